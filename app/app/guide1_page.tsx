@@ -1,0 +1,1 @@
+export { GuideOnePage as default } from '../src/page/guide/guide_pages';

@@ -1,0 +1,1 @@
+export { GuideTwoPage as default } from '../src/page/guide/guide_pages';

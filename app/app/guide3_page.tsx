@@ -1,0 +1,1 @@
+export { GuideThreePage as default } from '../src/page/guide/guide_pages';

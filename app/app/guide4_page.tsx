@@ -1,0 +1,1 @@
+export { GuideFourPage as default } from '../src/page/guide/guide_pages';

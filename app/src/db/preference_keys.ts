@@ -1,0 +1,20 @@
+// Every preference key of the app. They are stored data: never rename one.
+
+/** Cached user record as JSON text; "" means not yet registered. */
+export const USER_INFO = 'userInfo0';
+/** Persisted target-user flag; once true it stays true. */
+export const IS_TARGET_USER = 'isTargetUser';
+/** True until the first launch has completed its onboarding. */
+export const IS_FIRST = 'isFirst';
+/** The guide pages have been shown. */
+export const IS_GUIDE = 'is_guide';
+/** True until the new-user overlay has been shown once. */
+export const IS_NEW_USER_GUILD = 'isNewUserGuild';
+/** The user has rated the application. */
+export const IS_SCORE = 'is_score';
+/** How many times the rating prompt has been allowed (at most 3). */
+export const SHOW_SCORE_NUM = 'show_score_num';
+/** The local date on which the rating prompt was last allowed. */
+export const TODAY = 'today';
+/** Date ("yyyy-MM-dd") of the user's last share of the application. */
+export const IS_SHARE = 'isShare';

@@ -1,0 +1,92 @@
+// One process-wide copy of the preference entries. Reads are answered from memory; a write
+// changes memory at once and persists afterwards, so a read started after a write sees it.
+import { asyncStorageBackend, type KeyValueBackend } from '../platform/key-value';
+import { log } from '../utils/log';
+
+type Value = boolean | number | string;
+type Tag = 'b' | 'i' | 's';
+
+interface Entry {
+  tag: Tag;
+  value: Value;
+}
+
+function encode(e: Entry): string {
+  return e.tag + ':' + String(e.value);
+}
+
+function decode(raw: string): Entry | undefined {
+  const tag = raw[0] as Tag;
+  const text = raw.slice(2);
+  if (raw[1] !== ':') return undefined;
+  if (tag === 'b') return { tag, value: text === 'true' };
+  if (tag === 'i') return Number.isInteger(Number(text)) ? { tag, value: Number(text) } : undefined;
+  if (tag === 's') return { tag, value: text };
+  return undefined;
+}
+
+export class PreferenceStore {
+  private entries = new Map<string, Entry>();
+  private static loading: Promise<PreferenceStore> | undefined;
+  private static backend: KeyValueBackend = asyncStorageBackend;
+
+  private constructor(private backend: KeyValueBackend) {}
+
+  /** The shared store; the first call loads the entries, concurrent first calls share that load. */
+  static getInstance(): Promise<PreferenceStore> {
+    PreferenceStore.loading ??= (async () => {
+      const store = new PreferenceStore(PreferenceStore.backend);
+      try {
+        for (const [k, raw] of await store.backend.loadAll()) {
+          const e = decode(raw);
+          if (e) store.entries.set(k, e);
+        }
+      } catch (e) {
+        log('preference store load failed', e);
+      }
+      return store;
+    })();
+    return PreferenceStore.loading;
+  }
+
+  /** Test seam: a fresh process over the given backend. */
+  static resetForTesting(backend?: KeyValueBackend): void {
+    PreferenceStore.loading = undefined;
+    if (backend) PreferenceStore.backend = backend;
+  }
+
+  private read(key: string, tag: Tag): Value | undefined {
+    const e = this.entries.get(key);
+    return e && e.tag === tag ? e.value : undefined;
+  }
+
+  private write(key: string, entry: Entry): Promise<boolean> {
+    this.entries.set(key, entry);
+    return this.backend.setItem(key, encode(entry)).then(
+      () => true,
+      (e) => {
+        log('preference write failed', key, e);
+        return false;
+      },
+    );
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.read(key, 'b') as boolean | undefined;
+  }
+  getInt(key: string): number | undefined {
+    return this.read(key, 'i') as number | undefined;
+  }
+  getString(key: string): string | undefined {
+    return this.read(key, 's') as string | undefined;
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write(key, { tag: 'b', value });
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    return this.write(key, { tag: 'i', value });
+  }
+  setString(key: string, value: string): Promise<boolean> {
+    return this.write(key, { tag: 's', value });
+  }
+}

@@ -1,0 +1,29 @@
+import { useEffect } from 'react';
+import { Stack } from 'expo-router';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { main } from './main';
+import '../module/navigation';
+import { startupHooks } from './startup_hooks';
+import { AppColors, cssColor, createMaterialColor } from '../utils/colors';
+import { log } from '../utils/log';
+
+main();
+
+// The theme's primary swatch (black); screens take their colours from it.
+export const theme = createMaterialColor();
+
+/** The root screen: the navigation shell over every route. */
+export function AppRoot() {
+  useEffect(() => {
+    log('6------', new Date().toLocaleTimeString());
+    startupHooks.initHomeData?.().then(
+      () => log('initHomeData done'),
+      (e) => log('initHomeData failed', e),
+    );
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: cssColor(AppColors.bg) }, animation: 'slide_from_right' }} />
+    </SafeAreaProvider>
+  );
+}

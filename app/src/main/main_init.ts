@@ -1,0 +1,65 @@
+import { startupHooks } from './startup_hooks';
+import { lockPortraitImmersive } from '../platform/system-chrome';
+import { installCrashHandlers } from '../platform/crash-reporting';
+import { loadPackageInfo } from '../platform/package-info';
+import { StorageService } from '../db/storage';
+import { put } from '../notifier/registry';
+import { UmengTool } from '../utils/umeng_tool';
+import { log } from '../utils/log';
+
+const stamp = () => new Date().toLocaleTimeString();
+
+let awaiting: Promise<void> | undefined;
+
+async function runAwaitInit(): Promise<void> {
+  await UmengTool.init();
+  await UmengTool.setThinking();
+  UmengTool.setAdjust();
+  const storage = put(StorageService, new StorageService());
+  await storage.init();
+  log('init thinking analytics');
+  log('6------', stamp());
+}
+
+/** The start-up steps. */
+export const MainInit = {
+  /** Platform start-up; its synchronous part runs at once, the rest is not awaited by the entry. */
+  async init(): Promise<void> {
+    log('1------', stamp());
+    log('2------', stamp());
+    MainInit.setSystemChrome();
+    MainInit.ossClientInit();
+    MainInit.firbaseInit();
+    try {
+      const info = await loadPackageInfo();
+      startupHooks.httpInit?.(info.version);
+    } catch (e) {
+      log('package info failed', e);
+    }
+  },
+
+  /** Analytics and the preference store; awaited by the launch screen before anything else. */
+  awaitInit(): Promise<void> {
+    // One set-up per process, however often the launch screen is built.
+    awaiting ??= runAwaitInit();
+    return awaiting;
+  },
+
+  setSystemChrome(): void {
+    lockPortraitImmersive();
+  },
+
+  ossClientInit(): void {
+    try {
+      startupHooks.ossClientInit?.();
+    } catch (e) {
+      log('oss client init failed', e);
+    }
+    log('3------', stamp());
+  },
+
+  firbaseInit(): void {
+    installCrashHandlers();
+    log('4------', stamp());
+  },
+};

@@ -1,0 +1,13 @@
+// Start-up steps whose clients live in other subsystems register here, so the start-up order
+// stays in one place while the clients stay in their own folders.
+
+export interface StartupHooks {
+  /** Initialises the picture-upload client with the bucket endpoint, name and credentials. */
+  ossClientInit?: () => void;
+  /** Called with the version name once the package information is known (fixes "X-App-Version"). */
+  httpInit?: (versionName: string) => void;
+  /** Loads the conversation topics when the root is created. */
+  initHomeData?: () => Promise<unknown>;
+}
+
+export const startupHooks: StartupHooks = {};

@@ -1,0 +1,56 @@
+import { ChatModel, ChatState, ChatType, Todo } from './chat_model';
+import { ChatMsg } from '../chat/ChatMsg';
+
+const roundTrip = (m: ChatModel) => ChatModel.fromJson(JSON.parse(JSON.stringify(m.toJson())));
+
+describe('ChatModel', () => {
+  it('writes its members in the stored order', () => {
+    const m = new ChatModel('2024-05-09 10:00:00.000000', true, ChatState.Success, ChatType.Text, { content: 'hi' });
+    expect(Object.keys(m.toJson())).toEqual([
+      'audioPath', 'date', 'isAi', 'isReal', 'isShow', 'content', 'success', 'type', 'localImg', 'imageText', 'contentAnalisy', 'sexual',
+    ]);
+    expect(JSON.stringify(m.toJson())).toBe(
+      '{"audioPath":"","date":"2024-05-09 10:00:00.000000","isAi":true,"isReal":false,"isShow":true,"content":"hi","success":2,"type":0,"localImg":"","imageText":"","sexual":false}',
+    );
+  });
+
+  it('keeps every field through a round trip', () => {
+    const m = new ChatModel('d', false, ChatState.Failed, ChatType.ImageText, {
+      content: 'c', contentAnalisy: '[{"type":"0"}]', imageText: 'it', isReal: true, isShow: false, localImg: '/p.jpg', sexual: true,
+    });
+    m.audioPath = 'http://a/x.wav';
+    expect(roundTrip(m)).toEqual(m);
+  });
+
+  it('reads absent texts back as "" except the analysis', () => {
+    const back = roundTrip(new ChatModel('d', true, ChatState.Loading, ChatType.Text));
+    expect([back.content, back.audioPath, back.localImg, back.imageText]).toEqual(['', '', '', '']);
+    expect(back.contentAnalisy).toBeUndefined();
+  });
+
+  it('leaves missing flags and unknown codes absent', () => {
+    const m = ChatModel.fromJson({ date: 'd', isAi: true, success: 4, type: 8 });
+    expect(m.isShow).toBeUndefined();
+    expect(m.isReal).toBeUndefined();
+    expect(m.state).toBeUndefined();
+    expect(m.type).toBeUndefined();
+    expect(ChatModel.fromJson({ date: 'd', isAi: true, success: 3, type: 7 })).toMatchObject({ state: ChatState.Sended, type: ChatType.Separator_NewTopic });
+  });
+
+  it('writes a message without a type as 7 and keeps the codes', () => {
+    expect(new ChatModel('d', true, ChatState.Success, undefined).toJson().type).toBe(7);
+    expect([ChatType.Text, ChatType.Image, ChatType.Share, ChatType.Hint, ChatType.ImageText, ChatType.SysText]).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(ChatModel.indexState(ChatState.Sended)).toBe(3);
+  });
+});
+
+describe('Todo and ChatMsg', () => {
+  it('maps a new Todo without "_id" and a stored one with it', () => {
+    expect(Object.keys(new Todo('t', '[]', 701, '701-1').toMap())).toEqual(['title', 'value', 'back', 'personalid', 'sessionhash']);
+    expect(new Todo('t', '[]', 701, '701-1', 9).toMap()._id).toBe(9);
+  });
+
+  it('serialises a context message in member order', () => {
+    expect(JSON.stringify(new ChatMsg('hello', 'user', false, true).toJson())).toBe('{"content":"hello","role":"user","del":true,"sexual":false}');
+  });
+});

@@ -1,0 +1,194 @@
+// Conversation records and enumerations shared by the chat engine, the chat screen and storage.
+// The numeric codes of ChatType and ChatState are stored and must keep their values.
+import type { CategoryDataLike } from './category_like';
+
+export enum ChatType {
+  Text = 0,
+  Image = 1,
+  Share = 2,
+  Hint = 3,
+  ImageText = 4,
+  SysText = 5,
+  /** Code 6 has no member in use and is never written. */
+  Separator_NewTopic = 7,
+}
+
+export enum ChatState {
+  Loading = 0,
+  Failed = 1,
+  Success = 2,
+  Sended = 3,
+}
+
+/** What the chat engine reports to the screen: a model reply (or refusal), or a scripted reply. */
+export enum ChatStateType {
+  ChatSuccess = 'ChatSuccess',
+  ChatEnd = 'ChatEnd',
+}
+
+export enum ChatPageType {
+  Node = 'Node',
+  Analysis = 'Analysis',
+}
+
+/** Where the chat screen was opened from (eleven positions; three are used). */
+export enum ChatPageForm {
+  form0 = 0,
+  form1 = 1,
+  form2 = 2,
+  form3 = 3,
+  form4 = 4,
+  historyPage = 5,
+  characterListPage = 6,
+  characterDetail = 7,
+  form8 = 8,
+  form9 = 9,
+  form10 = 10,
+}
+
+/** Phases of the letter-by-letter reveal. */
+export enum CharacterState {
+  Start = 'Start',
+  Loading = 'Loading',
+  End = 'End',
+}
+
+const CHAT_TYPE_CODES = new Set<number>([0, 1, 2, 3, 4, 5, 7]);
+const CHAT_STATE_CODES = new Set<number>([0, 1, 2, 3]);
+
+export interface ChatModelJson {
+  audioPath: string;
+  date: string;
+  isAi: boolean;
+  isReal?: boolean;
+  isShow?: boolean;
+  content: string;
+  success?: number;
+  type: number;
+  localImg: string;
+  imageText: string;
+  contentAnalisy?: string;
+  sexual?: boolean;
+}
+
+export interface ChatModelOptions {
+  content?: string;
+  contentAnalisy?: string;
+  imageText?: string;
+  isReal?: boolean;
+  isShow?: boolean;
+  localImg?: string;
+  sexual?: boolean;
+}
+
+/** One message of a conversation as shown on screen and stored. */
+export class ChatModel {
+  date: string;
+  isAi: boolean;
+  content?: string;
+  contentAnalisy?: string;
+  audioPath?: string;
+  state?: ChatState;
+  type?: ChatType;
+  localImg?: string;
+  imageText?: string;
+  isShow?: boolean;
+  sexual?: boolean;
+  isReal?: boolean;
+
+  constructor(date: string, isAi: boolean, state: ChatState | undefined, type: ChatType | undefined, opts: ChatModelOptions = {}) {
+    this.date = date;
+    this.isAi = isAi;
+    this.state = state;
+    this.type = type;
+    this.content = opts.content;
+    this.contentAnalisy = opts.contentAnalisy;
+    this.imageText = opts.imageText;
+    this.localImg = opts.localImg;
+    this.isShow = opts.isShow ?? true;
+    this.sexual = opts.sexual ?? false;
+    this.isReal = opts.isReal ?? false;
+  }
+
+  static indexState(state: ChatState): number {
+    return state;
+  }
+
+  toJson(): ChatModelJson {
+    return {
+      audioPath: this.audioPath ?? '',
+      date: this.date,
+      isAi: this.isAi,
+      isReal: this.isReal,
+      isShow: this.isShow,
+      content: this.content ?? '',
+      success: this.state,
+      type: this.type ?? ChatType.Separator_NewTopic,
+      localImg: this.localImg ?? '',
+      imageText: this.imageText ?? '',
+      contentAnalisy: this.contentAnalisy,
+      sexual: this.sexual,
+    };
+  }
+
+  /** Reads a stored message; missing members stay absent (construction defaults do not apply). */
+  static fromJson(json: Record<string, unknown>): ChatModel {
+    const text = (k: string) => (typeof json[k] === 'string' ? (json[k] as string) : undefined);
+    const flag = (k: string) => (typeof json[k] === 'boolean' ? (json[k] as boolean) : undefined);
+    const code = (k: string, codes: Set<number>) =>
+      typeof json[k] === 'number' && codes.has(json[k] as number) ? (json[k] as number) : undefined;
+    const m = new ChatModel(text('date') ?? '', flag('isAi') ?? false, code('success', CHAT_STATE_CODES), code('type', CHAT_TYPE_CODES));
+    m.content = text('content');
+    m.contentAnalisy = text('contentAnalisy');
+    m.audioPath = text('audioPath');
+    m.localImg = text('localImg');
+    m.imageText = text('imageText');
+    m.isShow = flag('isShow');
+    m.sexual = flag('sexual');
+    m.isReal = flag('isReal');
+    return m;
+  }
+}
+
+/** One saved conversation: a row of the saved-conversations table. */
+export class Todo {
+  constructor(
+    public title: string,
+    /** JSON array of ChatModel objects in their JSON form. */
+    public value: string,
+    public personalId: number,
+    public sessionhash: unknown,
+    public id?: number,
+    public back: string = 'back',
+  ) {}
+
+  toMap(): Record<string, unknown> {
+    const map: Record<string, unknown> = {
+      title: this.title,
+      value: this.value,
+      back: this.back,
+      personalid: this.personalId,
+      sessionhash: this.sessionhash,
+    };
+    if (this.id !== undefined && this.id !== null) map._id = this.id;
+    return map;
+  }
+
+  static fromMap(map: Record<string, unknown>): Todo {
+    const id = typeof map._id === 'number' ? map._id : undefined;
+    return new Todo(
+      typeof map.title === 'string' ? map.title : '',
+      typeof map.value === 'string' ? map.value : '',
+      typeof map.personalid === 'number' ? map.personalid : 0,
+      map.sessionhash ?? '',
+      id,
+      typeof map.back === 'string' ? map.back : 'back',
+    );
+  }
+}
+
+/** The chat screen's first route argument. */
+export interface ChatPageData<C = CategoryDataLike> {
+  character: C;
+  savedChat?: Todo;
+}

@@ -1,0 +1,30 @@
+import { fullRouteTable, joinPath } from './routes';
+import { isPermissionGranted } from '../utils/native_bridge';
+
+test('the route table has every module path', () => {
+  const table = Object.fromEntries(fullRouteTable().map((r) => [r.path + ' ' + r.module, r.screen]));
+  expect(table).toMatchObject({
+    '/ FirstModule': 'FirstPage',
+    '/guide4_page FirstModule': 'GuideFourPage',
+    '/home_page HomeModule': 'MainPage',
+    '/home_page/chat_page HomeModule': 'ChatPage',
+    '/home_page/web_page HomeModule': 'WebPage',
+    '/message_page ChatMessageModule': 'MainPage',
+    '/message_page/message_page ChatMessageModule': 'ChatMessagesPage',
+    '/message_page/chat_page ChatMessageModule': 'ChatPage',
+    '/cards_page/chat_page CardsModule': 'ChatPage',
+  });
+  expect(fullRouteTable()).toHaveLength(18);
+  expect(joinPath('/home_page', '/')).toBe('/home_page');
+  expect(joinPath('/', '/')).toBe('/');
+});
+
+test.each([
+  ['{"eventName":"onPermission","permission":"true"}', true],
+  ['{"eventName":"onPermission","permission":true}', false],
+  ['{"eventName":"onPermission","permission":"false"}', false],
+  ['{"eventName":"other","permission":"true"}', false],
+  ['not json', false],
+])('host event %s grants picture access: %s', (message, granted) => {
+  expect(isPermissionGranted(message)).toBe(granted);
+});

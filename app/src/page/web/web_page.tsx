@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../placeholder_page';
+
+export function WebPage() {
+  return <PlaceholderPage title="Web page" />;
+}

@@ -1,0 +1,64 @@
+// Crash reporting: framework errors and unhandled promise rejections are recorded as handled
+// errors so that the process continues. The sending service is attached by the analytics layer.
+import { log } from '../utils/log';
+
+export interface CrashReport {
+  error: unknown;
+  stack?: string;
+  fatal: boolean;
+  reason: 'framework' | 'async' | 'caught';
+}
+
+type Sender = (report: CrashReport) => void | Promise<void>;
+let sender: Sender | undefined;
+const recent: CrashReport[] = [];
+
+export function setCrashSender(next: Sender | undefined): void {
+  sender = next;
+}
+
+export function recentCrashReports(): readonly CrashReport[] {
+  return recent;
+}
+
+/** Records an error; a failure of the reporter itself is swallowed. */
+export function recordError(error: unknown, reason: CrashReport['reason'] = 'caught'): void {
+  try {
+    const report: CrashReport = { error, stack: error instanceof Error ? error.stack : undefined, fatal: false, reason };
+    recent.push(report);
+    if (recent.length > 50) recent.shift();
+    log('crash report', reason, error);
+    const p = sender?.(report);
+    if (p && typeof (p as Promise<void>).catch === 'function') (p as Promise<void>).catch(() => undefined);
+  } catch {
+    // The reporter must never break its caller.
+  }
+}
+
+interface GlobalErrorUtils {
+  getGlobalHandler?: () => (e: unknown, fatal?: boolean) => void;
+  setGlobalHandler?: (h: (e: unknown, fatal?: boolean) => void) => void;
+}
+
+let installed = false;
+
+/** Installs the framework and unhandled-rejection handlers once. */
+export function installCrashHandlers(): void {
+  if (installed) return;
+  installed = true;
+  const g = globalThis as unknown as {
+    ErrorUtils?: GlobalErrorUtils;
+    addEventListener?: (t: string, h: (e: { reason?: unknown; error?: unknown; preventDefault?: () => void }) => void) => void;
+  };
+  const errorUtils = g.ErrorUtils;
+  if (errorUtils?.setGlobalHandler) {
+    errorUtils.setGlobalHandler((e) => recordError(e, 'framework'));
+  }
+  if (typeof g.addEventListener === 'function') {
+    g.addEventListener('unhandledrejection', (ev) => {
+      recordError(ev.reason, 'async');
+      ev.preventDefault?.();
+    });
+    g.addEventListener('error', (ev) => recordError(ev.error, 'framework'));
+  }
+}

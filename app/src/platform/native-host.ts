@@ -1,0 +1,53 @@
+// The app's native host: a method channel (calls answered by the device) and an event channel
+// (JSON text messages from the device). Phones answer through Expo modules.
+import * as Cellular from 'expo-cellular';
+import * as ImagePicker from 'expo-image-picker';
+import { Linking, Platform } from 'react-native';
+
+type EventListener = (message: string) => void;
+const listeners = new Set<EventListener>();
+
+export function emitHostEvent(message: string): void {
+  for (const l of [...listeners]) l(message);
+}
+
+export function onHostEvent(listener: EventListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+async function pickPictures(): Promise<{ path: string; size: number; thumbPath: string | null }[] | null> {
+  const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, selectionLimit: 1, quality: 1 });
+  if (result.canceled || !result.assets?.length) return null;
+  return result.assets.map((a) => ({ path: a.uri, size: a.fileSize ?? 0, thumbPath: null }));
+}
+
+async function openStore(args: { android_id: string; ios_id: string; write_review: boolean }): Promise<void> {
+  const url =
+    Platform.OS === 'ios'
+      ? `itms-apps://itunes.apple.com/app/id${args.ios_id}${args.write_review ? '?action=write-review' : ''}`
+      : `market://details?id=${args.android_id}`;
+  await Linking.openURL(url);
+}
+
+/** Asks for picture access; when granted, the host reports it on the event channel. */
+export async function requestPicturePermission(): Promise<boolean> {
+  const res = await ImagePicker.requestMediaLibraryPermissionsAsync();
+  if (res.granted) emitHostEvent(JSON.stringify({ eventName: 'onPermission', permission: 'true' }));
+  return res.granted;
+}
+
+export async function invokeHost(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  switch (method) {
+    case 'phone':
+    case 'sim':
+      return (await Cellular.getIsoCountryCodeAsync()) ?? null;
+    case 'launch':
+      await openStore(args as { android_id: string; ios_id: string; write_review: boolean });
+      return null;
+    case 'pick2':
+      return pickPictures();
+    default:
+      throw new Error(`Unknown native method ${method}`);
+  }
+}

@@ -1,0 +1,36 @@
+// In the browser there is no native host: country codes and store pages are absent.
+// Picture picking works through the browser's file chooser.
+import * as ImagePicker from 'expo-image-picker';
+
+type EventListener = (message: string) => void;
+const listeners = new Set<EventListener>();
+
+export function emitHostEvent(message: string): void {
+  for (const l of [...listeners]) l(message);
+}
+
+export function onHostEvent(listener: EventListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export async function requestPicturePermission(): Promise<boolean> {
+  emitHostEvent(JSON.stringify({ eventName: 'onPermission', permission: 'true' }));
+  return true;
+}
+
+export async function invokeHost(method: string): Promise<unknown> {
+  switch (method) {
+    case 'phone':
+    case 'sim':
+    case 'launch':
+      return null;
+    case 'pick2': {
+      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 1 });
+      if (result.canceled || !result.assets?.length) return null;
+      return result.assets.map((a) => ({ path: a.uri, size: a.fileSize ?? 0, thumbPath: null }));
+    }
+    default:
+      throw new Error(`Unknown native method ${method}`);
+  }
+}

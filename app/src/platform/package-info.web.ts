@@ -1,0 +1,14 @@
+import Constants from 'expo-constants';
+import type { PackageInfo } from './package-info';
+
+export type { PackageInfo } from './package-info';
+
+/** In the browser the build's own configuration stands in for the installed package. */
+export async function loadPackageInfo(): Promise<PackageInfo> {
+  const cfg = Constants.expoConfig;
+  return {
+    packageName: cfg?.android?.package ?? cfg?.slug ?? '',
+    version: cfg?.version ?? '0.0.0',
+    buildNumber: String(cfg?.android?.versionCode ?? '000'),
+  };
+}

@@ -1,0 +1,3 @@
+// The browser controls its own orientation and bars.
+export function lockPortraitImmersive(): void {}
+export function setOverlayStyle(): void {}

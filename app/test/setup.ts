@@ -1,0 +1,12 @@
+// Jest set-up: an in-memory AsyncStorage and the development deployment settings from dev.env.
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+
+jest.mock('../src/platform/deployment', () => ({
+  readDeploymentSettings: () => require('../../scripts/dev-env.cjs').readSettings(process.env),
+}));
+
+// Keep test output readable: debug lines go nowhere unless a test collects them.
+// eslint-disable-next-line import/first
+import { setLogSink } from '../src/utils/log';
+setLogSink(() => undefined);

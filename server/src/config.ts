@@ -1,0 +1,81 @@
+// Server settings: dev.env at the repository root with the environment laid over it.
+// The only file that reads process.env.
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const require = createRequire(import.meta.url);
+const { readSettings } = require('../../scripts/dev-env.cjs') as {
+  readSettings(env?: Record<string, string | undefined>): Record<string, string>;
+};
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const hex32 = z.string().regex(/^[0-9a-fA-F]{32}$/, 'must be 32 hexadecimal digits');
+const optional = z
+  .string()
+  .optional()
+  .transform((v) => (v ? v : undefined));
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8787),
+  HOST: z.string().default('127.0.0.1'),
+  DATA_DIR: z.string().default('server/data'),
+  PUBLIC_URL: optional,
+  ADMIN_TOKEN: optional,
+  NODE_ENV: optional,
+  CHECK_KEY: z.string().regex(/^[\x20-\x7e]{17}$/, 'must be 17 ASCII characters'),
+  CHECK_WINDOW_SECONDS: z.coerce.number().int().positive().default(300),
+  AES_KEY: hex32,
+  AES_IV: hex32,
+  OSS_ENDPOINT: z.string().min(1),
+  OSS_BUCKET: z.string().min(1),
+  OSS_ACCESS_KEY_ID: z.string().min(1),
+  OSS_ACCESS_KEY_SECRET: z.string().min(1),
+  MAX_BODY_BYTES: z.coerce.number().int().positive().default(1_000_000),
+  MAX_UPLOAD_BYTES: z.coerce.number().int().positive().default(10_000_000),
+  CORS_ORIGINS: optional,
+  LLM_BASE_URL: optional,
+  LLM_API_KEY: optional,
+  LLM_MODEL: optional,
+  LLM_TIMEOUT_MS: z.coerce.number().int().positive().default(60_000),
+});
+
+export type ServerConfig = ReturnType<typeof loadConfig>;
+
+export function loadConfig(env: Record<string, string | undefined> = process.env) {
+  const merged = { ...readSettings(env), ...pick(env, ['NODE_ENV', 'CHECK_WINDOW_SECONDS', 'MAX_BODY_BYTES', 'MAX_UPLOAD_BYTES', 'CORS_ORIGINS', 'LLM_TIMEOUT_MS']) };
+  const parsed = schema.safeParse(merged);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new Error(`Server configuration: ${problems}`);
+  }
+  const c = parsed.data;
+  const dataDir = path.resolve(REPO_ROOT, c.DATA_DIR);
+  const publicUrl = (c.PUBLIC_URL ?? `http://${c.HOST}:${c.PORT}`).replace(/\/+$/, '');
+  return {
+    port: c.PORT,
+    host: c.HOST,
+    dataDir,
+    publicUrl,
+    adminToken: c.ADMIN_TOKEN,
+    development: c.NODE_ENV !== 'production',
+    checkKey: c.CHECK_KEY,
+    checkWindowSeconds: c.CHECK_WINDOW_SECONDS,
+    aesKeyHex: c.AES_KEY,
+    aesIvHex: c.AES_IV,
+    oss: { endpoint: c.OSS_ENDPOINT, bucket: c.OSS_BUCKET, accessKeyId: c.OSS_ACCESS_KEY_ID, accessKeySecret: c.OSS_ACCESS_KEY_SECRET },
+    maxBodyBytes: c.MAX_BODY_BYTES,
+    maxUploadBytes: c.MAX_UPLOAD_BYTES,
+    corsOrigins: c.CORS_ORIGINS ? c.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : [],
+    llm: c.LLM_BASE_URL ? { baseUrl: c.LLM_BASE_URL, apiKey: c.LLM_API_KEY ?? 'none', model: c.LLM_MODEL, timeoutMs: c.LLM_TIMEOUT_MS } : undefined,
+    webDir: path.join(REPO_ROOT, 'app', 'dist'),
+  };
+}
+
+function pick(env: Record<string, string | undefined>, keys: string[]) {
+  const out: Record<string, string> = {};
+  for (const k of keys) if (env[k] !== undefined) out[k] = env[k]!;
+  return out;
+}

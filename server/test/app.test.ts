@@ -1,0 +1,52 @@
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'server-test-'));
+const webDir = path.join(tmp, 'dist');
+mkdirSync(path.join(webDir, '_expo'), { recursive: true });
+writeFileSync(path.join(webDir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+writeFileSync(path.join(webDir, '_expo', 'entry.js'), 'console.log(1)');
+writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
+
+const config = { ...loadConfig({ DATA_DIR: path.join(tmp, 'data') }), webDir };
+const app = createApp({ config });
+
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+describe('web hosting', () => {
+  it('serves files of the build with their types', async () => {
+    const r = await app.request('/_expo/entry.js');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toContain('text/javascript');
+  });
+
+  it.each(['/', '/home_page/chat_page', '/message_page'])('answers %s with index.html carrying the server addresses', async (p) => {
+    const r = await app.request(p);
+    expect(r.status).toBe(200);
+    const html = await r.text();
+    expect(html).toContain('__APP_SETTINGS__');
+    expect(html).toContain(`"BACKEND_URL":"${config.publicUrl}"`);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/missing.js'])('does not serve %s', async (p) => {
+    const r = await app.request(p);
+    expect(r.status).toBe(404);
+    expect(await r.text()).not.toContain('secret');
+  });
+});
+
+describe('configuration', () => {
+  it('reports which replies are running', async () => {
+    const r = await app.request('/healthz');
+    expect(await r.json()).toEqual({ ok: true, replies: 'offline' });
+  });
+
+  it('names the setting that is wrong', () => {
+    expect(() => loadConfig({ CHECK_KEY: 'short' })).toThrow(/CHECK_KEY/);
+    expect(() => loadConfig({ AES_KEY: 'zz' })).toThrow(/AES_KEY/);
+  });
+});
