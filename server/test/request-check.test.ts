@@ -1,0 +1,131 @@
+import { createHmac } from 'node:crypto';
+import { Hono } from 'hono';
+import { describe, expect, it } from 'vitest';
+import { RecentChecks, requestCheck, xCheckFor } from '../src/security/request-check.js';
+
+const KEY = 'dev-check-key-017';
+const NOW = 1_700_000_000_000;
+
+function appWith(options: Partial<Parameters<typeof requestCheck>[0]> = {}) {
+  const app = new Hono();
+  app.use('*', requestCheck({ key: KEY, windowSeconds: 300, now: () => NOW, ...options }));
+  app.post('/p', async (c) => c.json({ code: 0, data: await c.req.json() }));
+  app.get('/g', (c) => c.json({ code: 0, data: c.req.query('id') ?? null }));
+  return app;
+}
+
+const post = (app: Hono, body: string, check: string | undefined) =>
+  app.request('/p', { method: 'POST', body, headers: { 'content-type': 'application/json; charset=utf-8', ...(check ? { 'X-CHECK': check } : {}) } });
+
+describe('request check', () => {
+  it('matches the check written out by hand', () => {
+    const hex = createHmac('sha256', KEY).update(`POST||${NOW}|13`).digest('hex');
+    expect(xCheckFor(KEY, 'POST', NOW, 13)).toBe(`s=${hex}&t=${NOW}&v=2`);
+    expect(xCheckFor(KEY, 'GET', NOW, 99)).toBe(`s=${createHmac('sha256', KEY).update(`GET||${NOW}|0`).digest('hex')}&t=${NOW}&v=2`);
+  });
+
+  it('accepts a POST signed with the UTF-8 byte length of its body and passes the body on', async () => {
+    const body = '{"userId":""}';
+    const r = await post(appWith(), body, xCheckFor(KEY, 'POST', NOW, 13));
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ code: 0, data: { userId: '' } });
+  });
+
+  it('counts bytes, not characters, of a non-ASCII body', async () => {
+    const body = JSON.stringify({ text: 'Grüße 你好 😀', userId: 'u' });
+    const bytes = Buffer.byteLength(body, 'utf8');
+    expect(bytes).toBeGreaterThan(body.length);
+    expect((await post(appWith(), body, xCheckFor(KEY, 'POST', NOW, bytes))).status).toBe(200);
+    expect((await post(appWith(), body, xCheckFor(KEY, 'POST', NOW, body.length))).status).toBe(401);
+  });
+
+  it('accepts a GET whatever its query, with the GET form', async () => {
+    const app = appWith();
+    const r = await app.request('/g?id=abc&x=1', { headers: { 'X-CHECK': xCheckFor(KEY, 'GET', NOW, 0) } });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ code: 0, data: 'abc' });
+  });
+
+  const body = '{"a":1,"userId":"u"}';
+  const cases: [string, string | undefined][] = [
+    ['missing', undefined],
+    ['empty', ''],
+    ['malformed', 'nonsense'],
+    ['wrong version', xCheckFor(KEY, 'POST', NOW, body.length).replace('v=2', 'v=1')],
+    ['upper-case digits', xCheckFor(KEY, 'POST', NOW, body.length).toUpperCase()],
+    ['wrong key', xCheckFor('another-key-00017', 'POST', NOW, body.length)],
+    ['wrong length', xCheckFor(KEY, 'POST', NOW, body.length + 1)],
+    ['GET form on a POST', xCheckFor(KEY, 'GET', NOW, 0)],
+    ['stated time changed', xCheckFor(KEY, 'POST', NOW, body.length).replace(`t=${NOW}`, `t=${NOW + 1}`)],
+    ['stale', xCheckFor(KEY, 'POST', NOW - 300_001, body.length)],
+    ['from the future', xCheckFor(KEY, 'POST', NOW + 300_001, body.length)],
+  ];
+  it.each(cases)('refuses a %s check with 401 and a JSON error that tells nothing', async (_name, check) => {
+    const r = await post(appWith(), body, check);
+    expect(r.status).toBe(401);
+    expect(r.headers.get('content-type')).toContain('application/json');
+    const text = await r.text();
+    expect(JSON.parse(text)).toEqual({ code: 401, error: 'Unauthorized' });
+    expect(text).not.toMatch(/[0-9a-f]{64}/);
+  });
+
+  it('accepts the edges of the window', async () => {
+    const app = appWith();
+    expect((await post(app, body, xCheckFor(KEY, 'POST', NOW - 300_000, body.length))).status).toBe(200);
+    expect((await post(app, body, xCheckFor(KEY, 'POST', NOW + 300_000, body.length))).status).toBe(200);
+  });
+
+  it('takes the window from its setting', async () => {
+    const app = appWith({ windowSeconds: 30 });
+    expect((await post(app, body, xCheckFor(KEY, 'POST', NOW - 31_000, body.length))).status).toBe(401);
+    expect((await post(app, body, xCheckFor(KEY, 'POST', NOW - 29_000, body.length))).status).toBe(200);
+  });
+
+  it('refuses a check value used a second time, also with another body of the same length', async () => {
+    const app = appWith();
+    const check = xCheckFor(KEY, 'POST', NOW, body.length);
+    expect((await post(app, body, check)).status).toBe(200);
+    expect((await post(app, body, check)).status).toBe(401);
+    expect((await post(app, body.replace('"u"', '"v"'), check)).status).toBe(401);
+    // A fresh check from the app (a new send time) goes through.
+    expect((await post(app, body, xCheckFor(KEY, 'POST', NOW - 1, body.length))).status).toBe(200);
+  });
+
+  it('does not remember refused checks', async () => {
+    const app = appWith();
+    const check = xCheckFor(KEY, 'POST', NOW, body.length);
+    expect((await post(app, body + ' ', check)).status).toBe(401);
+    expect((await post(app, body, check)).status).toBe(200);
+  });
+
+  it('checks once when applied twice to one request', async () => {
+    const recent = new RecentChecks();
+    const app = new Hono();
+    const check = requestCheck({ key: KEY, windowSeconds: 300, now: () => NOW, recent });
+    app.use('*', check);
+    app.use('/p', check);
+    app.post('/p', (c) => c.json({ code: 0 }));
+    expect((await post(app, body, xCheckFor(KEY, 'POST', NOW, body.length))).status).toBe(200);
+  });
+
+  it('can leave replays alone', async () => {
+    const app = appWith({ recent: false });
+    const check = xCheckFor(KEY, 'POST', NOW, body.length);
+    expect((await post(app, body, check)).status).toBe(200);
+    expect((await post(app, body, check)).status).toBe(200);
+  });
+});
+
+describe('RecentChecks', () => {
+  it('forgets values once they are out of the window and stays bounded', () => {
+    const recent = new RecentChecks(3);
+    expect(recent.remember('a', 1000, 0)).toBe(true);
+    expect(recent.remember('a', 1000, 500)).toBe(false);
+    expect(recent.remember('b', 5000, 0)).toBe(true);
+    expect(recent.remember('c', 5000, 0)).toBe(true);
+    expect(recent.remember('d', 5000, 2000)).toBe(true); // 'a' expired and was swept
+    expect(recent.size).toBeLessThanOrEqual(3);
+    expect(recent.remember('e', 5000, 2000)).toBe(true); // full of live entries: the oldest goes
+    expect(recent.size).toBe(3);
+  });
+});
