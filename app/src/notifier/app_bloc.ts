@@ -1,11 +1,19 @@
 import { Notifier } from './notifier';
 import { loadPackageInfo, type PackageInfo } from '../platform/package-info';
-import { isIOS } from '../platform/os';
+import { isAndroidLike, isIOS } from '../platform/os';
 import { clock } from '../platform/clock';
 import { SPT } from '../utils/shared_data_tool';
 import { IS_TARGET_USER, SHOW_SCORE_NUM, TODAY } from '../db/preference_keys';
 import type { UserModel } from '../model/user_model';
 import { log } from '../utils/log';
+import { LocalTool } from '../utils/local_tool';
+import { UmengTool } from '../utils/umeng_tool';
+
+/** The members of the remote chat configuration that the target-user rule reads. */
+export interface TargetUserRules {
+  verCount?: number | null;
+  mode?: number | null;
+}
 
 /** Application-wide state: package information, user record and the target-user flag. */
 export class AppBloc extends Notifier {
@@ -59,6 +67,33 @@ export class AppBloc extends Notifier {
     this.targetUser = value;
     this.notifyListeners();
     SPT.savePreference(IS_TARGET_USER, value).catch((e) => log('isTargetUser save failed', e));
+  }
+
+  /**
+   * Classifies the installation once the remote configuration is loaded. Sticky: once true it is
+   * saved and never computed again; a false result is not written, so the next launch asks again.
+   */
+  async updateTargetUser(config: TargetUserRules | undefined): Promise<boolean> {
+    // A stored true must be seen before anything is computed again.
+    await this.ready;
+    if (this.targetUser) return true;
+    if (isAndroidLike() && (await LocalTool.isTest())) {
+      await this.setTargetUser(true);
+      return true;
+    }
+    if (!config) return false;
+    if (config.verCount !== undefined && config.verCount !== null) {
+      if (parseInt(this.getVersionCode(), 10) >= config.verCount) return false;
+    }
+    const mode = config.mode ?? 1;
+    if (await LocalTool.isTargetCountry(mode)) {
+      this.targetUser = true;
+      UmengTool.logEvent({}, 'TargetCountryTrue');
+      await this.setTargetUser(true);
+      return true;
+    }
+    UmengTool.logEvent({}, 'TargetCountryFalse');
+    return false;
   }
 
   /** The numeric version text: Android's build number; iOS's version name without dots. */
