@@ -1,5 +1,6 @@
 // Start-up steps whose clients live in other subsystems register here, so the start-up order
 // stays in one place while the clients stay in their own folders.
+import { TopicNotifier } from '../notifier/Topic_notifier';
 
 export interface StartupHooks {
   /** Initialises the picture-upload client with the bucket endpoint, name and credentials. */
@@ -10,4 +11,10 @@ export interface StartupHooks {
   initHomeData?: () => Promise<unknown>;
 }
 
-export const startupHooks: StartupHooks = {};
+export const startupHooks: StartupHooks = {
+  // A topic load failure is only logged by the root.
+  initHomeData: () =>
+    new Promise((resolve, reject) => {
+      void TopicNotifier.instance.getTopics(resolve, (code) => reject(new Error(`topic load failed (${code})`)));
+    }),
+};

@@ -1,6 +1,6 @@
 // Conversation records and enumerations shared by the chat engine, the chat screen and storage.
 // The numeric codes of ChatType and ChatState are stored and must keep their values.
-import type { CategoryDataLike } from './category_like';
+import type { CategoryData } from './main_model';
 
 export enum ChatType {
   Text = 0,
@@ -188,7 +188,7 @@ export class Todo {
 }
 
 /** The chat screen's first route argument. */
-export interface ChatPageData<C = CategoryDataLike> {
-  character: C;
+export interface ChatPageData {
+  character: CategoryData;
   savedChat?: Todo;
 }

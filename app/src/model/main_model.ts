@@ -1,0 +1,289 @@
+// The catalogue records: one character (CategoryData) and one category with its characters (MainData).
+import { ChatMsg, type ChatMsgJson } from '../chat/ChatMsg';
+import { appConfig } from '../config';
+import { log } from '../utils/log';
+import { asArray, asObject, optInt, optText, parseDecimal, type JsonObject } from './json_read';
+
+/** The folder of character pictures and videos under the content host (its name has spaces). */
+export const AVATAR_FOLDER = '/brisklet%20-%20avatar/';
+
+/** Full address of a file in the picture folder. */
+export function pictureAddress(fileName: string): string {
+  return appConfig().contentUrl + AVATAR_FOLDER + fileName;
+}
+
+/** Bool members are texts: only the exact text "false" is false; anything else (missing, JSON false) is true. */
+const textBool = (json: JsonObject, key: string) => json[key] !== 'false';
+
+/** A text member kept only when it is not empty. */
+const nonEmptyText = (json: JsonObject, key: string) => {
+  const v = optText(json, key);
+  return v !== undefined && v.length > 0 ? v : undefined;
+};
+
+function requiredDecimal(json: JsonObject, key: string): number {
+  const v = json[key];
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is ${v === undefined ? 'missing' : 'not a text'}`);
+  return parseDecimal(v, `"${key}"`);
+}
+
+/** The analytics form of a character, attached to events as "chat_character". */
+export interface CategoryDataAnalyticsJson {
+  category: string;
+  categoryId: number;
+  personalId: number;
+  name: string;
+  avatar: string;
+  bigAvatar: string | null;
+  characterBackImage: string;
+  limit_avatar: string;
+  limit_big_avatar: string;
+  limit_character_backimage: string;
+  identity: string;
+  isFirst: boolean;
+  question: string;
+  isAdvance: boolean;
+  prompt: string;
+  motto: string;
+  yo: string;
+  favorite: string;
+  interest: string;
+  aboutMe: string;
+  CharacterType: string;
+  isLimit: boolean;
+  chatModel: string;
+  analysis_type: string;
+  nsfwChatNum: string;
+  nsfwChatImages: string;
+  createrId: string;
+}
+
+export interface CategoryDataJson extends CategoryDataAnalyticsJson {
+  advances: ChatMsgJson[];
+  fixedConversation: ChatMsgJson[];
+  chatTopic: string[];
+  backMp4: string;
+  isHaveNsfwImage: boolean;
+  speaker: string;
+  pitch: string;
+}
+
+/** One character of the catalogue. Picture members hold file names; the getters give addresses. */
+export class CategoryData {
+  category?: string;
+  categoryId = 0;
+  personalId = 0;
+  name?: string;
+  /** File stem of the small portrait. */
+  _avatar?: string;
+  /** File stem of the large portrait. */
+  _bigAvatar?: string;
+  /** File name of the chat background. */
+  _characterBackImage?: string;
+  _limit_avatar?: string;
+  _limit_big_avatar?: string;
+  _limit_character_backimage?: string;
+  analysis_type?: string;
+  _identity?: string;
+  isFirst?: boolean;
+  /** Introduction lines separated by "#". */
+  question?: string;
+  isAdvance?: boolean;
+  /** Seed exchange: character line, user line, ... */
+  readonly advances: ChatMsg[] = [];
+  prompt?: string;
+  /** Fixed exchange after the persona prompt: user line, character line, ... */
+  readonly fixedConversation: ChatMsg[] = [];
+  motto?: string;
+  yo?: string;
+  favorite?: string;
+  interest?: string;
+  aboutMe?: string;
+  chatTopic?: string[];
+  /** "0" ordinary, "1" and "2" special; absent reads as "0". */
+  characterType?: string;
+  isLimit?: boolean;
+  chatmodel?: string;
+  isHaveNsfwImage?: boolean;
+  nsfwChatNum?: string;
+  nsfwChatImages?: string;
+  /** File name of the background video. */
+  _backMp4?: string;
+  createrId?: string;
+  _speaker?: string;
+  pitch?: string;
+
+  /** Reads one character object; a missing or non-decimal "categoryId"/"personalId" or a member of the wrong type throws. */
+  static fromJson(value: unknown): CategoryData {
+    const json = asObject(value, 'character');
+    const c = new CategoryData();
+    c.category = optText(json, 'category');
+    c.categoryId = requiredDecimal(json, 'categoryId');
+    c.personalId = requiredDecimal(json, 'personalId');
+    c.name = optText(json, 'name');
+    c._avatar = optText(json, 'avatar');
+    c._bigAvatar = optText(json, 'bigAvatar');
+    c._characterBackImage = optText(json, 'characterBackImage') ?? '';
+    c._limit_avatar = optText(json, 'limit_avatar');
+    c._limit_big_avatar = optText(json, 'limit_big_avatar');
+    c._limit_character_backimage = optText(json, 'limit_character_backimage') ?? '';
+    c.analysis_type = optText(json, 'analysis_type') ?? '0';
+    c._identity = optText(json, 'identity');
+    c.isFirst = textBool(json, 'isFirst');
+    c.question = nonEmptyText(json, 'question');
+    c.isAdvance = textBool(json, 'isAdvance');
+    const advances = optText(json, 'advances');
+    c.prompt = optText(json, 'prompt');
+    const fixed = optText(json, 'fixedConversation');
+    c.motto = optText(json, 'motto');
+    c.yo = optText(json, 'yo');
+    c.favorite = optText(json, 'favorite');
+    c.interest = nonEmptyText(json, 'interest');
+    c.aboutMe = optText(json, 'aboutMe');
+    c.chatTopic = nonEmptyText(json, 'chatTopic')?.split('#');
+    c.characterType = optText(json, 'CharacterType');
+    c.isLimit = textBool(json, 'isLimit');
+    c.chatmodel = optText(json, 'chatmodel');
+    c.isHaveNsfwImage = textBool(json, 'isHaveNsfwImage');
+    c.nsfwChatNum = optText(json, 'nsfwChatNum') ?? '';
+    c.nsfwChatImages = optText(json, 'nsfwChatImages') ?? '';
+    c._backMp4 = optText(json, 'backMp4') ?? '';
+    c.createrId = optText(json, 'createrId') ?? '';
+    c._speaker = optText(json, 'speaker') ?? '';
+    c.pitch = optText(json, 'pitch') ?? '';
+
+    if (advances) {
+      for (const entry of advances.split('#')) {
+        const parts = entry.split('&');
+        c.advances.push(new ChatMsg(parts[0], 'assistant', false, false));
+        if (parts.length < 2) {
+          log(`11111111111111111${advances}${json.categoryId}${json.name ?? ''}${json.personalId}`);
+          continue;
+        }
+        c.advances.push(new ChatMsg(parts[1], 'user', false, false));
+      }
+    }
+    if (fixed) {
+      for (const entry of fixed.split('#')) {
+        const parts = entry.split('&');
+        c.fixedConversation.push(new ChatMsg(parts[0], 'user', false, false));
+        if (parts.length > 1) c.fixedConversation.push(new ChatMsg(parts[1], 'assistant', false, false));
+      }
+    }
+    return c;
+  }
+
+  get avatar(): string {
+    return pictureAddress(`${this._avatar ?? ''}.jpg`);
+  }
+
+  get bigAvatar(): string {
+    return pictureAddress(`${this._bigAvatar ?? ''}.jpg`);
+  }
+
+  get characterBackImage(): string {
+    return this._characterBackImage ? pictureAddress(this._characterBackImage) : '';
+  }
+
+  get backMp4(): string {
+    return this._backMp4 ? pictureAddress(this._backMp4) : '';
+  }
+
+  get limit_avatar(): string {
+    return pictureAddress(`${this._limit_avatar ?? ''}.jpg`);
+  }
+
+  get limit_bigAvatar(): string {
+    return pictureAddress(`${this._limit_big_avatar ?? ''}.jpg`);
+  }
+
+  get limit_characterBackImage(): string {
+    return pictureAddress(this._limit_character_backimage ?? '');
+  }
+
+  get speaker(): string {
+    return this._speaker ?? '';
+  }
+
+  get identity(): string | undefined {
+    return this._identity;
+  }
+
+  /** The analytics form: fixed key order, absent texts as "", "chatModel" with a capital M. */
+  toJson1(): CategoryDataAnalyticsJson {
+    return {
+      category: this.category ?? '',
+      categoryId: this.categoryId,
+      personalId: this.personalId,
+      name: this.name ?? '',
+      avatar: this._avatar ?? '',
+      bigAvatar: this._bigAvatar ?? null,
+      characterBackImage: this._characterBackImage ?? '',
+      limit_avatar: this._limit_avatar ?? '',
+      limit_big_avatar: this._limit_big_avatar ?? '',
+      limit_character_backimage: this._limit_character_backimage ?? '',
+      identity: this._identity ?? '',
+      isFirst: this.isFirst ?? false,
+      question: this.question ?? '',
+      isAdvance: this.isAdvance ?? false,
+      prompt: this.prompt ?? '',
+      motto: this.motto ?? '',
+      yo: this.yo ?? '',
+      favorite: this.favorite ?? '',
+      interest: this.interest ?? '',
+      aboutMe: this.aboutMe ?? '',
+      CharacterType: this.characterType ?? '0',
+      isLimit: this.isLimit ?? false,
+      chatModel: this.chatmodel ?? '',
+      analysis_type: this.analysis_type ?? '',
+      nsfwChatNum: this.nsfwChatNum ?? '',
+      nsfwChatImages: this.nsfwChatImages ?? '',
+      createrId: this.createrId ?? '',
+    };
+  }
+
+  /** The full form: the analytics keys, then the conversations, topics, video and voice. */
+  toJson(): CategoryDataJson {
+    return {
+      ...this.toJson1(),
+      advances: this.advances.map((m) => m.toJson()),
+      fixedConversation: this.fixedConversation.map((m) => m.toJson()),
+      chatTopic: this.chatTopic ?? [],
+      backMp4: this._backMp4 ?? '',
+      isHaveNsfwImage: this.isHaveNsfwImage ?? false,
+      speaker: this.speaker,
+      pitch: this.pitch ?? '',
+    };
+  }
+}
+
+export interface MainDataJson {
+  categoryName?: string;
+  categoryId?: number;
+  categoryData?: CategoryDataJson[];
+}
+
+/** One catalogue category with its characters in document order. */
+export class MainData {
+  categoryName?: string;
+  /** A JSON number here, unlike the character's text "categoryId". */
+  categoryId?: number;
+  categoryData?: CategoryData[];
+
+  static fromJson(value: unknown): MainData {
+    const json = asObject(value, 'category');
+    const m = new MainData();
+    m.categoryName = optText(json, 'categoryName');
+    m.categoryId = optInt(json, 'categoryId');
+    if (json.categoryData !== undefined && json.categoryData !== null) {
+      m.categoryData = asArray(json.categoryData, '"categoryData"').map((c) => CategoryData.fromJson(c));
+    }
+    return m;
+  }
+
+  toJson(): MainDataJson {
+    const out: MainDataJson = { categoryName: this.categoryName, categoryId: this.categoryId };
+    if (this.categoryData) out.categoryData = this.categoryData.map((c) => c.toJson());
+    return out;
+  }
+}

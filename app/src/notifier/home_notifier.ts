@@ -1,0 +1,164 @@
+// The home catalogue, the top characters, the selected home tab and the chat configuration.
+// The catalogue documents are loaded once per process; later calls answer from memory.
+import { Notifier } from './notifier';
+import { EncryptUtil } from '../api/encrypt_util';
+import { appConfig } from '../config';
+import { ChatConfig } from '../model/chat_config';
+import { asArray, asObject } from '../model/json_read';
+import { CategoryData, MainData } from '../model/main_model';
+import { contentGet, contentLoad, failed, hasBody, loaded, type ContentOutcome } from '../net/content_get';
+import { isIOS } from '../platform/os';
+import { log } from '../utils/log';
+
+export type OnSuccess<T> = (value: T) => void;
+/** Receives 0 for a transport failure or an unreadable document, else the service's own code. */
+export type OnFailure = (code: number) => void;
+
+export const HOME_CATALOGUE_DOC = '/brisklet-avatar-V6.json';
+export const TOP_CHARACTERS_DOC = '/new_active_v1.json';
+export const CHAT_CONFIG_DOC = '/chat_config.json';
+export const REMOTE_CONFIG_PATH = '/user/v1/get_config';
+const PACKAGE_NAME = 'brisklet';
+
+/** Fetches an encrypted document and decodes its payload; the parse runs on the decoded object. */
+async function loadEncrypted<T>(what: string, path: string, parse: (decoded: Record<string, unknown>) => T): Promise<ContentOutcome<{ value: T; text: string }>> {
+  return contentLoad(what, async () => {
+    const res = await contentGet().get(appConfig().contentUrl + path);
+    if (res.status !== 200 || !hasBody(res)) return failed(0);
+    const payload = asObject(res.data, what).data;
+    if (typeof payload !== 'string') throw new TypeError(`${what}: "data" is not a text`);
+    const text = EncryptUtil.aesDecode(payload);
+    return loaded({ value: parse(asObject(JSON.parse(text), what)), text });
+  });
+}
+
+/** Refills the held list in place (the same list object stays), or takes the new one when none is held. */
+function refill<T>(held: T[] | undefined, fresh: T[]): T[] {
+  if (!held) return fresh;
+  held.length = 0;
+  for (const x of fresh) held.push(x);
+  return held;
+}
+
+export class HomeNotifier extends Notifier {
+  private static _instance: HomeNotifier | undefined;
+
+  /** Index of the selected home tab. */
+  currentIndex = 0;
+  /** The home catalogue; absent until the first successful load. */
+  mainList: MainData[] | undefined;
+  /** The top characters of the messages tab; absent until the first successful load. */
+  topList: CategoryData[] | undefined;
+  /** The configuration of the last successful configuration load. */
+  chatConfig: ChatConfig | undefined;
+
+  static get instance(): HomeNotifier {
+    HomeNotifier._instance ??= new HomeNotifier();
+    return HomeNotifier._instance;
+  }
+
+  /** Test seam: forget the process-wide instance. */
+  static resetForTesting(): void {
+    HomeNotifier._instance = undefined;
+  }
+
+  private constructor() {
+    super();
+    log('homeNotifier init');
+  }
+
+  /**
+   * The home catalogue. Answers from memory once loaded. The document is parsed as a whole before
+   * it replaces the held list, so a broken document keeps the previous catalogue and reports failure.
+   * The promise settles after the callback has run.
+   */
+  async getData(success: OnSuccess<MainData[]>, failure: OnFailure): Promise<void> {
+    if (this.mainList && this.mainList.length > 0) {
+      success(this.mainList);
+      return;
+    }
+    const outcome = await loadEncrypted('home catalogue', HOME_CATALOGUE_DOC, (decoded) =>
+      asArray(decoded.data, '"data"').map((c) => MainData.fromJson(c)),
+    );
+    if (!outcome.ok) {
+      failure(outcome.code);
+      return;
+    }
+    this.mainList = refill(this.mainList, outcome.value.value);
+    log(`mainlist ${outcome.value.text}`);
+    this.notifyListeners();
+    success(this.mainList);
+  }
+
+  /** The top characters: the characters of the document's first category. Notifies nobody. */
+  async getChatMessageTopCharacterData(success: OnSuccess<CategoryData[]>, failure: OnFailure): Promise<void> {
+    if (this.topList && this.topList.length > 0) {
+      success(this.topList);
+      return;
+    }
+    const outcome = await loadEncrypted('top characters', TOP_CHARACTERS_DOC, (decoded) => {
+      const first = asObject(asArray(decoded.data, '"data"')[0], 'first category');
+      return asArray(first.categoryData, '"categoryData"').map((c) => CategoryData.fromJson(c));
+    });
+    if (!outcome.ok) {
+      failure(outcome.code);
+      return;
+    }
+    this.topList = refill(this.topList, outcome.value.value);
+    success(this.topList);
+  }
+
+  isHaveData(): boolean {
+    return !!this.mainList && this.mainList.length > 0;
+  }
+
+  /** The first character in catalogue order with this identifier. */
+  getDefaultCategory(personalId: number): CategoryData | undefined {
+    for (const category of this.mainList ?? []) {
+      const hit = category.categoryData?.find((c) => c.personalId === personalId);
+      if (hit) return hit;
+    }
+    return undefined;
+  }
+
+  setCurrentIndex(index: number): void {
+    this.currentIndex = index;
+    this.notifyListeners();
+  }
+
+  /**
+   * Loads the chat configuration: the content-host document on Android (and in the browser), the
+   * remote-configuration service on iOS. Replaces `chatConfig` on success; notifies nobody.
+   */
+  async getConfig(success: OnSuccess<ChatConfig>, failure: OnFailure): Promise<void> {
+    const outcome = await contentLoad('chat configuration', () => (isIOS() ? remoteConfig() : documentConfig()));
+    if (!outcome.ok) {
+      failure(outcome.code);
+      return;
+    }
+    this.chatConfig = outcome.value;
+    success(outcome.value);
+  }
+}
+
+async function documentConfig(): Promise<ContentOutcome<ChatConfig>> {
+  const res = await contentGet().get(appConfig().contentUrl + CHAT_CONFIG_DOC);
+  if (res.status !== 200) return failed(0);
+  log(`----request----${res.text}-------`);
+  if (!hasBody(res)) return failed(0);
+  return loaded(ChatConfig.fromJson(res.data));
+}
+
+async function remoteConfig(): Promise<ContentOutcome<ChatConfig>> {
+  const res = await contentGet().get(appConfig().configUrl + REMOTE_CONFIG_PATH, { package_name: PACKAGE_NAME });
+  // An empty answer is a failure the launch screen retries, not a load that never ends.
+  if (!hasBody(res)) throw new Error('remote configuration answered without a body');
+  log(`----request----${res.text}-------`);
+  const body = asObject(res.data, 'remote configuration');
+  const code = body.code;
+  if (typeof code !== 'number' || !Number.isInteger(code)) throw new TypeError('remote configuration: "code" is not an integer');
+  if (code !== 200) return failed(code);
+  const config = asObject(body.data, 'remote configuration "data"').config;
+  if (typeof config !== 'string') throw new TypeError('remote configuration: "config" is not a text');
+  return loaded(ChatConfig.fromJson(JSON.parse(config)));
+}
