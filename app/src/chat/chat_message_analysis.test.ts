@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { ChatMessageAnalysis, type ReplyItem } from './chat_message_analysis';
 import { UmengTool } from '../utils/umeng_tool';
 

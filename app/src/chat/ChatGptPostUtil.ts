@@ -1,0 +1,264 @@
+// The chat engine of one open conversation: it owns the model context (persona prompt, fixed
+// conversation, scripted opening, then the conversation), plays the scripted opening without asking
+// the model, keeps the context within the token budget, and sends one turn to the backend.
+import { ChatMsg } from './ChatMsg';
+import { ChatStateType } from '../model/chat_model';
+import { UmengTool } from '../utils/umeng_tool';
+import { log } from '../utils/log';
+
+/** The fields of a character that the engine reads. */
+export interface ChatCharacter {
+  prompt?: string;
+  readonly fixedConversation: readonly ChatMsg[];
+  readonly advances: readonly ChatMsg[];
+  /** The scripted opening is played unless the record says false. */
+  isAdvance?: boolean;
+  chatmodel?: string;
+}
+
+/** The part of the chat configuration that the engine reads. */
+export interface ChatBudgetConfig {
+  token?: number;
+}
+
+export interface CancelToken {
+  cancel(reason?: string): void;
+}
+
+/** What a successful (HTTP 200) post hands back: the decoded body under `data`. */
+export interface ChatHttpResponse {
+  data?: unknown;
+}
+
+/** The signed client's post, as the engine uses it. */
+export interface ChatHttp {
+  post(
+    path: string,
+    cancelToken: CancelToken,
+    onSuccess: (response: ChatHttpResponse) => void,
+    onFail: (code: number) => void,
+    body: Record<string, unknown>,
+  ): Promise<void>;
+}
+
+export interface ChatEngineDeps {
+  http: ChatHttp;
+  /** The loaded chat configuration, or absent. */
+  chatConfig: () => ChatBudgetConfig | undefined;
+  newCancelToken: () => CancelToken;
+}
+
+export type ChatReport = Record<string, unknown>;
+export type OnReport = (report: ChatReport) => void;
+export type OnFail = (code: number) => void;
+
+export const COMPLETION_MODEL = 'text-davinci-003';
+export const COMPLETION_PATH = '/api/chat/v2/chat-v3';
+export const CHAT_PATH = '/api/chat/v2/chat-v35';
+export const DEFAULT_TOKEN_BUDGET = 3500;
+/** Code of a turn the backend refused. */
+export const REFUSED = 3001;
+
+const copyOf = (m: ChatMsg) => new ChatMsg(m._content, m._role, false, m._del);
+const fillIn = (template: string, text: string) => template.split('@').join(text);
+
+/** A cancel token of its own for a transport that brings none. */
+class AbortCancelToken implements CancelToken {
+  readonly controller = new AbortController();
+  cancel(reason?: string): void {
+    this.controller.abort(reason);
+  }
+}
+
+let defaults: ChatEngineDeps = {
+  http: {
+    post: () => Promise.reject(new Error('the chat engine has no transport configured')),
+  },
+  chatConfig: () => undefined,
+  newCancelToken: () => new AbortCancelToken(),
+};
+
+/** Start-up wires the signed client and the configuration holder in here. */
+export function setChatEngineDefaults(next: Partial<ChatEngineDeps>): void {
+  defaults = { ...defaults, ...next };
+}
+
+export class ChatGptPostUtil {
+  proIdentity = true;
+  advanceTexts: string[] = [];
+  contextMessages: ChatMsg[] = [];
+  totalToken = 0;
+  protectedEnd = -1;
+  cancelToken: CancelToken;
+  private readonly deps: ChatEngineDeps;
+
+  constructor(
+    public character: ChatCharacter,
+    deps: Partial<ChatEngineDeps> = {},
+  ) {
+    this.deps = { ...defaults, ...deps };
+    this.cancelToken = this.deps.newCancelToken();
+
+    if (character.isAdvance !== false) {
+      for (const m of character.advances) if (m._role === 'assistant') this.advanceTexts.push(m._content);
+    }
+    if (character.prompt) {
+      this.contextMessages.push(new ChatMsg(character.prompt.split('\r\n').join(''), 'system', false, false));
+    }
+    // Copies, so that removal marks and filled-in templates stay with this conversation and never
+    // reach the character record that later conversations are seeded from.
+    for (const m of character.fixedConversation) this.contextMessages.push(copyOf(m));
+    if (character.advances.length > 0) {
+      for (const m of character.advances) this.contextMessages.push(copyOf(m));
+      this.protectedEnd = this.contextMessages.length - 1;
+    }
+  }
+
+  /** The greeting that opens a new conversation, or absent. */
+  getFirstAdvance(): string | undefined {
+    return this.advanceTexts.length > 0 ? this.advanceTexts[0].trim() : undefined;
+  }
+
+  /** True when this turn goes to the model; false when the next scripted line answered it. */
+  isSendToGpt(text: string, onReport: OnReport): boolean {
+    if (this.advanceTexts.length === 0) {
+      this._add(new ChatMsg(text, 'user', false, false));
+      return true;
+    }
+    const a = this.advanceTexts[0].trim();
+    const msgs = this.contextMessages;
+    for (let i = 0; i + 1 < msgs.length; i++) {
+      const next = msgs[i + 1];
+      if (msgs[i]._content.trim() === a && next._role === 'user' && next._content.includes('@')) {
+        next._content = fillIn(next._content, text);
+        break;
+      }
+    }
+    this.advanceTexts.shift();
+    if (this.advanceTexts.length === 0) return true;
+
+    const b = this.advanceTexts[0].trim();
+    const line = msgs.find((m) => m._content.trim() === b);
+    const report: ChatReport = { chat_type: ChatStateType.ChatEnd };
+    if (line) {
+      line._content = fillIn(line._content, text);
+      report.content = line._content.trim();
+    }
+    onReport(report);
+    return false;
+  }
+
+  /** Appends a message unless the last one has exactly the same content. */
+  _add(msg: ChatMsg): void {
+    const last = this.contextMessages[this.contextMessages.length - 1];
+    if (last && last._content === msg._content) return;
+    this.contextMessages.push(msg);
+  }
+
+  /** Applies the persona switch and the token budget; answers the messages to send. */
+  _getMsgList(): ChatMsg[] {
+    const first = this.contextMessages[0];
+    if (!this.proIdentity && first && first._role === 'system') first._del = true;
+    this._delTakeNotes();
+    return this.contextMessages.filter((m) => !m._del);
+  }
+
+  _delTakeNotes(): void {
+    const token = this.deps.chatConfig()?.token;
+    const budget = typeof token === 'number' && token >= 1 ? token : DEFAULT_TOKEN_BUDGET;
+    if (this.totalToken > budget) this._delectMsgs();
+  }
+
+  /** Removes the oldest unprotected exchange: one pair per send. */
+  _delectMsgs(): void {
+    const msgs = this.contextMessages;
+    for (let i = this.protectedEnd + 1; i < msgs.length - 1; i++) {
+      if (!msgs[i]._del) {
+        msgs[i]._del = true;
+        msgs[i + 1]._del = true;
+        return;
+      }
+    }
+  }
+
+  /** The prompt text of a completion-style request. */
+  _msgListToString(list: ChatMsg[]): string {
+    let text = '';
+    for (const m of list) {
+      if (m._role === 'system') text = m._content + text + '\n\n';
+      else if (m._role === 'assistant' || m._role === 'user') text += '\n' + m._role + ':' + m._content;
+    }
+    return text ? text + '\nassistant:' : text;
+  }
+
+  initTotalToken(): void {
+    this.totalToken = 0;
+  }
+
+  /** The chat screen closes: a request still under way is abandoned. */
+  delete(): void {
+    this.cancelToken.cancel('chat closed');
+  }
+
+  isCompletion(): boolean {
+    return this.character.chatmodel === COMPLETION_MODEL;
+  }
+
+  pathForModel(): string {
+    return this.isCompletion() ? COMPLETION_PATH : CHAT_PATH;
+  }
+
+  /** The request body for the character's model, members in wire order, extras last. */
+  buildBody(list: ChatMsg[], extras: Record<string, unknown>): Record<string, unknown> {
+    const model = this.character.chatmodel ?? null;
+    const tuning = { temperature: 0.9, max_tokens: 256, frequency_penalty: 0.2, presence_penalty: 0.2, top_p: 1 };
+    const body: Record<string, unknown> = this.isCompletion()
+      ? { model, prompt: this._msgListToString(list), ...tuning, stop: [' assistant:', ' user:'] }
+      : { model, messages: list.map((m) => m.toJson()), ...tuning };
+    for (const key of Object.keys(extras)) body[key] = extras[key];
+    return body;
+  }
+
+  /** One turn. Resolves once the client has finished; the outcome arrives through one callback. */
+  async sendMsg(text: string, extras: Record<string, unknown>, onReport: OnReport, onFail: OnFail): Promise<void> {
+    if (!this.isSendToGpt(text, onReport)) return;
+    const list = this._getMsgList();
+    UmengTool.logEvent({}, 'chat_my');
+    const body = this.buildBody(list, extras);
+    const fail = (code: number) => {
+      onFail(code);
+      UmengTool.logEvent({}, 'chat_msg_fail');
+    };
+    await this.deps.http.post(this.pathForModel(), this.cancelToken, (res) => this._onReply(res, onReport, fail), fail, body);
+  }
+
+  private _onReply(res: ChatHttpResponse, onReport: OnReport, fail: OnFail): void {
+    const data = asRecord(res?.data)?.data;
+    const response = asRecord(asRecord(data)?.response);
+    if (!response) {
+      onReport({ code: REFUSED, chat_type: ChatStateType.ChatSuccess });
+      return;
+    }
+    const choice = asRecord(Array.isArray(response.choices) ? response.choices[0] : undefined);
+    const reply = this.isCompletion() ? choice?.text : asRecord(choice?.message)?.content;
+    const usage = asRecord(response.usage);
+    const total = usage?.total_tokens;
+    // A 200 answer without a reply text or a token total cannot be shown or budgeted: the turn fails.
+    if (typeof reply !== 'string' || typeof total !== 'number' || !Number.isFinite(total)) {
+      log('malformed chat response', response);
+      fail(0);
+      return;
+    }
+    this.totalToken = total;
+    log('prompt_tokens', usage?.prompt_tokens, 'completion_tokens', usage?.completion_tokens, 'total_tokens', total);
+    UmengTool.logEvent({ token_cost: this.totalToken }, 'chat_token');
+    const d = asRecord(data)!;
+    const sexual = d.sexual === true;
+    this._add(new ChatMsg(reply, 'assistant', sexual, false));
+    onReport({ code: 0, chat_type: ChatStateType.ChatSuccess, content: reply, sexual, totalChat: d.totalChat });
+  }
+}
+
+function asRecord(v: unknown): Record<string, unknown> | undefined {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+}
