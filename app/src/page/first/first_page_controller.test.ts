@@ -1,0 +1,266 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { FirstPageController, type FirstPageDeps, type LaunchUser } from './first_page_controller';
+import { INSTALLATION_ID, launchDeviceId } from './installation_id';
+import { AppBloc, type TargetUserRules } from '../../notifier/app_bloc';
+import { PreferenceStore } from '../../db/preference_store';
+import { NativeBridge } from '../../utils/native_bridge';
+import { SPT } from '../../utils/shared_data_tool';
+import { UmengTool } from '../../utils/umeng_tool';
+import { setPlatformOSForTesting, type PlatformOS } from '../../platform/os';
+import type { Clock } from '../../platform/clock';
+
+jest.mock('../../platform/test-marker', () => ({ listExternalFilesEntries: async () => [] }));
+
+/** Timers that run only when the test moves time on. */
+class FakeClock implements Clock {
+  private at = 0;
+  private timers: { due: number; fn: () => void; id: number }[] = [];
+  private next = 1;
+  now = () => new Date(this.at);
+  setTimeout = (fn: () => void, ms: number) => {
+    const id = this.next++;
+    this.timers.push({ due: this.at + ms, fn, id });
+    return id;
+  };
+  clearTimeout = (id: unknown) => {
+    this.timers = this.timers.filter((t) => t.id !== id);
+  };
+  get pending() {
+    return this.timers.length;
+  }
+  async advance(ms: number) {
+    const end = this.at + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.at = due.due;
+      due.fn();
+      await settle();
+    }
+    this.at = end;
+  }
+}
+
+/** Lets every pending promise chain and store write run. */
+async function settle() {
+  for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** A backend and configuration host that answer after a turn of the event loop, like a network. */
+class FakeBackend {
+  up = true;
+  configUp = true;
+  config: TargetUserRules = { mode: 1 };
+  registered: string[] = [];
+  fetched: string[] = [];
+  chatConfig: TargetUserRules | undefined;
+  private later = (fn: () => void) => void Promise.resolve().then(fn);
+
+  api = {
+    registerUser: (id: string, ok: (b: unknown) => void, fail: (c: number) => void) => {
+      this.registered.push(id);
+      this.later(() => (this.up ? ok({ code: 0 }) : fail(0)));
+    },
+    getUserInfo: (id: string, ok: (u: LaunchUser | undefined) => void, fail: (c: number) => void) => {
+      this.fetched.push(id);
+      this.later(() => (this.up ? ok({ toJson: () => ({ id, nickname: 'guest' }) }) : fail(0)));
+    },
+  };
+
+  source = {
+    getConfig: (ok: (c: TargetUserRules) => void, fail: (c: number) => void) => {
+      this.later(() => {
+        if (!this.configUp) return fail(0);
+        this.chatConfig = this.config;
+        ok(this.config);
+      });
+    },
+    get chatConfig() {
+      return backend.chatConfig;
+    },
+  };
+}
+
+let backend: FakeBackend;
+let clock: FakeClock;
+let screens: string[];
+let calls: string[];
+
+function launch(os: PlatformOS = 'android', deviceId: string | null = 'device-1', codes: { sim?: string; network?: string } = {}) {
+  setPlatformOSForTesting(os);
+  jest.spyOn(NativeBridge, 'phone').mockResolvedValue(codes.network);
+  jest.spyOn(NativeBridge, 'sim').mockResolvedValue(codes.sim);
+  const deps: FirstPageDeps = {
+    awaitInit: async () => undefined,
+    loadPackageInfo: async () => ({ packageName: 'app', version: '1.0.0', buildNumber: '100' }),
+    deviceId: async () => deviceId ?? undefined,
+    api: backend.api,
+    config: backend.source,
+    app: AppBloc.instance,
+    prefs: SPT,
+    reporting: {
+      logEvent: (p, name) => UmengTool.logEvent(p, name),
+      logAdjustEvent: () => calls.push('adjust'),
+      setUserDefult: () => calls.push('setUserDefult'),
+    },
+    pushNamed: (path) => screens.push('push ' + path),
+    navigate: (path) => screens.push('replace ' + path),
+    openAppSettings: () => calls.push('settings'),
+    isIOS: () => os === 'ios',
+    clock,
+  };
+  const controller = new FirstPageController(deps);
+  controller.initState();
+  return controller;
+}
+
+const events = () => UmengTool.recorded().map((e) => e.name);
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  PreferenceStore.resetForTesting();
+  AppBloc.resetForTesting();
+  UmengTool.clearRecorded();
+  jest.restoreAllMocks();
+  backend = new FakeBackend();
+  clock = new FakeClock();
+  screens = [];
+  calls = [];
+});
+
+afterAll(() => setPlatformOSForTesting(undefined));
+
+describe('the launch sequence', () => {
+  it('registers a fresh Android installation and opens the home screen', async () => {
+    launch('android', 'device-1');
+    await settle();
+    expect(events()).toEqual(['app_start', 'regist_user_success', 'get_user_success', 'TargetCountryFalse', 'app_start_new', 'TargetUserFalse']);
+    expect(screens).toEqual(['replace /home_page']);
+    expect(calls).toEqual(['adjust', 'setUserDefult']);
+    expect(backend.registered).toEqual(['device-1']);
+    expect(backend.fetched).toEqual(['device-1']);
+    expect(await SPT.getPreference('isFirst', true)).toBe(false);
+    expect(JSON.parse(await SPT.getPreference('userInfo0', ''))).toEqual({ id: 'device-1', nickname: 'guest' });
+    expect(AppBloc.instance.userModel).toBeDefined();
+  });
+
+  it.each([
+    ['ios', {}, 'TargetUserFalse'],
+    ['android', { sim: 'us', network: 'us' }, 'TargetUserTrue'],
+  ] as const)('on a first launch on %s with %j pushes the guide over the launch screen', async (os, codes, event) => {
+    launch(os, 'd', codes);
+    await settle();
+    expect(events().slice(-2)).toEqual(['app_start_new', event]);
+    expect(screens).toEqual(['push /guide1_page']);
+    // The guide's end hands over to home; until then the launch stays a first launch.
+    expect(await SPT.getPreference('isFirst', true)).toBe(true);
+  });
+
+  it('skips registration on a second launch', async () => {
+    await SPT.savePreference('userInfo0', '{"id":"device-1"}');
+    await SPT.savePreference('isFirst', false);
+    launch();
+    await settle();
+    expect(backend.registered).toEqual([]);
+    expect(events()).toEqual(['app_start', 'get_user_success', 'TargetCountryFalse', 'app_start_old']);
+    expect(screens).toEqual(['replace /home_page']);
+    expect(calls).toEqual(['setUserDefult']);
+  });
+
+  it('sends the device id "" when the analytics layer has none', async () => {
+    launch('android', null);
+    await settle();
+    expect(backend.registered).toEqual(['']);
+    expect(backend.fetched).toEqual(['']);
+  });
+});
+
+describe('the network-error dialog', () => {
+  it('opens when registration fails; "Retry" registers again and goes on', async () => {
+    backend.up = false;
+    const c = launch();
+    await settle();
+    expect(events()).toEqual(['app_start', 'regist_user_fail']);
+    expect(c.dialog).toBeDefined();
+    expect(screens).toEqual([]);
+
+    backend.up = true;
+    c.dialog!.onRetry();
+    await settle();
+    expect(c.dialog).toBeUndefined();
+    expect(backend.registered).toHaveLength(2);
+    expect(events().slice(2)).toEqual(['regist_user_success', 'get_user_success', 'TargetCountryFalse', 'app_start_new', 'TargetUserFalse']);
+    expect(screens).toEqual(['replace /home_page']);
+  });
+
+  it('repeats only the user-record step after a user-record failure, with no event', async () => {
+    await SPT.savePreference('userInfo0', '{"id":"x"}');
+    backend.up = false;
+    const c = launch();
+    await settle();
+    expect(events()).toEqual(['app_start']);
+    backend.up = true;
+    c.dialog!.onRetry();
+    await settle();
+    expect(backend.registered).toEqual([]);
+    expect(backend.fetched).toHaveLength(2);
+    expect(events()).toContain('get_user_success');
+  });
+
+  it('"Setting" closes it, opens the settings page and leaves nothing pending', async () => {
+    backend.up = false;
+    const c = launch();
+    await settle();
+    backend.up = true;
+    c.dialog!.onSetting();
+    await settle();
+    expect(c.dialog).toBeUndefined();
+    expect(calls).toEqual(['settings']);
+    expect(backend.registered).toHaveLength(1);
+    expect(screens).toEqual([]);
+  });
+});
+
+describe('the configuration retry', () => {
+  it('reports one failure per second while the host is down, then goes on', async () => {
+    backend.configUp = false;
+    const c = launch();
+    await settle();
+    const failures = () => events().filter((e) => e === 'get_user_config_fail').length;
+    expect(failures()).toBe(1);
+    await clock.advance(999);
+    expect(failures()).toBe(1);
+    await clock.advance(1);
+    expect(failures()).toBe(2);
+    await clock.advance(3000);
+    expect(failures()).toBe(5);
+    expect(c.dialog).toBeUndefined();
+    expect(screens).toEqual([]);
+
+    backend.configUp = true;
+    await clock.advance(1000);
+    expect(screens).toEqual(['replace /home_page']);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('stops retrying once the screen is gone', async () => {
+    backend.configUp = false;
+    const c = launch();
+    await settle();
+    c.dispose();
+    await clock.advance(5000);
+    expect(events().filter((e) => e === 'get_user_config_fail')).toHaveLength(1);
+  });
+});
+
+describe('launchDeviceId', () => {
+  it('keeps one identifier per installation until the analytics layer has its own', async () => {
+    const first = await launchDeviceId();
+    expect(first).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(await launchDeviceId()).toBe(first);
+    expect(await SPT.getPreference(INSTALLATION_ID, '')).toBe(first);
+    jest.spyOn(UmengTool, 'deviceId').mockResolvedValue('td-device');
+    expect(await launchDeviceId()).toBe('td-device');
+  });
+});
