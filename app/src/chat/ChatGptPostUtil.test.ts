@@ -2,6 +2,7 @@ import { ChatGptPostUtil, type ChatCharacter, type ChatHttp, type ChatReport } f
 import { ChatMsg } from './ChatMsg';
 import { ChatStateType } from '../model/chat_model';
 import { UmengTool } from '../utils/umeng_tool';
+import { CategoryData } from '../model/main_model';
 
 const msg = (role: string, content: string) => new ChatMsg(content, role, false, false);
 
@@ -60,7 +61,15 @@ beforeEach(() => UmengTool.clearRecorded());
 
 describe('seeding and the scripted opening', () => {
   test('persona prompt, fixed conversation and scripted exchange, protected up to the last scripted line', () => {
-    const { e } = engine();
+    const record = CategoryData.fromJson({
+      categoryId: '1',
+      personalId: '7',
+      prompt: 'You are Mia.\r\nBe kind.',
+      fixedConversation: 'Hi&Hello',
+      advances: ' Welcome! &My name is @#Nice, @. Tea?&I say @',
+      chatmodel: 'gpt-3.5-turbo',
+    });
+    const e = new ChatGptPostUtil(record, { http: handler(undefined).http, chatConfig: () => undefined });
     expect(e.contextMessages.map((m) => [m._role, m._content])).toEqual([
       ['system', 'You are Mia.Be kind.'],
       ['user', 'Hi'],
