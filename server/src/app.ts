@@ -1,25 +1,69 @@
 import { Hono } from 'hono';
+import type { CatalogueSource } from './catalogue-types.js';
 import type { ServerConfig } from './config.js';
+import { bodyBound, corsFor, jsonBodies, jsonError, onError, onNotFound } from './http/index.js';
+import { contentRoutes } from './routes/content.js';
+import { remoteConfigRoutes } from './routes/remote-config.js';
+import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
+import { RecentChecks, requestCheck } from './security/request-check.js';
+import type { Store } from './store/index.js';
 
 export interface AppDeps {
   config: ServerConfig;
+  /** The opened SQLite store (openStore); passed in so that tests use a temporary one. */
+  store: Store;
+  /** The documents of the content host and the remote configuration. */
+  catalogue: CatalogueSource;
   /** Wall clock (tests pass a fixed one). */
   now?: () => Date;
+  /**
+   * Accepted request-check values, refused when seen again. Defaults to a fresh memory per app;
+   * `false` accepts a value more than once (only for tests that replay on purpose).
+   */
+  recentChecks?: RecentChecks | false;
 }
+
+/**
+ * Backend paths of the app's signed client: every request under them must carry a valid
+ * "X-CHECK". Route files mounted under these paths are checked without doing anything themselves.
+ */
+export const CHECKED_PATHS = ['/api/user/*', '/api/chat/*', '/api/audio/*'] as const;
 
 /** Every route of the server; tests call app.request() on it without a port. */
 export function createApp(deps: AppDeps) {
-  const { config } = deps;
+  const { config, store, catalogue } = deps;
+  const now = deps.now ?? (() => new Date());
   const app = new Hono();
 
-  app.onError((err, c) => {
-    console.error('request failed:', err.message);
-    return c.json({ error: 'Internal error' }, 500);
+  app.onError(onError);
+  app.notFound(onNotFound);
+
+  app.use('*', corsFor({ origins: config.corsOrigins, development: config.development, publicUrl: config.publicUrl }));
+  // Picture uploads (PUT) carry their own, larger bound.
+  app.use('*', bodyBound(config.maxBodyBytes, (c) => c.req.method === 'PUT'));
+
+  // One memory of accepted checks for all checked paths, so a value is good for one request anywhere.
+  const check = requestCheck({
+    key: config.checkKey,
+    windowSeconds: config.checkWindowSeconds,
+    now,
+    recent: deps.recentChecks ?? new RecentChecks(),
   });
+  for (const p of CHECKED_PATHS) app.use(p, check);
+  app.use('*', jsonBodies());
 
   app.get('/healthz', (c) => c.json({ ok: true, replies: config.llm ? config.llm.baseUrl : 'offline' }));
 
+  app.route('/', userRoutes({ store }));
+  app.route('/', contentRoutes({ catalogue, aesKeyHex: config.aesKeyHex, aesIvHex: config.aesIvHex, prefix: '/content' }));
+  app.route('/', remoteConfigRoutes({ catalogue }));
+
+  // Backend route areas are mounted above this line. What is left under /api answers JSON, not the web build.
+  app.all('/api/*', (c) => jsonError(c, 404));
+  app.all('/content/*', (c) => jsonError(c, 404));
+
+  // Web hosting stays last: it answers every remaining path with the browser build.
   app.route(
     '/',
     webRoutes({

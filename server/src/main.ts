@@ -1,16 +1,28 @@
 import { serve } from '@hono/node-server';
 import { mkdirSync } from 'node:fs';
-import { loadConfig } from './config.js';
+import path from 'node:path';
+import { loadConfig, REPO_ROOT } from './config.js';
 import { createApp } from './app.js';
+import { readServedCatalogue } from './routes/content.js';
+import { openStore } from './store/index.js';
 
 const config = loadConfig();
 mkdirSync(config.dataDir, { recursive: true });
-const app = createApp({ config });
+const store = openStore(path.join(config.dataDir, 'server.db'));
+// The small fixture catalogue until the seed catalogue and its loader are in place.
+const catalogue = readServedCatalogue(path.join(REPO_ROOT, 'server', 'test', 'fixtures', 'catalogue'));
+const app = createApp({ config, store, catalogue });
 
 const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
   const replies = config.llm ? `relayed to ${config.llm.baseUrl}` : 'offline (composed by the server, no language model)';
   console.log(`Server listening on http://${config.host}:${info.port}`);
   console.log(`Open ${config.publicUrl} in a browser. Replies: ${replies}.`);
+  console.log(`Content host: ${config.publicUrl}/content`);
 });
 
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => server.close(() => process.exit(0)));
+const stop = () =>
+  server.close(() => {
+    store.close();
+    process.exit(0);
+  });
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, stop);

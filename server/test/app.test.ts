@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { readServedCatalogue } from '../src/routes/content.js';
+import { openStore } from '../src/store/index.js';
+import { FIXTURE_CATALOGUE } from './helpers.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'server-test-'));
 const webDir = path.join(tmp, 'dist');
@@ -13,7 +16,7 @@ writeFileSync(path.join(webDir, '_expo', 'entry.js'), 'console.log(1)');
 writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
 
 const config = { ...loadConfig({ DATA_DIR: path.join(tmp, 'data') }), webDir };
-const app = createApp({ config });
+const app = createApp({ config, store: openStore(':memory:'), catalogue: readServedCatalogue(FIXTURE_CATALOGUE) });
 
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 

@@ -1,0 +1,27 @@
+// What the content host serves, as plain (unencrypted) payloads. The catalogue loader produces
+// it from the editable sources; the content route encrypts the encrypted documents at serve time.
+
+export interface CatalogueDocuments {
+  /** "/chat_config.json", also the text under "data"."config" of the remote configuration. */
+  chatConfig: Record<string, unknown>;
+  /** Plain payload of "/brisklet-avatar-V6.json": { "data": [category, ...] }. Served encrypted. */
+  characters: unknown;
+  /** Plain payload of "/new_active_v1.json": { "data": [category] }. Served encrypted. */
+  topCharacters: unknown;
+  /** "/chat_topic_v1.json", served as it is. */
+  topics: unknown;
+  /** Folder served as "/brisklet%20-%20avatar/". */
+  pictureDir: string;
+}
+
+/** The catalogue as an object, or a getter (a loader that reloads its sources hands out a new object). */
+export type CatalogueSource = CatalogueDocuments | (() => CatalogueDocuments);
+
+/** Names of the documents and of the picture folder on the content host. */
+export const CONTENT_NAMES = {
+  chatConfig: 'chat_config.json',
+  characters: 'brisklet-avatar-V6.json',
+  topCharacters: 'new_active_v1.json',
+  topics: 'chat_topic_v1.json',
+  pictureFolder: 'brisklet - avatar',
+} as const;

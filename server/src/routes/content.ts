@@ -1,0 +1,147 @@
+// The content host (mounted under /content): the chat configuration, the two encrypted catalogue
+// documents (encrypted here, at serve time, from their plain payloads), the topic document and the
+// picture folder. Plain GETs: no backend headers, no request check.
+import { createCipheriv } from 'node:crypto';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { Hono, type Context } from 'hono';
+import { CONTENT_NAMES, type CatalogueDocuments, type CatalogueSource } from '../catalogue-types.js';
+import { contentTypeFor } from '../content-types.js';
+import { jsonError } from '../http/errors.js';
+
+export interface ContentOptions {
+  catalogue: CatalogueSource;
+  /** AES-128 key and IV, 32 hexadecimal digits each. */
+  aesKeyHex: string;
+  aesIvHex: string;
+  /** Where the host is mounted on the server. */
+  prefix?: string;
+}
+
+/** The encrypted envelope of a payload: { "data": Base64(AES-128-CBC/PKCS#7(UTF-8 JSON)) }. */
+export function encryptPayload(payload: unknown, aesKeyHex: string, aesIvHex: string): { data: string } {
+  const key = Buffer.from(aesKeyHex, 'hex');
+  const iv = Buffer.from(aesIvHex, 'hex');
+  if (key.length !== 16 || iv.length !== 16) throw new Error('The AES key and IV must be 16 bytes each');
+  const cipher = createCipheriv('aes-128-cbc', key, iv); // PKCS#7 padding is Node's default
+  const text = JSON.stringify(payload);
+  return { data: Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64') };
+}
+
+/**
+ * Reads a folder laid out like the content host (the four documents as plain JSON, the picture
+ * folder beside them) into the served documents.
+ */
+export function readServedCatalogue(dir: string): CatalogueDocuments {
+  const read = (name: string) => JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as unknown;
+  return {
+    chatConfig: read(CONTENT_NAMES.chatConfig) as Record<string, unknown>,
+    characters: read(CONTENT_NAMES.characters),
+    topCharacters: read(CONTENT_NAMES.topCharacters),
+    topics: read(CONTENT_NAMES.topics),
+    pictureDir: path.join(dir, CONTENT_NAMES.pictureFolder),
+  };
+}
+
+type DocumentName = typeof CONTENT_NAMES.chatConfig | typeof CONTENT_NAMES.characters | typeof CONTENT_NAMES.topCharacters | typeof CONTENT_NAMES.topics;
+
+export function contentRoutes({ catalogue, aesKeyHex, aesIvHex, prefix = '/content' }: ContentOptions) {
+  const app = new Hono();
+  // Documents are made once per catalogue object; a loader that reloads hands out a new object.
+  const made = new WeakMap<CatalogueDocuments, Map<DocumentName, string>>();
+
+  const documents = (docs: CatalogueDocuments): Map<DocumentName, string> => {
+    let m = made.get(docs);
+    if (!m) {
+      m = new Map<DocumentName, string>([
+        [CONTENT_NAMES.chatConfig, JSON.stringify(docs.chatConfig)],
+        [CONTENT_NAMES.characters, JSON.stringify(encryptPayload(docs.characters, aesKeyHex, aesIvHex))],
+        [CONTENT_NAMES.topCharacters, JSON.stringify(encryptPayload(docs.topCharacters, aesKeyHex, aesIvHex))],
+        [CONTENT_NAMES.topics, JSON.stringify(docs.topics)],
+      ]);
+      made.set(docs, m);
+    }
+    return m;
+  };
+
+  app.get(`${prefix}/*`, (c) => {
+    const pathname = new URL(c.req.url).pathname;
+    if (!pathname.startsWith(prefix + '/')) return jsonError(c, 404);
+    let segments: string[];
+    try {
+      segments = pathname.slice(prefix.length + 1).split('/').map((s) => decodeURIComponent(s));
+    } catch {
+      return jsonError(c, 400, 'Bad path');
+    }
+    const docs = typeof catalogue === 'function' ? catalogue() : catalogue;
+
+    if (segments.length === 1) {
+      const body = documents(docs).get(segments[0] as DocumentName);
+      if (body === undefined) return jsonError(c, 404);
+      return c.body(body, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+    }
+    if (segments[0] === CONTENT_NAMES.pictureFolder) return servePicture(c, docs.pictureDir, segments.slice(1));
+    return jsonError(c, 404);
+  });
+
+  return app;
+}
+
+const SAFE_SEGMENT = (s: string) => s !== '' && s !== '.' && s !== '..' && !/[/\\\u0000]/.test(s);
+
+/** A file of the picture folder, never anything outside it (also not through a link). */
+function servePicture(c: Context, dir: string, segments: string[]) {
+  if (!segments.every(SAFE_SEGMENT)) return jsonError(c, 404);
+  let root: string;
+  let file: string;
+  try {
+    root = realpathSync(dir);
+    file = realpathSync(path.join(dir, ...segments));
+  } catch {
+    return jsonError(c, 404);
+  }
+  if (!file.startsWith(root + path.sep)) return jsonError(c, 404);
+  const stat = statSync(file);
+  if (!stat.isFile()) return jsonError(c, 404);
+
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const headers: Record<string, string> = {
+    'content-type': contentTypeFor(file),
+    'cache-control': 'public, max-age=3600',
+    'accept-ranges': 'bytes',
+    etag,
+    'last-modified': stat.mtime.toUTCString(),
+    'x-content-type-options': 'nosniff',
+  };
+  if (c.req.header('if-none-match') === etag) return c.body(null, 304, headers);
+
+  let start = 0;
+  let end = stat.size - 1;
+  let status: 200 | 206 = 200;
+  const range = c.req.header('range');
+  if (range) {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    const parsed = m && (m[1] || m[2]) ? rangeOf(m[1]!, m[2]!, stat.size) : undefined;
+    if (!parsed) return c.json({ code: 416, error: 'Range not satisfiable' }, 416, { 'content-range': `bytes */${stat.size}` });
+    [start, end] = parsed;
+    status = 206;
+    headers['content-range'] = `bytes ${start}-${end}/${stat.size}`;
+  }
+  headers['content-length'] = String(end - start + 1);
+  if (c.req.method === 'HEAD' || end < start) return c.body(null, status, headers);
+  const stream = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
+  return c.body(stream, status, headers);
+}
+
+function rangeOf(first: string, last: string, size: number): [number, number] | undefined {
+  if (first === '') {
+    const n = Number(last); // the last n bytes
+    if (n === 0 || size === 0) return undefined;
+    return [Math.max(0, size - n), size - 1];
+  }
+  const start = Number(first);
+  if (start >= size) return undefined;
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  return end < start ? undefined : [start, end];
+}
