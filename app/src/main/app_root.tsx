@@ -6,6 +6,7 @@ import '../module/navigation';
 import { startupHooks } from './startup_hooks';
 import { AppColors, cssColor, createMaterialColor } from '../utils/colors';
 import { log } from '../utils/log';
+import { ToastHost } from '../platform/toast-host';
 
 main();
 
@@ -24,6 +25,7 @@ export function AppRoot() {
   return (
     <SafeAreaProvider>
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: cssColor(AppColors.bg) }, animation: 'slide_from_right' }} />
+      <ToastHost />
     </SafeAreaProvider>
   );
 }

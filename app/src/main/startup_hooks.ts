@@ -1,6 +1,7 @@
 // Start-up steps whose clients live in other subsystems register here, so the start-up order
 // stays in one place while the clients stay in their own folders.
 import { TopicNotifier } from '../notifier/Topic_notifier';
+import { ApiHttpUtil } from '../net/wp_http';
 
 export interface StartupHooks {
   /** Initialises the picture-upload client with the bucket endpoint, name and credentials. */
@@ -12,6 +13,7 @@ export interface StartupHooks {
 }
 
 export const startupHooks: StartupHooks = {
+  httpInit: (versionName) => ApiHttpUtil.init(versionName),
   // A topic load failure is only logged by the root.
   initHomeData: () =>
     new Promise((resolve, reject) => {

@@ -1,0 +1,90 @@
+// The backend's user and voice endpoints. Each `API` has its own client (backend address, JSON
+// content type, no time-outs of its own) and sets the base headers and a fresh "X-CHECK" before
+// every request. Outcomes go to a success callback or a failure callback with a code:
+// 0 for a network failure, an unexpected status or a refused record, 3001 for a refused voice request.
+import { appConfig } from '../config';
+import { UserModel } from '../model/user_model';
+import { AppBloc } from '../notifier/app_bloc';
+import { localTimeZoneName } from '../platform/time-zone';
+import { log } from '../utils/log';
+import { generateXCheck2, generateXCheckGet2 } from '../net/constants';
+import { HttpClient, HttpError, type FetchLike, type HttpResponse } from '../net/http_client';
+import { appName, JSON_CONTENT_TYPE, applyConfiguredCheckKey } from '../net/wp_http';
+
+type Failure = (code: number) => void;
+
+/** A refusal by the backend of a voice request (HTTP 200 with a non-zero "code"). */
+export const BACKEND_REFUSED = 3001;
+
+/** Envelope rule of the backend endpoints: only the integer 0 in "code" is success. */
+export function isEnvelopeOk(data: unknown): data is { code: 0; data?: unknown } {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) && (data as { code?: unknown }).code === 0;
+}
+
+/** The playable voice address: "data"."domain" followed directly by "data"."path". */
+export function audioAddress(response: unknown): string {
+  const data = (response as { data?: { domain?: unknown; path?: unknown } } | null)?.data;
+  return `${data?.domain ?? ''}${data?.path ?? ''}`;
+}
+
+export class API {
+  private readonly client: HttpClient;
+
+  constructor(options: { transport?: FetchLike } = {}) {
+    applyConfiguredCheckKey();
+    this.client = new HttpClient({ baseUrl: appConfig().backendUrl, transport: options.transport, headers: { 'content-type': JSON_CONTENT_TYPE } });
+  }
+
+  private setHeaders(check: string): void {
+    this.client.headers['X-App-Name'] = appName();
+    this.client.headers['X-App-Version'] = AppBloc.instance.packageInfo?.version ?? '0.0.0';
+    this.client.headers['X-CHECK'] = check;
+  }
+
+  /** Runs one exchange; a transport error or a status outside 2xx becomes undefined. */
+  private async send(path: string, run: () => Promise<HttpResponse>): Promise<HttpResponse | undefined> {
+    try {
+      return await run();
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      log(`${path} failed:`, e.kind, e.message);
+      return undefined;
+    }
+  }
+
+  /** Registers the installation with its time-zone name; any HTTP 200 is success. */
+  async registerUser(id: string, success: (body: unknown) => void, failure: Failure): Promise<void> {
+    const location = await localTimeZoneName();
+    const body = { id, credit: 0, location };
+    this.setHeaders(generateXCheck2(body));
+    const res = await this.send('/api/user/register', () => this.client.post('/api/user/register', body));
+    if (res?.status === 200) success(res.data);
+    else failure(0);
+  }
+
+  /** The installation's user record; a refusal, a record that is not an object or a failure gives 0. */
+  async getUserInfo(id: string, success: (user: UserModel) => void, failure: Failure): Promise<void> {
+    const query = { id };
+    this.setHeaders(generateXCheckGet2(query));
+    const res = await this.send('/api/user/get', () => this.client.get('/api/user/get', { query }));
+    const record = isEnvelopeOk(res?.data) ? res.data.data : undefined;
+    if (res?.status === 200 && typeof record === 'object' && record !== null && !Array.isArray(record)) {
+      success(UserModel.fromMap(record as Record<string, unknown>));
+    } else {
+      if (res) log('/api/user/get refused:', res.status, res.data);
+      failure(0);
+    }
+  }
+
+  /** Voice for a reply text; the success callback receives the whole decoded response. */
+  async getAudio(body: Record<string, unknown>, success: (response: Record<string, unknown>) => void, failure: Failure): Promise<void> {
+    this.setHeaders(generateXCheck2(body));
+    const res = await this.send('/api/audio/create', () => this.client.post('/api/audio/create', body));
+    if (res?.status !== 200) failure(0);
+    else if (isEnvelopeOk(res.data)) success(res.data as Record<string, unknown>);
+    else {
+      log('/api/audio/create refused:', res.data);
+      failure(BACKEND_REFUSED);
+    }
+  }
+}

@@ -1,0 +1,255 @@
+// A thin HTTP client over a fetch-shaped transport: base address, default headers, connect and
+// receive time-outs, cancellation, query parameters and JSON decoding. fetch and AbortController
+// are there on Android, iOS, the browser and Node, and tests inject a transport (for example the
+// server's in-process `app.request`).
+
+/** The part of `fetch` the client needs. */
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response> | Response;
+
+let transportOverride: FetchLike | undefined;
+
+/** Test seam: aim every client that was given no transport of its own at this one (undefined: fetch). */
+export function setDefaultTransport(next: FetchLike | undefined): void {
+  transportOverride = next;
+}
+
+const defaultTransport: FetchLike = (input, init) => (transportOverride ?? fetch)(input, init);
+
+export type HttpErrorKind = 'cancel' | 'connectTimeout' | 'receiveTimeout' | 'connection' | 'badResponse';
+
+export interface HttpRequest {
+  method: string;
+  /** Absolute, or relative to the client's base address. */
+  path: string;
+  query?: Record<string, string | number | boolean | undefined>;
+  headers?: Record<string, string>;
+  /** A plain object or array is sent as JSON text; text and bytes are sent as they are. */
+  data?: unknown;
+  cancelToken?: CancelToken;
+}
+
+/** A request as it went out: the full address and every header. */
+export interface SentRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: BodyInit;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  /** Decoded JSON for a JSON content type (the text when it does not parse), else the text; null when empty. */
+  data: T;
+  request: SentRequest;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly request: SentRequest,
+    readonly response?: HttpResponse,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** Lets a caller abort its requests; a cancelled token aborts every request made with it, also later ones. */
+export class CancelToken {
+  private readonly controller = new AbortController();
+  reason: unknown;
+
+  get isCancelled(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  cancel(reason: unknown = 'cancelled'): void {
+    if (this.isCancelled) return;
+    this.reason = reason;
+    this.controller.abort();
+  }
+}
+
+/** Observes every exchange (for logging); a hook's own failure never disturbs the request. */
+export interface HttpHook {
+  onRequest?(request: SentRequest): void;
+  onResponse?(response: HttpResponse): void;
+  onError?(error: HttpError): void;
+}
+
+export interface HttpClientOptions {
+  baseUrl?: string;
+  headers?: Record<string, string>;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  transport?: FetchLike;
+  /** Statuses that count as a response; others end in HttpError 'badResponse'. Default 200–299. */
+  validateStatus?: (status: number) => boolean;
+}
+
+const okStatus = (s: number) => s >= 200 && s <= 299;
+
+export function withQuery(url: string, query?: HttpRequest['query']): string {
+  if (!query) return url;
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(query)) {
+    if (v !== undefined) parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  }
+  if (!parts.length) return url;
+  return url + (url.includes('?') ? '&' : '?') + parts.join('&');
+}
+
+function joinUrl(base: string | undefined, path: string): string {
+  if (!base || /^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
+  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
+}
+
+function isBinary(v: unknown): boolean {
+  return (
+    v instanceof ArrayBuffer ||
+    ArrayBuffer.isView(v) ||
+    (typeof Blob !== 'undefined' && v instanceof Blob) ||
+    (typeof FormData !== 'undefined' && v instanceof FormData) ||
+    (typeof ReadableStream !== 'undefined' && v instanceof ReadableStream)
+  );
+}
+
+function headerMap(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  h.forEach((value, key) => {
+    out[key] = value;
+  });
+  return out;
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const lower = name.toLowerCase();
+  return Object.keys(headers).some((k) => k.toLowerCase() === lower);
+}
+
+function decode(text: string, contentType: string | undefined): unknown {
+  if (text === '') return null;
+  if (contentType && /[/+]json\b/i.test(contentType)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+export class HttpClient {
+  readonly options: HttpClientOptions;
+  /** Default headers; read at the moment each request starts. */
+  readonly headers: Record<string, string>;
+  readonly hooks: HttpHook[] = [];
+
+  constructor(options: HttpClientOptions = {}) {
+    this.options = options;
+    this.headers = { ...(options.headers ?? {}) };
+  }
+
+  get<T = unknown>(path: string, opts: Omit<HttpRequest, 'method' | 'path'> = {}): Promise<HttpResponse<T>> {
+    return this.request<T>({ ...opts, method: 'GET', path });
+  }
+
+  post<T = unknown>(path: string, data: unknown, opts: Omit<HttpRequest, 'method' | 'path' | 'data'> = {}): Promise<HttpResponse<T>> {
+    return this.request<T>({ ...opts, method: 'POST', path, data });
+  }
+
+  put<T = unknown>(path: string, data: unknown, opts: Omit<HttpRequest, 'method' | 'path' | 'data'> = {}): Promise<HttpResponse<T>> {
+    return this.request<T>({ ...opts, method: 'PUT', path, data });
+  }
+
+  /** Sends one request. Everything it sends is fixed synchronously, before the first wait. */
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
+    const headers = { ...this.headers, ...(req.headers ?? {}) };
+    let body: BodyInit | undefined;
+    if (req.data !== undefined && req.data !== null) {
+      if (typeof req.data === 'string' || isBinary(req.data)) body = req.data as BodyInit;
+      else {
+        body = JSON.stringify(req.data);
+        if (!hasHeader(headers, 'content-type')) headers['content-type'] = 'application/json; charset=utf-8';
+      }
+    }
+    const sent: SentRequest = { method: req.method.toUpperCase(), url: withQuery(joinUrl(this.options.baseUrl, req.path), req.query), headers, body };
+    return this.exchange<T>(sent, req.cancelToken);
+  }
+
+  private runHooks(fn: (hook: HttpHook) => void): void {
+    for (const hook of this.hooks) {
+      try {
+        fn(hook);
+      } catch {
+        // Logging must never break a request.
+      }
+    }
+  }
+
+  private async exchange<T>(sent: SentRequest, token?: CancelToken): Promise<HttpResponse<T>> {
+    this.runHooks((h) => h.onRequest?.(sent));
+    const controller = new AbortController();
+    let stop: ((e: HttpError) => void) | undefined;
+    // Settles as soon as the request is cancelled or times out, even with a transport that ignores the signal.
+    const stopped = new Promise<never>((_, reject) => {
+      stop = reject;
+    });
+    stopped.catch(() => undefined);
+    const abort = (kind: HttpErrorKind, message: string) => {
+      stop?.(new HttpError(kind, message, sent));
+      controller.abort();
+    };
+    const onCancel = () => abort('cancel', `request cancelled: ${String(token?.reason ?? 'cancelled')}`);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number | undefined, kind: HttpErrorKind) => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = ms && ms > 0 ? setTimeout(() => abort(kind, `${kind === 'connectTimeout' ? 'connect' : 'receive'} time-out after ${ms} ms`), ms) : undefined;
+    };
+    try {
+      if (token?.isCancelled) onCancel();
+      token?.signal.addEventListener('abort', onCancel);
+      arm(this.options.connectTimeoutMs, 'connectTimeout');
+      const transport = this.options.transport ?? defaultTransport;
+      let res: Response;
+      try {
+        res = await Promise.race([
+          Promise.resolve().then(() => transport(sent.url, { method: sent.method, headers: sent.headers, body: sent.body, signal: controller.signal })),
+          stopped,
+        ]);
+      } catch (e) {
+        if (e instanceof HttpError) throw e;
+        throw new HttpError('connection', `connection failed: ${e instanceof Error ? e.message : String(e)}`, sent, undefined, e);
+      }
+      arm(this.options.receiveTimeoutMs, 'receiveTimeout');
+      let text: string;
+      try {
+        text = await Promise.race([res.text(), stopped]);
+      } catch (e) {
+        if (e instanceof HttpError) throw e;
+        throw new HttpError('connection', `response body failed: ${e instanceof Error ? e.message : String(e)}`, sent, undefined, e);
+      }
+      const headers = headerMap(res.headers);
+      const response: HttpResponse<T> = { status: res.status, statusText: res.statusText, headers, data: decode(text, headers['content-type']) as T, request: sent };
+      if (!(this.options.validateStatus ?? okStatus)(res.status)) {
+        throw new HttpError('badResponse', `status ${res.status}`, sent, response);
+      }
+      this.runHooks((h) => h.onResponse?.(response));
+      return response;
+    } catch (e) {
+      if (e instanceof HttpError) this.runHooks((h) => h.onError?.(e));
+      throw e;
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      token?.signal.removeEventListener('abort', onCancel);
+    }
+  }
+}

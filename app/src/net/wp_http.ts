@@ -1,0 +1,155 @@
+// The signed JSON client of the backend (ApiHttpUtil) and the secondary client for uploads
+// (_HttpUtils). Outcomes reach callers through two callbacks: success with the response, failure
+// with 0 (transport error, cancellation, status outside 2xx) or the status (2xx other than 200).
+import { appConfig } from '../config';
+import { AppBloc } from '../notifier/app_bloc';
+import { isIOS } from '../platform/os';
+import { showToast } from '../platform/toast';
+import { UmengTool } from '../utils/umeng_tool';
+import { log, registerSecret } from '../utils/log';
+import { generateXCheck2, setCheckKeySource } from './constants';
+import { CancelToken, HttpClient, HttpError, type FetchLike, type HttpResponse } from './http_client';
+
+export { CancelToken, HttpError, type HttpResponse } from './http_client';
+
+export const NETWORK_ERROR_TOAST = 'Network request error. Please change the network and try again.';
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** The request-check key comes from the deployment configuration and never reaches the log. */
+export function applyConfiguredCheckKey(): void {
+  setCheckKeySource(() => {
+    const key = appConfig().checkKey;
+    registerSecret(key);
+    return key;
+  });
+}
+applyConfiguredCheckKey();
+
+/** "X-App-Name": "ios" on iOS, "android" on every other platform. */
+export const appName = () => (isIOS() ? 'ios' : 'android');
+
+export type SuccessCallback = (response: HttpResponse) => void | Promise<void>;
+export type FailureCallback = (code: number) => void | Promise<void>;
+
+export interface ApiHttpOptions {
+  /** A fetch-shaped transport; by default the platform's fetch. */
+  transport?: FetchLike;
+}
+
+function bodyText(data: unknown): string {
+  if (data === null || data === undefined || data === '') return 'catch';
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
+export class ApiHttpUtil {
+  private static _instance: ApiHttpUtil | undefined;
+  private client: HttpClient | undefined;
+
+  static get instance(): ApiHttpUtil {
+    ApiHttpUtil._instance ??= new ApiHttpUtil();
+    return ApiHttpUtil._instance;
+  }
+
+  /** Same as `ApiHttpUtil.instance.init`. */
+  static init(versionName: string, options?: ApiHttpOptions): void {
+    ApiHttpUtil.instance.init(versionName, options);
+  }
+
+  /** Creates (or replaces) the client; must run before the first `post`. */
+  init(versionName: string, options: ApiHttpOptions = {}): void {
+    this.client = new HttpClient({
+      baseUrl: appConfig().backendUrl,
+      connectTimeoutMs: 20000,
+      receiveTimeoutMs: 20000,
+      transport: options.transport,
+      headers: {
+        'content-type': JSON_CONTENT_TYPE,
+        'X-App-Name': appName(),
+        'X-App-Version': versionName,
+        'X-CHECK': '',
+      },
+    });
+  }
+
+  get isInitialised(): boolean {
+    return this.client !== undefined;
+  }
+
+  /**
+   * POSTs `body` (which gains "userId" in place) to `path` with a fresh "X-CHECK". Completes after
+   * exactly one callback has run; errors other than transport errors (including a callback's own)
+   * are passed up unchanged.
+   */
+  async post(path: string, cancelToken: CancelToken | undefined, success: SuccessCallback, failure: FailureCallback, body: Record<string, unknown>): Promise<void> {
+    const client = this.client;
+    if (!client) throw new Error('ApiHttpUtil.init must run before post');
+    body.userId = AppBloc.instance.userModel?.id ?? '';
+    log('request:', `${client.options.baseUrl}${path.startsWith('/') ? '' : '/'}${path}`, body);
+    // Taken into the request as it starts, so concurrent posts each carry their own value.
+    client.headers['X-CHECK'] = generateXCheck2(body);
+    let response: HttpResponse;
+    try {
+      response = await client.post(path, body, { cancelToken });
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      UmengTool.logEvent({ errorInfo: bodyText(e.response?.data) }, 'chat_msg_fail');
+      log('request error:', e.kind, e.message, e.response?.status ?? '');
+      if (e.kind !== 'cancel') showToast(NETWORK_ERROR_TOAST);
+      await failure(0);
+      return;
+    }
+    if (response.status === 200) {
+      log('response from', hostOf(response.request.url), 'headers', client.headers);
+      await success(response);
+      return;
+    }
+    log('unexpected status:', response.status, response.statusText, response.data);
+    UmengTool.logEvent({}, 'chat_fail');
+    showToast(NETWORK_ERROR_TOAST);
+    await failure(response.status);
+  }
+
+  /** Test seam: forget the instance and its client. */
+  static resetForTesting(): void {
+    ApiHttpUtil._instance = undefined;
+  }
+}
+
+function hostOf(url: string): string {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url);
+  return m ? m[1] : url;
+}
+
+/** Logs every exchange of the secondary client: request line and headers (not its body), response headers and body, errors. */
+export const httpLogHook = {
+  onRequest(r: { method: string; url: string; headers: Record<string, string> }): void {
+    log(`${r.method} ${r.url}`);
+    log('request headers:', r.headers);
+  },
+  onResponse(r: HttpResponse): void {
+    log('response', r.status, r.request.url);
+    log('response headers:', r.headers);
+    log('response body:', r.data);
+  },
+  onError(e: HttpError): void {
+    log('error:', e.kind, e.message);
+    if (e.response) {
+      log('response headers:', e.response.headers);
+      log('response body:', e.response.data);
+    }
+  },
+};
+
+export class _HttpUtils {
+  private static client: HttpClient | undefined;
+
+  /** The secondary client: no base address, no default headers, 30 s time-outs, every exchange logged. */
+  static getInstance(): HttpClient {
+    if (!_HttpUtils.client) {
+      const client = new HttpClient({ connectTimeoutMs: 30000, receiveTimeoutMs: 30000 });
+      client.hooks.push(httpLogHook);
+      _HttpUtils.client = client;
+    }
+    return _HttpUtils.client;
+  }
+}
