@@ -10,3 +10,10 @@ jest.mock('../src/platform/deployment', () => ({
 // eslint-disable-next-line import/first
 import { setLogSink } from '../src/utils/log';
 setLogSink(() => undefined);
+
+// The conversation databases run on better-sqlite3, a fresh in-memory database per open.
+// eslint-disable-next-line import/first
+import { setSqliteOpener } from '../src/platform/sqlite';
+// eslint-disable-next-line import/first
+import { memoryOpener } from './sqlite-adapter';
+setSqliteOpener(memoryOpener);

@@ -3,6 +3,8 @@ import { AppBloc } from '../notifier/app_bloc';
 import { FirstNotifier } from '../notifier/first_notifier';
 import { HomeNotifier } from '../notifier/home_notifier';
 import { TopicNotifier } from '../notifier/Topic_notifier';
+import { ChatNotifier } from '../notifier/chat_notifier';
+import { HistoryNotifier } from '../notifier/history_notifier';
 
 /** The root module's bindings: each returns the holder's own single instance. */
 export function registerServices(): void {
@@ -10,4 +12,6 @@ export function registerServices(): void {
   bindLazySingleton(FirstNotifier, () => FirstNotifier.instance);
   bindLazySingleton(HomeNotifier, () => HomeNotifier.instance);
   bindLazySingleton(TopicNotifier, () => TopicNotifier.instance);
+  bindLazySingleton(ChatNotifier, () => ChatNotifier.instance);
+  bindLazySingleton(HistoryNotifier, () => HistoryNotifier.instance);
 }

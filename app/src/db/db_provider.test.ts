@@ -1,0 +1,218 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DbProvider } from './db_provider';
+import { Todo } from '../model/chat_model';
+import { ChatEndMessageModel } from '../model/chatEndMessageModel';
+import { ChatModelsTool } from '../model/chat_models_tool';
+import { setSqliteOpener } from '../platform/sqlite';
+import { setLogSink } from '../utils/log';
+import { fileOpener, memoryOpener } from '../../test/sqlite-adapter';
+import { conversation, WRITER_PERSONAL_ID } from '../../test/killed-writer';
+
+const character = (personalId: number, name = `C${personalId}`) => ({ personalId, name, categoryId: 4, avatar: `http://host/${personalId}.jpg`, characterType: '1' });
+
+let lines: string[];
+let provider: DbProvider;
+let folder: string | undefined;
+
+beforeEach(() => {
+  lines = [];
+  setLogSink((l) => lines.push(l));
+  setSqliteOpener(memoryOpener);
+  DbProvider.resetForTesting();
+  provider = DbProvider.getInstance();
+});
+
+afterEach(() => {
+  setLogSink(() => undefined);
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  folder = undefined;
+});
+
+/** Files in a fresh folder, so a second provider (or process) can reopen them. */
+function onFiles(): string {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'chat-db-'));
+  setSqliteOpener(fileOpener(folder));
+  DbProvider.resetForTesting();
+  provider = DbProvider.getInstance();
+  return folder;
+}
+
+describe('files and tables', () => {
+  it('creates both tables with their columns in order, at schema version 1, in WAL mode', async () => {
+    onFiles();
+    await Promise.all([provider.open(), provider.openChatEndMessageDb()]);
+    const columns = async (db: typeof provider.db, table: string) =>
+      (await db!.all<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(${table})`)).map((c) => `${c.name} ${c.type.toLowerCase()}${c.notnull ? ' not null' : ''}${c.pk ? ' pk' : ''}`);
+    expect(await columns(provider.db, 'chat_new219')).toEqual([
+      '_id integer pk', 'title text not null', 'back text not null', 'personalid integer not null', 'value text not null', 'sessionhash text not null',
+    ]);
+    expect(await columns(provider.chatEndMessageDb, 'chat_end_message_new219')).toEqual([
+      'sessionid integer pk', 'sessionhash text not null', 'charactervalue integer not null', 'charactername text not null', 'characterid integer not null',
+      'characteravatorpath text not null', 'content text not null', 'contentanalisy text not null', 'intimacy integer not null', 'characterispro integer not null',
+    ]);
+    const [{ sql }] = await provider.db!.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'chat_new219'");
+    expect(sql).toMatch(/_id integer primary key autoincrement/);
+    for (const db of [provider.db!, provider.chatEndMessageDb!]) {
+      expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+      expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    }
+  });
+
+  it('leaves both connections unset until their open completes, and operations wait for it', async () => {
+    expect(provider.db).toBeUndefined();
+    const saved = ChatModelsTool.saveChatModels(conversation(1), 3, 'Bo', '3-1');
+    expect(provider.db).toBeUndefined();
+    expect((await saved).id).toBe(1);
+    expect(provider.db).toBeDefined();
+    expect(provider.chatEndMessageDb).toBeUndefined();
+  });
+});
+
+describe('snapshots', () => {
+  it('answers three saves of a character newest first, each with a fresh _id', async () => {
+    const saved: Todo[] = [];
+    for (const n of [1, 2, 3]) saved.push(await ChatModelsTool.saveChatModels(conversation(n), 5, 'Ann', '5-100'));
+    await ChatModelsTool.saveChatModels(conversation(1), 6, 'Other', '6-1');
+    expect(saved.map((t) => t.id)).toEqual([1, 2, 3]);
+    const rows = await provider.getTodo(5);
+    expect(rows.map((t) => t.id)).toEqual([3, 2, 1]);
+    expect(rows[0]).toEqual(new Todo('Ann', ChatModelsTool.encodeChatModels(conversation(3)), 5, '5-100', 3, 'back'));
+    expect(lines).toContain('cacheMessageData:success insert 3');
+    expect(await provider.getTodo(404)).toEqual([]);
+  });
+
+  it.each(['701-1715000000000', '0012', '', '5'])('reads the session hash %p back as the same text', async (hash) => {
+    await ChatModelsTool.saveChatModels(conversation(1), 701, 'Ann', hash);
+    const [row] = await provider.getTodo(701);
+    expect(row.sessionhash).toBe(hash);
+  });
+
+  it('updates by _id, answering the rows changed: 1 for a stored row, 0 for a missing id', async () => {
+    const todo = await ChatModelsTool.saveChatModels(conversation(1), 5, 'Ann', '5-1');
+    todo.value = ChatModelsTool.encodeChatModels(conversation(4));
+    expect(await provider.update(todo)).toBe(1);
+    expect((await provider.getTodo(5))[0].value).toBe(todo.value);
+    expect(await provider.update(new Todo('Ann', '[]', 5, '5-1', 999))).toBe(0);
+    expect(await provider.update(new Todo('Ann', '[]', 5, '5-1'))).toBe(0);
+    expect((await provider.getTodo(5)).map((t) => t.value)).toEqual([todo.value]);
+  });
+
+  it('deletes one row by _id, or all of a character, logging the outcome; summaries stay', async () => {
+    await ChatModelsTool.saveEndChatModel(character(77), '77-1', 'hi', '[]', 2);
+    expect(await provider.deleteCharacterId(77)).toBe(0);
+    expect(lines).toContain('db_delect fail 77');
+    expect(await provider.getChatEndMessage(77)).toMatchObject({ content: 'hi', intimacy: 2 });
+
+    const a = await ChatModelsTool.saveChatModels(conversation(1), 77, 'Ann', '77-1');
+    await ChatModelsTool.saveChatModels(conversation(2), 77, 'Ann', '77-1');
+    await ChatModelsTool.saveChatModels(conversation(1), 78, 'Bo', '78-1');
+    expect(await provider.delete(a.id!)).toBe(1);
+    expect(await provider.delete(a.id!)).toBe(0);
+    expect(await provider.deleteCharacterId(77)).toBe(1);
+    expect(lines).toContain('db_delect success 77');
+    expect(await provider.getTodo(77)).toEqual([]);
+    expect(await provider.getTodo(78)).toHaveLength(1);
+    expect(await provider.getChatEndMessages()).toHaveLength(1);
+  });
+
+  it('passes a value that is not text through as a bound parameter, never as statement text', async () => {
+    const hostile = "x'); DROP TABLE chat_new219; --";
+    await ChatModelsTool.saveChatModels(conversation(1), 5, hostile, hostile);
+    const [row] = await provider.getTodo(5);
+    expect([row.title, row.sessionhash]).toEqual([hostile, hostile]);
+  });
+});
+
+describe('summaries', () => {
+  it('answers summaries written for 5, 2 and 9 as 9, 5, 2', async () => {
+    for (const id of [5, 2, 9]) await ChatModelsTool.saveEndChatModel(character(id), `${id}-1`, 'c', '[]', 0);
+    expect((await ChatModelsTool.getEndChatModels()).map((m) => m.sessionid)).toEqual([9, 5, 2]);
+  });
+
+  it('keeps one row with the second save\'s values, logging an insert and then an update', async () => {
+    await ChatModelsTool.saveEndChatModel(character(5, 'Ann'), '5-1', 'first', '[1]', 0);
+    const second = await ChatModelsTool.saveEndChatModel({ personalId: 5, name: 'Anna' }, '5-2', 'second', '[2]', 3);
+    expect(await provider.getChatEndMessages()).toEqual([second]);
+    expect(second.toMap()).toEqual({
+      characteravatorpath: '', characterid: 5, characterispro: 0, charactername: 'Anna', charactervalue: 0,
+      sessionhash: '5-2', sessionid: 5, intimacy: 3, content: 'second', contentanalisy: '[2]',
+    });
+    expect(lines).toEqual(expect.arrayContaining(['cacheMessageData:insert success chatEndMessageDb 5', 'cacheMessageData:update success chatEndMessageDb 1']));
+    expect(lines.join('\n')).not.toContain('cacheMessageData:fail');
+  });
+
+  it('updates a summary by sessionid, answering 0 when the character has none', async () => {
+    const stored = await ChatModelsTool.saveEndChatModel(character(5), '5-1', 'c', '[]', 0);
+    stored.intimacy = 4;
+    expect(await ChatModelsTool.updateEndChatModel(stored)).toBe(1);
+    expect((await provider.getChatEndMessage(5))?.intimacy).toBe(4);
+    expect(await ChatModelsTool.updateEndChatModel(new ChatEndMessageModel({ sessionid: 6 }))).toBe(0);
+    expect(await provider.getChatEndMessage(6)).toBeUndefined();
+  });
+
+  it('ends overlapping writes of one character with the later values and no failed insert', async () => {
+    // Two connections to one file: each looks the row up before the other has written it.
+    onFiles();
+    DbProvider.resetForTesting();
+    const other = DbProvider.getInstance();
+    await provider.openChatEndMessageDb();
+    await other.openChatEndMessageDb();
+    const results = await Promise.allSettled([
+      provider.insertChatEndMessage(ChatModelsTool.endMessageFor(character(5), '5-1', 'earlier', '[]', 0)),
+      other.insertChatEndMessage(ChatModelsTool.endMessageFor(character(5), '5-1', 'later', '[]', 0)),
+      ChatModelsTool.saveEndChatModel(character(5), '5-1', 'last', '[]', 1),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    expect(lines.filter((l) => l.startsWith('cacheMessageData:insert')).length).toBeGreaterThan(1);
+    const rows = await other.getChatEndMessages();
+    expect(rows.map((m) => [m.content, m.intimacy])).toEqual([['last', 1]]);
+  });
+});
+
+describe('a writer killed in the middle of a write', () => {
+  const writer = path.resolve(__dirname, '../../test/killed-writer.ts');
+
+  /** Runs the writer until `stop` accepts its output, then kills it without warning. */
+  function runUntil(dir: string, mode: string, stop: (out: string) => boolean): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, mode], { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (stop(out)) child.kill('SIGKILL');
+      });
+      child.stderr.on('data', (d) => (err += d));
+      child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(out) : reject(new Error(`writer ended (${code}): ${err}`))));
+    });
+  }
+
+  async function reopened(dir: string): Promise<DbProvider> {
+    setSqliteOpener(fileOpener(dir));
+    DbProvider.resetForTesting();
+    return DbProvider.getInstance();
+  }
+
+  it('keeps the committed rows when killed inside an open transaction', async () => {
+    const dir = onFiles();
+    await runUntil(dir, 'transaction', (out) => out.includes('in-transaction'));
+    const db = await reopened(dir);
+    const rows = await db.getTodo(WRITER_PERSONAL_ID);
+    expect(rows.map((t) => ChatModelsTool.decodeChatModels(t.value)?.length)).toEqual([6, 4, 2]);
+    expect((await db.getChatEndMessage(WRITER_PERSONAL_ID))?.content).toBe('committed');
+    await db.open();
+    expect(await db.db!.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  }, 30000);
+
+  it('leaves every committed snapshot whole when killed between or during large writes', async () => {
+    const dir = onFiles();
+    const out = await runUntil(dir, 'loop', (o) => /committed 12\n/.test(o));
+    const committed = Math.max(...[...out.matchAll(/committed (\d+)/g)].map((m) => Number(m[1])));
+    const rows = await (await reopened(dir)).getTodo(WRITER_PERSONAL_ID);
+    expect(rows.length).toBeGreaterThanOrEqual(committed);
+    expect(rows.every((t) => ChatModelsTool.decodeChatModels(t.value)?.length === 400)).toBe(true);
+  }, 30000);
+});

@@ -1,0 +1,226 @@
+// The owner of the two conversation databases: the snapshots ("chat_new219.db") and the summaries
+// ("chat_end_message_new219.db"). It issues every statement; values are always bound as parameters.
+//
+// Each connection runs its operations one after another, in the order they were asked for, and each
+// waits for its connection's open. That keeps a transaction free of statements that do not belong
+// to it and lets a later write of the same row win.
+import { openSqlite, type SqlConnection, type SqlValue } from '../platform/sqlite';
+import { Todo } from '../model/chat_model';
+import { ChatEndMessageModel } from '../model/chatEndMessageModel';
+import { log } from '../utils/log';
+
+export const CHAT_DB_FILE = 'chat_new219.db';
+export const CHAT_END_MESSAGE_DB_FILE = 'chat_end_message_new219.db';
+export const CHAT_TABLE = 'chat_new219';
+export const CHAT_END_MESSAGE_TABLE = 'chat_end_message_new219';
+
+const SCHEMA_VERSION = 1;
+
+const CREATE_CHAT_TABLE =
+  `CREATE TABLE IF NOT EXISTS ${CHAT_TABLE} (_id integer primary key autoincrement, title text not null, back text not null, ` +
+  'personalid integer not null, value text not null, sessionhash text not null)';
+
+const CREATE_CHAT_END_MESSAGE_TABLE =
+  `CREATE TABLE IF NOT EXISTS ${CHAT_END_MESSAGE_TABLE} (sessionid integer primary key, sessionhash text not null, ` +
+  'charactervalue integer not null, charactername text not null, characterid integer not null, ' +
+  'characteravatorpath text not null, content text not null, contentanalisy text not null, ' +
+  'intimacy integer not null, characterispro integer not null)';
+
+const TODO_COLUMNS = ['_id', 'title', 'value', 'back', 'personalid', 'sessionhash'] as const;
+const END_MESSAGE_COLUMNS = [
+  'characteravatorpath', 'characterid', 'characterispro', 'charactername', 'charactervalue',
+  'sessionhash', 'content', 'contentanalisy', 'sessionid', 'intimacy',
+] as const;
+
+/** A value as SQLite takes it; anything that is not text, a number or absent is stored as its text. */
+function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'bigint') return Number(value);
+  return JSON.stringify(value);
+}
+
+/** The entries of a column map whose names are columns of the table, in the map's order. */
+function columnsOf(map: object, allowed: readonly string[]): [string[], SqlValue[]] {
+  const entries = Object.entries(map).filter(([k]) => allowed.includes(k));
+  return [entries.map(([k]) => k), entries.map(([, v]) => bindable(v))];
+}
+
+/** One database file: its connection once open, and the queue its operations run in. */
+class Store {
+  connection: SqlConnection | undefined;
+  private opening: Promise<SqlConnection> | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly fileName: string,
+    private readonly createTable: string,
+  ) {}
+
+  open(): Promise<SqlConnection> {
+    this.opening ??= this.openOnce().catch((e) => {
+      // A failed open is tried again by the next operation.
+      this.opening = undefined;
+      throw e;
+    });
+    return this.opening;
+  }
+
+  private async openOnce(): Promise<SqlConnection> {
+    const db = await openSqlite(this.fileName);
+    // A process killed in the middle of a write leaves the last committed state (WAL where the
+    // platform's storage supports it; the browser's storage keeps its own journal).
+    await db.exec('PRAGMA journal_mode = WAL');
+    const [{ user_version: version } = { user_version: 0 }] = await db.all<{ user_version: number }>('PRAGMA user_version');
+    if (version < SCHEMA_VERSION) {
+      await db.transaction(async () => {
+        await db.exec(this.createTable);
+        await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
+    }
+    this.connection = db;
+    return db;
+  }
+
+  /** Runs the work after the open and after every operation asked for before it. */
+  use<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => this.open()).then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export class DbProvider {
+  private static _instance: DbProvider | undefined;
+
+  static getInstance(): DbProvider {
+    DbProvider._instance ??= new DbProvider();
+    return DbProvider._instance;
+  }
+
+  /** Test seam: forget the process-wide instance (its connections stay with it). */
+  static resetForTesting(): void {
+    DbProvider._instance = undefined;
+  }
+
+  private readonly chats = new Store(CHAT_DB_FILE, CREATE_CHAT_TABLE);
+  private readonly endMessages = new Store(CHAT_END_MESSAGE_DB_FILE, CREATE_CHAT_END_MESSAGE_TABLE);
+
+  /** The snapshots connection; unset until its open completes. */
+  get db(): SqlConnection | undefined {
+    return this.chats.connection;
+  }
+
+  /** The summaries connection; unset until its open completes. */
+  get chatEndMessageDb(): SqlConnection | undefined {
+    return this.endMessages.connection;
+  }
+
+  async open(): Promise<void> {
+    await this.chats.open();
+  }
+
+  async openChatEndMessageDb(): Promise<void> {
+    await this.endMessages.open();
+  }
+
+  /** Stores a new snapshot; answers the same record with its new row identifier. */
+  insert(todo: Todo): Promise<Todo> {
+    return this.chats.use(async (db) => {
+      const [names, values] = columnsOf(todo.toMap(), TODO_COLUMNS);
+      const r = await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
+      const id = r.changes > 0 ? r.lastInsertRowId : 0;
+      if (id !== 0) log('cacheMessageData:success insert', id);
+      else log('cacheMessageData:fail insert');
+      todo.id = id;
+      return todo;
+    });
+  }
+
+  /** Rewrites a snapshot by its `_id`; answers the number of rows changed. */
+  update(todo: Todo): Promise<number> {
+    return this.chats.use(async (db) => {
+      const [names, values] = columnsOf(todo.toMap(), TODO_COLUMNS);
+      const r = await db.run(`UPDATE ${CHAT_TABLE} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE _id = ?`, [...values, bindable(todo.id)]);
+      return r.changes;
+    });
+  }
+
+  delete(id: number): Promise<number> {
+    return this.chats.use(async (db) => (await db.run(`DELETE FROM ${CHAT_TABLE} WHERE _id = ?`, [bindable(id)])).changes);
+  }
+
+  /** Deletes every snapshot of a character; its summary row stays. */
+  deleteCharacterId(personalId: number): Promise<number> {
+    return this.chats.use(async (db) => {
+      const { changes } = await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [bindable(personalId)]);
+      log(`${changes > 0 ? 'db_delect success ' : 'db_delect fail '}${personalId}`);
+      return changes;
+    });
+  }
+
+  /** A character's snapshots, newest first. */
+  getTodo(personalId: number): Promise<Todo[]> {
+    return this.chats.use(async (db) => {
+      const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE personalid = ? ORDER BY _id DESC`, [bindable(personalId)]);
+      return rows.map((r) => Todo.fromMap(r));
+    });
+  }
+
+  /**
+   * Writes a character's summary row: one statement that inserts it or, when the character already
+   * has one, overwrites it, so overlapping writes of one character end with the last one's values.
+   */
+  insertChatEndMessage(model: ChatEndMessageModel): Promise<ChatEndMessageModel> {
+    return this.endMessages.use(async (db) => {
+      const existing = await this.selectEndMessage(db, model.sessionid);
+      const [names, values] = columnsOf(model.toMap(), END_MESSAGE_COLUMNS);
+      const updates = names.filter((n) => n !== 'sessionid').map((n) => `${n} = excluded.${n}`);
+      const { changes } = await db.run(
+        `INSERT INTO ${CHAT_END_MESSAGE_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ` +
+          `ON CONFLICT(sessionid) DO UPDATE SET ${updates.join(', ')}`,
+        values,
+      );
+      let result: number;
+      if (existing === undefined) {
+        result = changes > 0 ? model.sessionid : 0;
+        log('cacheMessageData:insert success chatEndMessageDb', result);
+      } else {
+        result = changes;
+        log('cacheMessageData:update success chatEndMessageDb', result);
+      }
+      if (result === 0) log('cacheMessageData:fail chatEndMessageDb');
+      return model;
+    });
+  }
+
+  /** Rewrites a summary row by its `sessionid`; answers the number of rows changed. */
+  updateChatEndMessage(model: ChatEndMessageModel): Promise<number> {
+    return this.endMessages.use(async (db) => {
+      const [names, values] = columnsOf(model.toMap(), END_MESSAGE_COLUMNS);
+      const r = await db.run(
+        `UPDATE ${CHAT_END_MESSAGE_TABLE} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE sessionid = ?`,
+        [...values, bindable(model.sessionid)],
+      );
+      return r.changes;
+    });
+  }
+
+  getChatEndMessage(sessionid: number): Promise<ChatEndMessageModel | undefined> {
+    return this.endMessages.use((db) => this.selectEndMessage(db, sessionid));
+  }
+
+  /** Every summary row, in descending `sessionid`. */
+  getChatEndMessages(): Promise<ChatEndMessageModel[]> {
+    return this.endMessages.use(async (db) => {
+      const rows = await db.all(`SELECT * FROM ${CHAT_END_MESSAGE_TABLE} ORDER BY sessionid DESC`);
+      return rows.map((r) => ChatEndMessageModel.fromMap(r));
+    });
+  }
+
+  private async selectEndMessage(db: SqlConnection, sessionid: number): Promise<ChatEndMessageModel | undefined> {
+    const rows = await db.all(`SELECT ${END_MESSAGE_COLUMNS.join(', ')} FROM ${CHAT_END_MESSAGE_TABLE} WHERE sessionid = ?`, [bindable(sessionid)]);
+    return rows.length > 0 ? ChatEndMessageModel.fromMap(rows[0]) : undefined;
+  }
+}

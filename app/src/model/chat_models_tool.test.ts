@@ -1,0 +1,36 @@
+import { ChatEndMessageModel } from './chatEndMessageModel';
+import { ChatModelsTool } from './chat_models_tool';
+import { ChatModel, ChatState, ChatType } from './chat_model';
+import { CategoryData } from './main_model';
+
+describe('ChatEndMessageModel', () => {
+  it('is built from a catalogue character and writes its column map in the stored key order', () => {
+    const character = Object.assign(new CategoryData(), { personalId: 12, name: 'Ann', categoryId: 3, _avatar: 'a', characterType: '1' });
+    const m = ChatModelsTool.endMessageFor(character, '12-9', 'hi', '[]', 2);
+    expect(character.avatar).toMatch(/\/a\.jpg$/);
+    expect(m.toJson()).toBe(
+      `{"characteravatorpath":${JSON.stringify(character.avatar)},"characterid":12,"characterispro":1,"charactername":"Ann","charactervalue":3,` +
+        `"sessionhash":"12-9","sessionid":12,"intimacy":2,"content":"hi","contentanalisy":"[]"}`,
+    );
+  });
+
+  it.each([
+    ['an empty row', {}, new ChatEndMessageModel()],
+    ['a row with nulls', { sessionid: 4, charactername: null, intimacy: null }, new ChatEndMessageModel({ sessionid: 4 })],
+  ])('reads %s with "" for missing texts and 0 for missing integers', (_, row, expected) => {
+    expect(ChatEndMessageModel.fromMap(row).toMap()).toEqual(expected.toMap());
+    expect(expected.toMap()).toMatchObject({ charactername: '', contentanalisy: '', intimacy: 0, characterispro: 0 });
+  });
+
+  it('builds a summary of a character without optional members from defaults', () => {
+    expect(ChatModelsTool.endMessageFor({}, '', 'c', '[]', 0).toMap()).toMatchObject({ characteravatorpath: '', characterid: 0, sessionid: 0, characterispro: 0, charactername: '', charactervalue: 0 });
+  });
+});
+
+describe('stored conversation text', () => {
+  it('round-trips the messages; anything but an array of objects does not decode', () => {
+    const list = [new ChatModel('d', true, ChatState.Success, ChatType.Text, { content: 'a' })];
+    expect(ChatModelsTool.decodeChatModels(ChatModelsTool.encodeChatModels(list))).toEqual([ChatModel.fromJson(list[0].toJson() as never)]);
+    for (const bad of ['', '[{"date":"d"', '{}', '[1]', '[null]', 'null']) expect(ChatModelsTool.decodeChatModels(bad)).toBeUndefined();
+  });
+});

@@ -1,0 +1,34 @@
+import { ChatNotifier } from './chat_notifier';
+import { setLogSink } from '../utils/log';
+
+describe('ChatNotifier', () => {
+  let chat: ChatNotifier;
+  let notified: number;
+
+  beforeEach(() => {
+    ChatNotifier.resetForTesting();
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    chat = ChatNotifier.instance;
+    expect(lines).toEqual(['ChatNotifier init']);
+    setLogSink(() => undefined);
+    notified = 0;
+    chat.addListener(() => notified++);
+  });
+
+  it('stores an empty reply and still notifies', () => {
+    chat.update('"hi"');
+    chat.update('');
+    expect(chat.content).toBe('');
+    expect(notified).toBe(2);
+  });
+
+  it('analyses the whole reply with the chosen mark-up and resets only the text', () => {
+    chat.setAnalysisType('2');
+    chat.update('*smiles warmly* "Hello there!"');
+    expect(chat.analysis.items.map((i) => [i.type, i.content])).toEqual([['aside', ' smiles warmly'], ['bubble', ' Hello there!']]);
+    chat.reSet();
+    expect(chat.content).toBe('');
+    expect(chat.analysis.items).toHaveLength(2);
+  });
+});

@@ -1,0 +1,44 @@
+// The reply analysis of the open conversation and the text of the last reply; the message rows
+// rebuild when it notifies.
+import { Notifier } from './notifier';
+import { ChatMessageAnalysis } from '../chat/chat_message_analysis';
+import { log } from '../utils/log';
+
+export class ChatNotifier extends Notifier {
+  private static _instance: ChatNotifier | undefined;
+
+  static get instance(): ChatNotifier {
+    ChatNotifier._instance ??= new ChatNotifier();
+    return ChatNotifier._instance;
+  }
+
+  /** Test seam: forget the process-wide instance. */
+  static resetForTesting(): void {
+    ChatNotifier._instance = undefined;
+  }
+
+  /** Text of the last reply handed to `update`. */
+  content = '';
+  readonly analysis = new ChatMessageAnalysis();
+
+  private constructor() {
+    super();
+    log('ChatNotifier init');
+  }
+
+  /** Chooses the mark-up of the character whose chat opens (its "analysis_type"). */
+  setAnalysisType(analysisType: string): void {
+    this.analysis.init(analysisType);
+  }
+
+  reSet(): void {
+    this.content = '';
+  }
+
+  /** Takes a whole reply: keeps its text, analyses it and tells the listeners. */
+  update(content: string): void {
+    this.content = content;
+    this.analysis.stringAnalysisNoStream(content);
+    this.notifyListeners();
+  }
+}
