@@ -1,0 +1,550 @@
+// The chat screen's logic: opening a conversation, the send flow from a typed text to the stored
+// reply, failures and retries, reset, share and the page events. The screen component only draws
+// this state and forwards taps. Every step after a delay checks that the screen is still shown
+// before it draws; database writes are issued regardless.
+import { Notifier } from '../../notifier/notifier';
+import { ChatModel, ChatPageForm, ChatPageType, ChatState, ChatStateType, ChatType, type Todo } from '../../model/chat_model';
+import type { CategoryData } from '../../model/main_model';
+import { ChatEndMessageModel } from '../../model/chatEndMessageModel';
+import type { ChatGptPostUtil, ChatReport } from '../../chat/ChatGptPostUtil';
+import { ChatMsg } from '../../chat/ChatMsg';
+import type { ChatNotifier } from '../../notifier/chat_notifier';
+import type { HistoryNotifier } from '../../notifier/history_notifier';
+import type { UserModel } from '../../model/user_model';
+import type { Clock } from '../../platform/clock';
+import { IS_SCORE, IS_SHARE, USER_INFO } from '../../db/preference_keys';
+import { dayText, messageDate, newSessionHash } from './chat_dates';
+import { log } from '../../utils/log';
+
+export const SEND_LOCK_MS = 5000;
+export const LOCKED_TOAST = 'The data is being sent, please try again.';
+export const RETRY_TOAST = 'Requesting again, please wait.';
+/** Prompts that stored conversations may hold; the share action clears them away. */
+export const SHARE_PROMPT_TEXT = 'Enjoying the chat? Share the app with a friend!';
+export const SCORE_PROMPT_TEXT = 'Enjoying the chat? Give us a rating!';
+
+const PAGE_TAGS: Record<number, string> = {
+  0: 'app_start',
+  1: 'topic_image',
+  2: 'chat_topic_image_analysis',
+  3: 'topic_text',
+  4: 'mid_page',
+  5: 'history_page',
+  6: 'home',
+  7: 'introduction',
+  10: 'card_page',
+};
+
+/** The page tag of the page-entry event for where the screen was opened from. */
+export function pageTag(form: ChatPageForm | number | undefined): string {
+  return form === undefined ? 'other' : (PAGE_TAGS[form] ?? 'other');
+}
+
+export interface ChatPageInput {
+  character: CategoryData;
+  /** The stored conversation to continue; overwritten with the newest stored row on every reload. */
+  savedChat?: Todo;
+  /** A text placed into the input field when a new conversation opens. */
+  prefilledText?: string;
+}
+
+type Properties = Record<string, unknown>;
+
+export interface ChatPageDeps {
+  newEngine(character: CategoryData): ChatGptPostUtil;
+  chatNotifier: ChatNotifier;
+  history: HistoryNotifier;
+  updateEndChatModel(summary: ChatEndMessageModel): Promise<unknown>;
+  analytics: {
+    logEvent(properties: Properties, name: string): void;
+    thinkingUserAdd(key: string, value: number): void;
+  };
+  /** The analytics device identifier, or absent. */
+  deviceId(): Promise<string | undefined>;
+  /** The persona switch of the loaded configuration ("proIdentitySetting"). */
+  proIdentitySetting(): boolean | undefined;
+  appBloc: { userModel?: UserModel; isTargetUser(): boolean; getScoreAllow(): Promise<boolean> };
+  preferences: {
+    savePreference(key: string, value: unknown): Promise<void>;
+    getPreference<T extends boolean | number | string>(key: string, defaultValue: T): Promise<T>;
+  };
+  toast(text: string): void;
+  share(): Promise<unknown>;
+  /** Shows the rating dialog (the chat screen owns no drawing of its own for it). */
+  showRating?(): void;
+  /** Called after a reply was appended (the picture schedule hooks in here). */
+  afterReply?(controller: ChatPageController): void;
+  clock: Clock;
+}
+
+export class ChatPageController extends Notifier {
+  character: CategoryData;
+  messages: ChatModel[] = [];
+  engine: ChatGptPostUtil | undefined;
+  conversationSummary: ChatEndMessageModel | undefined;
+  sessionHash = '';
+  pageType = ChatPageType.Node;
+  canSend = true;
+  pictureArmed = false;
+  chatNumber = 0;
+  userRecord: UserModel | undefined;
+  hasInput = false;
+  functionPanelOpen = false;
+  keyboardHidden = true;
+  topFadeOn = true;
+  /** The input field's text (the field is controlled by the screen). */
+  inputText = '';
+  /** Set by the screen: the input field should take the focus. */
+  focusRequested = false;
+  /** Bumped whenever the message list should jump to its end. */
+  scrollTick = 0;
+
+  private shown = true;
+  private startTime = 0;
+  private microCounter = 0;
+  private lastMillis = -1;
+  private readonly timers = new Set<unknown>();
+
+  constructor(
+    readonly input: ChatPageInput,
+    readonly form: ChatPageForm | number | undefined,
+    private readonly deps: ChatPageDeps,
+  ) {
+    super();
+    this.character = input.character;
+    this.userRecord = deps.appBloc.userModel;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  // ---- opening, reload ----------------------------------------------------------------------
+
+  /** Sets the screen up: analysis mode, page-entry event, then the newest stored conversation. */
+  open(): Promise<void> {
+    const c = this.character;
+    this.deps.chatNotifier.setAnalysisType(c.analysis_type ?? '3');
+    this.chatNumber = 0;
+    this.deps.analytics.logEvent({ characterrole_name: c.name ?? '', page: pageTag(this.form) }, 'chat_page');
+    return new Promise((resolve) => {
+      void this.deps.history.getChats(c.personalId, () => {
+        this.updateUi();
+        resolve();
+      }).then(() => resolve());
+    });
+  }
+
+  /** Rebuilds the conversation from the newest stored row (also after a reset). */
+  updateUi(): void {
+    const history = this.deps.history;
+    const c = this.character;
+    const newest = history.newestReadable();
+    this.input.savedChat = newest?.todo ?? history.chatList[0];
+    this.deps.chatNotifier.reSet();
+    this.pageType = c.personalId === 701 ? ChatPageType.Analysis : ChatPageType.Node;
+    this.engine = this.deps.newEngine(c);
+    const engine = this.engine;
+    this.messages = [];
+
+    const stored = this.input.savedChat;
+    const decoded = newest?.messages;
+    if (!stored || !stored.value || !decoded) {
+      this.conversationSummary = undefined;
+      if (c.isFirst && c.question !== undefined) {
+        for (const piece of c.question.split('#')) {
+          const analysis = this.analyseWhole(piece);
+          this.startSummary(piece.trim(), analysis);
+          this.messages.push(
+            new ChatModel(this.now(), true, ChatState.Success, ChatType.SysText, { content: piece.trim(), isShow: true, contentAnalisy: analysis }),
+          );
+        }
+      }
+      const greeting = engine.getFirstAdvance();
+      if (greeting) {
+        const analysis = this.analyseWhole(greeting);
+        this.startSummary(greeting, analysis);
+        this.messages.push(new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, { content: greeting, isShow: true, contentAnalisy: analysis }));
+      }
+      if (this.input.prefilledText) {
+        this.setInputText(this.input.prefilledText);
+        this.input.prefilledText = undefined;
+        this.focusRequested = true;
+      }
+    } else {
+      void history.getEndChats(() => {
+        this.conversationSummary = history.chatEndList.find((m) => m.characterid === c.personalId);
+        this.redraw();
+      });
+      this.messages = decoded;
+      for (const m of decoded) {
+        if (m.isReal) engine._add(new ChatMsg(m.content ?? '', m.isAi ? 'assistant' : 'user', false, false));
+      }
+      engine.initTotalToken();
+      this.sessionHash = typeof stored.sessionhash === 'string' ? stored.sessionhash : String(stored.sessionhash ?? '');
+    }
+
+    if (!stored) void history.add(this.messages, c.personalId, c.name ?? '', this.sessionHash);
+    if (this.shown) {
+      this.redraw();
+      this._scrollToend();
+    }
+  }
+
+  private analyseWhole(text: string): string {
+    const analysis = this.deps.chatNotifier.analysis;
+    analysis.reset();
+    analysis.stringAnalysisNoStream(text);
+    return JSON.stringify(analysis.items);
+  }
+
+  /** A new conversation's summary row, written by each opening line in turn. */
+  private startSummary(content: string, analysisJson: string): void {
+    const stored = this.input.savedChat;
+    if (stored) {
+      this.sessionHash = typeof stored.sessionhash === 'string' ? stored.sessionhash : '';
+      return;
+    }
+    const c = this.character;
+    this.sessionHash = newSessionHash(c.personalId, this.deps.clock.now());
+    void this.deps.history.addEndMessage(c, this.sessionHash, content, analysisJson, 0);
+    this.conversationSummary = new ChatEndMessageModel({
+      characteravatorpath: c.avatar,
+      characterid: c.personalId ?? 0,
+      characterispro: c.characterType === '1' ? 1 : 0,
+      charactername: c.name ?? '',
+      charactervalue: c.categoryId ?? 0,
+      sessionhash: this.sessionHash,
+      sessionid: c.personalId,
+      content,
+      contentanalisy: analysisJson,
+      intimacy: 0,
+    });
+  }
+
+  // ---- sending ------------------------------------------------------------------------------
+
+  /** The user sends a text (send button, keyboard submit, or a tapped suggestion). */
+  toSubmitted(text: string): void {
+    const engine = this.engine;
+    if (engine) engine.proIdentity = this.deps.proIdentitySetting() ?? false;
+    this.later(0, () => {
+      if (text.trim() === '') return;
+      if (this.pictureArmed) return; // the picked picture's question is handled by the picture flow
+      if (!this.canSend) {
+        this.deps.toast(LOCKED_TOAST);
+        return;
+      }
+      this.canSend = false;
+      this.messages.push(new ChatModel(this.now(), false, ChatState.Loading, ChatType.Text, { content: text, isReal: true }));
+      const index = this.messages.length - 1;
+      this.redraw();
+      this._scrollToend();
+      void this.toRequest(text, index);
+    }, true);
+  }
+
+  /** Hands a text to the engine on behalf of the message at `index`. */
+  async toRequest(text: string, index: number): Promise<void> {
+    this.setInputText('');
+    if (index >= this.messages.length) return;
+    this.deps.chatNotifier.analysis.reset();
+    let deviceId = '';
+    try {
+      deviceId = (await this.deps.deviceId()) ?? '';
+    } catch {
+      deviceId = '';
+    }
+    const extras = { characterId: this.character.personalId ?? 0, deviceId, userId: deviceId, messageId: this.sessionHash };
+    this.later(SEND_LOCK_MS, () => {
+      this.canSend = true;
+    }, true);
+    this.startTime = this.deps.clock.now().getTime();
+    const engine = this.engine;
+    if (!engine) return;
+    await engine.sendMsg(
+      text,
+      extras,
+      (report) => this.onReport(report, index),
+      () => this.onFail(index),
+    );
+  }
+
+  private onReport(report: ChatReport, index: number): void {
+    const chatCharacter = this.character.toJson1();
+    this.deps.analytics.logEvent({ time_cost: this.deps.clock.now().getTime() - this.startTime, chat_character: chatCharacter }, 'chat_success');
+    const type = report.chat_type;
+    if (type === ChatStateType.ChatSuccess) {
+      if (report.code === 0) {
+        this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'chat_send');
+        this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'nsfw_message');
+        this._chatSuccess(String(report.content ?? ''), index, report.sexual === true, Number(report.totalChat ?? 0));
+      } else {
+        const last = this.messages[this.messages.length - 1];
+        if (last) last.state = ChatState.Success;
+        this.canSend = true;
+        this.messages.pop();
+        this.redraw();
+      }
+    } else if (type === ChatStateType.ChatEnd) {
+      this.later(100, () => this.scriptedReply(typeof report.content === 'string' ? report.content : undefined), true);
+    }
+  }
+
+  /**
+   * A scripted line answered the turn. The user's message stays as sent and the engine's line
+   * appears as the character's message after it, which is what a person expects to see. (The last
+   * context message is only a fallback: with a scripted exchange it is the next user template.)
+   */
+  private scriptedReply(line: string | undefined): void {
+    const ctx = this.engine?.contextMessages ?? [];
+    const content = line ?? (ctx.length ? ctx[ctx.length - 1]._content : '');
+    const analysis = JSON.stringify(this.deps.chatNotifier.analysis.items);
+    this.canSend = true;
+    const user = this.messages[this.messages.length - 1];
+    if (user && !user.isAi) user.state = ChatState.Success;
+    this.messages.push(new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, { content, contentAnalisy: analysis, isShow: true, isReal: true }));
+    const c = this.character;
+    void this.deps.history.add(this.messages, c.personalId, c.name ?? '', this.sessionHash);
+    void this.deps.history.addEndMessage(c, this.sessionHash, content, analysis, this.conversationSummary?.intimacy ?? 0);
+    this.deps.analytics.thinkingUserAdd('chat_number', 1.0);
+    if (this.shown) {
+      this.redraw();
+      this._scrollToend();
+    }
+  }
+
+  /** A whole reply arrived for the message at `index`. */
+  _chatSuccess(content: string, index: number, sexual: boolean, totalChat: number): void {
+    const target = this.messages[index];
+    if (content.trim() === '') {
+      // An empty reply would leave the message waiting for ever: it fails, with its resend control.
+      this.canSend = true;
+      if (target) target.state = ChatState.Failed;
+      this.redraw();
+      return;
+    }
+    const notifier = this.deps.chatNotifier;
+    notifier.update(content);
+    if (this.userRecord) this.userRecord.chatNum = totalChat;
+    this.chatNumber = totalChat;
+    this.canSend = true;
+    this.later(0, () => {
+      const m = this.messages[index];
+      if (!m) return;
+      if (m.type === ChatType.ImageText) this.pictureArmed = false;
+      m.state = ChatState.Success;
+      this.redraw();
+    });
+    if (this.userRecord?.chatNum === 2) void this.toScore();
+    const analysis = JSON.stringify(notifier.analysis.items);
+    this.messages.push(
+      new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, { content: content.trim(), contentAnalisy: analysis, isReal: true, isShow: false, sexual }),
+    );
+    if (target) target.state = ChatState.Success;
+    const c = this.character;
+    void this.deps.history.add(this.messages, c.personalId, c.name ?? '', this.sessionHash);
+    void this.deps.history.addEndMessage(c, this.sessionHash, content.trim(), analysis, this.conversationSummary?.intimacy ?? 0);
+    this.deps.analytics.thinkingUserAdd('chat_number', 1.0);
+    if (this.shown) {
+      this.redraw();
+      this._scrollToend();
+    }
+    this.deps.afterReply?.(this);
+  }
+
+  private onFail(index: number): void {
+    this.canSend = true;
+    if (!this.shown) return;
+    const m = this.messages[index];
+    if (!m) return;
+    m.state = ChatState.Failed;
+    this.redraw();
+  }
+
+  /** The user taps a failed message: it is requested again for the same place in the list. */
+  _showRequestTryToast(message: ChatModel, index: number): void {
+    this.deps.analytics.logEvent({}, 'request_chat');
+    this.deps.toast(RETRY_TOAST);
+    message.state = ChatState.Loading;
+    this.later(0, () => this.redraw());
+    void this.toRequest(message.content ?? '', index);
+  }
+
+  /** The rating prompt, considered after a reply that brought the chat count to 2. */
+  async toScore(): Promise<void> {
+    try {
+      const rated = await this.deps.preferences.getPreference(IS_SCORE, false);
+      if (!this.deps.appBloc.isTargetUser() || rated) return;
+      if (await this.deps.appBloc.getScoreAllow()) {
+        this.deps.analytics.logEvent({}, 'score_page');
+        if (this.shown) this.deps.showRating?.();
+      }
+    } catch (e) {
+      log('rating prompt failed', e);
+    }
+  }
+
+  // ---- typing callbacks, share, reset -------------------------------------------------------
+
+  /** A row finished typing its reply out. */
+  markShown(index: number): void {
+    const m = this.messages[index];
+    if (m) m.isShow = true;
+  }
+
+  /** The share action of a share prompt. */
+  shareAction(): void {
+    this.deps.analytics.logEvent({}, 'share');
+    this.deps.share().catch((e) => log('share failed', e));
+    this.later(1000, () => {
+      this.removePrompts();
+      if (this.shown) {
+        this.redraw();
+        this._scrollToend();
+      }
+      void this.deps.preferences.savePreference(IS_SHARE, dayText(this.deps.clock.now()));
+    }, true);
+  }
+
+  /** The hint rows' typing callback: shows the hint, then clears the prompts away. */
+  hintTyping(state: 'Start' | 'Loading' | 'End', index: number, messageCount: number): void {
+    if (state === 'Loading') {
+      this.scrollTick++;
+      this.notifyListeners();
+      return;
+    }
+    if (state !== 'End' || index >= messageCount) return;
+    this.markShown(index);
+    this.later(500, () => {
+      this.removePrompts();
+      if (this.shown) {
+        this.redraw();
+        this._scrollToend();
+      }
+    }, true);
+  }
+
+  private removePrompts(): void {
+    for (let i = this.messages.length - 1; i >= 0; i--) {
+      const content = this.messages[i].content;
+      if (content === SHARE_PROMPT_TEXT || content === SCORE_PROMPT_TEXT) this.messages.splice(i, 1);
+    }
+  }
+
+  /** Confirmed reset: the character's stored rows go, and a new conversation starts. */
+  reset(): void {
+    this.deps.history.removeAtCharaterId(this.character.personalId);
+    this.updateUi();
+    this.functionPanelOpen = false;
+    this.redraw();
+  }
+
+  /** Replaces message i (a voice address came in) and writes the conversation back. */
+  replaceMessage(i: number, m: ChatModel): void {
+    if (i < 0 || i >= this.messages.length) return;
+    this.messages[i] = m;
+    this.deps.history.updateLastToto(this.messages);
+    if (this.conversationSummary) void this.deps.updateEndChatModel(this.conversationSummary);
+    this.redraw();
+  }
+
+  // ---- input and presentation ---------------------------------------------------------------
+
+  setInputText(text: string): void {
+    this.inputText = text;
+    const has = text.length > 0;
+    if (has !== this.hasInput) this.hasInput = has;
+    this.redraw();
+  }
+
+  /** The send/more button: sends with text, toggles the function panel without. */
+  sendOrMore(): void {
+    if (this.hasInput) this.toSubmitted(this.inputText);
+    else {
+      this.functionPanelOpen = !this.functionPanelOpen;
+      this.redraw();
+    }
+  }
+
+  closePanel(): void {
+    this.functionPanelOpen = false;
+    this.redraw();
+  }
+
+  keyboardChanged(visible: boolean): void {
+    this.functionPanelOpen = false;
+    this.keyboardHidden = !visible;
+    this.redraw();
+    if (visible) this._scrollToend();
+  }
+
+  /** Scrolling toward newer messages turns the top fade on; toward older ones, off. */
+  scrolled(towardNewer: boolean): void {
+    if (towardNewer && !this.topFadeOn) {
+      this.topFadeOn = true;
+      this.redraw();
+    } else if (!towardNewer && this.topFadeOn) {
+      this.topFadeOn = false;
+      this.redraw();
+    }
+  }
+
+  /** 500 ms later, if still shown, the list jumps to its end. */
+  _scrollToend(): void {
+    this.later(500, () => {
+      this.scrollTick++;
+      this.notifyListeners();
+    });
+  }
+
+  /** Redraw on the next turn, if still shown. */
+  _updateView(): void {
+    this.later(0, () => this.redraw());
+  }
+
+  redraw(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  // ---- leaving ------------------------------------------------------------------------------
+
+  /** The screen is removed: cancel the request, report, save the user record. */
+  leave(): void {
+    this.shown = false;
+    this.engine?.delete();
+    const history = this.deps.history;
+    history.chatList.length = 0;
+    const chatCharacter = this.character.toJson1();
+    this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'close_chat_page');
+    if (this.chatNumber !== 0) this.deps.analytics.logEvent({ chat_number: this.chatNumber, chat_character: chatCharacter }, 'chat_number');
+    this.deps.analytics.logEvent({}, 'noSenseAnswer');
+    history.notifyListeners();
+    for (const t of this.timers) this.deps.clock.clearTimeout(t);
+    this.timers.clear();
+    if (this.userRecord) void this.deps.preferences.savePreference(USER_INFO, this.userRecord.toJson());
+  }
+
+  // ---- helpers --------------------------------------------------------------------------------
+
+  /** The current local time as a message date; distinct microseconds keep same-millisecond dates in order. */
+  private now(): string {
+    const d = this.deps.clock.now();
+    const ms = d.getTime();
+    this.microCounter = ms === this.lastMillis ? this.microCounter + 1 : 0;
+    this.lastMillis = ms;
+    return messageDate(d, this.microCounter);
+  }
+
+  /**
+   * Runs `fn` after `ms`. Drawing steps run only while the screen is shown; `always` steps (state
+   * and database work) run regardless, and are not cancelled when the screen goes.
+   */
+  private later(ms: number, fn: () => void, always = false): void {
+    const handle = this.deps.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      if (always || this.shown) fn();
+    }, ms);
+    if (!always) this.timers.add(handle);
+  }
+}
