@@ -1,0 +1,81 @@
+// The one interface behind which chat replies are produced: relayed to an OpenAI-compatible
+// server, or composed offline. Both answer OpenAI-shaped results, which the chat routes hand to
+// the app as they are.
+
+export type Role = 'system' | 'user' | 'assistant';
+
+export interface ContextMessage {
+  role: Role;
+  content: string;
+}
+
+/** The sampling members the app sends with every turn. */
+export interface Sampling {
+  temperature?: number;
+  max_tokens?: number;
+  frequency_penalty?: number;
+  presence_penalty?: number;
+  top_p?: number;
+}
+
+export interface Usage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+}
+
+export interface ChatCompletion {
+  id: string;
+  object: 'chat.completion';
+  created: number;
+  model: string;
+  choices: { index: number; message: { role: 'assistant'; content: string }; finish_reason: string | null }[];
+  usage: Usage;
+}
+
+export interface TextCompletion {
+  id: string;
+  object: 'text_completion';
+  created: number;
+  model: string;
+  choices: { index: number; text: string; finish_reason: string | null; logprobs: null }[];
+  usage: Usage;
+}
+
+export interface ChatTurn {
+  model: string;
+  /** The context as sent, without the messages the app marked removed. */
+  messages: ContextMessage[];
+  sampling: Sampling;
+}
+
+export interface CompletionTurn {
+  model: string;
+  prompt: string;
+  stop: string[];
+  sampling: Sampling;
+}
+
+export interface ProviderReply<T> {
+  response: T;
+  /** The adult-content flag of the reply. */
+  sexual: boolean;
+}
+
+export interface ReplyProvider {
+  /** What GET /healthz reports under "replies": "offline" or the relay's address. */
+  readonly description: string;
+  chat(turn: ChatTurn, signal?: AbortSignal): Promise<ProviderReply<ChatCompletion>>;
+  complete(turn: CompletionTurn, signal?: AbortSignal): Promise<ProviderReply<TextCompletion>>;
+}
+
+/** The language model failed, answered something unusable or did not answer in time. */
+export class UpstreamError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut = false,
+  ) {
+    super(message);
+    this.name = 'UpstreamError';
+  }
+}

@@ -1,0 +1,109 @@
+// The chat turns: POST /api/chat/v2/chat-v35 (chat style, "messages") and /api/chat/v2/chat-v3
+// (completion style, "prompt" and "stop"). A reply answers
+//   {"code": 0, "data": {"response": <OpenAI-shaped result>, "sexual": bool, "totalChat": n}};
+// a refused turn (unknown user, empty or oversized context) answers HTTP 200 with "data" but no
+// "response", which is how the app tells a refusal; a failing language model answers 502.
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { z } from 'zod';
+import { HttpError, jsonError, readJson } from '../http/index.js';
+import type { ContextMessage, ReplyProvider, Sampling } from '../llm/provider.js';
+import { UpstreamError } from '../llm/provider.js';
+import type { ChatCounts } from '../store/chat-store.js';
+import type { UserQueries } from '../store/index.js';
+
+export interface ChatRouteOptions {
+  replies: ReplyProvider;
+  users: Pick<UserQueries, 'get'>;
+  counts: ChatCounts;
+  /** The request check; the app applies it to these paths too, and it checks a request once. */
+  check?: MiddlewareHandler;
+  /** The largest context, in characters of message text, that is answered. */
+  maxContextChars?: number;
+}
+
+const sampling = {
+  temperature: z.number().min(0).max(2).optional(),
+  max_tokens: z.number().int().min(1).max(4096).optional(),
+  frequency_penalty: z.number().min(-2).max(2).optional(),
+  presence_penalty: z.number().min(-2).max(2).optional(),
+  top_p: z.number().min(0).max(1).optional(),
+};
+// The chat screen's extras; "userId" is always set by the app's client.
+const extras = {
+  characterId: z.union([z.string(), z.number()]).optional(),
+  deviceId: z.string().optional(),
+  userId: z.string().max(200),
+  messageId: z.union([z.string(), z.number()]).optional(),
+};
+const model = z.string().min(1).max(200);
+
+const chatBody = z.object({
+  model,
+  messages: z
+    .array(z.object({ content: z.string(), role: z.enum(['system', 'user', 'assistant']), del: z.boolean(), sexual: z.boolean() }))
+    .max(5000),
+  ...sampling,
+  ...extras,
+});
+const completionBody = z.object({ model, prompt: z.string(), stop: z.array(z.string().max(100)).max(4), ...sampling, ...extras });
+
+type Refusal = { reason: string };
+
+export function chatRoutes({ replies, users, counts, check, maxContextChars = 60_000 }: ChatRouteOptions) {
+  const app = new Hono();
+  const pass: MiddlewareHandler = (_c, next) => next();
+
+  const parse = async <T extends z.ZodTypeAny>(c: Context, schema: T): Promise<z.infer<T>> => {
+    const parsed = schema.safeParse(await readJson(c));
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0]!;
+      throw new HttpError(400, `${issue.path.join('.') || 'body'}: ${issue.message}`);
+    }
+    return parsed.data;
+  };
+
+  const refusal = (c: Context, userId: string, { reason }: Refusal) =>
+    c.json({ code: 3001, message: reason, data: { sexual: false, totalChat: users.get(userId) ? counts.get(userId) : 0 } });
+
+  const turn = async <R>(c: Context, userId: string, textChars: number, blank: boolean, ask: () => Promise<{ response: R; sexual: boolean }>) => {
+    if (!users.get(userId)) return refusal(c, userId, { reason: 'Unknown user' });
+    if (blank) return refusal(c, userId, { reason: 'The context is empty' });
+    if (textChars > maxContextChars) return refusal(c, userId, { reason: 'The context is too large' });
+    let reply: { response: R; sexual: boolean };
+    try {
+      reply = await ask();
+    } catch (e) {
+      if (e instanceof UpstreamError) {
+        console.error('reply failed:', e.message);
+        return jsonError(c, 502, e.message);
+      }
+      throw e;
+    }
+    return c.json({ code: 0, data: { response: reply.response, sexual: reply.sexual, totalChat: counts.addReply(userId) } });
+  };
+
+  app.post('/api/chat/v2/chat-v35', check ?? pass, async (c) => {
+    const body = await parse(c, chatBody);
+    // Messages the app's token budget removed are never sent on.
+    const messages: ContextMessage[] = body.messages.filter((m) => !m.del).map((m) => ({ role: m.role, content: m.content }));
+    const chars = messages.reduce((n, m) => n + m.content.length, 0);
+    const blank = messages.every((m) => m.content.trim() === '');
+    return turn(c, body.userId, chars, blank, () => replies.chat({ model: body.model, messages, sampling: samplingOf(body) }, c.req.raw.signal));
+  });
+
+  app.post('/api/chat/v2/chat-v3', check ?? pass, async (c) => {
+    const body = await parse(c, completionBody);
+    const blank = body.prompt.trim() === '';
+    return turn(c, body.userId, body.prompt.length, blank, () =>
+      replies.complete({ model: body.model, prompt: body.prompt, stop: body.stop, sampling: samplingOf(body) }, c.req.raw.signal),
+    );
+  });
+
+  return app;
+}
+
+function samplingOf(body: Sampling): Sampling {
+  const out: Sampling = {};
+  for (const k of ['temperature', 'max_tokens', 'frequency_penalty', 'presence_penalty', 'top_p'] as const) if (body[k] !== undefined) out[k] = body[k];
+  return out;
+}
