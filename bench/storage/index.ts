@@ -1,0 +1,112 @@
+// Conversation storage: the chat screen stores a new snapshot of the whole conversation after every
+// reply, so the stored bytes grow with the square of the conversation's length. This stores one
+// conversation reply by reply through HistoryNotifier on better-sqlite3 files and prints the time of
+// a reply's writes, the database size, and the time to open the newest snapshot. Never fails on time.
+import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { CHAT_DB_FILE, DbProvider } from '../../app/src/db/db_provider';
+import { ChatModel, ChatState, ChatType } from '../../app/src/model/chat_model';
+import { ChatModelsTool } from '../../app/src/model/chat_models_tool';
+import { HistoryNotifier } from '../../app/src/notifier/history_notifier';
+import { setSqliteOpener } from '../../app/src/platform/sqlite';
+import { setLogSink } from '../../app/src/utils/log';
+import { fileOpener } from '../../app/test/sqlite-adapter';
+
+setLogSink(() => undefined);
+
+const REPLIES = 1000;
+const CHECKPOINTS = new Set([10, 100, 500, 1000]);
+const PERSONAL_ID = 42;
+const character = { personalId: PERSONAL_ID, name: 'Ann', categoryId: 3, avatar: 'http://127.0.0.1:8787/content/a.jpg', characterType: '0' };
+const SESSION = `${PERSONAL_ID}-1715000000000`;
+
+// A typical turn: a short user line and a reply of about 250 characters with its analysis items.
+const REPLY = '*smiles and leans closer* "That sounds wonderful, tell me more about your day. Did you finally get to the park?" -Yes, it was lovely- -Not really- {curious}';
+const ANALYSIS = JSON.stringify([
+  { type: 'aside', decollator: '**', st: 1, states: 2, content: ' smiles and leans closer' },
+  { type: 'bubble', decollator: '""', st: 1, states: 2, content: ' That sounds wonderful, tell me more about your day. Did you finally get to the park?' },
+  { type: 'bint', decollator: '--', st: 1, states: 2, content: ' Yes, it was lovely' },
+]);
+
+function turn(i: number): ChatModel[] {
+  const date = `2024-05-09 10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000000`;
+  return [
+    new ChatModel(date, false, ChatState.Success, ChatType.Text, { content: `How are you today? (${i})`, isReal: true }),
+    new ChatModel(date, true, ChatState.Success, ChatType.Text, { content: REPLY, contentAnalisy: ANALYSIS, isReal: true }),
+  ];
+}
+
+const size = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const ms = (t: number) => `${t.toFixed(2)} ms`;
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const start = performance.now();
+  const value = await work();
+  return [performance.now() - start, value];
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-storage-'));
+  try {
+    setSqliteOpener(fileOpener(folder));
+    const history = HistoryNotifier.instance;
+    const db = DbProvider.getInstance();
+    await Promise.all([db.open(), db.openChatEndMessageDb()]);
+    const file = path.join(folder, CHAT_DB_FILE);
+
+    const conn = db.db!;
+    // Opening a conversation the way the chat screen does: every snapshot of the character, then the newest that decodes.
+    const openViaChats = () => timed(async () => {
+      await history.getChats(PERSONAL_ID);
+      return history.newestReadable();
+    });
+    // The newest row alone (what a newest-only query would cost).
+    const openNewestOnly = () => timed(async () => {
+      const [row] = await conn.all<{ value: string }>(
+        'SELECT _id, value, title, back, personalid, sessionhash FROM chat_new219 WHERE personalid = ? ORDER BY _id DESC LIMIT 1', [PERSONAL_ID]);
+      return ChatModelsTool.decodeChatModels(row.value);
+    });
+
+    const messages: ChatModel[] = [];
+    const recent: number[] = [];
+    console.log('replies messages snapshot   ms/reply*   database (main + WAL)   open via getChats   open newest only');
+    for (let i = 1; i <= REPLIES; i++) {
+      messages.push(...turn(i));
+      const [t] = await timed(async () => {
+        await history.add(messages, PERSONAL_ID, 'Ann', SESSION);
+        await history.addEndMessage(character, SESSION, REPLY, ANALYSIS, 0);
+      });
+      recent.push(t);
+      if (recent.length > 10) recent.shift();
+      if (CHECKPOINTS.has(i)) {
+        const mean = recent.reduce((a, b) => a + b, 0) / recent.length;
+        const snapshotKb = `${(history.chatList[0].value.length / 1024).toFixed(0)} KB`;
+        const [viaChats] = await openViaChats();
+        const [newestOnly] = await openNewestOnly();
+        console.log(
+          `${String(i).padStart(7)} ${String(messages.length).padStart(8)} ${snapshotKb.padStart(8)} ${ms(mean).padStart(11)}   ` +
+            `${`${mb(size(file))} + ${mb(size(file + '-wal'))}`.padEnd(22)} ${ms(viaChats).padStart(18)} ${ms(newestOnly).padStart(18)}`,
+        );
+      }
+    }
+    console.log('* snapshot and summary writes of one reply, mean of the last 10 replies');
+
+    // Only the snapshot write, at the final length, for a steadier figure.
+    const [writeOnly] = await timed(async () => {
+      for (let k = 0; k < 10; k++) await ChatModelsTool.saveChatModels(messages, PERSONAL_ID, 'Ann', SESSION);
+    });
+    const [encode] = await timed(async () => {
+      for (let k = 0; k < 10; k++) ChatModelsTool.encodeChatModels(messages);
+    });
+    console.log(`\nsnapshot write alone at ${messages.length} messages: ${ms(writeOnly / 10)} (of which encoding ${ms(encode / 10)})`);
+    const [listOnly] = await timed(() => conn.all('SELECT _id, title, back, personalid FROM chat_new219 WHERE personalid = ? ORDER BY _id DESC', [PERSONAL_ID]));
+    console.log(`list every snapshot's _id, title, back, personalid (no value): ${ms(listOnly)}`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+void main();
