@@ -1,11 +1,70 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { AppLogo } from './app_logo';
+import { FirstPageController, type FirstPageDeps } from './first_page_controller';
+import { launchDeviceId } from './installation_id';
+import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
+import { API } from '../../api/api';
+import { MainInit } from '../../main/main_init';
+import { navigate, pushNamed } from '../../module/navigation';
+import { AppBloc } from '../../notifier/app_bloc';
+import { HomeNotifier } from '../../notifier/home_notifier';
+import { useNotifier } from '../../notifier/notifier';
+import { openAppSettings } from '../../platform/app-settings';
+import { clock } from '../../platform/clock';
+import { isIOS } from '../../platform/os';
+import { loadPackageInfo } from '../../platform/package-info';
+import { SPT } from '../../utils/shared_data_tool';
+import { UmengTool } from '../../utils/umeng_tool';
+import { log } from '../../utils/log';
 
-/** The launch screen: black, with the logo in the middle. */
+// Reporting steps that the analytics layer adds; until then they do nothing.
+type LaterReporting = { logAdjustEvent?: () => void; setUserDefult?: () => void };
+const later = UmengTool as typeof UmengTool & LaterReporting;
+
+function launchDeps(): FirstPageDeps {
+  return {
+    awaitInit: () => MainInit.awaitInit(),
+    loadPackageInfo,
+    deviceId: launchDeviceId,
+    api: {
+      registerUser: (id, ok, fail) => new API().registerUser(id, ok, fail),
+      getUserInfo: (id, ok, fail) => new API().getUserInfo(id, ok, fail),
+    },
+    config: HomeNotifier.instance,
+    app: AppBloc.instance,
+    prefs: SPT,
+    reporting: {
+      logEvent: (properties, name) => UmengTool.logEvent(properties, name),
+      logAdjustEvent: () => later.logAdjustEvent?.(),
+      setUserDefult: () => later.setUserDefult?.(),
+    },
+    pushNamed,
+    navigate,
+    openAppSettings: () => void openAppSettings().catch((e) => log('settings page failed', e)),
+    isIOS,
+    clock: clock(),
+  };
+}
+
+/** The launch screen: black, with the logo in the middle, while the launch sequence runs. */
 export function FirstPage() {
+  const [controller] = useState(() => new FirstPageController(launchDeps()));
+  useNotifier(controller);
+  useEffect(() => {
+    controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
+  const dialog = controller.dialog;
   return (
     <View style={styles.root} testID="launch-screen">
       <AppLogo />
+      <CustomNetworkErrorDialog
+        visible={!!dialog}
+        onSetting={() => dialog?.onSetting()}
+        onRetry={() => dialog?.onRetry()}
+        onDismiss={() => controller.closeDialog()}
+      />
     </View>
   );
 }

@@ -80,6 +80,7 @@ export class FirstPageController extends Notifier {
   /** The open network-error dialog, or absent. */
   dialog: NetworkErrorActions | undefined;
   private retryTimer: unknown;
+  private started = false;
   private disposed = false;
 
   constructor(private readonly deps: FirstPageDeps) {
@@ -88,6 +89,9 @@ export class FirstPageController extends Notifier {
 
   /** Starts the launch sequence when the screen is created. */
   initState(): void {
+    // Once per screen, however often the framework re-runs its effects.
+    if (this.started) return;
+    this.started = true;
     this.deps.reporting.logEvent({}, 'app_start');
     void this.initConfig0().catch((e) => log('launch failed', e));
   }

@@ -1,5 +1,101 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { useEffect, useState } from 'react';
+import { Image } from 'expo-image';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MainListPage } from './main_list_page';
+import { MainPageController } from './main_page_controller';
+import { ChatMessagesPage } from '../message/chat_messages_page';
+import { UpdateAppDialog } from '../../dialogs/update_app_dialog';
+import { AppBloc } from '../../notifier/app_bloc';
+import { HomeNotifier } from '../../notifier/home_notifier';
+import { useNotifier } from '../../notifier/notifier';
+import { clock } from '../../platform/clock';
+import { isIOS } from '../../platform/os';
+import { requestTrackingPermission } from '../../platform/tracking';
 
+const TABS = [
+  { label: 'Role', icon: require('../../../assets/images/tab_icon2_d.svg'), selectedIcon: require('../../../assets/images/tab_icon2_s.svg') },
+  { label: 'Message', icon: require('../../../assets/images/tab_icon1_d.svg'), selectedIcon: require('../../../assets/images/tab_icon1_s.svg') },
+];
+
+const PAGE_SWITCH_MS = 100;
+
+/** The home frame: the character list and the messages tab under a bottom tab bar. */
 export function MainPage() {
-  return <PlaceholderPage title="Home" />;
+  const [controller] = useState(
+    () => new MainPageController({ config: HomeNotifier.instance, app: AppBloc.instance, clock: clock(), isIOS, requestTrackingPermission }),
+  );
+  useNotifier(controller);
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [offset] = useState(() => new Animated.Value(0));
+  // Both pages are created once with the frame and keep their state.
+  const [pages] = useState(() => [<MainListPage key="list" />, <ChatMessagesPage key="messages" />]);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    Animated.timing(offset, {
+      toValue: -controller.currentPage * width,
+      duration: PAGE_SWITCH_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    }).start();
+  }, [controller.currentPage, width, offset]);
+
+  const prompt = controller.updatePrompt;
+  return (
+    <View style={styles.root}>
+      <View style={styles.body}>
+        <Animated.View style={[styles.track, { width: width * 2, transform: [{ translateX: offset }] }]}>
+          {pages.map((page, i) => (
+            <View
+              key={i}
+              style={{ width }}
+              // The hidden page is out of the reading order.
+              accessibilityElementsHidden={i !== controller.currentPage}
+              importantForAccessibility={i !== controller.currentPage ? 'no-hide-descendants' : 'auto'}
+            >
+              {page}
+            </View>
+          ))}
+        </Animated.View>
+      </View>
+      <View style={[styles.bar, { height: 56 + insets.bottom, paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {TABS.map((tab, i) => {
+          const on = i === controller.currentPage;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: on }}
+              style={styles.tab}
+              onPress={() => controller.pushPage(i)}
+            >
+              <Image source={on ? tab.selectedIcon : tab.icon} style={styles.icon} />
+              <Text style={[styles.label, on ? styles.labelOn : styles.labelOff]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {prompt ? <UpdateAppDialog content={prompt.content} storeId={prompt.storeId} versionCode={prompt.versionCode} /> : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#F6F5FA' },
+  body: { flex: 1, overflow: 'hidden' },
+  track: { flex: 1, flexDirection: 'row' },
+  bar: {
+    flexDirection: 'row', backgroundColor: '#fff', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E4E2EA',
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 30, height: 30 },
+  label: { fontSize: 12, marginTop: 1 },
+  labelOn: { color: '#333', fontWeight: '700' },
+  labelOff: { color: '#A3A1AD' },
+});

@@ -1,0 +1,46 @@
+import { Image } from 'expo-image';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+export const NETWORK_ERROR_TEXT = 'Content loading failed. Please try again or check the network configuration.';
+
+interface Props {
+  visible: boolean;
+  onSetting: () => void;
+  onRetry: () => void;
+  /** A tap outside the card (or the system back action): closes without running either action. */
+  onDismiss: () => void;
+}
+
+/** Shown when a backend step of the launch fails. */
+export function CustomNetworkErrorDialog({ visible, onSetting, onRetry, onDismiss }: Props) {
+  const { width } = useWindowDimensions();
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+      <Pressable style={styles.scrim} onPress={onDismiss} accessibilityLabel="Close">
+        {/* The card swallows its own taps so that only the dimmed area closes the dialog. */}
+        <Pressable style={[styles.card, { width: width - 40 }]} onPress={() => undefined} accessibilityRole="alert">
+          <Image source={require('../../assets/images/network_error.svg')} style={styles.picture} contentFit="contain" />
+          <Text style={styles.message}>{NETWORK_ERROR_TEXT}</Text>
+          <View style={styles.row}>
+            <Pressable style={styles.button} onPress={onSetting} accessibilityRole="button">
+              <Text style={styles.label}>Setting</Text>
+            </Pressable>
+            <Pressable style={styles.button} onPress={onRetry} accessibilityRole="button">
+              <Text style={styles.label}>Retry</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' },
+  card: { backgroundColor: '#fff', borderRadius: 12, padding: 15, alignItems: 'center', cursor: 'auto' },
+  picture: { width: 72, height: 72 },
+  message: { marginTop: 16, fontFamily: 'Avenir', fontSize: 16, fontWeight: '700', color: '#333', textAlign: 'center', lineHeight: 22 },
+  row: { flexDirection: 'row', gap: 16, marginTop: 20, alignSelf: 'stretch' },
+  button: { flex: 1, height: 40, borderRadius: 12, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+  label: { color: '#fff', fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,86 @@
+import { memo } from 'react';
+import { Image } from 'expo-image';
+import { BlurView } from 'expo-blur';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { openCharacterChat, openCharacterDetail } from './main_list_controller';
+import type { CategoryData } from '../../model/main_model';
+import { LimitImage } from '../../model/limit_image';
+import { AppBloc } from '../../notifier/app_bloc';
+import { pushNamed } from '../../module/navigation';
+import { UmengTool } from '../../utils/umeng_tool';
+
+const nav = { pushNamed };
+const PLACEHOLDER = require('../../../assets/images/no_image_defult_smill_face.svg');
+const AUDIO_BADGE = require('../../../assets/images/character_list_item_audio0.svg');
+const ARROW = require('../../../assets/images/right_back_icon.svg');
+
+interface Props {
+  list: CategoryData[];
+  index: number;
+  /** Runs first on either tap. */
+  onTap: () => void;
+  width: number;
+  height: number;
+}
+
+/** One character card of the home grid: portrait, voice badge, and the blurred name strip. */
+export const CategroyItem = memo(function CategroyItem({ list, index, onTap, width, height }: Props) {
+  const character = list[index];
+  const picture = LimitImage.address(character, 'avatar', AppBloc.instance.isTargetUser());
+  const name = character.name ?? '';
+  const identity = character.identity ?? '';
+  return (
+    <Pressable
+      testID="character-card"
+      accessibilityLabel={name}
+      style={[styles.card, { width, height }]}
+      onPress={() => {
+        onTap();
+        openCharacterChat(character, nav, UmengTool);
+      }}
+    >
+      <Image
+        source={{ uri: picture }}
+        placeholder={PLACEHOLDER}
+        placeholderContentFit="cover"
+        contentFit="cover"
+        transition={150}
+        style={StyleSheet.absoluteFill}
+        accessibilityIgnoresInvertColors
+      />
+      {character.speaker !== '' ? <Image testID="voice-badge" source={AUDIO_BADGE} style={styles.badge} /> : null}
+      <Pressable
+        testID="character-strip"
+        style={styles.strip}
+        onPress={() => {
+          onTap();
+          openCharacterDetail(character, nav, UmengTool);
+        }}
+      >
+        <BlurView intensity={24} tint="dark" style={StyleSheet.absoluteFill} />
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {name}
+          </Text>
+          <Text style={styles.identity} numberOfLines={1} ellipsizeMode="tail">
+            {identity}
+          </Text>
+        </View>
+        <Image source={ARROW} style={styles.arrow} />
+      </Pressable>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#fff', borderRadius: 16, overflow: 'hidden' },
+  badge: { position: 'absolute', top: 10, left: 10, width: 16, height: 16 },
+  strip: {
+    position: 'absolute', left: 10, right: 10, bottom: 10, height: 46, borderRadius: 20, overflow: 'hidden',
+    backgroundColor: 'rgba(51,51,51,0.5)', flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4,
+  },
+  texts: { flex: 1, justifyContent: 'center' },
+  name: { color: '#fff', fontSize: 13, fontWeight: '700' },
+  identity: { color: '#CCCCCC', fontSize: 11, marginTop: 1 },
+  arrow: { width: 32, height: 32 },
+});

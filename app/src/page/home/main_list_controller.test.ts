@@ -1,0 +1,177 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { MainListController, openCharacterChat, openCharacterDetail, type CatalogueHolder } from './main_list_controller';
+import { CategoryData, MainData } from '../../model/main_model';
+import { Notifier } from '../../notifier/notifier';
+import { PreferenceStore } from '../../db/preference_store';
+import { SPT } from '../../utils/shared_data_tool';
+import { UmengTool } from '../../utils/umeng_tool';
+import { systemClock } from '../../platform/clock';
+
+const character = (personalId: number, name: string, extra: Record<string, string> = {}) =>
+  ({ categoryId: '1', personalId: String(personalId), name, avatar: `a${personalId}`, ...extra });
+
+const catalogue = () =>
+  [
+    { categoryName: 'Romance', categoryId: 1, categoryData: [character(1, 'Ava'), character(2, 'Bo')] },
+    { categoryName: '   ', categoryId: 2, categoryData: [character(3, 'Hidden')] },
+    { categoryId: 3, categoryData: [character(4, 'Nameless')] },
+    { categoryName: ' Anime ', categoryId: 4, categoryData: [character(5, 'Kai')] },
+    { categoryName: 'Empty', categoryId: 5 },
+  ].map((c) => MainData.fromJson(c));
+
+/** A catalogue holder whose load outcome the test decides. */
+class FakeHome extends Notifier implements CatalogueHolder {
+  mainList: MainData[] | undefined;
+  currentIndex = 0;
+  loads = 0;
+  online = true;
+  getData(success: (l: MainData[]) => void, failure: (c: number) => void) {
+    this.loads++;
+    return Promise.resolve().then(() => {
+      if (!this.online) return failure(0);
+      this.mainList = catalogue();
+      this.notifyListeners();
+      success(this.mainList);
+    });
+  }
+  setCurrentIndex(index: number) {
+    this.currentIndex = index;
+    this.notifyListeners();
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
+
+let home: FakeHome;
+let guides: CategoryData[][];
+const started: MainListController[] = [];
+
+function list() {
+  const c = new MainListController({ home, prefs: SPT, reporting: UmengTool, clock: systemClock, showNewUserGuide: (l) => guides.push(l) });
+  c.start();
+  started.push(c);
+  return c;
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  PreferenceStore.resetForTesting();
+  UmengTool.clearRecorded();
+  home = new FakeHome();
+  guides = [];
+});
+
+afterEach(() => {
+  started.splice(0).forEach((c) => c.dispose());
+  jest.useRealTimers();
+});
+
+describe('MainListController.initUI', () => {
+  it('leaves out categories without a usable name and keeps pages aligned with their tabs', async () => {
+    const c = list();
+    await settle();
+    expect(c.titles).toEqual(['Romance', ' Anime ', 'Empty']);
+    expect(c.lists.map((l) => l.map((x) => x.name))).toEqual([['Ava', 'Bo'], ['Kai'], []]);
+    // The same list objects as the catalogue holds.
+    expect(c.lists[1]).toBe(home.mainList![3].categoryData);
+
+    c.onTabSettled(1);
+    expect(home.currentIndex).toBe(1);
+    expect(c.lists[home.currentIndex][0].name).toBe('Kai');
+  });
+
+  it('builds the tabs once; later notifications change nothing', async () => {
+    const c = list();
+    await settle();
+    const titles = [...c.titles];
+    home.mainList = [MainData.fromJson({ categoryName: 'Other', categoryData: [] })];
+    home.notifyListeners();
+    expect(c.titles).toEqual(titles);
+  });
+
+  it('reports "home_page" once at start', () => {
+    list();
+    expect(UmengTool.recorded().map((e) => e.name)).toEqual(['home_page']);
+  });
+});
+
+describe('the catalogue load', () => {
+  it('offers a retry after a failure instead of spinning, and shows the catalogue once it loads', async () => {
+    home.online = false;
+    const c = list();
+    await settle();
+    expect(c.loadFailed).toBe(true);
+    expect(c.empty).toBe(true);
+
+    home.online = true;
+    c.load();
+    expect(c.loadFailed).toBe(false);
+    await settle();
+    expect(c.titles).toEqual(['Romance', ' Anime ', 'Empty']);
+    expect(home.loads).toBe(2);
+  });
+
+  it('treats a load that ends in an error like a failure', async () => {
+    home.getData = () => Promise.reject(new Error('broken document'));
+    const c = list();
+    await settle();
+    expect(c.loadFailed).toBe(true);
+    expect(c.loading).toBe(false);
+  });
+
+  it('fills the tabs when another screen loads the catalogue after a failure', async () => {
+    home.online = false;
+    const c = list();
+    await settle();
+    home.mainList = catalogue();
+    home.notifyListeners();
+    expect(c.titles).toHaveLength(3);
+  });
+});
+
+describe('the first-use guide check', () => {
+  it('shows the guide with the first category one second after the catalogue arrives', async () => {
+    const c = list();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    await settle();
+    expect(await SPT.getPreference('isNewUserGuild', false)).toBe(true);
+    jest.advanceTimersByTime(999);
+    expect(guides).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(guides).toEqual([c.lists[0]]);
+  });
+
+  it('does not show it once the guide has been used', async () => {
+    await SPT.savePreference('isNewUserGuild', false);
+    list();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    await settle();
+    jest.advanceTimersByTime(5000);
+    expect(guides).toEqual([]);
+  });
+});
+
+describe('card taps', () => {
+  const kai = CategoryData.fromJson(character(5, 'Kai'));
+  const pushed: [string, unknown][] = [];
+  const nav = { pushNamed: (p: string, a?: unknown) => pushed.push([p, a]) };
+  beforeEach(() => (pushed.length = 0));
+  const reported = () => UmengTool.recorded().map((e) => [e.kind, e.name, e.properties]);
+
+  it('a tap on the card opens a new conversation from the character list', () => {
+    openCharacterChat(kai, nav, UmengTool);
+    expect(pushed).toEqual([['/home_page/chat_page', [{ character: kai }, 6]]]);
+    expect(reported()).toEqual([['logEventObject', 'chat_page_from_home', { name: 'Kai' }]]);
+  });
+
+  it('a tap on the name strip opens the detail screen', () => {
+    openCharacterDetail(kai, nav, UmengTool);
+    expect(pushed).toEqual([['/home_page/detail_page', kai]]);
+    expect(reported()).toEqual([
+      ['logEventObject', 'click_character', { name: 'Kai' }],
+      ['logEventObject', 'Introduction_from_page', { characterrole_name: 'Kai' }],
+    ]);
+  });
+});

@@ -1,0 +1,190 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image } from 'expo-image';
+import { useFocusEffect } from 'expo-router';
+import {
+  ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions,
+  type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { CategroyItem } from './categroy_item';
+import { MainListController } from './main_list_controller';
+import type { CategoryData } from '../../model/main_model';
+import { pushNamed } from '../../module/navigation';
+import { HomeNotifier } from '../../notifier/home_notifier';
+import { useNotifier } from '../../notifier/notifier';
+import { clock } from '../../platform/clock';
+import { SPT } from '../../utils/shared_data_tool';
+import { UmengTool } from '../../utils/umeng_tool';
+import { log } from '../../utils/log';
+
+const HEADER_BG = require('../../../assets/images/home_t_bg.svg');
+const SETTING = require('../../../assets/images/icon_setting.svg');
+
+/** Shows the new-user overlay; the overlay's own screen plugs in here. */
+export const newUserGuide = {
+  show: (characters: CategoryData[]) => log('new-user guide due with', characters.length, 'characters'),
+};
+
+const noop = () => undefined;
+
+function CategoryPage({ list, width }: { list: CategoryData[]; width: number }) {
+  const cellWidth = (width - 50) / 2;
+  const cellHeight = (cellWidth * 6) / 5;
+  return (
+    <FlatList
+      style={{ width }}
+      data={list}
+      numColumns={2}
+      keyExtractor={(c, i) => `${c.personalId}-${i}`}
+      columnWrapperStyle={styles.gridRow}
+      contentContainerStyle={styles.grid}
+      ItemSeparatorComponent={RowGap}
+      initialNumToRender={6}
+      renderItem={({ index }) => <CategroyItem list={list} index={index} onTap={noop} width={cellWidth} height={cellHeight} />}
+    />
+  );
+}
+
+const RowGap = () => <View style={{ height: 10 }} />;
+
+function CategoryPills({ titles, selected, onSelect }: { titles: string[]; selected: number; onSelect: (i: number) => void }) {
+  const row = useRef<ScrollView>(null);
+  const offsets = useRef<number[]>([]);
+  useEffect(() => {
+    // Keep the selected pill in view.
+    const x = offsets.current[selected];
+    if (x !== undefined) row.current?.scrollTo({ x: Math.max(0, x - 20), animated: true });
+  }, [selected]);
+  return (
+    <ScrollView ref={row} horizontal showsHorizontalScrollIndicator={false} style={styles.pillRow} contentContainerStyle={styles.pillRowContent}>
+      {titles.map((title, i) => {
+        const on = i === selected;
+        return (
+          <Pressable
+            key={`${title}-${i}`}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: on }}
+            onLayout={(e: LayoutChangeEvent) => (offsets.current[i] = e.nativeEvent.layout.x)}
+            onPress={() => onSelect(i)}
+            style={styles.pillSlot}
+          >
+            <View style={[styles.pill, on ? styles.pillOn : styles.pillOff]}>
+              <Text style={[styles.pillText, { color: on ? '#fff' : '#333' }]}>{title}</Text>
+            </View>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+/** The character list: header, category pills and one two-column grid per category. */
+export function MainListPage() {
+  const home = HomeNotifier.instance;
+  const [controller] = useState(
+    () => new MainListController({ home, prefs: SPT, reporting: UmengTool, clock: clock(), showNewUserGuide: (c) => newUserGuide.show(c) }),
+  );
+  useNotifier(controller);
+  const selected = useNotifier(home, (h) => h.currentIndex);
+  const [, rebuild] = useState(0);
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const pager = useRef<ScrollView>(null);
+  const placed = useRef(false);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  // Rebuilt when the settings screen returns.
+  useFocusEffect(useCallback(() => rebuild((n) => n + 1), []));
+
+  const titles = controller.titles;
+  const current = Math.min(selected, Math.max(0, titles.length - 1));
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const position = e.nativeEvent.contentOffset.x / width;
+    // A tab counts once the pages have settled on it.
+    if (Math.abs(position - Math.round(position)) < 0.01) controller.onTabSettled(Math.round(position));
+  };
+
+  const selectTab = (i: number) => pager.current?.scrollTo({ x: i * width, animated: true });
+
+  if (controller.empty || titles.length === 0) {
+    return (
+      <View style={styles.centre}>
+        {controller.loadFailed ? (
+          <View style={styles.failed}>
+            <Text style={styles.failedTitle}>Characters could not be loaded</Text>
+            <Text style={styles.failedText}>Check the network connection and try again.</Text>
+            <Pressable accessibilityRole="button" style={styles.retry} onPress={() => controller.load()}>
+              <Text style={styles.retryText}>Retry</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <ActivityIndicator size="large" color="#333" testID="home-loading" />
+        )}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      <View style={{ height: 124 + insets.top }}>
+        <Image source={HEADER_BG} contentFit="fill" style={StyleSheet.absoluteFill} />
+        <View style={[styles.titleRow, { marginTop: insets.top + 34 }]}>
+          <Text style={styles.title} accessibilityRole="header">
+            Select Character
+          </Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="Settings" onPress={() => pushNamed('/home_page/setting_page', 8)} hitSlop={8}>
+            <Image source={SETTING} style={styles.setting} />
+          </Pressable>
+        </View>
+        <CategoryPills titles={titles} selected={current} onSelect={selectTab} />
+      </View>
+      <ScrollView
+        ref={pager}
+        horizontal
+        pagingEnabled
+        bounces
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={16}
+        onScroll={onScroll}
+        onLayout={() => {
+          // Back on the tab that was selected when the list was last shown.
+          if (!placed.current && current > 0) pager.current?.scrollTo({ x: current * width, animated: false });
+          placed.current = true;
+        }}
+        style={styles.pages}
+      >
+        {controller.lists.map((list, i) => (
+          <CategoryPage key={i} list={list} width={width} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#F6F5FA' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6F5FA', padding: 32 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20 },
+  title: { fontSize: 24, fontWeight: '700', color: '#333333' },
+  setting: { width: 28, height: 28 },
+  pillRow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 55 },
+  pillRowContent: { alignItems: 'center', paddingHorizontal: 12 },
+  pillSlot: { padding: 8 },
+  pill: { borderRadius: 22, paddingHorizontal: 10, paddingVertical: 5 },
+  pillOn: { backgroundColor: '#333333' },
+  pillOff: { backgroundColor: '#FFFFFF' },
+  pillText: { fontSize: 16 },
+  pages: { flex: 1 },
+  grid: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 100 },
+  gridRow: { gap: 10 },
+  failed: { alignItems: 'center', gap: 8 },
+  failedTitle: { fontSize: 18, fontWeight: '700', color: '#333' },
+  failedText: { fontSize: 14, color: '#777', textAlign: 'center' },
+  retry: { marginTop: 12, backgroundColor: '#333', borderRadius: 22, paddingHorizontal: 32, paddingVertical: 10 },
+  retryText: { color: '#fff', fontSize: 16, fontWeight: '700' },
+});
