@@ -7,7 +7,7 @@ module.exports = {
   // and find their files through import.meta.url, which only Jest's own caller mode keeps.
   moduleNameMapper: { '^(\\.{1,2}/.*)\\.js$': '$1' },
   transform: {
-    '/server/src/.+\\.ts$': ['babel-jest', { root: __dirname, configFile: `${__dirname}/babel.config.js`, caller: { name: 'babel-jest', bundler: 'jest', platform: 'ios' } }],
+    '/server/src/.+\\.ts$': ['babel-jest', { caller: { name: 'babel-jest', bundler: 'jest', platform: 'ios' } }],
   },
   // The noble packages, @scure/base and uuid ship ESM only.
   transformIgnorePatterns: [
