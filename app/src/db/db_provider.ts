@@ -70,7 +70,7 @@ class Store {
   private async openOnce(): Promise<SqlConnection> {
     const db = await openSqlite(this.fileName);
     // A process killed in the middle of a write leaves the last committed state (WAL where the
-    // platform's storage supports it; the browser's storage keeps its own journal).
+    // platform's storage supports it; the browser's storage has no WAL and keeps a rollback journal).
     await db.exec('PRAGMA journal_mode = WAL');
     const [{ user_version: version } = { user_version: 0 }] = await db.all<{ user_version: number }>('PRAGMA user_version');
     if (version < SCHEMA_VERSION) {
@@ -223,4 +223,13 @@ export class DbProvider {
     const rows = await db.all(`SELECT ${END_MESSAGE_COLUMNS.join(', ')} FROM ${CHAT_END_MESSAGE_TABLE} WHERE sessionid = ?`, [bindable(sessionid)]);
     return rows.length > 0 ? ChatEndMessageModel.fromMap(rows[0]) : undefined;
   }
+}
+
+// Browser tests and a person at the console can write and read rows the way the screens do.
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  const provider = () => DbProvider.getInstance();
+  (globalThis as unknown as { __db?: unknown }).__db = {
+    insertTodo: async (title: string, value: string, personalId: number, sessionhash: string) => (await provider().insert(new Todo(title, value, personalId, sessionhash))).id,
+    getTodo: async (personalId: number) => (await provider().getTodo(personalId)).map((t) => ({ id: t.id, ...t.toMap() })),
+  };
 }
