@@ -1,4 +1,4 @@
-import { ChatGptPostUtil, type ChatCharacter, type ChatHttp, type ChatReport } from './ChatGptPostUtil';
+import { CancelToken, ChatGptPostUtil, type ChatCharacter, type ChatHttp, type ChatReport } from './ChatGptPostUtil';
 import { ChatMsg } from './ChatMsg';
 import { ChatStateType } from '../model/chat_model';
 import { UmengTool } from '../utils/umeng_tool';
@@ -290,9 +290,9 @@ describe('a turn', () => {
   });
 
   test('delete cancels the request under way', () => {
-    const cancel = jest.fn();
-    const e = new ChatGptPostUtil(mia(), { http: handler(undefined).http, chatConfig: () => undefined, newCancelToken: () => ({ cancel }) });
+    const e = new ChatGptPostUtil(mia(), { http: handler(undefined).http, chatConfig: () => undefined });
+    expect(e.cancelToken).toBeInstanceOf(CancelToken);
     e.delete();
-    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(e.cancelToken.isCancelled).toBe(true);
   });
 });

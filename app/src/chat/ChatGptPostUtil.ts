@@ -5,6 +5,9 @@ import { ChatMsg } from './ChatMsg';
 import { ChatStateType } from '../model/chat_model';
 import { UmengTool } from '../utils/umeng_tool';
 import { log } from '../utils/log';
+import { CancelToken } from '../net/http_client';
+
+export { CancelToken };
 
 /** The fields of a character that the engine reads. */
 export interface ChatCharacter {
@@ -19,10 +22,6 @@ export interface ChatCharacter {
 /** The part of the chat configuration that the engine reads. */
 export interface ChatBudgetConfig {
   token?: number;
-}
-
-export interface CancelToken {
-  cancel(reason?: string): void;
 }
 
 /** What a successful (HTTP 200) post hands back: the decoded body under `data`. */
@@ -62,20 +61,12 @@ export const REFUSED = 3001;
 const copyOf = (m: ChatMsg) => new ChatMsg(m._content, m._role, false, m._del);
 const fillIn = (template: string, text: string) => template.split('@').join(text);
 
-/** A cancel token of its own for a transport that brings none. */
-class AbortCancelToken implements CancelToken {
-  readonly controller = new AbortController();
-  cancel(reason?: string): void {
-    this.controller.abort(reason);
-  }
-}
-
 let defaults: ChatEngineDeps = {
   http: {
     post: () => Promise.reject(new Error('the chat engine has no transport configured')),
   },
   chatConfig: () => undefined,
-  newCancelToken: () => new AbortCancelToken(),
+  newCancelToken: () => new CancelToken(),
 };
 
 /** Start-up wires the signed client and the configuration holder in here. */
