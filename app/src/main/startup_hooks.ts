@@ -1,7 +1,8 @@
 // Start-up steps whose clients live in other subsystems register here, so the start-up order
 // stays in one place while the clients stay in their own folders.
 import { TopicNotifier } from '../notifier/Topic_notifier';
-import { ApiHttpUtil } from '../net/wp_http';
+import { ApiHttpUtil, CancelToken } from '../net/wp_http';
+import { setChatEngineDefaults } from '../chat/ChatGptPostUtil';
 
 export interface StartupHooks {
   /** Initialises the picture-upload client with the bucket endpoint, name and credentials. */
@@ -13,7 +14,11 @@ export interface StartupHooks {
 }
 
 export const startupHooks: StartupHooks = {
-  httpInit: (versionName) => ApiHttpUtil.init(versionName),
+  httpInit: (versionName) => {
+    ApiHttpUtil.init(versionName);
+    // Chat turns go through the signed client, each engine with a cancel token of the client's kind.
+    setChatEngineDefaults({ http: ApiHttpUtil.instance, newCancelToken: () => new CancelToken() });
+  },
   // A topic load failure is only logged by the root.
   initHomeData: () =>
     new Promise((resolve, reject) => {

@@ -25,7 +25,14 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A plain object or array is sent as JSON text; text and bytes are sent as they are. */
   data?: unknown;
-  cancelToken?: CancelToken;
+  cancelToken?: CancelLike;
+}
+
+/** What a request needs of a cancel token: the signal that aborts it (a token without one cannot cancel). */
+export interface CancelLike {
+  cancel(reason?: string): void;
+  readonly signal?: AbortSignal;
+  readonly reason?: unknown;
 }
 
 /** A request as it went out: the full address and every header. */
@@ -59,7 +66,7 @@ export class HttpError extends Error {
 }
 
 /** Lets a caller abort its requests; a cancelled token aborts every request made with it, also later ones. */
-export class CancelToken {
+export class CancelToken implements CancelLike {
   private readonly controller = new AbortController();
   reason: unknown;
 
@@ -195,7 +202,7 @@ export class HttpClient {
     }
   }
 
-  private async exchange<T>(sent: SentRequest, token?: CancelToken): Promise<HttpResponse<T>> {
+  private async exchange<T>(sent: SentRequest, token?: CancelLike): Promise<HttpResponse<T>> {
     this.runHooks((h) => h.onRequest?.(sent));
     const controller = new AbortController();
     let stop: ((e: HttpError) => void) | undefined;
@@ -215,8 +222,10 @@ export class HttpClient {
       timer = ms && ms > 0 ? setTimeout(() => abort(kind, `${kind === 'connectTimeout' ? 'connect' : 'receive'} time-out after ${ms} ms`), ms) : undefined;
     };
     try {
-      if (token?.isCancelled) onCancel();
-      token?.signal.addEventListener('abort', onCancel);
+      // A token without a signal (not made by this client) cannot cancel and is ignored.
+      const signal: AbortSignal | undefined = token?.signal;
+      if (signal?.aborted) onCancel();
+      signal?.addEventListener('abort', onCancel);
       arm(this.options.connectTimeoutMs, 'connectTimeout');
       const transport = this.options.transport ?? defaultTransport;
       let res: Response;
@@ -249,7 +258,7 @@ export class HttpClient {
       throw e;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
-      token?.signal.removeEventListener('abort', onCancel);
+      token?.signal?.removeEventListener('abort', onCancel);
     }
   }
 }

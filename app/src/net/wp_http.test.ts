@@ -7,6 +7,7 @@ import { toastLog } from '../platform/toast';
 import { setPlatformOSForTesting } from '../platform/os';
 import { UmengTool } from '../utils/umeng_tool';
 import { setLogSink } from '../utils/log';
+import { startupHooks } from '../main/startup_hooks';
 import { checkMatches, json, stubBackend, type StubAnswer } from '../../test/http-stub';
 
 const key = appConfig().checkKey;
@@ -176,6 +177,20 @@ describe('ApiHttpUtil.post', () => {
     }
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('\n')).not.toContain(key);
+  });
+});
+
+describe('start-up', () => {
+  afterEach(() => setDefaultTransport(undefined));
+
+  it('initialises the client with the version name once the package information is known', async () => {
+    const stub = stubBackend();
+    setDefaultTransport(stub.transport);
+    startupHooks.httpInit!('9.9.9');
+    const { result, success, failure } = outcome();
+    await ApiHttpUtil.instance.post('/x', new CancelToken(), success, failure, {});
+    expect(result.calls).toBe(1);
+    expect(stub.seen[0].headers['x-app-version']).toBe('9.9.9');
   });
 });
 

@@ -8,9 +8,9 @@ import { showToast } from '../platform/toast';
 import { UmengTool } from '../utils/umeng_tool';
 import { log, registerSecret } from '../utils/log';
 import { generateXCheck2, setCheckKeySource } from './constants';
-import { CancelToken, HttpClient, HttpError, type FetchLike, type HttpResponse } from './http_client';
+import { HttpClient, HttpError, type CancelLike, type FetchLike, type HttpResponse } from './http_client';
 
-export { CancelToken, HttpError, type HttpResponse } from './http_client';
+export { CancelToken, HttpError, type CancelLike, type HttpResponse } from './http_client';
 
 export const NETWORK_ERROR_TOAST = 'Network request error. Please change the network and try again.';
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -80,7 +80,7 @@ export class ApiHttpUtil {
    * exactly one callback has run; errors other than transport errors (including a callback's own)
    * are passed up unchanged.
    */
-  async post(path: string, cancelToken: CancelToken | undefined, success: SuccessCallback, failure: FailureCallback, body: Record<string, unknown>): Promise<void> {
+  async post(path: string, cancelToken: CancelLike | undefined, success: SuccessCallback, failure: FailureCallback, body: Record<string, unknown>): Promise<void> {
     const client = this.client;
     if (!client) throw new Error('ApiHttpUtil.init must run before post');
     body.userId = AppBloc.instance.userModel?.id ?? '';
