@@ -50,3 +50,8 @@ export function useRouteArgument<T>(): T | undefined {
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   (globalThis as unknown as { __nav?: unknown }).__nav = { pushNamed, navigate };
 }
+
+/** Writes extra values into the current address (so a reload can find its way back). */
+export function setRouteParams(params: Record<string, string>): void {
+  router.setParams(params as never);
+}

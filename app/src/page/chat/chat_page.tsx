@@ -1,5 +1,389 @@
-import { PlaceholderPage } from '../placeholder_page';
+// The chat screen: background, header, the message list over a top fade, reply suggestions and the
+// input bar with its function panel. All logic lives in ChatPageController.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Keyboard, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useLocalSearchParams } from 'expo-router';
+import { ChatPageController, type ChatPageDeps, type ChatPageInput } from './chat_page_controller';
+import { MessageRow, replyItems } from './message_row';
+import { makeChatPageDeps } from './chat_page_deps';
+import { TopFade } from './top_fade';
+import type { ChatModel, ChatPageData, ChatPageForm } from '../../model/chat_model';
+import type { CategoryData } from '../../model/main_model';
+import { LimitImage } from '../../model/limit_image';
+import { AppBloc } from '../../notifier/app_bloc';
+import { HomeNotifier } from '../../notifier/home_notifier';
+import { ChatNotifier } from '../../notifier/chat_notifier';
+import { useNotifier } from '../../notifier/notifier';
+import { pop, setRouteParams, useRouteArgument } from '../../module/navigation';
+import { onKeyboardVisibility } from '../../platform/keyboard';
+import { BackgroundVideo } from '../../platform/background-video';
+import { LottieAnimation } from '../../platform/lottie';
+import { NativeBridge } from '../../utils/native_bridge';
+import { log } from '../../utils/log';
 
+const ASSETS = {
+  back: require('../../../assets/images/message_top_back.svg'),
+  topBand: require('../../../assets/images/chat_top_bg.svg'),
+  bgDefault: require('../../../assets/images/bg_default.svg'),
+  send: require('../../../assets/images/icon_chat_send.svg'),
+  more: require('../../../assets/images/chat_bottom_more.svg'),
+  moreOpen: require('../../../assets/images/chat_bottom_more_un.svg'),
+  reset: require('../../../assets/images/chat_bottom_reset.svg'),
+  share: require('../../../assets/images/chat_bottom_share.svg'),
+  report: require('../../../assets/images/chat_bottom_report.svg'),
+  chipSend: require('../../../assets/images/bind_send.png'),
+  love: require('../../../assets/svg/chat_page_love.svg'),
+  heart: require('../../../assets/svg/love.json'),
+};
+
+const BAR = '#1d1a24';
+
+type RouteArgument = [ChatPageData & { prefilledText?: string }, ChatPageForm];
+
+/** The chat route: opens with its argument, or (after a reload) with the character named in the address. */
 export function ChatPage() {
-  return <PlaceholderPage title="Chat" />;
+  const argument = useRouteArgument<RouteArgument>();
+  const params = useLocalSearchParams<{ id?: string }>();
+  const [character, setCharacter] = useState<CategoryData | undefined>(argument?.[0]?.character);
+  const [lookupFailed, setLookupFailed] = useState(false);
+  const id = Number(params.id);
+  const missing = !character && (!Number.isInteger(id) || lookupFailed);
+
+  useEffect(() => {
+    if (character || !Number.isInteger(id)) return;
+    const home = HomeNotifier.instance;
+    const found = () => {
+      const c = home.getDefaultCategory(id);
+      if (c) setCharacter(c);
+      else setLookupFailed(true);
+    };
+    // The catalogue is held in memory once loaded; after a reload it is fetched again.
+    void home.getData(found, () => setLookupFailed(true));
+  }, [character, id]);
+
+  if (character) {
+    const data = argument?.[0]?.character === character ? argument[0] : { character };
+    return <ChatScreen input={data} form={argument?.[1]} />;
+  }
+  return (
+    <View style={[styles.root, styles.centered]}>
+      <Image source={ASSETS.bgDefault} style={StyleSheet.absoluteFill} contentFit="fill" />
+      <Text style={styles.missingText}>{missing ? 'This chat is no longer open.' : 'Opening the chat…'}</Text>
+      {missing ? (
+        <Pressable accessibilityRole="button" style={styles.missingButton} onPress={pop}>
+          <Text style={styles.missingButtonText}>Back</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
 }
+
+export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?: ChatPageForm; deps?: ChatPageDeps }) {
+  const controller = useMemo(() => new ChatPageController(input, form, deps ?? makeChatPageDeps()), [input, form, deps]);
+  useNotifier(controller);
+  const chat = useNotifier(ChatNotifier.instance);
+  const targetUser = useNotifier(AppBloc.instance, (b) => b.isTargetUser());
+  const insets = useSafeAreaInsets();
+  const list = useRef<FlatList<ChatModel>>(null);
+  const inputRef = useRef<TextInput>(null);
+  const lastOffset = useRef(0);
+  const c = controller.character;
+
+  useEffect(() => {
+    // The address names the character, so a reload of the browser build reopens this chat.
+    setRouteParams({ id: String(controller.character.personalId) });
+    void controller.open();
+    const unsubscribeKeyboard = onKeyboardVisibility((visible) => controller.keyboardChanged(visible));
+    const unsubscribePermission = NativeBridge.onPermission(() => log('picture access granted'));
+    return () => {
+      unsubscribeKeyboard();
+      unsubscribePermission();
+      controller.leave();
+    };
+  }, [controller]);
+
+  // The list follows the conversation to its end when the controller asks for it.
+  useEffect(() => {
+    try {
+      list.current?.scrollToEnd({ animated: true });
+    } catch {
+      // no extent yet
+    }
+  }, [controller.scrollTick]);
+
+  useEffect(() => {
+    if (controller.takeFocusRequest()) inputRef.current?.focus();
+  });
+
+  const onScroll = useCallback(
+    (e: { nativeEvent: { contentOffset: { y: number } } }) => {
+      const y = e.nativeEvent.contentOffset.y;
+      if (Math.abs(y - lastOffset.current) < 4) return;
+      controller.scrolled(y > lastOffset.current);
+      lastOffset.current = y;
+    },
+    [controller],
+  );
+
+  const showVideo = c.characterType === '2' && targetUser && !!c.backMp4;
+  const backPicture = LimitImage.address(c, 'characterBackImage', targetUser);
+  const analysisType = chat.analysis.analysisType;
+  const messages = controller.messages;
+
+  return (
+    <View style={styles.root} testID="chat-screen">
+      <Pressable style={StyleSheet.absoluteFill} onPress={() => inputRef.current?.blur()} accessible={false}>
+        <Image source={backPicture ? { uri: backPicture } : ASSETS.bgDefault} placeholder={ASSETS.bgDefault} placeholderContentFit="fill" style={StyleSheet.absoluteFill} contentFit="cover" />
+        {showVideo ? <BackgroundVideo uri={c.backMp4} /> : null}
+      </Pressable>
+      <Image source={ASSETS.topBand} style={[styles.topBand, { height: insets.top + 80 }]} contentFit="fill" pointerEvents="none" />
+      <KeyboardAvoidingView style={styles.column} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <View style={[styles.header, { marginTop: insets.top }]}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={pop} hitSlop={10} style={styles.backButton}>
+            <Image source={ASSETS.back} style={styles.backIcon} />
+          </Pressable>
+          <View style={styles.headerText}>
+            <Text style={styles.name} numberOfLines={1}>
+              {c.name ?? ''}
+            </Text>
+            <Text style={styles.flowers}>{`${c.favorite ?? '0'} flowers`}</Text>
+          </View>
+        </View>
+        <TopFade style={styles.messages} on={controller.topFadeOn}>
+          <FlatList
+            ref={list}
+            data={messages}
+            extraData={controller.version}
+            keyExtractor={(m, i) => `${i}:${m.date}`}
+            renderItem={({ item, index }) => (
+              <MessageRow
+                chatModel={item}
+                index={index}
+                messageCount={messages.length}
+                character={c}
+                analysisType={analysisType}
+                targetUser={targetUser}
+                onAction={item.isAi === false ? (m, i) => controller._showRequestTryToast(m, i) : () => controller.shareAction()}
+                onHintState={(s, i, n) => controller.hintTyping(s, i, n)}
+                onShown={(i) => controller.markShown(i)}
+                onTypingStep={() => list.current?.scrollToEnd({ animated: false })}
+                renderVoice={(_m, part) => <VoiceButton part={part} />}
+              />
+            )}
+            contentContainerStyle={styles.listContent}
+            onScroll={onScroll}
+            scrollEventThrottle={64}
+            keyboardShouldPersistTaps="handled"
+            initialNumToRender={20}
+            windowSize={11}
+            removeClippedSubviews={Platform.OS === 'android'}
+            onContentSizeChange={() => messages.length <= 30 && list.current?.scrollToEnd({ animated: false })}
+          />
+        </TopFade>
+        <InputArea controller={controller} inputRef={inputRef} analysisType={analysisType} targetUser={targetUser} bottomInset={insets.bottom} />
+      </KeyboardAvoidingView>
+      {targetUser ? (
+        <View style={[styles.loveColumn, { top: insets.top + 80 }]} pointerEvents="box-none">
+          <Pressable accessibilityRole="button" accessibilityLabel="Intimacy" onPress={() => log('intensity dialog')}>
+            <LottieAnimation source={ASSETS.heart} style={styles.heart} />
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={() => log('intensity dialog')}>
+            <Image source={ASSETS.love} style={styles.lovePicture} />
+          </Pressable>
+        </View>
+      ) : null}
+      {controller.resetConfirmOpen ? <ResetDialog onCancel={() => controller.cancelReset()} onReset={() => controller.confirmReset()} /> : null}
+    </View>
+  );
+}
+
+/** The voice button of one reply part. Playback is handled by the voice controller. */
+function VoiceButton({ part }: { part: number }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={`Play voice ${part}`} testID={`voice-${part}`} style={styles.voice} hitSlop={8}>
+      <Text style={styles.voiceGlyph}>♪</Text>
+      <View style={styles.voiceBars}>
+        {[6, 10, 7].map((h, i) => (
+          <View key={i} style={[styles.voiceBar, { height: h }]} />
+        ))}
+      </View>
+    </Pressable>
+  );
+}
+
+function InputArea({
+  controller,
+  inputRef,
+  analysisType,
+  targetUser,
+  bottomInset,
+}: {
+  controller: ChatPageController;
+  inputRef: React.RefObject<TextInput | null>;
+  analysisType: string;
+  targetUser: boolean;
+  bottomInset: number;
+}) {
+  const [focused, setFocused] = useState(false);
+  const last = controller.messages[controller.messages.length - 1];
+  const chips: string[] = [];
+  if (last && analysisType !== '0') {
+    for (const item of replyItems(last.contentAnalisy)) {
+      if (!item || typeof item !== 'object') break;
+      if (item.type === 'bint' && typeof item.content === 'string') chips.push(item.content.trim());
+    }
+  }
+  const hideChips = !targetUser && last?.sexual === true;
+  const submit = () => controller.toSubmitted(controller.inputText);
+
+  return (
+    <View style={styles.inputArea}>
+      <LinearGradient colors={['rgba(29,26,36,0)', BAR]} style={styles.inputBlock}>
+        {hideChips
+          ? null
+          : chips.map((text, i) => (
+              <Pressable key={`${i}:${text}`} accessibilityRole="button" style={styles.chip} onPress={() => controller.toSubmitted(text)}>
+                <Text style={styles.chipText}>{text}</Text>
+                <Image source={ASSETS.chipSend} style={styles.chipIcon} />
+              </Pressable>
+            ))}
+        <View style={styles.inputRow}>
+          <TextInput
+            ref={inputRef}
+            value={controller.inputText}
+            onChangeText={(t) => controller.setInputText(t)}
+            placeholder="Type your message here"
+            placeholderTextColor="rgba(230,228,236,0.55)"
+            multiline
+            numberOfLines={1}
+            maxLength={2000}
+            submitBehavior="submit"
+            onSubmitEditing={submit}
+            returnKeyType="send"
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={[styles.input, focused && styles.inputFocused]}
+            accessibilityLabel="Message"
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={controller.hasInput ? 'Send' : 'More'}
+            onPress={() => controller.sendOrMore()}
+            style={styles.sendTarget}
+          >
+            {controller.hasInput ? (
+              <Image source={ASSETS.send} style={styles.sendIcon} />
+            ) : controller.keyboardHidden ? (
+              <Image source={controller.functionPanelOpen ? ASSETS.moreOpen : ASSETS.more} style={styles.moreIcon} />
+            ) : null}
+          </Pressable>
+        </View>
+      </LinearGradient>
+      <View style={styles.strip} />
+      <View style={styles.panel}>
+        {controller.functionPanelOpen ? (
+          <>
+            <PanelButton icon={ASSETS.reset} label="Reset" onPress={() => confirmReset(controller)} />
+            <PanelButton icon={ASSETS.share} label="Share" onPress={() => controller.sharePanel()} />
+            <PanelButton icon={ASSETS.report} label="Report" onPress={() => controller.report()} />
+          </>
+        ) : null}
+      </View>
+      <View style={{ height: (controller.keyboardHidden ? 24 : 5) + bottomInset, backgroundColor: BAR }} />
+    </View>
+  );
+}
+
+function confirmReset(controller: ChatPageController) {
+  Keyboard.dismiss();
+  controller.resetConfirmOpen = true;
+  controller.redraw();
+}
+
+/** The reset confirmation: the conversation is forgotten only after "Reset". */
+function ResetDialog({ onCancel, onReset }: { onCancel: () => void; onReset: () => void }) {
+  return (
+    <View style={styles.scrim} testID="reset-dialog">
+      <View style={styles.card}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onCancel} style={styles.cardClose} hitSlop={8}>
+          <Text style={styles.cardCloseText}>×</Text>
+        </Pressable>
+        <Image source={ASSETS.reset} style={styles.cardIcon} tintColor="#5b7cff" />
+        <Text style={styles.cardText}>AI Velmora will forget the conversations with you once it’s reset</Text>
+        <View style={styles.cardButtons}>
+          <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.cardButton, styles.cardCancel]}>
+            <Text style={styles.cardCancelText}>Cancel</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={onReset} style={[styles.cardButton, styles.cardReset]}>
+            <Text style={styles.cardResetText}>Reset</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function PanelButton({ icon, label, onPress }: { icon: number; label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.panelButton}>
+      <Image source={icon} style={styles.panelIcon} />
+      <Text style={styles.panelLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#15121c', overflow: 'hidden' },
+  centered: { alignItems: 'center', justifyContent: 'center', gap: 16 },
+  missingText: { color: '#fff', fontSize: 16 },
+  missingButton: { backgroundColor: 'rgba(255,255,255,0.16)', borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
+  missingButtonText: { color: '#fff', fontWeight: '600' },
+  topBand: { position: 'absolute', left: 0, right: 0, top: 0 },
+  column: { flex: 1, backgroundColor: 'transparent' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingTop: 8, paddingBottom: 8, gap: 10 },
+  backButton: { width: 32, height: 32 },
+  backIcon: { width: 32, height: 32 },
+  headerText: { flex: 1 },
+  name: { color: '#fff', fontSize: 18, fontWeight: '700', textShadowColor: 'rgba(0,0,0,0.4)', textShadowRadius: 4 },
+  flowers: { color: 'rgba(255,255,255,0.7)', fontSize: 12, marginTop: 2 },
+  messages: { flex: 1 },
+  listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingTop: 60, paddingBottom: 4 },
+  voice: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'rgba(255,255,255,0.9)', borderRadius: 9, height: 18, paddingHorizontal: 7, gap: 3 },
+  voiceGlyph: { fontSize: 10, color: '#7b5cff', fontWeight: '700' },
+  voiceBars: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  voiceBar: { width: 2, borderRadius: 1, backgroundColor: '#7b5cff' },
+  inputArea: { marginTop: 12 },
+  inputBlock: { paddingHorizontal: 14, paddingTop: 10, gap: 8 },
+  chip: { alignSelf: 'flex-start', maxWidth: '92%', flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: 'rgba(20,16,28,0.62)', borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255,255,255,0.2)', paddingLeft: 14, paddingRight: 8, paddingVertical: 8 },
+  chipText: { color: '#fff', fontSize: 14, flexShrink: 1 },
+  chipIcon: { width: 24, height: 24 },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end' },
+  input: { flex: 1, minHeight: 40, maxHeight: 96, color: '#e6e4ec', fontSize: 14, lineHeight: 20, backgroundColor: 'rgba(255,255,255,0.12)', borderRadius: 20, paddingHorizontal: 16, paddingTop: 10, paddingBottom: 10, borderWidth: 1, borderColor: 'transparent' },
+  inputFocused: { borderColor: 'rgba(255,255,255,0.35)' },
+  sendTarget: { marginLeft: 5, width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
+  sendIcon: { width: 28, height: 28 },
+  moreIcon: { width: 36, height: 36 },
+  strip: { height: 10, backgroundColor: BAR },
+  panel: { flexDirection: 'row', justifyContent: 'space-around', backgroundColor: BAR },
+  panelButton: { alignItems: 'center', paddingVertical: 10, gap: 6, minWidth: 70 },
+  panelIcon: { width: 36, height: 36 },
+  panelLabel: { color: '#fff', fontSize: 12 },
+  scrim: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
+  card: { width: '89%', backgroundColor: '#fff', borderRadius: 16, paddingHorizontal: 20, paddingTop: 28, paddingBottom: 20, alignItems: 'center', gap: 14 },
+  cardClose: { position: 'absolute', right: 10, top: 6, width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  cardCloseText: { fontSize: 22, color: '#999' },
+  cardIcon: { width: 72, height: 72, borderRadius: 20, backgroundColor: '#eef1ff' },
+  cardText: { fontSize: 16, fontWeight: '700', textAlign: 'center', color: '#222' },
+  cardButtons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  cardButton: { flex: 1, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  cardCancel: { backgroundColor: '#ececf0' },
+  cardCancelText: { color: '#777', fontWeight: '600', fontSize: 15 },
+  cardReset: { backgroundColor: '#4d6bff' },
+  cardResetText: { color: '#fff', fontWeight: '700', fontSize: 15 },
+  loveColumn: { position: 'absolute', right: 20, alignItems: 'flex-end' },
+  heart: { width: 81, height: 75 },
+  lovePicture: { width: 80, height: 22 },
+});

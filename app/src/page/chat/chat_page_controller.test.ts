@@ -65,6 +65,7 @@ function setup(fields: Record<string, unknown> = {}, handler: Handler = () => ({
     },
     toast: (t) => toasts.push(t),
     share: async () => undefined,
+    openReport: async () => undefined,
     showRating: () => ratingShown++,
     clock: systemClock,
   };

@@ -69,7 +69,10 @@ export interface ChatPageDeps {
     getPreference<T extends boolean | number | string>(key: string, defaultValue: T): Promise<T>;
   };
   toast(text: string): void;
+  /** Opens the share sheet with the application's share text. */
   share(): Promise<unknown>;
+  /** Opens the mail composer for a report. */
+  openReport(): Promise<unknown>;
   /** Shows the rating dialog (the chat screen owns no drawing of its own for it). */
   showRating?(): void;
   /** Called after a reply was appended (the picture schedule hooks in here). */
@@ -94,6 +97,8 @@ export class ChatPageController extends Notifier {
   topFadeOn = true;
   /** The input field's text (the field is controlled by the screen). */
   inputText = '';
+  /** The reset confirmation is open. */
+  resetConfirmOpen = false;
   /** Set by the screen: the input field should take the focus. */
   focusRequested = false;
   /** Bumped whenever the message list should jump to its end. */
@@ -440,6 +445,28 @@ export class ChatPageController extends Notifier {
     this.redraw();
   }
 
+  cancelReset(): void {
+    this.resetConfirmOpen = false;
+    this.redraw();
+  }
+
+  confirmReset(): void {
+    this.resetConfirmOpen = false;
+    this.reset();
+  }
+
+  /** The function panel's Share: the share sheet only, no event and nothing saved. */
+  sharePanel(): void {
+    this.deps.share().catch((e) => log('share failed', e));
+    this.closePanel();
+  }
+
+  /** The function panel's Report: the mail composer. */
+  report(): void {
+    this.deps.openReport().catch((e) => log('report mail failed', e));
+    this.closePanel();
+  }
+
   /** Replaces message i (a voice address came in) and writes the conversation back. */
   replaceMessage(i: number, m: ChatModel): void {
     if (i < 0 || i >= this.messages.length) return;
@@ -450,6 +477,13 @@ export class ChatPageController extends Notifier {
   }
 
   // ---- input and presentation ---------------------------------------------------------------
+
+  /** True once after the screen asked the input field to take the focus. */
+  takeFocusRequest(): boolean {
+    const asked = this.focusRequested;
+    this.focusRequested = false;
+    return asked;
+  }
 
   setInputText(text: string): void {
     this.inputText = text;

@@ -1,0 +1,44 @@
+// The chat screen's collaborators in the running app.
+import type { ChatPageDeps } from './chat_page_controller';
+import { ChatGptPostUtil } from '../../chat/ChatGptPostUtil';
+import { ChatNotifier } from '../../notifier/chat_notifier';
+import { HistoryNotifier } from '../../notifier/history_notifier';
+import { HomeNotifier } from '../../notifier/home_notifier';
+import { AppBloc } from '../../notifier/app_bloc';
+import { ChatModelsTool } from '../../model/chat_models_tool';
+import { UmengTool } from '../../utils/umeng_tool';
+import { SPT } from '../../utils/shared_data_tool';
+import { showToast } from '../../platform/toast';
+import { shareText } from '../../platform/share';
+import { openMail } from '../../platform/mail';
+import { clock } from '../../platform/clock';
+import { appConfig } from '../../config';
+import { launchDeviceId } from '../first/installation_id';
+
+/** The text the share sheet offers, followed by the download link. */
+export const SHARE_TEXT = "Hey! I've been chatting with AI Brisklet and it helped me with everything from trivia to homework. Give it a shot! ";
+
+export function makeChatPageDeps(): ChatPageDeps {
+  const bloc = AppBloc.instance;
+  return {
+    newEngine: (character) => new ChatGptPostUtil(character),
+    chatNotifier: ChatNotifier.instance,
+    history: HistoryNotifier.instance,
+    updateEndChatModel: (m) => ChatModelsTool.updateEndChatModel(m),
+    analytics: UmengTool,
+    deviceId: () => launchDeviceId(),
+    proIdentitySetting: () => HomeNotifier.instance.chatConfig?.proIdentitySetting,
+    appBloc: {
+      get userModel() {
+        return bloc.userModel;
+      },
+      isTargetUser: () => bloc.isTargetUser(),
+      getScoreAllow: () => bloc.getScoreAllow(),
+    },
+    preferences: SPT,
+    toast: (text) => showToast(text),
+    share: () => shareText(SHARE_TEXT + appConfig().shareLink),
+    openReport: () => openMail(appConfig().contactMail, { subject: 'feedback' }),
+    clock: clock(),
+  };
+}

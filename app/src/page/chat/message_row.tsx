@@ -1,0 +1,285 @@
+// One row of the chat: the user's messages on the right, the character's replies, openings,
+// pictures and prompts on the left. Analysed replies are drawn from their stored reply items as
+// speech bubbles and full-width asides; suggestions ("bint") are left to the input area.
+import { memo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { CharacterState, ChatState, ChatType, type ChatModel } from '../../model/chat_model';
+import type { CategoryData } from '../../model/main_model';
+import { CharacterByCharacter } from './character_by_character';
+import { LottieAnimation } from '../../platform/lottie';
+
+const ASSETS = {
+  aiTail: require('../../../assets/svg/ai_.svg'),
+  userTail: require('../../../assets/svg/user_.svg'),
+  resend: require('../../../assets/images/resend.png'),
+  share: require('../../../assets/images/icon_share.png'),
+  noImage: require('../../../assets/images/no_image_defult_smill_face.svg'),
+  loading: require('../../../assets/images/message_loading.json'),
+};
+
+const DARK_TEXT = '#2b2735';
+
+export interface ReplyItemLike {
+  type?: unknown;
+  content?: unknown;
+}
+
+/** The stored reply items of a message ("" or unreadable text gives none). */
+export function replyItems(analysis: string | undefined): ReplyItemLike[] {
+  if (!analysis) return [];
+  try {
+    const parsed = JSON.parse(analysis) as unknown;
+    return Array.isArray(parsed) ? (parsed as ReplyItemLike[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface MessageRowProps {
+  chatModel: ChatModel;
+  index: number;
+  messageCount: number;
+  character: CategoryData;
+  /** "0" means replies are drawn whole, without analysis. */
+  analysisType: string;
+  targetUser: boolean;
+  /** Retry for user rows, the share action for share rows, the hint callback for hint rows. */
+  onAction?: (message: ChatModel, index: number) => void;
+  onHintState?: (state: CharacterState, index: number, messageCount: number, message: ChatModel) => void;
+  /** The row finished typing the message out (its `isShow` becomes true). */
+  onShown?: (index: number) => void;
+  /** Called while text types out, so the list can follow it. */
+  onTypingStep?: () => void;
+  /** The voice button of a bubble; playback is the voice controller's. */
+  renderVoice?: (message: ChatModel, part: number) => ReactNode;
+}
+
+function MessageRowInner(props: MessageRowProps) {
+  const { chatModel: m } = props;
+  if (m.isAi === false) return <UserRow {...props} />;
+  switch (m.type) {
+    case ChatType.Image:
+      return <CharacterPicture address={m.imageText ?? ''} />;
+    case ChatType.Share:
+      return <SharePrompt {...props} />;
+    case ChatType.Hint:
+      return <HintBubble {...props} />;
+    case ChatType.SysText:
+      return <PlainBubble {...props} />;
+    case ChatType.Separator_NewTopic:
+      return <TopicDivider text={m.content ?? ''} />;
+    default:
+      return props.analysisType === '0' ? <PlainBubble {...props} /> : <AnalysedReply {...props} />;
+  }
+}
+
+/** Rows are redrawn only when their message or its place changes. */
+export const MessageRow = memo(MessageRowInner);
+
+function UserRow({ chatModel: m, index, onAction }: MessageRowProps) {
+  const picture = m.type === ChatType.Image && !!m.localImg;
+  return (
+    <View style={styles.userRow} testID="user-row">
+      <View style={styles.indicator}>
+        {m.state === ChatState.Loading && !!m.content ? <LottieAnimation source={ASSETS.loading} style={styles.loading33} /> : null}
+        {m.state === ChatState.Failed ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Resend" onPress={() => onAction?.(m, index)} style={styles.resendTap}>
+            <Image source={ASSETS.resend} style={styles.resend} />
+          </Pressable>
+        ) : null}
+      </View>
+      {picture ? (
+        <View>
+          <Image source={{ uri: m.localImg }} style={styles.userPicture} contentFit="cover" />
+          {m.state === ChatState.Loading && !m.content ? <LottieAnimation source={ASSETS.loading} style={styles.pictureLoading} /> : null}
+        </View>
+      ) : (
+        <View style={styles.userBubbleWrap}>
+          <View style={styles.userBubble}>
+            <Text selectable style={styles.userText}>
+              {m.content ?? ''}
+            </Text>
+          </View>
+          <Image source={ASSETS.userTail} style={styles.userTail} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** The white bubble frame with its tail mark and, where the reply can be voiced, the voice button. */
+function BubbleFrame({ children, voice }: { children: ReactNode; voice?: ReactNode }) {
+  return (
+    <View style={styles.bubbleOuter}>
+      {voice ? <View style={styles.voiceSlot}>{voice}</View> : null}
+      <View style={styles.aiBubbleWrap}>
+        <Image source={ASSETS.aiTail} style={styles.aiTail} />
+        <View style={styles.aiBubble}>{children}</View>
+      </View>
+    </View>
+  );
+}
+
+function CharacterRow({ children }: { children: ReactNode }) {
+  return <View style={styles.characterRow}>{children}</View>;
+}
+
+function PlainBubble({ chatModel: m, index, messageCount, character, renderVoice, onTypingStep, onShown }: MessageRowProps) {
+  const voiced = !!m.contentAnalisy && !!character.speaker;
+  const typing = m.state === ChatState.Success && m.isShow === false && index === messageCount - 1;
+  return (
+    <CharacterRow>
+      <BubbleFrame voice={voiced ? renderVoice?.(m, 0) : undefined}>
+        {typing ? (
+          <CharacterByCharacter
+            text={m.content ?? ''}
+            color={DARK_TEXT}
+            onState={(s) => {
+              if (s === CharacterState.End && index < messageCount) onShown?.(index);
+              else if (s === CharacterState.Loading) onTypingStep?.();
+            }}
+          />
+        ) : (
+          <Text selectable style={styles.aiText}>
+            {m.content ?? ''}
+          </Text>
+        )}
+      </BubbleFrame>
+    </CharacterRow>
+  );
+}
+
+function AnalysedReply({ chatModel: m, analysisType, targetUser, character, renderVoice }: MessageRowProps) {
+  const voiced = !!character.speaker;
+  const hidden = !targetUser && m.sexual === true;
+  const parts: ReactNode[] = [];
+  const items = replyItems(m.contentAnalisy);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (!item || typeof item !== 'object') break;
+    const content = typeof item.content === 'string' ? item.content : '';
+    if (item.type === 'bubble') {
+      parts.push(
+        hidden ? (
+          <View key={i} />
+        ) : (
+          <CharacterRow key={i}>
+            <BubbleFrame voice={voiced ? renderVoice?.(m, i) : undefined}>
+              <Text selectable style={styles.aiText}>
+                {content.trim()}
+              </Text>
+            </BubbleFrame>
+          </CharacterRow>
+        ),
+      );
+    } else if (item.type === 'aside' && analysisType !== '0') {
+      parts.push(
+        hidden ? (
+          <View key={i} />
+        ) : (
+          <View key={i} style={styles.aside} testID="aside">
+            <Text selectable style={styles.asideText}>
+              {content.trim()}
+            </Text>
+          </View>
+        ),
+      );
+    }
+  }
+  return <View testID="analysed-reply">{parts}</View>;
+}
+
+function CharacterPicture({ address }: { address: string }) {
+  return (
+    <CharacterRow>
+      <View style={styles.pictureFrame}>
+        <Image source={address ? { uri: address } : ASSETS.noImage} placeholder={ASSETS.noImage} style={styles.characterPicture} contentFit="cover" />
+      </View>
+    </CharacterRow>
+  );
+}
+
+function HintBubble({ chatModel: m, index, messageCount, onHintState }: MessageRowProps) {
+  return (
+    <CharacterRow>
+      <BubbleFrame>
+        {m.state === ChatState.Success ? (
+          <CharacterByCharacter text={m.content ?? ''} color={DARK_TEXT} onState={(s) => onHintState?.(s, index, messageCount, m)} />
+        ) : (
+          <LottieAnimation source={ASSETS.loading} style={styles.loading19} />
+        )}
+      </BubbleFrame>
+    </CharacterRow>
+  );
+}
+
+function SharePrompt({ chatModel: m, index, messageCount, onAction, onShown }: MessageRowProps) {
+  if (index >= messageCount) return null;
+  const last = index === messageCount - 1;
+  let body: ReactNode;
+  if (m.state === ChatState.Success && last) {
+    body = <CharacterByCharacter text={m.content ?? ''} color={DARK_TEXT} onState={(s) => s === CharacterState.End && index < messageCount && onShown?.(index)} />;
+  } else if (m.state === ChatState.Success) {
+    body = <Text style={styles.aiText}>{m.content ?? ''}</Text>;
+  } else {
+    body = <LottieAnimation source={ASSETS.loading} style={styles.loading19} />;
+  }
+  return (
+    <CharacterRow>
+      <BubbleFrame>{body}</BubbleFrame>
+      <Pressable accessibilityRole="button" onPress={() => onAction?.(m, index)} style={styles.shareButton}>
+        <Image source={ASSETS.share} style={styles.shareIcon} />
+        <Text style={styles.shareLabel}>Share</Text>
+      </Pressable>
+    </CharacterRow>
+  );
+}
+
+const DASHES = '-'.repeat(140);
+
+function TopicDivider({ text }: { text: string }) {
+  return (
+    <View style={styles.divider}>
+      <Text numberOfLines={1} ellipsizeMode="clip" style={[styles.dividerText, styles.dividerRun]}>
+        {DASHES}
+      </Text>
+      <Text style={styles.dividerText}>{text}</Text>
+      <Text numberOfLines={1} ellipsizeMode="clip" style={[styles.dividerText, styles.dividerRun]}>
+        {DASHES}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  userRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginLeft: 42, marginRight: 20, marginTop: 14, marginBottom: 7 },
+  indicator: { width: 33, height: 33, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
+  loading33: { width: 33, height: 33 },
+  loading19: { width: 19, height: 19 },
+  resendTap: { width: 33, height: 33, alignItems: 'center', justifyContent: 'center' },
+  resend: { width: 16, height: 16 },
+  userPicture: { width: 100, height: 140, borderRadius: 12 },
+  pictureLoading: { position: 'absolute', width: 33, height: 33, left: 33.5, top: 53.5 },
+  userBubbleWrap: { flexShrink: 1, flexDirection: 'row', alignItems: 'flex-start' },
+  userBubble: { flexShrink: 1, backgroundColor: '#2a2535', borderRadius: 16, borderTopRightRadius: 0, paddingHorizontal: 14, paddingVertical: 10 },
+  userText: { color: '#fff', fontSize: 14, lineHeight: 20 },
+  userTail: { width: 10, height: 12 },
+  characterRow: { paddingLeft: 20, paddingRight: 20, marginVertical: 8, maxWidth: '80%', alignSelf: 'flex-start' },
+  bubbleOuter: { alignItems: 'flex-start' },
+  voiceSlot: { height: 18, justifyContent: 'center', marginBottom: 2 },
+  aiBubbleWrap: { flexDirection: 'row', alignItems: 'flex-start' },
+  aiTail: { width: 10, height: 12 },
+  aiBubble: { flexShrink: 1, backgroundColor: '#fff', borderRadius: 16, borderTopLeftRadius: 0, paddingHorizontal: 14, paddingVertical: 10, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 2 } },
+  aiText: { color: DARK_TEXT, fontSize: 14, lineHeight: 20 },
+  aside: { marginHorizontal: 16, marginVertical: 8, backgroundColor: 'rgba(0,0,0,0.2)', borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
+  asideText: { color: '#fff', fontSize: 14, lineHeight: 20, fontStyle: 'italic' },
+  pictureFrame: { backgroundColor: '#fff', borderRadius: 18, padding: 3 },
+  characterPicture: { width: 153, height: 210, borderRadius: 16 },
+  shareButton: { marginTop: 8, marginLeft: 10, width: 75, height: 30, borderRadius: 15, backgroundColor: '#2a2535', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 5 },
+  shareIcon: { width: 15, height: 15 },
+  shareLabel: { color: '#fff', fontSize: 12, fontWeight: '600' },
+  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 20, paddingHorizontal: 20, gap: 6 },
+  dividerRun: { flex: 1, overflow: 'hidden' },
+  dividerText: { color: '#9a95a6', fontSize: 12 },
+});
