@@ -1,13 +1,24 @@
 import { Hono } from 'hono';
+import path from 'node:path';
 import type { CatalogueSource } from './catalogue-types.js';
 import type { ServerConfig } from './config.js';
 import { bodyBound, corsFor, jsonBodies, jsonError, onError, onNotFound } from './http/index.js';
+import type { ReplyProvider } from './llm/provider.js';
+import { analyticsRoutes } from './routes/analytics.js';
+import { audioRoutes } from './routes/audio.js';
+import { bucketRoutes } from './routes/bucket.js';
+import { chatRoutes } from './routes/chat.js';
 import { contentRoutes } from './routes/content.js';
 import { remoteConfigRoutes } from './routes/remote-config.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
 import { RecentChecks, requestCheck } from './security/request-check.js';
+import { createAnalyticsStore } from './store/analytics-store.js';
+import { createBucketObjects } from './store/bucket-store.js';
+import { createChatCounts } from './store/chat-store.js';
 import type { Store } from './store/index.js';
+import { AudioLibrary } from './tts/audio-library.js';
+import type { SpeechSynthesizer } from './tts/synthesizer.js';
 
 export interface AppDeps {
   config: ServerConfig;
@@ -17,6 +28,10 @@ export interface AppDeps {
   catalogue: CatalogueSource;
   /** Wall clock (tests pass a fixed one). */
   now?: () => Date;
+  /** Where chat replies come from (main.ts: the relay when a model is configured, else offline replies); without it the chat paths answer 404. */
+  replies?: ReplyProvider;
+  /** The voice engine (main.ts: espeak-ng); without it the voice paths answer 404. */
+  synthesizer?: SpeechSynthesizer;
   /**
    * Accepted request-check values, refused when seen again. Defaults to a fresh memory per app;
    * `false` accepts a value more than once (only for tests that replay on purpose).
@@ -42,6 +57,17 @@ export function createApp(deps: AppDeps) {
   app.use('*', corsFor({ origins: config.corsOrigins, development: config.development, publicUrl: config.publicUrl }));
   // Picture uploads (PUT) carry their own, larger bound.
   app.use('*', bodyBound(config.maxBodyBytes, (c) => c.req.method === 'PUT'));
+  // The picture bucket answers everything sent to its own host name.
+  app.use(
+    '*',
+    bucketRoutes({
+      ...config.oss,
+      dir: path.join(config.dataDir, 'bucket'),
+      objects: createBucketObjects(store.db),
+      maxUploadBytes: config.maxUploadBytes,
+      now: () => now().getTime(),
+    }),
+  );
 
   // One memory of accepted checks for all checked paths, so a value is good for one request anywhere.
   const check = requestCheck({
@@ -53,11 +79,20 @@ export function createApp(deps: AppDeps) {
   for (const p of CHECKED_PATHS) app.use(p, check);
   app.use('*', jsonBodies());
 
-  app.get('/healthz', (c) => c.json({ ok: true, replies: config.llm ? config.llm.baseUrl : 'offline' }));
+  app.get('/healthz', (c) => c.json({ ok: true, replies: deps.replies?.description ?? (config.llm ? config.llm.baseUrl : 'offline') }));
 
   app.route('/', userRoutes({ store }));
   app.route('/', contentRoutes({ catalogue, aesKeyHex: config.aesKeyHex, aesIvHex: config.aesIvHex, prefix: '/content' }));
   app.route('/', remoteConfigRoutes({ catalogue }));
+  if (deps.replies) app.route('/', chatRoutes({ replies: deps.replies, users: store.users, counts: createChatCounts(store.db), check }));
+  if (deps.synthesizer) {
+    const library = new AudioLibrary(path.join(config.dataDir, 'audio'), deps.synthesizer);
+    app.route('/', audioRoutes({ check, library, publicUrl: config.publicUrl }));
+  }
+  app.route(
+    '/',
+    analyticsRoutes({ store: createAnalyticsStore(store.db), development: config.development, adminToken: config.adminToken, now: () => now().getTime() }),
+  );
 
   // Backend route areas are mounted above this line. What is left under /api answers JSON, not the web build.
   app.all('/api/*', (c) => jsonError(c, 404));

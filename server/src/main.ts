@@ -3,6 +3,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { loadConfig, REPO_ROOT } from './config.js';
 import { createApp } from './app.js';
+import { createOfflineProvider } from './llm/offline.js';
+import { createRelayProvider } from './llm/relay.js';
+import { createSexualClassifier } from './llm/sexual-classifier.js';
+import { createEspeakSynthesizer } from './tts/espeak.js';
 import { readServedCatalogue } from './routes/content.js';
 import { openStore } from './store/index.js';
 
@@ -11,12 +15,15 @@ mkdirSync(config.dataDir, { recursive: true });
 const store = openStore(path.join(config.dataDir, 'server.db'));
 // The small fixture catalogue until the seed catalogue and its loader are in place.
 const catalogue = readServedCatalogue(path.join(REPO_ROOT, 'server', 'test', 'fixtures', 'catalogue'));
-const app = createApp({ config, store, catalogue });
+const replies = config.llm
+  ? createRelayProvider({ ...config.llm, isSexual: createSexualClassifier(config.sexualWords) })
+  : createOfflineProvider();
+const app = createApp({ config, store, catalogue, replies, synthesizer: createEspeakSynthesizer() });
 
 const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
-  const replies = config.llm ? `relayed to ${config.llm.baseUrl}` : 'offline (composed by the server, no language model)';
+  const repliesText = config.llm ? `relayed to ${replies.description}` : 'offline (composed by the server, no language model)';
   console.log(`Server listening on http://${config.host}:${info.port}`);
-  console.log(`Open ${config.publicUrl} in a browser. Replies: ${replies}.`);
+  console.log(`Open ${config.publicUrl} in a browser. Replies: ${repliesText}.`);
   console.log(`Content host: ${config.publicUrl}/content`);
 });
 

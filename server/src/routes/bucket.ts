@@ -66,8 +66,8 @@ export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
 
     const auth = parseAuthorization(c.req.header('authorization'));
     if (!auth) return refuse(c, 403, 'The request is not signed');
-    const date = c.req.header('date');
-    const ossDate = c.req.header('x-oss-date');
+    const date = c.req.header('date') || undefined;
+    const ossDate = c.req.header('x-oss-date') || undefined;
     if (date === undefined && ossDate === undefined) return refuse(c, 403, 'The request has no date');
     for (const d of [date, ossDate]) {
       if (d === undefined) continue;

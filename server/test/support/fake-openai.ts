@@ -1,0 +1,65 @@
+// A tiny OpenAI-compatible server on loopback: answers /v1/chat/completions and /v1/completions,
+// records what it was sent, and can be told to fail or to hang.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Behaviour = 'answer' | 'fail' | 'hang' | 'no-usage' | 'no-choices';
+
+export interface FakeOpenAI {
+  baseUrl: string;
+  requests: { path: string; body: Record<string, unknown>; authorization?: string }[];
+  behaviour: Behaviour;
+  reply: string;
+  close(): Promise<void>;
+}
+
+export async function startFakeOpenAI(): Promise<FakeOpenAI> {
+  const hanging = new Set<() => void>();
+  const fake: FakeOpenAI = {
+    baseUrl: '',
+    requests: [],
+    behaviour: 'answer',
+    reply: '*nods* "Relayed hello there."',
+    close: () =>
+      new Promise((resolve) => {
+        for (const end of hanging) end();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+
+  const server: Server = createServer(async (req, res) => {
+    const body = JSON.parse((await readAll(req)) || '{}');
+    fake.requests.push({ path: req.url ?? '', body, authorization: req.headers.authorization });
+    const send = (status: number, json: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(json));
+    };
+    if (fake.behaviour === 'hang') {
+      hanging.add(() => res.destroy());
+      return;
+    }
+    if (fake.behaviour === 'fail') return send(500, { error: { message: 'upstream broke' } });
+    const usage = fake.behaviour === 'no-usage' ? undefined : { prompt_tokens: 111, completion_tokens: 22, total_tokens: 133 };
+    const common = { id: 'cmpl-1', created: 1_700_000_000, model: String(body.model), usage };
+    if (req.url === '/v1/chat/completions') {
+      const choices = fake.behaviour === 'no-choices' ? [] : [{ index: 0, message: { role: 'assistant', content: fake.reply }, finish_reason: 'stop' }];
+      return send(200, { ...common, object: 'chat.completion', choices });
+    }
+    if (req.url === '/v1/completions') {
+      const choices = fake.behaviour === 'no-choices' ? [] : [{ index: 0, text: fake.reply, finish_reason: 'stop', logprobs: null }];
+      return send(200, { ...common, object: 'text_completion', choices });
+    }
+    send(404, { error: { message: 'no such path' } });
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  return fake;
+}
+
+async function readAll(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
