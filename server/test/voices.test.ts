@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AUDIO_REFUSAL } from '../src/routes/audio.js';
 import { createEspeakSynthesizer } from '../src/tts/espeak.js';
 import type { SpeechSynthesizer } from '../src/tts/synthesizer.js';
-import { VOICES } from '../src/tts/voices.js';
+import { VOICES, voiceFor } from '../src/tts/voices.js';
 import { signedPost, testApp } from './helpers.js';
 
 const espeak = createEspeakSynthesizer();
@@ -41,7 +41,7 @@ function readWav(bytes: Buffer) {
 describe('voice endpoint', () => {
   it('answers an address whose WAV plays: valid header, plausible length, audible', async () => {
     const { create, app } = setup();
-    const { json } = await create({ text: 'Hello there, how are you today?', userId: 'u1', speaker: 'amber', pitch: 50 });
+    const { json } = await create({ text: 'Hello there, how are you today?', userId: 'u1', speaker: 'en-us+f3', pitch: 50 });
     expect(json.code).toBe(0);
     expect(json.data.domain).toMatch(/\/audio\/$/);
     const address = json.data.domain + json.data.path;
@@ -57,24 +57,24 @@ describe('voice endpoint', () => {
 
   it('keeps one clip per text, speaker and pitch', async () => {
     const { create, calls } = setup();
-    const a = await create({ text: 'Good morning.', userId: 'u1', speaker: 'leo', pitch: 40 });
-    const again = await create({ text: 'Good morning.', userId: 'u2', speaker: 'leo', pitch: 40 });
+    const a = await create({ text: 'Good morning.', userId: 'u1', speaker: 'en-gb+m3', pitch: 40 });
+    const again = await create({ text: 'Good morning.', userId: 'u2', speaker: 'en-gb+m3', pitch: 40 });
     expect(again.json.data.path).toBe(a.json.data.path);
     expect(calls()).toBe(1);
     const others = await Promise.all([
-      create({ text: 'Good morning.', userId: 'u1', speaker: 'leo', pitch: 60 }),
-      create({ text: 'Good morning.', userId: 'u1', speaker: 'bella', pitch: 40 }),
-      create({ text: 'Good evening.', userId: 'u1', speaker: 'leo', pitch: 40 }),
+      create({ text: 'Good morning.', userId: 'u1', speaker: 'en-gb+m3', pitch: 60 }),
+      create({ text: 'Good morning.', userId: 'u1', speaker: 'en-029', pitch: 40 }),
+      create({ text: 'Good evening.', userId: 'u1', speaker: 'en-gb+m3', pitch: 40 }),
     ]);
     expect(new Set([a, ...others].map((r) => r.json.data.path)).size).toBe(4);
   });
 
   it.each([
     ['an unknown speaker', { text: 'Hi there', speaker: 'nobody', pitch: 50 }, AUDIO_REFUSAL.unknownSpeaker],
-    ['an empty text', { text: '   ', speaker: 'amber', pitch: 50 }, AUDIO_REFUSAL.emptyText],
-    ['a text over the bound', { text: 'la '.repeat(400), speaker: 'amber', pitch: 50 }, AUDIO_REFUSAL.textTooLong],
-    ['a pitch that is not a whole number', { text: 'Hi there', speaker: 'amber', pitch: null }, AUDIO_REFUSAL.badPitch],
-    ['a pitch out of range', { text: 'Hi there', speaker: 'amber', pitch: 150 }, AUDIO_REFUSAL.badPitch],
+    ['an empty text', { text: '   ', speaker: 'en-us+f3', pitch: 50 }, AUDIO_REFUSAL.emptyText],
+    ['a text over the bound', { text: 'la '.repeat(400), speaker: 'en-us+f3', pitch: 50 }, AUDIO_REFUSAL.textTooLong],
+    ['a pitch that is not a whole number', { text: 'Hi there', speaker: 'en-us+f3', pitch: null }, AUDIO_REFUSAL.badPitch],
+    ['a pitch out of range', { text: 'Hi there', speaker: 'en-us+f3', pitch: 150 }, AUDIO_REFUSAL.badPitch],
   ])('refuses %s with a non-zero "code" and writes nothing', async (_name, body, code) => {
     const { create, audioDir, calls } = setup();
     const r = await create({ userId: 'u1', ...body });
@@ -86,7 +86,7 @@ describe('voice endpoint', () => {
 
   it('answers a non-zero "code" and stores nothing when the synthesizer fails', async () => {
     const { create, audioDir } = setup({ synthesize: async () => ({ samples: new Int16Array(0), sampleRate: 22050 }) });
-    expect((await create({ text: 'Hi there', userId: 'u1', speaker: 'amber', pitch: 50 })).json.code).toBe(AUDIO_REFUSAL.failed);
+    expect((await create({ text: 'Hi there', userId: 'u1', speaker: 'en-us+f3', pitch: 50 })).json.code).toBe(AUDIO_REFUSAL.failed);
     expect(existsSync(audioDir) ? readdirSync(audioDir) : []).toEqual([]);
   });
 
@@ -99,8 +99,19 @@ describe('voice endpoint', () => {
 });
 
 describe('speaker table', () => {
-  it.each(Object.entries(VOICES))('%s speaks with an espeak-ng voice that exists', async (_name, voice) => {
+  const voices = [...new Map(Object.values(VOICES).map((v) => [v.voice, v])).values()];
+  it.each(voices.map((v) => [v.voice, v] as const))('%s is a voice espeak-ng has', async (_name, voice) => {
     const speech = await espeak.synthesize('Testing one two.', voice, 50);
     expect(speech.samples.length).toBeGreaterThan(speech.sampleRate / 4);
+  });
+
+  it('knows every speaker the catalogues name', () => {
+    const root = path.resolve(__dirname, '..');
+    const files = [path.join(root, 'catalogue', 'characters'), path.join(root, 'test', 'fixtures', 'catalogue')]
+      .filter((d) => existsSync(d))
+      .flatMap((d) => readdirSync(d).filter((f) => f.endsWith('.json')).map((f) => path.join(d, f)));
+    const speakers = new Set(files.flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/"speaker":\s*"([^"]+)"/g)].map((m) => m[1]!)));
+    expect(speakers.size).toBeGreaterThan(0);
+    expect([...speakers].filter((s) => !voiceFor(s))).toEqual([]);
   });
 });

@@ -23,7 +23,7 @@ export function createEspeakSynthesizer(): SpeechSynthesizer {
       worker ??= load();
       const w = await worker;
       // The engine is synchronous: voice, pitch and synthesis run without interleaving.
-      if (w.set_voice(`${voice.voice}+${voice.variant}`) !== 0) throw new Error(`espeak-ng has no voice ${voice.voice}`);
+      if (w.set_voice(voice.variant ? `${voice.voice}+${voice.variant}` : voice.voice) !== 0) throw new Error(`espeak-ng has no voice ${voice.voice}`);
       w.set_pitch(pitch);
       const chunks: Int16Array[] = [];
       w.synthesize(text, (samples) => {
