@@ -1,20 +1,20 @@
 import { serve } from '@hono/node-server';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { loadConfig, REPO_ROOT } from './config.js';
+import { loadConfig } from './config.js';
 import { createApp } from './app.js';
 import { createOfflineProvider } from './llm/offline.js';
 import { createRelayProvider } from './llm/relay.js';
 import { createSexualClassifier } from './llm/sexual-classifier.js';
 import { createEspeakSynthesizer } from './tts/espeak.js';
-import { readServedCatalogue } from './routes/content.js';
+import { loadCatalogue } from './catalogue/index.js';
 import { openStore } from './store/index.js';
 
 const config = loadConfig();
 mkdirSync(config.dataDir, { recursive: true });
 const store = openStore(path.join(config.dataDir, 'server.db'));
-// The small fixture catalogue until the seed catalogue and its loader are in place.
-const catalogue = readServedCatalogue(path.join(REPO_ROOT, 'server', 'test', 'fixtures', 'catalogue'));
+// The seed catalogue under server/catalogue/, validated whole: a broken source stops the start.
+const catalogue = loadCatalogue();
 const replies = config.llm
   ? createRelayProvider({ ...config.llm, isSexual: createSexualClassifier(config.sexualWords) })
   : createOfflineProvider();

@@ -1,0 +1,185 @@
+// One character source file → the character object of the catalogue documents.
+// Every value of that object is a JSON string, in the member order the app reads; lists of the
+// source ("question", "advances", ...) are joined with the separators the app splits at.
+import { FieldReader } from './errors.js';
+import { voiceFor } from '../tts/voices.js';
+import { ANALYSIS_TYPES, type AnalysisType, markupProblem } from './markup.js';
+
+/** Fields of a character source file; "art" is read only by the picture generator. */
+const SOURCE_FIELDS = [
+  'personalId', 'name', 'avatar', 'bigAvatar', 'characterBackImage', 'limit_avatar', 'limit_big_avatar',
+  'limit_character_backimage', 'analysis_type', 'identity', 'isFirst', 'question', 'isAdvance', 'advances', 'prompt',
+  'fixedConversation', 'motto', 'yo', 'favorite', 'interest', 'aboutMe', 'chatTopic', 'CharacterType', 'isLimit',
+  'chatmodel', 'nsfwChatNum', 'nsfwChatImages', 'backMp4', 'createrId', 'speaker', 'pitch', 'art',
+] as const;
+
+/** A character document without its "category" and "categoryId", which come from the category. */
+export type CharacterBody = Record<string, string>;
+
+export interface CharacterContext {
+  /** Whether a file of this name exists in the picture folder. */
+  pictureExists(name: string): boolean;
+  /** The mark-up instruction appended to the persona prompt, by analysis type. */
+  replyStyles: Record<AnalysisType, string>;
+}
+
+const PICTURE = /^[A-Za-z0-9_-]+\.jpg$/;
+const STEM = /^[A-Za-z0-9_-]+$/;
+
+export function buildCharacter(r: FieldReader, ctx: CharacterContext): CharacterBody {
+  r.onlyKeys(SOURCE_FIELDS);
+
+  const stem = (field: string, optional = false) => {
+    const v = optional ? r.text(field, true) : r.text(field);
+    if (v === undefined) return undefined;
+    if (!STEM.test(v)) r.fail(field, 'must be a file stem (letters, digits, "_" or "-", without ".jpg")');
+    if (!ctx.pictureExists(`${v}.jpg`)) r.fail(field, `names the picture ${v}.jpg, which is not in the picture folder`);
+    return v;
+  };
+  const picture = (field: string, optional = false) => {
+    const v = optional ? r.text(field, true) : r.text(field);
+    if (v === undefined) return undefined;
+    if (!PICTURE.test(v)) r.fail(field, 'must be a picture file name ending in ".jpg"');
+    if (!ctx.pictureExists(v)) r.fail(field, `names ${v}, which is not in the picture folder`);
+    return v;
+  };
+  const noSeparators = (field: string, text: string, separators: string[]) => {
+    for (const s of separators) if (text.includes(s)) r.fail(field, `must not contain "${s}", which separates its pieces`);
+  };
+  const markup = (field: string, line: string, type: AnalysisType) => {
+    const problem = markupProblem(line, type);
+    if (problem) r.fail(field, `(reply style ${type}) ${problem}: ${line}`);
+  };
+
+  const personalId = String(r.decimal('personalId'));
+  const analysisType = r.text('analysis_type') as AnalysisType;
+  if (!ANALYSIS_TYPES.includes(analysisType)) r.fail('analysis_type', 'must be "0", "1", "2" or "3"');
+
+  const characterType = r.text('CharacterType');
+  if (!['0', '1', '2'].includes(characterType)) r.fail('CharacterType', 'must be "0", "1" or "2"');
+  const backMp4 = r.text('backMp4', true);
+  if (backMp4 !== undefined) {
+    if (!/^[A-Za-z0-9_-]+\.mp4$/.test(backMp4)) r.fail('backMp4', 'must be a video file name ending in ".mp4"');
+    if (!ctx.pictureExists(backMp4)) r.fail('backMp4', `names ${backMp4}, which is not in the picture folder`);
+  }
+  if (characterType === '2' && backMp4 === undefined) r.fail('backMp4', 'is needed by CharacterType "2" (the background video)');
+
+  // Opening lines: shown as narration, each analysed by the reply style.
+  const question = r.pieces('question');
+  question?.forEach((q, i) => {
+    noSeparators(`question[${i}]`, q, ['#']);
+    markup(`question[${i}]`, q, analysisType);
+  });
+  const isFirst = r.bool('isFirst', question !== undefined);
+  if (isFirst && !question) r.fail('isFirst', 'is true but there is no "question" to open with');
+
+  const fixed = pairs(r, 'fixedConversation', 'user', 'character');
+  fixed.forEach(([, line], i) => markup(`fixedConversation[${i}].character`, line, analysisType));
+
+  // The scripted opening: the app finds each scripted line again by its text and fills the "@" of
+  // the user template that follows it with what the user typed.
+  const advances = pairs(r, 'advances', 'character', 'user');
+  const isAdvance = r.bool('isAdvance', advances.length > 0);
+  if (isAdvance && advances.length === 0) r.fail('isAdvance', 'is true but there are no "advances"');
+  const seen = new Set(fixed.flat().map((l) => l.trim()));
+  advances.forEach(([line, user], i) => {
+    const at = `advances[${i}]`;
+    markup(`${at}.character`, line, analysisType);
+    if (line.includes('@')) r.fail(`${at}.character`, 'must not contain "@" (the app would change the line and lose its place)');
+    if (seen.has(line.trim())) r.fail(`${at}.character`, 'repeats an earlier line, so the app would find the wrong one');
+    seen.add(line.trim());
+    if (isAdvance && !user.includes('@')) r.fail(`${at}.user`, 'must contain "@", which stands for what the user types');
+  });
+
+  const interest = r.pieces('interest');
+  interest?.forEach((p, i) => noSeparators(`interest[${i}]`, p, ['#']));
+  const chatTopic = r.pieces('chatTopic');
+  chatTopic?.forEach((p, i) => noSeparators(`chatTopic[${i}]`, p, ['#']));
+
+  const isLimit = r.bool('isLimit', false);
+  const limitAvatar = stem('limit_avatar', !isLimit);
+  const limitBigAvatar = stem('limit_big_avatar', !isLimit);
+  const limitBack = picture('limit_character_backimage', !isLimit);
+
+  // Pictures the chat adds after given reply counts: one count per picture.
+  const nsfwChatNum = r.text('nsfwChatNum', true);
+  const nsfwChatImages = r.text('nsfwChatImages', true);
+  if ((nsfwChatNum === undefined) !== (nsfwChatImages === undefined)) {
+    r.fail(nsfwChatNum === undefined ? 'nsfwChatNum' : 'nsfwChatImages', 'must be given together with its partner schedule field');
+  }
+  if (nsfwChatNum !== undefined && nsfwChatImages !== undefined) {
+    const counts = nsfwChatNum.split(',');
+    const images = nsfwChatImages.split(',');
+    counts.forEach((c) => {
+      if (!/^[1-9][0-9]*$/.test(c)) r.fail('nsfwChatNum', `must be comma-separated message counts; "${c}" is not one`);
+    });
+    if (new Set(counts).size !== counts.length) r.fail('nsfwChatNum', 'repeats a count');
+    if (counts.length !== images.length) {
+      r.fail('nsfwChatImages', `has ${images.length} pictures for ${counts.length} counts in "nsfwChatNum"`);
+    }
+    images.forEach((name) => {
+      if (!PICTURE.test(name)) r.fail('nsfwChatImages', `must be comma-separated picture file names; "${name}" is not one`);
+      if (!ctx.pictureExists(name)) r.fail('nsfwChatImages', `names ${name}, which is not in the picture folder`);
+    });
+  }
+
+  const speaker = r.text('speaker', true);
+  if (speaker !== undefined && !voiceFor(speaker)) r.fail('speaker', `"${speaker}" is no voice of the speech synthesizer (such as "en-gb" or "en-us+f3")`);
+  const pitch = speaker === undefined ? r.decimal('pitch', true) : r.decimal('pitch');
+  if (pitch !== undefined && pitch > 99) r.fail('pitch', 'must be between 0 and 99');
+  if (speaker === undefined && pitch !== undefined) r.fail('pitch', 'is given without a "speaker"');
+
+  const prompt = r.pieces('prompt');
+  if (!prompt) r.fail('prompt', 'is missing');
+
+  const doc: CharacterBody = {
+    personalId,
+    name: r.text('name'),
+    avatar: stem('avatar')!,
+    bigAvatar: stem('bigAvatar')!,
+    characterBackImage: picture('characterBackImage')!,
+  };
+  if (limitAvatar !== undefined) doc.limit_avatar = limitAvatar;
+  if (limitBigAvatar !== undefined) doc.limit_big_avatar = limitBigAvatar;
+  if (limitBack !== undefined) doc.limit_character_backimage = limitBack;
+  doc.analysis_type = analysisType;
+  doc.identity = r.text('identity');
+  doc.isFirst = String(isFirst);
+  if (question) doc.question = question.join('#');
+  doc.isAdvance = String(isAdvance);
+  if (advances.length) doc.advances = advances.map(([c, u]) => `${c}&${u}`).join('#');
+  doc.prompt = [...prompt, ctx.replyStyles[analysisType]].join('\n');
+  if (fixed.length) doc.fixedConversation = fixed.map(([u, c]) => `${u}&${c}`).join('#');
+  doc.motto = r.text('motto');
+  doc.yo = String(r.decimal('yo'));
+  doc.favorite = String(r.decimal('favorite'));
+  if (interest) doc.interest = interest.join('#');
+  doc.aboutMe = r.text('aboutMe');
+  if (chatTopic) doc.chatTopic = chatTopic.join('#');
+  doc.CharacterType = characterType;
+  doc.isLimit = String(isLimit);
+  doc.chatmodel = r.text('chatmodel');
+  doc.isHaveNsfwImage = String(nsfwChatImages !== undefined);
+  doc.nsfwChatNum = nsfwChatNum ?? '';
+  doc.nsfwChatImages = nsfwChatImages ?? '';
+  doc.backMp4 = backMp4 ?? '';
+  doc.createrId = r.text('createrId', true) ?? '';
+  doc.speaker = speaker ?? '';
+  doc.pitch = pitch === undefined ? '' : String(pitch);
+  return doc;
+}
+
+/** A list of two-line entries ({ first, second }), checked for the separators "#" and "&". */
+function pairs(r: FieldReader, field: string, first: string, second: string): [string, string][] {
+  if (!r.has(field)) return [];
+  return r.list(field).map((entry, i) => {
+    const e = r.nested(`${field}[${i}]`, entry);
+    e.onlyKeys([first, second]);
+    const a = e.text(first);
+    const b = e.text(second);
+    for (const [key, v] of [[first, a], [second, b]] as const) {
+      for (const s of ['#', '&']) if (v.includes(s)) e.fail(key, `must not contain "${s}", which separates the entries`);
+    }
+    return [a, b];
+  });
+}
