@@ -8,6 +8,7 @@ import { loadConfig } from '../../../server/src/config';
 import { openStore, type Store } from '../../../server/src/store/index';
 import { readServedCatalogue } from '../../../server/src/routes/content';
 import type { SpeechSynthesizer } from '../../../server/src/tts/synthesizer';
+import { VOICES } from '../../../server/src/tts/voices';
 import { API, audioAddress, BACKEND_REFUSED, isEnvelopeOk } from '../../src/api/api';
 import { EncryptUtil } from '../../src/api/encrypt_util';
 import { ApiHttpUtil, NETWORK_ERROR_TOAST, type HttpResponse } from '../../src/net/wp_http';
@@ -138,7 +139,7 @@ describe('the signed POST of ApiHttpUtil', () => {
 
 describe('voices', () => {
   it('answers a voice request with an address made of domain and path that serves the clip', async () => {
-    const body = { text: 'Hello there', userId: 'device-1', speaker: 'amber', pitch: 50 };
+    const body = { text: 'Hello there', userId: 'device-1', speaker: Object.keys(VOICES)[0], pitch: 50 };
     const r = await outcome<Record<string, unknown>>((ok, fail) => new API().getAudio(body, ok, fail));
     expect(r.code).toBeUndefined();
     const address = audioAddress(r.ok);
