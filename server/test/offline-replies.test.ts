@@ -26,14 +26,14 @@ const user = (content: string): ContextMessage => ({ role: 'user', content });
 const assistant = (content: string): ContextMessage => ({ role: 'assistant', content });
 
 // One character per analysis type, each with its seed line in that mark-up.
-const CHARACTERS: { analysisType: string; seed: string; kinds: string[] }[] = [
-  { analysisType: '1', seed: '[adjusts her glasses] "Welcome to the archive, dear reader."', kinds: ['aside', 'bubble'] },
-  { analysisType: '2', seed: '*stretches lazily* "Morning already? Fine, fine." -Make some coffee-', kinds: ['aside', 'bubble', 'bint'] },
-  { analysisType: '3', seed: '*tunes the guitar* "Any song you like, friend." {calm and content} -Play a ballad-', kinds: ['aside', 'bubble', 'feel', 'bint'] },
+const CHARACTERS: { analysisType: string; seed: string; kinds: string[]; keeps: string }[] = [
+  { analysisType: '1', seed: '[adjusts her glasses] "Welcome to the archive, dear reader."', kinds: ['aside', 'bubble'], keeps: 'dear reader' },
+  { analysisType: '2', seed: '*stretches lazily* "Morning already? Day-old bread again." -Make some coffee-', kinds: ['aside', 'bubble', 'bint'], keeps: 'Day-old' },
+  { analysisType: '3', seed: '*tunes the guitar* "Any song you like, friend." {calm and content} -Play a ballad-', kinds: ['aside', 'bubble', 'feel', 'bint'], keeps: 'friend' },
 ];
 
 describe('offline replies in the character mark-up', () => {
-  it.each(CHARACTERS)('type $analysisType: every item closes and the kinds are the character\'s own', ({ analysisType, seed, kinds }) => {
+  it.each(CHARACTERS)('type $analysisType: every item closes, the kinds and words are the character\'s own', ({ analysisType, seed, kinds, keeps }) => {
     const turns = ['Hello!', 'What is your favourite "book"?', 'I walked in the *rain* today - it was [cold]', 'ok'];
     let messages: ContextMessage[] = [system('You are a character.'), user('Hi'), assistant(seed)];
     for (const words of turns) {
@@ -42,6 +42,7 @@ describe('offline replies in the character mark-up', () => {
       const items = analyse(analysisType, reply);
       expect(items.map((i) => i.type).sort(), reply).toEqual([...kinds].sort());
       expect(items.every((i) => i.states === 2), reply).toBe(true);
+      expect(reply).toContain(keeps);
       messages = [...messages, assistant(reply)];
     }
   });
@@ -72,9 +73,13 @@ describe('offline replies in the character mark-up', () => {
     expect(Math.max(...lengths)).toBeLessThan(2 * Math.max(lengths[0]!, 60));
   });
 
-  it('keeps within the asked number of tokens', () => {
-    const reply = composeReply([system('You are Mira.'), assistant('*waves* "Ahoy there, traveller! The lamp is lit and the kettle is warm."'), user('Hello')], 8);
-    expect(textTokens(reply)).toBeLessThanOrEqual(8);
+  it('keeps within the asked number of tokens by shortening the speech, and the mark-up still closes', () => {
+    const long = 'The lamp is lit and the kettle is warm. '.repeat(5).trim();
+    const messages = [system('You are Mira.'), assistant(`*looks out to sea* "${long}" -Ask about ships-`), user('Hello')];
+    expect(textTokens(composeReply(messages))).toBeGreaterThan(30);
+    const reply = composeReply(messages, 30);
+    expect(textTokens(reply)).toBeLessThanOrEqual(30);
+    expect(analyse('2', reply).every((i) => i.states === 2)).toBe(true);
   });
 
   it('reads a completion prompt back into the messages it was written from', () => {

@@ -31,12 +31,25 @@ const PATTERNS = {
 /** Characters that open or close an item of the mark-up; never written inside a composed item. */
 export const MARKUP_CHARACTERS = /["“”*[\]{}-]/g;
 
-function all(re: RegExp, text: string): string[] {
-  return [...text.matchAll(re)].map((m) => clean(m[1]!)).filter(Boolean);
+function all(re: RegExp, text: string, tidy: (s: string) => string = cleanInside): string[] {
+  return [...text.matchAll(re)].map((m) => tidy(m[1]!)).filter(Boolean);
 }
 
+/** The text without any mark-up character: for characters without mark-up, where one would mangle the reply. */
 export function clean(text: string): string {
   return text.replace(MARKUP_CHARACTERS, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The text as the inside of a marked item: no delimiters, but hyphens within words ("day-old")
+ * stay, since an open item only looks for its own closing character.
+ */
+export function cleanInside(text: string): string {
+  return text
+    .replace(/["“”*[\]{}]/g, ' ')
+    .replace(/(?<![\p{L}\p{N}])-|-(?![\p{L}\p{N}])/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 export function fragmentsOf(lines: string[]): Fragments {
@@ -45,7 +58,7 @@ export function fragmentsOf(lines: string[]): Fragments {
     f.narrations.push(...all(PATTERNS.asterisk, line), ...all(PATTERNS.bracket, line));
     f.speeches.push(...all(PATTERNS.speech, line));
     f.feelings.push(...all(PATTERNS.feeling, line));
-    f.suggestions.push(...all(PATTERNS.suggestion, line));
+    f.suggestions.push(...all(PATTERNS.suggestion, line, clean));
     for (const s of clean(line).split(/(?<=[.!?])\s+/)) if (s.length > 1) f.sentences.push(s);
   }
   return f;

@@ -4,7 +4,7 @@
 // reply and every new turn (a longer context) gives another. Usage is counted with the tokenizer
 // over that context.
 import { createHash } from 'node:crypto';
-import { clean, fragmentsOf, styleOf, type Fragments, type MarkupStyle } from './markup.js';
+import { clean, cleanInside, fragmentsOf, styleOf, type Fragments, type MarkupStyle } from './markup.js';
 import type { ChatCompletion, ChatTurn, CompletionTurn, ContextMessage, ProviderReply, ReplyProvider, TextCompletion } from './provider.js';
 import { chatPromptTokens, textTokens } from './tokens.js';
 
@@ -99,15 +99,22 @@ export function composeReply(messages: ContextMessage[], maxTokens = 256): strin
   const userWords = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
   const previous = assistantLines[assistantLines.length - 1];
 
-  let reply = '';
-  for (let attempt = 0; attempt < 4; attempt++) {
-    reply = compose(style, fragments, userWords, random(digest(messages) + ':' + attempt));
-    if (reply !== previous) break;
+  let draft = compose(style, fragments, userWords, random(digest(messages) + ':0'));
+  for (let attempt = 1; attempt < 4 && draft.render() === previous; attempt++) {
+    draft = compose(style, fragments, userWords, random(digest(messages) + ':' + attempt));
   }
-  return fitTokens(reply, maxTokens);
+  return fitTokens(draft, maxTokens);
 }
 
-function compose(style: MarkupStyle, f: Fragments, userWords: string, rnd: () => number): string {
+/** A composed reply whose spoken words can still be shortened without breaking its mark-up. */
+interface Draft {
+  words: string[];
+  /** The parts around the speech, dropped from the end when even a short speech is too long. */
+  extras: number;
+  render(): string;
+}
+
+function compose(style: MarkupStyle, f: Fragments, userWords: string, rnd: () => number): Draft {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   // The app's reply analysis splits on white space: an item needs at least two words to close.
   const item = (list: string[], fallback: readonly string[]) => {
@@ -121,21 +128,48 @@ function compose(style: MarkupStyle, f: Fragments, userWords: string, rnd: () =>
     ? pick(asked ? REACTIONS_TO_QUESTION : REACTIONS_WITH_TOPIC).replace('{T}', capitalise(topic)).replace('{t}', topic)
     : pick(REACTIONS_PLAIN);
   const own = f.speeches.length ? f.speeches : f.sentences;
-  const line = own.length ? pick(own) : '';
+  const line = own.length ? firstSentences(pick(own), 220) : '';
   const speech = line && rnd() < 0.5 ? `${line} ${reaction}` : `${reaction}${line ? ' ' + line : ''}`;
 
   const marked = style.narration || style.speech || style.feeling || style.suggestion;
-  if (!marked) return clean(speech);
+  if (!marked) {
+    const words = clean(speech).split(' ');
+    return { words, extras: 0, render: () => words.join(' ') };
+  }
 
-  const parts: string[] = [];
   const narration = style.narration ? item(f.narrations, NARRATIONS) : undefined;
-  const said = `"${clean(speech)}"`;
   const narrated = narration && (style.narration === '[' ? `[${narration}]` : `*${narration}*`);
-  if (narrated && rnd() < 0.7) parts.push(narrated, said);
-  else parts.push(said, ...(narrated ? [narrated] : []));
-  if (style.feeling) parts.push(`{${item(f.feelings, FEELINGS)}}`);
-  if (style.suggestion) parts.push(`-${item(f.suggestions, SUGGESTIONS)}-`);
-  return parts.join(' ');
+  const narrationFirst = Boolean(narrated) && rnd() < 0.7;
+  const after: string[] = [];
+  if (narrated && !narrationFirst) after.push(narrated);
+  if (style.feeling) after.push(`{${item(f.feelings, FEELINGS)}}`);
+  if (style.suggestion) after.push(`-${item(f.suggestions, SUGGESTIONS)}-`);
+  const draft: Draft = {
+    words: cleanInside(speech).split(' '),
+    extras: after.length,
+    render: () => [...(narrationFirst ? [narrated] : []), `"${draft.words.join(' ')}"`, ...after.slice(0, draft.extras)].join(' '),
+  };
+  return draft;
+}
+
+/** The leading whole sentences of a line, within about max characters. */
+function firstSentences(line: string, max: number): string {
+  let out = '';
+  for (const s of splitSentences(line)) {
+    if (out && out.length + s.length + 1 > max) break;
+    out = out ? `${out} ${s}` : s;
+  }
+  return out;
+}
+
+/**
+ * Keeps the reply within the asked number of tokens: the speech loses words from its end first
+ * (a marked item keeps at least two, so that it still closes), then the parts after it go.
+ */
+function fitTokens(draft: Draft, maxTokens: number): string {
+  while (textTokens(draft.render()) > maxTokens && draft.words.length > 2) draft.words.pop();
+  while (textTokens(draft.render()) > maxTokens && draft.extras > 0) draft.extras--;
+  return draft.render();
 }
 
 // Earlier offline replies are part of the context; their reaction sentences must not become the
@@ -159,7 +193,7 @@ function topicOf(text: string): string | undefined {
   const words = clean(text)
     .split(/[^\p{L}\p{N}']+/u)
     .map((w) => w.replace(/^'+|'+$/g, ''))
-    .filter((w) => w.length >= 4 && !STOP_WORDS.has(w.toLowerCase()));
+    .filter((w) => w.length >= 4 && !w.includes("'") && !STOP_WORDS.has(w.toLowerCase()));
   let best: string | undefined;
   for (const w of words) if (!best || w.length > best.length) best = w;
   return best && best.length <= 30 ? best.toLowerCase() : undefined;
@@ -167,14 +201,6 @@ function topicOf(text: string): string | undefined {
 
 function capitalise(word: string): string {
   return word.charAt(0).toUpperCase() + word.slice(1);
-}
-
-/** Keeps the reply within the asked number of tokens, cutting whole words. */
-function fitTokens(reply: string, maxTokens: number): string {
-  if (textTokens(reply) <= maxTokens) return reply;
-  const words = reply.split(' ');
-  while (words.length > 1 && textTokens(words.join(' ')) > maxTokens) words.pop();
-  return words.join(' ');
 }
 
 function digest(messages: ContextMessage[]): string {
