@@ -2,7 +2,7 @@
 // chat-pictures.localhost): PUT stores an object after checking its header signature, GET serves
 // it publicly with its content type. Every refusal is JSON and stores nothing.
 import type { Context, MiddlewareHandler } from 'hono';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -103,7 +103,7 @@ export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
 
     const file = path.resolve(root, key);
     mkdirSync(path.dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}.${Date.now()}.upload`;
+    const temp = `${file}.${randomUUID()}.upload`;
     writeFileSync(temp, bytes);
     renameSync(temp, file);
     o.objects.put({ key, contentType: contentType.trim() || 'application/octet-stream', size: bytes.length, storedAt: o.now() });
