@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { createApp } from '../../../server/src/app';
 import type { CatalogueSource } from '../../../server/src/catalogue-types';
+import { loadCatalogue } from '../../../server/src/catalogue';
 import { loadConfig } from '../../../server/src/config';
 import { readServedCatalogue } from '../../../server/src/routes/content';
 import { openStore } from '../../../server/src/store/index';
@@ -91,5 +92,41 @@ describe('the catalogue loaders against the server', () => {
       ['daily', [102, 0]],
       ['story', [201]],
     ]);
+  });
+});
+
+describe('the seed catalogue served by the server', () => {
+  // Read inside each test so that a broken seed source fails these tests with its own message.
+  const seed = () => loadCatalogue();
+
+  it('parses every character of the home catalogue and the top characters', async () => {
+    const docs = seed();
+    const { app } = serveFrom(docs);
+    const home = HomeNotifier.instance;
+    const list = await load<MainData[]>((ok, fail) => home.getData(ok, fail));
+    expect(summary(list)).toEqual(plainSummary(docs.characters as Plain));
+    const characters = list.flatMap((m) => m.categoryData ?? []);
+    expect(characters.length).toBeGreaterThanOrEqual(14);
+
+    // Every picture and video a screen may show is served at the address the record gives.
+    const addresses = new Set<string>();
+    for (const c of characters) {
+      [c.avatar, c.bigAvatar, c.characterBackImage, c.backMp4].filter(Boolean).forEach((a) => addresses.add(a));
+      if (c.isLimit) [c.limit_avatar, c.limit_bigAvatar, c.limit_characterBackImage].forEach((a) => addresses.add(a));
+    }
+    for (const address of addresses) expect([address, (await app.request(address, { method: 'HEAD' })).status]).toEqual([address, 200]);
+
+    const top = await load<CategoryData[]>((ok, fail) => home.getChatMessageTopCharacterData(ok, fail));
+    const plainTop = (docs.topCharacters as Plain).data[0].categoryData.map((c) => Number(c.personalId));
+    expect(top.map((c) => c.personalId)).toEqual(plainTop);
+    for (const c of top) expect(home.getDefaultCategory(c.personalId)?.name).toBe(c.name);
+  });
+
+  it('loads the seed configuration and topics', async () => {
+    serveFrom(seed());
+    const config = await load<{ token?: number }>((ok, fail) => HomeNotifier.instance.getConfig(ok, fail));
+    expect(config.token).toBeGreaterThanOrEqual(1);
+    const topics = await load<TopicNotifier['topicModel']>((ok, fail) => TopicNotifier.instance.getTopics(ok, fail));
+    expect(topics!.order.length).toBeGreaterThan(0);
   });
 });
