@@ -42,11 +42,19 @@ function wrap(db: SQLiteDatabase): SqlConnection {
   };
 }
 
-const expoOpener: SqlOpener = async (fileName) => {
-  // Loaded on first open, so Node tools that install their own opener never load the native module.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { openDatabaseAsync } = require('expo-sqlite') as typeof import('expo-sqlite');
-  return wrap(await openDatabaseAsync(fileName));
+// Opens run one after another: the browser build's storage worker fails ("xFileControl") when two
+// databases are opened at the same moment, as the conversation databases are on a cold start.
+let previousOpen: Promise<unknown> = Promise.resolve();
+
+const expoOpener: SqlOpener = (fileName) => {
+  const opening = previousOpen.then(async () => {
+    // Loaded on first open, so Node tools that install their own opener never load the native module.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { openDatabaseAsync } = require('expo-sqlite') as typeof import('expo-sqlite');
+    return wrap(await openDatabaseAsync(fileName));
+  });
+  previousOpen = opening.catch(() => undefined);
+  return opening;
 };
 
 let current: SqlOpener = expoOpener;

@@ -64,10 +64,10 @@ export function ChatPage() {
     void home.getData(found, () => setLookupFailed(true));
   }, [character, id]);
 
-  if (character) {
-    const data = argument?.[0]?.character === character ? argument[0] : { character };
-    return <ChatScreen input={data} form={argument?.[1]} />;
-  }
+  const first = argument?.[0];
+  // One input object per character, so the screen keeps its controller across re-renders.
+  const input = useMemo(() => (character ? (first?.character === character ? first : { character }) : undefined), [character, first]);
+  if (input) return <ChatScreen input={input} form={argument?.[1]} />;
   return (
     <View style={[styles.root, styles.centered]}>
       <Image source={ASSETS.bgDefault} style={StyleSheet.absoluteFill} contentFit="fill" />

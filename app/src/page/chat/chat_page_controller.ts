@@ -75,6 +75,11 @@ export interface ChatPageDeps {
   openReport(): Promise<unknown>;
   /** Shows the rating dialog (the chat screen owns no drawing of its own for it). */
   showRating?(): void;
+  /**
+   * The cached user record, for a chat reached without the launch screen (a reload or a link in the
+   * browser build): chat turns need the record's id.
+   */
+  restoreUser?(): Promise<UserModel | undefined>;
   /** Called after a reply was appended (the picture schedule hooks in here). */
   afterReply?(controller: ChatPageController): void;
   clock: Clock;
@@ -127,16 +132,25 @@ export class ChatPageController extends Notifier {
   // ---- opening, reload ----------------------------------------------------------------------
 
   /** Sets the screen up: analysis mode, page-entry event, then the newest stored conversation. */
-  open(): Promise<void> {
+  async open(): Promise<void> {
+    if (!this.userRecord && this.deps.restoreUser) {
+      try {
+        this.userRecord = await this.deps.restoreUser();
+      } catch (e) {
+        log('user record restore failed', e);
+      }
+    }
     const c = this.character;
     this.deps.chatNotifier.setAnalysisType(c.analysis_type ?? '3');
     this.chatNumber = 0;
     this.deps.analytics.logEvent({ characterrole_name: c.name ?? '', page: pageTag(this.form) }, 'chat_page');
-    return new Promise((resolve) => {
-      void this.deps.history.getChats(c.personalId, () => {
-        this.updateUi();
-        resolve();
-      }).then(() => resolve());
+    await new Promise<void>((resolve) => {
+      void this.deps.history
+        .getChats(c.personalId, () => {
+          this.updateUi();
+          resolve();
+        })
+        .then(() => resolve());
     });
   }
 

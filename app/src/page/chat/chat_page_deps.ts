@@ -14,6 +14,8 @@ import { openMail } from '../../platform/mail';
 import { clock } from '../../platform/clock';
 import { appConfig } from '../../config';
 import { launchDeviceId } from '../first/installation_id';
+import { UserModel } from '../../model/user_model';
+import { USER_INFO } from '../../db/preference_keys';
 
 /** The text the share sheet offers, followed by the download link. */
 export const SHARE_TEXT = "Hey! I've been chatting with AI Brisklet and it helped me with everything from trivia to homework. Give it a shot! ";
@@ -39,6 +41,12 @@ export function makeChatPageDeps(): ChatPageDeps {
     toast: (text) => showToast(text),
     share: () => shareText(SHARE_TEXT + appConfig().shareLink),
     openReport: () => openMail(appConfig().contactMail, { subject: 'feedback' }),
+    restoreUser: async () => {
+      const cached = await SPT.getPreference(USER_INFO, '');
+      if (!cached || bloc.userModel) return bloc.userModel;
+      bloc.userModel = UserModel.fromJson(cached);
+      return bloc.userModel;
+    },
     clock: clock(),
   };
 }
