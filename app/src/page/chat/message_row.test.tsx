@@ -1,0 +1,165 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { MessageRow, type MessageRowProps } from './message_row';
+import { TextBreakWord } from './text_break_word';
+import { ChatModel, ChatState, ChatType } from '../../model/chat_model';
+import { CategoryData } from '../../model/main_model';
+
+const mira = (speaker = 'en-gb+f3') => CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira', analysis_type: '3', speaker });
+const MIRA = mira();
+
+const reply = (content: string, opts: Partial<ChatModel> = {}) =>
+  Object.assign(new ChatModel('2024-05-09 14:03:07.000000', true, ChatState.Success, ChatType.Text, { content, isShow: false, isReal: true }), opts);
+
+const items = (...list: [string, string][]) => JSON.stringify(list.map(([type, content]) => ({ type, content })));
+
+function row(chatModel: ChatModel, props: Partial<MessageRowProps> = {}) {
+  return (
+    <MessageRow
+      chatModel={chatModel}
+      index={0}
+      messageCount={1}
+      character={MIRA}
+      analysisType="3"
+      targetUser={false}
+      renderVoice={(_m, part) => <View testID={`voice-${part}`} />}
+      {...props}
+    />
+  );
+}
+
+describe('replies drawn whole (mode "0")', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('types the last reply out one character per 30 ms and marks it shown at the end', () => {
+    const shown = jest.fn();
+    const steps = jest.fn();
+    render(
+      <>
+        {row(reply('Earlier reply.'), { index: 0, messageCount: 2, analysisType: '0' })}
+        {row(reply('Hello'), { index: 1, messageCount: 2, analysisType: '0', onShown: shown, onTypingStep: steps })}
+      </>,
+    );
+    // The earlier reply is there whole at once; the last one has not begun.
+    expect(screen.getByText('Earlier reply.')).toBeTruthy();
+    expect(screen.queryByText(/^H/)).toBeNull();
+    act(() => jest.advanceTimersByTime(30));
+    expect(screen.getByText('H')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(29));
+    expect(screen.getByText('H')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('He')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(90));
+    expect(screen.getByText('Hello')).toBeTruthy();
+    // The animation ends on the tick after the last character.
+    expect(shown).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(30));
+    expect(shown).toHaveBeenCalledWith(1);
+    expect(steps).toHaveBeenCalledTimes(5);
+  });
+
+  it('draws a reply already shown, or not the last one, whole', () => {
+    render(
+      <>
+        {row(reply('Seen before', { isShow: true }), { analysisType: '0' })}
+        {row(reply('Not last'), { index: 0, messageCount: 3, analysisType: '0' })}
+      </>,
+    );
+    expect(screen.getByText('Seen before')).toBeTruthy();
+    expect(screen.getByText('Not last')).toBeTruthy();
+  });
+
+  it('puts the voice button on a plain bubble only when the reply has analysis and the character a speaker', () => {
+    const analysed = reply('Hi', { isShow: true, contentAnalisy: items(['bubble', 'Hi']) });
+    const { rerender } = render(row(analysed, { analysisType: '0' }));
+    expect(screen.getByTestId('voice-0')).toBeTruthy();
+    rerender(row(analysed, { analysisType: '0', character: mira('') }));
+    expect(screen.queryByTestId('voice-0')).toBeNull();
+    rerender(row(reply('Hi', { isShow: true, contentAnalisy: '' }), { analysisType: '0' }));
+    expect(screen.queryByTestId('voice-0')).toBeNull();
+  });
+});
+
+describe('analysed replies', () => {
+  const analysed = items(['bubble', ' "Ahoy there!" '], ['aside', 'She tips her hat.'], ['bubble', '"Welcome aboard."'], ['bint', 'Where are we sailing?']);
+
+  it('draws bubble, aside, bubble with a voice button for parts 0 and 2 and no bubble for the suggestion', () => {
+    render(row(reply('raw text', { contentAnalisy: analysed })));
+    expect(screen.getByText('"Ahoy there!"')).toBeTruthy();
+    expect(screen.getByText('"Welcome aboard."')).toBeTruthy();
+    expect(screen.getAllByTestId('aside')).toHaveLength(1);
+    expect(screen.getByTestId('aside')).toHaveTextContent('She tips her hat.');
+    expect(screen.getByTestId('voice-0')).toBeTruthy();
+    expect(screen.getByTestId('voice-2')).toBeTruthy();
+    expect(screen.queryByTestId('voice-1')).toBeNull();
+    expect(screen.queryByTestId('voice-3')).toBeNull();
+    expect(screen.queryByText('Where are we sailing?')).toBeNull();
+    // The raw reply text is not drawn: the items are.
+    expect(screen.queryByText('raw text')).toBeNull();
+    // Order on screen: bubble, aside, bubble.
+    const texts = screen.getAllByText(/Ahoy|tips her hat|Welcome/).map((t) => t.props.children);
+    expect(texts).toEqual(['"Ahoy there!"', 'She tips her hat.', '"Welcome aboard."']);
+  });
+
+  it('draws no voice buttons for a character without a speaker', () => {
+    render(row(reply('x', { contentAnalisy: analysed }), { character: mira('') }));
+    expect(screen.getByText('"Ahoy there!"')).toBeTruthy();
+    expect(screen.queryByTestId(/^voice-/)).toBeNull();
+  });
+
+  it.each([
+    ['an empty analysis', ''],
+    ['unreadable analysis', '[{"type":'],
+    ['a JSON null', 'null'],
+  ])('draws no bubbles for %s', (_name, contentAnalisy) => {
+    render(row(reply('Some reply', { contentAnalisy })));
+    expect(screen.getByTestId('analysed-reply')).toBeEmptyElement();
+  });
+
+  it('stops at an unreadable item and keeps the parts before it', () => {
+    render(row(reply('x', { contentAnalisy: '[{"type":"bubble","content":"First."},null,{"type":"bubble","content":"Lost."}]' })));
+    expect(screen.getByText('First.')).toBeTruthy();
+    expect(screen.queryByText('Lost.')).toBeNull();
+  });
+
+  it('draws a sexual reply empty for a non-target user and whole for a target user', () => {
+    const marked = reply('x', { contentAnalisy: analysed, sexual: true });
+    const { rerender } = render(row(marked, { targetUser: false }));
+    expect(screen.queryByText('"Ahoy there!"')).toBeNull();
+    expect(screen.queryByTestId('aside')).toBeNull();
+    expect(screen.queryByTestId(/^voice-/)).toBeNull();
+    rerender(row(marked, { targetUser: true }));
+    expect(screen.getByText('"Ahoy there!"')).toBeTruthy();
+    expect(screen.getByTestId('aside')).toBeTruthy();
+  });
+});
+
+describe('user rows', () => {
+  const mine = (state: ChatState, content = 'Are you there?') => new ChatModel('2024-05-09 14:03:07.000000', false, state, ChatType.Text, { content, isReal: true });
+
+  it('shows the resend control on a failed message, and tapping it retries that message', () => {
+    const retry = jest.fn();
+    const failed = mine(ChatState.Failed);
+    render(row(failed, { index: 3, messageCount: 4, onAction: retry }));
+    expect(screen.getByText('Are you there?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Resend' }));
+    expect(retry).toHaveBeenCalledWith(failed, 3);
+  });
+
+  it.each([
+    ['waiting', ChatState.Loading, 'Hi'],
+    ['waiting with empty content', ChatState.Loading, ''],
+    ['answered', ChatState.Success, 'Hi'],
+  ])('has no resend control while %s', (_name, state, content) => {
+    render(row(mine(state, content)));
+    expect(screen.queryByRole('button', { name: 'Resend' })).toBeNull();
+  });
+});
+
+test('breakWord puts a space first and a zero-width space after every character', () => {
+  expect(TextBreakWord.breakWord('ab')).toBe(' a\u200bb\u200b');
+  expect(TextBreakWord.breakWord('')).toBe('');
+  // Characters are taken by code point: a surrogate pair stays whole.
+  expect(TextBreakWord.breakWord('😀')).toBe(' 😀\u200b');
+});
