@@ -18,6 +18,8 @@ test('"/" shows the launch screen and a pushed route receives its argument', asy
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // Hold the registration so the launch screen stays up while it is measured.
+  await page.route('**/api/user/**', () => undefined);
   await page.goto(server.url + '/');
   const launch = page.getByTestId('launch-screen');
   await launch.waitFor();
@@ -28,18 +30,25 @@ test('"/" shows the launch screen and a pushed route receives its argument', asy
   expect(Math.round(logo!.x + logo!.width / 2)).toBe(195);
   await screenshot(page, 'launch');
 
-  // The navigation helper is reachable from the page for tests.
-  await page.evaluate(() => (globalThis as unknown as { __nav: { pushNamed(p: string, a: unknown): void } }).__nav.pushNamed('/home_page/chat_page', [{ character: { personalId: 701 } }, 6]));
+  // The navigation helper is reachable from the page for tests: a pushed route receives its argument.
+  await page.evaluate(() =>
+    (globalThis as unknown as { __nav: { pushNamed(p: string, a: unknown): void } }).__nav.pushNamed('/home_page/chat_page', [
+      { character: { personalId: 999, name: 'Route Probe', favorite: '7', analysis_type: '0', toJson1: () => ({}), avatar: '', characterBackImage: '' } },
+      6,
+    ]),
+  );
   await page.waitForURL(/\/home_page\/chat_page/);
-  await expect(page.getByTestId('route-argument').textContent()).resolves.toContain('701');
+  await page.getByText('Route Probe').waitFor();
+  await page.getByText('7 flowers').waitFor();
   expect(errors).toEqual([]);
   await context.close();
 });
 
-test('route paths deep-link to their screens from an empty profile', async () => {
+test('a chat address without an argument or a known character says so and offers a way back', async () => {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   await page.goto(server.url + '/cards_page/chat_page');
-  await expect(page.getByTestId('route-path').textContent()).resolves.toBe('/cards_page/chat_page');
+  await page.getByText('This chat is no longer open.').waitFor();
+  await page.getByRole('button', { name: 'Back' }).waitFor();
   await context.close();
 });
