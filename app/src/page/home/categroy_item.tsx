@@ -57,7 +57,7 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
           openCharacterDetail(character, nav, UmengTool);
         }}
       >
-        <BlurView intensity={24} tint="dark" style={StyleSheet.absoluteFill} />
+        <BlurView intensity={24} tint="dark" style={styles.blur} />
         <View style={styles.texts}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
             {name}
@@ -79,6 +79,7 @@ const styles = StyleSheet.create({
     position: 'absolute', left: 10, right: 10, bottom: 10, height: 46, borderRadius: 20, overflow: 'hidden',
     backgroundColor: 'rgba(51,51,51,0.5)', flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4,
   },
+  blur: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 20, overflow: 'hidden' },
   texts: { flex: 1, justifyContent: 'center' },
   name: { color: '#fff', fontSize: 13, fontWeight: '700' },
   identity: { color: '#CCCCCC', fontSize: 11, marginTop: 1 },

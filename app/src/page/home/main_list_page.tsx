@@ -63,7 +63,7 @@ function CategoryPills({ titles, selected, onSelect }: { titles: string[]; selec
           <Pressable
             key={`${title}-${i}`}
             accessibilityRole="tab"
-            accessibilityState={{ selected: on }}
+            aria-selected={on}
             onLayout={(e: LayoutChangeEvent) => (offsets.current[i] = e.nativeEvent.layout.x)}
             onPress={() => onSelect(i)}
             style={styles.pillSlot}

@@ -71,7 +71,7 @@ export function MainPage() {
             <Pressable
               key={tab.label}
               accessibilityRole="tab"
-              accessibilityState={{ selected: on }}
+              aria-selected={on}
               style={styles.tab}
               onPress={() => controller.pushPage(i)}
             >
