@@ -3,6 +3,8 @@ import type { ExpoConfig } from 'expo/config';
 import { readSettings } from '../scripts/dev-env.cjs';
 
 const settings = readSettings();
+// The installed version code; the browser build's manifest drops the platform sections, so it also travels in extra.
+const VERSION_CODE = 100;
 
 const config: ExpoConfig = {
   name: 'Character Chat',
@@ -13,11 +15,11 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   backgroundColor: '#000000',
   ios: { bundleIdentifier: settings.ANDROID_STORE_ID, buildNumber: '100', supportsTablet: false },
-  android: { package: settings.ANDROID_STORE_ID, versionCode: 100 },
+  android: { package: settings.ANDROID_STORE_ID, versionCode: VERSION_CODE },
   web: { output: 'single', bundler: 'metro' },
   plugins: ['expo-router', 'expo-sqlite', 'expo-video', 'expo-audio'],
   experiments: { typedRoutes: false },
-  extra: { deployment: settings },
+  extra: { deployment: settings, versionCode: VERSION_CODE },
 };
 
 export default config;

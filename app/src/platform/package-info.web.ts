@@ -9,6 +9,7 @@ export async function loadPackageInfo(): Promise<PackageInfo> {
   return {
     packageName: cfg?.android?.package ?? cfg?.slug ?? '',
     version: cfg?.version ?? '0.0.0',
-    buildNumber: String(cfg?.android?.versionCode ?? '000'),
+    // The web manifest has no android section; the version code is also kept in extra.
+    buildNumber: String(cfg?.android?.versionCode ?? (cfg?.extra as { versionCode?: number } | undefined)?.versionCode ?? '000'),
   };
 }
