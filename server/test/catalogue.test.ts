@@ -113,7 +113,7 @@ describe('the served seed catalogue', async () => {
     const ios = (await (await app.request('/user/v1/get_config?package_name=brisklet')).json()) as { code: number; data: { config: string } };
     expect(ios.code).toBe(200);
     expect(JSON.parse(ios.data.config)).toEqual(android);
-    const appVersionCode = Number(/versionCode:\s*(\d+)/.exec(readFileSync(path.join(CATALOGUE_DIR, '..', '..', 'app', 'app.config.ts'), 'utf8'))![1]);
+    const appVersionCode = Number(/(?:VERSION_CODE\s*=|versionCode:)\s*(\d+)/.exec(readFileSync(path.join(CATALOGUE_DIR, '..', '..', 'app', 'app.config.ts'), 'utf8'))![1]);
     expect(android).toMatchObject({ proIdentitySetting: true, mode: 1 });
     expect(android.udCount).toBeLessThan(appVersionCode); // no update prompt in development
     expect(android.token).toBeGreaterThanOrEqual(1000);
