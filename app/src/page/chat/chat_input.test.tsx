@@ -1,0 +1,138 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ChatScreen } from './chat_page';
+import type { ChatPageDeps } from './chat_page_controller';
+import { ChatGptPostUtil, type ChatHttp } from '../../chat/ChatGptPostUtil';
+import { CategoryData } from '../../model/main_model';
+import { ChatPageForm } from '../../model/chat_model';
+import { ChatNotifier } from '../../notifier/chat_notifier';
+import { HistoryNotifier } from '../../notifier/history_notifier';
+import { DbProvider } from '../../db/db_provider';
+import { ChatModelsTool } from '../../model/chat_models_tool';
+import { UserModel } from '../../model/user_model';
+import { systemClock } from '../../platform/clock';
+
+// The screen's route helpers need a navigator; the safe-area insets a provider.
+// Non-target users get no background video; its native player has no Jest build.
+jest.mock('../../platform/background-video', () => ({ BackgroundVideo: () => null }));
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+jest.mock('../../module/navigation', () => ({ pop: jest.fn(), setRouteParams: jest.fn(), useRouteArgument: () => undefined }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+/** The backend's chat reply: an aside, speech and two suggestions in the character's mark-up. */
+const REPLY = '*She laughs softly.* "Of course I remember you." -Tell me a story- -What is your name-';
+
+function setup(sexual = false) {
+  const sent: string[] = [];
+  const http: ChatHttp = {
+    async post(_path, _cancel, onSuccess, _onFail, body) {
+      const users = (body.messages as { role: string; content: string }[]).filter((m) => m.role === 'user');
+      sent.push(users[users.length - 1]?.content ?? '');
+      onSuccess({
+        data: { code: 0, data: { response: { choices: [{ message: { content: REPLY } }], usage: { prompt_tokens: 9, completion_tokens: 9, total_tokens: 18 } }, sexual, totalChat: 1 } },
+      } as never);
+    },
+  };
+  const deps: ChatPageDeps = {
+    newEngine: (c) => new ChatGptPostUtil(c, { http, chatConfig: () => ({ token: 3500 }) }),
+    chatNotifier: ChatNotifier.instance,
+    history: HistoryNotifier.instance,
+    updateEndChatModel: (m) => ChatModelsTool.updateEndChatModel(m),
+    analytics: { logEvent: () => undefined, thinkingUserAdd: () => undefined },
+    deviceId: async () => 'device-1',
+    proIdentitySetting: () => false,
+    appBloc: { userModel: new UserModel({ id: 'u-1', chatNum: 0 }), isTargetUser: () => false, getScoreAllow: async () => false },
+    preferences: { savePreference: async () => undefined, getPreference: async (_k, d) => d },
+    toast: () => undefined,
+    share: async () => undefined,
+    openReport: async () => undefined,
+    clock: systemClock,
+  };
+  const character = CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira', favorite: '12', analysis_type: '3', chatmodel: 'gpt-4o-mini', prompt: 'You are Mira.' });
+  render(<ChatScreen input={{ character }} form={ChatPageForm.characterListPage} deps={deps} />);
+  return { sent };
+}
+
+/** Lets timers and database promises run inside React's act. */
+async function settle(ms = 0) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+const button = (name: string) => screen.queryByRole('button', { name });
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  DbProvider.resetForTesting();
+  HistoryNotifier.resetForTesting();
+  ChatNotifier.resetForTesting();
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('the input bar', () => {
+  it('swaps the more button for send while the field holds text, and more opens the function panel', async () => {
+    setup();
+    await settle();
+    expect(screen.getByText('Mira')).toBeTruthy();
+    expect(screen.getByText('12 flowers')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Type your message here')).toBeTruthy();
+    expect(button('More')).toBeTruthy();
+    expect(button('Send')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('Message'), 'h');
+    expect(button('Send')).toBeTruthy();
+    expect(button('More')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Message'), '');
+    expect(button('More')).toBeTruthy();
+
+    expect(screen.queryByText('Reset')).toBeNull();
+    fireEvent.press(button('More')!);
+    expect(screen.getByText('Reset')).toBeTruthy();
+    expect(screen.getByText('Share')).toBeTruthy();
+    expect(screen.getByText('Report')).toBeTruthy();
+    fireEvent.press(button('More')!);
+    expect(screen.queryByText('Reset')).toBeNull();
+  });
+
+  it('sends the typed text, empties the field, and a tapped suggestion sends its own text', async () => {
+    const { sent } = setup();
+    await settle();
+    // A new conversation without openings has no suggestions.
+    expect(button('Tell me a story')).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Hello Mira');
+    fireEvent.press(button('Send')!);
+    await settle(10);
+    expect(sent).toEqual(['Hello Mira']);
+    expect(screen.getByText('Hello Mira')).toBeTruthy();
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+    expect(button('More')).toBeTruthy();
+    // The reply: its aside and speech as rows, its suggestions as chips only.
+    expect(screen.getByTestId('aside')).toHaveTextContent('She laughs softly.');
+    expect(screen.getByText('Of course I remember you.')).toBeTruthy();
+    expect(button('Tell me a story')).toBeTruthy();
+    expect(button('What is your name')).toBeTruthy();
+
+    fireEvent.press(button('What is your name')!);
+    await settle(10);
+    expect(sent).toEqual(['Hello Mira', 'What is your name']);
+    const rows = screen.getAllByTestId('user-row');
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toHaveTextContent('What is your name');
+  });
+
+  it('shows no suggestions under a reply marked sexual to a non-target user', async () => {
+    setup(true);
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('Message'), 'Hello Mira');
+    fireEvent.press(button('Send')!);
+    await settle(10);
+    expect(screen.getByText('Hello Mira')).toBeTruthy();
+    expect(screen.queryByText('Of course I remember you.')).toBeNull();
+    expect(button('Tell me a story')).toBeNull();
+  });
+});
