@@ -104,3 +104,19 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
+
+/**
+ * A server and a browser for one test file: started before its first test, stopped after its last.
+ * The returned object's members are set once the set-up has run.
+ */
+export function withServerAndBrowser(env: Record<string, string> = {}): { server: TestServer; browser: Browser } {
+  const held = {} as { server: TestServer; browser: Browser };
+  beforeAll(async () => {
+    [held.server, held.browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.server?.stop();
+  });
+  return held;
+}

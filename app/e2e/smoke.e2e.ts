@@ -1,26 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext, screenshot, startServer, type TestServer } from './harness';
+import { newPhoneContext, screenshot, withServerAndBrowser } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = withServerAndBrowser();
 
 test('"/" shows the launch screen and a pushed route receives its argument', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(env.browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   // Hold the registration so the launch screen stays up while it is measured.
   await page.route('**/api/user/**', () => undefined);
-  await page.goto(server.url + '/');
+  await page.goto(env.server.url + '/');
   const launch = page.getByTestId('launch-screen');
   await launch.waitFor();
   const bg = await launch.evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -45,9 +34,9 @@ test('"/" shows the launch screen and a pushed route receives its argument', asy
 });
 
 test('a chat address without an argument or a known character says so and offers a way back', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(env.browser);
   const page = await context.newPage();
-  await page.goto(server.url + '/cards_page/chat_page');
+  await page.goto(env.server.url + '/cards_page/chat_page');
   await page.getByText('This chat is no longer open.').waitFor();
   await page.getByRole('button', { name: 'Back' }).waitFor();
   await context.close();

@@ -1,31 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, withServerAndBrowser } from './harness';
 
 interface DbHook {
   insertTodo(title: string, value: string, personalId: number, sessionhash: string): Promise<number>;
   getTodo(personalId: number): Promise<Record<string, unknown>[]>;
 }
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = withServerAndBrowser();
 
 const hook = (page: Page) => page.waitForFunction(() => Boolean((globalThis as unknown as { __db?: DbHook }).__db));
 
 test('a stored conversation row is still there after the page is reloaded', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(env.browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url + '/home_page/history_page');
+  await page.goto(env.server.url + '/home_page/history_page');
   await hook(page);
 
   const value = JSON.stringify([{ audioPath: '', date: '2024-05-09 10:00:00.000000', isAi: true, content: 'Hello "there"' }]);

@@ -4,17 +4,9 @@ import * as Cellular from 'expo-cellular';
 import * as ImagePicker from 'expo-image-picker';
 import { Linking, Platform } from 'react-native';
 
-type EventListener = (message: string) => void;
-const listeners = new Set<EventListener>();
+import { emitHostEvent } from './host-events';
 
-export function emitHostEvent(message: string): void {
-  for (const l of [...listeners]) l(message);
-}
-
-export function onHostEvent(listener: EventListener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export { emitHostEvent, onHostEvent } from './host-events';
 
 async function pickPictures(): Promise<{ path: string; size: number; thumbPath: string | null }[] | null> {
   const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, selectionLimit: 1, quality: 1 });

@@ -1,18 +1,9 @@
 // In the browser there is no native host: country codes and store pages are absent.
 // Picture picking works through the browser's file chooser.
 import * as ImagePicker from 'expo-image-picker';
+import { emitHostEvent } from './host-events';
 
-type EventListener = (message: string) => void;
-const listeners = new Set<EventListener>();
-
-export function emitHostEvent(message: string): void {
-  for (const l of [...listeners]) l(message);
-}
-
-export function onHostEvent(listener: EventListener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export { emitHostEvent, onHostEvent } from './host-events';
 
 export async function requestPicturePermission(): Promise<boolean> {
   emitHostEvent(JSON.stringify({ eventName: 'onPermission', permission: 'true' }));
