@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppLogo } from './app_logo';
 import { FirstPageController, type FirstPageDeps } from './first_page_controller';
 import { launchDeviceId } from './installation_id';
+import { catalogueWarmup } from '../home/catalogue_warmup';
 import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
 import { API } from '../../api/api';
 import { MainInit } from '../../main/main_init';
@@ -44,6 +45,7 @@ function launchDeps(): FirstPageDeps {
     openAppSettings: () => void openAppSettings().catch((e) => log('settings page failed', e)),
     isIOS,
     clock: clock(),
+    warmUp: () => catalogueWarmup.start(HomeNotifier.instance),
   };
 }
 

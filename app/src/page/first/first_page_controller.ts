@@ -59,6 +59,8 @@ export interface FirstPageDeps {
   openAppSettings(): void;
   isIOS(): boolean;
   clock: Clock;
+  /** Starts work the next screen needs (the catalogue) alongside the launch steps. */
+  warmUp?: () => void;
 }
 
 /** The two actions of the network-error dialog. */
@@ -93,6 +95,7 @@ export class FirstPageController extends Notifier {
     if (this.started) return;
     this.started = true;
     this.deps.reporting.logEvent({}, 'app_start');
+    this.deps.warmUp?.();
     void this.initConfig0().catch((e) => log('launch failed', e));
   }
 

@@ -6,6 +6,7 @@ import { PreferenceStore } from '../../db/preference_store';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
 import { systemClock } from '../../platform/clock';
+import { catalogueWarmup } from './catalogue_warmup';
 
 const character = (personalId: number, name: string, extra: Record<string, string> = {}) =>
   ({ categoryId: '1', personalId: String(personalId), name, avatar: `a${personalId}`, ...extra });
@@ -23,11 +24,14 @@ const catalogue = () =>
 class FakeHome extends Notifier implements CatalogueHolder {
   mainList: MainData[] | undefined;
   currentIndex = 0;
+  /** Network fetches made (answers from memory are not counted). */
   loads = 0;
   online = true;
+  gate: Promise<void> = Promise.resolve();
   getData(success: (l: MainData[]) => void, failure: (c: number) => void) {
+    if (this.mainList?.length) return Promise.resolve(success(this.mainList));
     this.loads++;
-    return Promise.resolve().then(() => {
+    return this.gate.then(() => {
       if (!this.online) return failure(0);
       this.mainList = catalogue();
       this.notifyListeners();
@@ -128,6 +132,29 @@ describe('the catalogue load', () => {
     home.mainList = catalogue();
     home.notifyListeners();
     expect(c.titles).toHaveLength(3);
+  });
+});
+
+describe('a load started by the launch screen', () => {
+  it('is waited for instead of fetching the catalogue a second time', async () => {
+    let open!: () => void;
+    home.gate = new Promise<void>((r) => (open = r));
+    catalogueWarmup.reset();
+    catalogueWarmup.start(home);
+    const c = new MainListController({
+      home, prefs: SPT, reporting: UmengTool, clock: systemClock, showNewUserGuide: () => undefined,
+      earlierLoad: () => catalogueWarmup.settled(),
+    });
+    started.push(c);
+    c.start();
+    await settle();
+    expect(home.loads).toBe(1);
+    expect(c.empty).toBe(true);
+    open();
+    await settle();
+    expect(home.loads).toBe(1);
+    expect(c.titles).toHaveLength(3);
+    expect(c.loading).toBe(false);
   });
 });
 

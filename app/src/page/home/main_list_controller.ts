@@ -33,6 +33,8 @@ export interface MainListDeps {
   clock: Clock;
   /** Shows the new-user overlay over the first category's characters. */
   showNewUserGuide(characters: CategoryData[]): void;
+  /** Settles when a catalogue load started earlier (by the launch screen) has settled. */
+  earlierLoad?: () => Promise<void>;
 }
 
 export const GUIDE_DELAY_MS = 1000;
@@ -73,28 +75,31 @@ export class MainListController extends Notifier {
     this.loading = true;
     this.loadFailed = false;
     this.notifyListeners();
-    void Promise.resolve(
-      this.deps.home.getData(
-        () => {
-          log('获取首页数据成功');
-          this.loading = false;
-          this.notifyListeners();
-          void this.guideCheck();
-        },
-        () => {
-          log('获取首页数据失败');
-          this.loading = false;
-          this.loadFailed = true;
-          this.notifyListeners();
-        },
-      ),
-    ).catch((e) => {
-      // A load that ends in an error must not leave the screen spinning.
-      log('获取首页数据失败', e);
+    const settle = (failed: boolean) => {
       this.loading = false;
-      this.loadFailed = true;
+      this.loadFailed = failed;
       this.notifyListeners();
-    });
+    };
+    const earlier = this.deps.earlierLoad?.() ?? Promise.resolve();
+    earlier
+      .then(() =>
+        this.deps.home.getData(
+          () => {
+            log('获取首页数据成功');
+            settle(false);
+            void this.guideCheck();
+          },
+          () => {
+            log('获取首页数据失败');
+            settle(true);
+          },
+        ),
+      )
+      .catch((e) => {
+        // A load that ends in an error must not leave the screen spinning.
+        log('获取首页数据失败', e);
+        settle(true);
+      });
   }
 
   /** Builds the tabs once from the catalogue; categories without a usable name are left out. */

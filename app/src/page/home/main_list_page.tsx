@@ -8,6 +8,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CategroyItem } from './categroy_item';
 import { MainListController } from './main_list_controller';
+import { catalogueWarmup } from './catalogue_warmup';
 import type { CategoryData } from '../../model/main_model';
 import { pushNamed } from '../../module/navigation';
 import { HomeNotifier } from '../../notifier/home_notifier';
@@ -82,7 +83,15 @@ function CategoryPills({ titles, selected, onSelect }: { titles: string[]; selec
 export function MainListPage() {
   const home = HomeNotifier.instance;
   const [controller] = useState(
-    () => new MainListController({ home, prefs: SPT, reporting: UmengTool, clock: clock(), showNewUserGuide: (c) => newUserGuide.show(c) }),
+    () =>
+      new MainListController({
+        home,
+        prefs: SPT,
+        reporting: UmengTool,
+        clock: clock(),
+        showNewUserGuide: (c) => newUserGuide.show(c),
+        earlierLoad: () => catalogueWarmup.settled(),
+      }),
   );
   useNotifier(controller);
   const selected = useNotifier(home, (h) => h.currentIndex);
@@ -91,6 +100,14 @@ export function MainListPage() {
   const insets = useSafeAreaInsets();
   const pager = useRef<ScrollView>(null);
   const placed = useRef(false);
+  // The selected page is drawn first; the others follow a frame later.
+  const [allPages, setAllPages] = useState(false);
+  const hasTabs = controller.titles.length > 0;
+  useEffect(() => {
+    if (!hasTabs || allPages) return;
+    const frame = requestAnimationFrame(() => setAllPages(true));
+    return () => cancelAnimationFrame(frame);
+  }, [hasTabs, allPages]);
 
   useEffect(() => {
     controller.start();
@@ -158,9 +175,9 @@ export function MainListPage() {
         }}
         style={styles.pages}
       >
-        {controller.lists.map((list, i) => (
-          <CategoryPage key={i} list={list} width={width} />
-        ))}
+        {controller.lists.map((list, i) =>
+          allPages || i === current ? <CategoryPage key={i} list={list} width={width} /> : <View key={i} style={{ width }} />,
+        )}
       </ScrollView>
     </View>
   );
