@@ -218,6 +218,31 @@ describe('sending', () => {
     expect(lastUser.map((m) => m.content)).toEqual(['Are you there?']);
   });
 
+  it('sends a text typed while the stored conversation is still being read once it is there', async () => {
+    const { page, bodies } = setup({ isFirst: 'true', question: '*She waits.*' });
+    const history = HistoryNotifier.instance;
+    const read = history.getChats.bind(history);
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    jest.spyOn(history, 'getChats').mockImplementation(async (id, done) => {
+      await held;
+      return read(id, done);
+    });
+    const opening = page.open();
+    page.toSubmitted('Quick hello');
+    await settle(10);
+    expect(page.messages).toEqual([]);
+    release();
+    await opening;
+    await settle(10);
+    expect(page.messages.map((m) => [m.isAi, m.content, m.state])).toEqual([
+      [true, '*She waits.*', ChatState.Success],
+      [false, 'Quick hello', ChatState.Success],
+      [true, '*smiles warmly* "Hello there!" -Tell me more-', ChatState.Success],
+    ]);
+    expect(bodies).toHaveLength(1);
+  });
+
   it('removes the pending message when the backend refuses the turn', async () => {
     const { page } = setup({ isFirst: 'false' }, () => ({ ok: { data: { code: 0, data: {} } } }));
     await page.open();
@@ -251,6 +276,8 @@ describe('sending', () => {
       [false, 'Sam'],
       [true, '*nods slowly* "Nice to meet you."'],
     ]);
+    // Drawn from its mark-up like a reply from the backend.
+    expect(JSON.parse(page.messages[2].contentAnalisy!).map((i: { type: string }) => i.type)).toEqual(['aside', 'bubble']);
     expect(page.canSend).toBe(true);
   });
 });

@@ -114,6 +114,8 @@ export class ChatPageController extends Notifier {
   private microCounter = 0;
   private lastMillis = -1;
   private readonly timers = new Set<unknown>();
+  /** Texts sent before the stored conversation was read; they go once it is there. */
+  private readonly waitingSends: (() => void)[] = [];
 
   constructor(
     readonly input: ChatPageInput,
@@ -208,6 +210,7 @@ export class ChatPageController extends Notifier {
       this.redraw();
       this._scrollToend();
     }
+    for (const send of this.waitingSends.splice(0)) send();
   }
 
   private analyseWhole(text: string): string {
@@ -249,6 +252,11 @@ export class ChatPageController extends Notifier {
     if (engine) engine.proIdentity = this.deps.proIdentitySetting() ?? false;
     this.later(0, () => {
       if (text.trim() === '') return;
+      if (!this.engine) {
+        // The stored conversation is still being read; a text sent now would be cleared by it.
+        this.waitingSends.push(() => this.toSubmitted(text));
+        return;
+      }
       if (this.pictureArmed) return; // the picked picture's question is handled by the picture flow
       if (!this.canSend) {
         this.deps.toast(LOCKED_TOAST);
@@ -318,6 +326,8 @@ export class ChatPageController extends Notifier {
   private scriptedReply(line: string | undefined): void {
     const ctx = this.engine?.contextMessages ?? [];
     const content = line ?? (ctx.length ? ctx[ctx.length - 1]._content : '');
+    // The line is drawn from its mark-up like any reply, so it is analysed first.
+    if (content) this.deps.chatNotifier.update(content);
     const analysis = JSON.stringify(this.deps.chatNotifier.analysis.items);
     this.canSend = true;
     const user = this.messages[this.messages.length - 1];
