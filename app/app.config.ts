@@ -1,8 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
-// Deployment settings: dev.env at the repository root, with the environment laid over it.
-import { readSettings } from '../scripts/dev-env.cjs';
+// Deployment settings: dev.env at the repository root, with the environment laid over it; only the
+// app's own settings go into the bundle.
+import { appSettings } from '../scripts/dev-env.cjs';
 
-const settings = readSettings();
+const settings = appSettings();
 // The installed version code; the browser build's manifest drops the platform sections, so it also travels in extra.
 const VERSION_CODE = 100;
 

@@ -27,4 +27,23 @@ function readSettings(env = process.env, file = DEV_ENV_PATH) {
   return merged;
 }
 
-module.exports = { readSettings, parseEnvText, DEV_ENV_PATH };
+/**
+ * The settings the app is built with. Only these reach the app's bundle: server-only settings
+ * (the admin token, the language model's key, the data folder) must never ship to devices.
+ */
+const APP_SETTING_NAMES = [
+  'BACKEND_URL', 'CONTENT_URL', 'CONFIG_URL', 'CHECK_KEY', 'AES_KEY', 'AES_IV',
+  'OSS_ENDPOINT', 'OSS_BUCKET', 'OSS_ACCESS_KEY_ID', 'OSS_ACCESS_KEY_SECRET', 'TEST_MARKER',
+  'ANDROID_STORE_ID', 'IOS_STORE_ID', 'CONTACT_MAIL', 'TERMS_URL', 'PRIVACY_URL', 'SHARE_LINK',
+  'UMENG_ANDROID_KEY', 'UMENG_IOS_KEY', 'THINKING_APP_ID', 'THINKING_SERVER_URL', 'ADJUST_APP_TOKEN',
+  'ADJUST_FIRST_LAUNCH_EVENT',
+];
+
+/** The app's own settings out of all settings. */
+function appSettings(all = readSettings()) {
+  const out = {};
+  for (const name of APP_SETTING_NAMES) if (all[name] !== undefined) out[name] = all[name];
+  return out;
+}
+
+module.exports = { readSettings, parseEnvText, appSettings, APP_SETTING_NAMES, DEV_ENV_PATH };

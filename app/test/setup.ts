@@ -3,7 +3,7 @@
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
 jest.mock('../src/platform/deployment', () => ({
-  readDeploymentSettings: () => require('../../scripts/dev-env.cjs').readSettings(process.env),
+  readDeploymentSettings: () => require('../../scripts/dev-env.cjs').appSettings(),
 }));
 
 // Keep test output readable: debug lines go nowhere unless a test collects them.
