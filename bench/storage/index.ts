@@ -58,21 +58,20 @@ async function main(): Promise<void> {
     const file = path.join(folder, CHAT_DB_FILE);
 
     const conn = db.db!;
-    // Opening a conversation the way the chat screen does: every snapshot of the character, then the newest that decodes.
+    // Loading every snapshot of the character (what the history page reads), then the newest that decodes.
     const openViaChats = () => timed(async () => {
       await history.getChats(PERSONAL_ID);
       return history.newestReadable();
     });
-    // The newest row alone (what a newest-only query would cost).
+    // Opening the way the chat screen does: only the newest snapshots, down to the first that decodes.
     const openNewestOnly = () => timed(async () => {
-      const [row] = await conn.all<{ value: string }>(
-        'SELECT _id, value, title, back, personalid, sessionhash FROM chat_new219 WHERE personalid = ? ORDER BY _id DESC LIMIT 1', [PERSONAL_ID]);
-      return ChatModelsTool.decodeChatModels(row.value);
+      await history.getNewestChats(PERSONAL_ID);
+      return history.newestReadable();
     });
 
     const messages: ChatModel[] = [];
     const recent: number[] = [];
-    console.log('replies messages snapshot   ms/reply*   database (main + WAL)   open via getChats   open newest only');
+    console.log('replies messages snapshot   ms/reply*   database (main + WAL)   open via getChats   open (chat screen)');
     for (let i = 1; i <= REPLIES; i++) {
       messages.push(...turn(i));
       const [t] = await timed(async () => {

@@ -169,6 +169,19 @@ export class DbProvider {
   }
 
   /**
+   * A page of a character's snapshots, newest first: at most `limit` rows with an `_id` below
+   * `beforeId` (all when absent). Opening a chat reads only the newest rows this way.
+   */
+  getTodoPage(personalId: number, limit: number, beforeId?: number): Promise<Todo[]> {
+    return this.chats.use(async (db) => {
+      const below = beforeId === undefined ? '' : ' AND _id < ?';
+      const params = beforeId === undefined ? [bindable(personalId), limit] : [bindable(personalId), bindable(beforeId), limit];
+      const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE personalid = ?${below} ORDER BY _id DESC LIMIT ?`, params);
+      return rows.map((r) => Todo.fromMap(r));
+    });
+  }
+
+  /**
    * Writes a character's summary row: one statement that inserts it or, when the character already
    * has one, overwrites it, so overlapping writes of one character end with the last one's values.
    */

@@ -2,6 +2,8 @@ import { ChatEndMessageModel } from './chatEndMessageModel';
 import { ChatModelsTool } from './chat_models_tool';
 import { ChatModel, ChatState, ChatType } from './chat_model';
 import { CategoryData } from './main_model';
+import { Todo } from './chat_model';
+import { DbProvider } from '../db/db_provider';
 
 describe('ChatEndMessageModel', () => {
   it('is built from a catalogue character and writes its column map in the stored key order', () => {
@@ -32,5 +34,24 @@ describe('stored conversation text', () => {
     const list = [new ChatModel('d', true, ChatState.Success, ChatType.Text, { content: 'a' })];
     expect(ChatModelsTool.decodeChatModels(ChatModelsTool.encodeChatModels(list))).toEqual([ChatModel.fromJson(list[0].toJson() as never)]);
     for (const bad of ['', '[{"date":"d"', '{}', '[1]', '[null]', 'null']) expect(ChatModelsTool.decodeChatModels(bad)).toBeUndefined();
+  });
+});
+
+describe('opening from the newest snapshots', () => {
+  beforeEach(() => DbProvider.resetForTesting());
+
+  it('reads newest first down to the first snapshot that decodes, and nothing of another character', async () => {
+    const good = ChatModelsTool.encodeChatModels([new ChatModel('d', false, ChatState.Success, ChatType.Text, { content: 'hi' })]);
+    const db = DbProvider.getInstance();
+    for (const [value, personalId] of [[good, 5], [good, 5], ['[{"trunc', 5], ['{}', 5], [good, 6]] as const) {
+      await db.insert(new Todo('t', value, personalId, `${personalId}-1`));
+    }
+    const rows = await ChatModelsTool.getNewestChatModels(5);
+    expect(rows.map((r) => [r.id, r.value.slice(0, 3)])).toEqual([
+      [4, '{}'],
+      [3, '[{"'],
+      [2, good.slice(0, 3)],
+    ]);
+    expect(await ChatModelsTool.getNewestChatModels(7)).toEqual([]);
   });
 });

@@ -58,6 +58,23 @@ export class ChatModelsTool {
     return undefined;
   }
 
+  /**
+   * The character's newest snapshots down to the first one that decodes (newest first), read a row
+   * at a time: a conversation opens without loading every earlier snapshot of it.
+   */
+  static async getNewestChatModels(personalId: number): Promise<Todo[]> {
+    const db = DbProvider.getInstance();
+    const rows: Todo[] = [];
+    let before: number | undefined;
+    for (;;) {
+      const [row] = await db.getTodoPage(personalId, 1, before);
+      if (!row) return rows;
+      rows.push(row);
+      if (ChatModelsTool.decodeChatModels(row.value) || row.id === undefined) return rows;
+      before = row.id;
+    }
+  }
+
   static saveChatModels(list: readonly ChatModel[], personalId: number, name: string, sessionhash: unknown): Promise<Todo> {
     const todo = new Todo(name, ChatModelsTool.encodeChatModels(list), personalId, sessionhash);
     return DbProvider.getInstance().insert(todo);

@@ -49,6 +49,18 @@ export class HistoryNotifier extends Notifier {
     });
   }
 
+  /**
+   * Loads only the character's newest snapshots into `chatList`, down to the first that decodes:
+   * what the chat screen continues from, without reading the conversation's whole history.
+   */
+  getNewestChats(personalId: number, done?: Done): Promise<void> {
+    return this.afterwards(ChatModelsTool.getNewestChatModels(personalId), (todos) => {
+      this.chatList.length = 0;
+      this.chatList.push(...todos);
+      done?.();
+    });
+  }
+
   /** Loads every summary row into `chatEndList`, in descending character identifier. */
   getEndChats(done?: Done): Promise<void> {
     return this.afterwards(ChatModelsTool.getEndChatModels(), (models) => {

@@ -221,10 +221,10 @@ describe('sending', () => {
   it('sends a text typed while the stored conversation is still being read once it is there', async () => {
     const { page, bodies } = setup({ isFirst: 'true', question: '*She waits.*' });
     const history = HistoryNotifier.instance;
-    const read = history.getChats.bind(history);
+    const read = history.getNewestChats.bind(history);
     let release = () => undefined as void;
     const held = new Promise<void>((r) => (release = r));
-    jest.spyOn(history, 'getChats').mockImplementation(async (id, done) => {
+    jest.spyOn(history, 'getNewestChats').mockImplementation(async (id, done) => {
       await held;
       return read(id, done);
     });

@@ -148,7 +148,7 @@ export class ChatPageController extends Notifier {
     this.deps.analytics.logEvent({ characterrole_name: c.name ?? '', page: pageTag(this.form) }, 'chat_page');
     await new Promise<void>((resolve) => {
       void this.deps.history
-        .getChats(c.personalId, () => {
+        .getNewestChats(c.personalId, () => {
           this.updateUi();
           resolve();
         })
