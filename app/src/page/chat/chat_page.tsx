@@ -90,6 +90,8 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
   const list = useRef<FlatList<ChatModel>>(null);
   const inputRef = useRef<TextInput>(null);
   const lastOffset = useRef(0);
+  /** The list keeps to its end while its rows are still being measured, until the user scrolls back. */
+  const following = useRef(true);
   const c = controller.character;
 
   useEffect(() => {
@@ -107,6 +109,7 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
 
   // The list follows the conversation to its end when the controller asks for it.
   useEffect(() => {
+    following.current = true;
     try {
       list.current?.scrollToEnd({ animated: true });
     } catch {
@@ -122,6 +125,8 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
     (e: { nativeEvent: { contentOffset: { y: number } } }) => {
       const y = e.nativeEvent.contentOffset.y;
       if (Math.abs(y - lastOffset.current) < 4) return;
+      // Only the user moves the list toward older messages.
+      if (y < lastOffset.current) following.current = false;
       controller.scrolled(y > lastOffset.current);
       lastOffset.current = y;
     },
@@ -180,7 +185,7 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
             initialNumToRender={20}
             windowSize={11}
             removeClippedSubviews={Platform.OS === 'android'}
-            onContentSizeChange={() => messages.length <= 30 && list.current?.scrollToEnd({ animated: false })}
+            onContentSizeChange={() => following.current && list.current?.scrollToEnd({ animated: false })}
           />
         </TopFade>
         <InputArea controller={controller} inputRef={inputRef} analysisType={analysisType} targetUser={targetUser} bottomInset={insets.bottom} />
