@@ -1,0 +1,192 @@
+// Chat screen with a long stored conversation: a row of 1 000 messages (half the user's, half
+// analysed replies) is written through the page's database hook, then the chat is opened by its
+// address. Prints the time to the first drawn row, and the frame rate and long tasks while the list
+// is scrolled from the newest message to the oldest. Never fails on time.
+//
+// The app's browser build is shared, so the whole run holds the browser-build lock.
+import { spawnSync } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, startServer, type TestServer } from '../../app/e2e/harness';
+
+const RUNS = Number(process.env.CHAT_SCREEN_RUNS ?? 3);
+const MESSAGES = 1000;
+const PERSONAL_ID = 303;
+/** Pixels the list moves per frame while scrolling to the top (a brisk fling). */
+const SCROLL_STEP = 200;
+
+/** A stored message as the screen writes it. */
+function message(i: number): Record<string, unknown> {
+  const date = new Date(Date.UTC(2024, 4, 9, 10, 0, 0) + i * 1000).toISOString().replace('T', ' ').replace('Z', '000');
+  const base = { audioPath: '', date, isReal: true, isShow: true, success: 2, type: 0, localImg: '', imageText: '', sexual: false };
+  if (i % 2 === 0) return { ...base, isAi: false, content: `Message ${i}: what did you paint this morning, and which colours did you use?` };
+  const items = [
+    { type: 'aside', content: 'Marisol wipes her brush on a rag and grins.' },
+    { type: 'bubble', content: `Reply ${i}: a harbour at dawn, all cerulean and rose. The gulls were the hard part!` },
+    { type: 'bint', content: 'Show me how' },
+  ];
+  return {
+    ...base,
+    isAi: true,
+    content: `*Marisol wipes her brush on a rag and grins.* "Reply ${i}: a harbour at dawn, all cerulean and rose. The gulls were the hard part!" -Show me how-`,
+    contentAnalisy: JSON.stringify(items),
+  };
+}
+
+// Stamps when the chat screen and its first row are laid out, and keeps every long task.
+const OBSERVER = `
+  (() => {
+    window.__longTasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    } catch (e) {}
+    const laidOut = (sel) => {
+      const el = document.querySelector(sel);
+      return !!el && el.getBoundingClientRect().height > 0;
+    };
+    const check = () => {
+      if (!window.__screenAt && laidOut('[data-testid="chat-screen"]')) window.__screenAt = performance.now();
+      if (!window.__rowAt && laidOut('[data-testid="user-row"], [data-testid="analysed-reply"]')) {
+        const at = performance.now();
+        requestAnimationFrame(() => { window.__rowAt = { at, framed: performance.now() }; });
+        return true;
+      }
+      return false;
+    };
+    const start = () => {
+      if (check()) return;
+      const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
+      mo.observe(document.documentElement, { childList: true, subtree: true });
+    };
+    if (document.documentElement) start(); else document.addEventListener('readystatechange', start, { once: true });
+  })();
+`;
+
+interface Run {
+  navToRow: number;
+  screenToRow: number;
+  scroll: { ms: number; frames: number; fps: number; worstFrame: number; longTasks: number; longestTask: number; rowsSeen: number; reachedTop: boolean; pageLongTasks: number };
+}
+
+async function seed(page: Page): Promise<void> {
+  const value = JSON.stringify(Array.from({ length: MESSAGES }, (_, i) => message(i)));
+  await page.waitForFunction(() => Boolean((globalThis as unknown as { __db?: unknown }).__db));
+  await page.evaluate(
+    ({ v, id }) =>
+      (globalThis as unknown as { __db: { insertTodo(t: string, v: string, p: number, s: string): Promise<number> } }).__db.insertTodo('Marisol Reyes', v, id, `${id}-1715248800000`),
+    { v: value, id: PERSONAL_ID },
+  );
+}
+
+/** Scrolls the message list to its top one step per frame, in the page; answers the frame figures. */
+function scrollToTop(page: Page, step: number): Promise<Run['scroll']> {
+  // Plain page script: the bench runner's compiler would add helpers that do not exist in the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const px = ${step};
+    let list = document.querySelector('[data-testid="analysed-reply"]');
+    while (list && !(list.scrollHeight > list.clientHeight && /auto|scroll/.test(getComputedStyle(list).overflowY))) list = list.parentElement;
+    if (!list) { resolve({ ms: 0, frames: 0, fps: 0, worstFrame: 0, longTasks: 0, longestTask: 0, rowsSeen: 0, reachedTop: false, pageLongTasks: 0 }); return; }
+    const seen = new Set();
+    const start = performance.now();
+    let last = start, frames = 0, worst = 0, stillAtTop = 0;
+    const tick = (t) => {
+      frames++;
+      worst = Math.max(worst, t - last);
+      last = t;
+      for (const r of list.querySelectorAll('[data-testid="user-row"]')) seen.add(r.textContent);
+      stillAtTop = list.scrollTop <= 0 ? stillAtTop + 1 : 0;
+      if (stillAtTop < 30 && t - start < 120000) {
+        list.scrollTop = Math.max(0, list.scrollTop - px);
+        requestAnimationFrame(tick);
+        return;
+      }
+      const end = performance.now();
+      const tasks = window.__longTasks.filter((lt) => lt.start >= start && lt.start <= end);
+      const first = list.querySelector('[data-testid="user-row"]');
+      resolve({
+        ms: end - start,
+        frames,
+        fps: (frames * 1000) / (end - start),
+        worstFrame: worst,
+        longTasks: tasks.length,
+        longestTask: Math.max(0, ...tasks.map((lt) => lt.duration)),
+        rowsSeen: seen.size,
+        reachedTop: !!first && first.textContent.startsWith('Message 0:'),
+        pageLongTasks: window.__longTasks.length,
+      });
+    };
+    requestAnimationFrame(tick);
+  })`);
+}
+
+async function once(browser: Browser, server: TestServer): Promise<Run> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.waitForURL((u) => u.pathname === '/home_page', { timeout: 30000 });
+    await seed(page);
+    await context.addInitScript({ content: OBSERVER });
+    await page.goto(`${server.url}/home_page/chat_page?id=${PERSONAL_ID}`);
+    const stamped = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __rowAt?: { framed: number }; __screenAt?: number };
+        return w.__rowAt && w.__screenAt ? { row: w.__rowAt.framed, screen: w.__screenAt } : undefined;
+      },
+      undefined,
+      { timeout: 60000 },
+    );
+    const { row, screen } = (await stamped.jsonValue()) as { row: number; screen: number };
+    // Let the list settle at the newest message before scrolling.
+    await page.getByText(`Reply ${MESSAGES - 1}:`, { exact: false }).waitFor({ timeout: 30000 });
+    await page.waitForTimeout(1500);
+    const scroll = await scrollToTop(page, SCROLL_STEP);
+    return { navToRow: row, screenToRow: row - screen, scroll };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ms = (x: number) => `${Math.round(x)} ms`;
+
+async function main(): Promise<void> {
+  const { buildWebIfStale } = (await import('../../scripts/build-web.mjs')) as { buildWebIfStale: () => boolean };
+  const built = buildWebIfStale();
+  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  try {
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await once(browser, server));
+    console.log(`chat screen, stored conversation of ${MESSAGES} messages, ${RUNS} fresh profiles${built ? ' (app freshly built)' : ''}`);
+    console.log(`  first row drawn, from navigation start:   ${ms(median(runs.map((r) => r.navToRow)))}   (runs: ${runs.map((r) => ms(r.navToRow)).join(', ')})`);
+    console.log(`  first row drawn, from the screen shown:   ${ms(median(runs.map((r) => r.screenToRow)))}   (runs: ${runs.map((r) => ms(r.screenToRow)).join(', ')})   target under 1000 ms`);
+    for (const [i, r] of runs.entries()) {
+      const s = r.scroll;
+      console.log(
+        `  scroll to the top, run ${i + 1}: ${ms(s.ms)}, ${s.frames} frames, ${s.fps.toFixed(1)} fps, worst frame ${ms(s.worstFrame)}, ` +
+          `${s.longTasks} long tasks (longest ${ms(s.longestTask)}; target none over 100 ms; ${s.pageLongTasks} in the page's whole life), ${s.rowsSeen} user rows drawn on the way, ` +
+          `${s.reachedTop ? 'reached the first message' : 'did NOT reach the first message'}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+if (!process.env.CHAT_SCREEN_BENCH_LOCKED) {
+  const r = spawnSync('flock', ['/tmp/web.lock', process.execPath, '--import', 'tsx', __filename], {
+    stdio: 'inherit',
+    env: { ...process.env, CHAT_SCREEN_BENCH_LOCKED: '1' },
+  });
+  process.exit(r.status ?? 1);
+} else {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
