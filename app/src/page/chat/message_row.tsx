@@ -273,7 +273,8 @@ const styles = StyleSheet.create({
   aiBubble: { flexShrink: 1, backgroundColor: '#fff', borderRadius: 16, borderTopLeftRadius: 0, paddingHorizontal: 14, paddingVertical: 10, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 2 } },
   aiText: { color: DARK_TEXT, fontSize: 14, lineHeight: 20 },
   aside: { marginHorizontal: 16, marginVertical: 8, backgroundColor: 'rgba(0,0,0,0.2)', borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
-  asideText: { color: '#fff', fontSize: 14, lineHeight: 20, fontStyle: 'italic' },
+  // The box is only 20% black; a soft shadow keeps white text legible over light backgrounds.
+  asideText: { color: '#fff', fontSize: 14, lineHeight: 20, fontStyle: 'italic', textShadowColor: 'rgba(0,0,0,0.55)', textShadowRadius: 3, textShadowOffset: { width: 0, height: 1 } },
   pictureFrame: { backgroundColor: '#fff', borderRadius: 18, padding: 3 },
   characterPicture: { width: 153, height: 210, borderRadius: 16 },
   shareButton: { marginTop: 8, marginLeft: 10, width: 75, height: 30, borderRadius: 15, backgroundColor: '#2a2535', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 5 },
