@@ -1,8 +1,7 @@
 import { ChatEndMessageModel } from './chatEndMessageModel';
 import { ChatModelsTool } from './chat_models_tool';
-import { ChatModel, ChatState, ChatType } from './chat_model';
+import { ChatModel, ChatState, ChatType, Todo } from './chat_model';
 import { CategoryData } from './main_model';
-import { Todo } from './chat_model';
 import { DbProvider } from '../db/db_provider';
 
 describe('ChatEndMessageModel', () => {
