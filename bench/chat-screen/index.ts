@@ -4,9 +4,9 @@
 // is scrolled from the newest message to the oldest. Never fails on time.
 //
 // The app's browser build is shared, so the whole run holds the browser-build lock.
-import { spawnSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startServer, type TestServer } from '../../app/e2e/harness';
+import { runUnderWebLock } from '../web-lock';
 
 const RUNS = Number(process.env.CHAT_SCREEN_RUNS ?? 3);
 const MESSAGES = 1000;
@@ -178,15 +178,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (!process.env.CHAT_SCREEN_BENCH_LOCKED) {
-  const r = spawnSync('flock', ['/tmp/web.lock', process.execPath, '--import', 'tsx', __filename], {
-    stdio: 'inherit',
-    env: { ...process.env, CHAT_SCREEN_BENCH_LOCKED: '1' },
-  });
-  process.exit(r.status ?? 1);
-} else {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runUnderWebLock(__filename, main);

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startServer } from '../../app/e2e/harness';
+import { runUnderWebLock } from '../web-lock';
 
 const here = __dirname;
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
@@ -116,15 +117,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (!process.env.STARTUP_BENCH_LOCKED) {
-  const r = spawnSync('flock', ['/tmp/web.lock', process.execPath, '--import', 'tsx', __filename], {
-    stdio: 'inherit',
-    env: { ...process.env, STARTUP_BENCH_LOCKED: '1' },
-  });
-  process.exit(r.status ?? 1);
-} else {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runUnderWebLock(__filename, main);
