@@ -1,15 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ChatScreen } from './chat_page';
-import type { ChatPageDeps } from './chat_page_controller';
-import { ChatGptPostUtil, type ChatHttp } from '../../chat/ChatGptPostUtil';
+import { chatReply, resetChatState, testChatDeps } from './chat_test_fixtures';
+import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm } from '../../model/chat_model';
-import { ChatNotifier } from '../../notifier/chat_notifier';
-import { HistoryNotifier } from '../../notifier/history_notifier';
-import { DbProvider } from '../../db/db_provider';
-import { ChatModelsTool } from '../../model/chat_models_tool';
-import { UserModel } from '../../model/user_model';
-import { systemClock } from '../../platform/clock';
 
 // The screen's route helpers need a navigator; the safe-area insets a provider.
 // Non-target users get no background video; its native player has no Jest build.
@@ -28,26 +22,10 @@ function setup(sexual = false) {
     async post(_path, _cancel, onSuccess, _onFail, body) {
       const users = (body.messages as { role: string; content: string }[]).filter((m) => m.role === 'user');
       sent.push(users[users.length - 1]?.content ?? '');
-      onSuccess({
-        data: { code: 0, data: { response: { choices: [{ message: { content: REPLY } }], usage: { prompt_tokens: 9, completion_tokens: 9, total_tokens: 18 } }, sexual, totalChat: 1 } },
-      } as never);
+      onSuccess(chatReply(REPLY, { sexual }) as never);
     },
   };
-  const deps: ChatPageDeps = {
-    newEngine: (c) => new ChatGptPostUtil(c, { http, chatConfig: () => ({ token: 3500 }) }),
-    chatNotifier: ChatNotifier.instance,
-    history: HistoryNotifier.instance,
-    updateEndChatModel: (m) => ChatModelsTool.updateEndChatModel(m),
-    analytics: { logEvent: () => undefined, thinkingUserAdd: () => undefined },
-    deviceId: async () => 'device-1',
-    proIdentitySetting: () => false,
-    appBloc: { userModel: new UserModel({ id: 'u-1', chatNum: 0 }), isTargetUser: () => false, getScoreAllow: async () => false },
-    preferences: { savePreference: async () => undefined, getPreference: async (_k, d) => d },
-    toast: () => undefined,
-    share: async () => undefined,
-    openReport: async () => undefined,
-    clock: systemClock,
-  };
+  const deps = testChatDeps(http);
   const character = CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira', favorite: '12', analysis_type: '3', chatmodel: 'gpt-4o-mini', prompt: 'You are Mira.' });
   render(<ChatScreen input={{ character }} form={ChatPageForm.characterListPage} deps={deps} />);
   return { sent };
@@ -66,9 +44,7 @@ const button = (name: string) => screen.queryByRole('button', { name });
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
-  DbProvider.resetForTesting();
-  HistoryNotifier.resetForTesting();
-  ChatNotifier.resetForTesting();
+  resetChatState();
 });
 
 afterEach(() => jest.useRealTimers());

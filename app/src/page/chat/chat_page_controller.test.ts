@@ -1,19 +1,15 @@
 import { ChatPageController, LOCKED_TOAST, RETRY_TOAST, pageTag, type ChatPageDeps } from './chat_page_controller';
-import { ChatGptPostUtil, type ChatHttp } from '../../chat/ChatGptPostUtil';
+import { chatReply, resetChatState, testChatDeps } from './chat_test_fixtures';
+import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
-import { ChatNotifier } from '../../notifier/chat_notifier';
 import { HistoryNotifier } from '../../notifier/history_notifier';
-import { DbProvider } from '../../db/db_provider';
 import { ChatModelsTool } from '../../model/chat_models_tool';
 import { UserModel } from '../../model/user_model';
 import { systemClock } from '../../platform/clock';
 import { messageDate } from './chat_dates';
 
-/** A chat reply of the backend's shape. */
-const reply = (content: string, totalChat = 1) => ({
-  data: { code: 0, data: { response: { choices: [{ message: { content } }], usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } }, sexual: false, totalChat } },
-});
+const reply = (content: string, totalChat = 1) => chatReply(content, { totalChat });
 
 type Handler = (body: Record<string, unknown>) => { ok: unknown } | { fail: number } | 'hang';
 
@@ -47,16 +43,11 @@ function setup(fields: Record<string, unknown> = {}, handler: Handler = () => ({
     },
   };
   const user = new UserModel({ id: 'u-1', chatNum: 0 });
-  const deps: ChatPageDeps = {
-    newEngine: (c) => new ChatGptPostUtil(c, { http, chatConfig: () => ({ token: 3500 }) }),
-    chatNotifier: ChatNotifier.instance,
-    history: HistoryNotifier.instance,
-    updateEndChatModel: (m) => ChatModelsTool.updateEndChatModel(m),
+  const deps = testChatDeps(http, {
     analytics: {
       logEvent: (properties, name) => events.push({ name, properties }),
       thinkingUserAdd: (key, value) => events.push({ name: `add:${key}`, properties: { value } }),
     },
-    deviceId: async () => 'device-1',
     proIdentitySetting: () => true,
     appBloc: { userModel: user, isTargetUser: () => targetUser, getScoreAllow: async () => true },
     preferences: {
@@ -64,11 +55,8 @@ function setup(fields: Record<string, unknown> = {}, handler: Handler = () => ({
       getPreference: async (k, d) => (prefs.has(k) ? (prefs.get(k) as typeof d) : d),
     },
     toast: (t) => toasts.push(t),
-    share: async () => undefined,
-    openReport: async () => undefined,
     showRating: () => ratingShown++,
-    clock: systemClock,
-  };
+  });
   const page = new ChatPageController({ character: character(fields) }, ChatPageForm.characterListPage, deps);
   return { page, events, toasts, bodies, prefs, user, rating: () => ratingShown };
 }
@@ -86,9 +74,7 @@ async function storedRows(personalId = 42) {
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
-  DbProvider.resetForTesting();
-  HistoryNotifier.resetForTesting();
-  ChatNotifier.resetForTesting();
+  resetChatState();
 });
 
 afterEach(() => jest.useRealTimers());

@@ -1,0 +1,44 @@
+// Test fixtures shared by the chat screen's tests: backend replies and the screen's collaborators
+// over the real engine, notifiers and (in-memory) storage.
+import type { ChatPageDeps } from './chat_page_controller';
+import { ChatGptPostUtil, type ChatHttp } from '../../chat/ChatGptPostUtil';
+import { ChatNotifier } from '../../notifier/chat_notifier';
+import { HistoryNotifier } from '../../notifier/history_notifier';
+import { DbProvider } from '../../db/db_provider';
+import { ChatModelsTool } from '../../model/chat_models_tool';
+import { UserModel } from '../../model/user_model';
+import { systemClock } from '../../platform/clock';
+
+/** A chat reply in the backend's envelope, as the signed client hands it over. */
+export function chatReply(content: string, { totalChat = 1, sexual = false } = {}) {
+  return {
+    data: { code: 0, data: { response: { choices: [{ message: { content } }], usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } }, sexual, totalChat } },
+  };
+}
+
+/** The screen's collaborators with quiet defaults; the engine posts through `http`. */
+export function testChatDeps(http: ChatHttp, overrides: Partial<ChatPageDeps> = {}): ChatPageDeps {
+  return {
+    newEngine: (c) => new ChatGptPostUtil(c, { http, chatConfig: () => ({ token: 3500 }) }),
+    chatNotifier: ChatNotifier.instance,
+    history: HistoryNotifier.instance,
+    updateEndChatModel: (m) => ChatModelsTool.updateEndChatModel(m),
+    analytics: { logEvent: () => undefined, thinkingUserAdd: () => undefined },
+    deviceId: async () => 'device-1',
+    proIdentitySetting: () => false,
+    appBloc: { userModel: new UserModel({ id: 'u-1', chatNum: 0 }), isTargetUser: () => false, getScoreAllow: async () => false },
+    preferences: { savePreference: async () => undefined, getPreference: async (_k, d) => d },
+    toast: () => undefined,
+    share: async () => undefined,
+    openReport: async () => undefined,
+    clock: systemClock,
+    ...overrides,
+  };
+}
+
+/** A new process for the chat's state holders and databases. */
+export function resetChatState(): void {
+  DbProvider.resetForTesting();
+  HistoryNotifier.resetForTesting();
+  ChatNotifier.resetForTesting();
+}
