@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Stack } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { main } from './main';
+import { stamp } from './main_init';
 import '../module/navigation';
 import { startupHooks } from './startup_hooks';
 import { AppColors, cssColor, createMaterialColor } from '../utils/colors';
@@ -16,7 +17,7 @@ export const theme = createMaterialColor();
 /** The root screen: the navigation shell over every route. */
 export function AppRoot() {
   useEffect(() => {
-    log('6------', new Date().toLocaleTimeString());
+    log('6------', stamp());
     startupHooks.initHomeData?.().then(
       () => log('initHomeData done'),
       (e) => log('initHomeData failed', e),

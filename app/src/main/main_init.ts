@@ -7,7 +7,12 @@ import { put } from '../notifier/registry';
 import { UmengTool } from '../utils/umeng_tool';
 import { log } from '../utils/log';
 
-const stamp = () => new Date().toLocaleTimeString();
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** The local time for the checkpoint lines. Plain digits: a locale formatter costs milliseconds at start. */
+export function stamp(d = new Date()): string {
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
 
 let awaiting: Promise<void> | undefined;
 
