@@ -6,7 +6,7 @@
 // The app's browser build is shared, so the whole run holds the browser-build lock.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startServer, type TestServer } from '../../app/e2e/harness';
-import { runUnderWebLock } from '../web-lock';
+import { median, ms, runUnderWebLock } from '../common';
 
 const RUNS = Number(process.env.CHAT_SCREEN_RUNS ?? 3);
 const MESSAGES = 1000;
@@ -147,12 +147,6 @@ async function once(browser: Browser, server: TestServer): Promise<Run> {
     await context.close();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (x: number) => `${Math.round(x)} ms`;
 
 async function main(): Promise<void> {
   const { buildWebIfStale } = (await import('../../scripts/build-web.mjs')) as { buildWebIfStale: () => boolean };

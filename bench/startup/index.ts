@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startServer } from '../../app/e2e/harness';
-import { runUnderWebLock } from '../web-lock';
+import { median, ms, runUnderWebLock } from '../common';
 
 const here = __dirname;
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
@@ -82,12 +82,6 @@ async function measure(browser: Browser, url: string, selector: string): Promise
   // performance.now() counts from the navigation start of the page.
   return framedAt;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (x: number) => `${Math.round(x)} ms`;
 
 async function main(): Promise<void> {
   const { buildWebIfStale } = (await import('../../scripts/build-web.mjs')) as { buildWebIfStale: () => boolean };
