@@ -8,7 +8,7 @@ const settings = appSettings();
 const VERSION_CODE = 100;
 
 const config: ExpoConfig = {
-  name: 'Character Chat',
+  name: settings.APP_NAME ?? 'Character Chat',
   slug: 'character-chat',
   version: '1.0.0',
   orientation: 'portrait',

@@ -32,7 +32,7 @@ function readSettings(env = process.env, file = DEV_ENV_PATH) {
  * (the admin token, the language model's key, the data folder) must never ship to devices.
  */
 const APP_SETTING_NAMES = [
-  'BACKEND_URL', 'CONTENT_URL', 'CONFIG_URL', 'CHECK_KEY', 'AES_KEY', 'AES_IV',
+  'APP_NAME', 'BACKEND_URL', 'CONTENT_URL', 'CONFIG_URL', 'CHECK_KEY', 'AES_KEY', 'AES_IV',
   'OSS_ENDPOINT', 'OSS_BUCKET', 'OSS_ACCESS_KEY_ID', 'OSS_ACCESS_KEY_SECRET', 'TEST_MARKER',
   'ANDROID_STORE_ID', 'IOS_STORE_ID', 'CONTACT_MAIL', 'TERMS_URL', 'PRIVACY_URL', 'SHARE_LINK',
   'UMENG_ANDROID_KEY', 'UMENG_IOS_KEY', 'THINKING_APP_ID', 'THINKING_SERVER_URL', 'ADJUST_APP_TOKEN',

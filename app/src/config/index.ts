@@ -2,6 +2,8 @@ import { readDeploymentSettings } from '../platform/deployment';
 
 /** Typed deployment configuration: addresses, keys and identifiers of one deployment. */
 export interface AppConfig {
+  /** The product's name, used by every text that names it. */
+  appName: string;
   backendUrl: string;
   contentUrl: string;
   configUrl: string;
@@ -28,6 +30,7 @@ export interface AppConfig {
 }
 
 const FIELDS: Record<keyof AppConfig, string> = {
+  appName: 'APP_NAME',
   backendUrl: 'BACKEND_URL',
   contentUrl: 'CONTENT_URL',
   configUrl: 'CONFIG_URL',

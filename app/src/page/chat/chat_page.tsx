@@ -23,6 +23,7 @@ import { BackgroundVideo } from '../../platform/background-video';
 import { LottieAnimation } from '../../platform/lottie';
 import { NativeBridge } from '../../utils/native_bridge';
 import { log } from '../../utils/log';
+import { resetForgetText } from '../../utils/app_name';
 
 const ASSETS = {
   back: require('../../../assets/images/message_top_back.svg'),
@@ -317,7 +318,7 @@ function ResetDialog({ onCancel, onReset }: { onCancel: () => void; onReset: () 
           <Text style={styles.cardCloseText}>×</Text>
         </Pressable>
         <Image source={ASSETS.reset} style={styles.cardIcon} tintColor="#5b7cff" />
-        <Text style={styles.cardText}>AI Velmora will forget the conversations with you once it’s reset</Text>
+        <Text style={styles.cardText}>{resetForgetText()}</Text>
         <View style={styles.cardButtons}>
           <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.cardButton, styles.cardCancel]}>
             <Text style={styles.cardCancelText}>Cancel</Text>

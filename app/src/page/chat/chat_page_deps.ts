@@ -13,12 +13,11 @@ import { shareText } from '../../platform/share';
 import { openMail } from '../../platform/mail';
 import { clock } from '../../platform/clock';
 import { appConfig } from '../../config';
+import { shareMessage } from '../../utils/app_name';
 import { launchDeviceId } from '../first/installation_id';
 import { UserModel } from '../../model/user_model';
 import { USER_INFO } from '../../db/preference_keys';
 
-/** The text the share sheet offers, followed by the download link. */
-export const SHARE_TEXT = "Hey! I've been chatting with AI Brisklet and it helped me with everything from trivia to homework. Give it a shot! ";
 
 export function makeChatPageDeps(): ChatPageDeps {
   const bloc = AppBloc.instance;
@@ -39,7 +38,7 @@ export function makeChatPageDeps(): ChatPageDeps {
     },
     preferences: SPT,
     toast: (text) => showToast(text),
-    share: () => shareText(SHARE_TEXT + appConfig().shareLink),
+    share: () => shareText(shareMessage() + appConfig().shareLink),
     openReport: () => openMail(appConfig().contactMail, { subject: 'feedback' }),
     restoreUser: async () => {
       const cached = await SPT.getPreference(USER_INFO, '');
