@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +8,7 @@ import { ChatModelsTool } from '../model/chat_models_tool';
 import { setSqliteOpener } from '../platform/sqlite';
 import { setLogSink } from '../utils/log';
 import { fileOpener, memoryOpener } from '../../test/sqlite-adapter';
-import { conversation, WRITER_PERSONAL_ID } from '../../test/killed-writer';
+import { conversation } from '../../test/killed-writer';
 
 const character = (personalId: number, name = `C${personalId}`) => ({ personalId, name, categoryId: 4, avatar: `http://host/${personalId}.jpg`, characterType: '1' });
 
@@ -170,49 +169,4 @@ describe('summaries', () => {
     const rows = await other.getChatEndMessages();
     expect(rows.map((m) => [m.content, m.intimacy])).toEqual([['last', 1]]);
   });
-});
-
-describe('a writer killed in the middle of a write', () => {
-  const writer = path.resolve(__dirname, '../../test/killed-writer.ts');
-
-  /** Runs the writer until `stop` accepts its output, then kills it without warning. */
-  function runUntil(dir: string, mode: string, stop: (out: string) => boolean): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, mode], { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (d) => {
-        out += d;
-        if (stop(out)) child.kill('SIGKILL');
-      });
-      child.stderr.on('data', (d) => (err += d));
-      child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(out) : reject(new Error(`writer ended (${code}): ${err}`))));
-    });
-  }
-
-  async function reopened(dir: string): Promise<DbProvider> {
-    setSqliteOpener(fileOpener(dir));
-    DbProvider.resetForTesting();
-    return DbProvider.getInstance();
-  }
-
-  it('keeps the committed rows when killed inside an open transaction', async () => {
-    const dir = onFiles();
-    await runUntil(dir, 'transaction', (out) => out.includes('in-transaction'));
-    const db = await reopened(dir);
-    const rows = await db.getTodo(WRITER_PERSONAL_ID);
-    expect(rows.map((t) => ChatModelsTool.decodeChatModels(t.value)?.length)).toEqual([6, 4, 2]);
-    expect((await db.getChatEndMessage(WRITER_PERSONAL_ID))?.content).toBe('committed');
-    await db.open();
-    expect(await db.db!.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-  }, 30000);
-
-  it('leaves every committed snapshot whole when killed between or during large writes', async () => {
-    const dir = onFiles();
-    const out = await runUntil(dir, 'loop', (o) => /committed 12\n/.test(o));
-    const committed = Math.max(...[...out.matchAll(/committed (\d+)/g)].map((m) => Number(m[1])));
-    const rows = await (await reopened(dir)).getTodo(WRITER_PERSONAL_ID);
-    expect(rows.length).toBeGreaterThanOrEqual(committed);
-    expect(rows.every((t) => ChatModelsTool.decodeChatModels(t.value)?.length === 400)).toBe(true);
-  }, 30000);
 });

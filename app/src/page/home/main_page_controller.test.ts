@@ -1,5 +1,5 @@
 import { MainPageController, type UpdateRules } from './main_page_controller';
-import { versionLine } from '../../dialogs/update_app_dialog';
+import { versionLine } from '../../dialogs/version_line';
 import { systemClock } from '../../platform/clock';
 
 function frame(config: UpdateRules | undefined, versionCode: string, ios = false) {

@@ -1,0 +1,68 @@
+// Crash tests of the conversation database: a writer process is killed without warning at a known
+// moment, then the files are reopened. Slow (child processes), so they run in the integration project.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DbProvider } from '../../src/db/db_provider';
+import { ChatModelsTool } from '../../src/model/chat_models_tool';
+import { setSqliteOpener } from '../../src/platform/sqlite';
+import { fileOpener } from '../sqlite-adapter';
+import { WRITER_PERSONAL_ID } from '../killed-writer';
+
+let folder: string | undefined;
+
+afterEach(() => {
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  folder = undefined;
+});
+
+function onFiles(): string {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'chat-db-'));
+  return folder;
+}
+
+describe('a writer killed in the middle of a write', () => {
+  const writer = path.resolve(__dirname, '../killed-writer.ts');
+
+  /** Runs the writer until `stop` accepts its output, then kills it without warning. */
+  function runUntil(dir: string, mode: string, stop: (out: string) => boolean): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, mode], { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (stop(out)) child.kill('SIGKILL');
+      });
+      child.stderr.on('data', (d) => (err += d));
+      child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve(out) : reject(new Error(`writer ended (${code}): ${err}`))));
+    });
+  }
+
+  async function reopened(dir: string): Promise<DbProvider> {
+    setSqliteOpener(fileOpener(dir));
+    DbProvider.resetForTesting();
+    return DbProvider.getInstance();
+  }
+
+  it('keeps the committed rows when killed inside an open transaction', async () => {
+    const dir = onFiles();
+    await runUntil(dir, 'transaction', (out) => out.includes('in-transaction'));
+    const db = await reopened(dir);
+    const rows = await db.getTodo(WRITER_PERSONAL_ID);
+    expect(rows.map((t) => ChatModelsTool.decodeChatModels(t.value)?.length)).toEqual([6, 4, 2]);
+    expect((await db.getChatEndMessage(WRITER_PERSONAL_ID))?.content).toBe('committed');
+    await db.open();
+    expect(await db.db!.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  }, 30000);
+
+  it('leaves every committed snapshot whole when killed between or during large writes', async () => {
+    const dir = onFiles();
+    const out = await runUntil(dir, 'loop', (o) => /committed 12\n/.test(o));
+    const committed = Math.max(...[...out.matchAll(/committed (\d+)/g)].map((m) => Number(m[1])));
+    const rows = await (await reopened(dir)).getTodo(WRITER_PERSONAL_ID);
+    expect(rows.length).toBeGreaterThanOrEqual(committed);
+    expect(rows.every((t) => ChatModelsTool.decodeChatModels(t.value)?.length === 400)).toBe(true);
+  }, 30000);
+});

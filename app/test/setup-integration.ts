@@ -1,0 +1,2 @@
+// Integration tests start child processes; a cold, busy machine needs time for them.
+jest.setTimeout(60000);
