@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { CustomNetworkErrorDialog, NETWORK_ERROR_TEXT } from './custom_network_error_dialog';
 import { UpdateAppDialog } from './update_app_dialog';
+import { CustomNoCharacterDialog, NO_CHARACTER_TEXT } from './custom_no_character_dialog';
 import { NativeBridge } from '../utils/native_bridge';
 
 describe('CustomNetworkErrorDialog', () => {
@@ -30,5 +31,15 @@ describe('UpdateAppDialog', () => {
     expect(launch).toHaveBeenCalledWith('com.example.next', 'com.example.next');
     // Still shown: there is no way to close it.
     expect(screen.getByText('Update immediately')).toBeTruthy();
+  });
+});
+
+describe('CustomNoCharacterDialog', () => {
+  it.each(['Close', 'OK'])('%s only closes the dialog', (control) => {
+    const onClose = jest.fn();
+    render(<CustomNoCharacterDialog visible onClose={onClose} />);
+    expect(screen.getByText(NO_CHARACTER_TEXT)).toBeTruthy();
+    fireEvent.press(control === 'OK' ? screen.getByText('OK') : screen.getByLabelText('Close'));
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
