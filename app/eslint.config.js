@@ -1,7 +1,10 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { typeAware } = require('../eslint.shared.cjs');
 
 module.exports = defineConfig([
   expoConfig,
+  typeAware(__dirname),
+  { files: ['*.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
   { ignores: ['dist/*', 'e2e/artifacts/*', 'node_modules/*'] },
 ]);

@@ -3,7 +3,8 @@ import * as NavigationBar from 'expo-navigation-bar';
 import { setStatusBarHidden, setStatusBarStyle } from 'expo-status-bar';
 import { Platform } from 'react-native';
 
-const quietly = (p: Promise<unknown> | undefined) => p?.catch(() => undefined);
+/** Lets a best-effort system call go; a platform that refuses it changes nothing. */
+const quietly = (p: Promise<unknown> | undefined): void => void p?.catch(() => undefined);
 
 /** Portrait only (upright and upside down); system bars hidden until swiped in. */
 export function lockPortraitImmersive(): void {

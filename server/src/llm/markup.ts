@@ -1,7 +1,6 @@
 // The reply mark-up of a character, read from its own lines: narration between asterisks or
 // square brackets, speech between double quotes, feelings between braces, suggested answers
 // between hyphens. What the character's lines use is what its replies use.
-import type { ContextMessage } from './provider.js';
 
 export interface MarkupStyle {
   /** The narration delimiters, or undefined when the character narrates nothing. */

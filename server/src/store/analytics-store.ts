@@ -88,8 +88,14 @@ CREATE TABLE IF NOT EXISTS analytics_user_properties (
   const list = <Row>(table: string, nameColumn: string, f: ListFilter = {}): Row[] => {
     const where: string[] = ['id > ?'];
     const args: (string | number)[] = [f.after ?? 0];
-    if (f.service) (where.push('service = ?'), args.push(f.service));
-    if (f.name) (where.push(`${nameColumn} = ?`), args.push(f.name));
+    if (f.service) {
+      where.push('service = ?');
+      args.push(f.service);
+    }
+    if (f.name) {
+      where.push(`${nameColumn} = ?`);
+      args.push(f.name);
+    }
     args.push(Math.min(Math.max(f.limit ?? 1000, 1), 10_000));
     return db.prepare(`SELECT * FROM ${table} WHERE ${where.join(' AND ')} ORDER BY id LIMIT ?`).all(...args) as Row[];
   };

@@ -1,6 +1,6 @@
 // A tiny OpenAI-compatible server on loopback: answers /v1/chat/completions and /v1/completions,
 // records what it was sent, and can be told to fail or to hang.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type Behaviour = 'answer' | 'fail' | 'hang' | 'no-usage' | 'no-choices';
@@ -28,7 +28,7 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
       }),
   };
 
-  const server: Server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const body = JSON.parse((await readAll(req)) || '{}');
     fake.requests.push({ path: req.url ?? '', body, authorization: req.headers.authorization });
     const send = (status: number, json: unknown) => {
@@ -51,7 +51,8 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
       return send(200, { ...common, object: 'text_completion', choices });
     }
     send(404, { error: { message: 'no such path' } });
-  });
+  };
+  const server: Server = createServer((req, res) => void answer(req, res));
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
