@@ -10,8 +10,22 @@ describe('ChatModel', () => {
       'audioPath', 'date', 'isAi', 'isReal', 'isShow', 'content', 'success', 'type', 'localImg', 'imageText', 'contentAnalisy', 'sexual',
     ]);
     expect(JSON.stringify(m.toJson())).toBe(
-      '{"audioPath":"","date":"2024-05-09 10:00:00.000000","isAi":true,"isReal":false,"isShow":true,"content":"hi","success":2,"type":0,"localImg":"","imageText":"","sexual":false}',
+      '{"audioPath":"","date":"2024-05-09 10:00:00.000000","isAi":true,"isReal":false,"isShow":true,"content":"hi","success":2,"type":0,"localImg":"","imageText":"","contentAnalisy":null,"sexual":false}',
     );
+  });
+
+  it('rewrites an old stored row in the same shape: absent members stay absent and are written as null', () => {
+    const old = { date: 'd', content: 'a reply written before the flags existed', success: 2, type: 0 };
+    const m = ChatModel.fromJson(old);
+    // Without "isAi" the row is not taken for the user's own message.
+    expect(m.isAi).toBeUndefined();
+    expect(m.isAi === false).toBe(false);
+    const written = JSON.parse(JSON.stringify(m.toJson()));
+    expect(Object.keys(written)).toHaveLength(12);
+    expect(written).toMatchObject({ isAi: null, isReal: null, isShow: null, contentAnalisy: null, sexual: null, success: 2, type: 0, content: old.content });
+    // Read again, its flags are still absent and it writes the same text.
+    expect(ChatModel.fromJson(written)).toMatchObject({ isAi: undefined, isReal: undefined, isShow: undefined, sexual: undefined, contentAnalisy: undefined });
+    expect(JSON.stringify(ChatModel.fromJson(written).toJson())).toBe(JSON.stringify(written));
   });
 
   it('keeps every field through a round trip', () => {

@@ -56,19 +56,20 @@ export enum CharacterState {
 const CHAT_TYPE_CODES = new Set<number>([0, 1, 2, 3, 4, 5, 7]);
 const CHAT_STATE_CODES = new Set<number>([0, 1, 2, 3]);
 
+/** The stored form: all twelve members, in this order; an absent member is written as null. */
 export interface ChatModelJson {
   audioPath: string;
-  date: string;
-  isAi: boolean;
-  isReal?: boolean;
-  isShow?: boolean;
+  date: string | null;
+  isAi: boolean | null;
+  isReal: boolean | null;
+  isShow: boolean | null;
   content: string;
-  success?: number;
+  success: number | null;
   type: number;
   localImg: string;
   imageText: string;
-  contentAnalisy?: string;
-  sexual?: boolean;
+  contentAnalisy: string | null;
+  sexual: boolean | null;
 }
 
 export interface ChatModelOptions {
@@ -83,8 +84,10 @@ export interface ChatModelOptions {
 
 /** One message of a conversation as shown on screen and stored. */
 export class ChatModel {
-  date: string;
-  isAi: boolean;
+  /** Absent only on a stored row that had none. */
+  date?: string;
+  /** Absent only on a stored row that had none: such a row is neither the user's nor drawn as theirs. */
+  isAi?: boolean;
   content?: string;
   contentAnalisy?: string;
   audioPath?: string;
@@ -117,27 +120,29 @@ export class ChatModel {
   toJson(): ChatModelJson {
     return {
       audioPath: this.audioPath ?? '',
-      date: this.date,
-      isAi: this.isAi,
-      isReal: this.isReal,
-      isShow: this.isShow,
+      date: this.date ?? null,
+      isAi: this.isAi ?? null,
+      isReal: this.isReal ?? null,
+      isShow: this.isShow ?? null,
       content: this.content ?? '',
-      success: this.state,
+      success: this.state ?? null,
       type: this.type ?? ChatType.Separator_NewTopic,
       localImg: this.localImg ?? '',
       imageText: this.imageText ?? '',
-      contentAnalisy: this.contentAnalisy,
-      sexual: this.sexual,
+      contentAnalisy: this.contentAnalisy ?? null,
+      sexual: this.sexual ?? null,
     };
   }
 
-  /** Reads a stored message; missing members stay absent (construction defaults do not apply). */
+  /** Reads a stored message; missing (or null) members stay absent (construction defaults do not apply). */
   static fromJson(json: Record<string, unknown>): ChatModel {
     const text = (k: string) => (typeof json[k] === 'string' ? (json[k] as string) : undefined);
     const flag = (k: string) => (typeof json[k] === 'boolean' ? (json[k] as boolean) : undefined);
     const code = (k: string, codes: Set<number>) =>
       typeof json[k] === 'number' && codes.has(json[k] as number) ? (json[k] as number) : undefined;
-    const m = new ChatModel(text('date') ?? '', flag('isAi') ?? false, code('success', CHAT_STATE_CODES), code('type', CHAT_TYPE_CODES));
+    const m = new ChatModel(text('date') ?? '', false, code('success', CHAT_STATE_CODES), code('type', CHAT_TYPE_CODES));
+    m.date = text('date');
+    m.isAi = flag('isAi');
     m.content = text('content');
     m.contentAnalisy = text('contentAnalisy');
     m.audioPath = text('audioPath');

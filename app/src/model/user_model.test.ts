@@ -16,6 +16,15 @@ describe('UserModel', () => {
     expect(JSON.parse(user.toJson())).toEqual({ chatNum: '7', coverPictureUrl: null, id: 'u2', isSendScore: null, isTarget: null, isFirstLogin: null, nickname: null, type: null });
   });
 
+  it('reads the cached copy back with its name ("nickname"), and the name survives another write', () => {
+    const cached = UserModel.fromMap(delivered).toJson();
+    const back = UserModel.fromCachedJson(cached);
+    expect(back).toEqual(UserModel.fromMap(delivered));
+    expect(back.toJson()).toBe(cached);
+    // A copy written under the backend's key is read too.
+    expect(UserModel.fromCachedJson('{"id":"u3","name":"Bo"}').name).toBe('Bo');
+  });
+
   it('does not read its own written name back (the cached copy is only tested for being empty)', () => {
     expect(UserModel.fromJson(UserModel.fromMap(delivered).toJson()).name).toBeUndefined();
   });

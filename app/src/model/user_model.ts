@@ -36,6 +36,17 @@ export class UserModel {
     return UserModel.fromMap(JSON.parse(text) as Record<string, unknown>);
   }
 
+  /**
+   * The cached copy ("userInfo0") to record: written with "nickname" for the name, so that key is
+   * read here ("name" too, for a copy written with the backend's key).
+   */
+  static fromCachedJson(text: string): UserModel {
+    const map = (JSON.parse(text) ?? {}) as Record<string, unknown>;
+    const user = UserModel.fromMap(map);
+    user.name = (map.nickname ?? map.name) as string | undefined;
+    return user;
+  }
+
   /** The written form, members in the record's order; absent fields are written as null. */
   toMap(): Record<string, unknown> {
     return {

@@ -43,7 +43,7 @@ export function makeChatPageDeps(): ChatPageDeps {
     restoreUser: async () => {
       const cached = await SPT.getPreference(USER_INFO, '');
       if (!cached || bloc.userModel) return bloc.userModel;
-      bloc.userModel = UserModel.fromJson(cached);
+      bloc.userModel = UserModel.fromCachedJson(cached);
       return bloc.userModel;
     },
     clock: clock(),
