@@ -139,6 +139,21 @@ export class ChatGptPostUtil {
     return false;
   }
 
+  /**
+   * A resumed conversation: replays the turns its user already took (their texts, oldest first)
+   * against the scripted opening, so the script goes on where it stopped instead of starting over.
+   * Answers how many of those turns the script took.
+   */
+  resumeScript(userTexts: readonly string[]): number {
+    let played = 0;
+    for (const text of userTexts) {
+      if (this.advanceTexts.length === 0) break;
+      this.isSendToGpt(text, () => undefined);
+      played++;
+    }
+    return played;
+  }
+
   /** Appends a message unless the last one has exactly the same content. */
   _add(msg: ChatMsg): void {
     const last = this.contextMessages[this.contextMessages.length - 1];

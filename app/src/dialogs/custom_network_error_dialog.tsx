@@ -5,14 +5,17 @@ export const NETWORK_ERROR_TEXT = 'Content loading failed. Please try again or c
 
 interface Props {
   visible: boolean;
-  onSetting: () => void;
+  /** The "Setting" action; without it the dialog offers "Retry" only. */
+  onSetting?: () => void;
   onRetry: () => void;
   /** A tap outside the card (or the system back action): closes without running either action. */
   onDismiss: () => void;
+  /** The text of the card; the launch screen's network text unless given. */
+  message?: string;
 }
 
-/** Shown when a backend step of the launch fails. */
-export function CustomNetworkErrorDialog({ visible, onSetting, onRetry, onDismiss }: Props) {
+/** Shown when a backend step of the launch fails (and, with its own text, when a stored chat cannot be read). */
+export function CustomNetworkErrorDialog({ visible, onSetting, onRetry, onDismiss, message = NETWORK_ERROR_TEXT }: Props) {
   const { width } = useWindowDimensions();
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
@@ -20,11 +23,13 @@ export function CustomNetworkErrorDialog({ visible, onSetting, onRetry, onDismis
         {/* The card swallows its own taps so that only the dimmed area closes the dialog. */}
         <Pressable style={[styles.card, { width: width - 40 }]} onPress={() => undefined} accessibilityRole="alert">
           <Image source={require('../../assets/images/network_error.svg')} style={styles.picture} contentFit="contain" />
-          <Text style={styles.message}>{NETWORK_ERROR_TEXT}</Text>
+          <Text style={styles.message}>{message}</Text>
           <View style={styles.row}>
-            <Pressable style={styles.button} onPress={onSetting} accessibilityRole="button">
-              <Text style={styles.label}>Setting</Text>
-            </Pressable>
+            {onSetting ? (
+              <Pressable style={styles.button} onPress={onSetting} accessibilityRole="button">
+                <Text style={styles.label}>Setting</Text>
+              </Pressable>
+            ) : null}
             <Pressable style={styles.button} onPress={onRetry} accessibilityRole="button">
               <Text style={styles.label}>Retry</Text>
             </Pressable>

@@ -52,13 +52,21 @@ export class HistoryNotifier extends Notifier {
   /**
    * Loads only the character's newest snapshots into `chatList`, down to the first that decodes:
    * what the chat screen continues from, without reading the conversation's whole history.
+   * Answers false (and skips `done`) when the store could not be read.
    */
-  getNewestChats(personalId: number, done?: Done): Promise<void> {
-    return this.afterwards(ChatModelsTool.getNewestChatModels(personalId), (todos) => {
-      this.chatList.length = 0;
-      this.chatList.push(...todos);
-      done?.();
-    });
+  getNewestChats(personalId: number, done?: Done): Promise<boolean> {
+    return ChatModelsTool.getNewestChatModels(personalId).then(
+      (todos) => {
+        this.chatList.length = 0;
+        this.chatList.push(...todos);
+        done?.();
+        return true;
+      },
+      (e) => {
+        recordError(e, 'async');
+        return false;
+      },
+    );
   }
 
   /** Loads every summary row into `chatEndList`, in descending character identifier. */

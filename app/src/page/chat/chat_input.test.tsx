@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ChatScreen } from './chat_page';
+import { ChatScreen, LOAD_FAILED_TEXT } from './chat_page';
+import { ChatModelsTool } from '../../model/chat_models_tool';
 import { chatReply, resetChatState, testChatDeps } from './chat_test_fixtures';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
@@ -110,5 +111,19 @@ describe('the input bar', () => {
     expect(screen.getByText('Hello Mira')).toBeTruthy();
     expect(screen.queryByText('Of course I remember you.')).toBeNull();
     expect(button('Tell me a story')).toBeNull();
+  });
+});
+
+describe('a stored conversation that cannot be read', () => {
+  it('shows the error card with "Retry" only; a retry opens the chat', async () => {
+    const spy = jest.spyOn(ChatModelsTool, 'getNewestChatModels').mockRejectedValueOnce(new Error('disk I/O error'));
+    setup();
+    await settle();
+    expect(screen.getByText(LOAD_FAILED_TEXT)).toBeTruthy();
+    expect(screen.queryByText('Setting')).toBeNull();
+    fireEvent.press(screen.getByText('Retry'));
+    await settle(10);
+    expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
+    spy.mockRestore();
   });
 });

@@ -10,6 +10,7 @@ import { ChatPageController, type ChatPageDeps, type ChatPageInput } from './cha
 import { MessageRow, replyItems } from './message_row';
 import { makeChatPageDeps } from './chat_page_deps';
 import { TopFade } from './top_fade';
+import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
 import type { ChatModel, ChatPageData, ChatPageForm } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
 import { LimitImage } from '../../model/limit_image';
@@ -41,6 +42,7 @@ const ASSETS = {
 };
 
 const BAR = '#1d1a24';
+export const LOAD_FAILED_TEXT = 'The conversation could not be loaded. Please try again.';
 
 type RouteArgument = [ChatPageData & { prefilledText?: string }, ChatPageForm];
 
@@ -201,6 +203,12 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
           </Pressable>
         </View>
       ) : null}
+      <CustomNetworkErrorDialog
+        visible={controller.loadFailed}
+        message={LOAD_FAILED_TEXT}
+        onRetry={() => void controller.retryLoad()}
+        onDismiss={() => void controller.retryLoad()}
+      />
       {controller.resetConfirmOpen ? <ResetDialog onCancel={() => controller.cancelReset()} onReset={() => controller.confirmReset()} /> : null}
     </View>
   );

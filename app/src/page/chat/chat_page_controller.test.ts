@@ -1,6 +1,6 @@
-import { ChatPageController, LOCKED_TOAST, RETRY_TOAST, pageTag, type ChatPageDeps } from './chat_page_controller';
+import { ChatPageController, LOCKED_TOAST, RETRY_TOAST, STORE_UNREADABLE_TOAST, pageTag, type ChatPageDeps } from './chat_page_controller';
 import { chatReply, resetChatState, testChatDeps } from './chat_test_fixtures';
-import type { ChatHttp } from '../../chat/ChatGptPostUtil';
+import type { CancelToken, ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
 import { HistoryNotifier } from '../../notifier/history_notifier';
@@ -8,10 +8,20 @@ import { ChatModelsTool } from '../../model/chat_models_tool';
 import { UserModel } from '../../model/user_model';
 import { systemClock } from '../../platform/clock';
 import { messageDate } from './chat_dates';
+import { Todo } from '../../model/chat_model';
 
 const reply = (content: string, totalChat = 1) => chatReply(content, { totalChat });
 
-type Handler = (body: Record<string, unknown>) => { ok: unknown } | { fail: number } | 'hang';
+type Outcome = { ok: unknown } | { fail: number };
+/** 'hang' waits for a cancel; a promise answers when it settles, cancelled or not (a late answer). */
+type Handler = (body: Record<string, unknown>) => Outcome | 'hang' | Promise<Outcome>;
+
+/** An answer the test releases when it likes. */
+function deferred() {
+  let release: (o: Outcome) => void = () => undefined;
+  const answer = new Promise<Outcome>((r) => (release = r));
+  return { answer, release };
+}
 
 function character(fields: Record<string, unknown>): CategoryData {
   return CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira', analysis_type: '3', chatmodel: 'gpt-4o-mini', prompt: 'You are Mira.', ...fields });
@@ -21,12 +31,15 @@ function setup(fields: Record<string, unknown> = {}, handler: Handler = () => ({
   const events: { name: string; properties: Record<string, unknown> }[] = [];
   const toasts: string[] = [];
   const bodies: Record<string, unknown>[] = [];
+  const cancels: CancelToken[] = [];
   const prefs = new Map<string, unknown>();
   let ratingShown = 0;
   const http: ChatHttp = {
     async post(_path, cancelToken, onSuccess, onFail, body) {
       bodies.push(body);
-      const outcome = handler(body);
+      cancels.push(cancelToken);
+      const given = handler(body);
+      const outcome = given instanceof Promise ? await given : given;
       if (outcome === 'hang') {
         await new Promise<void>((resolve) => {
           const original = cancelToken.cancel.bind(cancelToken);
@@ -58,7 +71,7 @@ function setup(fields: Record<string, unknown> = {}, handler: Handler = () => ({
     showRating: () => ratingShown++,
   });
   const page = new ChatPageController({ character: character(fields) }, ChatPageForm.characterListPage, deps);
-  return { page, events, toasts, bodies, prefs, user, rating: () => ratingShown };
+  return { page, events, toasts, bodies, cancels, prefs, user, rating: () => ratingShown };
 }
 
 /** Lets timers and database promises run. */
@@ -315,6 +328,223 @@ describe('rating, reset, leaving', () => {
     expect(events.map((e) => e.name)).toEqual(expect.arrayContaining(['close_chat_page', 'noSenseAnswer']));
     const rows = await storedRows();
     expect(ChatModelsTool.decodeChatModels(rows[0].value)).toEqual([]);
+  });
+});
+
+/** The texts of the user's turns in a request body. */
+const userTurns = (body: Record<string, unknown>) => (body.messages as { role: string; content: string }[]).filter((m) => m.role === 'user').map((m) => m.content);
+
+describe('several messages in flight', () => {
+  it('analyses each of two overlapping replies on its own', async () => {
+    const first = deferred();
+    const second = deferred();
+    const answers = [first.answer, second.answer];
+    const { page } = setup({ isFirst: 'false' }, () => answers.shift()!);
+    await page.open();
+    await settle();
+    page.toSubmitted('one');
+    await settle(5000); // the lock reopens before the first reply is in
+    page.toSubmitted('two');
+    await settle();
+    first.release({ ok: reply('*waves a hand* "First one!"') });
+    await settle();
+    second.release({ ok: reply('"Second."') });
+    await settle(10);
+    const analysed = page.messages.filter((m) => m.isAi).map((m) => JSON.parse(m.contentAnalisy!).map((i: { content: string }) => i.content.trim()));
+    expect(analysed).toEqual([['waves a hand', 'First one!'], ['Second.']]);
+    expect(HistoryNotifier.instance.getChatEndMessageModel(42)?.contentanalisy).toBe(page.messages[page.messages.length - 1].contentAnalisy);
+  });
+
+  it('a failure marks the message at its own index, and its retry sends that message, not the last one', async () => {
+    const first = deferred();
+    let calls = 0;
+    const { page, bodies } = setup({ isFirst: 'false' }, () => (++calls === 1 ? first.answer : { ok: reply('"Got it."') }));
+    await page.open();
+    await settle();
+    page.toSubmitted('one');
+    await settle(5000);
+    page.toSubmitted('two');
+    await settle();
+    first.release({ fail: 500 });
+    await settle();
+    expect(page.messages.map((m) => [m.content, m.state])).toEqual([
+      ['one', ChatState.Failed],
+      ['two', ChatState.Success],
+      ['"Got it."', ChatState.Success],
+    ]);
+    page._showRequestTryToast(page.messages[0], 0);
+    await settle(10);
+    expect(userTurns(bodies[2]).slice(-1)).toEqual(['one']);
+    expect(page.messages[0].state).toBe(ChatState.Success);
+    expect(page.messages[1].state).toBe(ChatState.Success);
+  });
+});
+
+describe('resuming a conversation', () => {
+  it('turns only the real rows of the stored conversation into context, in order', async () => {
+    const first = setup({ isFirst: 'true', question: '*She waits.*', isAdvance: 'true', advances: 'Hi there.&@' });
+    await first.page.open();
+    await settle();
+    first.page.toSubmitted('Hello');
+    await settle(10);
+    first.page.leave();
+    HistoryNotifier.resetForTesting();
+
+    const again = setup({ isFirst: 'true', question: '*She waits.*', isAdvance: 'true', advances: 'Hi there.&@' });
+    await again.page.open();
+    await settle();
+    expect(again.page.messages.map((m) => m.content)).toEqual(['*She waits.*', 'Hi there.', 'Hello', '*smiles warmly* "Hello there!" -Tell me more-']);
+    // Persona prompt, the scripted exchange (its template filled in), then the reply: neither the
+    // opening line nor the greeting row.
+    expect(again.page.engine!.contextMessages.map((m) => m._content)).toEqual(['You are Mira.', 'Hi there.', 'Hello', '*smiles warmly* "Hello there!" -Tell me more-']);
+  });
+
+  it('continues after the scripted lines it already played: the next text goes to the model', async () => {
+    const script = { isFirst: 'false', isAdvance: 'true', advances: 'Hi! I am Mira.&Hello @#*nods* "Nice to meet you."&Tell me about @' };
+    const first = setup(script);
+    await first.page.open();
+    await settle();
+    first.page.toSubmitted('Sam');
+    await settle(200);
+    expect(first.bodies).toHaveLength(0);
+    first.page.leave();
+    HistoryNotifier.resetForTesting();
+
+    const again = setup(script);
+    await again.page.open();
+    await settle();
+    again.page.toSubmitted('sailing');
+    await settle(10);
+    expect(again.bodies).toHaveLength(1);
+    // The context is the one the first screen would have sent: both templates filled in, no user text twice.
+    expect(userTurns(again.bodies[0])).toEqual(['Hello Sam', 'Tell me about sailing']);
+    expect(again.page.messages.map((m) => m.content)).toEqual(['Hi! I am Mira.', 'Sam', '*nods* "Nice to meet you."', 'sailing', '*smiles warmly* "Hello there!" -Tell me more-']);
+  });
+
+  it('opens from the newest snapshot that decodes when the newest one does not', async () => {
+    const first = setup({ isFirst: 'false' });
+    await first.page.open();
+    await settle();
+    first.page.toSubmitted('kept');
+    await settle(10);
+    first.page.leave();
+    // A newer snapshot that a crash left unreadable.
+    await ChatModelsTool.saveChatModels([], 42, 'Mira', first.page.sessionHash);
+    const rows = await storedRows();
+    rows[0].value = '[{"date":';
+    ChatModelsTool.updateChatModel(new Todo(rows[0].title, rows[0].value, 42, rows[0].sessionhash, rows[0].id));
+    await settle();
+    HistoryNotifier.resetForTesting();
+
+    const again = setup({ isFirst: 'false' });
+    await again.page.open();
+    await settle();
+    expect(again.page.messages.map((m) => m.content)).toEqual(['kept', '*smiles warmly* "Hello there!" -Tell me more-']);
+    expect(again.page.sessionHash).toBe(first.page.sessionHash);
+  });
+
+  it("carries the conversation's intimacy and the trimmed reply into the summary", async () => {
+    const first = setup({ isFirst: 'false' });
+    await first.page.open();
+    await settle();
+    first.page.toSubmitted('hello');
+    await settle(10);
+    first.page.leave();
+    const summary = HistoryNotifier.instance.getChatEndMessageModel(42)!;
+    await HistoryNotifier.instance.addEndMessage(character({}), summary.sessionhash, summary.content ?? '', summary.contentanalisy ?? '', 7);
+    HistoryNotifier.resetForTesting();
+
+    const again = setup({ isFirst: 'false' }, () => ({ ok: reply('   "Seven."  ') }));
+    await again.page.open();
+    await settle();
+    again.page.toSubmitted('and now?');
+    await settle(10);
+    const [row] = (await ChatModelsTool.getEndChatModels()).filter((m) => m.characterid === 42);
+    expect([row.content, row.intimacy]).toEqual(['"Seven."', 7]);
+  });
+
+  it('an absent persona setting counts as off: the persona prompt is not sent', async () => {
+    const { page, bodies } = setup({ isFirst: 'false' });
+    (page as unknown as { deps: ChatPageDeps }).deps.proIdentitySetting = () => undefined;
+    await page.open();
+    await settle();
+    page.toSubmitted('hi');
+    await settle(10);
+    expect((bodies[0].messages as { role: string }[]).map((m) => m.role)).toEqual(['user']);
+  });
+});
+
+describe('reset during a reply, and a store that cannot be read', () => {
+  it('reset cancels the running request and keeps its late answer out of the new conversation', async () => {
+    const late = deferred();
+    const { page, cancels } = setup({ isFirst: 'true', question: '*She waits.*' }, () => late.answer);
+    await page.open();
+    await settle();
+    page.toSubmitted('before the reset');
+    await settle();
+    page.reset();
+    await settle();
+    expect(cancels[0].isCancelled).toBe(true);
+    late.release({ ok: reply('"Too late."') });
+    await settle(10);
+    expect(page.messages.map((m) => m.content)).toEqual(['*She waits.*']);
+    expect(page.canSend).toBe(true);
+    const rows = await storedRows();
+    expect(rows).toHaveLength(1);
+    expect(ChatModelsTool.decodeChatModels(rows[0].value)!.map((m) => m.content)).toEqual(['*She waits.*']);
+  });
+
+  it('a late failure of the old conversation marks nothing in the new one', async () => {
+    const late = deferred();
+    let calls = 0;
+    const { page } = setup({ isFirst: 'false' }, () => (++calls === 1 ? late.answer : 'hang'));
+    await page.open();
+    await settle();
+    page.toSubmitted('old');
+    await settle();
+    page.reset();
+    await settle();
+    page.toSubmitted('new');
+    await settle();
+    late.release({ fail: 0 });
+    await settle();
+    expect(page.messages.map((m) => [m.content, m.state])).toEqual([['new', ChatState.Loading]]);
+    page.leave();
+  });
+
+  it('offers a retry when the stored conversation cannot be read, keeps a text sent meanwhile, and goes on', async () => {
+    const { page, bodies } = setup({ isFirst: 'false' });
+    const spy = jest.spyOn(ChatModelsTool, 'getNewestChatModels').mockRejectedValueOnce(new Error('disk I/O error'));
+    await page.open();
+    await settle();
+    expect(page.loadFailed).toBe(true);
+    page.toSubmitted('still there?');
+    await settle();
+    expect(page.messages).toEqual([]);
+    page.retryLoad();
+    await settle(10);
+    expect(page.loadFailed).toBe(false);
+    expect(page.messages.map((m) => [m.content, m.state])).toEqual([
+      ['still there?', ChatState.Success],
+      ['*smiles warmly* "Hello there!" -Tell me more-', ChatState.Success],
+    ]);
+    expect(bodies).toHaveLength(1);
+    spy.mockRestore();
+  });
+
+  it('starts a fresh conversation and says so when the store still cannot be read', async () => {
+    const { page, toasts, bodies } = setup({ isFirst: 'true', question: '*She waits.*' });
+    jest.spyOn(ChatModelsTool, 'getNewestChatModels').mockRejectedValue(new Error('disk I/O error'));
+    await page.open();
+    await settle();
+    page.toSubmitted('hello?');
+    page.retryLoad();
+    await settle(10);
+    expect(page.loadFailed).toBe(false);
+    expect(toasts).toEqual([STORE_UNREADABLE_TOAST]);
+    expect(page.messages.map((m) => m.content)).toEqual(['*She waits.*', 'hello?', '*smiles warmly* "Hello there!" -Tell me more-']);
+    expect(bodies).toHaveLength(1);
+    jest.restoreAllMocks();
   });
 });
 

@@ -19,6 +19,8 @@ import { log } from '../../utils/log';
 export const SEND_LOCK_MS = 5000;
 export const LOCKED_TOAST = 'The data is being sent, please try again.';
 export const RETRY_TOAST = 'Requesting again, please wait.';
+/** Said when the stored conversation could not be read twice and a new one started instead. */
+export const STORE_UNREADABLE_TOAST = 'Your earlier conversation could not be read, so a new one has started.';
 /** Prompts that stored conversations may hold; the share action clears them away. */
 export const SHARE_PROMPT_TEXT = 'Enjoying the chat? Share the app with a friend!';
 export const SCORE_PROMPT_TEXT = 'Enjoying the chat? Give us a rating!';
@@ -108,6 +110,8 @@ export class ChatPageController extends Notifier {
   focusRequested = false;
   /** Bumped whenever the message list should jump to its end. */
   scrollTick = 0;
+  /** Reading the stored conversation failed; the screen offers a retry. */
+  loadFailed = false;
 
   private shown = true;
   private startTime = 0;
@@ -146,14 +150,27 @@ export class ChatPageController extends Notifier {
     this.deps.chatNotifier.setAnalysisType(c.analysis_type ?? '3');
     this.chatNumber = 0;
     this.deps.analytics.logEvent({ characterrole_name: c.name ?? '', page: pageTag(this.form) }, 'chat_page');
-    await new Promise<void>((resolve) => {
-      void this.deps.history
-        .getNewestChats(c.personalId, () => {
-          this.updateUi();
-          resolve();
-        })
-        .then(() => resolve());
-    });
+    if (await this.deps.history.getNewestChats(c.personalId)) this.updateUi();
+    else {
+      this.loadFailed = true;
+      this.redraw();
+    }
+  }
+
+  /**
+   * The retry of a failed read. When the store still cannot be read, a new conversation starts (and
+   * the user is told), so texts sent meanwhile go and the screen is never left without one.
+   */
+  async retryLoad(): Promise<void> {
+    this.loadFailed = false;
+    this.redraw();
+    if (await this.deps.history.getNewestChats(this.character.personalId)) {
+      this.updateUi();
+      return;
+    }
+    this.deps.history.chatList.length = 0;
+    this.updateUi();
+    this.deps.toast(STORE_UNREADABLE_TOAST);
   }
 
   /** Rebuilds the conversation from the newest stored row (also after a reset). */
@@ -198,9 +215,7 @@ export class ChatPageController extends Notifier {
         this.redraw();
       });
       this.messages = decoded;
-      for (const m of decoded) {
-        if (m.isReal) engine._add(new ChatMsg(m.content ?? '', m.isAi ? 'assistant' : 'user', false, false));
-      }
+      this.resumeContext(engine, decoded);
       engine.initTotalToken();
       this.sessionHash = typeof stored.sessionhash === 'string' ? stored.sessionhash : String(stored.sessionhash ?? '');
     }
@@ -211,6 +226,25 @@ export class ChatPageController extends Notifier {
       this._scrollToend();
     }
     for (const send of this.waitingSends.splice(0)) send();
+  }
+
+  /**
+   * The stored conversation's real rows become context again, after the engine has replayed the
+   * user's turns that the scripted opening answered: those turns (and the scripted lines shown for
+   * them) are already in its scripted exchange, and the script goes on where it stopped.
+   */
+  private resumeContext(engine: ChatGptPostUtil, messages: readonly ChatModel[]): void {
+    const real = messages.filter((m) => m.isReal);
+    const scripted = engine.advanceTexts.length;
+    const played = engine.resumeScript(real.filter((m) => m.isAi !== true).map((m) => m.content ?? ''));
+    let turn = 0;
+    for (const m of real) {
+      if (m.isAi !== true) {
+        turn++;
+        if (turn <= played) continue;
+      } else if (turn >= 1 && turn <= played && turn < scripted) continue;
+      engine._add(new ChatMsg(m.content ?? '', m.isAi === true ? 'assistant' : 'user', false, false));
+    }
   }
 
   private analyseWhole(text: string): string {
@@ -274,7 +308,8 @@ export class ChatPageController extends Notifier {
   /** Hands a text to the engine on behalf of the message at `index`. */
   async toRequest(text: string, index: number): Promise<void> {
     this.setInputText('');
-    if (index >= this.messages.length) return;
+    const engine = this.engine;
+    if (!engine || index >= this.messages.length) return;
     this.deps.chatNotifier.analysis.reset();
     let deviceId = '';
     try {
@@ -282,18 +317,18 @@ export class ChatPageController extends Notifier {
     } catch {
       deviceId = '';
     }
+    if (engine !== this.engine) return; // reset while the identifier was read
     const extras = { characterId: this.character.personalId ?? 0, deviceId, userId: deviceId, messageId: this.sessionHash };
     this.later(SEND_LOCK_MS, () => {
-      this.canSend = true;
+      if (engine === this.engine) this.canSend = true;
     }, true);
     this.startTime = this.deps.clock.now().getTime();
-    const engine = this.engine;
-    if (!engine) return;
     await engine.sendMsg(
       text,
       extras,
-      (report) => this.onReport(report, index),
-      () => this.onFail(index),
+      // Answers of a conversation that was reset meanwhile are dropped.
+      (report) => engine === this.engine && this.onReport(report, index),
+      () => engine === this.engine && this.onFail(index),
     );
   }
 
@@ -314,7 +349,8 @@ export class ChatPageController extends Notifier {
         this.redraw();
       }
     } else if (type === ChatStateType.ChatEnd) {
-      this.later(100, () => this.scriptedReply(typeof report.content === 'string' ? report.content : undefined), true);
+      const engine = this.engine;
+      this.later(100, () => engine === this.engine && this.scriptedReply(typeof report.content === 'string' ? report.content : undefined), true);
     }
   }
 
@@ -326,7 +362,8 @@ export class ChatPageController extends Notifier {
   private scriptedReply(line: string | undefined): void {
     const ctx = this.engine?.contextMessages ?? [];
     const content = line ?? (ctx.length ? ctx[ctx.length - 1]._content : '');
-    // The line is drawn from its mark-up like any reply, so it is analysed first.
+    // The line is drawn from its mark-up like any reply, so it is analysed (on its own) first.
+    this.deps.chatNotifier.analysis.reset();
     if (content) this.deps.chatNotifier.update(content);
     const analysis = JSON.stringify(this.deps.chatNotifier.analysis.items);
     this.canSend = true;
@@ -354,6 +391,8 @@ export class ChatPageController extends Notifier {
       return;
     }
     const notifier = this.deps.chatNotifier;
+    // Each reply on its own: another reply may have been analysed since this one was requested.
+    notifier.analysis.reset();
     notifier.update(content);
     if (this.userRecord) this.userRecord.chatNum = totalChat;
     this.chatNumber = totalChat;
@@ -463,6 +502,11 @@ export class ChatPageController extends Notifier {
 
   /** Confirmed reset: the character's stored rows go, and a new conversation starts. */
   reset(): void {
+    // The running request goes with the old conversation; its late answers are dropped.
+    const old = this.engine;
+    this.engine = undefined;
+    old?.delete();
+    this.canSend = true;
     this.deps.history.removeAtCharaterId(this.character.personalId);
     this.updateUi();
     this.functionPanelOpen = false;
