@@ -2,13 +2,12 @@ import { ChatPageController, LOCKED_TOAST, RETRY_TOAST, STORE_UNREADABLE_TOAST, 
 import { chatReply, resetChatState, testChatDeps } from './chat_test_fixtures';
 import type { CancelToken, ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
-import { ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
+import { ChatPageForm, ChatState, ChatType, Todo } from '../../model/chat_model';
 import { HistoryNotifier } from '../../notifier/history_notifier';
 import { ChatModelsTool } from '../../model/chat_models_tool';
 import { UserModel } from '../../model/user_model';
 import { systemClock } from '../../platform/clock';
 import { messageDate } from './chat_dates';
-import { Todo } from '../../model/chat_model';
 
 const reply = (content: string, totalChat = 1) => chatReply(content, { totalChat });
 
@@ -380,19 +379,31 @@ describe('several messages in flight', () => {
   });
 });
 
+/** A screen that opened, sent one text, had its answer and closed. */
+async function chattedOnce(fields: Record<string, unknown>, text: string, wait = 10) {
+  const first = setup(fields);
+  await first.page.open();
+  await settle();
+  first.page.toSubmitted(text);
+  await settle(wait);
+  first.page.leave();
+  return first;
+}
+
+/** The same chat opened again in a new process. */
+async function reopened(fields: Record<string, unknown>, handler?: Handler) {
+  HistoryNotifier.resetForTesting();
+  const again = setup(fields, handler);
+  await again.page.open();
+  await settle();
+  return again;
+}
+
 describe('resuming a conversation', () => {
   it('turns only the real rows of the stored conversation into context, in order', async () => {
-    const first = setup({ isFirst: 'true', question: '*She waits.*', isAdvance: 'true', advances: 'Hi there.&@' });
-    await first.page.open();
-    await settle();
-    first.page.toSubmitted('Hello');
-    await settle(10);
-    first.page.leave();
-    HistoryNotifier.resetForTesting();
-
-    const again = setup({ isFirst: 'true', question: '*She waits.*', isAdvance: 'true', advances: 'Hi there.&@' });
-    await again.page.open();
-    await settle();
+    const greeted = { isFirst: 'true', question: '*She waits.*', isAdvance: 'true', advances: 'Hi there.&@' };
+    await chattedOnce(greeted, 'Hello');
+    const again = await reopened(greeted);
     expect(again.page.messages.map((m) => m.content)).toEqual(['*She waits.*', 'Hi there.', 'Hello', '*smiles warmly* "Hello there!" -Tell me more-']);
     // Persona prompt, the scripted exchange (its template filled in), then the reply: neither the
     // opening line nor the greeting row.
@@ -401,18 +412,10 @@ describe('resuming a conversation', () => {
 
   it('continues after the scripted lines it already played: the next text goes to the model', async () => {
     const script = { isFirst: 'false', isAdvance: 'true', advances: 'Hi! I am Mira.&Hello @#*nods* "Nice to meet you."&Tell me about @' };
-    const first = setup(script);
-    await first.page.open();
-    await settle();
-    first.page.toSubmitted('Sam');
-    await settle(200);
+    const first = await chattedOnce(script, 'Sam', 200);
     expect(first.bodies).toHaveLength(0);
-    first.page.leave();
-    HistoryNotifier.resetForTesting();
 
-    const again = setup(script);
-    await again.page.open();
-    await settle();
+    const again = await reopened(script);
     again.page.toSubmitted('sailing');
     await settle(10);
     expect(again.bodies).toHaveLength(1);
@@ -422,41 +425,25 @@ describe('resuming a conversation', () => {
   });
 
   it('opens from the newest snapshot that decodes when the newest one does not', async () => {
-    const first = setup({ isFirst: 'false' });
-    await first.page.open();
-    await settle();
-    first.page.toSubmitted('kept');
-    await settle(10);
-    first.page.leave();
+    const first = await chattedOnce({ isFirst: 'false' }, 'kept');
     // A newer snapshot that a crash left unreadable.
     await ChatModelsTool.saveChatModels([], 42, 'Mira', first.page.sessionHash);
     const rows = await storedRows();
     rows[0].value = '[{"date":';
     ChatModelsTool.updateChatModel(new Todo(rows[0].title, rows[0].value, 42, rows[0].sessionhash, rows[0].id));
     await settle();
-    HistoryNotifier.resetForTesting();
 
-    const again = setup({ isFirst: 'false' });
-    await again.page.open();
-    await settle();
+    const again = await reopened({ isFirst: 'false' });
     expect(again.page.messages.map((m) => m.content)).toEqual(['kept', '*smiles warmly* "Hello there!" -Tell me more-']);
     expect(again.page.sessionHash).toBe(first.page.sessionHash);
   });
 
   it("carries the conversation's intimacy and the trimmed reply into the summary", async () => {
-    const first = setup({ isFirst: 'false' });
-    await first.page.open();
-    await settle();
-    first.page.toSubmitted('hello');
-    await settle(10);
-    first.page.leave();
+    await chattedOnce({ isFirst: 'false' }, 'hello');
     const summary = HistoryNotifier.instance.getChatEndMessageModel(42)!;
     await HistoryNotifier.instance.addEndMessage(character({}), summary.sessionhash, summary.content ?? '', summary.contentanalisy ?? '', 7);
-    HistoryNotifier.resetForTesting();
 
-    const again = setup({ isFirst: 'false' }, () => ({ ok: reply('   "Seven."  ') }));
-    await again.page.open();
-    await settle();
+    const again = await reopened({ isFirst: 'false' }, () => ({ ok: reply('   "Seven."  ') }));
     again.page.toSubmitted('and now?');
     await settle(10);
     const [row] = (await ChatModelsTool.getEndChatModels()).filter((m) => m.characterid === 42);
