@@ -86,8 +86,8 @@ export function createApp(deps: AppDeps) {
   app.route('/', remoteConfigRoutes({ catalogue }));
   if (deps.replies) app.route('/', chatRoutes({ replies: deps.replies, users: store.users, counts: createChatCounts(store.db), check }));
   if (deps.synthesizer) {
-    const library = new AudioLibrary(path.join(config.dataDir, 'audio'), deps.synthesizer);
-    app.route('/', audioRoutes({ check, library, publicUrl: config.publicUrl }));
+    const library = new AudioLibrary(path.join(config.dataDir, 'audio'), deps.synthesizer, { maxBytes: config.audioCacheBytes });
+    app.route('/', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl }));
   }
   app.route(
     '/',

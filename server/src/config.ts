@@ -41,12 +41,14 @@ const schema = z.object({
   LLM_MODEL: optional,
   LLM_TIMEOUT_MS: z.coerce.number().int().positive().default(60_000),
   SEXUAL_WORDS: optional,
+  TTS_WORKERS: z.coerce.number().int().positive().optional(),
+  AUDIO_CACHE_MB: z.coerce.number().positive().default(200),
 });
 
 export type ServerConfig = ReturnType<typeof loadConfig>;
 
 export function loadConfig(env: Record<string, string | undefined> = process.env) {
-  const merged = { ...readSettings(env), ...pick(env, ['NODE_ENV', 'CHECK_WINDOW_SECONDS', 'MAX_BODY_BYTES', 'MAX_UPLOAD_BYTES', 'CORS_ORIGINS', 'LLM_TIMEOUT_MS', 'SEXUAL_WORDS']) };
+  const merged = { ...readSettings(env), ...pick(env, ['NODE_ENV', 'CHECK_WINDOW_SECONDS', 'MAX_BODY_BYTES', 'MAX_UPLOAD_BYTES', 'CORS_ORIGINS', 'LLM_TIMEOUT_MS', 'SEXUAL_WORDS', 'TTS_WORKERS', 'AUDIO_CACHE_MB']) };
   const parsed = schema.safeParse(merged);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
@@ -74,6 +76,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     /** Words that flag a relayed reply as adult content; undefined keeps the built-in list. */
     sexualWords: c.SEXUAL_WORDS ? c.SEXUAL_WORDS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
     webDir: path.join(REPO_ROOT, 'app', 'dist'),
+    /** Synthesis threads; undefined leaves the pool's default (the cores less one). */
+    ttsWorkers: c.TTS_WORKERS,
+    audioCacheBytes: Math.round(c.AUDIO_CACHE_MB * 1024 * 1024),
   };
 }
 

@@ -6,7 +6,7 @@ import { createApp } from './app.js';
 import { createOfflineProvider } from './llm/offline.js';
 import { createRelayProvider } from './llm/relay.js';
 import { createSexualClassifier } from './llm/sexual-classifier.js';
-import { createEspeakSynthesizer } from './tts/espeak.js';
+import { createSynthesisPool } from './tts/worker-pool.js';
 import { loadCatalogue } from './catalogue/index.js';
 import { openStore } from './store/index.js';
 
@@ -18,7 +18,7 @@ const catalogue = loadCatalogue();
 const replies = config.llm
   ? createRelayProvider({ ...config.llm, isSexual: createSexualClassifier(config.sexualWords) })
   : createOfflineProvider();
-const app = createApp({ config, store, catalogue, replies, synthesizer: createEspeakSynthesizer() });
+const app = createApp({ config, store, catalogue, replies, synthesizer: createSynthesisPool({ size: config.ttsWorkers }) });
 
 const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
   const repliesText = config.llm ? `relayed to ${replies.description}` : 'offline (composed by the server, no language model)';

@@ -1,26 +1,46 @@
-// Synthesized clips kept as WAV files in one folder, named by a digest of text, speaker and
-// pitch, so asking again for the same clip answers the stored file.
+// Synthesized clips kept as MP3 files in one folder, named by a digest of text, speaker and pitch,
+// so asking again for the same clip answers the stored file. Concurrent requests for one clip
+// share one synthesis. The folder is bounded: past its size the least recently used clips go
+// (a clip's last use is its access time, so the order survives a restart).
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { encodeMp3 } from './mp3.js';
 import type { SpeechSynthesizer } from './synthesizer.js';
 import type { Voice } from './voices.js';
-import { wavFile } from './wav.js';
 
-export const AUDIO_FILE_NAME = /^[0-9a-f]{32}\.wav$/;
+/** Clip names: new clips are MP3; WAV clips of earlier versions are still served. */
+export const AUDIO_FILE_NAME = /^[0-9a-f]{32}\.(mp3|wav)$/;
+const TEMP_FILE = /^\..*\.tmp$/;
+
+export interface AudioLibraryOptions {
+  /** Most bytes the clips may take together; the newest clip is kept even when it alone is larger. */
+  maxBytes?: number;
+}
 
 export class AudioLibrary {
   private readonly pending = new Map<string, Promise<string>>();
+  /** Stored clips and their sizes, least recently used first (a Map keeps insertion order). */
+  private index: Map<string, number> | undefined;
+  private totalBytes = 0;
+  private readonly maxBytes: number;
 
   constructor(
     readonly dir: string,
     private readonly synthesizer: SpeechSynthesizer,
-  ) {}
+    { maxBytes = 200 * 1024 * 1024 }: AudioLibraryOptions = {},
+  ) {
+    this.maxBytes = maxBytes;
+  }
+
+  static clipName(text: string, speaker: string, pitch: number): string {
+    return createHash('sha256').update(JSON.stringify([text, speaker, pitch])).digest('hex').slice(0, 32) + '.mp3';
+  }
 
   /** The file name of the clip, synthesized when it is not stored yet. */
   async clip(text: string, speaker: string, voice: Voice, pitch: number): Promise<string> {
-    const name = createHash('sha256').update(JSON.stringify([text, speaker, pitch])).digest('hex').slice(0, 32) + '.wav';
-    if (existsSync(this.fileOf(name))) return name;
+    const name = AudioLibrary.clipName(text, speaker, pitch);
+    if (this.use(name)) return name;
     let job = this.pending.get(name);
     if (!job) {
       job = this.make(name, text, voice, pitch).finally(() => this.pending.delete(name));
@@ -35,14 +55,107 @@ export class AudioLibrary {
     return path.join(this.dir, name);
   }
 
+  /** Whether the clip is stored; a stored clip counts as used now. */
+  use(name: string): boolean {
+    if (!AUDIO_FILE_NAME.test(name) || !this.stored().has(name)) return false;
+    if (!existsSync(this.fileOf(name))) {
+      // removed from outside: forget it, so it is made again
+      this.totalBytes -= this.stored().get(name)!;
+      this.stored().delete(name);
+      return false;
+    }
+    this.touch(name);
+    return true;
+  }
+
+  /** Bytes the stored clips take together. */
+  get bytes(): number {
+    this.stored();
+    return this.totalBytes;
+  }
+
   private async make(name: string, text: string, voice: Voice, pitch: number): Promise<string> {
-    const speech = await this.synthesizer.synthesize(text, voice, pitch);
-    if (speech.samples.length === 0) throw new Error('the synthesizer made no sound');
+    const bytes = this.synthesizer.synthesizeMp3
+      ? await this.synthesizer.synthesizeMp3(text, voice, pitch)
+      : await this.synthesizer.synthesize(text, voice, pitch).then((speech) => (speech.samples.length ? encodeMp3(speech) : new Uint8Array(0)));
+    if (bytes.length === 0) throw new Error('the synthesizer made no sound');
     mkdirSync(this.dir, { recursive: true });
     // Written aside and renamed, so a half-written clip is never served.
     const temp = path.join(this.dir, `.${name}.${process.pid}.tmp`);
-    writeFileSync(temp, wavFile(speech));
-    renameSync(temp, this.fileOf(name));
+    try {
+      writeFileSync(temp, bytes);
+      renameSync(temp, this.fileOf(name));
+    } catch (e) {
+      rmSync(temp, { force: true });
+      throw e;
+    }
+    const index = this.stored();
+    index.delete(name);
+    index.set(name, bytes.length);
+    this.totalBytes += bytes.length;
+    this.evict(name);
     return name;
+  }
+
+  /** Removes least recently used clips until the folder is within its bound; `keep` stays. */
+  private evict(keep: string): void {
+    const index = this.stored();
+    for (const [name, size] of index) {
+      if (this.totalBytes <= this.maxBytes) break;
+      if (name === keep) continue;
+      try {
+        rmSync(this.fileOf(name), { force: true });
+      } catch (e) {
+        console.error('could not remove a voice clip:', (e as Error).message);
+        continue;
+      }
+      index.delete(name);
+      this.totalBytes -= size;
+    }
+  }
+
+  private touch(name: string): void {
+    const index = this.stored();
+    const size = index.get(name);
+    if (size === undefined) return;
+    index.delete(name);
+    index.set(name, size);
+    try {
+      // The access time records the use; the modification time (part of the ETag) stays.
+      const file = this.fileOf(name);
+      utimesSync(file, new Date(), statSync(file).mtime);
+    } catch {
+      // removed meanwhile: the next request makes it again
+    }
+  }
+
+  /** The index of stored clips, read from the folder once; leftovers of failed writes go. */
+  private stored(): Map<string, number> {
+    if (this.index) return this.index;
+    const found: { name: string; size: number; used: number }[] = [];
+    let names: string[] = [];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      // no folder yet
+    }
+    for (const name of names) {
+      const file = path.join(this.dir, name);
+      if (TEMP_FILE.test(name)) {
+        rmSync(file, { force: true });
+        continue;
+      }
+      if (!AUDIO_FILE_NAME.test(name)) continue;
+      try {
+        const s = statSync(file);
+        found.push({ name, size: s.size, used: s.atimeMs });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    found.sort((a, b) => a.used - b.used);
+    this.index = new Map(found.map((f) => [f.name, f.size]));
+    this.totalBytes = found.reduce((n, f) => n + f.size, 0);
+    return this.index;
   }
 }

@@ -1,0 +1,52 @@
+// Voice synthesis and the event loop: ten long clips are asked for at once while /healthz is polled
+// every 20 ms (a check's wait counts from when it was due), first with espeak-ng on the event loop, then on the worker-thread pool the server
+// uses. Prints the health check's median and worst answer time and how long the ten clips took.
+// Never fails on time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createEspeakSynthesizer } from '../../server/src/tts/espeak';
+import { createSynthesisPool } from '../../server/src/tts/worker-pool';
+import type { SpeechSynthesizer } from '../../server/src/tts/synthesizer';
+import { signedPost, testApp } from '../../server/test/helpers';
+import { median, ms } from '../common';
+
+const TEXT = 'The lighthouse keeper climbed the stairs again, counting every step as the storm rolled in over the bay. '.repeat(9);
+
+async function run(label: string, synthesizer: SpeechSynthesizer) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-voice-'));
+  const t = testApp({ synthesizer }, { DATA_DIR: dataDir });
+  t.store.users.register({ id: 'u1', credit: 0, location: 'UTC' });
+  // One warm-up clip, so loading the engine is not counted.
+  await t.app.request('/api/audio/create', signedPost(t.config.checkKey, JSON.stringify({ text: 'Warm up.', userId: 'u1', speaker: 'en-us', pitch: 50 })));
+  const started = performance.now();
+  let done = false;
+  const clips = Promise.all(
+    Array.from({ length: 10 }, (_, i) =>
+      t.app.request('/api/audio/create', signedPost(t.config.checkKey, JSON.stringify({ text: `${i}. ${TEXT}`, userId: 'u1', speaker: 'en-gb+m3', pitch: 50 }))),
+    ),
+  ).then(() => (done = true));
+  // A check is due every 20 ms; its wait counts from when it was due, so a held-up loop shows.
+  const waits: number[] = [];
+  for (let due = performance.now(); !done; due += 20) {
+    await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+    await t.app.request('/healthz');
+    const now = performance.now();
+    waits.push(now - due);
+    if (now > due + 20) due = now - 20;
+  }
+  await clips;
+  const total = performance.now() - started;
+  console.log(`${label.padEnd(22)} /healthz median ${ms(median(waits))}, worst ${ms(Math.max(...waits))} (${waits.length} checks); ten ${TEXT.length}-character clips in ${ms(total)}`);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function main() {
+  await run('on the event loop', createEspeakSynthesizer());
+  const pool = createSynthesisPool();
+  await run(`pool of ${pool.size} threads`, pool);
+  await pool.close();
+}
+
+void main();

@@ -1,0 +1,136 @@
+// Speech synthesis on a pool of worker threads. espeak-ng is synchronous and takes about a second
+// for a long sentence; run on the event loop it would hold up every other request meanwhile.
+// Threads start on demand up to the pool's size, take one job at a time from a shared queue, and
+// stop again after a while without work (each holds its own copy of the engine and voices).
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { SynthesisAnswer, SynthesisJob } from './synth-worker.js';
+import type { Speech, SpeechSynthesizer } from './synthesizer.js';
+import type { Voice } from './voices.js';
+
+const ENTRY = new URL('./synth-worker-entry.mjs', import.meta.url);
+
+export interface SynthesisPoolOptions {
+  /** Most threads at once; defaults to the machine's cores less one (at least one). */
+  size?: number;
+  /** A thread with no work for this long is stopped. */
+  idleMs?: number;
+}
+
+export interface SynthesisPool extends SpeechSynthesizer {
+  synthesizeMp3(text: string, voice: Voice, pitch: number): Promise<Uint8Array>;
+  readonly size: number;
+  /** Threads running now. */
+  readonly threads: number;
+  /** Stops every thread; jobs not yet done fail. */
+  close(): Promise<void>;
+}
+
+export function defaultPoolSize(): number {
+  return Math.max(1, os.availableParallelism() - 1);
+}
+
+interface Pending {
+  job: SynthesisJob;
+  resolve(answer: SynthesisAnswer): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  busy?: Pending;
+  idleTimer?: NodeJS.Timeout;
+}
+
+export function createSynthesisPool({ size = defaultPoolSize(), idleMs = 60_000 }: SynthesisPoolOptions = {}): SynthesisPool {
+  if (!Number.isInteger(size) || size < 1) throw new Error(`the synthesis pool needs at least one thread, not ${size}`);
+  const threads = new Set<Thread>();
+  const queue: Pending[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  const start = (): Thread => {
+    const thread: Thread = { worker: new Worker(ENTRY) };
+    const fail = (error: Error) => {
+      threads.delete(thread);
+      clearTimeout(thread.idleTimer);
+      thread.busy?.reject(error);
+      thread.busy = undefined;
+      pump();
+    };
+    thread.worker.on('message', (answer: SynthesisAnswer) => {
+      const done = thread.busy;
+      thread.busy = undefined;
+      if (done && answer.id === done.job.id) done.resolve(answer);
+      idle(thread);
+      pump();
+    });
+    thread.worker.on('error', (e) => fail(e instanceof Error ? e : new Error(String(e))));
+    thread.worker.on('exit', (code) => fail(new Error(`a synthesis thread stopped (exit code ${code})`)));
+    threads.add(thread);
+    return thread;
+  };
+
+  const idle = (thread: Thread) => {
+    // An idle thread does not keep the process alive.
+    thread.worker.unref();
+    clearTimeout(thread.idleTimer);
+    thread.idleTimer = setTimeout(() => {
+      if (thread.busy) return;
+      threads.delete(thread);
+      void thread.worker.terminate();
+    }, idleMs);
+    thread.idleTimer.unref();
+  };
+
+  const pump = () => {
+    while (queue.length && !closed) {
+      let thread = [...threads].find((t) => !t.busy);
+      if (!thread && threads.size < size) thread = start();
+      if (!thread) return;
+      const next = queue.shift()!;
+      clearTimeout(thread.idleTimer);
+      thread.worker.ref();
+      thread.busy = next;
+      thread.worker.postMessage(next.job);
+    }
+  };
+
+  const run = (text: string, voice: Voice, pitch: number, raw: boolean) =>
+    new Promise<SynthesisAnswer>((resolve, reject) => {
+      if (closed) return reject(new Error('the synthesis pool is closed'));
+      queue.push({ job: { id: nextId++, text, voice, pitch, raw }, resolve, reject });
+      pump();
+    }).then((answer) => {
+      if ('error' in answer) throw new Error(answer.error);
+      return answer;
+    });
+
+  return {
+    size,
+    get threads() {
+      return threads.size;
+    },
+    async synthesize(text, voice, pitch): Promise<Speech> {
+      const answer = await run(text, voice, pitch, true);
+      if (!('samples' in answer)) throw new Error('the synthesis thread answered no samples');
+      return { samples: answer.samples, sampleRate: answer.sampleRate };
+    },
+    async synthesizeMp3(text, voice, pitch): Promise<Uint8Array> {
+      const answer = await run(text, voice, pitch, false);
+      if (!('mp3' in answer)) throw new Error('the synthesis thread answered no clip');
+      return answer.mp3;
+    },
+    async close() {
+      closed = true;
+      for (const p of queue.splice(0)) p.reject(new Error('the synthesis pool is closed'));
+      await Promise.all(
+        [...threads].map((t) => {
+          clearTimeout(t.idleTimer);
+          return t.worker.terminate();
+        }),
+      );
+      threads.clear();
+    },
+  };
+}

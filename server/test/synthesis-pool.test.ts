@@ -1,0 +1,52 @@
+// Voice synthesis runs on worker threads: the server keeps answering while clips are being made.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createSynthesisPool } from '../src/tts/worker-pool.js';
+import { signedPost, testApp } from './helpers.js';
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pool-'));
+const pool = createSynthesisPool({ size: 3 });
+afterAll(async () => {
+  await pool.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const LONG = 'The lighthouse keeper climbed the stairs again, counting every step as the storm rolled in over the bay. '.repeat(6);
+
+describe('synthesis pool', () => {
+  it('answers /healthz while ten long syntheses run, on at most its size of threads', async () => {
+    const t = testApp({ synthesizer: pool }, { DATA_DIR: dataDir });
+    t.store.users.register({ id: 'u1', credit: 0, location: 'UTC' });
+    const finished: number[] = [];
+    const syntheses = Array.from({ length: 10 }, (_, i) =>
+      Promise.resolve(
+        t.app.request('/api/audio/create', signedPost(t.config.checkKey, JSON.stringify({ text: `${i}. ${LONG}`, userId: 'u1', speaker: 'en-gb+m3', pitch: 50 }))),
+      ).then(async (r) => {
+          finished.push(i);
+          return (await r.json()) as { code: number };
+        }),
+    );
+    // Give the threads time to start on their texts.
+    await new Promise((r) => setTimeout(r, 300));
+    const started = performance.now();
+    const health = await t.app.request('/healthz');
+    const waited = performance.now() - started;
+    expect(health.status).toBe(200);
+    // On the event loop a synthesis would hold the health check until it finished.
+    expect(finished).toEqual([]);
+    expect(pool.threads).toBe(3);
+    console.log(`/healthz answered in ${waited.toFixed(1)} ms while ten syntheses ran`);
+    expect((await Promise.all(syntheses)).map((a) => a.code)).toEqual(Array(10).fill(0));
+  }, 60_000);
+
+  it('answers samples and clips, and fails a job cleanly for a voice the engine lacks', async () => {
+    const speech = await pool.synthesize('Testing one two.', { voice: 'en-us' }, 50);
+    expect(speech.sampleRate).toBe(22050);
+    expect(speech.samples.length).toBeGreaterThan(speech.sampleRate / 4);
+    await expect(pool.synthesizeMp3('Hello.', { voice: 'xx-nothing' }, 50)).rejects.toThrow(/no voice/);
+    const mp3 = await pool.synthesizeMp3('Hello.', { voice: 'en' }, 50);
+    expect([mp3[0], mp3[1]! & 0xe0]).toEqual([0xff, 0xe0]);
+  });
+});
