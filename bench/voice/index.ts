@@ -24,7 +24,10 @@ async function run(label: string, synthesizer: SpeechSynthesizer) {
   let done = false;
   const clips = Promise.all(
     Array.from({ length: 10 }, (_, i) =>
-      t.app.request('/api/audio/create', signedPost(t.config.checkKey, JSON.stringify({ text: `${i}. ${TEXT}`, userId: 'u1', speaker: 'en-gb+m3', pitch: 50 }))),
+      t.app.request(
+        '/api/audio/create',
+        signedPost(t.config.checkKey, JSON.stringify({ text: `${i}. ${TEXT}`, userId: 'u1', speaker: 'en-gb+m3', pitch: 50 })),
+      ),
     ),
   ).then(() => (done = true));
   // A check is due every 20 ms; its wait counts from when it was due, so a held-up loop shows.
@@ -38,7 +41,9 @@ async function run(label: string, synthesizer: SpeechSynthesizer) {
   }
   await clips;
   const total = performance.now() - started;
-  console.log(`${label.padEnd(22)} /healthz median ${ms(median(waits))}, worst ${ms(Math.max(...waits))} (${waits.length} checks); ten ${TEXT.length}-character clips in ${ms(total)}`);
+  console.log(
+    `${label.padEnd(22)} /healthz median ${ms(median(waits))}, worst ${ms(Math.max(...waits))} (${waits.length} checks); ten ${TEXT.length}-character clips in ${ms(total)}`,
+  );
   rmSync(dataDir, { recursive: true, force: true });
 }
 

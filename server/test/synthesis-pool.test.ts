@@ -22,11 +22,14 @@ describe('synthesis pool', () => {
     const finished: number[] = [];
     const syntheses = Array.from({ length: 10 }, (_, i) =>
       Promise.resolve(
-        t.app.request('/api/audio/create', signedPost(t.config.checkKey, JSON.stringify({ text: `${i}. ${LONG}`, userId: 'u1', speaker: 'en-gb+m3', pitch: 50 }))),
+        t.app.request(
+          '/api/audio/create',
+          signedPost(t.config.checkKey, JSON.stringify({ text: `${i}. ${LONG}`, userId: 'u1', speaker: 'en-gb+m3', pitch: 50 })),
+        ),
       ).then(async (r) => {
-          finished.push(i);
-          return (await r.json()) as { code: number };
-        }),
+        finished.push(i);
+        return (await r.json()) as { code: number };
+      }),
     );
     // Give the threads time to start on their texts.
     await new Promise((r) => setTimeout(r, 300));

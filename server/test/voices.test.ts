@@ -33,7 +33,10 @@ function setup(synthesizer: SpeechSynthesizer = espeak, env: Record<string, stri
   const t = testApp({ synthesizer: counting }, { DATA_DIR: dataDir, ...env });
   t.store.users.register({ id: 'u1', credit: 0, location: 'Europe/Berlin' });
   const create = async (body: Record<string, unknown>) => {
-    const r = await t.app.request('/api/audio/create', signedPost(t.config.checkKey, JSON.stringify({ userId: 'u1', speaker: 'en-us+f3', pitch: 50, ...body })));
+    const r = await t.app.request(
+      '/api/audio/create',
+      signedPost(t.config.checkKey, JSON.stringify({ userId: 'u1', speaker: 'en-us+f3', pitch: 50, ...body })),
+    );
     return { status: r.status, json: (await r.json()) as any };
   };
   const get = (name: string, headers: Record<string, string> = {}) => t.app.request(`/audio/${name}`, { headers });
@@ -56,7 +59,7 @@ function mp3Frames(bytes: Uint8Array) {
     const padding = (bytes[at + 2]! >> 1) & 1;
     const samples = version === 3 ? 1152 : 576;
     frames.push({ kbps, rate, samples });
-    at += Math.floor((samples / 8) * kbps * 1000 / rate) + padding;
+    at += Math.floor(((samples / 8) * kbps * 1000) / rate) + padding;
   }
   expect(at).toBe(bytes.length);
   return frames;
@@ -273,7 +276,11 @@ describe('speaker table', () => {
     const root = path.resolve(__dirname, '..');
     const files = [path.join(root, 'catalogue', 'characters'), path.join(root, 'test', 'fixtures', 'catalogue')]
       .filter((d) => existsSync(d))
-      .flatMap((d) => readdirSync(d).filter((f) => f.endsWith('.json')).map((f) => path.join(d, f)));
+      .flatMap((d) =>
+        readdirSync(d)
+          .filter((f) => f.endsWith('.json'))
+          .map((f) => path.join(d, f)),
+      );
     const speakers = new Set(files.flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/"speaker":\s*"([^"]+)"/g)].map((m) => m[1]!)));
     expect(speakers.size).toBeGreaterThan(0);
     expect([...speakers].filter((s) => !voiceFor(s))).toEqual([]);

@@ -34,7 +34,12 @@ export class AudioLibrary {
   }
 
   static clipName(text: string, speaker: string, pitch: number): string {
-    return createHash('sha256').update(JSON.stringify([text, speaker, pitch])).digest('hex').slice(0, 32) + '.mp3';
+    return (
+      createHash('sha256')
+        .update(JSON.stringify([text, speaker, pitch]))
+        .digest('hex')
+        .slice(0, 32) + '.mp3'
+    );
   }
 
   /** The file name of the clip, synthesized when it is not stored yet. */

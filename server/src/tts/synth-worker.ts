@@ -14,10 +14,7 @@ export interface SynthesisJob {
   raw?: boolean;
 }
 
-export type SynthesisAnswer =
-  | { id: number; mp3: Uint8Array }
-  | { id: number; samples: Int16Array; sampleRate: number }
-  | { id: number; error: string };
+export type SynthesisAnswer = { id: number; mp3: Uint8Array } | { id: number; samples: Int16Array; sampleRate: number } | { id: number; error: string };
 
 const engine = createEspeakSynthesizer();
 const port = parentPort;
@@ -28,7 +25,9 @@ port.on('message', (job: SynthesisJob) => {
     try {
       const speech = await engine.synthesize(job.text, job.voice, job.pitch);
       if (job.raw) {
-        port.postMessage({ id: job.id, samples: speech.samples, sampleRate: speech.sampleRate } satisfies SynthesisAnswer, [speech.samples.buffer as ArrayBuffer]);
+        port.postMessage({ id: job.id, samples: speech.samples, sampleRate: speech.sampleRate } satisfies SynthesisAnswer, [
+          speech.samples.buffer as ArrayBuffer,
+        ]);
       } else {
         const mp3 = speech.samples.length ? await encodeMp3(speech) : new Uint8Array(0);
         port.postMessage({ id: job.id, mp3 } satisfies SynthesisAnswer, [mp3.buffer as ArrayBuffer]);
