@@ -508,7 +508,7 @@ describe('reset during a reply, and a store that cannot be read', () => {
     page.toSubmitted('still there?');
     await settle();
     expect(page.messages).toEqual([]);
-    page.retryLoad();
+    void page.retryLoad();
     await settle(10);
     expect(page.loadFailed).toBe(false);
     expect(page.messages.map((m) => [m.content, m.state])).toEqual([
@@ -525,7 +525,7 @@ describe('reset during a reply, and a store that cannot be read', () => {
     await page.open();
     await settle();
     page.toSubmitted('hello?');
-    page.retryLoad();
+    void page.retryLoad();
     await settle(10);
     expect(page.loadFailed).toBe(false);
     expect(toasts).toEqual([STORE_UNREADABLE_TOAST]);
