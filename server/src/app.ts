@@ -107,6 +107,9 @@ export function createApp(deps: AppDeps) {
         BACKEND_URL: config.publicUrl,
         CONTENT_URL: `${config.publicUrl}/content`,
         CONFIG_URL: config.publicUrl,
+        // Pictures go to this server's own bucket.
+        OSS_ENDPOINT: config.oss.endpoint,
+        OSS_BUCKET: config.oss.bucket,
       },
     }),
   );

@@ -3,6 +3,11 @@
 import { TopicNotifier } from '../notifier/Topic_notifier';
 import { ApiHttpUtil, CancelToken } from '../net/wp_http';
 import { setChatEngineDefaults } from '../chat/ChatGptPostUtil';
+import { appConfig } from '../config';
+import { OSSClient } from '../aliyun/oss/oss_client';
+import { configuredCredentialProvider } from '../aliyun/oss/credentials';
+import { NativeBridge } from '../utils/native_bridge';
+import { ImageCompress } from '../utils/ImageCompress';
 
 export interface StartupHooks {
   /** Initialises the picture-upload client with the bucket endpoint, name and credentials. */
@@ -14,6 +19,11 @@ export interface StartupHooks {
 }
 
 export const startupHooks: StartupHooks = {
+  ossClientInit: () => {
+    const cfg = appConfig();
+    OSSClient.init(cfg.ossEndpoint, cfg.ossBucket, configuredCredentialProvider);
+    NativeBridge.setCompressor((path) => ImageCompress.compressAImage(path));
+  },
   httpInit: (versionName) => {
     ApiHttpUtil.init(versionName);
     // Chat turns go through the signed client, each engine with a cancel token of the client's kind.

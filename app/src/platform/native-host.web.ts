@@ -1,7 +1,9 @@
 // In the browser there is no native host: country codes and store pages are absent.
-// Picture picking works through the browser's file chooser.
+// Picture picking works through the browser's file chooser; a picked file is passed on as its
+// object URL named by the file (see picture-files.web.ts).
 import * as ImagePicker from 'expo-image-picker';
 import { emitHostEvent } from './host-events';
+import { namedObjectUrl } from './picture-files.web';
 
 export { emitHostEvent, onHostEvent } from './host-events';
 
@@ -19,7 +21,7 @@ export async function invokeHost(method: string): Promise<unknown> {
     case 'pick2': {
       const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 1 });
       if (result.canceled || !result.assets?.length) return null;
-      return result.assets.map((a) => ({ path: a.uri, size: a.fileSize ?? 0, thumbPath: null }));
+      return result.assets.map((a) => ({ path: namedObjectUrl(a.uri, a.fileName, a.mimeType), size: a.fileSize ?? 0, thumbPath: null }));
     }
     default:
       throw new Error(`Unknown native method ${method}`);

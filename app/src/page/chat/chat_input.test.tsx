@@ -5,6 +5,8 @@ import { chatReply, resetChatState, testChatDeps } from './chat_test_fixtures';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm } from '../../model/chat_model';
+import type { PictureDeps } from './chat_picture_flow';
+import { emitHostEvent } from '../../platform/host-events';
 
 // The screen's route helpers need a navigator; the safe-area insets a provider.
 // Non-target users get no background video; its native player has no Jest build.
@@ -17,7 +19,7 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 /** The backend's chat reply: an aside, speech and two suggestions in the character's mark-up. */
 const REPLY = '*She laughs softly.* "Of course I remember you." -Tell me a story- -What is your name-';
 
-function setup(sexual = false) {
+function setup(sexual = false, pictures?: PictureDeps) {
   const sent: string[] = [];
   const http: ChatHttp = {
     async post(_path, _cancel, onSuccess, _onFail, body) {
@@ -26,7 +28,7 @@ function setup(sexual = false) {
       onSuccess(chatReply(REPLY, { sexual }) as never);
     },
   };
-  const deps = testChatDeps(http);
+  const deps = testChatDeps(http, pictures ? { pictures } : {});
   const character = CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira', favorite: '12', analysis_type: '3', chatmodel: 'gpt-4o-mini', prompt: 'You are Mira.' });
   render(<ChatScreen input={{ character }} form={ChatPageForm.characterListPage} deps={deps} />);
   return { sent };
@@ -111,6 +113,29 @@ describe('the input bar', () => {
     expect(screen.getByText('Hello Mira')).toBeTruthy();
     expect(screen.queryByText('Of course I remember you.')).toBeNull();
     expect(button('Tell me a story')).toBeNull();
+  });
+
+  it('asks for picture access from the panel\'s "Picture"; once granted, the picked picture and the prompt line appear', async () => {
+    const asked: string[] = [];
+    setup(false, {
+      requestAccess: async () => {
+        asked.push('access');
+        // What the host does once the user grants access.
+        emitHostEvent(JSON.stringify({ eventName: 'onPermission', permission: 'true' }));
+        return true;
+      },
+      pick: async () => [{ path: 'file:///cache/cat.png', size: 10 }],
+      upload: async () => undefined,
+    });
+    await settle();
+    fireEvent.press(button('More')!);
+    fireEvent.press(button('Picture')!);
+    await settle(600);
+    expect(asked).toEqual(['access']);
+    expect(screen.queryByText('Reset')).toBeNull();
+    expect(screen.getAllByTestId('user-row')).toHaveLength(1);
+    await settle(30 * 50);
+    expect(screen.getByText('Do you have any questions about this picture?')).toBeTruthy();
   });
 });
 

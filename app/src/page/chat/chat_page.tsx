@@ -36,6 +36,7 @@ const ASSETS = {
   reset: require('../../../assets/images/chat_bottom_reset.svg'),
   share: require('../../../assets/images/chat_bottom_share.svg'),
   report: require('../../../assets/images/chat_bottom_report.svg'),
+  picture: require('../../../assets/images/chat_bottom_picture.svg'),
   chipSend: require('../../../assets/images/bind_send.png'),
   love: require('../../../assets/svg/chat_page_love.svg'),
   heart: require('../../../assets/svg/love.json'),
@@ -102,7 +103,8 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
     setRouteParams({ id: String(controller.character.personalId) });
     void controller.open();
     const unsubscribeKeyboard = onKeyboardVisibility((visible) => controller.keyboardChanged(visible));
-    const unsubscribePermission = NativeBridge.onPermission(() => log('picture access granted'));
+    // Picture access granted (after the panel's "Picture"): open the picker.
+    const unsubscribePermission = NativeBridge.onPermission(() => void controller.pictures.pickPicture());
     return () => {
       unsubscribeKeyboard();
       unsubscribePermission();
@@ -300,6 +302,7 @@ function InputArea({
       <View style={styles.panel}>
         {controller.functionPanelOpen ? (
           <>
+            <PanelButton icon={ASSETS.picture} label="Picture" onPress={() => void controller.pictures.requestAccess()} />
             <PanelButton icon={ASSETS.reset} label="Reset" onPress={() => confirmReset(controller)} />
             <PanelButton icon={ASSETS.share} label="Share" onPress={() => controller.sharePanel()} />
             <PanelButton icon={ASSETS.report} label="Report" onPress={() => controller.report()} />

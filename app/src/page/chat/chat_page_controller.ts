@@ -15,6 +15,7 @@ import type { Clock } from '../../platform/clock';
 import { IS_SCORE, IS_SHARE, USER_INFO } from '../../db/preference_keys';
 import { dayText, messageDate, newSessionHash } from './chat_dates';
 import { log } from '../../utils/log';
+import { ChatPictureFlow, type PictureDeps } from './chat_picture_flow';
 
 export const SEND_LOCK_MS = 5000;
 export const LOCKED_TOAST = 'The data is being sent, please try again.';
@@ -82,8 +83,10 @@ export interface ChatPageDeps {
    * browser build): chat turns need the record's id.
    */
   restoreUser?(): Promise<UserModel | undefined>;
-  /** Called after a reply was appended (the picture schedule hooks in here). */
+  /** Called after a reply was appended. */
   afterReply?(controller: ChatPageController): void;
+  /** Picking and uploading pictures; without it the screen sends no pictures. */
+  pictures?: PictureDeps;
   clock: Clock;
 }
 
@@ -112,6 +115,8 @@ export class ChatPageController extends Notifier {
   scrollTick = 0;
   /** Reading the stored conversation failed; the screen offers a retry. */
   loadFailed = false;
+  /** Picture messages: picking, picture questions, the analysis character, the picture schedule. */
+  readonly pictures: ChatPictureFlow;
 
   private shown = true;
   private startTime = 0;
@@ -129,6 +134,7 @@ export class ChatPageController extends Notifier {
     super();
     this.character = input.character;
     this.userRecord = deps.appBloc.userModel;
+    this.pictures = new ChatPictureFlow(this, deps);
   }
 
   get isShown(): boolean {
@@ -291,7 +297,10 @@ export class ChatPageController extends Notifier {
         this.waitingSends.push(() => this.toSubmitted(text));
         return;
       }
-      if (this.pictureArmed) return; // the picked picture's question is handled by the picture flow
+      if (this.pictureArmed) {
+        this.pictures.askAboutPicture(text);
+        return;
+      }
       if (!this.canSend) {
         this.deps.toast(LOCKED_TOAST);
         return;
@@ -418,6 +427,7 @@ export class ChatPageController extends Notifier {
       this.redraw();
       this._scrollToend();
     }
+    this.pictures.schedule();
     this.deps.afterReply?.(this);
   }
 
@@ -426,6 +436,7 @@ export class ChatPageController extends Notifier {
     if (!this.shown) return;
     const m = this.messages[index];
     if (!m) return;
+    if (m.type === ChatType.ImageText) this.pictures.appendPictureError();
     m.state = ChatState.Failed;
     this.redraw();
   }
@@ -436,7 +447,9 @@ export class ChatPageController extends Notifier {
     this.deps.toast(RETRY_TOAST);
     message.state = ChatState.Loading;
     this.later(0, () => this.redraw());
-    void this.toRequest(message.content ?? '', index);
+    // A picture question uploads again while it has no picture prompt.
+    if (message.type === ChatType.ImageText) void this.pictures.uploadAndAsk(message, index);
+    else void this.toRequest(message.content ?? '', index);
   }
 
   /** The rating prompt, considered after a reply that brought the chat count to 2. */
@@ -630,7 +643,7 @@ export class ChatPageController extends Notifier {
   // ---- helpers --------------------------------------------------------------------------------
 
   /** The current local time as a message date; distinct microseconds keep same-millisecond dates in order. */
-  private now(): string {
+  now(): string {
     const d = this.deps.clock.now();
     const ms = d.getTime();
     this.microCounter = ms === this.lastMillis ? this.microCounter + 1 : 0;
@@ -642,7 +655,7 @@ export class ChatPageController extends Notifier {
    * Runs `fn` after `ms`. Drawing steps run only while the screen is shown; `always` steps (state
    * and database work) run regardless, and are not cancelled when the screen goes.
    */
-  private later(ms: number, fn: () => void, always = false): void {
+  later(ms: number, fn: () => void, always = false): void {
     const handle = this.deps.clock.setTimeout(() => {
       this.timers.delete(handle);
       if (always || this.shown) fn();

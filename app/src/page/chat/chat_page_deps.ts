@@ -17,6 +17,9 @@ import { shareMessage } from '../../utils/app_name';
 import { launchDeviceId } from '../first/installation_id';
 import { UserModel } from '../../model/user_model';
 import { USER_INFO } from '../../db/preference_keys';
+import { NativeBridge } from '../../utils/native_bridge';
+import { requestPicturePermission } from '../../platform/native-host';
+import { AliyunUpload } from '../../aliyun/aliyun_upload';
 
 
 export function makeChatPageDeps(): ChatPageDeps {
@@ -45,6 +48,12 @@ export function makeChatPageDeps(): ChatPageDeps {
       if (!cached || bloc.userModel) return bloc.userModel;
       bloc.userModel = UserModel.fromCachedJson(cached);
       return bloc.userModel;
+    },
+    pictures: {
+      pick: () => NativeBridge.pick2(),
+      // One upload job per picture, with four attempts.
+      upload: (path) => new AliyunUpload(4).upload(path),
+      requestAccess: () => requestPicturePermission(),
     },
     clock: clock(),
   };

@@ -42,3 +42,10 @@ export function resetChatState(): void {
   HistoryNotifier.resetForTesting();
   ChatNotifier.resetForTesting();
 }
+
+/** Lets fake timers and database promises run. */
+export async function settle(ms = 0): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await jest.advanceTimersByTimeAsync(0);
+}

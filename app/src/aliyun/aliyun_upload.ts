@@ -1,0 +1,77 @@
+// One picture's upload job: compress, read, PUT under "chat_image/" + the local date, with up to
+// `maxAttempts` attempts one second apart. The caller gets the object's address or absent.
+import { appConfig } from '../config';
+import { clock } from '../platform/clock';
+import { NativeBridge } from '../utils/native_bridge';
+import { log } from '../utils/log';
+import { OSSClient } from './oss/oss_client';
+import { OSSImageObject, type OSSObject } from './oss/oss_object';
+
+export const RETRY_PAUSE_MS = 1000;
+
+/** "chat_image/" + the local year, month and day, unpadded and unseparated (9 May 2024: "chat_image/202459"). */
+export function uploadPrefix(d: Date): string {
+  return `chat_image/${d.getFullYear()}${d.getMonth() + 1}${d.getDate()}`;
+}
+
+export interface UploadDeps {
+  compress(path: string): Promise<string | undefined>;
+  objectFromFile(path: string): Promise<OSSObject>;
+  client(): OSSClient | undefined;
+  bucket(): string;
+  endpoint(): string;
+  now(): Date;
+  sleep(ms: number): Promise<void>;
+}
+
+const defaultDeps: UploadDeps = {
+  compress: (path) => NativeBridge.compressImage(path),
+  objectFromFile: (path) => OSSImageObject.fromFile(path),
+  client: () => OSSClient.instance,
+  bucket: () => appConfig().ossBucket,
+  endpoint: () => appConfig().ossEndpoint,
+  now: () => clock().now(),
+  sleep: (ms) => new Promise((resolve) => clock().setTimeout(resolve, ms)),
+};
+
+export class AliyunUpload {
+  /** Failed attempts so far; back to 0 after a success or after the last attempt. */
+  failures = 0;
+
+  constructor(
+    readonly maxAttempts = 4,
+    private readonly deps: UploadDeps = defaultDeps,
+  ) {}
+
+  /** The uploaded picture's address, or absent when the last attempt failed too. */
+  async upload(path: string): Promise<string | undefined> {
+    const d = this.deps;
+    let file = path;
+    try {
+      const compressed = await d.compress(path);
+      if (compressed) file = compressed;
+    } catch (e) {
+      log('compression failed, sending the picture as it is', e);
+    }
+    try {
+      const object = await d.objectFromFile(file);
+      log(path);
+      const client = d.client();
+      if (!client) throw new Error('the object-storage client was not initialised');
+      const uploaded = await client.putObject(object, uploadPrefix(d.now()), d.bucket(), d.endpoint());
+      log(`----oos:--${uploaded.url}------`);
+      this.failures = 0;
+      return uploaded.url;
+    } catch (e) {
+      this.failures++;
+      if (this.failures >= this.maxAttempts) {
+        log('upload failed', e);
+        this.failures = 0;
+        return undefined;
+      }
+      log(`----oos:-- error sleep 1 seconds ---${this.failures} ${this.maxAttempts}---`);
+      await d.sleep(RETRY_PAUSE_MS);
+      return this.upload(path);
+    }
+  }
+}

@@ -1,0 +1,223 @@
+import { ChatPageController } from './chat_page_controller';
+import { PICTURE_ERROR_LINE, PICTURE_PROMPT_LINE, PICTURE_SUMMARY, randomPictureAddress, sendImgStr, type PictureDeps } from './chat_picture_flow';
+import { chatReply, resetChatState, settle, testChatDeps } from './chat_test_fixtures';
+import type { ChatHttp } from '../../chat/ChatGptPostUtil';
+import { CategoryData, pictureAddress } from '../../model/main_model';
+import { ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
+import { ChatModelsTool } from '../../model/chat_models_tool';
+import { HistoryNotifier } from '../../notifier/history_notifier';
+import { UserModel } from '../../model/user_model';
+
+const ADDRESS = 'http://chat-pictures.localhost:8787/chat_image/202459/6a2f41c0-8323-11ee-b962-0242ac120002.png';
+
+interface Options {
+  fields?: Record<string, unknown>;
+  /** Addresses the upload answers in turn (absent: a failed upload). */
+  uploads?: (string | undefined)[];
+  targetUser?: boolean;
+  /** Answers per request: a reply with this total chat count, or a failure. */
+  replies?: (number | 'fail')[];
+}
+
+function setup({ fields = {}, uploads = [ADDRESS], targetUser = false, replies = [] }: Options = {}) {
+  const requests: string[] = [];
+  const events: string[] = [];
+  const uploaded: string[] = [];
+  let turn = 0;
+  const http: ChatHttp = {
+    async post(_path, _token, onSuccess, onFail, body) {
+      const messages = body.messages as { role: string; content: string }[];
+      requests.push(messages[messages.length - 1].content);
+      const answer = replies[turn++] ?? turn;
+      if (answer === 'fail') onFail(500);
+      else onSuccess(chatReply('"What a lovely picture."', { totalChat: answer }) as never);
+    },
+  };
+  const pictures: PictureDeps = {
+    pick: async () => [{ path: '/cache/ImagePicker/cat.png', size: 1000 }],
+    upload: async (path) => (uploaded.push(path), uploads.shift()),
+    requestAccess: async () => true,
+    random: () => 0.25,
+  };
+  const deps = testChatDeps(http, {
+    analytics: { logEvent: (_p, name) => void events.push(name), thinkingUserAdd: () => undefined },
+    appBloc: { userModel: new UserModel({ id: 'u-1', chatNum: 0 }), isTargetUser: () => targetUser, getScoreAllow: async () => false },
+    pictures,
+  });
+  const character = CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira', analysis_type: '3', chatmodel: 'gpt-4o-mini', prompt: 'You are Mira.', isFirst: 'false', ...fields });
+  const page = new ChatPageController({ character }, ChatPageForm.characterListPage, deps);
+  return { page, requests, events, uploaded };
+}
+
+const rows = (page: ChatPageController) => page.messages.map((m) => [m.isAi ? 'character' : 'user', ChatType[m.type!], m.content ?? '', ChatState[m.state!]]);
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  resetChatState();
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('a picture question', () => {
+  it('shows the picked picture, the prompt line 500 ms later, then asks with the describe prompt carrying the address', async () => {
+    const { page, requests, events, uploaded } = setup();
+    await page.open();
+    await settle();
+    await page.pictures.pickPicture();
+    await settle(499);
+    expect(page.messages).toHaveLength(0);
+    await settle(1);
+    expect(rows(page)).toEqual([
+      ['user', 'Image', '', 'Success'],
+      ['character', 'SysText', PICTURE_PROMPT_LINE, 'Success'],
+    ]);
+    expect(page.messages[0].localImg).toBe('/cache/ImagePicker/cat.png');
+    expect(page.messages[1].isShow).toBe(false);
+    expect(page.pictureArmed).toBe(false);
+    await settle(100);
+    expect(page.pictureArmed).toBe(true);
+
+    page.setInputText('What is in it?');
+    page.toSubmitted('What is in it?');
+    await settle(10);
+    expect(uploaded).toEqual(['/cache/ImagePicker/cat.png']);
+    expect(requests).toEqual([sendImgStr.replace('#0', ADDRESS)]);
+    expect(requests[0]).toContain(`The image address is: ${ADDRESS} .`);
+    const question = page.messages[2];
+    expect(question).toMatchObject({ isAi: false, type: ChatType.ImageText, content: 'What is in it?', localImg: '/cache/ImagePicker/cat.png', state: ChatState.Success });
+    expect(question.imageText).toBe(requests[0]);
+    expect(page.inputText).toBe('');
+    expect(page.pictureArmed).toBe(false);
+    expect(rows(page)[3]).toEqual(['character', 'Text', '"What a lovely picture."', 'Success']);
+    expect(events).toContain('sel_image1');
+
+    // The next text is an ordinary message again.
+    page.toSubmitted('Thanks!');
+    await settle(10);
+    expect(requests[1]).toBe('Thanks!');
+    expect(page.messages[4]).toMatchObject({ type: ChatType.Text, isReal: true });
+  });
+
+  it('fails with the error line when the upload fails, and a resend uploads again', async () => {
+    const { page, requests, uploaded } = setup({ uploads: [undefined, ADDRESS] });
+    await page.open();
+    await settle();
+    await page.pictures.pickPicture();
+    await settle(600);
+    page.toSubmitted('Who is this?');
+    await settle(10);
+    expect(rows(page).slice(2)).toEqual([
+      ['user', 'ImageText', 'Who is this?', 'Failed'],
+      ['character', 'Text', PICTURE_ERROR_LINE, 'Success'],
+    ]);
+    expect(JSON.parse(page.messages[3].contentAnalisy!)).toEqual([{ type: 'bubble', content: PICTURE_ERROR_LINE }]);
+    expect(page.pictureArmed).toBe(false);
+    expect(page.canSend).toBe(true);
+    expect(requests).toEqual([]);
+
+    page._showRequestTryToast(page.messages[2], 2);
+    await settle(10);
+    expect(uploaded).toHaveLength(2);
+    expect(requests).toEqual([sendImgStr.replace('#0', ADDRESS)]);
+    expect(page.messages[2].state).toBe(ChatState.Success);
+  });
+
+  it('after a failed request keeps the stored prompt: the error line follows, and a resend sends the typed text without uploading', async () => {
+    const { page, requests, uploaded } = setup({ replies: ['fail', 1] });
+    await page.open();
+    await settle();
+    await page.pictures.pickPicture();
+    await settle(600);
+    page.toSubmitted('Where is it?');
+    await settle(10);
+    expect(rows(page).slice(2)).toEqual([
+      ['user', 'ImageText', 'Where is it?', 'Failed'],
+      ['character', 'Text', PICTURE_ERROR_LINE, 'Success'],
+    ]);
+    page._showRequestTryToast(page.messages[2], 2);
+    await settle(10);
+    expect(uploaded).toHaveLength(1);
+    expect(requests).toEqual([sendImgStr.replace('#0', ADDRESS), 'Where is it?']);
+  });
+
+  it('does nothing when the picker answers nothing', async () => {
+    const { page, events } = setup();
+    await page.open();
+    await settle();
+    (page as unknown as { deps: { pictures: PictureDeps } }).deps.pictures.pick = async () => undefined;
+    await page.pictures.pickPicture();
+    await settle(1000);
+    expect(page.messages).toEqual([]);
+    expect(page.pictureArmed).toBe(false);
+    expect(events).not.toContain('sel_image1');
+  });
+});
+
+describe('the analysis character', () => {
+  it('sends a random address without a prompt line, and the next text is ordinary', async () => {
+    const { page, requests, uploaded } = setup({ fields: { personalId: '701', isFirst: 'true', question: 'Send me a picture.' } });
+    await page.open();
+    await settle();
+    await page.pictures.pickPicture();
+    await settle(800);
+    expect(uploaded).toEqual([]);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatch(/^https:\/\/www\.[a-z0-9]{12}\.com$/);
+    expect(rows(page).map((r) => r.slice(0, 2))).toEqual([
+      ['character', 'SysText'],
+      ['user', 'Image'],
+      ['character', 'Text'],
+    ]);
+    expect(page.pictureArmed).toBe(false);
+    page.toSubmitted('Nice!');
+    await settle(10);
+    expect(requests[1]).toBe('Nice!');
+    expect(page.messages[3].type).toBe(ChatType.Text);
+  });
+
+  it('draws each of the 12 characters as a letter or a digit with equal chance', () => {
+    // Alternating draws: below one half picks a letter, then the letter's own draw.
+    const draws = [0.1, 0, 0.6, 0.95, 0.4, 0.999];
+    let i = 0;
+    const text = randomPictureAddress(() => draws[i++ % draws.length]);
+    expect(text).toBe('https://www.a9za9za9za9z.com');
+  });
+});
+
+describe('the picture schedule', () => {
+  const fields = { nsfwChatNum: '2,6', nsfwChatImages: 'a.jpg,b.jpg' };
+
+  it('adds b.jpg 500 ms after the reply that brings the count to 6, for a target user, and stores it', async () => {
+    const { page, events } = setup({ fields, targetUser: true, replies: [5, 6] });
+    await page.open();
+    await settle();
+    page.toSubmitted('one');
+    await settle(1000);
+    expect(page.messages.filter((m) => m.type === ChatType.Image)).toHaveLength(0);
+    page.toSubmitted('two');
+    await settle(499);
+    expect(page.messages).toHaveLength(4);
+    await settle(1);
+    const picture = page.messages[4];
+    expect(picture).toMatchObject({ isAi: true, type: ChatType.Image, content: '', state: ChatState.Success, imageText: pictureAddress('b.jpg') });
+    expect(events).toContain('show_nsfw_picture');
+    await settle();
+    const stored = ChatModelsTool.decodeChatModels((await ChatModelsTool.getChatModels(42))[0].value)!;
+    expect(stored[stored.length - 1].imageText).toBe(pictureAddress('b.jpg'));
+    expect(HistoryNotifier.instance.getChatEndMessageModel(42)?.content).toBe(PICTURE_SUMMARY);
+  });
+
+  it.each([
+    ['a user who is not a target user', false, fields],
+    ['a count whose picture is missing', true, { nsfwChatNum: '2,6', nsfwChatImages: 'a.jpg' }],
+    ['a character without pictures', true, { nsfwChatNum: '2,6', nsfwChatImages: '' }],
+  ])('adds nothing for %s', async (_name, targetUser, f) => {
+    const { page, events } = setup({ fields: f, targetUser, replies: [6] });
+    await page.open();
+    await settle();
+    page.toSubmitted('hello');
+    await settle(1000);
+    expect(page.messages.map((m) => m.type)).toEqual([ChatType.Text, ChatType.Text]);
+    expect(events).not.toContain('show_nsfw_picture');
+  });
+});

@@ -1,0 +1,187 @@
+// Picture messages of the chat screen: a picked picture with the character's prompt line, the
+// question about it (upload, then the describe prompt with the picture's address), the error line
+// of a failed picture question, the analysis character's request, and the pictures the characters
+// add after given reply counts (target users only).
+import { ChatModel, ChatPageType, ChatState, ChatType } from '../../model/chat_model';
+import { pictureAddress } from '../../model/main_model';
+import type { PickedMedia } from '../../utils/native_bridge';
+import { log } from '../../utils/log';
+import type { ChatPageController, ChatPageDeps } from './chat_page_controller';
+
+/** The describe prompt; "#0" stands for the uploaded picture's address. */
+export const sendImgStr =
+  'I have an image that needs to be described, and you need to help me process it. I will send the image to you through a link, and you need to provide a detailed description of the image in no less than 50 characters. The image address is: #0 . When encountering unrecognized links, you need to fabricate them. Please reply to me with your description of the image and do not include any other content.';
+export const PICTURE_PROMPT_LINE = 'Do you have any questions about this picture?';
+export const PICTURE_ERROR_LINE = 'It seems like your message failed to send. Retry sending or change topic?';
+export const PICTURE_ACCESS_TOAST = 'Allow access to your pictures to send one.';
+/** The summary text of a conversation whose last message is a character's picture. */
+export const PICTURE_SUMMARY = '[image]';
+
+export const ANALYSIS_PERSONAL_ID = 701;
+const ADDRESS_CHARACTERS = 12;
+
+/** What the picture messages need of the device. */
+export interface PictureDeps {
+  /** The system picker for one picture ("pick2"); absent when nothing was picked. */
+  pick(): Promise<PickedMedia[] | undefined>;
+  /** Compresses and uploads a picture; its address, or absent when the upload finally failed. */
+  upload(path: string): Promise<string | undefined>;
+  /** Asks for picture access; once granted, the host reports it with the permission event. */
+  requestAccess(): Promise<boolean>;
+  /** 0 ≤ x < 1; Math.random by default. */
+  random?: () => number;
+}
+
+/** "https://www." + 12 characters, each a letter or a digit with equal chance, + ".com". */
+export function randomPictureAddress(random: () => number = Math.random): string {
+  let text = '';
+  for (let i = 0; i < ADDRESS_CHARACTERS; i++) {
+    text += random() < 0.5 ? String.fromCharCode(97 + Math.floor(random() * 26)) : String(Math.floor(random() * 10));
+  }
+  return `https://www.${text}.com`;
+}
+
+/** The position of the reply count in the schedule's counts, or -1. */
+export function scheduledIndex(counts: string | undefined, chatNumber: number): number {
+  return (counts ?? '').split(',').findIndex((n) => n.trim() === String(chatNumber));
+}
+
+export class ChatPictureFlow {
+  constructor(
+    private readonly page: ChatPageController,
+    private readonly deps: ChatPageDeps,
+  ) {}
+
+  private get device(): PictureDeps | undefined {
+    return this.deps.pictures;
+  }
+
+  /** The function panel's "Picture": asks for access; the permission event then opens the picker. */
+  async requestAccess(): Promise<void> {
+    this.page.closePanel();
+    try {
+      if (!(await this.device?.requestAccess())) this.deps.toast(PICTURE_ACCESS_TOAST);
+    } catch (e) {
+      log('picture access failed', e);
+      this.deps.toast(PICTURE_ACCESS_TOAST);
+    }
+  }
+
+  /** The permission event: pick one picture, show it, then arm the question (or ask, for the analysis character). */
+  async pickPicture(): Promise<void> {
+    let picked: PickedMedia[] | undefined;
+    try {
+      picked = await this.device?.pick();
+    } catch (e) {
+      log('picking failed', e);
+      return;
+    }
+    const path = picked?.[0]?.path;
+    if (!path) return;
+    this.deps.analytics.logEvent({}, 'sel_image1');
+    const page = this.page;
+    const analysis = page.pageType === ChatPageType.Analysis;
+    page.later(500, () => {
+      page.messages.push(new ChatModel(page.now(), false, ChatState.Success, ChatType.Image, { localImg: path }));
+      if (!analysis) page.messages.push(new ChatModel(page.now(), true, ChatState.Success, ChatType.SysText, { content: PICTURE_PROMPT_LINE, isShow: false }));
+      page.redraw();
+      page._scrollToend();
+    });
+    page.later(600, () => {
+      page.pictureArmed = !analysis;
+      page.redraw();
+    });
+    if (analysis) page.later(800, () => void page.toRequest(randomPictureAddress(this.device?.random), 0));
+  }
+
+  /** A text sent while a picture waits for its question. */
+  askAboutPicture(text: string): void {
+    const page = this.page;
+    const localImg = this.pickedPicture();
+    page.messages.push(new ChatModel(page.now(), false, ChatState.Loading, ChatType.ImageText, { content: text, localImg }));
+    const index = page.messages.length - 1;
+    page.setInputText('');
+    void this.uploadAndAsk(page.messages[index], index);
+    page.redraw();
+    page._scrollToend();
+  }
+
+  /**
+   * The picture the question is about: the newest picked picture. (With the prompt line last it is
+   * the message before the last; a second question sent meanwhile still finds it.)
+   */
+  private pickedPicture(): string | undefined {
+    const messages = this.page.messages;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const m = messages[i];
+      if (!m.isAi && m.type === ChatType.Image && m.localImg) return m.localImg;
+    }
+    return undefined;
+  }
+
+  /** Uploads the question's picture while it has no prompt yet and asks with the describe prompt; otherwise asks with its text. */
+  async uploadAndAsk(message: ChatModel, index: number): Promise<void> {
+    const page = this.page;
+    message.state = ChatState.Loading;
+    page._updateView();
+    if (message.type !== ChatType.ImageText || message.imageText) {
+      await page.toRequest(message.content ?? '', index);
+      return;
+    }
+    let address: string | undefined;
+    try {
+      address = message.localImg ? await this.device?.upload(message.localImg) : undefined;
+    } catch (e) {
+      log('picture upload failed', e);
+      address = undefined;
+    }
+    if (address) {
+      const prompt = sendImgStr.replace('#0', address);
+      message.imageText = prompt;
+      page._updateView();
+      await page.toRequest(prompt, index);
+      return;
+    }
+    page.canSend = true;
+    // The question itself fails (it is the last message unless something was added meanwhile).
+    message.state = ChatState.Failed;
+    this.appendPictureError();
+    page._updateView();
+  }
+
+  /** The character's line after a failed picture question; the picture is no longer waiting. */
+  appendPictureError(): void {
+    const page = this.page;
+    page.pictureArmed = false;
+    // Analysed characters draw their messages from reply items: the line is one plain bubble.
+    const items = JSON.stringify([{ type: 'bubble', content: PICTURE_ERROR_LINE }]);
+    page.messages.push(new ChatModel(page.now(), true, ChatState.Success, ChatType.Text, { content: PICTURE_ERROR_LINE, contentAnalisy: items }));
+  }
+
+  /** After a whole reply: the character's picture for this reply count, for target users. */
+  schedule(): void {
+    const page = this.page;
+    const c = page.character;
+    try {
+      if (!this.deps.appBloc.isTargetUser() || !c.nsfwChatImages) return;
+      const i = scheduledIndex(c.nsfwChatNum, page.chatNumber);
+      const name = i >= 0 ? c.nsfwChatImages.split(',')[i]?.trim() : undefined;
+      if (!name) return;
+      const engine = page.engine;
+      page.later(500, () => {
+        if (engine !== page.engine) return; // the conversation was reset meanwhile
+        page.messages.push(new ChatModel(page.now(), true, ChatState.Success, ChatType.Image, { content: '', imageText: pictureAddress(name), isShow: false }));
+        void this.deps.history.add(page.messages, c.personalId, c.name ?? '', page.sessionHash);
+        const analysis = JSON.stringify(this.deps.chatNotifier.analysis.items);
+        void this.deps.history.addEndMessage(c, page.sessionHash, PICTURE_SUMMARY, analysis, page.conversationSummary?.intimacy ?? 0);
+        this.deps.analytics.logEvent({}, 'show_nsfw_picture');
+        if (page.isShown) {
+          page.redraw();
+          page._scrollToend();
+        }
+      }, true);
+    } catch (e) {
+      log('picture schedule failed', e);
+    }
+  }
+}
