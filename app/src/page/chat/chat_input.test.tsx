@@ -152,3 +152,19 @@ describe('a stored conversation that cannot be read', () => {
     spy.mockRestore();
   });
 });
+
+describe('long texts', () => {
+  it('keeps a pasted text whole and shows the counter near the limit, red over it', async () => {
+    setup();
+    await settle();
+    const field = screen.getByPlaceholderText('Type your message here');
+    fireEvent.changeText(field, 'x'.repeat(100));
+    await settle();
+    expect(screen.queryByText(/ \/ 2000$/)).toBeNull();
+    fireEvent.changeText(field, 'x'.repeat(2500));
+    await settle();
+    expect(field.props.value).toHaveLength(2500);
+    expect(field.props.maxLength).toBeUndefined();
+    expect(screen.getByText('2500 / 2000')).toBeTruthy();
+  });
+});

@@ -10,6 +10,7 @@ import { ChatPageController, type ChatPageDeps, type ChatPageInput } from './cha
 import { MessageRow, replyItems } from './message_row';
 import { makeChatPageDeps } from './chat_page_deps';
 import { TopFade } from './top_fade';
+import { COUNTER_FROM, MAX_MESSAGE_LENGTH, isSendKey, type KeyPress } from './input_rules';
 import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
 import type { ChatModel, ChatPageData, ChatPageForm } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
@@ -254,6 +255,17 @@ function InputArea({
   }
   const hideChips = !targetUser && last?.sexual === true;
   const submit = () => controller.toSubmitted(controller.inputText);
+  const length = controller.inputText.length;
+  // The browser ignores the submit behaviour of a multi-line field: Enter sends there, Shift+Enter
+  // makes a new line. Phones keep their keyboard's send action.
+  const onKeyPress =
+    Platform.OS === 'web'
+      ? (e: { nativeEvent: unknown; preventDefault(): void }) => {
+          if (!isSendKey(e.nativeEvent as KeyPress)) return;
+          e.preventDefault();
+          submit();
+        }
+      : undefined;
 
   return (
     <View style={styles.inputArea}>
@@ -275,15 +287,18 @@ function InputArea({
             placeholderTextColor="rgba(230,228,236,0.55)"
             multiline
             numberOfLines={1}
-            maxLength={2000}
             submitBehavior="submit"
             onSubmitEditing={submit}
+            onKeyPress={onKeyPress}
             returnKeyType="send"
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             style={[styles.input, focused && styles.inputFocused]}
             accessibilityLabel="Message"
           />
+          {length >= COUNTER_FROM ? (
+            <Text style={[styles.counter, length > MAX_MESSAGE_LENGTH && styles.counterOver]}>{`${length} / ${MAX_MESSAGE_LENGTH}`}</Text>
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={controller.hasInput ? 'Send' : 'More'}
@@ -379,6 +394,8 @@ const styles = StyleSheet.create({
   chipIcon: { width: 24, height: 24 },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end' },
   input: { flex: 1, minHeight: 40, maxHeight: 96, color: '#e6e4ec', fontSize: 14, lineHeight: 20, backgroundColor: 'rgba(255,255,255,0.12)', borderRadius: 20, paddingHorizontal: 16, paddingTop: 10, paddingBottom: 10, borderWidth: 1, borderColor: 'transparent' },
+  counter: { position: 'absolute', right: 52, top: -18, fontSize: 11, color: 'rgba(230,228,236,0.7)' },
+  counterOver: { color: '#ff8a8a', fontWeight: '700' },
   inputFocused: { borderColor: 'rgba(255,255,255,0.35)' },
   sendTarget: { marginLeft: 5, width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
   sendIcon: { width: 28, height: 28 },

@@ -8,6 +8,7 @@ import { ChatModelsTool } from '../../model/chat_models_tool';
 import { UserModel } from '../../model/user_model';
 import { systemClock } from '../../platform/clock';
 import { messageDate } from './chat_dates';
+import { MAX_MESSAGE_LENGTH, TOO_LONG_TOAST } from './input_rules';
 
 const reply = (content: string, totalChat = 1) => chatReply(content, { totalChat });
 
@@ -173,6 +174,22 @@ describe('sending', () => {
     await settle(5000);
     expect(page.canSend).toBe(true);
     page.leave();
+  });
+
+  it('refuses a text over the length limit with a toast and leaves it in the field', async () => {
+    const { page, toasts, bodies } = setup({ isFirst: 'false' });
+    await page.open();
+    await settle();
+    const long = 'x'.repeat(MAX_MESSAGE_LENGTH + 1);
+    page.setInputText(long);
+    page.sendOrMore();
+    await settle();
+    expect(toasts).toEqual([TOO_LONG_TOAST]);
+    expect([page.inputText, page.messages.length, bodies.length, page.canSend]).toEqual([long, 0, 0, true]);
+    page.setInputText(long.slice(1));
+    page.sendOrMore();
+    await settle(10);
+    expect(page.messages[0].content).toHaveLength(MAX_MESSAGE_LENGTH);
   });
 
   it('stores the reply with the whole conversation and sends the extras', async () => {

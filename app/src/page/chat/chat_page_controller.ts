@@ -14,6 +14,7 @@ import type { UserModel } from '../../model/user_model';
 import type { Clock } from '../../platform/clock';
 import { IS_SCORE, IS_SHARE, USER_INFO } from '../../db/preference_keys';
 import { dayText, messageDate, newSessionHash } from './chat_dates';
+import { MAX_MESSAGE_LENGTH, TOO_LONG_TOAST } from './input_rules';
 import { log } from '../../utils/log';
 import { ChatPictureFlow, type PictureDeps } from './chat_picture_flow';
 
@@ -295,6 +296,11 @@ export class ChatPageController extends Notifier {
       if (!this.engine) {
         // The stored conversation is still being read; a text sent now would be cleared by it.
         this.waitingSends.push(() => this.toSubmitted(text));
+        return;
+      }
+      if (text.length > MAX_MESSAGE_LENGTH) {
+        // Never cut silently: the text stays in the field, and the counter shows by how much.
+        this.deps.toast(TOO_LONG_TOAST);
         return;
       }
       if (this.pictureArmed) {
