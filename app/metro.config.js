@@ -1,6 +1,12 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's browser build loads its engine as a wasm asset.
 config.resolver.assetExts.push('wasm');
+// Each checkout keeps its own transform cache: the deployment settings are baked into a transformed
+// module that the cache keys by content only, so a cache shared between checkouts (Metro's default
+// under the system's temporary folder) can hand one checkout another's settings.
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
 module.exports = config;

@@ -1,36 +1,20 @@
 // The chat screen against the real server with offline replies: opening lines, a sent text and its
 // reply as bubbles and asides in the character's mark-up, reply suggestions, and the conversation
 // kept across a reload.
-import type { Browser, Page, Response } from 'playwright-core';
-import { launchBrowser, newPhoneContext, screenshot, startServer, type TestServer } from './harness';
+import type { Page, Response } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { screenshot, type TestServer } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/** A fresh profile that went through the launch screen (which registers the installation). */
-async function registeredPage(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+/** Goes through the launch screen of a fresh profile (which registers the installation). */
+async function register(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url + '/');
   await page.waitForURL((u) => u.pathname === '/home_page', { timeout: 30000 });
-  return { page, errors, close: () => context.close() };
 }
 
-async function openChat(page: Page, personalId: number, name: string): Promise<void> {
+async function openChat(page: Page, server: TestServer, personalId: number, name: string): Promise<void> {
   await page.goto(`${server.url}/home_page/chat_page?id=${personalId}`);
-  await page.getByTestId('chat-screen').waitFor();
-  await page.getByText(name, { exact: true }).waitFor();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await expect(page.getByText(name, { exact: true })).toBeVisible();
 }
 
 const isTurn = (r: Response) => r.request().method() === 'POST' && /\/api\/chat\/v2\/chat-v3/.test(r.url());
@@ -79,9 +63,9 @@ const rowTexts = (page: Page) =>
     return out;
   });
 
-test('a new chat opens with its lines and greeting, and the scripted exchange answers in the chat', async () => {
-  const { page, errors, close } = await registeredPage();
-  await openChat(page, 101, 'Captain Wren Halloway');
+test('a new chat opens with its lines and greeting, and the scripted exchange answers in the chat', async ({ page, server, pageErrors }) => {
+  await register(page, server);
+  await openChat(page, server, 101, 'Captain Wren Halloway');
   // The opening lines in order, then the greeting drawn from its mark-up.
   await page.getByText(/The deck of the Marigold creaks/).waitFor();
   await page.getByText(/a lantern moth settles on the railing/).waitFor();
@@ -89,7 +73,6 @@ test('a new chat opens with its lines and greeting, and the scripted exchange an
   await page.getByText("Clear skies, stranger! Welcome aboard the Marigold. What name shall I write in the ship's log?").waitFor();
   await page.getByPlaceholder('Type your message here').waitFor();
   await page.getByRole('button', { name: 'More', exact: true }).waitFor();
-  await page.waitForTimeout(600);
   await screenshot(page, 'chat-new');
 
   // The greeting's exchange is scripted: the name is answered without a request.
@@ -102,13 +85,12 @@ test('a new chat opens with its lines and greeting, and the scripted exchange an
   await page.getByRole('button', { name: 'Chase the cloud whales', exact: true }).waitFor();
   await page.getByRole('button', { name: 'Find the lost lighthouse', exact: true }).waitFor();
   expect(turns).toBe(0);
-  expect(errors).toEqual([]);
-  await close();
+  expect(pageErrors).toEqual([]);
 });
 
-test('a text gets the reply as bubbles and asides with its suggestions, a suggestion sends, and the chat survives a reload', async () => {
-  const { page, errors, close } = await registeredPage();
-  await openChat(page, 303, 'Marisol Reyes');
+test('a text gets the reply as bubbles and asides with its suggestions, a suggestion sends, and the chat survives a reload', async ({ page, server, pageErrors }) => {
+  await register(page, server);
+  await openChat(page, server, 303, 'Marisol Reyes');
   const reply = await send(page, 'Hello Marisol, what are you cooking today?');
   await page.getByTestId('user-row').filter({ hasText: 'Hello Marisol, what are you cooking today?' }).waitFor();
   // The reply is drawn from its mark-up: narration as full-width asides, speech as bubbles.
@@ -122,7 +104,6 @@ test('a text gets the reply as bubbles and asides with its suggestions, a sugges
     // A suggestion is a chip, never a bubble of the reply.
     expect(await drawn.textContent()).not.toContain(chip);
   }
-  await page.waitForTimeout(600);
   await screenshot(page, 'chat-analysed-reply');
 
   // A tapped suggestion is sent as the user's message and gets its own reply.
@@ -141,16 +122,16 @@ test('a text gets the reply as bubbles and asides with its suggestions, a sugges
   // And when the chat is opened again after the start page.
   await page.goto(server.url + '/');
   await page.waitForURL((u) => u.pathname === '/home_page', { timeout: 30000 });
-  await openChat(page, 303, 'Marisol Reyes');
+  await openChat(page, server, 303, 'Marisol Reyes');
   await page.getByTestId('user-row').filter({ hasText: chips[0] }).waitFor();
   expect(await rowTexts(page)).toEqual(before);
-  expect(errors).toEqual([]);
-  await close();
+  expect(pageErrors).toEqual([]);
 });
 
-test('a conversation of thirty turns', async () => {
-  const { page, errors, close } = await registeredPage();
-  await openChat(page, 303, 'Marisol Reyes');
+test('a conversation of thirty turns', async ({ page, server, pageErrors }) => {
+  test.setTimeout(180_000);
+  await register(page, server);
+  await openChat(page, server, 303, 'Marisol Reyes');
   const asks = ['How was your day?', 'What are you cooking?', 'Tell me about the market.', 'Any music tonight?', 'What should I try first?'];
   for (let i = 1; i <= 30; i++) await send(page, `${i}. ${asks[i % asks.length]}`);
   await page.getByTestId('user-row').filter({ hasText: '30. ' }).waitFor();
@@ -163,8 +144,6 @@ test('a conversation of thirty turns', async () => {
     const top = input.getBoundingClientRect().top;
     return bottom <= top && bottom > top - 250;
   });
-  await page.waitForTimeout(800);
   await screenshot(page, 'chat-30-turns');
-  expect(errors).toEqual([]);
-  await close();
-}, 180000);
+  expect(pageErrors).toEqual([]);
+});

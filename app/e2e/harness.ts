@@ -1,11 +1,11 @@
-// Browser-test harness: a real server on a free loopback port with a temporary data folder,
-// and Debian's Chromium (PATH or CHROMIUM_PATH) at a phone viewport, one fresh context per test.
+// Browser-test harness: a real server on a free loopback port with a temporary data folder, and
+// Debian's Chromium (PATH or CHROMIUM_PATH). The tests reach these through e2e/fixtures.ts.
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 const APP_DIR = path.resolve(__dirname, '..');
 const SERVER_DIR = path.resolve(APP_DIR, '..', 'server');
@@ -87,36 +87,52 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+/** Chromium's flags here: this machine refuses outside connections, so nothing may try them. */
+export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/**
+ * Waits until the page stops moving: the boxes of its marked elements (and the scroll offsets of its
+ * scrolling views) stay the same for several frames, so typing animations and scrolls have ended.
+ */
+export async function waitForStill(page: Page): Promise<void> {
+  // Runs in the page, where Babel's helpers do not exist: plain loops only.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const started = performance.now();
+        const tick = () => {
+          const parts: string[] = [];
+          const marked = document.querySelectorAll('[data-testid]');
+          for (let i = 0; i < marked.length; i++) {
+            const r = marked[i].getBoundingClientRect();
+            parts.push(r.x + ',' + r.y + ',' + r.width + ',' + r.height + ',' + (marked[i].textContent || '').length + ',' + marked[i].scrollTop);
+          }
+          const now = parts.join(';');
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 8 || performance.now() - started > 10000) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
 }
 
-/** A fresh context (empty profile) at the phone viewport. */
+/** Chromium for the benchmarks, which drive the browser themselves (the tests get theirs from the runner). */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
+}
+
+/** A fresh context (empty profile) at the phone viewport, as the tests' configuration makes them. */
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
 }
 
+/** Saves a screenshot under e2e/artifacts/ for a person to look at, once the page is still. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await waitForStill(page);
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
-}
-
-/**
- * A server and a browser for one test file: started before its first test, stopped after its last.
- * The returned object's members are set once the set-up has run.
- */
-export function withServerAndBrowser(env: Record<string, string> = {}): { server: TestServer; browser: Browser } {
-  const held = {} as { server: TestServer; browser: Browser };
-  beforeAll(async () => {
-    [held.server, held.browser] = await Promise.all([startServer(env), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await held.browser?.close();
-    await held.server?.stop();
-  });
-  return held;
 }

@@ -1,7 +1,8 @@
 // The launch screen and the home screen against the real server, from empty browser profiles.
 import { createDecipheriv } from 'node:crypto';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, newPhoneContext, screenshot, startServer, VIEWPORT, type TestServer } from './harness';
+import type { BrowserContext, Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { screenshot, VIEWPORT } from './harness';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 
@@ -10,29 +11,15 @@ interface ServedCategory {
   categoryData?: { personalId: string; name?: string }[];
 }
 
-let server: TestServer;
-let browser: Browser;
 /** The catalogue as the server serves it, with the categories that get a tab. */
-let categories: ServedCategory[];
-
-async function servedCatalogue(): Promise<ServedCategory[]> {
+async function servedCatalogue(serverUrl: string): Promise<ServedCategory[]> {
   const settings = readSettings();
-  const envelope = (await (await fetch(`${server.url}/content/brisklet-avatar-V6.json`)).json()) as { data: string };
+  const envelope = (await (await fetch(`${serverUrl}/content/brisklet-avatar-V6.json`)).json()) as { data: string };
   const decipher = createDecipheriv('aes-128-cbc', Buffer.from(settings.AES_KEY, 'hex'), Buffer.from(settings.AES_IV, 'hex'));
   const text = Buffer.concat([decipher.update(envelope.data, 'base64'), decipher.final()]).toString('utf8');
   const all = (JSON.parse(text) as { data: ServedCategory[] }).data;
   return all.filter((c) => (c.categoryName ?? '').trim() !== '');
 }
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  categories = await servedCatalogue();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** Counts the registration and user-record calls a page makes. */
 function watchBackend(page: Page) {
@@ -46,7 +33,6 @@ function watchBackend(page: Page) {
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const selectedOf = (page: Page, name: string) => tab(page, name).getAttribute('aria-selected');
 
 /** A finger drag sideways across the pages (positive: to the right). */
 async function swipe(page: Page, context: BrowserContext, dx: number) {
@@ -56,7 +42,8 @@ async function swipe(page: Page, context: BrowserContext, dx: number) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
   for (let i = 1; i <= 8; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 8, y }] });
-    await page.waitForTimeout(16);
+    // One move a frame, as a finger would.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -64,20 +51,6 @@ async function swipe(page: Page, context: BrowserContext, dx: number) {
 
 // Functions below run in the page: Babel's helpers do not exist there, so they use plain loops
 // (no destructuring or spreads).
-
-/** Waits until the tab with this name has aria-selected equal to the value. */
-async function waitForAttribute(page: Page, name: string, value: string) {
-  await page.waitForFunction(
-    (want) => {
-      const tabs = document.querySelectorAll('[role="tab"]');
-      for (let i = 0; i < tabs.length; i++) {
-        if (tabs[i].textContent === want.name && tabs[i].getAttribute('aria-selected') === want.value) return true;
-      }
-      return false;
-    },
-    { name, value },
-  );
-}
 
 /** Waits until the list's title has slid out of the screen, or is fully back in it. */
 async function waitForTitleAt(page: Page, where: 'gone' | 'shown') {
@@ -128,12 +101,9 @@ async function waitForCardPictures(page: Page) {
   });
 }
 
-test('a fresh profile registers on the launch screen, then browses categories and opens a chat', async () => {
+test('a fresh profile registers on the launch screen and sees the categories; a second visit does not register again', async ({ page, context, server, pageErrors }) => {
+  const categories = await servedCatalogue(server.url);
   expect(categories.length).toBeGreaterThanOrEqual(2);
-  const context: BrowserContext = await newPhoneContext(browser);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
   const calls = watchBackend(page);
   // Hold registration a moment so that the launch screen can be looked at.
   await page.route('**/api/user/register', async (route) => {
@@ -142,43 +112,60 @@ test('a fresh profile registers on the launch screen, then browses categories an
   });
 
   await page.goto(server.url + '/');
-  await page.getByTestId('launch-screen').waitFor();
-  await page.getByLabel('logo').waitFor();
+  await expect(page.getByTestId('launch-screen')).toBeVisible();
+  await expect(page.getByLabel('logo')).toBeVisible();
   await screenshot(page, 'launch');
 
-  await page.getByText('Select Character').waitFor();
-  expect(new URL(page.url()).pathname).toBe('/home_page');
+  await expect(page.getByText('Select Character')).toBeVisible();
+  await expect(page).toHaveURL(/\/home_page$/);
   expect(calls).toEqual({ register: 1, user: 1 });
 
   // One pill per named category, the first one selected, with its characters' pictures.
-  for (const c of categories) await tab(page, c.categoryName!).waitFor();
-  const [first, second] = categories;
-  expect(await selectedOf(page, first.categoryName!)).toBe('true');
+  for (const c of categories) await expect(tab(page, c.categoryName!)).toBeVisible();
+  const [first] = categories;
+  await expect(tab(page, first.categoryName!)).toHaveAttribute('aria-selected', 'true');
   await visibleCard(page, first.categoryData![0].name!);
   await waitForCardPictures(page);
   await screenshot(page, 'home');
+  expect(pageErrors).toEqual([]);
+  await page.close();
+
+  // A second visit in the same profile goes straight on without registering.
+  const again = await context.newPage();
+  const later = watchBackend(again);
+  await again.goto(server.url + '/');
+  await expect(again.getByText('Select Character')).toBeVisible();
+  expect(later.register).toBe(0);
+  expect(later.user).toBe(1);
+});
+
+test('categories change by tap and by swipe, the Message tab slides the list away, and a card opens its chat', async ({ page, context, server, pageErrors }) => {
+  const categories = await servedCatalogue(server.url);
+  const [first, second] = categories;
+  await page.goto(server.url + '/');
+  await expect(page.getByText('Select Character')).toBeVisible();
 
   // A tap on the second pill brings its page.
   await tab(page, second.categoryName!).click();
-  await waitForAttribute(page, second.categoryName!, 'true');
-  expect(await selectedOf(page, first.categoryName!)).toBe('false');
+  await expect(tab(page, second.categoryName!)).toHaveAttribute('aria-selected', 'true');
+  await expect(tab(page, first.categoryName!)).toHaveAttribute('aria-selected', 'false');
   await visibleCard(page, second.categoryData![0].name!);
   await waitForCardPictures(page);
   await screenshot(page, 'category');
 
   // A sideways swipe on the pages goes back to the first category.
   await swipe(page, context, VIEWPORT.width * 0.6);
-  await waitForAttribute(page, first.categoryName!, 'true');
-  expect(await selectedOf(page, second.categoryName!)).toBe('false');
+  await expect(tab(page, first.categoryName!)).toHaveAttribute('aria-selected', 'true');
+  await expect(tab(page, second.categoryName!)).toHaveAttribute('aria-selected', 'false');
   const character = first.categoryData![0];
   const card = await visibleCard(page, character.name!);
 
   // "Message" switches the frame to the messages tab and "Role" back.
   await tab(page, 'Message').click();
-  await waitForAttribute(page, 'Message', 'true');
+  await expect(tab(page, 'Message')).toHaveAttribute('aria-selected', 'true');
   await waitForTitleAt(page, 'gone');
   await tab(page, 'Role').click();
-  await waitForAttribute(page, 'Role', 'true');
+  await expect(tab(page, 'Role')).toHaveAttribute('aria-selected', 'true');
   await waitForTitleAt(page, 'shown');
 
   // A tap on the card (away from its name strip) opens that character's chat.
@@ -186,46 +173,31 @@ test('a fresh profile registers on the launch screen, then browses categories an
   await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.3);
   await page.waitForURL(/\/home_page\/chat_page/);
   // The chat screen names its character (the home screen stays mounted, hidden, below it).
-  await page.getByText(character.name!, { exact: false }).filter({ visible: true }).first().waitFor();
+  await expect(page.getByText(character.name!, { exact: false }).filter({ visible: true }).first()).toBeVisible();
   await screenshot(page, 'chat-from-home');
-  expect(errors).toEqual([]);
-  await page.close();
-
-  // A second visit in the same profile goes straight on without registering.
-  const again = await context.newPage();
-  const later = watchBackend(again);
-  await again.goto(server.url + '/');
-  await again.getByText('Select Character').waitFor();
-  expect(later.register).toBe(0);
-  expect(later.user).toBe(1);
-  await context.close();
+  expect(pageErrors).toEqual([]);
 });
 
-test('a failed catalogue load offers a retry that brings the characters', async () => {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
+test('a failed catalogue load offers a retry that brings the characters', async ({ page, server }) => {
+  const categories = await servedCatalogue(server.url);
   await page.route('**/content/brisklet-avatar-V6.json', (route) => route.abort());
   await page.goto(server.url + '/');
-  await page.getByText('Characters could not be loaded').waitFor();
+  await expect(page.getByText('Characters could not be loaded')).toBeVisible();
   await page.unroute('**/content/brisklet-avatar-V6.json');
   await page.getByRole('button', { name: 'Retry' }).click();
-  await page.getByText('Select Character').waitFor();
-  await tab(page, categories[0].categoryName!).waitFor();
-  await context.close();
+  await expect(page.getByText('Select Character')).toBeVisible();
+  await expect(tab(page, categories[0].categoryName!)).toBeVisible();
 });
 
-test('a test installation marked in browser storage gets the first-launch guide', async () => {
-  const context = await newPhoneContext(browser);
+test('a test installation marked in browser storage gets the first-launch guide', async ({ page, context, server }) => {
   const marker = readSettings().TEST_MARKER;
   await context.addInitScript((name) => window.localStorage.setItem(name, ''), marker);
-  const page = await context.newPage();
   await page.goto(server.url + '/');
   await page.waitForURL(/\/guide1_page/);
   await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByText('Select Character').waitFor();
+  await expect(page.getByText('Select Character')).toBeVisible();
   // The guide's end makes later launches go straight home.
   await page.goto(server.url + '/');
-  await page.getByText('Select Character').waitFor();
-  expect(new URL(page.url()).pathname).toBe('/home_page');
-  await context.close();
+  await expect(page.getByText('Select Character')).toBeVisible();
+  await expect(page).toHaveURL(/\/home_page$/);
 });
