@@ -11,6 +11,8 @@ import { MessageRow, replyItems } from './message_row';
 import { makeChatPageDeps } from './chat_page_deps';
 import { TopFade } from './top_fade';
 import { COUNTER_FROM, MAX_MESSAGE_LENGTH, isSendKey, type KeyPress } from './input_rules';
+import { VoiceButton } from './voice_button';
+import { makeAudioViewController } from './chat_voice';
 import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
 import type { ChatModel, ChatPageData, ChatPageForm } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
@@ -99,6 +101,10 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
   const following = useRef(true);
   const c = controller.character;
 
+  const audio = useMemo(() => makeAudioViewController(controller), [controller]);
+  // Leaving the screen stops its voice.
+  useEffect(() => () => audio.dispose(), [audio]);
+
   useEffect(() => {
     // The address names the character, so a reload of the browser build reopens this chat.
     setRouteParams({ id: String(controller.character.personalId) });
@@ -181,7 +187,7 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
                 onHintState={(s, i, n) => controller.hintTyping(s, i, n)}
                 onShown={(i) => controller.markShown(i)}
                 onTypingStep={() => list.current?.scrollToEnd({ animated: false })}
-                renderVoice={(_m, part) => <VoiceButton part={part} />}
+                renderVoice={(m, part) => <VoiceButton message={m} row={index} part={part} speaker={c.speaker} pitch={c.pitch} analysis={m.contentAnalisy} />}
               />
             )}
             contentContainerStyle={styles.listContent}
@@ -214,20 +220,6 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
       />
       {controller.resetConfirmOpen ? <ResetDialog onCancel={() => controller.cancelReset()} onReset={() => controller.confirmReset()} /> : null}
     </View>
-  );
-}
-
-/** The voice button of one reply part. Playback is handled by the voice controller. */
-function VoiceButton({ part }: { part: number }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`Play voice ${part}`} testID={`voice-${part}`} style={styles.voice} hitSlop={8}>
-      <Text style={styles.voiceGlyph}>♪</Text>
-      <View style={styles.voiceBars}>
-        {[6, 10, 7].map((h, i) => (
-          <View key={i} style={[styles.voiceBar, { height: h }]} />
-        ))}
-      </View>
-    </Pressable>
   );
 }
 
@@ -383,10 +375,6 @@ const styles = StyleSheet.create({
   flowers: { color: 'rgba(255,255,255,0.7)', fontSize: 12, marginTop: 2 },
   messages: { flex: 1 },
   listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingTop: 60, paddingBottom: 4 },
-  voice: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'rgba(255,255,255,0.9)', borderRadius: 9, height: 18, paddingHorizontal: 7, gap: 3 },
-  voiceGlyph: { fontSize: 10, color: '#7b5cff', fontWeight: '700' },
-  voiceBars: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  voiceBar: { width: 2, borderRadius: 1, backgroundColor: '#7b5cff' },
   inputArea: { marginTop: 12 },
   inputBlock: { paddingHorizontal: 14, paddingTop: 10, gap: 8 },
   chip: { alignSelf: 'flex-start', maxWidth: '92%', flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: 'rgba(20,16,28,0.62)', borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255,255,255,0.2)', paddingLeft: 14, paddingRight: 8, paddingVertical: 8 },

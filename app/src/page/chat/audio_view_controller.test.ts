@@ -1,0 +1,273 @@
+// The chat screen's voice playback with a fake player, the real API client against a small backend
+// handler, and the real conversation storage.
+import { ChatPageController } from './chat_page_controller';
+import { makeAudioViewController } from './chat_voice';
+import { chatReply, resetChatState, testChatDeps } from './chat_test_fixtures';
+import { pitchValue, PlayState, type AudioViewController } from './audio_view_controller';
+import { durationLabel } from './voice_button_state';
+import type { ChatHttp } from '../../chat/ChatGptPostUtil';
+import { API } from '../../api/api';
+import { CategoryData } from '../../model/main_model';
+import { ChatModelsTool } from '../../model/chat_models_tool';
+import { HistoryNotifier } from '../../notifier/history_notifier';
+import { find } from '../../notifier/registry';
+import type { AudioPlayer } from '../../platform/audio-player.types';
+import { json, stubBackend, type SeenRequest } from '../../../test/http-stub';
+import { AudioViewController as Registered } from './audio_view_controller';
+
+const REPLY = '"Hi there!" *waves at you* "How was your day at the lake today?"';
+const CLIP = { domain: 'http://127.0.0.1:8787/audio/', path: 'c0ffee.mp3' };
+
+function fakePlayer() {
+  const log: string[] = [];
+  let completed: () => void = () => undefined;
+  const player: AudioPlayer = {
+    setSource: async (address) => void log.push(`source ${address}`),
+    play: () => void log.push('play'),
+    pause: () => void log.push('pause'),
+    onCompleted: (listener) => ((completed = listener), () => undefined),
+    release: () => void log.push('release'),
+  };
+  return { player, log, complete: () => completed() };
+}
+
+type Answer = (req: SeenRequest) => Response | Promise<Response>;
+
+/** A chat screen whose conversation holds one analysed reply, with its voice controller. */
+async function setup({ pitch = '40', answer = (() => json({ code: 0, data: CLIP })) as Answer } = {}) {
+  const http: ChatHttp = { post: async (_p, _c, onSuccess, _f) => onSuccess(chatReply(REPLY) as never) };
+  const character = CategoryData.fromJson({
+    personalId: '42',
+    categoryId: '1',
+    name: 'Mira',
+    analysis_type: '3',
+    speaker: 'en-us+f3',
+    pitch,
+    prompt: 'You are Mira.',
+  });
+  const events: string[] = [];
+  const page = new ChatPageController({ character }, undefined, testChatDeps(http));
+  await page.open();
+  await settle();
+  page.toSubmitted('Hello');
+  await settle(10);
+  const backend = stubBackend(answer);
+  const fake = fakePlayer();
+  const audio = makeAudioViewController(page, {
+    player: fake.player,
+    getAudio: (body, ok, fail) => new API({ transport: backend.transport }).getAudio(body, ok, fail),
+    analytics: { logEvent: (_p, name) => void events.push(name), thinkingUserAdd: (key) => void events.push(`add ${key}`) },
+  });
+  const row = page.messages.length - 1;
+  const reply = page.messages[row]!;
+  const items = JSON.parse(reply.contentAnalisy!) as { type: string; content: string; audioPath?: string }[];
+  const bubbles = items.flatMap((it, i) => (it.type === 'bubble' ? [i] : []));
+  const tap = (part: number) => audio.tapAudio(reply.contentAnalisy, row, part, reply, character.speaker, character.pitch);
+  return { page, audio, fake, backend, events, row, reply, bubbles, tap, character };
+}
+
+async function settle(ms = 0) {
+  await jest.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await jest.advanceTimersByTimeAsync(0);
+}
+
+const state = (a: AudioViewController) => [a.playingRow, a.playingPart, a.playState];
+
+async function newestStoredItems() {
+  const [newest] = await ChatModelsTool.getChatModels(42);
+  const messages = ChatModelsTool.decodeChatModels(newest!.value)!;
+  return messages.map((m) => (m.isAi && m.contentAnalisy ? (JSON.parse(m.contentAnalisy) as Record<string, unknown>[]) : []));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  resetChatState();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('a first tap on a part', () => {
+  it('requests synthesis, shows loading, plays the answer and stores its address in that part of that message', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const s = await setup({ answer: async () => (await gate, json({ code: 0, data: CLIP })) });
+    expect(find(Registered)).toBe(s.audio);
+    const part = s.bubbles[1]!;
+    s.tap(part);
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, part, PlayState.Loading]);
+    expect(s.backend.seen).toHaveLength(1);
+    expect(s.backend.seen[0]!.url).toMatch(/\/api\/audio\/create$/);
+    expect(s.backend.seen[0]!.body).toBe(JSON.stringify({ text: ' How was your day at the lake today?', userId: 'u-1', speaker: 'en-us+f3', pitch: 40 }));
+
+    release();
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, part, PlayState.Playing]);
+    expect(s.fake.log).toEqual(['pause', `source ${CLIP.domain}${CLIP.path}`, 'play']);
+    expect(s.events).toEqual(['click_voice', 'add voice_request_success', 'add voice_number']);
+
+    // In memory and in the newest stored snapshot: only that part of the reply has the address.
+    const address = CLIP.domain + CLIP.path;
+    const items = JSON.parse(s.page.messages[s.row]!.contentAnalisy!) as Record<string, unknown>[];
+    expect(items.map((it) => it.audioPath)).toEqual(items.map((_it, i) => (i === part ? address : undefined)));
+    const stored = await newestStoredItems();
+    expect(stored[s.row]!.map((it) => it.audioPath)).toEqual(items.map((_it, i) => (i === part ? address : undefined)));
+    expect(
+      stored
+        .slice(0, s.row)
+        .flat()
+        .some((it) => 'audioPath' in it),
+    ).toBe(false);
+    expect(await ChatModelsTool.getChatModels(42)).toHaveLength(2);
+  });
+
+  it('plays a stored address without a request, also after the conversation is opened again', async () => {
+    const s = await setup();
+    const part = s.bubbles[0]!;
+    s.tap(part);
+    await settle();
+    s.fake.complete();
+    expect(s.audio.playState).toBe(PlayState.Idle);
+    s.page.leave();
+    HistoryNotifier.resetForTesting();
+
+    const again = await (async () => {
+      const page = new ChatPageController({ character: s.character }, undefined, testChatDeps({ post: async () => undefined }));
+      await page.open();
+      await settle();
+      const backend = stubBackend(() => json({ code: 0, data: { domain: 'x', path: 'y' } }));
+      const fake = fakePlayer();
+      const audio = makeAudioViewController(page, {
+        player: fake.player,
+        getAudio: (b, ok, f) => new API({ transport: backend.transport }).getAudio(b, ok, f),
+      });
+      return { page, backend, fake, audio };
+    })();
+    const reply = again.page.messages[s.row]!;
+    again.audio.tapAudio(reply.contentAnalisy, s.row, part, reply, 'en-us+f3', '40');
+    await settle();
+    expect(again.backend.seen).toEqual([]);
+    expect(again.fake.log).toEqual(['pause', `source ${CLIP.domain}${CLIP.path}`, 'play']);
+    expect(state(again.audio)).toEqual([s.row, part, PlayState.Playing]);
+  });
+});
+
+describe('taps while something plays or loads', () => {
+  it('stops the playing part when it is tapped, and plays it from the start on the next tap', async () => {
+    const s = await setup();
+    const part = s.bubbles[0]!;
+    s.tap(part);
+    await settle();
+    s.tap(part);
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, part, PlayState.Idle]);
+    expect(s.fake.log.slice(-1)).toEqual(['pause']);
+    s.tap(part);
+    await settle();
+    expect(s.audio.playState).toBe(PlayState.Playing);
+    expect(s.fake.log.slice(-2)).toEqual([`source ${CLIP.domain}${CLIP.path}`, 'play']);
+    expect(s.backend.seen).toHaveLength(1);
+  });
+
+  it('ignores a tap on the part that is loading', async () => {
+    const s = await setup({ answer: () => new Promise<Response>(() => undefined) });
+    s.tap(s.bubbles[0]!);
+    await settle();
+    s.tap(s.bubbles[0]!);
+    await settle();
+    expect(s.backend.seen).toHaveLength(1);
+    expect(s.audio.playState).toBe(PlayState.Loading);
+    expect(s.events).toEqual(['click_voice']);
+  });
+
+  it('stops the playing part when another is tapped, and plays the other', async () => {
+    const paths = ['first.mp3', 'second.mp3'];
+    const s = await setup({ answer: () => json({ code: 0, data: { domain: CLIP.domain, path: paths.shift() } }) });
+    const [a, b] = s.bubbles as [number, number];
+    s.tap(a);
+    await settle();
+    s.tap(b);
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, b, PlayState.Playing]);
+    expect(s.fake.log).toEqual(['pause', `source ${CLIP.domain}first.mp3`, 'play', 'pause', `source ${CLIP.domain}second.mp3`, 'play']);
+    // Both addresses are kept in the one message.
+    const items = JSON.parse(s.page.messages[s.row]!.contentAnalisy!) as Record<string, unknown>[];
+    expect([items[a]!.audioPath, items[b]!.audioPath]).toEqual([`${CLIP.domain}first.mp3`, `${CLIP.domain}second.mp3`]);
+  });
+
+  it('keeps an answer that comes after the user moved to another part, without playing it over that part', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const s = await setup({
+      answer: async (req) => (req.body.includes('lake') ? json({ code: 0, data: CLIP }) : (await gate, json({ code: 0, data: { ...CLIP, path: 'late.mp3' } }))),
+    });
+    const [a, b] = s.bubbles as [number, number];
+    s.tap(a);
+    await settle();
+    s.tap(b);
+    await settle();
+    release();
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, b, PlayState.Playing]);
+    expect(s.fake.log.filter((l) => l.startsWith('source'))).toEqual([`source ${CLIP.domain}${CLIP.path}`]);
+    expect((JSON.parse(s.page.messages[s.row]!.contentAnalisy!) as Record<string, unknown>[])[a]!.audioPath).toBe(`${CLIP.domain}late.mp3`);
+  });
+});
+
+describe('failures and the end of a clip', () => {
+  it.each([
+    ['a refusal', () => json({ code: 1006, message: 'Unknown user' })],
+    ['an error status', () => json({ code: 400, error: 'Bad request' }, 400)],
+    ['no connection', () => Promise.reject(new TypeError('offline'))],
+  ] as [string, Answer][])('returns to idle after %s and stores nothing', async (_name, answer) => {
+    const s = await setup({ answer });
+    s.tap(s.bubbles[0]!);
+    await settle();
+    expect(s.audio.playState).toBe(PlayState.Idle);
+    expect(s.fake.log.filter((l) => l !== 'pause')).toEqual([]);
+    expect(s.page.messages[s.row]!.contentAnalisy).not.toContain('audioPath');
+    expect((await newestStoredItems()).flat().some((it) => 'audioPath' in it)).toBe(false);
+  });
+
+  it('returns to idle when the clip has played to its end', async () => {
+    const s = await setup();
+    s.tap(s.bubbles[0]!);
+    await settle();
+    expect(s.audio.playState).toBe(PlayState.Playing);
+    s.fake.complete();
+    expect(s.audio.playState).toBe(PlayState.Idle);
+  });
+
+  it('stops when the screen closes', async () => {
+    const s = await setup();
+    s.tap(s.bubbles[0]!);
+    await settle();
+    s.audio.dispose();
+    expect(s.audio.playState).toBe(PlayState.Idle);
+    expect(s.fake.log.slice(-2)).toEqual(['pause', 'release']);
+  });
+});
+
+describe('request values', () => {
+  it.each([
+    ['40', 40],
+    [' 7 ', 7],
+    ['+12', 12],
+    ['', 50],
+    ['4.5', 50],
+    ['high', 50],
+    [undefined, 50],
+  ])('sends the pitch %j as %i', (pitch, sent) => {
+    expect(pitchValue(pitch)).toBe(sent);
+  });
+
+  it.each([
+    ['hello', '1"'],
+    ['', '1"'],
+    ['a'.repeat(13), '1"'],
+    ['a'.repeat(25), '2"'],
+    ['a'.repeat(250), '20"'],
+  ])('labels a part of %j as %s', (content, label) => {
+    expect(durationLabel(content)).toBe(label);
+  });
+});

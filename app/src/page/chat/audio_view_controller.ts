@@ -1,0 +1,182 @@
+// Voice playback of reply parts, one controller per chat screen: it asks the backend for a clip
+// of a part's text in the character's voice, plays it, keeps the clip's address in the message
+// (the part's reply item gets "audioPath") so a later play needs no new synthesis, and tracks
+// which part is loading or playing so that every voice button draws the right icon.
+import { Notifier } from '../../notifier/notifier';
+import type { ChatModel } from '../../model/chat_model';
+import type { CategoryData } from '../../model/main_model';
+import { audioAddress } from '../../api/api';
+import type { AudioPlayer } from '../../platform/audio-player.types';
+import { log } from '../../utils/log';
+
+/** 0 idle, 1 loading (synthesis requested), 2 playing. */
+export const PlayState = { Idle: 0, Loading: 1, Playing: 2 } as const;
+export type PlayState = (typeof PlayState)[keyof typeof PlayState];
+
+/** espeak-ng's usual pitch, sent for a character whose pitch is not a whole number. */
+export const DEFAULT_PITCH = 50;
+
+export interface AudioViewDeps {
+  player: AudioPlayer;
+  /** The backend's voice endpoint (`API.getAudio`); a new API object per use is fine. */
+  getAudio(body: Record<string, unknown>, success: (response: Record<string, unknown>) => void, failure: (code: number) => void): Promise<void>;
+  /** The user record's id, or "" without one. */
+  userId(): string;
+  analytics: {
+    logEvent(properties: Record<string, unknown>, name: string): void;
+    thinkingUserAdd(key: string, value: number): void;
+  };
+}
+
+type ReplyItem = Record<string, unknown>;
+
+/** The character's pitch text as the number sent; anything but a decimal integer gives the usual pitch. */
+export function pitchValue(pitch: string | undefined): number {
+  return pitch !== undefined && /^\s*[+-]?\d+\s*$/.test(pitch) ? Number.parseInt(pitch, 10) : DEFAULT_PITCH;
+}
+
+/** The reply items of an analysis text, or undefined when it is not a JSON list. */
+function decode(analysis: string | undefined): ReplyItem[] | undefined {
+  if (!analysis) return undefined;
+  try {
+    const items = JSON.parse(analysis) as unknown;
+    return Array.isArray(items) ? (items as ReplyItem[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class AudioViewController extends Notifier {
+  /** Index of the message whose part is active (loading or playing); -1 before the first tap. */
+  playingRow = -1;
+  /** Index of the active part (reply item) within that message. */
+  playingPart = -1;
+  playState: PlayState = PlayState.Idle;
+  /** Set by the chat screen: put the message at that index and persist the conversation. */
+  reloadData: (row: number, message: ChatModel) => void = () => undefined;
+  categoryData: CategoryData | undefined;
+
+  /** Bumped by every new source, so a source that was overtaken is not played. */
+  private sourceTicket = 0;
+  private readonly stopListening: () => void;
+
+  constructor(private readonly deps: AudioViewDeps) {
+    super();
+    this.stopListening = deps.player.onCompleted(() => {
+      this.playState = PlayState.Idle;
+      this.notifyListeners();
+    });
+  }
+
+  get player(): AudioPlayer {
+    return this.deps.player;
+  }
+
+  isActive(row: number, part: number): boolean {
+    return row === this.playingRow && part === this.playingPart;
+  }
+
+  /** A voice button's tap. */
+  tapAudio(analysis: string | undefined, row: number, part: number, message: ChatModel, speaker: string, pitch: string | undefined): void {
+    if (this.isActive(row, part) && this.playState === PlayState.Loading) return;
+    if (!this.isActive(row, part)) {
+      this.playState = PlayState.Idle;
+      this.deps.player.pause();
+    }
+    const item = decode(analysis)?.[part];
+    this.playingRow = row;
+    this.playingPart = part;
+    this.notifyListeners();
+    if (item && typeof item === 'object') {
+      const stored = typeof item.audioPath === 'string' ? item.audioPath : '';
+      if (stored === '') this.requestVoice(item, row, part, message, speaker, pitch);
+      else void this.updateAudioPath(stored);
+    } else {
+      log('voice: no reply item', part, 'in the message at', row);
+    }
+    this.deps.analytics.logEvent({ character: this.categoryData?.toJson1() ?? {} }, 'click_voice');
+  }
+
+  private requestVoice(item: ReplyItem, row: number, part: number, message: ChatModel, speaker: string, pitch: string | undefined): void {
+    this.playState = PlayState.Loading;
+    this.notifyListeners();
+    const body = { text: typeof item.content === 'string' ? item.content : '', userId: this.deps.userId(), speaker, pitch: pitchValue(pitch) };
+    const failed = (code: number) => {
+      log('voice request failed', code);
+      // A part tapped meanwhile keeps its own state.
+      if (this.isActive(row, part) && this.playState === PlayState.Loading) {
+        this.playState = PlayState.Idle;
+        this.notifyListeners();
+      }
+    };
+    this.deps
+      .getAudio(
+        body,
+        (response) => {
+          const address = audioAddress(response);
+          this.storeAddress(address, row, part, message);
+          this.deps.analytics.thinkingUserAdd('voice_request_success', 1.0);
+          // An answer for a part the user has since left is kept for later, not played over the new one.
+          if (this.isActive(row, part)) void this.updateAudioPath(address);
+        },
+        failed,
+      )
+      .catch((e: unknown) => {
+        log('voice request failed', e);
+        failed(0);
+      });
+  }
+
+  /** Plays the clip at the address, or stops when something is playing. */
+  async updateAudioPath(address: string): Promise<void> {
+    if (this.playState === PlayState.Playing) {
+      this.pauseAudio();
+      return;
+    }
+    const ticket = ++this.sourceTicket;
+    try {
+      await this.deps.player.setSource(address);
+    } catch (e) {
+      log('voice clip could not be loaded', e);
+      if (ticket === this.sourceTicket) {
+        this.playState = PlayState.Idle;
+        this.notifyListeners();
+      }
+      return;
+    }
+    if (ticket === this.sourceTicket) this.playAudio();
+  }
+
+  playAudio(): void {
+    this.deps.analytics.thinkingUserAdd('voice_number', 1.0);
+    this.playState = PlayState.Playing;
+    this.notifyListeners();
+    this.deps.player.play();
+  }
+
+  /** Stops playback; the chat screen calls it when it closes. */
+  pauseAudio(): void {
+    this.sourceTicket++;
+    this.playState = PlayState.Idle;
+    this.notifyListeners();
+    this.deps.player.pause();
+  }
+
+  /** The screen is gone: stop and free the player. */
+  dispose(): void {
+    this.pauseAudio();
+    this.stopListening();
+    this.deps.player.release();
+  }
+
+  /** Adds "audioPath" to the part's item of the message's analysis text and has the screen persist it. */
+  private storeAddress(address: string, row: number, part: number, message: ChatModel): void {
+    // The message's own text, so addresses stored for its other parts meanwhile are kept.
+    const items = decode(message.contentAnalisy);
+    const item = items?.[part];
+    if (!items || !item || typeof item !== 'object') return;
+    item.audioPath = address;
+    message.contentAnalisy = JSON.stringify(items);
+    this.reloadData(row, message);
+  }
+}

@@ -1,0 +1,25 @@
+// The chat screen's voice controller in the running app: the platform's player, the backend's
+// voice endpoint, the screen's user record, and a hook that writes a message back.
+import type { ChatPageController } from './chat_page_controller';
+import { AudioViewController, type AudioViewDeps } from './audio_view_controller';
+import { API } from '../../api/api';
+import { put } from '../../notifier/registry';
+import { createAudioPlayer } from '../../platform/audio-player';
+import { UmengTool } from '../../utils/umeng_tool';
+
+/** Makes the screen's voice controller and registers it, so the voice buttons find it. */
+export function makeAudioViewController(page: ChatPageController, overrides: Partial<AudioViewDeps> = {}): AudioViewController {
+  const audio = new AudioViewController({
+    player: overrides.player ?? createAudioPlayer(),
+    getAudio: (body, success, failure) => new API().getAudio(body, success, failure),
+    userId: () => page.userRecord?.id ?? '',
+    analytics: UmengTool,
+    ...overrides,
+  });
+  audio.categoryData = page.character;
+  // The message may have left the list meanwhile (a reset, a reload): then nothing is written.
+  audio.reloadData = (row, message) => {
+    if (page.messages[row] === message) page.replaceMessage(row, message);
+  };
+  return put(AudioViewController, audio);
+}

@@ -1,0 +1,72 @@
+// The voice button on a reply bubble: a small white box with the play or pause icon (a spinner
+// while its clip is being made) and the clip's rough length. Taps go to the chat screen's voice
+// controller, found in the service registry; the button redraws when its own state changes.
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { useMemo } from 'react';
+import type { ChatModel } from '../../model/chat_model';
+import { find } from '../../notifier/registry';
+import { useNotifier } from '../../notifier/notifier';
+import { AudioViewController } from './audio_view_controller';
+import { durationLabel, partContent, voiceIcon } from './voice_button_state';
+
+const ASSETS = {
+  play: require('../../../assets/images/chat_audio_play.png'),
+  pause: require('../../../assets/images/chat_audio_pause.png'),
+};
+
+export interface VoiceButtonProps {
+  message: ChatModel;
+  row: number;
+  part: number;
+  speaker: string;
+  pitch: string | undefined;
+  /** The message's analysis text when the row was built. */
+  analysis: string | undefined;
+}
+
+export function VoiceButton({ message, row, part, speaker, pitch, analysis }: VoiceButtonProps) {
+  const controller = find(AudioViewController);
+  const icon = useNotifier(controller, (c) => voiceIcon(c, row, part));
+  const label = useMemo(() => durationLabel(partContent(analysis, part)), [analysis, part]);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={icon === 'pause' ? 'Stop voice' : 'Play voice'}
+      accessibilityState={{ busy: icon === 'loading' }}
+      testID={`voice-${row}-${part}`}
+      // The message holds the newest addresses (the row may have been built before one was stored).
+      onPress={() => controller.tapAudio(message.contentAnalisy ?? analysis, row, part, message, speaker, pitch)}
+      style={styles.box}
+      hitSlop={8}
+    >
+      <View style={styles.icon}>
+        {icon === 'loading' ? (
+          <ActivityIndicator size={10} color="rgba(0,0,0,0.6)" testID="voice-loading" />
+        ) : (
+          <Image source={icon === 'pause' ? ASSETS.pause : ASSETS.play} style={styles.icon} testID={`voice-icon-${icon}`} />
+        )}
+      </View>
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    height: 18,
+    paddingHorizontal: 8,
+    borderRadius: 16,
+    backgroundColor: '#fff',
+    shadowColor: '#9a9a9a',
+    shadowOpacity: 0.35,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  icon: { width: 12, height: 12, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 11, lineHeight: 14, color: '#2b2735', fontWeight: '600' },
+});

@@ -1,0 +1,15 @@
+/** What the chat's voice playback needs of a media player: one clip at a time. */
+export interface AudioPlayer {
+  /**
+   * Gives the player the clip at this address and waits until it is set. The platform keeps a
+   * local copy, so playing the same address again does not download it again.
+   */
+  setSource(address: string): Promise<void>;
+  /** Plays the source from where it stands (the start, right after setSource). */
+  play(): void;
+  pause(): void;
+  /** Called each time playback reaches the end; answers the unsubscribe. */
+  onCompleted(listener: () => void): () => void;
+  /** Stops and frees the player's media; a later setSource makes a new one. */
+  release(): void;
+}

@@ -1,0 +1,57 @@
+// expo-audio's player behind the small player interface the chat's voice playback uses; phones
+// and the browser differ only in where the file to play comes from.
+import type { AudioPlayer as ExpoPlayer, AudioStatus } from 'expo-audio';
+import type { AudioPlayer } from './audio-player.types';
+import { log } from '../utils/log';
+
+/**
+ * The part both platforms share: expo-audio's player, made on first use (so a screen that never
+ * plays makes none), with a way to find the file to play for an address.
+ */
+let expoAudio: Promise<typeof import('expo-audio')> | undefined;
+
+export function wrapExpoPlayer(localAddress: (address: string) => Promise<string>): AudioPlayer {
+  const listeners = new Set<() => void>();
+  let current: { player: ExpoPlayer; remove(): void } | undefined;
+  const player = async (): Promise<ExpoPlayer> => {
+    // Loaded on first use: expo-audio's module needs the device (or the browser) to load.
+    const { createAudioPlayer } = await (expoAudio ??= import('expo-audio'));
+    if (!current) {
+      const made = createAudioPlayer(null);
+      const subscription = made.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+        if (status.didJustFinish) for (const l of [...listeners]) l();
+      });
+      current = { player: made, remove: () => subscription.remove() };
+    }
+    return current.player;
+  };
+  const guarded = (what: string, fn: () => void) => {
+    try {
+      fn();
+    } catch (e) {
+      log(`voice ${what} failed`, e);
+    }
+  };
+  return {
+    async setSource(address) {
+      const uri = await localAddress(address);
+      (await player()).replace({ uri });
+    },
+    play: () => current && guarded('playback', () => current?.player.play()),
+    pause: () => current && guarded('pause', () => current?.player.pause()),
+    onCompleted(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    release() {
+      const gone = current;
+      current = undefined;
+      if (gone) {
+        guarded('release', () => {
+          gone.remove();
+          gone.player.remove();
+        });
+      }
+    },
+  };
+}
