@@ -76,8 +76,18 @@ describe('API.getUserInfo', () => {
     expect(r.ok).toMatchObject({ chatNum: 3, id: 'dev 1', name: 'Ann', isFirstLogin: true, type: 1 });
   });
 
+  it('fails with 0 when a stalled backend outlasts the time-out it was given', async () => {
+    const api = new API({ timeoutMs: 30, transport: () => new Promise<Response>(() => undefined) });
+    const code = await new Promise<number>((resolve) => void api.getUserInfo('a', () => resolve(-1), resolve));
+    expect(code).toBe(0);
+  });
+
+  it('answers a refusal of the record (another numeric "code") with 3001', async () => {
+    const r = await run<UserModel>(json({ code: 1001, data: null, error: 'Unknown user' }), (api, ok, fail) => api.getUserInfo('a', ok, fail));
+    expect(r).toMatchObject({ calls: 1, code: 3001 });
+  });
+
   it.each([
-    ['"code" 200', json({ code: 200, data: { id: 'a' } })],
     ['"code" as the text "0"', json({ code: '0', data: { id: 'a' } })],
     ['no "code"', json({ data: { id: 'a' } })],
     ['"data" that is not a record', json({ code: 0, data: 'a' })],

@@ -1,7 +1,8 @@
 // The backend's user and voice endpoints. Each `API` has its own client (backend address, JSON
-// content type, no time-outs of its own) and sets the base headers and a fresh "X-CHECK" before
+// content type, a time-out only when its user asks for one: the launch screen does) and sets the base headers and a fresh "X-CHECK" before
 // every request. Outcomes go to a success callback or a failure callback with a code:
-// 0 for a network failure, an unexpected status or a refused record, 3001 for a refused voice request.
+// 0 for a network failure or an unexpected status, 3001 for a request the backend refused (a voice
+// request, or the user record of an identifier it does not know).
 import { appConfig } from '../config';
 import { UserModel } from '../model/user_model';
 import { AppBloc } from '../notifier/app_bloc';
@@ -30,9 +31,15 @@ export function audioAddress(response: unknown): string {
 export class API {
   private readonly client: HttpClient;
 
-  constructor(options: { transport?: FetchLike } = {}) {
+  constructor(options: { transport?: FetchLike; timeoutMs?: number } = {}) {
     applyConfiguredCheckKey();
-    this.client = new HttpClient({ baseUrl: appConfig().backendUrl, transport: options.transport, headers: { 'content-type': JSON_CONTENT_TYPE } });
+    this.client = new HttpClient({
+      baseUrl: appConfig().backendUrl,
+      transport: options.transport,
+      headers: { 'content-type': JSON_CONTENT_TYPE },
+      connectTimeoutMs: options.timeoutMs,
+      receiveTimeoutMs: options.timeoutMs,
+    });
   }
 
   private setHeaders(check: string): void {
@@ -62,7 +69,11 @@ export class API {
     else failure(0);
   }
 
-  /** The installation's user record; a refusal, a record that is not an object or a failure gives 0. */
+  /**
+   * The installation's user record. An envelope whose "code" is another number is the backend's
+   * refusal (3001: it does not know the identifier); a record that is not an object, another status
+   * or a transport failure gives 0.
+   */
   async getUserInfo(id: string, success: (user: UserModel) => void, failure: Failure): Promise<void> {
     const query = { id };
     this.setHeaders(generateXCheckGet2(query));
@@ -72,7 +83,8 @@ export class API {
       success(UserModel.fromMap(record as Record<string, unknown>));
     } else {
       if (res) log('/api/user/get refused:', res.status, res.data);
-      failure(0);
+      const code = (res?.data as { code?: unknown } | undefined)?.code;
+      failure(res?.status === 200 && typeof code === 'number' && code !== 0 ? BACKEND_REFUSED : 0);
     }
   }
 

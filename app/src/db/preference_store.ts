@@ -4,6 +4,9 @@ import { asyncStorageBackend, type KeyValueBackend } from '../platform/key-value
 import { log } from '../utils/log';
 
 type Value = boolean | number | string;
+
+const LOAD_ATTEMPTS = 3;
+const LOAD_RETRY_MS = 100;
 type Tag = 'b' | 'i' | 's';
 
 interface Entry {
@@ -32,21 +35,34 @@ export class PreferenceStore {
 
   private constructor(private backend: KeyValueBackend) {}
 
-  /** The shared store; the first call loads the entries, concurrent first calls share that load. */
+  /**
+   * The shared store; the first call loads the entries, concurrent first calls share that load. A
+   * load that keeps failing is an error and is not kept, so the next call loads again: a store of
+   * defaults would pass for a first launch.
+   */
   static getInstance(): Promise<PreferenceStore> {
-    PreferenceStore.loading ??= (async () => {
-      const store = new PreferenceStore(PreferenceStore.backend);
+    const loading = (PreferenceStore.loading ??= PreferenceStore.load(PreferenceStore.backend));
+    loading.catch(() => {
+      if (PreferenceStore.loading === loading) PreferenceStore.loading = undefined;
+    });
+    return loading;
+  }
+
+  private static async load(backend: KeyValueBackend): Promise<PreferenceStore> {
+    for (let attempt = 1; ; attempt++) {
       try {
-        for (const [k, raw] of await store.backend.loadAll()) {
+        const store = new PreferenceStore(backend);
+        for (const [k, raw] of await backend.loadAll()) {
           const e = decode(raw);
           if (e) store.entries.set(k, e);
         }
+        return store;
       } catch (e) {
-        log('preference store load failed', e);
+        log('preference store load failed', attempt, e);
+        if (attempt >= LOAD_ATTEMPTS) throw e;
+        await new Promise((r) => setTimeout(r, LOAD_RETRY_MS));
       }
-      return store;
-    })();
-    return PreferenceStore.loading;
+    }
   }
 
   /** Test seam: a fresh process over the given backend. */

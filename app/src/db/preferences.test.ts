@@ -3,6 +3,7 @@ import { PreferenceStore } from './preference_store';
 import { StorageService } from './storage';
 import { SPT } from '../utils/shared_data_tool';
 import * as keys from './preference_keys';
+import { asyncStorageBackend, type KeyValueBackend } from '../platform/key-value';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -43,6 +44,38 @@ describe('preference store', () => {
     const read = SPT.getPreference(keys.IS_FIRST, true);
     expect(await read).toBe(false);
     await save;
+  });
+
+  describe('a failed load', () => {
+    afterEach(() => PreferenceStore.resetForTesting(asyncStorageBackend));
+
+    /** Storage whose whole read fails the first `failures` times. */
+    function flaky(failures: number): KeyValueBackend & { loads: number } {
+      const b = {
+        loads: 0,
+        loadAll: async (): Promise<[string, string][]> => {
+          b.loads++;
+          if (b.loads <= failures) throw new Error('storage unavailable');
+          return [[keys.IS_FIRST, 'b:false']];
+        },
+        setItem: async () => undefined,
+      };
+      return b;
+    }
+
+    it('is tried again, and the stored values are read, not the defaults', async () => {
+      const backend = flaky(2);
+      PreferenceStore.resetForTesting(backend);
+      expect(await SPT.getPreference(keys.IS_FIRST, true)).toBe(false);
+      expect(backend.loads).toBe(3);
+    });
+
+    it('that keeps failing is an error (never a store of defaults), and a later use loads again', async () => {
+      const backend = flaky(3);
+      PreferenceStore.resetForTesting(backend);
+      await expect(SPT.getPreference(keys.IS_FIRST, true)).rejects.toThrow('storage unavailable');
+      expect(await SPT.getPreference(keys.IS_FIRST, true)).toBe(false);
+    });
   });
 
   it('shares one load between concurrent first requests', async () => {

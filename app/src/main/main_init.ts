@@ -16,10 +16,16 @@ export function stamp(d = new Date()): string {
 
 let awaiting: Promise<void> | undefined;
 
+let analytics: Promise<void> | undefined;
+
 async function runAwaitInit(): Promise<void> {
-  await UmengTool.init();
-  await UmengTool.setThinking();
-  UmengTool.setAdjust();
+  // Analytics are set up once; only the preference store's part runs again after a failure.
+  analytics ??= (async () => {
+    await UmengTool.init();
+    await UmengTool.setThinking();
+    UmengTool.setAdjust();
+  })();
+  await analytics;
   const storage = put(StorageService, new StorageService());
   await storage.init();
   log('init thinking analytics');
@@ -45,9 +51,13 @@ export const MainInit = {
 
   /** Analytics and the preference store; awaited by the launch screen before anything else. */
   awaitInit(): Promise<void> {
-    // One set-up per process, however often the launch screen is built.
-    awaiting ??= runAwaitInit();
-    return awaiting;
+    // One set-up per process, however often the launch screen is built; a failed one (the
+    // preference store could not be loaded) runs again on the launch screen's retry.
+    const current = (awaiting ??= runAwaitInit());
+    current.catch(() => {
+      if (awaiting === current) awaiting = undefined;
+    });
+    return current;
   },
 
   setSystemChrome(): void {

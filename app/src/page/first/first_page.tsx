@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { AppLogo } from './app_logo';
-import { FirstPageController, type FirstPageDeps } from './first_page_controller';
+import { FirstPageController, LAUNCH_STEP_TIMEOUT_MS, type FirstPageDeps } from './first_page_controller';
 import { launchDeviceId } from './installation_id';
 import { catalogueWarmup } from '../home/catalogue_warmup';
 import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
@@ -29,8 +29,8 @@ function launchDeps(): FirstPageDeps {
     loadPackageInfo,
     deviceId: launchDeviceId,
     api: {
-      registerUser: (id, ok, fail) => new API().registerUser(id, ok, fail),
-      getUserInfo: (id, ok, fail) => new API().getUserInfo(id, ok, fail),
+      registerUser: (id, ok, fail) => new API({ timeoutMs: LAUNCH_STEP_TIMEOUT_MS }).registerUser(id, ok, fail),
+      getUserInfo: (id, ok, fail) => new API({ timeoutMs: LAUNCH_STEP_TIMEOUT_MS }).getUserInfo(id, ok, fail),
     },
     config: HomeNotifier.instance,
     app: AppBloc.instance,

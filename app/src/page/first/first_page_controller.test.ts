@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { FirstPageController, type FirstPageDeps, type LaunchUser } from './first_page_controller';
+import { FirstPageController, LAUNCH_STEP_TIMEOUT_MS, type FirstPageDeps, type LaunchUser } from './first_page_controller';
 import { INSTALLATION_ID, launchDeviceId } from './installation_id';
 import { AppBloc, type TargetUserRules } from '../../notifier/app_bloc';
 import { PreferenceStore } from '../../db/preference_store';
@@ -8,6 +8,8 @@ import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
 import { setPlatformOSForTesting, type PlatformOS } from '../../platform/os';
 import type { Clock } from '../../platform/clock';
+import { BACKEND_REFUSED } from '../../api/api';
+import { UserModel } from '../../model/user_model';
 
 jest.mock('../../platform/test-marker', () => ({ listExternalFilesEntries: async () => [] }));
 
@@ -50,6 +52,10 @@ async function settle() {
 /** A backend and configuration host that answer after a turn of the event loop, like a network. */
 class FakeBackend {
   up = true;
+  /** Installations the backend knows; the user record of any other is refused. */
+  known = new Set<string>();
+  /** The backend takes the request and never answers. */
+  stalled = false;
   configUp = true;
   config: TargetUserRules = { mode: 1 };
   registered: string[] = [];
@@ -60,11 +66,21 @@ class FakeBackend {
   api = {
     registerUser: (id: string, ok: (b: unknown) => void, fail: (c: number) => void) => {
       this.registered.push(id);
-      this.later(() => (this.up ? ok({ code: 0 }) : fail(0)));
+      if (this.stalled) return;
+      this.later(() => {
+        if (!this.up) return fail(0);
+        this.known.add(id);
+        ok({ code: 0 });
+      });
     },
     getUserInfo: (id: string, ok: (u: LaunchUser | undefined) => void, fail: (c: number) => void) => {
       this.fetched.push(id);
-      this.later(() => (this.up ? ok({ toJson: () => ({ id, nickname: 'guest' }) }) : fail(0)));
+      if (this.stalled) return;
+      this.later(() => {
+        if (!this.up) return fail(0);
+        if (!this.known.has(id)) return fail(BACKEND_REFUSED);
+        ok(UserModel.fromMap({ id, name: 'guest' }));
+      });
     },
   };
 
@@ -87,12 +103,12 @@ let clock: FakeClock;
 let screens: string[];
 let calls: string[];
 
-function launch(os: PlatformOS = 'android', deviceId: string | null = 'device-1', codes: { sim?: string; network?: string } = {}) {
+function launch(os: PlatformOS = 'android', deviceId: string | null = 'device-1', codes: { sim?: string; network?: string } = {}, awaitInit = async () => undefined) {
   setPlatformOSForTesting(os);
   jest.spyOn(NativeBridge, 'phone').mockResolvedValue(codes.network);
   jest.spyOn(NativeBridge, 'sim').mockResolvedValue(codes.sim);
   const deps: FirstPageDeps = {
-    awaitInit: async () => undefined,
+    awaitInit,
     loadPackageInfo: async () => ({ packageName: 'app', version: '1.0.0', buildNumber: '100' }),
     deviceId: async () => deviceId ?? undefined,
     api: backend.api,
@@ -141,7 +157,7 @@ describe('the launch sequence', () => {
     expect(backend.registered).toEqual(['device-1']);
     expect(backend.fetched).toEqual(['device-1']);
     expect(await SPT.getPreference('isFirst', true)).toBe(false);
-    expect(JSON.parse(await SPT.getPreference('userInfo0', ''))).toEqual({ id: 'device-1', nickname: 'guest' });
+    expect(JSON.parse(await SPT.getPreference('userInfo0', ''))).toMatchObject({ id: 'device-1', nickname: 'guest' });
     expect(AppBloc.instance.userModel).toBeDefined();
   });
 
@@ -158,8 +174,15 @@ describe('the launch sequence', () => {
   });
 
   it('skips registration on a second launch', async () => {
-    await SPT.savePreference('userInfo0', '{"id":"device-1"}');
-    await SPT.savePreference('isFirst', false);
+    launch();
+    await settle();
+    // The next launch of the same installation: a new process over what the first one stored.
+    PreferenceStore.resetForTesting();
+    AppBloc.resetForTesting();
+    UmengTool.clearRecorded();
+    backend.registered = [];
+    screens = [];
+    calls = [];
     launch();
     await settle();
     expect(backend.registered).toEqual([]);
@@ -195,7 +218,8 @@ describe('the network-error dialog', () => {
   });
 
   it('repeats only the user-record step after a user-record failure, with no event', async () => {
-    await SPT.savePreference('userInfo0', '{"id":"x"}');
+    await SPT.savePreference('userInfo0', UserModel.fromMap({ id: 'device-1' }).toJson());
+    backend.known.add('device-1');
     backend.up = false;
     const c = launch();
     await settle();
@@ -219,6 +243,74 @@ describe('the network-error dialog', () => {
     expect(calls).toEqual(['settings']);
     expect(backend.registered).toHaveLength(1);
     expect(screens).toEqual([]);
+  });
+});
+
+describe('a launch that could hang or stop', () => {
+  it('registers again when the user record of a changed identifier is refused, and goes on', async () => {
+    // Registered under an earlier identifier; the installation now has another one.
+    await SPT.savePreference('userInfo0', UserModel.fromMap({ id: 'old-device' }).toJson());
+    backend.known.add('old-device');
+    const c = launch('android', 'device-2');
+    await settle();
+    expect(c.dialog).toBeUndefined();
+    expect(backend.registered).toEqual(['device-2']);
+    expect(backend.fetched).toEqual(['device-2', 'device-2']);
+    expect(events()).toEqual(['app_start', 'regist_user_success', 'get_user_success', 'TargetCountryFalse', 'app_start_new', 'TargetUserFalse']);
+    expect(JSON.parse(await SPT.getPreference('userInfo0', ''))).toMatchObject({ id: 'device-2' });
+  });
+
+  it('shows the dialog when a refusal follows the new registration too, instead of registering for ever', async () => {
+    backend.api.getUserInfo = (id, _ok, fail) => {
+      backend.fetched.push(id);
+      void Promise.resolve().then(() => fail(BACKEND_REFUSED));
+    };
+    const c = launch();
+    await settle();
+    expect(backend.registered).toHaveLength(1);
+    expect(c.dialog).toBeDefined();
+  });
+
+  it.each(['registration', 'the user record'])('gives up waiting for %s after 15 seconds with the dialog, whose Retry goes on', async (step) => {
+    if (step === 'the user record') {
+      await SPT.savePreference('userInfo0', UserModel.fromMap({ id: 'device-1' }).toJson());
+      backend.known.add('device-1');
+    }
+    backend.stalled = true;
+    const c = launch();
+    await settle();
+    await clock.advance(LAUNCH_STEP_TIMEOUT_MS - 1);
+    expect(c.dialog).toBeUndefined();
+    await clock.advance(1);
+    expect(c.dialog).toBeDefined();
+    backend.stalled = false;
+    c.dialog!.onRetry();
+    await settle();
+    expect(screens).toEqual(['replace /home_page']);
+  });
+
+  it('puts an error that is not a network failure into the dialog', async () => {
+    backend.api.registerUser = () => {
+      throw new Error('time-zone lookup failed');
+    };
+    const c = launch();
+    await settle();
+    expect(c.dialog).toBeDefined();
+  });
+
+  it('shows the dialog when the preference store cannot be loaded, and does not act as a first launch', async () => {
+    let broken = true;
+    const c = launch('android', 'device-1', {}, async () => {
+      if (broken) throw new Error('storage unavailable');
+    });
+    await settle();
+    expect(c.dialog).toBeDefined();
+    expect(backend.registered).toEqual([]);
+    expect(events()).toEqual(['app_start']);
+    broken = false;
+    c.dialog!.onRetry();
+    await settle();
+    expect(screens).toEqual(['replace /home_page']);
   });
 });
 

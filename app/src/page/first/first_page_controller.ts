@@ -7,6 +7,7 @@ import type { PackageInfo } from '../../platform/package-info';
 import type { TargetUserRules } from '../../notifier/app_bloc';
 import { IS_FIRST, USER_INFO } from '../../db/preference_keys';
 import { log } from '../../utils/log';
+import { BACKEND_REFUSED } from '../../api/api';
 
 type OnFailure = (code: number) => void;
 
@@ -70,6 +71,8 @@ export interface NetworkErrorActions {
 }
 
 export const CONFIG_RETRY_MS = 1000;
+/** How long a launch step may take before it counts as a network failure. */
+export const LAUNCH_STEP_TIMEOUT_MS = 15_000;
 
 function recordText(user: LaunchUser): string {
   const json = user.toJson();
@@ -96,42 +99,61 @@ export class FirstPageController extends Notifier {
     this.started = true;
     this.deps.reporting.logEvent({}, 'app_start');
     this.deps.warmUp?.();
-    void this.initConfig0().catch((e) => log('launch failed', e));
+    void this.initConfig0();
   }
 
+  /**
+   * Services up (a preference store that cannot be loaded stops here, rather than reading every key
+   * as its default and acting as a first launch), then the registration step. Any failure of these
+   * steps opens the dialog, whose Retry starts them again.
+   */
   async initConfig0(): Promise<void> {
-    await this.deps.awaitInit();
-    this.deps.app.packageInfo = await this.deps.loadPackageInfo();
-    this.deviceId = (await this.deps.deviceId()) ?? '';
-    await this.initConfig(this.deviceId);
+    try {
+      await this.deps.awaitInit();
+      this.deps.app.packageInfo = await this.deps.loadPackageInfo();
+      this.deviceId = (await this.deps.deviceId()) ?? '';
+      await this.initConfig(this.deviceId);
+    } catch (e) {
+      log('launch failed', e);
+      this.showError(() => void this.initConfig0());
+    }
   }
 
   /** Registers the installation when it has no cached user record. */
   async initConfig(deviceId: string): Promise<void> {
     const cached = await this.deps.prefs.getPreference(USER_INFO, '');
-    if (cached !== '') {
-      this.getUserinfo(deviceId);
-      return;
-    }
-    this.deps.api.registerUser(
-      deviceId,
+    if (cached !== '') this.getUserinfo(deviceId);
+    else this.register(deviceId, () => void this.initConfig(deviceId));
+  }
+
+  /** Registers the installation; the user record that follows is then not registered for again. */
+  private register(deviceId: string, retry: () => void): void {
+    this.step(
+      (ok, fail) => this.deps.api.registerUser(deviceId, ok, fail),
       () => {
         this.deps.reporting.logEvent({}, 'regist_user_success');
-        this.getUserinfo(deviceId);
+        this.getUserinfo(deviceId, true);
       },
       () => {
         this.deps.reporting.logEvent({}, 'regist_user_fail');
-        this.showError(() => void this.initConfig(deviceId));
+        this.showError(retry);
       },
+      retry,
     );
   }
 
-  getUserinfo(deviceId: string): void {
-    this.deps.api.getUserInfo(
-      deviceId,
+  /**
+   * The user record. A refusal means the backend does not know this identifier (it changed since
+   * the cached record was written): the installation registers again under it and goes on; a
+   * refusal right after a registration opens the dialog instead.
+   */
+  getUserinfo(deviceId: string, reRegistered = false): void {
+    const retry = () => this.getUserinfo(deviceId, reRegistered);
+    this.step<LaunchUser | undefined>(
+      (ok, fail) => this.deps.api.getUserInfo(deviceId, ok, fail),
       (user) => {
         if (!user) {
-          this.showError(() => this.getUserinfo(deviceId));
+          this.showError(retry);
           return;
         }
         this.deps.app.userModel = user;
@@ -139,26 +161,69 @@ export class FirstPageController extends Notifier {
         this.deps.prefs.savePreference(USER_INFO, recordText(user)).catch((e) => log('userInfo0 save failed', e));
         this.gomain();
       },
-      () => this.showError(() => this.getUserinfo(deviceId)),
+      (code) => {
+        if (code === BACKEND_REFUSED && !reRegistered) this.register(deviceId, () => this.getUserinfo(deviceId));
+        else this.showError(retry);
+      },
+      retry,
     );
+  }
+
+  /**
+   * One backend step: its outcome arrives once, through one of the two callbacks. A step that does
+   * not answer within the launch time-out, or that throws, counts as a network failure (code 0);
+   * an error in what follows a success opens the dialog with the step's retry.
+   */
+  private step<T>(run: (ok: (value: T) => void, fail: OnFailure) => unknown, ok: (value: T) => void, fail: OnFailure, retry: () => void): void {
+    let settled = false;
+    const finish = (then: () => void) => {
+      if (settled || this.disposed) return;
+      settled = true;
+      this.deps.clock.clearTimeout(timer);
+      try {
+        then();
+      } catch (e) {
+        log('launch step failed', e);
+        this.showError(retry);
+      }
+    };
+    const timer = this.deps.clock.setTimeout(() => finish(() => fail(0)), LAUNCH_STEP_TIMEOUT_MS);
+    try {
+      const pending = run(
+        (value) => finish(() => ok(value)),
+        (code) => finish(() => fail(code)),
+      );
+      if (pending instanceof Promise) pending.catch((e: unknown) => finish(() => (log('launch step failed', e), fail(0))));
+    } catch (e) {
+      log('launch step failed', e);
+      finish(() => fail(0));
+    }
   }
 
   /** Loads the remote configuration (again every second until it succeeds), then classifies. */
   gomain(): void {
     if (this.disposed) return;
-    this.deps.config.getConfig(
+    this.step(
+      (ok, fail) => this.deps.config.getConfig(ok, fail),
       () => {
-        void this.deps.app
+        this.deps.app
           .updateTargetUser(this.deps.config.chatConfig)
           .then(() => this.toHomePage())
-          .then(() => this.deps.reporting.setUserDefult())
-          .catch((e) => log('launch failed', e));
+          .then(
+            () => this.deps.reporting.setUserDefult(),
+            (e: unknown) => {
+              log('launch failed', e);
+              this.showError(() => this.gomain());
+            },
+          )
+          .catch((e: unknown) => log('user properties failed', e));
       },
       () => {
         this.deps.reporting.logEvent({}, 'get_user_config_fail');
         log('-----getConfig error 重试 ----');
         this.retryTimer = this.deps.clock.setTimeout(() => this.gomain(), CONFIG_RETRY_MS);
       },
+      () => this.gomain(),
     );
   }
 
@@ -185,6 +250,7 @@ export class FirstPageController extends Notifier {
   }
 
   private showError(retry: () => void): void {
+    if (this.disposed) return;
     this.dialog = {
       onSetting: () => {
         this.closeDialog();
