@@ -1,4 +1,5 @@
-// Crash reporting: framework errors and unhandled promise rejections are recorded as handled
+// Crash reporting: framework errors are recorded and passed on to the handler that was installed
+// before (React Native's own); unhandled promise rejections are recorded as handled
 // errors so that the process continues. The sending service is attached by the analytics layer.
 import { log } from '../utils/log';
 
@@ -22,9 +23,9 @@ export function recentCrashReports(): readonly CrashReport[] {
 }
 
 /** Records an error; a failure of the reporter itself is swallowed. */
-export function recordError(error: unknown, reason: CrashReport['reason'] = 'caught'): void {
+export function recordError(error: unknown, reason: CrashReport['reason'] = 'caught', fatal = false): void {
   try {
-    const report: CrashReport = { error, stack: error instanceof Error ? error.stack : undefined, fatal: false, reason };
+    const report: CrashReport = { error, stack: error instanceof Error ? error.stack : undefined, fatal, reason };
     recent.push(report);
     if (recent.length > 50) recent.shift();
     log('crash report', reason, error);
@@ -52,7 +53,13 @@ export function installCrashHandlers(): void {
   };
   const errorUtils = g.ErrorUtils;
   if (errorUtils?.setGlobalHandler) {
-    errorUtils.setGlobalHandler((e) => recordError(e, 'framework'));
+    // Recorded, then handed to React Native's own handler: the red box in development, the
+    // native crash path in release.
+    const previous = errorUtils.getGlobalHandler?.();
+    errorUtils.setGlobalHandler((e, fatal) => {
+      recordError(e, 'framework', fatal === true);
+      previous?.(e, fatal);
+    });
   }
   if (typeof g.addEventListener === 'function') {
     g.addEventListener('unhandledrejection', (ev) => {
