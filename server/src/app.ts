@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import path from 'node:path';
 import type { CatalogueSource } from './catalogue-types.js';
+import { characterLookup } from './catalogue/lookup.js';
 import type { ServerConfig } from './config.js';
 import { bodyBound, corsFor, jsonBodies, jsonError, onError, onNotFound } from './http/index.js';
 import type { ReplyProvider } from './llm/provider.js';
@@ -84,7 +85,10 @@ export function createApp(deps: AppDeps) {
   app.route('/', userRoutes({ store }));
   app.route('/', contentRoutes({ catalogue, aesKeyHex: config.aesKeyHex, aesIvHex: config.aesIvHex, prefix: '/content' }));
   app.route('/', remoteConfigRoutes({ catalogue }));
-  if (deps.replies) app.route('/', chatRoutes({ replies: deps.replies, users: store.users, counts: createChatCounts(store.db), check }));
+  if (deps.replies) {
+    const characterOf = characterLookup(catalogue);
+    app.route('/', chatRoutes({ replies: deps.replies, users: store.users, counts: createChatCounts(store.db), check, characterOf }));
+  }
   if (deps.synthesizer) {
     const library = new AudioLibrary(path.join(config.dataDir, 'audio'), deps.synthesizer, { maxBytes: config.audioCacheBytes });
     app.route('/', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl }));

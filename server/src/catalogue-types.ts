@@ -12,6 +12,22 @@ export interface CatalogueDocuments {
   topics: unknown;
   /** Folder served as "/brisklet%20-%20avatar/". */
   pictureDir: string;
+  /** The characters' own lines for offline replies, by personalId; never served to the app. */
+  offlineLines?: Record<string, OfflineLines>;
+}
+
+/**
+ * A character's own material for offline replies, in plain words (the offline provider puts it
+ * into the character's mark-up): what it says about its topics, what it does, how it feels, and
+ * questions the user might ask it next.
+ */
+export interface OfflineLines {
+  topics: { words: string[]; lines: string[] }[];
+  narrations: string[];
+  feelings: string[];
+  questions: string[];
+  greetings: string[];
+  thanks: string[];
 }
 
 /** The catalogue as an object, or a getter (a loader that reloads its sources hands out a new object). */

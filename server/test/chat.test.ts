@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadCatalogue } from '../src/catalogue/index.js';
+import { markupProblem } from '../src/catalogue/markup.js';
 import { createOfflineProvider } from '../src/llm/offline.js';
 import { createRelayProvider } from '../src/llm/relay.js';
 import { createSexualClassifier } from '../src/llm/sexual-classifier.js';
@@ -27,8 +29,11 @@ const completionBody = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const seedCatalogue = loadCatalogue();
+
 function setup(replies = createOfflineProvider({ now: () => 1_700_000_000 })) {
-  const t = testApp({ replies });
+  // The seed catalogue: offline replies answer from the character of the request's "characterId".
+  const t = testApp({ replies, catalogue: seedCatalogue });
   t.store.users.register({ id: USER, credit: 0, location: 'Europe/Berlin' });
   const post = async (path: string, body: unknown) => {
     const r = await t.app.request(path, signedPost(t.config.checkKey, JSON.stringify(body)));
@@ -38,14 +43,17 @@ function setup(replies = createOfflineProvider({ now: () => 1_700_000_000 })) {
 }
 
 describe('offline replies through the chat endpoints', () => {
-  it('answers a chat turn in the character mark-up, with usage counted over the context sent and a running reply count', async () => {
+  it('answers a chat turn as the offline model, in the mark-up of the catalogue character, with usage counted over the context sent and a running reply count', async () => {
     const { post } = setup();
-    const first = await post('/api/chat/v2/chat-v35', chatBody());
+    // Captain Wren (101) writes style "3"; the persona text of the request asks for something else.
+    const first = await post('/api/chat/v2/chat-v35', chatBody({ characterId: 101 }));
     expect(first.status).toBe(200);
     expect(first.json.code).toBe(0);
     const { response, sexual, totalChat } = first.json.data;
+    expect(response.model).toBe('offline');
     const content: string = response.choices[0].message.content;
-    expect(content).toMatch(/^(\*[^*]+\* "[^"]+"|"[^"]+" \*[^*]+\*)$/);
+    expect(markupProblem(content, '3')).toBeUndefined();
+    expect(content).toMatch(/^(\*[^*]+\* |\[[^\]]+\] )?"[^"]+"/);
     const sent = context.filter((m) => !m.del).map(({ role, content }) => ({ role: role as 'user', content }));
     expect(response.usage).toEqual({
       prompt_tokens: chatPromptTokens(sent),
@@ -54,26 +62,35 @@ describe('offline replies through the chat endpoints', () => {
     });
     expect([sexual, totalChat]).toEqual([false, 1]);
 
-    const again = await post('/api/chat/v2/chat-v35', chatBody());
+    const again = await post('/api/chat/v2/chat-v35', chatBody({ characterId: 101 }));
     expect(again.json.data.response.choices[0].message.content).toBe(content);
     expect(again.json.data.totalChat).toBe(2);
 
     const next = await post('/api/chat/v2/chat-v35', chatBody({
+      characterId: 101,
       messages: [...context, { content, role: 'assistant', del: false, sexual: false }, { content: 'I love thunderstorms', role: 'user', del: false, sexual: false }],
     }));
     const nextContent: string = next.json.data.response.choices[0].message.content;
     expect(nextContent).not.toBe(content);
-    expect(nextContent).toContain('thunderstorms');
+    expect(nextContent).toMatch(/thunderstorms/i);
   });
 
-  it('answers a completion turn with "choices"[0]."text" and the prompt counted as text', async () => {
+  it('answers a completion turn with "choices"[0]."text" in the character style and the prompt counted as text', async () => {
     const { post } = setup();
-    const body = completionBody();
+    // Grandma Rosa (202) writes plain text, although the prompt's persona asks for asterisks.
+    const body = completionBody({ characterId: 202 });
     const { json } = await post('/api/chat/v2/chat-v3', body);
+    expect(json.data.response.model).toBe('offline');
     const text: string = json.data.response.choices[0].text;
-    expect(text).toMatch(/["*]/);
+    expect(text).not.toMatch(/["*[\]{}-]/);
     expect(json.data.response.usage.prompt_tokens).toBe(textTokens(body.prompt));
     expect(json.data.response.usage.total_tokens).toBe(textTokens(body.prompt) + textTokens(text));
+  });
+
+  it('answers a character the catalogue does not know in plain text', async () => {
+    const { post } = setup();
+    const { json } = await post('/api/chat/v2/chat-v35', chatBody({ characterId: 999 }));
+    expect(json.data.response.choices[0].message.content).not.toMatch(/["*[\]{}-]/);
   });
 
   it.each([

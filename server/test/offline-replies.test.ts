@@ -1,10 +1,14 @@
-// Offline replies are read by the app's own reply analysis: every marked item must open and close
-// as the app gathers it, in the kinds the character's lines use.
+// Offline replies as the app reads them: each catalogue character's replies go through the app's own
+// reply analysis, over long generated conversations, and must show whole, in the character's
+// catalogue style, without repeats or reused scripted lines, with suggestions that are new questions.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { composeReply, messagesOfPrompt } from '../src/llm/offline.js';
+import { loadCatalogue } from '../src/catalogue/index.js';
+import { characterLookup } from '../src/catalogue/lookup.js';
+import { composeReply, messagesOfPrompt, mulberry32, NO_REPEAT_WINDOW, offlineCharacterOf } from '../src/llm/offline.js';
 import type { ContextMessage } from '../src/llm/provider.js';
+import { readTurn } from '../src/llm/offline-turn.js';
 import { textTokens } from '../src/llm/tokens.js';
 
 type Item = { type: string; states?: number; content: string };
@@ -14,6 +18,9 @@ beforeAll(async () => {
   // The app's module, loaded at run time so the server's type check does not follow it.
   const file = pathToFileURL(path.resolve(__dirname, '../../app/src/chat/chat_message_analysis.ts')).href;
   const { ChatMessageAnalysis } = await import(file);
+  // The analysis reports a reply without mark-up (every plain-style reply) to the debug log.
+  const log = await import(pathToFileURL(path.resolve(__dirname, '../../app/src/utils/log.ts')).href);
+  log.setLogSink(() => {});
   analyse = (analysisType, reply) => {
     const a = new ChatMessageAnalysis();
     a.init(analysisType);
@@ -21,73 +28,175 @@ beforeAll(async () => {
   };
 });
 
-const system = (content: string): ContextMessage => ({ role: 'system', content });
-const user = (content: string): ContextMessage => ({ role: 'user', content });
-const assistant = (content: string): ContextMessage => ({ role: 'assistant', content });
+const catalogue = loadCatalogue();
+const lookup = characterLookup(catalogue);
+const characters = (catalogue.characters as { data: { categoryData: Record<string, string>[] }[] }).data
+  .flatMap((c) => c.categoryData)
+  .filter((c, i, all) => all.findIndex((o) => o.personalId === c.personalId) === i);
 
-// One character per analysis type, each with its seed line in that mark-up.
-const CHARACTERS: { analysisType: string; seed: string; kinds: string[]; keeps: string }[] = [
-  { analysisType: '1', seed: '[adjusts her glasses] "Welcome to the archive, dear reader."', kinds: ['aside', 'bubble'], keeps: 'dear reader' },
-  { analysisType: '2', seed: '*stretches lazily* "Morning already? Day-old bread again." -Make some coffee-', kinds: ['aside', 'bubble', 'bint'], keeps: 'Day-old' },
-  { analysisType: '3', seed: '*tunes the guitar* "Any song you like, friend." {calm and content} -Play a ballad-', kinds: ['aside', 'bubble', 'feel', 'bint'], keeps: 'friend' },
-];
+const KINDS: Record<string, string[]> = { '1': ['aside', 'bubble'], '2': ['aside', 'bubble', 'bint'], '3': ['aside', 'bubble', 'feel', 'bint'] };
+const norm = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+const sentences = (s: string) => s.split(/(?<=[.!?])\s+/).map(norm).filter(Boolean);
 
-describe('offline replies in the character mark-up', () => {
-  it.each(CHARACTERS)('type $analysisType: every item closes, the kinds and words are the character\'s own', ({ analysisType, seed, kinds, keeps }) => {
-    const turns = ['Hello!', 'What is your favourite "book"?', 'I walked in the *rain* today - it was [cold]', 'ok'];
-    let messages: ContextMessage[] = [system('You are a character.'), user('Hi'), assistant(seed)];
-    for (const words of turns) {
-      messages = [...messages, user(words)];
-      const reply = composeReply(messages);
-      const items = analyse(analysisType, reply);
-      expect(items.map((i) => i.type).sort(), reply).toEqual([...kinds].sort());
-      expect(items.every((i) => i.states === 2), reply).toBe(true);
-      expect(reply).toContain(keeps);
-      messages = [...messages, assistant(reply)];
+/** Varied user texts: questions about the character's interests, statements, greetings, thanks, names, stray mark-up. */
+function userText(rnd: () => number, interests: string[]): string {
+  const pick = <T,>(l: T[]) => l[Math.floor(rnd() * l.length)]!;
+  const interest = pick(interests).toLowerCase();
+  const name = pick(['Sam', 'Lucy', 'Ravi', 'Jo', 'Amara', 'Felix']);
+  return pick([
+    `What do you like about ${interest}?`,
+    `Can you tell me about ${interest}?`,
+    `How did you learn ${interest}?`,
+    `I love ${interest}`,
+    'What is your favourite colour?',
+    'Do you like pizza?',
+    'Why is the sky blue?',
+    'Can I add vegetables?',
+    'How are you?',
+    'Who are you?',
+    'What is my name?',
+    'Hello!',
+    'Hi there',
+    'Good morning!',
+    'Thank you!',
+    'Thanks a lot, that helps',
+    'I walked in the rain today',
+    'My cat knocked over my coffee this morning.',
+    'I am a bit tired',
+    'ok',
+    'Tell me something',
+    'I had pasta for lunch',
+    `My name is ${name}.`,
+    `I'm ${name}, what should we do today?`,
+    `Call me ${name}. What is your favourite place?`,
+    'I like *stars* and "moons" - {really} [yes]',
+    '...',
+    'What was the scariest thing that ever happened to you?',
+  ]);
+}
+
+describe('offline replies through the app reply analysis', () => {
+  it.each(characters.map((c) => [c.name, c.personalId, c.analysis_type] as const))(
+    '%s (%s, style %s): 500 replies show whole, repeat nothing of the last twenty and suggest new questions',
+    (_name, personalId, type) => {
+      const character = offlineCharacterOf(lookup(personalId)!);
+      expect(character.style).toBe(type);
+      const scripted = new Set(
+        [...(lookup(personalId)!.record.advances as string | undefined ?? '').split('#').map((a) => a.split('&')[0]!)].flatMap((l) =>
+          [...l.matchAll(/"([^"]+)"/g)].flatMap((m) => sentences(m[1]!)),
+        ),
+      );
+      const rnd = mulberry32(Number(personalId)); // the same conversations on every run
+      const interests = (lookup(personalId)!.record.interest as string).split('#');
+      const persona: ContextMessage = { role: 'system', content: String(lookup(personalId)!.record.prompt) };
+      let context: ContextMessage[] = [];
+      const recentParts: Set<string>[] = [];
+
+      for (let turn = 0; turn < 500; turn++) {
+        const text = userText(rnd, interests);
+        // The app keeps its context within a token budget: only the newest messages go along.
+        context = [...context, { role: 'user' as const, content: text }].slice(-41);
+        const reply = composeReply([persona, ...context], character);
+        const items = analyse(type, reply);
+        const where = `turn ${turn}, "${text}" → ${reply}`;
+
+        let parts: string[];
+        if (type === '0') {
+          expect(reply, where).not.toMatch(/["\-[*{]/);
+          expect(items, where).toEqual([{ type: 'bubble', content: reply }]);
+          parts = sentences(reply);
+        } else {
+          for (const item of items) {
+            expect(KINDS[type], where).toContain(item.type);
+            expect(item.states, where).toBe(2);
+          }
+          const bubbles = items.filter((i) => i.type === 'bubble');
+          expect(bubbles.length, where).toBeGreaterThanOrEqual(1);
+          expect(bubbles[0]!.content.trim().split(/\s+/).length, where).toBeGreaterThanOrEqual(2);
+          // Suggestions survive the analysis as chips: every one written is a chip, each a new question.
+          const written = [...reply.matchAll(/(?:^| )-([^-]+)-(?= |$)/g)].map((m) => m[1]!.trim());
+          const chips = items.filter((i) => i.type === 'bint').map((i) => i.content.trim());
+          expect(chips, where).toEqual(written);
+          for (const chip of chips) {
+            expect(chip, where).toMatch(/\?$/);
+            expect(norm(chip), where).not.toBe(norm(text));
+          }
+          parts = items.flatMap((i) => (i.type === 'bubble' ? sentences(i.content) : [norm(i.content)]));
+        }
+        for (const p of parts) {
+          expect(scripted.has(p), `${where}: reuses the scripted line "${p}"`).toBe(false);
+          const earlier = recentParts.findIndex((s) => s.has(p));
+          expect(earlier, `${where}: "${p}" was said ${recentParts.length - earlier} replies ago`).toBe(-1);
+        }
+        recentParts.push(new Set(parts));
+        if (recentParts.length > NO_REPEAT_WINDOW) recentParts.shift();
+        context = [...context, { role: 'assistant' as const, content: reply }];
+      }
+    },
+  );
+});
+
+describe('what an offline reply answers', () => {
+  const wren = offlineCharacterOf(lookup('101')!);
+  const ada = offlineCharacterOf(lookup('301')!);
+  const ask = (c: typeof wren, ...texts: string[]) => {
+    const messages: ContextMessage[] = [{ role: 'system', content: 'persona' }];
+    let reply = '';
+    for (const t of texts) {
+      messages.push({ role: 'user', content: t });
+      reply = composeReply(messages, c);
+      messages.push({ role: 'assistant', content: reply });
     }
+    return reply;
+  };
+
+  it('reads the question, its noun-phrase topic, a name given and greetings and thanks', () => {
+    expect(readTurn('What was the scariest storm you ever fought?')).toMatchObject({ question: true, topic: { phrase: 'the scariest storm' } });
+    expect(readTurn('What is on your newest map?').topic?.phrase).toBe('my newest map');
+    expect(readTurn("I'm Sam, what do you like to cook?")).toMatchObject({ name: 'Sam', question: true });
+    expect(readTurn('my name is jo').name).toBe('Jo');
+    expect(readTurn('I am tired').name).toBeUndefined();
+    expect(readTurn('Hello there!')).toMatchObject({ greeting: true, question: false });
+    expect(readTurn('thank you so much for the help').thanks).toBe(true);
   });
 
-  it('writes plain text for a character without mark-up', () => {
-    const reply = composeReply([system('You are Bo, a baker.'), assistant('Hello friend. I bake bread every morning.'), user('I like *sourdough*')]);
-    expect(reply).not.toMatch(/["*[\]{}-]/);
-    expect(reply.toLowerCase()).toContain('sourdough');
+  it("answers a question on the character's topic from its own lines, and names the topic", () => {
+    const reply = ask(wren, 'What was the scariest storm you ever fought?');
+    expect(reply).toMatch(/scariest storm/i);
+    const stormLines = lookup('101')!.offlineLines!.topics.find((t) => t.words.includes('storm'))!.lines;
+    expect(stormLines.some((l) => reply.includes(l))).toBe(true);
   });
 
-  it('follows the persona prompt when the character has no lines yet', () => {
-    const reply = composeReply([system('Write narration between asterisks and speech in double quotes.'), user('Hello there')]);
-    expect(analyse('2', reply).map((i) => i.type).sort()).toEqual(['aside', 'bubble']);
+  it('says plainly when a question is outside what the character knows, instead of guessing', () => {
+    expect(ask(ada, 'Can I add vegetables?')).toMatch(/(do not know much about|cannot say much about|never learned much about) vegetables|outside what I know/);
   });
 
-  it('is the same for the same context, another for the next turn, and does not grow by its own earlier replies', () => {
-    const start = [system('You are Mira.'), user('Hi'), assistant('*waves* "Ahoy there, traveller!"'), user('How is the sea?')];
-    const first = composeReply(start);
-    expect(composeReply(start)).toBe(first);
-    let messages = start;
-    const lengths: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const reply = composeReply(messages);
-      expect(reply).not.toBe(messages.filter((m) => m.role === 'assistant').at(-1)?.content);
-      lengths.push(reply.length);
-      messages = [...messages, assistant(reply), user(`Tell me about lighthouse number ${i}`)];
-    }
-    expect(Math.max(...lengths)).toBeLessThan(2 * Math.max(lengths[0]!, 60));
+  it('remembers the name the user gave and uses it, and greets and thanks back', () => {
+    expect(ask(wren, 'My name is Sam.', 'What is my name?')).toMatch(/Sam/);
+    expect(ask(ada, 'Call me Jo.', 'Hello!')).toMatch(/Jo/);
+    expect(ask(ada, 'Thanks a lot!')).toMatch(/welcome|pleasure|any time|happy to help/i);
   });
 
-  it('keeps within the asked number of tokens by shortening the speech, and the mark-up still closes', () => {
-    const long = 'The lamp is lit and the kettle is warm. '.repeat(5).trim();
-    const messages = [system('You are Mira.'), assistant(`*looks out to sea* "${long}" -Ask about ships-`), user('Hello')];
-    expect(textTokens(composeReply(messages))).toBeGreaterThan(30);
-    const reply = composeReply(messages, 30);
+  it('takes the mark-up from the catalogue style, not from the words of the persona prompt', () => {
+    // Ada's plain style forbids "double quotes, asterisks, … curly braces or hyphens" in its
+    // instruction; those words must not turn her replies into mark-up.
+    const messages: ContextMessage[] = [{ role: 'system', content: String(lookup('301')!.record.prompt) }, { role: 'user', content: 'Hello' }];
+    expect(lookup('301')!.record.prompt).toMatch(/asterisks/);
+    expect(composeReply(messages, ada)).not.toMatch(/["*[\]{}-]/);
+  });
+
+  it('keeps within the asked number of tokens, and the mark-up still closes', () => {
+    const reply = composeReply([{ role: 'user', content: 'Tell me about the storms and the maps and the cloud whales' }], wren, 30);
     expect(textTokens(reply)).toBeLessThanOrEqual(30);
-    expect(analyse('2', reply).every((i) => i.states === 2)).toBe(true);
+    expect(analyse('3', reply).every((i) => i.states === 2)).toBe(true);
   });
 
   it('reads a completion prompt back into the messages it was written from', () => {
     expect(messagesOfPrompt('Persona text\n\n\nuser:Hello\nassistant:*hi there* "yo yo"\nuser:bye\nassistant:')).toEqual([
-      system('Persona text'),
-      user('Hello'),
-      assistant('*hi there* "yo yo"'),
-      user('bye'),
+      { role: 'system', content: 'Persona text' },
+      { role: 'user', content: 'Hello' },
+      { role: 'assistant', content: '*hi there* "yo yo"' },
+      { role: 'user', content: 'bye' },
     ]);
   });
 });

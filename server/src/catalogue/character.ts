@@ -5,12 +5,15 @@ import { FieldReader } from './errors.js';
 import { voiceFor } from '../tts/voices.js';
 import { ANALYSIS_TYPES, type AnalysisType, markupProblem } from './markup.js';
 
-/** Fields of a character source file; "art" is read only by the picture generator. */
+/**
+ * Fields of a character source file; "art" is read only by the picture generator, "offline" (the
+ * lines of offline replies, readOfflineLines) only by the server.
+ */
 const SOURCE_FIELDS = [
   'personalId', 'name', 'avatar', 'bigAvatar', 'characterBackImage', 'limit_avatar', 'limit_big_avatar',
   'limit_character_backimage', 'analysis_type', 'identity', 'isFirst', 'question', 'isAdvance', 'advances', 'prompt',
   'fixedConversation', 'motto', 'yo', 'favorite', 'interest', 'aboutMe', 'chatTopic', 'CharacterType', 'isLimit',
-  'chatmodel', 'nsfwChatNum', 'nsfwChatImages', 'backMp4', 'createrId', 'speaker', 'pitch', 'art',
+  'chatmodel', 'nsfwChatNum', 'nsfwChatImages', 'backMp4', 'createrId', 'speaker', 'pitch', 'art', 'offline',
 ] as const;
 
 /** A character document without its "category" and "categoryId", which come from the category. */
@@ -64,11 +67,12 @@ export function buildCharacter(r: FieldReader, ctx: CharacterContext): Character
   }
   if (characterType === '2' && backMp4 === undefined) r.fail('backMp4', 'is needed by CharacterType "2" (the background video)');
 
-  // Opening lines: shown as narration, each analysed by the reply style.
+  // Opening lines: drawn as plain bubbles, never analysed, so a marker would show as it is.
   const question = r.pieces('question');
   question?.forEach((q, i) => {
     noSeparators(`question[${i}]`, q, ['#']);
-    markup(`question[${i}]`, q, analysisType);
+    const marker = openingLineMarker(q);
+    if (marker) r.fail(`question[${i}]`, `must be plain text: the app shows opening lines as they are, so "${marker}" would be seen: ${q}`);
   });
   const isFirst = r.bool('isFirst', question !== undefined);
   if (isFirst && !question) r.fail('isFirst', 'is true but there is no "question" to open with');
@@ -167,6 +171,11 @@ export function buildCharacter(r: FieldReader, ctx: CharacterContext): Character
   doc.speaker = speaker ?? '';
   doc.pitch = pitch === undefined ? '' : String(pitch);
   return doc;
+}
+
+/** A mark-up character of any reply style in an opening line (a hyphen inside a word is a hyphen). */
+export function openingLineMarker(line: string): string | undefined {
+  return /["“”*[\]{}]|(?<![\p{L}\p{N}])-|-(?![\p{L}\p{N}])/u.exec(line)?.[0];
 }
 
 /** A list of two-line entries ({ first, second }), checked for the separators "#" and "&". */

@@ -4,12 +4,13 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CatalogueDocuments } from '../catalogue-types.js';
+import type { CatalogueDocuments, OfflineLines } from '../catalogue-types.js';
 import { buildCharacter, type CharacterBody } from './character.js';
 import { CatalogueError, FieldReader, isObject } from './errors.js';
 import { ANALYSIS_TYPES, type AnalysisType } from './markup.js';
 import { buildChatConfig } from './chat-config.js';
 import { buildTopics } from './topics.js';
+import { readOfflineLines } from './offline-lines.js';
 
 export { CatalogueError } from './errors.js';
 
@@ -35,12 +36,20 @@ export function loadCatalogue(dir: string = CATALOGUE_DIR): CatalogueDocuments {
   if (files.length === 0) throw new CatalogueError('characters/', 'characters', 'holds no character files');
   const bodies = new Map<string, CharacterBody>();
   const owners = new Map<string, string>(); // personalId → file
+  const offlineLines: Record<string, OfflineLines> = {};
   for (const f of files) {
     const file = `characters/${f}`;
-    const body = buildCharacter(new FieldReader(file, readObject(dir, file)), {
+    const source = readObject(dir, file);
+    const reader = new FieldReader(file, source);
+    const body = buildCharacter(reader, {
       pictureExists: (name) => pictures.has(name),
       replyStyles,
     });
+    const offline = source.offline;
+    if (offline !== undefined) {
+      if (!isObject(offline)) reader.fail('offline', 'must be an object of offline reply lines');
+      offlineLines[body.personalId] = readOfflineLines(reader.nested('offline', offline as Record<string, unknown>));
+    }
     const other = owners.get(body.personalId);
     if (other) throw new CatalogueError(file, 'personalId', `${body.personalId} is already used by ${other}`);
     owners.set(body.personalId, file);
@@ -72,6 +81,7 @@ export function loadCatalogue(dir: string = CATALOGUE_DIR): CatalogueDocuments {
       pictureExists: (name) => pictures.has(name),
     }),
     pictureDir,
+    offlineLines,
   };
 }
 

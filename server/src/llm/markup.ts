@@ -1,13 +1,20 @@
-// The reply mark-up of a character, read from its own lines: narration between asterisks or
-// square brackets, speech between double quotes, feelings between braces, suggested answers
-// between hyphens. What the character's lines use is what its replies use.
+// The reply mark-up of offline replies: the parts of a reply written in a character's style
+// (its catalogue "analysis_type"), and the parts of earlier replies read back, so that none is
+// said twice. Styles: "0" plain sentences; "1" narration in square brackets and speech in double
+// quotes; "2" narration between asterisks, speech, suggested answers between hyphens; "3" all of
+// these with feelings in braces and narration in either form.
+import type { AnalysisType } from '../catalogue/markup.js';
 
-export interface MarkupStyle {
-  /** The narration delimiters, or undefined when the character narrates nothing. */
-  narration?: '*' | '[';
-  speech: boolean;
-  feeling: boolean;
-  suggestion: boolean;
+export interface ReplyParts {
+  /** Narration without a subject ("taps the compass"); dropped where the style has none. */
+  narration?: string;
+  /** Whether the narration comes before the speech. */
+  narrationFirst: boolean;
+  /** Style "3" only: narration in square brackets instead of asterisks. */
+  bracketNarration: boolean;
+  speech: string;
+  feeling?: string;
+  suggestions: string[];
 }
 
 export interface Fragments {
@@ -15,7 +22,7 @@ export interface Fragments {
   speeches: string[];
   feelings: string[];
   suggestions: string[];
-  /** Sentences of the lines with the mark-up taken out, for characters without mark-up. */
+  /** Sentences of the lines with the mark-up taken out. */
   sentences: string[];
 }
 
@@ -27,58 +34,50 @@ const PATTERNS = {
   suggestion: /(?:^|\s)-([^\s-][^-\n]*[^\s-]|[^\s-])-(?=\s|$)/g,
 };
 
-/** Characters that open or close an item of the mark-up; never written inside a composed item. */
-export const MARKUP_CHARACTERS = /["“”*[\]{}-]/g;
-
-function all(re: RegExp, text: string, tidy: (s: string) => string = cleanInside): string[] {
-  return [...text.matchAll(re)].map((m) => tidy(m[1]!)).filter(Boolean);
-}
-
-/** The text without any mark-up character: for characters without mark-up, where one would mangle the reply. */
+/** The text without any mark-up character (hyphens included, also inside words). */
 export function clean(text: string): string {
-  return text.replace(MARKUP_CHARACTERS, ' ').replace(/\s+/g, ' ').trim();
+  return text.replace(/["“”*[\]{}\-#&@]/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
-/**
- * The text as the inside of a marked item: no delimiters, but hyphens within words ("day-old")
- * stay, since an open item only looks for its own closing character.
- */
-export function cleanInside(text: string): string {
-  return text
-    .replace(/["“”*[\]{}]/g, ' ')
-    .replace(/(?<![\p{L}\p{N}])-|-(?![\p{L}\p{N}])/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+/** A reply of these parts in the mark-up of the analysis type; every part holds two or more words. */
+export function renderReply(type: AnalysisType, parts: ReplyParts): string {
+  const speech = atLeastTwoWords(clean(parts.speech));
+  if (type === '0') return speech;
+  const out: string[] = [];
+  const narration = parts.narration ? atLeastTwoWords(clean(parts.narration)) : undefined;
+  const narrated = narration && (type === '1' || (type === '3' && parts.bracketNarration) ? `[${narration}]` : `*${narration}*`);
+  if (narrated && parts.narrationFirst) out.push(narrated);
+  out.push(`"${speech}"`);
+  if (narrated && !parts.narrationFirst) out.push(narrated);
+  if (type === '3' && parts.feeling) out.push(`{${atLeastTwoWords(clean(parts.feeling))}}`);
+  if (type === '2' || type === '3') for (const s of parts.suggestions) out.push(`-${atLeastTwoWords(clean(s))}-`);
+  return out.join(' ');
 }
 
+/** A part of one word would open an item and never close it; such a part gets a second word. */
+function atLeastTwoWords(text: string): string {
+  if (text === '') return 'Hmm, well.';
+  return text.includes(' ') ? text : `${text} indeed`;
+}
+
+/** The parts of replies as the character wrote them (any style). */
 export function fragmentsOf(lines: string[]): Fragments {
   const f: Fragments = { narrations: [], speeches: [], feelings: [], suggestions: [], sentences: [] };
+  const all = (re: RegExp, text: string) => [...text.matchAll(re)].map((m) => clean(m[1]!)).filter(Boolean);
   for (const line of lines) {
     f.narrations.push(...all(PATTERNS.asterisk, line), ...all(PATTERNS.bracket, line));
     f.speeches.push(...all(PATTERNS.speech, line));
     f.feelings.push(...all(PATTERNS.feeling, line));
-    f.suggestions.push(...all(PATTERNS.suggestion, line, clean));
-    for (const s of clean(line).split(/(?<=[.!?])\s+/)) if (s.length > 1) f.sentences.push(s);
+    f.suggestions.push(...all(PATTERNS.suggestion, line));
+    const spoken = /["“*[{]/.test(line) ? all(PATTERNS.speech, line) : [clean(line)];
+    for (const s of spoken) f.sentences.push(...splitSentences(s));
   }
   return f;
 }
 
-/** The style of the character's lines; when they show none, what its persona prompt asks for. */
-export function styleOf(assistantLines: string[], persona: string): MarkupStyle {
-  const text = assistantLines.join('\n');
-  const count = (re: RegExp) => [...text.matchAll(re)].length;
-  const fromLines: MarkupStyle = {
-    narration: count(PATTERNS.asterisk) > 0 ? '*' : count(PATTERNS.bracket) > 0 ? '[' : undefined,
-    speech: count(PATTERNS.speech) > 0,
-    feeling: count(PATTERNS.feeling) > 0,
-    suggestion: count(PATTERNS.suggestion) > 0,
-  };
-  if (fromLines.narration || fromLines.speech || fromLines.feeling || fromLines.suggestion) return fromLines;
-  const p = persona.toLowerCase();
-  return {
-    narration: /asterisk/.test(p) ? '*' : /square bracket/.test(p) ? '[' : undefined,
-    speech: /double quot|quotation mark/.test(p),
-    feeling: /\bbraces\b|curly/.test(p),
-    suggestion: /hyphen/.test(p),
-  };
+export function splitSentences(text: string): string[] {
+  return text
+    .split(/(?<=[.!?])\s+/)
+    .map((s) => s.trim())
+    .filter(Boolean);
 }

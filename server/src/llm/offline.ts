@@ -1,45 +1,96 @@
-// Offline replies: not a language model. A reply is composed from the character's own lines
-// (narration, speech, feelings, suggested answers in its mark-up) and the user's last words, picked
-// by a generator seeded with the whole context sent, so the same context always gives the same
-// reply and every new turn (a longer context) gives another. Usage is counted with the tokenizer
-// over that context.
+// Offline replies: not a language model. The user's last text is read with an English NLP library
+// (offline-turn.ts); the reply answers it from the character's own material (its catalogue texts
+// and its "offline" lines) and shared phrases, in the mark-up of the character's catalogue
+// "analysis_type". Nothing said in the last twenty replies is said again, suggested answers are new
+// questions, and the scripted opening's lines are never reused. A generator seeded with the whole
+// context picks among the candidates, so the same context always gives the same reply. Usage is
+// counted with the tokenizer over that context.
+//
+// A turn goes first to the answerers given in the options (for example one that describes a
+// picture when the app asks for a description); the first that answers wins, and the composed
+// reply is the fallback.
 import { createHash } from 'node:crypto';
-import { clean, cleanInside, fragmentsOf, styleOf, type Fragments, type MarkupStyle } from './markup.js';
-import type { ChatCompletion, ChatTurn, CompletionTurn, ContextMessage, ProviderReply, ReplyProvider, TextCompletion } from './provider.js';
+import type { OfflineLines } from '../catalogue-types.js';
+import { ANALYSIS_TYPES, type AnalysisType } from '../catalogue/markup.js';
+import { clean, fragmentsOf, renderReply, splitSentences, type ReplyParts } from './markup.js';
+import { FEELINGS, FOLLOW_UPS, INTEREST_QUESTIONS, NARRATIONS, OPENERS, TOPIC_QUESTIONS } from './offline-phrases.js';
+import { capitalise, nameFromTexts, readTurn, singular, type TurnReading } from './offline-turn.js';
+import type { ChatCompletion, ChatTurn, CompletionTurn, ContextMessage, ProviderReply, ReplyProvider, TextCompletion, TurnCharacter } from './provider.js';
 import { chatPromptTokens, textTokens } from './tokens.js';
+
+/** The "model" of every offline reply: the app tells a demo server by it. */
+export const OFFLINE_MODEL = 'offline';
+
+/** How many earlier replies nothing may be repeated from. */
+export const NO_REPEAT_WINDOW = 20;
+
+/** One turn as an answerer sees it. */
+export interface OfflineTurn {
+  messages: ContextMessage[];
+  character?: OfflineCharacter;
+  maxTokens: number;
+}
+
+/** Answers a turn it knows how to answer, or undefined to leave it to the next. */
+export type OfflineAnswerer = (turn: OfflineTurn) => string | undefined | Promise<string | undefined>;
 
 export interface OfflineOptions {
   /** Seconds since the epoch for "created" (tests pass a fixed clock). */
   now?: () => number;
+  /** Tried in order before a reply is composed. */
+  answerers?: OfflineAnswerer[];
 }
 
-/** How many of the character's first lines are taken as its voice (its seed conversation). */
-const SEED_LINES = 6;
+/** What offline replies know of a character. */
+export interface OfflineCharacter {
+  name: string;
+  style: AnalysisType;
+  about: string[];
+  motto: string;
+  interests: string[];
+  /** The catalogue's conversation topics that are questions. */
+  topicQuestions: string[];
+  lines: OfflineLines;
+  /** Normalised sentences of the scripted opening and opening lines, never said by a reply. */
+  scripted: Set<string>;
+}
 
-const STOP_WORDS = new Set(
-  'about above after again also always because been before being below between both cannot could does doing down during each from further have having here hers herself himself into itself just more most myself once only other ours ourselves over same should some such than that their theirs them themselves then there these they this those through under until very were what when where which while whom will with would your yours yourself yourselves really maybe thing things think know want going like tell please okay sure hello there'.split(' '),
-);
+const NO_LINES: OfflineLines = { topics: [], narrations: [], feelings: [], questions: [], greetings: [], thanks: [] };
 
-const REACTIONS_WITH_TOPIC = [
-  '{T}? Tell me more, I want to hear all of it.',
-  'You mentioned {t}, and now I cannot stop thinking about it.',
-  'So this is about {t}. I am listening.',
-  '{T}... I am glad you told me.',
-  'Hmm, {t}. That is not what I expected from you.',
-  'I like the way you talk about {t}.',
-];
-const REACTIONS_TO_QUESTION = ['You are asking me about {t}? Let me think for a second.', 'A question about {t}. Good one.'];
-const REACTIONS_PLAIN = ['I hear you.', 'Go on, I am listening.', 'You always know what to say.', 'Really? Tell me everything.', 'That makes me smile.'];
-const NARRATIONS = ['tilts head thoughtfully', 'leans a little closer', 'smiles softly', 'pauses for a moment', 'laughs quietly'];
-const FEELINGS = ['curious and warm', 'a little excited', 'happy you are here', 'thoughtful'];
-const SUGGESTIONS = ['Tell me more', 'What about you?', 'Let us keep talking', 'Ask me anything'];
+export function offlineCharacterOf(c: TurnCharacter): OfflineCharacter {
+  const r = c.record;
+  const text = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '');
+  const list = (k: string) => text(k).split('#').map((s) => s.trim()).filter(Boolean);
+  const style = (ANALYSIS_TYPES as readonly string[]).includes(text('analysis_type')) ? (text('analysis_type') as AnalysisType) : '0';
+  const scriptedLines = [...list('advances').map((a) => a.split('&')[0] ?? ''), ...list('question')];
+  const f = fragmentsOf(scriptedLines);
+  return {
+    name: text('name') || 'your friend',
+    style,
+    about: splitSentences(clean(text('aboutMe'))),
+    motto: clean(text('motto')),
+    interests: list('interest').map((i) => clean(i).toLowerCase()),
+    topicQuestions: list('chatTopic').filter((q) => q.endsWith('?')).map(clean),
+    lines: c.offlineLines ?? NO_LINES,
+    scripted: new Set([...f.sentences, ...f.narrations, ...f.suggestions, ...f.feelings].map(norm)),
+  };
+}
 
-export function createOfflineProvider({ now = () => Math.floor(Date.now() / 1000) }: OfflineOptions = {}): ReplyProvider {
+export function createOfflineProvider({ now = () => Math.floor(Date.now() / 1000), answerers = [] }: OfflineOptions = {}): ReplyProvider {
+  const reply = async (messages: ContextMessage[], character: TurnCharacter | undefined, maxTokens: number) => {
+    const turn: OfflineTurn = { messages, character: character && offlineCharacterOf(character), maxTokens };
+    for (const answer of answerers) {
+      const text = await answer(turn);
+      if (text !== undefined) return text;
+    }
+    return composeReply(turn.messages, turn.character, turn.maxTokens);
+  };
+
   return {
     description: 'offline',
 
     async chat(turn: ChatTurn): Promise<ProviderReply<ChatCompletion>> {
-      const content = composeReply(turn.messages, turn.sampling.max_tokens);
+      const content = await reply(turn.messages, turn.character, turn.sampling.max_tokens ?? 256);
       const prompt = chatPromptTokens(turn.messages);
       const completion = textTokens(content);
       return {
@@ -47,7 +98,7 @@ export function createOfflineProvider({ now = () => Math.floor(Date.now() / 1000
           id: 'offline-' + digest(turn.messages).slice(0, 24),
           object: 'chat.completion',
           created: now(),
-          model: turn.model,
+          model: OFFLINE_MODEL,
           choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
           usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
         },
@@ -57,7 +108,7 @@ export function createOfflineProvider({ now = () => Math.floor(Date.now() / 1000
 
     async complete(turn: CompletionTurn): Promise<ProviderReply<TextCompletion>> {
       const messages = messagesOfPrompt(turn.prompt);
-      const text = composeReply(messages, turn.sampling.max_tokens);
+      const text = await reply(messages, turn.character, turn.sampling.max_tokens ?? 256);
       const prompt = textTokens(turn.prompt);
       const completion = textTokens(text);
       return {
@@ -65,7 +116,7 @@ export function createOfflineProvider({ now = () => Math.floor(Date.now() / 1000
           id: 'offline-' + digest(messages).slice(0, 24),
           object: 'text_completion',
           created: now(),
-          model: turn.model,
+          model: OFFLINE_MODEL,
           choices: [{ index: 0, text, finish_reason: 'stop', logprobs: null }],
           usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
         },
@@ -90,126 +141,242 @@ export function messagesOfPrompt(prompt: string): ContextMessage[] {
   return messages;
 }
 
-export function composeReply(messages: ContextMessage[], maxTokens = 256): string {
-  const persona = messages.filter((m) => m.role === 'system').map((m) => m.content).join('\n');
-  const assistantLines = messages.filter((m) => m.role === 'assistant').map((m) => m.content);
-  const seed = assistantLines.slice(0, SEED_LINES);
-  const style = styleOf(seed.length ? seed : assistantLines, persona);
-  const fragments = withoutOwnSentences(fragmentsOf(seed));
-  const userWords = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-  const previous = assistantLines[assistantLines.length - 1];
+/** Lower case, letters, digits and single spaces: how parts are compared for repeats. */
+function norm(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
 
-  let draft = compose(style, fragments, userWords, random(digest(messages) + ':0'));
-  for (let attempt = 1; attempt < 4 && draft.render() === previous; attempt++) {
-    draft = compose(style, fragments, userWords, random(digest(messages) + ':' + attempt));
+/** The reply to the last user text of the context. */
+export function composeReply(messages: ContextMessage[], character?: OfflineCharacter, maxTokens = 256): string {
+  const c = character ?? offlineCharacterOf({ record: {} });
+  const userTexts = messages.filter((m) => m.role === 'user').map((m) => m.content);
+  const last = userTexts[userTexts.length - 1] ?? '';
+  const recent = messages.filter((m) => m.role === 'assistant').slice(-NO_REPEAT_WINDOW).map((m) => m.content);
+  const f = fragmentsOf(recent);
+  const used = new Set([...f.sentences, ...f.narrations, ...f.feelings, ...f.suggestions].map(norm));
+  for (const s of c.scripted) used.add(s);
+  const asked = new Set(userTexts.map(norm));
+
+  const rnd = random(digest(messages));
+  const parts = composeParts(c, readTurn(last), nameFromTexts(userTexts), used, asked, rnd);
+  return fitTokens(c.style, parts, maxTokens);
+}
+
+interface Vars {
+  topic?: string;
+  name?: string;
+  me: string;
+  interest?: string;
+}
+
+function fill(template: string, v: Vars): string | undefined {
+  if (template.includes('{topic}') || template.includes('{Topic}')) {
+    if (!v.topic) return undefined;
   }
-  return fitTokens(draft, maxTokens);
+  if (template.includes('{interest}') && !v.interest) return undefined;
+  let out = template
+    .replace(/\{Topic\}/g, capitalise(v.topic ?? ''))
+    .replace(/\{topic\}/g, v.topic ?? '')
+    .replace(/\{me\}/g, v.me)
+    .replace(/\{interest\}/g, v.interest ?? '');
+  // A name is optional: without one, "Hello, {name}!" becomes "Hello!".
+  out = v.name ? out.replace(/\{name\}/g, v.name) : out.replace(/,? \{name\}/g, '').replace(/\{name\}[,!]? ?/g, '');
+  return out.trim();
 }
 
-/** A composed reply whose spoken words can still be shortened without breaking its mark-up. */
-interface Draft {
-  words: string[];
-  /** The parts around the speech, dropped from the end when even a short speech is too long. */
-  extras: number;
-  render(): string;
-}
-
-function compose(style: MarkupStyle, f: Fragments, userWords: string, rnd: () => number): Draft {
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
-  // The app's reply analysis splits on white space: an item needs at least two words to close.
-  const item = (list: string[], fallback: readonly string[]) => {
-    const usable = list.filter((s) => s.split(' ').length >= 2 && s.length <= 160);
-    return usable.length && rnd() < 0.75 ? pick(usable) : pick(fallback);
+function composeParts(
+  c: OfflineCharacter,
+  turn: TurnReading,
+  knownName: string | undefined,
+  used: Set<string>,
+  asked: Set<string>,
+  rnd: () => number,
+): ReplyParts {
+  const name = turn.name ?? knownName;
+  // "your favourite colour" comes back as "my favourite colour": a topic about the character
+  // itself makes no question back to the user.
+  const aboutMe = /^(my|mine|myself)\b/.test(turn.topic?.phrase ?? '');
+  const vars: Vars = { topic: turn.topic?.phrase, name, me: c.name, interest: c.interests.length ? pickFrom(c.interests, rnd) : undefined };
+  const said = new Set<string>();
+  const fresh = (s: string) => !used.has(norm(s)) && !said.has(norm(s));
+  /** One unused filled template, or undefined when every one was said recently. */
+  const one = (templates: readonly string[], v: Vars = vars): string | undefined => {
+    const options = templates.map((t) => fill(t, v)).filter((s): s is string => !!s && splitSentences(s).every(fresh));
+    if (!options.length) return undefined;
+    const chosen = pickFrom(options, rnd);
+    for (const s of splitSentences(chosen)) said.add(norm(s));
+    return chosen;
+  };
+  const speech: string[] = [];
+  const say = (s: string | undefined) => {
+    if (s) speech.push(capitalise(s));
+    return s;
   };
 
-  const topic = topicOf(userWords);
-  const asked = userWords.trim().endsWith('?');
-  const reaction = topic
-    ? pick(asked ? REACTIONS_TO_QUESTION : REACTIONS_WITH_TOPIC).replace('{T}', capitalise(topic)).replace('{t}', topic)
-    : pick(REACTIONS_PLAIN);
-  const own = f.speeches.length ? f.speeches : f.sentences;
-  const line = own.length ? firstSentences(pick(own), 220) : '';
-  const speech = line && rnd() < 0.5 ? `${line} ${reaction}` : `${reaction}${line ? ' ' + line : ''}`;
+  const matched = matchTopic(c, turn);
+  const ownLine = (topics: OfflineLines['topics']) => one(topics.flatMap((t) => t.lines));
+  const anyOwnLine = () => ownLine(c.lines.topics) ?? one(c.about) ?? (c.motto ? one([`As I always say, ${lowerFirst(c.motto)}`]) : undefined);
 
-  const marked = style.narration || style.speech || style.feeling || style.suggestion;
-  if (!marked) {
-    const words = clean(speech).split(' ');
-    return { words, extras: 0, render: () => words.join(' ') };
+  // One of the character's interests and a line on it, or a line on anything with a bridge.
+  const pivotToOwnTopic = () => {
+    for (const interest of shuffle(c.interests, rnd)) {
+      const words = new Set(interest.split(' ').map(singular));
+      const onIt = c.lines.topics.filter((t) => t.words.some((w) => words.has(singular(w))));
+      const line = onIt.length ? ownLine(onIt) : undefined;
+      if (line) {
+        speech.splice(speech.length, 0, ...[one(OPENERS.pivot, { ...vars, interest })].filter((s): s is string => !!s).map(capitalise));
+        return say(line);
+      }
+    }
+    const line = anyOwnLine();
+    if (line) {
+      say(one(OPENERS.bridge));
+      say(line);
+    }
+    return line;
+  };
+
+  // What the turn asks for comes first; a greeting or a name given leads into it.
+  if (turn.name) say(one(OPENERS.nameGiven));
+  else if (turn.greeting) say(one([...c.lines.greetings.map((g) => `${g}, {name}!`), ...OPENERS.greeting]));
+  if (turn.thanks) say(one([...c.lines.thanks, ...OPENERS.thanks]));
+
+  const substantial = turn.question || turn.topic || (!turn.greeting && !turn.thanks && !turn.name);
+  if (turn.asksOwnName) {
+    say(one(name ? OPENERS.ownNameKnown : OPENERS.ownNameUnknown));
+  } else if (turn.aboutCharacter) {
+    say(one(OPENERS.aboutMe));
+    say(one(c.about) ?? anyOwnLine());
+  } else if (turn.howAreYou) {
+    say(one(OPENERS.howAreYou));
+    say(anyOwnLine());
+  } else if (substantial) {
+    if (turn.question && aboutMe && !matched.length) say(one(OPENERS.aboutMyself));
+    else if (turn.question) say(one(!turn.topic ? OPENERS.question : matched.length ? OPENERS.questionOnOwnTopic : OPENERS.questionOnTopic));
+    else say(one(turn.topic ? OPENERS.statementOnTopic : OPENERS.statement));
+    if (matched.length) {
+      say(ownLine(matched) ?? anyOwnLine());
+    } else if (turn.question) {
+      if (!aboutMe) say(one(turn.topic ? OPENERS.unknownTopic : OPENERS.unknownQuestion));
+      pivotToOwnTopic();
+    } else if (rnd() < 0.6) {
+      pivotToOwnTopic();
+    }
+  } else if (rnd() < 0.6) {
+    say(anyOwnLine());
   }
 
-  const narration = style.narration ? item(f.narrations, NARRATIONS) : undefined;
-  const narrated = narration && (style.narration === '[' ? `[${narration}]` : `*${narration}*`);
-  const narrationFirst = Boolean(narrated) && rnd() < 0.7;
-  const after: string[] = [];
-  if (narrated && !narrationFirst) after.push(narrated);
-  if (style.feeling) after.push(`{${item(f.feelings, FEELINGS)}}`);
-  if (style.suggestion) after.push(`-${item(f.suggestions, SUGGESTIONS)}-`);
-  const draft: Draft = {
-    words: cleanInside(speech).split(' '),
-    extras: after.length,
-    render: () => [...(narrationFirst ? [narrated] : []), `"${draft.words.join(' ')}"`, ...after.slice(0, draft.extras)].join(' '),
+  // End on a question back to the user, unless the speech already asks one.
+  if (!speech.some((s) => s.trim().endsWith('?'))) {
+    const aboutTopic = turn.topic && !matched.length && !aboutMe ? FOLLOW_UPS.topic : [];
+    const kinds = [aboutTopic, FOLLOW_UPS.interest, FOLLOW_UPS.plain].filter((k) => k.length);
+    say(one(kinds[Math.floor(rnd() * kinds.length)]!) ?? one([...FOLLOW_UPS.plain, ...FOLLOW_UPS.interest, ...aboutTopic]));
+  }
+  if (speech.length === 0) say(one([...OPENERS.statement, ...OPENERS.question]) ?? pickFrom(OPENERS.statement, rnd));
+
+  const narration = one([...c.lines.narrations, ...c.lines.narrations, ...NARRATIONS]);
+  const feeling = one([...c.lines.feelings, ...FEELINGS]);
+  return {
+    narration,
+    narrationFirst: rnd() < 0.7,
+    bracketNarration: rnd() < 0.3,
+    speech: speech.join(' '),
+    feeling: rnd() < 0.8 ? feeling : undefined,
+    suggestions: suggestionsFor(c, vars, matched.length > 0 || aboutMe, fresh, said, asked, rnd),
   };
-  return draft;
 }
 
-/** The leading whole sentences of a line, within about max characters. */
-function firstSentences(line: string, max: number): string {
-  let out = '';
-  for (const s of splitSentences(line)) {
-    if (out && out.length + s.length + 1 > max) break;
-    out = out ? `${out} ${s}` : s;
-  }
-  return out;
+/** One or two questions the user has not asked and no recent reply suggested; the character's own first. */
+function suggestionsFor(
+  c: OfflineCharacter,
+  vars: Vars,
+  noTopicQuestions: boolean,
+  fresh: (s: string) => boolean,
+  said: Set<string>,
+  asked: Set<string>,
+  rnd: () => number,
+): string[] {
+  if (c.style !== '2' && c.style !== '3') return [];
+  const own = [...c.lines.questions, ...c.topicQuestions];
+  const general = [
+    ...c.interests.flatMap((interest) => INTEREST_QUESTIONS.map((t) => fill(t, { ...vars, interest }))),
+    ...(noTopicQuestions ? [] : TOPIC_QUESTIONS.map((t) => fill(t, vars))),
+  ].filter((s): s is string => !!s);
+  const usable = (list: string[]) => shuffle(unique(list.map(clean)), rnd).filter((q) => fresh(q) && !asked.has(norm(q)) && q.split(' ').length >= 2);
+  const chosen = [...usable(own), ...usable(general)].slice(0, rnd() < 0.6 ? 2 : 1);
+  for (const q of chosen) said.add(norm(q));
+  return chosen;
+}
+
+/** The character's topics that share a word with what the user said, best first. */
+function matchTopic(c: OfflineCharacter, turn: TurnReading): OfflineLines['topics'] {
+  // With a topic, only its words count: "Can I add vegetables?" is about vegetables, not adding.
+  const topicRoots = new Set(turn.topic?.roots ?? []);
+  const roots = new Set(turn.topic ? [] : turn.roots);
+  const scored = c.lines.topics
+    .map((t) => {
+      const words = t.words.map(singular);
+      return { t, score: words.filter((w) => topicRoots.has(w)).length * 2 + words.filter((w) => roots.has(w)).length };
+    })
+    .filter((s) => s.score > 0)
+    .sort((a, b) => b.score - a.score);
+  return scored.length ? scored.filter((s) => s.score === scored[0]!.score).map((s) => s.t) : [];
 }
 
 /**
  * Keeps the reply within the asked number of tokens: the speech loses words from its end first
- * (a marked item keeps at least two, so that it still closes), then the parts after it go.
+ * (it keeps at least two, so that it still closes), then the suggestions, feeling and narration go.
  */
-function fitTokens(draft: Draft, maxTokens: number): string {
-  while (textTokens(draft.render()) > maxTokens && draft.words.length > 2) draft.words.pop();
-  while (textTokens(draft.render()) > maxTokens && draft.extras > 0) draft.extras--;
-  return draft.render();
+function fitTokens(style: AnalysisType, parts: ReplyParts, maxTokens: number): string {
+  let p = { ...parts, suggestions: [...parts.suggestions] };
+  const fits = () => textTokens(renderReply(style, p)) <= maxTokens;
+  const words = p.speech.split(' ');
+  while (!fits() && words.length > 2) {
+    words.pop();
+    p = { ...p, speech: words.join(' ') };
+  }
+  while (!fits() && p.suggestions.length) p.suggestions.pop();
+  if (!fits()) p = { ...p, feeling: undefined };
+  if (!fits()) p = { ...p, narration: undefined };
+  return renderReply(style, p);
 }
 
-// Earlier offline replies are part of the context; their reaction sentences must not become the
-// character's own lines, or every reply would grow by the previous one.
-const OWN_SENTENCES = [...REACTIONS_WITH_TOPIC, ...REACTIONS_TO_QUESTION, ...REACTIONS_PLAIN]
-  .flatMap(splitSentences)
-  .map((s) => new RegExp('^' + s.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{[Tt]\}/g, "[\\p{L}\\p{N}']+") + '$', 'iu'));
-
-function splitSentences(text: string): string[] {
-  return text.split(/(?<=[.!?])\s+/).filter(Boolean);
+function lowerFirst(s: string): string {
+  return s.charAt(0).toLowerCase() + s.slice(1);
 }
 
-function withoutOwnSentences(f: Fragments): Fragments {
-  const strip = (list: string[]) =>
-    list.map((s) => splitSentences(s).filter((x) => !OWN_SENTENCES.some((re) => re.test(x))).join(' ')).filter(Boolean);
-  return { ...f, speeches: strip(f.speeches), sentences: strip(f.sentences) };
+function unique(list: string[]): string[] {
+  return [...new Set(list)];
 }
 
-/** The most telling word of the user's text: the longest word that is not a filler word. */
-function topicOf(text: string): string | undefined {
-  const words = clean(text)
-    .split(/[^\p{L}\p{N}']+/u)
-    .map((w) => w.replace(/^'+|'+$/g, ''))
-    .filter((w) => w.length >= 4 && !w.includes("'") && !STOP_WORDS.has(w.toLowerCase()));
-  let best: string | undefined;
-  for (const w of words) if (!best || w.length > best.length) best = w;
-  return best && best.length <= 30 ? best.toLowerCase() : undefined;
+function pickFrom<T>(list: readonly T[], rnd: () => number): T {
+  return list[Math.floor(rnd() * list.length)]!;
 }
 
-function capitalise(word: string): string {
-  return word.charAt(0).toUpperCase() + word.slice(1);
+function shuffle<T>(list: T[], rnd: () => number): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
 }
 
 function digest(messages: ContextMessage[]): string {
   return createHash('sha256').update(JSON.stringify(messages.map((m) => [m.role, m.content]))).digest('hex');
 }
 
-/** mulberry32 over the first 32 bits of a hex digest. */
+/** A generator over the first 32 bits of the digest of a text. */
 function random(hex: string): () => number {
-  let a = parseInt(createHash('sha256').update(hex).digest('hex').slice(0, 8), 16) >>> 0;
+  return mulberry32(parseInt(createHash('sha256').update(hex).digest('hex').slice(0, 8), 16));
+}
+
+/** mulberry32: a small seeded generator of numbers in [0, 1). */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;

@@ -1,6 +1,7 @@
 // The one interface behind which chat replies are produced: relayed to an OpenAI-compatible
 // server, or composed offline. Both answer OpenAI-shaped results, which the chat routes hand to
 // the app as they are.
+import type { OfflineLines } from '../catalogue-types.js';
 
 export type Role = 'system' | 'user' | 'assistant';
 
@@ -42,11 +43,20 @@ export interface TextCompletion {
   usage: Usage;
 }
 
+/** The catalogue's character of a turn (by the request's "characterId"), when the catalogue has it. */
+export interface TurnCharacter {
+  /** The character's document as the content host serves it: every value a text. */
+  record: Record<string, unknown>;
+  /** Its own lines for offline replies. */
+  offlineLines?: OfflineLines;
+}
+
 export interface ChatTurn {
   model: string;
   /** The context as sent, without the messages the app marked removed. */
   messages: ContextMessage[];
   sampling: Sampling;
+  character?: TurnCharacter;
 }
 
 export interface CompletionTurn {
@@ -54,6 +64,7 @@ export interface CompletionTurn {
   prompt: string;
   stop: string[];
   sampling: Sampling;
+  character?: TurnCharacter;
 }
 
 export interface ProviderReply<T> {

@@ -6,7 +6,7 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import { HttpError, jsonError, readJson } from '../http/index.js';
-import type { ContextMessage, ReplyProvider, Sampling } from '../llm/provider.js';
+import type { ContextMessage, ReplyProvider, Sampling, TurnCharacter } from '../llm/provider.js';
 import { UpstreamError } from '../llm/provider.js';
 import type { ChatCounts } from '../store/chat-store.js';
 import type { UserQueries } from '../store/index.js';
@@ -19,6 +19,8 @@ export interface ChatRouteOptions {
   check?: MiddlewareHandler;
   /** The largest context, in characters of message text, that is answered. */
   maxContextChars?: number;
+  /** The catalogue's character of a request's "characterId". */
+  characterOf?: (characterId: string) => TurnCharacter | undefined;
 }
 
 const sampling = {
@@ -49,8 +51,9 @@ const completionBody = z.object({ model, prompt: z.string(), stop: z.array(z.str
 
 type Refusal = { reason: string };
 
-export function chatRoutes({ replies, users, counts, check, maxContextChars = 60_000 }: ChatRouteOptions) {
+export function chatRoutes({ replies, users, counts, check, maxContextChars = 60_000, characterOf }: ChatRouteOptions) {
   const app = new Hono();
+  const character = (id: string | number | undefined) => (id === undefined || !characterOf ? undefined : characterOf(String(id)));
   const pass: MiddlewareHandler = (_c, next) => next();
 
   const parse = async <T extends z.ZodTypeAny>(c: Context, schema: T): Promise<z.infer<T>> => {
@@ -88,14 +91,17 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
     const messages: ContextMessage[] = body.messages.filter((m) => !m.del).map((m) => ({ role: m.role, content: m.content }));
     const chars = messages.reduce((n, m) => n + m.content.length, 0);
     const blank = messages.every((m) => m.content.trim() === '');
-    return turn(c, body.userId, chars, blank, () => replies.chat({ model: body.model, messages, sampling: samplingOf(body) }, c.req.raw.signal));
+    return turn(c, body.userId, chars, blank, () => replies.chat({ model: body.model, messages, sampling: samplingOf(body), character: character(body.characterId) }, c.req.raw.signal));
   });
 
   app.post('/api/chat/v2/chat-v3', check ?? pass, async (c) => {
     const body = await parse(c, completionBody);
     const blank = body.prompt.trim() === '';
     return turn(c, body.userId, body.prompt.length, blank, () =>
-      replies.complete({ model: body.model, prompt: body.prompt, stop: body.stop, sampling: samplingOf(body) }, c.req.raw.signal),
+      replies.complete(
+        { model: body.model, prompt: body.prompt, stop: body.stop, sampling: samplingOf(body), character: character(body.characterId) },
+        c.req.raw.signal,
+      ),
     );
   });
 

@@ -1,0 +1,153 @@
+// What the user's last text says, read with an English NLP library (compromise): whether it is a
+// question, its topic as a noun phrase, a name the user gave, greetings and thanks, and the few
+// questions about the character or the user that deserve their own answer.
+import nlp from 'compromise';
+
+export interface TurnTopic {
+  /** The noun phrase as the character would say it back ("your map" becomes "my map"). */
+  phrase: string;
+  /** Singular lower-case roots of its words, for matching the character's topics. */
+  roots: string[];
+}
+
+export interface TurnReading {
+  question: boolean;
+  greeting: boolean;
+  thanks: boolean;
+  /** "How are you?" and its kin. */
+  howAreYou: boolean;
+  /** "Who are you?", "What do you do?", "Tell me about yourself". */
+  aboutCharacter: boolean;
+  /** "What is my name?" */
+  asksOwnName: boolean;
+  /** A name the user gave in this text ("I'm Sam", "my name is Jo", "call me Ash"). */
+  name?: string;
+  topic?: TurnTopic;
+  /** Singular lower-case roots of every noun and verb, for matching when there is no topic. */
+  roots: string[];
+}
+
+const GREETING = '(hello|hi|hey|hiya|howdy|greetings|heya|yo|morning|evening|afternoon|ahoy)';
+const THANKS = '(thanks|thank|thx|cheers|grateful|appreciate)';
+// Nouns that never make a topic: fillers, times of day, greetings, the words of the patterns above.
+const NOT_TOPICS = new Set(
+  'thing things something anything everything nothing stuff lot lots bit way time times day days today tonight tomorrow yesterday morning evening afternoon night week moment hello hi hey there name names help thanks thank question questions answer idea kind sort one ones yes no okay ok please friend mate dear sir madam captain professor doctor coach chef grandma'.split(
+    ' ',
+  ),
+);
+const NOT_NAMES = new Set(
+  'not a an the so very really just here back fine good okay ok tired happy sad sure ready new sorry glad bored hungry sleepy excited scared lost busy home going from in at on with and but also still called named'.split(' '),
+);
+const SWAP: Record<string, string> = { your: 'my', yours: 'mine', my: 'your', mine: 'yours', yourself: 'myself', myself: 'yourself' };
+
+export function readTurn(text: string): TurnReading {
+  const doc = nlp(text);
+  doc.compute('root');
+  const words = doc.terms().json() as { terms: { normal: string; root?: string; tags: string[] }[] }[];
+  const roots = words
+    .map((w) => w.terms[0]!)
+    .filter((t) => t.tags.includes('Noun') || t.tags.includes('Verb') || t.tags.includes('Adjective'))
+    .map((t) => singular(t.root ?? t.normal))
+    .filter((r) => r.length > 2);
+
+  const name = nameIn(doc);
+  const question = /\?\s*$/.test(text) || doc.questions().found;
+  const lower = doc.text('normal');
+  return {
+    question,
+    greeting: doc.has(`^${GREETING}`) || doc.has(`^good ${GREETING}`) || doc.has('^#Expression') && doc.has(GREETING),
+    thanks: doc.has(THANKS),
+    howAreYou: /\bhow (are|r) (you|u)\b|\bhow is it going\b|\bhow are things\b|\bhow have you been\b/.test(lower),
+    aboutCharacter: /\bwho are you\b|\bwhat do you do\b|\babout yourself\b|\bwhat is your name\b|\bwhat's your name\b|\bwho is this\b/.test(lower),
+    asksOwnName: /\bwhat(?: is|'s|s) my name\b|\bdo you (?:know|remember) my name\b|\bwho am i\b/.test(lower),
+    name,
+    topic: topicOf(doc, text, name),
+    roots,
+  };
+}
+
+/** The latest name the user gave in any of their texts, newest first. */
+export function nameFromTexts(userTexts: string[]): string | undefined {
+  for (let i = userTexts.length - 1; i >= 0; i--) {
+    if (!NAME_HINT.test(userTexts[i]!)) continue;
+    const name = nameIn(nlp(userTexts[i]!));
+    if (name) return name;
+  }
+  return undefined;
+}
+
+/** Texts that may give a name; only these are parsed. */
+const NAME_HINT = /\b(name|call|called|i am|i'm|im|this is|here)\b/i;
+
+function nameIn(doc: ReturnType<typeof nlp>): string | undefined {
+  // "my name is" and "call me" take any word; "I am" only a word that reads as a name.
+  const candidates = [
+    doc.match('my name is [.]', 0).text('normal'),
+    doc.match('(call|called) me [.]', 0).text('normal'),
+    doc.match("(name's|names) [.]", 0).text('normal'),
+    doc.match('(i am|this is) [(#Person|#ProperNoun)]', 0).text('normal'),
+    doc.match('^[(#Person|#ProperNoun)] here', 0).text('normal'),
+  ];
+  for (const c of candidates) {
+    const word = c.replace(/[^\p{L}'’]/gu, '');
+    if (word.length >= 2 && word.length <= 20 && !NOT_NAMES.has(word.toLowerCase())) return capitalise(word);
+  }
+  return undefined;
+}
+
+function topicOf(doc: ReturnType<typeof nlp>, text: string, name: string | undefined): TurnTopic | undefined {
+  const phrases = doc.nouns().not('#Pronoun').not('#Date').not('#Value').json() as { text: string; terms: { normal: string; root?: string; tags: string[] }[] }[];
+  const usable = phrases
+    .map((p) => {
+      const terms = p.terms.filter((t) => !t.tags.includes('Determiner') && !t.tags.includes('Possessive') && !t.tags.includes('Expression'));
+      const heads = terms.filter((t) => t.tags.includes('Noun'));
+      return { p, terms, heads };
+    })
+    .filter(({ terms, heads }) => {
+      if (heads.length === 0 || terms.length > 4) return false;
+      const head = heads[heads.length - 1]!.normal.replace(/[^\p{L}']/gu, '');
+      if (NOT_TOPICS.has(head) || head.length < 3) return false;
+      if (name && terms.some((t) => t.normal.replace(/[^\p{L}]/gu, '') === name.toLowerCase())) return false;
+      return true;
+    });
+  // The last noun phrase is usually what a question or statement is about.
+  const chosen = usable[usable.length - 1];
+  if (!chosen) return undefined;
+  const words = chosen.p.terms.map((t) => t.normal.replace(/[^\p{L}\p{N}'’]/gu, '')).filter(Boolean);
+  // "What is on your newest map?": the possessive before the phrase belongs to it.
+  const before = precedingWord(text, chosen.p.text);
+  if (before && SWAP[before] && !SWAP[words[0] ?? '']) words.unshift(before);
+  const phrase = words.map((w) => SWAP[w] ?? w).join(' ');
+  if (!phrase || phrase.length > 40) return undefined;
+  const roots = chosen.terms.filter((t) => t.tags.includes('Noun') || t.tags.includes('Adjective')).map((t) => singular(t.root ?? t.normal));
+  return { phrase: properCase(phrase, text), roots };
+}
+
+function precedingWord(text: string, phrase: string): string | undefined {
+  const at = text.toLowerCase().indexOf(phrase.trim().toLowerCase().replace(/[^\p{L}\p{N}' ]+$/u, ''));
+  if (at <= 0) return undefined;
+  return /([\p{L}']+)\s*$/u.exec(text.slice(0, at).toLowerCase())?.[1];
+}
+
+/** Keeps the user's capitals for proper nouns ("Saturn", "Paris"); everything else lower case. */
+function properCase(phrase: string, text: string): string {
+  return phrase
+    .split(' ')
+    .map((w) => new RegExp(`\\b${w.charAt(0).toUpperCase()}${escape(w.slice(1))}\\b`).test(text) && !text.startsWith(capitalise(w)) ? capitalise(w) : w)
+    .join(' ');
+}
+
+function escape(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function singular(word: string): string {
+  const w = word.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+  if (w.length > 4 && w.endsWith('ies')) return w.slice(0, -3) + 'y';
+  if (w.length > 3 && w.endsWith('s') && !w.endsWith('ss') && !w.endsWith('us')) return w.slice(0, -1);
+  return w;
+}
+
+export function capitalise(word: string): string {
+  return word.charAt(0).toUpperCase() + word.slice(1);
+}
