@@ -35,12 +35,20 @@ const characters = (catalogue.characters as { data: { categoryData: Record<strin
   .filter((c, i, all) => all.findIndex((o) => o.personalId === c.personalId) === i);
 
 const KINDS: Record<string, string[]> = { '1': ['aside', 'bubble'], '2': ['aside', 'bubble', 'bint'], '3': ['aside', 'bubble', 'feel', 'bint'] };
-const norm = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
-const sentences = (s: string) => s.split(/(?<=[.!?])\s+/).map(norm).filter(Boolean);
+const norm = (s: string) =>
+  s
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+const sentences = (s: string) =>
+  s
+    .split(/(?<=[.!?])\s+/)
+    .map(norm)
+    .filter(Boolean);
 
 /** Varied user texts: questions about the character's interests, statements, greetings, thanks, names, stray mark-up. */
 function userText(rnd: () => number, interests: string[]): string {
-  const pick = <T,>(l: T[]) => l[Math.floor(rnd() * l.length)]!;
+  const pick = <T>(l: T[]) => l[Math.floor(rnd() * l.length)]!;
   const interest = pick(interests).toLowerCase();
   const name = pick(['Sam', 'Lucy', 'Ravi', 'Jo', 'Amara', 'Felix']);
   return pick([
@@ -82,7 +90,7 @@ describe('offline replies through the app reply analysis', () => {
       const character = offlineCharacterOf(lookup(personalId)!);
       expect(character.style).toBe(type);
       const scripted = new Set(
-        [...(lookup(personalId)!.record.advances as string | undefined ?? '').split('#').map((a) => a.split('&')[0]!)].flatMap((l) =>
+        [...((lookup(personalId)!.record.advances as string | undefined) ?? '').split('#').map((a) => a.split('&')[0]!)].flatMap((l) =>
           [...l.matchAll(/"([^"]+)"/g)].flatMap((m) => sentences(m[1]!)),
         ),
       );
@@ -180,7 +188,10 @@ describe('what an offline reply answers', () => {
   it('takes the mark-up from the catalogue style, not from the words of the persona prompt', () => {
     // Ada's plain style forbids "double quotes, asterisks, … curly braces or hyphens" in its
     // instruction; those words must not turn her replies into mark-up.
-    const messages: ContextMessage[] = [{ role: 'system', content: String(lookup('301')!.record.prompt) }, { role: 'user', content: 'Hello' }];
+    const messages: ContextMessage[] = [
+      { role: 'system', content: String(lookup('301')!.record.prompt) },
+      { role: 'user', content: 'Hello' },
+    ];
     expect(lookup('301')!.record.prompt).toMatch(/asterisks/);
     expect(composeReply(messages, ada)).not.toMatch(/["*[\]{}-]/);
   });

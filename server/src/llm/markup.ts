@@ -36,7 +36,10 @@ const PATTERNS = {
 
 /** The text without any mark-up character (hyphens included, also inside words). */
 export function clean(text: string): string {
-  return text.replace(/["“”*[\]{}\-#&@]/g, ' ').replace(/\s+/g, ' ').trim();
+  return text
+    .replace(/["“”*[\]{}\-#&@]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** A reply of these parts in the mark-up of the analysis type; every part holds two or more words. */

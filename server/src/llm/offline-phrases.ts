@@ -14,7 +14,13 @@ export const OPENERS = {
     'Questions about {topic} are my favourite kind.',
     '{Topic}, now that is worth asking about.',
   ],
-  questionOnTopic: ['{Topic}? What a good question.', 'Ah, {topic}. Let me think about that.', 'Good question about {topic}.', 'Hmm, {topic}.', '{Topic}? Now there is a thought.'],
+  questionOnTopic: [
+    '{Topic}? What a good question.',
+    'Ah, {topic}. Let me think about that.',
+    'Good question about {topic}.',
+    'Hmm, {topic}.',
+    '{Topic}? Now there is a thought.',
+  ],
   question: [
     'What a good question.',
     'Let me think about that for a moment.',
@@ -47,12 +53,27 @@ export const OPENERS = {
     'That makes sense to me.',
     'I know just what you mean.',
   ],
-  nameGiven: ['Lovely to meet you, {name}.', '{name}! What a fine name.', '{name}, I will remember that.', 'Nice to meet you, {name}.', 'Welcome, {name}. I am glad you are here.'],
+  nameGiven: [
+    'Lovely to meet you, {name}.',
+    '{name}! What a fine name.',
+    '{name}, I will remember that.',
+    'Nice to meet you, {name}.',
+    'Welcome, {name}. I am glad you are here.',
+  ],
   greeting: ['Hello, {name}!', 'Hi there, {name}!', 'Hello! It is good to see you.', 'Hi! I am so glad you stopped by.', 'Hello, hello!', 'Oh, hello there!'],
   thanks: ['You are very welcome.', 'Any time at all.', 'Happy to help, {name}.', 'It was my pleasure.', 'You are welcome, {name}.'],
-  howAreYou: ['I am doing very well, thank you for asking.', 'I am wonderful today, thanks for asking.', 'Very well indeed, and better now that you are here.', 'I am happy and busy, thank you.'],
+  howAreYou: [
+    'I am doing very well, thank you for asking.',
+    'I am wonderful today, thanks for asking.',
+    'Very well indeed, and better now that you are here.',
+    'I am happy and busy, thank you.',
+  ],
   aboutMe: ['I am {me}.', 'My name is {me}.', 'People call me {me}.'],
-  ownNameKnown: ['Your name is {name}, of course. I would never forget it.', 'You are {name}! I remember.', '{name}, that is you. I wrote it down the moment you told me.'],
+  ownNameKnown: [
+    'Your name is {name}, of course. I would never forget it.',
+    'You are {name}! I remember.',
+    '{name}, that is you. I wrote it down the moment you told me.',
+  ],
   ownNameUnknown: ['You have not told me your name yet. What should I call you?', 'I do not know your name yet. Will you tell me?'],
   unknownTopic: [
     'I do not know much about {topic}, to be honest.',
@@ -61,13 +82,23 @@ export const OPENERS = {
     'I have never learned much about {topic}.',
   ],
   /** For a question about the character itself ("your favourite colour" reads "my favourite colour"). */
-  aboutMyself: ['{Topic}? Nobody has asked me that in a long time.', '{Topic}? What a lovely thing to wonder about.', '{Topic}? Hmm, I have to think about that one.', 'Oh, {topic}? You are curious about me!'],
+  aboutMyself: [
+    '{Topic}? Nobody has asked me that in a long time.',
+    '{Topic}? What a lovely thing to wonder about.',
+    '{Topic}? Hmm, I have to think about that one.',
+    'Oh, {topic}? You are curious about me!',
+  ],
   /** For a question that names no topic and touches none of the character's. */
   unknownQuestion: ['I am not the best one to ask about that, to be honest.', 'I am not sure I know, to be honest.', 'That one is a puzzle even for me.'],
   /** Before one of the character's own lines on {interest}. */
   pivot: ['But ask me about {interest} and I could talk all day.', 'What I do know a lot about is {interest}.', 'Now, {interest}, that I know well.'],
   /** Before one of the character's own lines on anything. */
-  bridge: ['Here is something I do know, though.', 'That reminds me of something.', 'Here is a little something from my world.', 'Let me share something with you.'],
+  bridge: [
+    'Here is something I do know, though.',
+    'That reminds me of something.',
+    'Here is a little something from my world.',
+    'Let me share something with you.',
+  ],
 };
 
 export const FOLLOW_UPS = {
@@ -78,7 +109,12 @@ export const FOLLOW_UPS = {
     'What else would you like to know about {topic}?',
     'How did you first come across {topic}?',
   ],
-  interest: ['Shall I tell you more about {interest}?', 'Do you like {interest} too?', 'What do you think about {interest}?', 'Would you like to hear about {interest}?'],
+  interest: [
+    'Shall I tell you more about {interest}?',
+    'Do you like {interest} too?',
+    'What do you think about {interest}?',
+    'Would you like to hear about {interest}?',
+  ],
   plain: [
     'What about you?',
     'How about you, {name}?',

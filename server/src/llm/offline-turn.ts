@@ -36,7 +36,9 @@ const NOT_TOPICS = new Set(
   ),
 );
 const NOT_NAMES = new Set(
-  'not a an the so very really just here back fine good okay ok tired happy sad sure ready new sorry glad bored hungry sleepy excited scared lost busy home going from in at on with and but also still called named'.split(' '),
+  'not a an the so very really just here back fine good okay ok tired happy sad sure ready new sorry glad bored hungry sleepy excited scared lost busy home going from in at on with and but also still called named'.split(
+    ' ',
+  ),
 );
 const SWAP: Record<string, string> = { your: 'my', yours: 'mine', my: 'your', mine: 'yours', yourself: 'myself', myself: 'yourself' };
 
@@ -55,7 +57,7 @@ export function readTurn(text: string): TurnReading {
   const lower = doc.text('normal');
   return {
     question,
-    greeting: doc.has(`^${GREETING}`) || doc.has(`^good ${GREETING}`) || doc.has('^#Expression') && doc.has(GREETING),
+    greeting: doc.has(`^${GREETING}`) || doc.has(`^good ${GREETING}`) || (doc.has('^#Expression') && doc.has(GREETING)),
     thanks: doc.has(THANKS),
     howAreYou: /\bhow (are|r) (you|u)\b|\bhow is it going\b|\bhow are things\b|\bhow have you been\b/.test(lower),
     aboutCharacter: /\bwho are you\b|\bwhat do you do\b|\babout yourself\b|\bwhat is your name\b|\bwhat's your name\b|\bwho is this\b/.test(lower),
@@ -96,7 +98,10 @@ function nameIn(doc: ReturnType<typeof nlp>): string | undefined {
 }
 
 function topicOf(doc: ReturnType<typeof nlp>, text: string, name: string | undefined): TurnTopic | undefined {
-  const phrases = doc.nouns().not('#Pronoun').not('#Date').not('#Value').json() as { text: string; terms: { normal: string; root?: string; tags: string[] }[] }[];
+  const phrases = doc.nouns().not('#Pronoun').not('#Date').not('#Value').json() as {
+    text: string;
+    terms: { normal: string; root?: string; tags: string[] }[];
+  }[];
   const usable = phrases
     .map((p) => {
       const terms = p.terms.filter((t) => !t.tags.includes('Determiner') && !t.tags.includes('Possessive') && !t.tags.includes('Expression'));
@@ -124,7 +129,12 @@ function topicOf(doc: ReturnType<typeof nlp>, text: string, name: string | undef
 }
 
 function precedingWord(text: string, phrase: string): string | undefined {
-  const at = text.toLowerCase().indexOf(phrase.trim().toLowerCase().replace(/[^\p{L}\p{N}' ]+$/u, ''));
+  const at = text.toLowerCase().indexOf(
+    phrase
+      .trim()
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}' ]+$/u, ''),
+  );
   if (at <= 0) return undefined;
   return /([\p{L}']+)\s*$/u.exec(text.slice(0, at).toLowerCase())?.[1];
 }
@@ -133,7 +143,7 @@ function precedingWord(text: string, phrase: string): string | undefined {
 function properCase(phrase: string, text: string): string {
   return phrase
     .split(' ')
-    .map((w) => new RegExp(`\\b${w.charAt(0).toUpperCase()}${escape(w.slice(1))}\\b`).test(text) && !text.startsWith(capitalise(w)) ? capitalise(w) : w)
+    .map((w) => (new RegExp(`\\b${w.charAt(0).toUpperCase()}${escape(w.slice(1))}\\b`).test(text) && !text.startsWith(capitalise(w)) ? capitalise(w) : w))
     .join(' ');
 }
 

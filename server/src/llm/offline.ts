@@ -60,7 +60,11 @@ const NO_LINES: OfflineLines = { topics: [], narrations: [], feelings: [], quest
 export function offlineCharacterOf(c: TurnCharacter): OfflineCharacter {
   const r = c.record;
   const text = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '');
-  const list = (k: string) => text(k).split('#').map((s) => s.trim()).filter(Boolean);
+  const list = (k: string) =>
+    text(k)
+      .split('#')
+      .map((s) => s.trim())
+      .filter(Boolean);
   const style = (ANALYSIS_TYPES as readonly string[]).includes(text('analysis_type')) ? (text('analysis_type') as AnalysisType) : '0';
   const scriptedLines = [...list('advances').map((a) => a.split('&')[0] ?? ''), ...list('question')];
   const f = fragmentsOf(scriptedLines);
@@ -70,7 +74,9 @@ export function offlineCharacterOf(c: TurnCharacter): OfflineCharacter {
     about: splitSentences(clean(text('aboutMe'))),
     motto: clean(text('motto')),
     interests: list('interest').map((i) => clean(i).toLowerCase()),
-    topicQuestions: list('chatTopic').filter((q) => q.endsWith('?')).map(clean),
+    topicQuestions: list('chatTopic')
+      .filter((q) => q.endsWith('?'))
+      .map(clean),
     lines: c.offlineLines ?? NO_LINES,
     scripted: new Set([...f.sentences, ...f.narrations, ...f.suggestions, ...f.feelings].map(norm)),
   };
@@ -154,7 +160,10 @@ export function composeReply(messages: ContextMessage[], character?: OfflineChar
   const c = character ?? offlineCharacterOf({ record: {} });
   const userTexts = messages.filter((m) => m.role === 'user').map((m) => m.content);
   const last = userTexts[userTexts.length - 1] ?? '';
-  const recent = messages.filter((m) => m.role === 'assistant').slice(-NO_REPEAT_WINDOW).map((m) => m.content);
+  const recent = messages
+    .filter((m) => m.role === 'assistant')
+    .slice(-NO_REPEAT_WINDOW)
+    .map((m) => m.content);
   const f = fragmentsOf(recent);
   const used = new Set([...f.sentences, ...f.narrations, ...f.feelings, ...f.suggestions].map(norm));
   for (const s of c.scripted) used.add(s);
@@ -366,7 +375,9 @@ function shuffle<T>(list: T[], rnd: () => number): T[] {
 }
 
 function digest(messages: ContextMessage[]): string {
-  return createHash('sha256').update(JSON.stringify(messages.map((m) => [m.role, m.content]))).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify(messages.map((m) => [m.role, m.content])))
+    .digest('hex');
 }
 
 /** A generator over the first 32 bits of the digest of a text. */

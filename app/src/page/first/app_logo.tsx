@@ -21,7 +21,11 @@ export function AppLogo({ width = 233, height = 264 }: { width?: number; height?
         </LinearGradient>
       </Defs>
       <Path d="M40 40h110a28 28 0 0 1 28 28v52a28 28 0 0 1-28 28H86l-30 26v-26H40a28 28 0 0 1-28-28V68a28 28 0 0 1 28-28z" fill={`url(#${a})`} />
-      <Path d="M100 104h96a26 26 0 0 1 26 26v44a26 26 0 0 1-26 26h-8v24l-28-24h-60a26 26 0 0 1-26-26v-44a26 26 0 0 1 26-26z" fill={`url(#${b})`} opacity={0.92} />
+      <Path
+        d="M100 104h96a26 26 0 0 1 26 26v44a26 26 0 0 1-26 26h-8v24l-28-24h-60a26 26 0 0 1-26-26v-44a26 26 0 0 1 26-26z"
+        fill={`url(#${b})`}
+        opacity={0.92}
+      />
       <Circle cx="124" cy="152" r="8" fill="#fff" />
       <Circle cx="148" cy="152" r="8" fill="#fff" />
       <Circle cx="172" cy="152" r="8" fill="#fff" />
