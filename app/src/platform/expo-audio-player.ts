@@ -8,15 +8,14 @@ import { log } from '../utils/log';
  * The part both platforms share: expo-audio's player, made on first use (so a screen that never
  * plays makes none), with a way to find the file to play for an address.
  */
-let expoAudio: Promise<typeof import('expo-audio')> | undefined;
-
 export function wrapExpoPlayer(localAddress: (address: string) => Promise<string>): AudioPlayer {
   const listeners = new Set<() => void>();
   let current: { player: ExpoPlayer; remove(): void } | undefined;
-  const player = async (): Promise<ExpoPlayer> => {
-    // Loaded on first use: expo-audio's module needs the device (or the browser) to load.
-    const { createAudioPlayer } = await (expoAudio ??= import('expo-audio'));
+  const player = (): ExpoPlayer => {
     if (!current) {
+      // Loaded on first use, so screens (and their tests) that never play do not load the module.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { createAudioPlayer } = require('expo-audio') as typeof import('expo-audio');
       const made = createAudioPlayer(null);
       const subscription = made.addListener('playbackStatusUpdate', (status: AudioStatus) => {
         if (status.didJustFinish) for (const l of [...listeners]) l();
@@ -35,7 +34,7 @@ export function wrapExpoPlayer(localAddress: (address: string) => Promise<string
   return {
     async setSource(address) {
       const uri = await localAddress(address);
-      (await player()).replace({ uri });
+      player().replace({ uri });
     },
     play: () => current && guarded('playback', () => current?.player.play()),
     pause: () => current && guarded('pause', () => current?.player.pause()),
