@@ -1,7 +1,8 @@
-// Authoring step: writes the two small vector animations the chat screen plays
-// (assets/images/message_loading.json: three pulsing dots; assets/svg/love.json: a beating heart).
+// Authoring step: writes the small vector animations the app plays (assets/images/message_loading.json:
+// three pulsing dots; assets/svg/love.json: a beating heart; assets/svg/images/new_user_defult_hand.json:
+// the new-user overlay's pointing hand, tapping).
 // Run: node app/scripts/make-animations.mjs
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,4 +37,43 @@ const glow = { a: 1, k: [{ t: 0, s: [0], ...ease }, { t: 6, s: [45], ...ease }, 
 const heart = layer(1, 'heart', ks([40.5, 40], still(100), beat), heartShapes, 30);
 const halo = layer(2, 'halo', ks([40.5, 38], glow, { a: 1, k: [{ t: 0, s: [90, 90, 100], ...ease3 }, { t: 30, s: [150, 150, 100] }] }), [{ ty: 'gr', it: [{ ty: 'el', p: still([0, 0]), s: still([50, 50]) }, fill([1, 0.6, 0.75, 1]), transform()] }], 30);
 writeFileSync(path.join(assets, 'svg', 'love.json'), JSON.stringify(doc('love', 81, 75, 30, [heart, halo])));
+// A hand pointing up with its index finger, tapping twice a second-and-a-half; a ripple spreads from
+// the fingertip at each tap. Stroke under fill gives the shapes one outline.
+const stroke = (rgba, w) => ({ ty: 'st', c: still(rgba), o: still(100), w: still(w), lc: 2, lj: 2 });
+const rect = (x, y, w, h) => ({ ty: 'rc', p: still([x, y]), s: still([w, h]), r: still(Math.min(w, h) / 2) });
+const handShapes = [
+  {
+    ty: 'gr',
+    it: [
+      rect(24, 25, 13, 40), // index finger
+      rect(37.5, 44, 11, 20),
+      rect(47, 46, 10, 18),
+      rect(55, 49, 9, 15),
+      { ty: 'rc', p: still([39, 62]), s: still([40, 34]), r: still(13) }, // palm
+      rect(20.5, 59, 12, 24), // thumb
+      fill([1, 1, 1, 1]),
+      stroke([0.2, 0.2, 0.2, 1], 5),
+      transform(),
+    ],
+  },
+];
+const tap = {
+  a: 1,
+  k: [
+    { t: 0, s: [0, 0, 0], ...ease3 },
+    { t: 8, s: [-2, 5, 0], ...ease3 },
+    { t: 14, s: [0, 0, 0], ...ease3 },
+    { t: 45, s: [0, 0, 0] },
+  ],
+};
+const press = { a: 1, k: [{ t: 0, s: [100, 100, 100], ...ease3 }, { t: 8, s: [93, 93, 100], ...ease3 }, { t: 14, s: [100, 100, 100], ...ease3 }, { t: 45, s: [100, 100, 100] }] };
+const hand = layer(1, 'hand', { o: still(100), r: still(0), p: tap, a: still([0, 0, 0]), s: press }, handShapes, 45);
+const rippleScale = { a: 1, k: [{ t: 8, s: [30, 30, 100], ...ease3 }, { t: 30, s: [170, 170, 100] }] };
+const rippleOpacity = { a: 1, k: [{ t: 0, s: [0], ...ease }, { t: 8, s: [85], ...ease }, { t: 30, s: [0] }] };
+const ripple = layer(
+  2, 'ripple', ks([22, 12], rippleOpacity, rippleScale),
+  [{ ty: 'gr', it: [{ ty: 'el', p: still([0, 0]), s: still([22, 22]) }, fill([1, 1, 1, 0.55]), stroke([1, 1, 1, 1], 2), transform()] }], 45,
+);
+mkdirSync(path.join(assets, 'svg', 'images'), { recursive: true });
+writeFileSync(path.join(assets, 'svg', 'images', 'new_user_defult_hand.json'), JSON.stringify(doc('new_user_defult_hand', 67, 84, 45, [hand, ripple])));
 console.log('wrote the animations');

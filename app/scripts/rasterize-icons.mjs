@@ -24,7 +24,7 @@ for (const file of readdirSync(path.join(assets, 'source')).filter((f) => f.ends
   await page.setViewportSize({ width: Number(w), height: Number(h) });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   const out = path.join(assets, 'images', file.replace(/\.svg$/, '.png'));
-  await page.locator('svg').screenshot({ path: out, omitBackground: true });
+  await page.locator('body > svg').screenshot({ path: out, omitBackground: true });
   console.log('wrote', path.relative(process.cwd(), out));
 }
 await browser.close();

@@ -24,6 +24,11 @@ export function pushNamed(path: string, argument?: unknown): void {
   router.push(hrefFor(path, argument) as never);
 }
 
+/** Replaces the current route with the path (the routes below it stay). */
+export function replaceNamed(path: string, argument?: unknown): void {
+  router.replace(hrefFor(path, argument) as never);
+}
+
 /** Replaces the whole stack with the path. */
 export function navigate(path: string, argument?: unknown): void {
   if (router.canDismiss()) router.dismissAll();

@@ -1,51 +1,117 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { PlaceholderPage } from '../placeholder_page';
-import { AppLogo } from '../first/app_logo';
-import { navigate } from '../../module/navigation';
-import { IS_FIRST } from '../../db/preference_keys';
+// The first-launch guide: three picture pages with one button each, and page 4 with its message
+// and "Continue Exploring". What each page does lives in guide_controller.ts.
+import { useEffect } from 'react';
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { finishGuide, guideButton, openGuidePage, type GuideDeps, type GuidePageNumber } from './guide_controller';
+import { navigate, pushNamed, replaceNamed } from '../../module/navigation';
 import { SPT } from '../../utils/shared_data_tool';
-import { log } from '../../utils/log';
+import { UmengTool } from '../../utils/umeng_tool';
+import { isIOS } from '../../platform/os';
+import { requestTrackingPermission } from '../../platform/tracking';
+import { inAppReview } from '../../platform/review';
+import { clock } from '../../platform/clock';
 
-/** The end of the first-launch flow: from now on launches go straight to the home screen. */
-export function finishGuide(): void {
-  SPT.savePreference(IS_FIRST, false).catch((e) => log('isFirst save failed', e));
-  navigate('/home_page');
+const PICTURES = {
+  1: require('../../../assets/images/guide_bg_1.png'),
+  2: require('../../../assets/images/guide_bg_2.png'),
+  3: require('../../../assets/images/guide_bg_3.png'),
+  4: require('../../../assets/images/guide_bg_4.png'),
+};
+const BUTTON = require('../../../assets/images/guid_button.png');
+const MESSAGE = require('../../../assets/images/guide_msg_4.png');
+/** The pictures' own proportions (height over width). */
+const PICTURE_RATIO = 620 / 390;
+const BUTTON_SIZE = { width: 300, height: 56 };
+const MESSAGE_RATIO = 100 / 350;
+
+function guideDeps(): GuideDeps {
+  return {
+    reporting: UmengTool,
+    prefs: SPT,
+    isIOS,
+    requestTrackingPermission,
+    review: inAppReview,
+    nav: { replaceNamed, pushNamed, navigate },
+    clock: clock(),
+  };
 }
 
-/** The first guide page; until the full guide is built it welcomes the user and leads on to home. */
-export function GuideOnePage() {
+function GuidePicture({ page }: { page: GuidePageNumber }) {
+  const { width } = useWindowDimensions();
   return (
-    <SafeAreaView style={styles.root}>
-      <View style={styles.body}>
-        <AppLogo width={175} height={198} />
-        <Text style={styles.title}>Welcome</Text>
-        <Text style={styles.text}>Pick a character and start a conversation.</Text>
-      </View>
-      <Pressable accessibilityRole="button" onPress={finishGuide} style={styles.button}>
-        <Text style={styles.buttonText}>Continue</Text>
-      </Pressable>
-    </SafeAreaView>
+    <View style={styles.pictureBox} pointerEvents="none">
+      <Image source={PICTURES[page]} style={{ width, height: width * PICTURE_RATIO }} contentFit="contain" accessibilityIgnoresInvertColors />
+    </View>
   );
 }
 
-export function GuideTwoPage() {
-  return <PlaceholderPage title="Guide 2" />;
+function PictureGuidePage({ page, deps }: { page: 1 | 2 | 3; deps?: GuideDeps }) {
+  const insets = useSafeAreaInsets();
+  const d = deps ?? guideDeps();
+  useEffect(() => {
+    openGuidePage(page, d);
+    // Once per page opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <View style={styles.root} testID={`guide-page-${page}`}>
+      <GuidePicture page={page} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Continue"
+        onPress={() => guideButton(page, d)}
+        style={[styles.button, { bottom: 38 + insets.bottom }]}
+      >
+        <Image source={BUTTON} style={BUTTON_SIZE} contentFit="contain" />
+      </Pressable>
+    </View>
+  );
 }
 
-export function GuideThreePage() {
-  return <PlaceholderPage title="Guide 3" />;
+export function GuideOnePage({ deps }: { deps?: GuideDeps } = {}) {
+  return <PictureGuidePage page={1} deps={deps} />;
 }
 
-export function GuideFourPage() {
-  return <PlaceholderPage title="Guide 4" />;
+export function GuideTwoPage({ deps }: { deps?: GuideDeps } = {}) {
+  return <PictureGuidePage page={2} deps={deps} />;
+}
+
+export function GuideThreePage({ deps }: { deps?: GuideDeps } = {}) {
+  return <PictureGuidePage page={3} deps={deps} />;
+}
+
+/** Reached only by its route: the first-date picture, a character's message and "Continue Exploring". */
+export function GuideFourPage({ deps }: { deps?: GuideDeps } = {}) {
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const d = deps ?? guideDeps();
+  useEffect(() => {
+    openGuidePage(4, d);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <View style={styles.root} testID="guide-page-4">
+      <GuidePicture page={4} />
+      <View style={[styles.bottom, { paddingBottom: 38 + insets.bottom }]}>
+        <Image source={MESSAGE} style={{ width: width - 40, height: (width - 40) * MESSAGE_RATIO, marginVertical: 40 }} contentFit="contain" />
+        <Pressable accessibilityRole="button" onPress={() => finishGuide(d)} style={styles.green}>
+          <Text style={styles.greenText}>Continue Exploring  ﹥</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#000', paddingHorizontal: 24, paddingBottom: 24 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  title: { color: '#fff', fontSize: 28, fontWeight: '700', marginTop: 12 },
-  text: { color: '#bbb', fontSize: 16, textAlign: 'center' },
-  button: { height: 52, borderRadius: 26, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#333', fontSize: 18, fontWeight: '700' },
+  root: { flex: 1, backgroundColor: '#0D0E0F', overflow: 'hidden' },
+  pictureBox: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  button: { position: 'absolute', alignSelf: 'center', ...BUTTON_SIZE },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  green: {
+    alignSelf: 'stretch', marginHorizontal: 20, height: 49, paddingHorizontal: 18, borderRadius: 25,
+    backgroundColor: '#5DC796', alignItems: 'center', justifyContent: 'center',
+  },
+  greenText: { color: '#fff', fontSize: 18, fontWeight: '700' },
 });
