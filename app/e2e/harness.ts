@@ -136,3 +136,13 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
+
+/**
+ * Marks the new-user overlay as already seen in a fresh profile, for tests about other screens
+ * (the overlay covers the home list a second after the catalogue arrives on a first launch).
+ */
+export async function skipNewUserGuide(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (window.localStorage.getItem('pref:isNewUserGuild') === null) window.localStorage.setItem('pref:isNewUserGuild', 'b:false');
+  });
+}

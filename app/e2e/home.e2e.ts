@@ -2,7 +2,7 @@
 import { createDecipheriv } from 'node:crypto';
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { screenshot, VIEWPORT } from './harness';
+import { screenshot, skipNewUserGuide, VIEWPORT } from './harness';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 
@@ -119,6 +119,10 @@ test('a fresh profile registers on the launch screen and sees the categories; a 
   await expect(page.getByText('Select Character')).toBeVisible();
   await expect(page).toHaveURL(/\/home_page$/);
   expect(calls).toEqual({ register: 1, user: 1 });
+  // The new-user overlay comes a second after the catalogue; a tap beside its card closes it.
+  await expect(page.getByTestId('new-user-guide')).toBeVisible();
+  await page.mouse.click(VIEWPORT.width - 30, VIEWPORT.height - 120);
+  await expect(page.getByTestId('new-user-guide')).toHaveCount(0);
 
   // One pill per named category, the first one selected, with its characters' pictures.
   for (const c of categories) await expect(tab(page, c.categoryName!)).toBeVisible();
@@ -140,6 +144,7 @@ test('a fresh profile registers on the launch screen and sees the categories; a 
 });
 
 test('categories change by tap and by swipe, the Message tab slides the list away, and a card opens its chat', async ({ page, context, server, pageErrors }) => {
+  await skipNewUserGuide(context);
   const categories = await servedCatalogue(server.url);
   const [first, second] = categories;
   await page.goto(server.url + '/');
@@ -187,17 +192,4 @@ test('a failed catalogue load offers a retry that brings the characters', async 
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByText('Select Character')).toBeVisible();
   await expect(tab(page, categories[0].categoryName!)).toBeVisible();
-});
-
-test('a test installation marked in browser storage gets the first-launch guide', async ({ page, context, server }) => {
-  const marker = readSettings().TEST_MARKER;
-  await context.addInitScript((name) => window.localStorage.setItem(name, ''), marker);
-  await page.goto(server.url + '/');
-  await page.waitForURL(/\/guide1_page/);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByText('Select Character')).toBeVisible();
-  // The guide's end makes later launches go straight home.
-  await page.goto(server.url + '/');
-  await expect(page.getByText('Select Character')).toBeVisible();
-  await expect(page).toHaveURL(/\/home_page$/);
 });

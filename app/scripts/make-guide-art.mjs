@@ -130,7 +130,12 @@ write(
   const h = 330;
   const bubble = (bx, by, bw, bh, fill, lines, colour = '#fff', italic = false) =>
     `<rect x="${bx}" y="${by}" width="${bw}" height="${bh}" rx="14" fill="${fill}"/>` +
-    lines.map((l, i) => `<text x="${bx + 12}" y="${by + 20 + i * 17}" ${FONT} font-size="12.5" ${italic ? 'font-style="italic"' : ''} fill="${colour}">${esc(l)}</text>`).join('');
+    lines
+      .map(
+        (l, i) =>
+          `<text x="${bx + 12}" y="${by + 20 + i * 17}" ${FONT} font-size="12.5" ${italic ? 'font-style="italic"' : ''} fill="${colour}">${esc(l)}</text>`,
+      )
+      .join('');
   write(
     'guide_bg_2',
     doc(`<rect width="${W}" height="${H}" fill="${BG}"/>${gradientDefs}
@@ -208,21 +213,31 @@ write(
   const c = who('wren');
   write(
     'guide_msg_4',
-    doc(`${gradientDefs}<rect x="1" y="1" width="348" height="98" rx="20" fill="#1d1a24" stroke="url(#pv)" stroke-width="1.5"/>
+    doc(
+      `${gradientDefs}<rect x="1" y="1" width="348" height="98" rx="20" fill="#1d1a24" stroke="url(#pv)" stroke-width="1.5"/>
     <circle cx="44" cy="50" r="26" fill="${c.art.backdrop[0]}"/>
     ${place(portrait('wren', 120), 20, 26, 48, 48, 'xMidYMax meet')}
     <text x="84" y="38" ${FONT} font-size="13" font-weight="bold" fill="#fff">${esc(c.name)}</text>
     <text x="84" y="60" ${FONT} font-size="12.5" fill="#E9E4FF">The Marigold is ready to sail.</text>
     <text x="84" y="78" ${FONT} font-size="12.5" fill="#E9E4FF">Will you come aboard?</text>
-    ${[0, 1, 2].map((i) => `<circle cx="${310 + i * 10}" cy="78" r="3" fill="${PINK}" opacity="${1 - i * 0.3}"/>`).join('')}`, 350, 100, 3),
+    ${[0, 1, 2].map((i) => `<circle cx="${310 + i * 10}" cy="78" r="3" fill="${PINK}" opacity="${1 - i * 0.3}"/>`).join('')}`,
+      350,
+      100,
+      3,
+    ),
   );
 }
 
 // The button of pages 1 to 3.
 write(
   'guid_button',
-  doc(`${gradientDefs}<rect x="0" y="0" width="300" height="56" rx="28" fill="url(#pv)"/>
+  doc(
+    `${gradientDefs}<rect x="0" y="0" width="300" height="56" rx="28" fill="url(#pv)"/>
   <rect x="1" y="1" width="298" height="26" rx="13" fill="#fff" opacity="0.12"/>
   <text x="138" y="35" text-anchor="middle" ${FONT} font-size="19" font-weight="bold" fill="#fff">Continue</text>
-  <circle cx="262" cy="28" r="16" fill="#fff" opacity="0.22"/><path d="M257 20l8 8-8 8" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`, 300, 56, 3),
+  <circle cx="262" cy="28" r="16" fill="#fff" opacity="0.22"/><path d="M257 20l8 8-8 8" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+    300,
+    56,
+    3,
+  ),
 );

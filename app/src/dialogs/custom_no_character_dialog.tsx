@@ -1,8 +1,7 @@
 import { Image } from 'expo-image';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-export const NO_CHARACTER_TEXT =
-  'Sorry, there are some problems with this character and need to be modified. Please choose another role for now.';
+export const NO_CHARACTER_TEXT = 'Sorry, there are some problems with this character and need to be modified. Please choose another role for now.';
 
 interface Props {
   visible: boolean;

@@ -12,9 +12,7 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 };
 
-const PAGE_OF: Record<string, GuidePageNumber> = Object.fromEntries(
-  Object.entries(GUIDE_ROUTES).map(([n, path]) => [path, Number(n) as GuidePageNumber]),
-);
+const PAGE_OF: Record<string, GuidePageNumber> = Object.fromEntries(Object.entries(GUIDE_ROUTES).map(([n, path]) => [path, Number(n) as GuidePageNumber]));
 
 /**
  * A navigation stack whose guide routes open their page the way the screens do, the launch screen
@@ -52,8 +50,12 @@ function phone(os: 'android' | 'ios') {
   }
   const launch = () =>
     new FirstPageController({
-      prefs: SPT, reporting: { ...UmengTool, logAdjustEvent: () => undefined }, app: { isTargetUser: () => true },
-      isIOS: deps.isIOS, pushNamed: deps.nav.pushNamed, navigate: deps.nav.navigate,
+      prefs: SPT,
+      reporting: { ...UmengTool, logAdjustEvent: () => undefined },
+      app: { isTargetUser: () => true },
+      isIOS: deps.isIOS,
+      pushNamed: deps.nav.pushNamed,
+      navigate: deps.nav.navigate,
     } as unknown as FirstPageDeps).toHomePage();
   /** Taps the button of the page on top. */
   const tap = async () => {
@@ -117,8 +119,12 @@ describe('the first launch of a target user', () => {
 
   it('a refused tracking request or an unavailable review changes nothing', async () => {
     const deps = {
-      reporting: UmengTool, prefs: SPT, isIOS: () => false, requestTrackingPermission: () => Promise.reject(new Error('no')),
-      review: { isAvailable: async () => false, request: jest.fn() }, nav: { replaceNamed: jest.fn(), pushNamed: jest.fn(), navigate: jest.fn() },
+      reporting: UmengTool,
+      prefs: SPT,
+      isIOS: () => false,
+      requestTrackingPermission: () => Promise.reject(new Error('no')),
+      review: { isAvailable: async () => false, request: jest.fn() },
+      nav: { replaceNamed: jest.fn(), pushNamed: jest.fn(), navigate: jest.fn() },
       clock: systemClock,
     };
     openGuidePage(2, deps);
@@ -134,7 +140,15 @@ describe('the first launch of a target user', () => {
 describe('page 4', () => {
   it('reports "guide4" only and its button ends the guide like page 3', async () => {
     const navigate = jest.fn();
-    const deps = { reporting: UmengTool, prefs: SPT, isIOS: () => false, requestTrackingPermission: jest.fn(), review: { isAvailable: jest.fn(), request: jest.fn() }, nav: { replaceNamed: jest.fn(), pushNamed: jest.fn(), navigate }, clock: systemClock };
+    const deps = {
+      reporting: UmengTool,
+      prefs: SPT,
+      isIOS: () => false,
+      requestTrackingPermission: jest.fn(),
+      review: { isAvailable: jest.fn(), request: jest.fn() },
+      nav: { replaceNamed: jest.fn(), pushNamed: jest.fn(), navigate },
+      clock: systemClock,
+    };
     openGuidePage(4, deps);
     guideButton(4, deps);
     await settle();

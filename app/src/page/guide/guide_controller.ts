@@ -37,7 +37,11 @@ export function openGuidePage(page: GuidePageNumber, deps: GuideDeps): void {
   if (page === 1) {
     deps.prefs.savePreference(IS_GUIDE, true).catch((e) => log('is_guide save failed', e));
     // On the next turn, so the page is drawn first; the answer is not used.
-    if (deps.isIOS()) deps.clock.setTimeout(() => deps.requestTrackingPermission().catch((e) => log('tracking permission failed', e)), 0);
+    if (deps.isIOS()) {
+      deps.clock.setTimeout(() => {
+        deps.requestTrackingPermission().catch((e) => log('tracking permission failed', e));
+      }, 0);
+    }
   }
   if (page === 2 && !deps.isIOS()) {
     deps.clock.setTimeout(() => {

@@ -97,7 +97,7 @@ export function GuideFourPage({ deps }: { deps?: GuideDeps } = {}) {
       <View style={[styles.bottom, { paddingBottom: 38 + insets.bottom }]}>
         <Image source={MESSAGE} style={{ width: width - 40, height: (width - 40) * MESSAGE_RATIO, marginVertical: 40 }} contentFit="contain" />
         <Pressable accessibilityRole="button" onPress={() => finishGuide(d)} style={styles.green}>
-          <Text style={styles.greenText}>Continue Exploring  ﹥</Text>
+          <Text style={styles.greenText}>Continue Exploring ﹥</Text>
         </Pressable>
       </View>
     </View>
@@ -106,12 +106,18 @@ export function GuideFourPage({ deps }: { deps?: GuideDeps } = {}) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#0D0E0F', overflow: 'hidden' },
-  pictureBox: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  pictureBox: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   button: { position: 'absolute', alignSelf: 'center', ...BUTTON_SIZE },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
   green: {
-    alignSelf: 'stretch', marginHorizontal: 20, height: 49, paddingHorizontal: 18, borderRadius: 25,
-    backgroundColor: '#5DC796', alignItems: 'center', justifyContent: 'center',
+    alignSelf: 'stretch',
+    marginHorizontal: 20,
+    height: 49,
+    paddingHorizontal: 18,
+    borderRadius: 25,
+    backgroundColor: '#5DC796',
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   greenText: { color: '#fff', fontSize: 18, fontWeight: '700' },
 });

@@ -180,6 +180,19 @@ describe('the first-use guide check', () => {
   });
 });
 
+describe('leaving the list', () => {
+  it('closes the overlay once it has been seen, and leaves it alone before', async () => {
+    const closed = jest.fn();
+    const c = new MainListController({ home, prefs: SPT, reporting: UmengTool, clock: systemClock, showNewUserGuide: () => undefined, closeNewUserGuide: closed });
+    await c.deactivated();
+    expect(closed).not.toHaveBeenCalled();
+    await SPT.savePreference('isNewUserGuild', false);
+    c.dispose();
+    await settle();
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('card taps', () => {
   const kai = CategoryData.fromJson(character(5, 'Kai'));
   const pushed: [string, unknown][] = [];

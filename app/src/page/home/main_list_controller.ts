@@ -33,6 +33,8 @@ export interface MainListDeps {
   clock: Clock;
   /** Shows the new-user overlay over the first category's characters. */
   showNewUserGuide(characters: CategoryData[]): void;
+  /** Closes the new-user overlay if it is still open. */
+  closeNewUserGuide?(): void;
   /** Settles when a catalogue load started earlier (by the launch screen) has settled. */
   earlierLoad?: () => Promise<void>;
 }
@@ -133,6 +135,19 @@ export class MainListController extends Notifier {
   dispose(): void {
     this.deps.home.removeListener(this.onHomeChanged);
     if (this.guideTimer !== undefined) this.deps.clock.clearTimeout(this.guideTimer);
+    void this.deactivated();
+  }
+
+  /**
+   * The list leaves the screen: once the overlay has been seen ("isNewUserGuild" false) it is closed
+   * if it is still open. Only the overlay: whatever other screen is on top stays.
+   */
+  async deactivated(): Promise<void> {
+    try {
+      if (!(await this.deps.prefs.getPreference(IS_NEW_USER_GUILD, true))) this.deps.closeNewUserGuide?.();
+    } catch (e) {
+      log('isNewUserGuild read failed', e);
+    }
   }
 }
 

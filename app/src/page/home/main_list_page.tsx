@@ -16,17 +16,13 @@ import { useNotifier } from '../../notifier/notifier';
 import { clock } from '../../platform/clock';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
-import { log } from '../../utils/log';
+import { CustomNewUserGuildDialog } from '../guide/custom_new_user_guild_dialog';
 
 const HEADER_BG = require('../../../assets/images/home_t_bg.svg');
 const SETTING = require('../../../assets/images/icon_setting.svg');
 
-/** Shows the new-user overlay; the overlay's own screen plugs in here. */
-export const newUserGuide = {
-  show: (characters: CategoryData[]) => log('new-user guide due with', characters.length, 'characters'),
-};
-
 const noop = () => undefined;
+const guideDeps = { prefs: SPT, nav: { pushNamed }, reporting: UmengTool };
 
 function CategoryPage({ list, width }: { list: CategoryData[]; width: number }) {
   const cellWidth = (width - 50) / 2;
@@ -82,6 +78,8 @@ function CategoryPills({ titles, selected, onSelect }: { titles: string[]; selec
 /** The character list: header, category pills and one two-column grid per category. */
 export function MainListPage() {
   const home = HomeNotifier.instance;
+  // The new-user overlay's characters while it is open.
+  const [guide, setGuide] = useState<CategoryData[] | undefined>(undefined);
   const [controller] = useState(
     () =>
       new MainListController({
@@ -89,7 +87,8 @@ export function MainListPage() {
         prefs: SPT,
         reporting: UmengTool,
         clock: clock(),
-        showNewUserGuide: (c) => newUserGuide.show(c),
+        showNewUserGuide: (c) => setGuide(c),
+        closeNewUserGuide: () => setGuide(undefined),
         earlierLoad: () => catalogueWarmup.settled(),
       }),
   );
@@ -179,6 +178,7 @@ export function MainListPage() {
           allPages || i === current ? <CategoryPage key={i} list={list} width={width} /> : <View key={i} style={{ width }} />,
         )}
       </ScrollView>
+      {guide ? <CustomNewUserGuildDialog characters={guide} onClose={() => setGuide(undefined)} deps={guideDeps} /> : null}
     </View>
   );
 }

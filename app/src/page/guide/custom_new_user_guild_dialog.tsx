@@ -1,0 +1,89 @@
+// The new-user overlay: the first character card over a blurred, dimmed home screen, a tapping hand
+// and "Get Your first date". It marks itself as seen as soon as it is built, so it never comes back,
+// not even after the app is killed while it is open.
+import { useEffect } from 'react';
+import { BlurView } from 'expo-blur';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { CategroyItem } from '../home/categroy_item';
+import { openCharacterChat, openCharacterDetail, type CardNavigation, type ListReporting } from '../home/main_list_controller';
+import type { CategoryData } from '../../model/main_model';
+import { IS_NEW_USER_GUILD } from '../../db/preference_keys';
+import { LottieAnimation } from '../../platform/lottie';
+import { log } from '../../utils/log';
+
+const HAND = require('../../../assets/svg/images/new_user_defult_hand.json');
+
+export interface NewUserGuideDeps {
+  prefs: { savePreference(key: string, value: unknown): Promise<void> };
+  nav: CardNavigation;
+  reporting: ListReporting;
+}
+
+interface Props {
+  /** The home list's first category; element 0 is shown. */
+  characters: CategoryData[];
+  onClose: () => void;
+  deps: NewUserGuideDeps;
+}
+
+const noop = () => undefined;
+
+export function CustomNewUserGuildDialog({ characters, onClose, deps }: Props) {
+  const { width } = useWindowDimensions();
+  const { top } = useSafeAreaInsets();
+  const first = characters[0];
+  const seen = () => {
+    deps.prefs.savePreference(IS_NEW_USER_GUILD, false).catch((e) => log('isNewUserGuild save failed', e));
+  };
+  useEffect(seen, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const cardWidth = (width - 50) / 2;
+  const openChat = () => {
+    seen();
+    onClose();
+    openCharacterChat(first, deps.nav, deps.reporting);
+  };
+  const openDetail = () => {
+    seen();
+    onClose();
+    openCharacterDetail(first, deps.nav, deps.reporting);
+  };
+
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={onClose}>
+      <Pressable style={styles.barrier} onPress={onClose} accessibilityLabel="Close the guide" testID="new-user-guide">
+        <BlurView intensity={40} tint="dark" style={StyleSheet.absoluteFill} />
+      </Pressable>
+      {first ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Meet ${first.name ?? ''}`}
+          onPress={openDetail}
+          style={[styles.at, { left: 20, top: top + 105, width: cardWidth, height: (cardWidth * 6) / 5 }]}
+        >
+          {/* The home list's own card, drawn only: the overlay decides what its tap does. */}
+          <View pointerEvents="none">
+            <CategroyItem list={characters} index={0} onTap={noop} width={cardWidth} height={(cardWidth * 6) / 5} />
+          </View>
+        </Pressable>
+      ) : null}
+      <Pressable accessibilityRole="button" accessibilityLabel="Start chatting" onPress={openChat} style={[styles.at, styles.hand, { top: top + 250 }]}>
+        <LottieAnimation source={HAND} style={styles.handPicture} />
+      </Pressable>
+      <View pointerEvents="none" style={[styles.at, styles.textBox, { top: top + 350 }]}>
+        <Text style={styles.text}>Get Your first date</Text>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
+  at: { position: 'absolute' },
+  hand: { left: 66, width: 67, height: 84 },
+  handPicture: { width: 67, height: 84 },
+  textBox: { left: 30, width: 150, height: 20, justifyContent: 'center' },
+  // Wider than its box where the font runs wide, rather than cut.
+  text: { color: '#fff', fontSize: 16, fontWeight: '700', width: 220 },
+});
