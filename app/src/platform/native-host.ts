@@ -1,10 +1,12 @@
 // The app's native host: a method channel (calls answered by the device) and an event channel
-// (JSON text messages from the device). Phones answer through Expo modules.
+// (JSON text messages from the device). Phones answer through Expo modules and the app's own
+// country-codes module (modules/country-codes), which only a development or store build has.
 import * as Cellular from 'expo-cellular';
 import * as ImagePicker from 'expo-image-picker';
 import { Linking, Platform } from 'react-native';
 
 import { emitHostEvent } from './host-events';
+import { CountryCodes } from '../../modules/country-codes';
 
 export { emitHostEvent, onHostEvent } from './host-events';
 
@@ -31,9 +33,11 @@ export async function requestPicturePermission(): Promise<boolean> {
 
 export async function invokeHost(method: string, args?: Record<string, unknown>): Promise<unknown> {
   switch (method) {
+    // Without the app's module (Expo Go) both answer the SIM's country, expo-cellular's only code.
     case 'phone':
+      return CountryCodes ? await CountryCodes.networkCountryIso() : ((await Cellular.getIsoCountryCodeAsync()) ?? null);
     case 'sim':
-      return (await Cellular.getIsoCountryCodeAsync()) ?? null;
+      return CountryCodes ? await CountryCodes.simCountryIso() : ((await Cellular.getIsoCountryCodeAsync()) ?? null);
     case 'launch':
       await openStore(args as { android_id: string; ios_id: string; write_review: boolean });
       return null;
