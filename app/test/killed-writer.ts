@@ -6,7 +6,7 @@
 //   mode "loop":        large snapshots one after another, printing "committed <n>" after each.
 import { DbProvider } from '../src/db/db_provider';
 import { ChatModel, ChatState, ChatType } from '../src/model/chat_model';
-import { ChatModelsTool } from '../src/model/chat_models_tool';
+import { ChatModelsTool } from '../src/db/chat_models_tool';
 import { setSqliteOpener } from '../src/platform/sqlite';
 import { setLogSink } from '../src/utils/log';
 import { fileOpener } from './sqlite-adapter';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CHAT_DB_FILE, DbProvider } from '../../app/src/db/db_provider';
 import { ChatModel, ChatState, ChatType } from '../../app/src/model/chat_model';
-import { ChatModelsTool } from '../../app/src/model/chat_models_tool';
+import { ChatModelsTool } from '../../app/src/db/chat_models_tool';
 import { HistoryNotifier } from '../../app/src/notifier/history_notifier';
 import { setSqliteOpener } from '../../app/src/platform/sqlite';
 import { setLogSink } from '../../app/src/utils/log';

@@ -2,7 +2,6 @@
 // `maxAttempts` attempts one second apart. The caller gets the object's address or absent.
 import { appConfig } from '../config';
 import { clock } from '../platform/clock';
-import { NativeBridge } from '../utils/native_bridge';
 import { log } from '../utils/log';
 import { OSSClient } from './oss/oss_client';
 import { OSSImageObject, type OSSObject } from './oss/oss_object';
@@ -25,7 +24,8 @@ export interface UploadDeps {
 }
 
 const defaultDeps: UploadDeps = {
-  compress: (path) => NativeBridge.compressImage(path),
+  // The app's compressor comes in at start-up (setUploadDefaults); until then pictures go as they are.
+  compress: async () => undefined,
   objectFromFile: (path) => OSSImageObject.fromFile(path),
   client: () => OSSClient.instance,
   bucket: () => appConfig().ossBucket,
@@ -33,6 +33,11 @@ const defaultDeps: UploadDeps = {
   now: () => clock().now(),
   sleep: (ms) => new Promise((resolve) => clock().setTimeout(resolve, ms)),
 };
+
+/** Sets what every upload job uses unless it is given its own (the start-up wires the compressor). */
+export function setUploadDefaults(part: Partial<UploadDeps>): void {
+  Object.assign(defaultDeps, part);
+}
 
 export class AliyunUpload {
   /** Failed attempts so far; back to 0 after a success or after the last attempt. */

@@ -1,5 +1,5 @@
 import { API, audioAddress, BACKEND_REFUSED } from './api';
-import { AppBloc } from '../notifier/app_bloc';
+import { ApiHttpUtil } from '../net/wp_http';
 import { appConfig } from '../config';
 import { setTimeZoneForTesting } from '../platform/time-zone';
 import { toastLog } from '../platform/toast';
@@ -27,7 +27,7 @@ function run<T>(answer: StubAnswer, call: (api: API, ok: (v: T) => void, fail: (
 
 beforeEach(() => {
   setTimeZoneForTesting('Europe/Berlin');
-  AppBloc.instance.packageInfo = { packageName: 'p', version: '2.0.1', buildNumber: '7' };
+  ApiHttpUtil.instance.init('2.0.1');
   toastLog.clear();
 });
 afterAll(() => setTimeZoneForTesting(undefined));
@@ -57,8 +57,8 @@ describe('API.registerUser', () => {
     expect(toastLog.texts()).toEqual([]);
   });
 
-  it('states version 0.0.0 while the package information is unknown', async () => {
-    AppBloc.instance.packageInfo = undefined;
+  it('states version 0.0.0 before the client is initialised with the package information', async () => {
+    ApiHttpUtil.resetForTesting();
     const r = await run<unknown>(json({}), (api, ok, fail) => api.registerUser('dev-1', ok, fail));
     expect(r.seen[0].headers['x-app-version']).toBe('0.0.0');
   });

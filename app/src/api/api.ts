@@ -5,12 +5,11 @@
 // request, or the user record of an identifier it does not know).
 import { appConfig } from '../config';
 import { UserModel } from '../model/user_model';
-import { AppBloc } from '../notifier/app_bloc';
 import { localTimeZoneName } from '../platform/time-zone';
 import { log } from '../utils/log';
 import { generateXCheck2, generateXCheckGet2 } from '../net/constants';
 import { HttpClient, HttpError, type FetchLike, type HttpResponse } from '../net/http_client';
-import { appName, JSON_CONTENT_TYPE, applyConfiguredCheckKey } from '../net/wp_http';
+import { ApiHttpUtil, appName, JSON_CONTENT_TYPE, applyConfiguredCheckKey } from '../net/wp_http';
 
 type Failure = (code: number) => void;
 
@@ -44,7 +43,7 @@ export class API {
 
   private setHeaders(check: string): void {
     this.client.headers['X-App-Name'] = appName();
-    this.client.headers['X-App-Version'] = AppBloc.instance.packageInfo?.version ?? '0.0.0';
+    this.client.headers['X-App-Version'] = ApiHttpUtil.instance.appVersion;
     this.client.headers['X-CHECK'] = check;
   }
 

@@ -16,6 +16,7 @@ import { ChatStateType } from '../model/chat_model';
 import type { CategoryData, MainData } from '../model/main_model';
 import { UserModel } from '../model/user_model';
 import { ApiHttpUtil } from '../net/wp_http';
+import { appHttpWiring } from '../main/startup_hooks';
 import { setDefaultTransport } from '../net/http_client';
 import { ContentGet, setContentGetForTesting } from '../net/content_get';
 import { AppBloc } from '../notifier/app_bloc';
@@ -76,7 +77,7 @@ beforeAll(async () => {
   setDefaultTransport((url, init) => transport(url, init));
   setContentGetForTesting(new ContentGet(transport));
   ApiHttpUtil.resetForTesting();
-  ApiHttpUtil.instance.init('1.0.0');
+  ApiHttpUtil.instance.init('1.0.0', appHttpWiring());
   HomeNotifier.resetForTesting();
   store.users.register({ id: 'user-1', credit: 0, location: 'Europe/Berlin' });
   AppBloc.instance.userModel = new UserModel({ id: 'user-1' });

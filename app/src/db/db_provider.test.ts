@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DbProvider } from './db_provider';
 import { Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
-import { ChatModelsTool } from '../model/chat_models_tool';
+import { ChatModelsTool } from './chat_models_tool';
 import { setSqliteOpener } from '../platform/sqlite';
 import { setLogSink } from '../utils/log';
 import { fileOpener, memoryOpener } from '../../test/sqlite-adapter';

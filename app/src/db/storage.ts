@@ -1,5 +1,5 @@
 import { PreferenceStore } from './preference_store';
-import { find } from '../notifier/registry';
+import { find } from '../registry/registry';
 import { log } from '../utils/log';
 
 /** The registered preference service: holds the store handle and answers bool reads synchronously. */

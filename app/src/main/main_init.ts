@@ -3,7 +3,7 @@ import { lockPortraitImmersive } from '../platform/system-chrome';
 import { installCrashHandlers } from '../platform/crash-reporting';
 import { loadPackageInfo } from '../platform/package-info';
 import { StorageService } from '../db/storage';
-import { put } from '../notifier/registry';
+import { put } from '../registry/registry';
 import { UmengTool } from '../utils/umeng_tool';
 import { log } from '../utils/log';
 

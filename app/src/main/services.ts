@@ -1,4 +1,4 @@
-import { bindLazySingleton } from '../notifier/registry';
+import { bindLazySingleton } from '../registry/registry';
 import { AppBloc } from '../notifier/app_bloc';
 import { FirstNotifier } from '../notifier/first_notifier';
 import { HomeNotifier } from '../notifier/home_notifier';

@@ -1,10 +1,14 @@
 // Start-up steps whose clients live in other subsystems register here, so the start-up order
 // stays in one place while the clients stay in their own folders.
 import { TopicNotifier } from '../notifier/Topic_notifier';
-import { ApiHttpUtil, CancelToken } from '../net/wp_http';
+import { ApiHttpUtil, CancelToken, type ApiHttpOptions } from '../net/wp_http';
+import { AppBloc } from '../notifier/app_bloc';
+import { showToast } from '../platform/toast';
+import { UmengTool } from '../utils/umeng_tool';
 import { setChatEngineDefaults } from '../chat/ChatGptPostUtil';
 import { appConfig } from '../config';
 import { OSSClient } from '../aliyun/oss/oss_client';
+import { setUploadDefaults } from '../aliyun/aliyun_upload';
 import { configuredCredentialProvider } from '../aliyun/oss/credentials';
 import { NativeBridge } from '../utils/native_bridge';
 import { ImageCompress } from '../utils/ImageCompress';
@@ -23,9 +27,10 @@ export const startupHooks: StartupHooks = {
     const cfg = appConfig();
     OSSClient.init(cfg.ossEndpoint, cfg.ossBucket, configuredCredentialProvider);
     NativeBridge.setCompressor((path) => ImageCompress.compressAImage(path));
+    setUploadDefaults({ compress: (path) => NativeBridge.compressImage(path) });
   },
   httpInit: (versionName) => {
-    ApiHttpUtil.init(versionName);
+    ApiHttpUtil.init(versionName, appHttpWiring());
     // Chat turns go through the signed client, each engine with a cancel token of the client's kind.
     setChatEngineDefaults({ http: ApiHttpUtil.instance, newCancelToken: () => new CancelToken() });
   },
@@ -35,3 +40,11 @@ export const startupHooks: StartupHooks = {
       void TopicNotifier.instance.getTopics(resolve, (code) => reject(new Error(`topic load failed (${code})`)));
     }),
 };
+
+/** What the signed client needs from the app: the current user's id, and analytics and toasts for failures. */
+export function appHttpWiring(): Pick<ApiHttpOptions, 'userId' | 'report'> {
+  return {
+    userId: () => AppBloc.instance.userModel?.id ?? '',
+    report: { event: (name, properties) => UmengTool.logEvent(properties, name), toast: (text) => showToast(text) },
+  };
+}

@@ -3,9 +3,7 @@ import { setDefaultTransport, type FetchLike } from './http_client';
 import { AppBloc } from '../notifier/app_bloc';
 import { UserModel } from '../model/user_model';
 import { appConfig } from '../config';
-import { toastLog } from '../platform/toast';
 import { setPlatformOSForTesting } from '../platform/os';
-import { UmengTool } from '../utils/umeng_tool';
 import { setLogSink } from '../utils/log';
 import { startupHooks } from '../main/startup_hooks';
 import { checkMatches, json, stubBackend, type StubAnswer } from '../../test/http-stub';
@@ -24,35 +22,40 @@ function outcome() {
       // The toast (when any) is already up when the caller learns the outcome.
       result.code = c;
       result.calls++;
-      result.toastsAtFailure = toastLog.texts().length;
+      result.toastsAtFailure = reported.toasts.length;
     },
   };
 }
 
+/** What the client reported through its injected sink. */
+let reported: { events: [string, Record<string, unknown>][]; toasts: string[] };
+let currentUser = '';
+
 function start(answer?: StubAnswer, transport?: FetchLike) {
   const stub = stubBackend(answer);
-  ApiHttpUtil.instance.init('1.2.3', { transport: transport ?? stub.transport });
+  ApiHttpUtil.instance.init('1.2.3', {
+    transport: transport ?? stub.transport,
+    userId: () => currentUser,
+    report: { event: (name, properties) => reported.events.push([name, properties]), toast: (text) => reported.toasts.push(text) },
+  });
   return stub;
 }
 
-afterEach(() => {
-  toastLog.clear();
-  setPlatformOSForTesting(undefined);
-});
+afterEach(() => setPlatformOSForTesting(undefined));
 
 beforeEach(() => {
   ApiHttpUtil.resetForTesting();
   AppBloc.instance.userModel = undefined;
-  toastLog.clear();
-  UmengTool.clearRecorded();
+  currentUser = '';
+  reported = { events: [], toasts: [] };
 });
 
-const events = () => UmengTool.recorded().map((e) => [e.name, e.properties]);
+const events = () => reported.events;
 
 describe('ApiHttpUtil.post', () => {
   it('adds the user id in place, signs exactly the bytes sent and hands the decoded response to success', async () => {
     const stub = start(json({ choices: [{ text: 'hi' }] }));
-    AppBloc.instance.userModel = new UserModel({ id: 'u-42' });
+    currentUser = 'u-42';
     const body: Record<string, unknown> = { prompt: 'Grüße', max_tokens: 5 };
     const { result, success, failure } = outcome();
     await ApiHttpUtil.instance.post('/api/chat/v2/chat-v3', undefined, success, failure, body);
@@ -64,7 +67,7 @@ describe('ApiHttpUtil.post', () => {
     expect(req.headers).toMatchObject({ 'x-app-version': '1.2.3', 'content-type': 'application/json; charset=utf-8' });
     expect(checkMatches(req.headers['x-check'], key, 'POST', req.body)).toBe(true);
     expect(result).toMatchObject({ calls: 1, ok: { status: 200, data: { choices: [{ text: 'hi' }] } } });
-    expect(toastLog.texts()).toEqual([]);
+    expect(reported.toasts).toEqual([]);
     expect(events()).toEqual([]);
   });
 
@@ -100,7 +103,7 @@ describe('ApiHttpUtil.post', () => {
     await ApiHttpUtil.instance.post('/x', undefined, success, failure, {});
     expect(result).toMatchObject({ calls: 1, code });
     expect(result.ok).toBeUndefined();
-    expect(toastLog.texts()).toEqual(toast ? [NETWORK_ERROR_TOAST] : []);
+    expect(reported.toasts).toEqual(toast ? [NETWORK_ERROR_TOAST] : []);
     expect(result.toastsAtFailure).toBe(toast ? 1 : 0);
     expect(events()).toEqual([event]);
   });
@@ -115,7 +118,7 @@ describe('ApiHttpUtil.post', () => {
     await done;
     expect(answered).toBe(false);
     expect(result).toMatchObject({ calls: 1, code: 0 });
-    expect(toastLog.texts()).toEqual([]);
+    expect(reported.toasts).toEqual([]);
     expect(events()).toEqual([['chat_msg_fail', { errorInfo: 'catch' }]]);
   });
 
@@ -130,7 +133,7 @@ describe('ApiHttpUtil.post', () => {
       await jest.advanceTimersByTimeAsync(1);
       await done;
       expect(result).toMatchObject({ calls: 1, code: 0 });
-      expect(toastLog.texts()).toEqual([NETWORK_ERROR_TOAST]);
+      expect(reported.toasts).toEqual([NETWORK_ERROR_TOAST]);
     } finally {
       jest.useRealTimers();
     }
@@ -183,14 +186,16 @@ describe('ApiHttpUtil.post', () => {
 describe('start-up', () => {
   afterEach(() => setDefaultTransport(undefined));
 
-  it('initialises the client with the version name once the package information is known', async () => {
+  it('initialises the client with the version name once the package information is known, and the id of the user record', async () => {
     const stub = stubBackend();
     setDefaultTransport(stub.transport);
     startupHooks.httpInit!('9.9.9');
+    AppBloc.instance.userModel = new UserModel({ id: 'u-7' });
     const { result, success, failure } = outcome();
     await ApiHttpUtil.instance.post('/x', new CancelToken(), success, failure, {});
     expect(result.calls).toBe(1);
     expect(stub.seen[0].headers['x-app-version']).toBe('9.9.9');
+    expect(stub.seen[0].body).toBe('{"userId":"u-7"}');
   });
 });
 

@@ -2,10 +2,7 @@
 // (_HttpUtils). Outcomes reach callers through two callbacks: success with the response, failure
 // with 0 (transport error, cancellation, status outside 2xx) or the status (2xx other than 200).
 import { appConfig } from '../config';
-import { AppBloc } from '../notifier/app_bloc';
 import { isIOS } from '../platform/os';
-import { showToast } from '../platform/toast';
-import { UmengTool } from '../utils/umeng_tool';
 import { log, registerSecret } from '../utils/log';
 import { generateXCheck2, setCheckKeySource } from './constants';
 import { HttpClient, HttpError, type CancelLike, type FetchLike, type HttpResponse } from './http_client';
@@ -31,10 +28,22 @@ export const appName = () => (isIOS() ? 'ios' : 'android');
 export type SuccessCallback = (response: HttpResponse) => void | Promise<void>;
 export type FailureCallback = (code: number) => void | Promise<void>;
 
+/** Where the client's failures go: an analytics event and the user-facing toast. */
+export interface HttpFailureReport {
+  event(name: string, properties: Record<string, unknown>): void;
+  toast(text: string): void;
+}
+
 export interface ApiHttpOptions {
   /** A fetch-shaped transport; by default the platform's fetch. */
   transport?: FetchLike;
+  /** The id every request carries as "userId": the current user record's, "" before there is one. */
+  userId?: () => string;
+  /** Reports failures; by default they are only logged. */
+  report?: HttpFailureReport;
 }
+
+const silentReport: HttpFailureReport = { event: () => undefined, toast: () => undefined };
 
 function bodyText(data: unknown): string {
   if (data === null || data === undefined || data === '') return 'catch';
@@ -44,6 +53,10 @@ function bodyText(data: unknown): string {
 export class ApiHttpUtil {
   private static _instance: ApiHttpUtil | undefined;
   private client: HttpClient | undefined;
+  private userId: () => string = () => '';
+  private report: HttpFailureReport = silentReport;
+  /** The version name given at `init` ("X-App-Version" of every backend client). */
+  appVersion = '0.0.0';
 
   static get instance(): ApiHttpUtil {
     ApiHttpUtil._instance ??= new ApiHttpUtil();
@@ -57,6 +70,9 @@ export class ApiHttpUtil {
 
   /** Creates (or replaces) the client; must run before the first `post`. */
   init(versionName: string, options: ApiHttpOptions = {}): void {
+    this.appVersion = versionName;
+    this.userId = options.userId ?? (() => '');
+    this.report = options.report ?? silentReport;
     this.client = new HttpClient({
       baseUrl: appConfig().backendUrl,
       connectTimeoutMs: 20000,
@@ -83,7 +99,7 @@ export class ApiHttpUtil {
   async post(path: string, cancelToken: CancelLike | undefined, success: SuccessCallback, failure: FailureCallback, body: Record<string, unknown>): Promise<void> {
     const client = this.client;
     if (!client) throw new Error('ApiHttpUtil.init must run before post');
-    body.userId = AppBloc.instance.userModel?.id ?? '';
+    body.userId = this.userId();
     log('request:', `${client.options.baseUrl}${path.startsWith('/') ? '' : '/'}${path}`, body);
     // Taken into the request as it starts, so concurrent posts each carry their own value.
     client.headers['X-CHECK'] = generateXCheck2(body);
@@ -92,9 +108,9 @@ export class ApiHttpUtil {
       response = await client.post(path, body, { cancelToken });
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
-      UmengTool.logEvent({ errorInfo: bodyText(e.response?.data) }, 'chat_msg_fail');
+      this.report.event('chat_msg_fail', { errorInfo: bodyText(e.response?.data) });
       log('request error:', e.kind, e.message, e.response?.status ?? '');
-      if (e.kind !== 'cancel') showToast(NETWORK_ERROR_TOAST);
+      if (e.kind !== 'cancel') this.report.toast(NETWORK_ERROR_TOAST);
       await failure(0);
       return;
     }
@@ -104,8 +120,8 @@ export class ApiHttpUtil {
       return;
     }
     log('unexpected status:', response.status, response.statusText, response.data);
-    UmengTool.logEvent({}, 'chat_fail');
-    showToast(NETWORK_ERROR_TOAST);
+    this.report.event('chat_fail', {});
+    this.report.toast(NETWORK_ERROR_TOAST);
     await failure(response.status);
   }
 

@@ -1,7 +1,7 @@
 import { HistoryNotifier } from './history_notifier';
 import { DbProvider } from '../db/db_provider';
 import { ChatModel, ChatState, ChatType, Todo } from '../model/chat_model';
-import { ChatModelsTool } from '../model/chat_models_tool';
+import { ChatModelsTool } from '../db/chat_models_tool';
 import { recentCrashReports } from '../platform/crash-reporting';
 
 const msgs = (n: number, text = 'm') =>

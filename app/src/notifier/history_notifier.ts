@@ -8,7 +8,7 @@
 import { Notifier } from './notifier';
 import { ChatModel, Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
-import { ChatModelsTool, type ReadableSnapshot, type SummaryCharacter } from '../model/chat_models_tool';
+import { ChatModelsTool, type ReadableSnapshot, type SummaryCharacter } from '../db/chat_models_tool';
 import { DbProvider } from '../db/db_provider';
 import { recordError } from '../platform/crash-reporting';
 import { log } from '../utils/log';

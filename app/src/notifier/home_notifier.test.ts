@@ -3,7 +3,7 @@ import { hexToBytes } from '@noble/ciphers/utils.js';
 import { base64 } from '@scure/base';
 import { HomeNotifier } from './home_notifier';
 import { TopicNotifier } from './Topic_notifier';
-import { find, resetRegistry } from './registry';
+import { find, resetRegistry } from '../registry/registry';
 import { registerServices } from '../main/services';
 import { startupHooks } from '../main/startup_hooks';
 import { appConfig } from '../config';

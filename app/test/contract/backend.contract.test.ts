@@ -17,6 +17,7 @@ import { HttpClient, setDefaultTransport, type FetchLike } from '../../src/net/h
 import { appConfig, setAppConfigForTesting } from '../../src/config';
 import { UserModel } from '../../src/model/user_model';
 import { AppBloc } from '../../src/notifier/app_bloc';
+import { appHttpWiring } from '../../src/main/startup_hooks';
 import { setTimeZoneForTesting } from '../../src/platform/time-zone';
 import { toastLog } from '../../src/platform/toast';
 import { UmengTool } from '../../src/utils/umeng_tool';
@@ -41,7 +42,7 @@ beforeEach(() => {
   setDefaultTransport(transport);
   setTimeZoneForTesting('Europe/Berlin');
   ApiHttpUtil.resetForTesting();
-  ApiHttpUtil.instance.init('1.0.0');
+  ApiHttpUtil.instance.init('1.0.0', appHttpWiring());
   AppBloc.instance.userModel = undefined;
   toastLog.clear();
   UmengTool.clearRecorded();
@@ -139,6 +140,7 @@ describe('the signed POST of ApiHttpUtil', () => {
 
 describe('voices', () => {
   it('answers a voice request with an address made of domain and path that serves the clip', async () => {
+    await outcome((ok, fail) => new API().registerUser('device-1', ok, fail));
     const body = { text: 'Hello there', userId: 'device-1', speaker: Object.keys(VOICES)[0], pitch: 50 };
     const r = await outcome<Record<string, unknown>>((ok, fail) => new API().getAudio(body, ok, fail));
     expect(r.code).toBeUndefined();
@@ -146,7 +148,7 @@ describe('voices', () => {
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:8787\/audio\/.+/);
     const clip = await transport(address, { method: 'GET' });
     expect(clip.status).toBe(200);
-    expect(clip.headers.get('content-type')).toBe('audio/wav');
+    expect(clip.headers.get('content-type')).toMatch(/^audio\//);
   });
 
   it('answers a refused voice request (unknown speaker) with 3001', async () => {

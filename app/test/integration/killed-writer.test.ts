@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DbProvider } from '../../src/db/db_provider';
-import { ChatModelsTool } from '../../src/model/chat_models_tool';
+import { ChatModelsTool } from '../../src/db/chat_models_tool';
 import { setSqliteOpener } from '../../src/platform/sqlite';
 import { fileOpener } from '../sqlite-adapter';
 import { WRITER_PERSONAL_ID } from '../killed-writer';

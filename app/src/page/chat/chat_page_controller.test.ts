@@ -4,7 +4,7 @@ import type { CancelToken, ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType, Todo } from '../../model/chat_model';
 import { HistoryNotifier } from '../../notifier/history_notifier';
-import { ChatModelsTool } from '../../model/chat_models_tool';
+import { ChatModelsTool } from '../../db/chat_models_tool';
 import { UserModel } from '../../model/user_model';
 import { systemClock } from '../../platform/clock';
 import { messageDate } from './chat_dates';

@@ -5,7 +5,7 @@ import { ChatNotifier } from '../../notifier/chat_notifier';
 import { HistoryNotifier } from '../../notifier/history_notifier';
 import { HomeNotifier } from '../../notifier/home_notifier';
 import { AppBloc } from '../../notifier/app_bloc';
-import { ChatModelsTool } from '../../model/chat_models_tool';
+import { ChatModelsTool } from '../../db/chat_models_tool';
 import { UmengTool } from '../../utils/umeng_tool';
 import { SPT } from '../../utils/shared_data_tool';
 import { showToast } from '../../platform/toast';

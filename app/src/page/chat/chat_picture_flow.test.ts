@@ -4,7 +4,7 @@ import { chatReply, resetChatState, settle, testChatDeps } from './chat_test_fix
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData, pictureAddress } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
-import { ChatModelsTool } from '../../model/chat_models_tool';
+import { ChatModelsTool } from '../../db/chat_models_tool';
 import { HistoryNotifier } from '../../notifier/history_notifier';
 import { UserModel } from '../../model/user_model';
 

@@ -5,7 +5,7 @@ import { ChatGptPostUtil, type ChatHttp } from '../../chat/ChatGptPostUtil';
 import { ChatNotifier } from '../../notifier/chat_notifier';
 import { HistoryNotifier } from '../../notifier/history_notifier';
 import { DbProvider } from '../../db/db_provider';
-import { ChatModelsTool } from '../../model/chat_models_tool';
+import { ChatModelsTool } from '../../db/chat_models_tool';
 import { UserModel } from '../../model/user_model';
 import { systemClock } from '../../platform/clock';
 

@@ -1,9 +1,9 @@
 // The conversation storage facade: one operation per use case, building rows from the records and
 // handing them to the database owner. Writes that the screens do not wait for report their errors
 // to crash reporting.
-import { ChatModel, Todo } from './chat_model';
-import { ChatEndMessageModel } from './chatEndMessageModel';
-import { DbProvider } from '../db/db_provider';
+import { ChatModel, Todo } from '../model/chat_model';
+import { ChatEndMessageModel } from '../model/chatEndMessageModel';
+import { DbProvider } from './db_provider';
 import { recordError } from '../platform/crash-reporting';
 
 /** What a summary row takes from a character (the catalogue's CategoryData offers all of it). */

@@ -1,8 +1,8 @@
-import { ChatEndMessageModel } from './chatEndMessageModel';
+import { ChatEndMessageModel } from '../model/chatEndMessageModel';
 import { ChatModelsTool } from './chat_models_tool';
-import { ChatModel, ChatState, ChatType, Todo } from './chat_model';
-import { CategoryData } from './main_model';
-import { DbProvider } from '../db/db_provider';
+import { ChatModel, ChatState, ChatType, Todo } from '../model/chat_model';
+import { CategoryData } from '../model/main_model';
+import { DbProvider } from './db_provider';
 
 describe('ChatEndMessageModel', () => {
   it('is built from a catalogue character and writes its column map in the stored key order', () => {
