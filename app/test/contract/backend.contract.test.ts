@@ -86,11 +86,11 @@ describe('registration and the user record', () => {
   });
 
   it.each([
-    ['an unknown id (non-zero "code")', 'nobody'],
-    ['an id the server refuses (400)', 'x'.repeat(200)],
-  ])('answers %s with 0', async (_label, id) => {
+    ['an unknown id (non-zero "code") with the refusal 3001', 'nobody', BACKEND_REFUSED],
+    ['an id the server refuses (400) with 0', 'x'.repeat(200), 0],
+  ])('answers %s', async (_label, id, code) => {
     const got = await outcome<UserModel>((ok, fail) => new API().getUserInfo(id, ok, fail));
-    expect(got).toEqual({ code: 0 });
+    expect(got).toEqual({ code });
   });
 
   it('refuses a registration the server cannot accept with 0', async () => {

@@ -3,7 +3,7 @@
 import type { ChatPageController } from './chat_page_controller';
 import { AudioViewController, type AudioViewDeps } from './audio_view_controller';
 import { API } from '../../api/api';
-import { put } from '../../notifier/registry';
+import { put } from '../../registry/registry';
 import { createAudioPlayer } from '../../platform/audio-player';
 import { UmengTool } from '../../utils/umeng_tool';
 

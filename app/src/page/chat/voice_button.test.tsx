@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { VoiceButton } from './voice_button';
 import { AudioViewController, PlayState } from './audio_view_controller';
 import { ChatModel, ChatState, ChatType } from '../../model/chat_model';
-import { put, resetRegistry } from '../../notifier/registry';
+import { put, resetRegistry } from '../../registry/registry';
 import type { AudioPlayer } from '../../platform/audio-player.types';
 
 const player: AudioPlayer = {

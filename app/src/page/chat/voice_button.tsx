@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { Image } from 'expo-image';
 import { useMemo } from 'react';
 import type { ChatModel } from '../../model/chat_model';
-import { find } from '../../notifier/registry';
+import { find } from '../../registry/registry';
 import { useNotifier } from '../../notifier/notifier';
 import { AudioViewController } from './audio_view_controller';
 import { durationLabel, partContent, voiceIcon } from './voice_button_state';
