@@ -2,13 +2,14 @@ import { Hono } from 'hono';
 import path from 'node:path';
 import type { CatalogueSource } from './catalogue-types.js';
 import { characterLookup } from './catalogue/lookup.js';
-import type { ServerConfig } from './config.js';
+import { REPO_ROOT, type ServerConfig } from './config.js';
 import { bodyBound, corsFor, jsonBodies, jsonError, onError, onNotFound } from './http/index.js';
 import type { ReplyProvider } from './llm/provider.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { audioRoutes } from './routes/audio.js';
 import { bucketRoutes } from './routes/bucket.js';
 import { chatRoutes } from './routes/chat.js';
+import { helpRoutes } from './routes/help.js';
 import { contentRoutes } from './routes/content.js';
 import { remoteConfigRoutes } from './routes/remote-config.js';
 import { userRoutes } from './routes/users.js';
@@ -101,6 +102,8 @@ export function createApp(deps: AppDeps) {
   // Backend route areas are mounted above this line. What is left under /api answers JSON, not the web build.
   app.all('/api/*', (c) => jsonError(c, 404));
   app.all('/content/*', (c) => jsonError(c, 404));
+
+  app.route('/', helpRoutes({ readmePath: path.join(REPO_ROOT, 'README.md') }));
 
   // Web hosting stays last: it answers every remaining path with the browser build.
   app.route(

@@ -48,6 +48,15 @@ describe('configuration', () => {
     expect(await r.json()).toEqual({ ok: true, replies: 'offline' });
   });
 
+  it("serves the README's steps for attaching a language model, which the app's demo notice links to", async () => {
+    const r = await app.request('/help/language-model');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/text\/html/);
+    const html = await r.text();
+    for (const part of ['Attaching a language model', 'Ollama', 'llama.cpp', 'LLM_BASE_URL=http://127.0.0.1:11434/v1']) expect(html).toContain(part);
+    expect(html).not.toContain('## Voices');
+  });
+
   it('names the setting that is wrong', () => {
     expect(() => loadConfig({ CHECK_KEY: 'short' })).toThrow(/CHECK_KEY/);
     expect(() => loadConfig({ AES_KEY: 'zz' })).toThrow(/AES_KEY/);

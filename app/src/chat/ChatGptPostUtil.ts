@@ -55,6 +55,8 @@ export const COMPLETION_MODEL = 'text-davinci-003';
 export const COMPLETION_PATH = '/api/chat/v2/chat-v3';
 export const CHAT_PATH = '/api/chat/v2/chat-v35';
 export const DEFAULT_TOKEN_BUDGET = 3500;
+/** The "model" of a demo server's replies: the server has no language model attached. */
+export const OFFLINE_MODEL = 'offline';
 /** Code of a turn the backend refused. */
 export const REFUSED = 3001;
 
@@ -261,7 +263,10 @@ export class ChatGptPostUtil {
     const d = asRecord(data)!;
     const sexual = d.sexual === true;
     this._add(new ChatMsg(reply, 'assistant', sexual, false));
-    onReport({ code: 0, chat_type: ChatStateType.ChatSuccess, content: reply, sexual, totalChat: d.totalChat });
+    const report: ChatReport = { code: 0, chat_type: ChatStateType.ChatSuccess, content: reply, sexual, totalChat: d.totalChat };
+    // Which model answered: the chat screen tells a demo server's replies by it.
+    if (typeof response.model === 'string') report.model = response.model;
+    onReport(report);
   }
 }
 

@@ -7,6 +7,8 @@ import { CategoryData } from '../../model/main_model';
 import { ChatPageForm } from '../../model/chat_model';
 import type { PictureDeps } from './chat_picture_flow';
 import { emitHostEvent } from '../../platform/host-events';
+import { openLink } from '../../platform/open-link';
+import { DEMO_HELP_LABEL, DEMO_NOTICE, demoHelpUrl } from './demo_notice';
 
 // The screen's route helpers need a navigator; the safe-area insets a provider.
 // Non-target users get no background video; its native player has no Jest build.
@@ -15,17 +17,18 @@ jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
 jest.mock('../../module/navigation', () => ({ pop: jest.fn(), setRouteParams: jest.fn(), useRouteArgument: () => undefined }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('../../platform/open-link', () => ({ openLink: jest.fn(async () => undefined) }));
 
 /** The backend's chat reply: an aside, speech and two suggestions in the character's mark-up. */
 const REPLY = '*She laughs softly.* "Of course I remember you." -Tell me a story- -What is your name-';
 
-function setup(sexual = false, pictures?: PictureDeps) {
+function setup(sexual = false, pictures?: PictureDeps, model?: string) {
   const sent: string[] = [];
   const http: ChatHttp = {
     async post(_path, _cancel, onSuccess, _onFail, body) {
       const users = (body.messages as { role: string; content: string }[]).filter((m) => m.role === 'user');
       sent.push(users[users.length - 1]?.content ?? '');
-      onSuccess(chatReply(REPLY, { sexual }) as never);
+      onSuccess(chatReply(REPLY, { sexual, model }) as never);
     },
   };
   const deps = testChatDeps(http, pictures ? { pictures } : {});
@@ -166,5 +169,25 @@ describe('long texts', () => {
     expect(field.props.value).toHaveLength(2500);
     expect(field.props.maxLength).toBeUndefined();
     expect(screen.getByText('2500 / 2000')).toBeTruthy();
+  });
+
+  it.each([
+    ['a demo server (offline replies)', 'offline', 1],
+    ['a language model', 'llama3', 0],
+  ])('with replies from %s (model "%s"), shows the demo notice %i times', async (_name, model, times) => {
+    setup(false, undefined, model);
+    await settle();
+    expect(screen.queryByText(DEMO_NOTICE, { exact: false })).toBeNull();
+    for (const text of ['Hello Mira', 'How are you?']) {
+      fireEvent.changeText(screen.getByLabelText('Message'), text);
+      fireEvent.press(button('Send')!);
+      await settle(10);
+    }
+    expect(screen.queryAllByTestId('demo-notice')).toHaveLength(times);
+    if (!times) return;
+    expect(screen.getByTestId('demo-notice')).toHaveTextContent(DEMO_NOTICE, { exact: false });
+    fireEvent.press(screen.getByRole('link', { name: DEMO_HELP_LABEL }));
+    expect(openLink).toHaveBeenCalledWith(demoHelpUrl());
+    expect(demoHelpUrl()).toMatch(/\/help\/language-model$/);
   });
 });

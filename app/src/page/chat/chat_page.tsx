@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLocalSearchParams } from 'expo-router';
 import { ChatPageController, type ChatPageDeps, type ChatPageInput } from './chat_page_controller';
 import { MessageRow, replyItems } from './message_row';
+import { DemoNotice } from './demo_notice';
 import { makeChatPageDeps } from './chat_page_deps';
 import { TopFade } from './top_fade';
 import { COUNTER_FROM, MAX_MESSAGE_LENGTH, isSendKey, type KeyPress } from './input_rules';
@@ -200,6 +201,7 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
             onContentSizeChange={() => following.current && list.current?.scrollToEnd({ animated: false })}
           />
         </TopFade>
+        {controller.demoReplies ? <DemoNotice /> : null}
         <InputArea controller={controller} inputRef={inputRef} analysisType={analysisType} targetUser={targetUser} bottomInset={insets.bottom} />
       </KeyboardAvoidingView>
       {targetUser ? (

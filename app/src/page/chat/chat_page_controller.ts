@@ -6,7 +6,7 @@ import { Notifier } from '../../notifier/notifier';
 import { ChatModel, ChatPageForm, ChatPageType, ChatState, ChatStateType, ChatType, type Todo } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
 import { ChatEndMessageModel } from '../../model/chatEndMessageModel';
-import type { ChatGptPostUtil, ChatReport } from '../../chat/ChatGptPostUtil';
+import { OFFLINE_MODEL, type ChatGptPostUtil, type ChatReport } from '../../chat/ChatGptPostUtil';
 import { ChatMsg } from '../../chat/ChatMsg';
 import type { ChatNotifier } from '../../notifier/chat_notifier';
 import type { HistoryNotifier } from '../../notifier/history_notifier';
@@ -110,6 +110,8 @@ export class ChatPageController extends Notifier {
   inputText = '';
   /** The reset confirmation is open. */
   resetConfirmOpen = false;
+  /** A reply of this chat came from a demo server (no language model attached). */
+  demoReplies = false;
   /** Set by the screen: the input field should take the focus. */
   focusRequested = false;
   /** Bumped whenever the message list should jump to its end. */
@@ -355,6 +357,7 @@ export class ChatPageController extends Notifier {
       if (report.code === 0) {
         this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'chat_send');
         this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'nsfw_message');
+        if (report.model === OFFLINE_MODEL) this.demoReplies = true;
         this._chatSuccess(String(report.content ?? ''), index, report.sexual === true, Number(report.totalChat ?? 0));
       } else {
         const last = this.messages[this.messages.length - 1];

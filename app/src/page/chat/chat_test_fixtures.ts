@@ -10,9 +10,12 @@ import { UserModel } from '../../model/user_model';
 import { systemClock } from '../../platform/clock';
 
 /** A chat reply in the backend's envelope, as the signed client hands it over. */
-export function chatReply(content: string, { totalChat = 1, sexual = false } = {}) {
+export function chatReply(content: string, { totalChat = 1, sexual = false, model = 'gpt-4o-mini' } = {}) {
   return {
-    data: { code: 0, data: { response: { choices: [{ message: { content } }], usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } }, sexual, totalChat } },
+    data: {
+      code: 0,
+      data: { response: { model, choices: [{ message: { content } }], usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } }, sexual, totalChat },
+    },
   };
 }
 
