@@ -93,19 +93,34 @@ describe('seeding and the scripted opening', () => {
   });
 
   test('the opening is played without the model, then the filled-in template goes to the model', async () => {
-    const { e, posted } = engine(mia({ advances: [msg('assistant', ' Welcome! '), msg('user', 'My name is @'), msg('assistant', 'Nice, @. Tea?'), msg('user', 'Yes, @')] }));
+    const { e, posted } = engine(mia({ advances: [msg('assistant', ' Welcome! '), msg('user', 'My name is @'), msg('assistant', '  Nice, @. Tea?\n'), msg('user', 'Yes, @')] }));
     const first = await turn(e, 'Ann');
+    // The played line is reported trimmed; the context keeps it as written.
     expect(first.reports).toEqual([{ chat_type: ChatStateType.ChatEnd, content: 'Nice, Ann. Tea?' }]);
     expect(posted).toHaveLength(0);
     expect(UmengTool.recorded().map((r) => r.name)).not.toContain('chat_my');
-    expect(contents(e.contextMessages).slice(3)).toEqual([' Welcome! ', 'My name is Ann', 'Nice, Ann. Tea?', 'Yes, @']);
+    expect(contents(e.contextMessages).slice(3)).toEqual([' Welcome! ', 'My name is Ann', '  Nice, Ann. Tea?\n', 'Yes, @']);
 
     // The played line contained "@" and was changed, so its template is no longer found.
     const second = await turn(e, 'please');
     expect(posted).toHaveLength(1);
     expect(second.reports[0]).toMatchObject({ code: 0, content: 'Sure.' });
-    expect(contents(e.contextMessages).slice(5)).toEqual(['Nice, Ann. Tea?', 'Yes, @', 'Sure.']);
+    expect(contents(e.contextMessages).slice(5)).toEqual(['  Nice, Ann. Tea?\n', 'Yes, @', 'Sure.']);
     expect(e.advanceTexts).toEqual([]);
+  });
+
+  test('a resumed conversation replays the turns the script took, and the script goes on from there', async () => {
+    const { e, posted } = engine();
+    expect(e.resumeScript(['Ann', 'tea please', 'more'])).toBe(2);
+    expect(e.advanceTexts).toEqual([]);
+    // Just as when played live (the played line held "@", so its template is no longer found).
+    expect(contents(e.contextMessages).slice(4)).toEqual(['My name is Ann', 'Nice, Ann. Tea?', 'I say @']);
+    await turn(e, 'next');
+    expect(posted).toHaveLength(1);
+
+    const halfway = engine().e;
+    expect(halfway.resumeScript(['Ann'])).toBe(1);
+    expect(halfway.advanceTexts).toEqual(['Nice, @. Tea?']);
   });
 
   test('a user text with replacement patterns is put in literally', async () => {

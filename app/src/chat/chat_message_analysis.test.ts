@@ -87,6 +87,15 @@ describe('whole-reply analysis', () => {
     expect(UmengTool.recorded()).toHaveLength(4);
   });
 
+  test.each([
+    // An empty quote opens a bubble that the next quote closes; the quote after that opens another.
+    ['1', '[looks up] "" "Hi there"', [item('aside', '[]', 2, ' looks up'), item('bubble', '""', 2, '  Hi'), item('bubble', '""', 1, ' there')]],
+    // A piece holding a quote and a hyphen opens a bubble (listed first), not a suggestion.
+    ['2', '"Well-known fact." -Ask more-', [item('bubble', '""', 2, ' Well-known fact.'), item('bint', '--', 2, ' Ask more')]],
+  ])('type "%s": %s', (type, text, expected) => {
+    expect(analyse(type, text).items).toEqual(expected);
+  });
+
   test('an analysis type outside "0" to "3" behaves as "0"', () => {
     const { items, a } = analyse('7', '*smiles* "Hi there"');
     expect(items).toEqual([plain('there"')]);
