@@ -1,6 +1,9 @@
 // Voice playback in the browser against the real server: a reply's voice button shows the spinner,
 // then plays the clip (the page's media element really plays) and shows the pause icon; a tap
-// stops it; after a reload the stored address plays again without a new synthesis.
+// stops it; after a reload the stored address plays again without a new synthesis, and a stored
+// clip the server no longer has is made again.
+import { readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { BROWSER_ARGS, findChromium, screenshot } from './harness';
@@ -45,7 +48,11 @@ const isPlayingForReal = (page: Page) =>
     return v.playing > 0 && !!last && !last.paused && last.currentTime > 0.2;
   });
 
-test('a reply plays as voice: spinner, then pause while it plays, a tap stops it, and a replay needs no synthesis', async ({ page, server, pageErrors }) => {
+test('a reply plays as voice: spinner, then pause while it plays, a tap stops it, a replay needs no synthesis, a clip the server dropped is made again', async ({
+  page,
+  server,
+  pageErrors,
+}) => {
   test.setTimeout(120_000);
   await page.addInitScript(watchMedia);
   const syntheses: string[] = [];
@@ -95,5 +102,18 @@ test('a reply plays as voice: spinner, then pause while it plays, a tap stops it
   expect(syntheses).toHaveLength(1);
   // Played to its end, the button returns to play.
   await expect(again.getByTestId('voice-icon-play')).toBeVisible({ timeout: 30000 });
+
+  // A stored clip the server no longer keeps (its folder is bounded) and the browser no longer
+  // holds is made again once.
+  const folder = path.join(server.dataDir, 'audio');
+  for (const f of readdirSync(folder)) rmSync(path.join(folder, f));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.reload();
+  await page.getByTestId(id).click();
+  await expect(page.getByTestId(id).getByTestId('voice-icon-pause')).toBeVisible({ timeout: 20000 });
+  await isPlayingForReal(page);
+  expect(syntheses).toHaveLength(2);
   expect(pageErrors).toEqual([]);
 });

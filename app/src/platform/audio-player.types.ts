@@ -10,6 +10,8 @@ export interface AudioPlayer {
   pause(): void;
   /** Called each time playback reaches the end; answers the unsubscribe. */
   onCompleted(listener: () => void): () => void;
+  /** Called when the source cannot be played (a missing or broken file); answers the unsubscribe. */
+  onFailed(listener: (message: string) => void): () => void;
   /** Stops and frees the player's media; a later setSource makes a new one. */
   release(): void;
 }

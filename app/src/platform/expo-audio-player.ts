@@ -10,6 +10,7 @@ import { log } from '../utils/log';
  */
 export function wrapExpoPlayer(localAddress: (address: string) => Promise<string>): AudioPlayer {
   const listeners = new Set<() => void>();
+  const failures = new Set<(message: string) => void>();
   let current: { player: ExpoPlayer; remove(): void } | undefined;
   const player = (): ExpoPlayer => {
     if (!current) {
@@ -18,7 +19,8 @@ export function wrapExpoPlayer(localAddress: (address: string) => Promise<string
       const { createAudioPlayer } = require('expo-audio') as typeof import('expo-audio');
       const made = createAudioPlayer(null);
       const subscription = made.addListener('playbackStatusUpdate', (status: AudioStatus) => {
-        if (status.didJustFinish) for (const l of [...listeners]) l();
+        if (status.error) for (const l of [...failures]) l(status.error);
+        else if (status.didJustFinish) for (const l of [...listeners]) l();
       });
       current = { player: made, remove: () => subscription.remove() };
     }
@@ -41,6 +43,10 @@ export function wrapExpoPlayer(localAddress: (address: string) => Promise<string
     onCompleted(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    onFailed(listener) {
+      failures.add(listener);
+      return () => failures.delete(listener);
     },
     release() {
       const gone = current;

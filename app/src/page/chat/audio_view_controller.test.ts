@@ -21,14 +21,16 @@ const CLIP = { domain: 'http://127.0.0.1:8787/audio/', path: 'c0ffee.mp3' };
 function fakePlayer() {
   const log: string[] = [];
   let completed: () => void = () => undefined;
+  let failed: (message: string) => void = () => undefined;
   const player: AudioPlayer = {
     setSource: async (address) => void log.push(`source ${address}`),
     play: () => void log.push('play'),
     pause: () => void log.push('pause'),
     onCompleted: (listener) => ((completed = listener), () => undefined),
+    onFailed: (listener) => ((failed = listener), () => undefined),
     release: () => void log.push('release'),
   };
-  return { player, log, complete: () => completed() };
+  return { player, log, complete: () => completed(), fail: () => failed('Playback error (code 4)') };
 }
 
 type Answer = (req: SeenRequest) => Response | Promise<Response>;
@@ -227,6 +229,26 @@ describe('failures and the end of a clip', () => {
     expect(s.fake.log.filter((l) => l !== 'pause')).toEqual([]);
     expect(s.page.messages[s.row]!.contentAnalisy).not.toContain('audioPath');
     expect((await newestStoredItems()).flat().some((it) => 'audioPath' in it)).toBe(false);
+  });
+
+  it('asks for a stored clip again once when it no longer plays (the server keeps clips only up to a bound)', async () => {
+    const s = await setup();
+    const part = s.bubbles[0]!;
+    s.tap(part);
+    await settle();
+    s.fake.complete();
+    s.tap(part);
+    await settle();
+    expect(s.backend.seen).toHaveLength(1);
+    s.fake.fail();
+    await settle();
+    expect(s.backend.seen).toHaveLength(2);
+    expect(state(s.audio)).toEqual([s.row, part, PlayState.Playing]);
+    // A fresh clip that fails too is not asked for again.
+    s.fake.fail();
+    await settle();
+    expect(s.backend.seen).toHaveLength(2);
+    expect(s.audio.playState).toBe(PlayState.Idle);
   });
 
   it('returns to idle when the clip has played to its end', async () => {

@@ -58,14 +58,22 @@ export class AudioViewController extends Notifier {
 
   /** Bumped by every new source, so a source that was overtaken is not played. */
   private sourceTicket = 0;
-  private readonly stopListening: () => void;
+  /**
+   * While a stored address plays: asks for the clip again. The server keeps clips only up to a
+   * bound, so an old address may be gone; it is made again once instead of failing for good.
+   */
+  private remake: (() => void) | undefined;
+  private readonly stopListening: (() => void)[];
 
   constructor(private readonly deps: AudioViewDeps) {
     super();
-    this.stopListening = deps.player.onCompleted(() => {
-      this.playState = PlayState.Idle;
-      this.notifyListeners();
-    });
+    this.stopListening = [
+      deps.player.onCompleted(() => {
+        this.playState = PlayState.Idle;
+        this.notifyListeners();
+      }),
+      deps.player.onFailed((message) => this.playbackFailed(message)),
+    ];
   }
 
   get player(): AudioPlayer {
@@ -89,8 +97,9 @@ export class AudioViewController extends Notifier {
     this.notifyListeners();
     if (item && typeof item === 'object') {
       const stored = typeof item.audioPath === 'string' ? item.audioPath : '';
-      if (stored === '') this.requestVoice(item, row, part, message, speaker, pitch);
-      else void this.updateAudioPath(stored);
+      const request = () => this.requestVoice(item, row, part, message, speaker, pitch);
+      if (stored === '') request();
+      else void this.updateAudioPath(stored, request);
     } else {
       log('voice: no reply item', part, 'in the message at', row);
     }
@@ -127,8 +136,12 @@ export class AudioViewController extends Notifier {
       });
   }
 
-  /** Plays the clip at the address, or stops when something is playing. */
-  async updateAudioPath(address: string): Promise<void> {
+  /**
+   * Plays the clip at the address, or stops when something is playing. `remake` asks for a stored
+   * address's clip again should it no longer play.
+   */
+  async updateAudioPath(address: string, remake?: () => void): Promise<void> {
+    this.remake = undefined;
     if (this.playState === PlayState.Playing) {
       this.pauseAudio();
       return;
@@ -144,7 +157,9 @@ export class AudioViewController extends Notifier {
       }
       return;
     }
-    if (ticket === this.sourceTicket) this.playAudio();
+    if (ticket !== this.sourceTicket) return;
+    this.playAudio();
+    this.remake = remake;
   }
 
   playAudio(): void {
@@ -154,8 +169,19 @@ export class AudioViewController extends Notifier {
     this.deps.player.play();
   }
 
+  private playbackFailed(message: string): void {
+    log('voice playback failed', message);
+    const remake = this.remake;
+    this.remake = undefined;
+    if (this.playState !== PlayState.Playing) return;
+    this.playState = PlayState.Idle;
+    this.notifyListeners();
+    remake?.();
+  }
+
   /** Stops playback; the chat screen calls it when it closes. */
   pauseAudio(): void {
+    this.remake = undefined;
     this.sourceTicket++;
     this.playState = PlayState.Idle;
     this.notifyListeners();
@@ -165,7 +191,7 @@ export class AudioViewController extends Notifier {
   /** The screen is gone: stop and free the player. */
   dispose(): void {
     this.pauseAudio();
-    this.stopListening();
+    for (const stop of this.stopListening) stop();
     this.deps.player.release();
   }
 

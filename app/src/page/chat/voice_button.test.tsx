@@ -10,6 +10,7 @@ const player: AudioPlayer = {
   play: () => undefined,
   pause: () => undefined,
   onCompleted: () => () => undefined,
+  onFailed: () => () => undefined,
   release: () => undefined,
 };
 const analysis = JSON.stringify([
