@@ -74,6 +74,15 @@ async function settle(ms = 0) {
   await jest.advanceTimersByTimeAsync(0);
 }
 
+/** The first bubble, synthesized and played to its end. */
+async function playedToTheEnd(s: Awaited<ReturnType<typeof setup>>): Promise<number> {
+  const part = s.bubbles[0]!;
+  s.tap(part);
+  await settle();
+  s.fake.complete();
+  return part;
+}
+
 const state = (a: AudioViewController) => [a.playingRow, a.playingPart, a.playState];
 
 async function newestStoredItems() {
@@ -125,10 +134,7 @@ describe('a first tap on a part', () => {
 
   it('plays a stored address without a request, also after the conversation is opened again', async () => {
     const s = await setup();
-    const part = s.bubbles[0]!;
-    s.tap(part);
-    await settle();
-    s.fake.complete();
+    const part = await playedToTheEnd(s);
     expect(s.audio.playState).toBe(PlayState.Idle);
     s.page.leave();
     HistoryNotifier.resetForTesting();
@@ -233,10 +239,7 @@ describe('failures and the end of a clip', () => {
 
   it('asks for a stored clip again once when it no longer plays (the server keeps clips only up to a bound)', async () => {
     const s = await setup();
-    const part = s.bubbles[0]!;
-    s.tap(part);
-    await settle();
-    s.fake.complete();
+    const part = await playedToTheEnd(s);
     s.tap(part);
     await settle();
     expect(s.backend.seen).toHaveLength(1);
