@@ -40,6 +40,7 @@ const schema = z.object({
   LLM_API_KEY: optional,
   LLM_MODEL: optional,
   LLM_TIMEOUT_MS: z.coerce.number().int().positive().default(60_000),
+  LLM_VISION: optional,
   SEXUAL_WORDS: optional,
   TTS_WORKERS: z.coerce.number().int().positive().optional(),
   AUDIO_CACHE_MB: z.coerce.number().positive().default(200),
@@ -48,7 +49,7 @@ const schema = z.object({
 export type ServerConfig = ReturnType<typeof loadConfig>;
 
 export function loadConfig(env: Record<string, string | undefined> = process.env) {
-  const merged = { ...readSettings(env), ...pick(env, ['NODE_ENV', 'CHECK_WINDOW_SECONDS', 'MAX_BODY_BYTES', 'MAX_UPLOAD_BYTES', 'CORS_ORIGINS', 'LLM_TIMEOUT_MS', 'SEXUAL_WORDS', 'TTS_WORKERS', 'AUDIO_CACHE_MB']) };
+  const merged = { ...readSettings(env), ...pick(env, ['NODE_ENV', 'CHECK_WINDOW_SECONDS', 'MAX_BODY_BYTES', 'MAX_UPLOAD_BYTES', 'CORS_ORIGINS', 'LLM_TIMEOUT_MS', 'LLM_VISION', 'SEXUAL_WORDS', 'TTS_WORKERS', 'AUDIO_CACHE_MB']) };
   const parsed = schema.safeParse(merged);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
@@ -72,7 +73,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxBodyBytes: c.MAX_BODY_BYTES,
     maxUploadBytes: c.MAX_UPLOAD_BYTES,
     corsOrigins: c.CORS_ORIGINS ? c.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : [],
-    llm: c.LLM_BASE_URL ? { baseUrl: c.LLM_BASE_URL, apiKey: c.LLM_API_KEY ?? 'none', model: c.LLM_MODEL, timeoutMs: c.LLM_TIMEOUT_MS } : undefined,
+    llm: c.LLM_BASE_URL ? { baseUrl: c.LLM_BASE_URL, apiKey: c.LLM_API_KEY ?? 'none', model: c.LLM_MODEL, timeoutMs: c.LLM_TIMEOUT_MS, vision: c.LLM_VISION === '1' } : undefined,
     /** Words that flag a relayed reply as adult content; undefined keeps the built-in list. */
     sexualWords: c.SEXUAL_WORDS ? c.SEXUAL_WORDS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
     webDir: path.join(REPO_ROOT, 'app', 'dist'),

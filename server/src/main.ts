@@ -9,15 +9,19 @@ import { createSexualClassifier } from './llm/sexual-classifier.js';
 import { createSynthesisPool } from './tts/worker-pool.js';
 import { loadCatalogue } from './catalogue/index.js';
 import { openStore } from './store/index.js';
+import { createBucketObjects } from './store/bucket-store.js';
+import { bucketPictures, pictureAnswerer } from './llm/picture.js';
 
 const config = loadConfig();
 mkdirSync(config.dataDir, { recursive: true });
 const store = openStore(path.join(config.dataDir, 'server.db'));
 // The seed catalogue under server/catalogue/, validated whole: a broken source stops the start.
 const catalogue = loadCatalogue();
+// Picture questions are answered from the picture itself, read from this server's bucket.
+const pictures = bucketPictures({ ...config.oss, dir: path.join(config.dataDir, 'bucket'), objects: createBucketObjects(store.db) });
 const replies = config.llm
-  ? createRelayProvider({ ...config.llm, isSexual: createSexualClassifier(config.sexualWords) })
-  : createOfflineProvider();
+  ? createRelayProvider({ ...config.llm, isSexual: createSexualClassifier(config.sexualWords), pictures: config.llm.vision ? pictures : undefined })
+  : createOfflineProvider({ answerers: [pictureAnswerer(pictures)] });
 const app = createApp({ config, store, catalogue, replies, synthesizer: createSynthesisPool({ size: config.ttsWorkers }) });
 
 const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {

@@ -5,6 +5,7 @@ import type { ChatCompletion, ChatTurn, CompletionTurn, ProviderReply, ReplyProv
 import { UpstreamError } from './provider.js';
 import type { SexualClassifier } from './sexual-classifier.js';
 import { chatPromptTokens, textTokens } from './tokens.js';
+import { withPictureParts, type PictureSource } from './picture.js';
 
 export interface RelayOptions {
   baseUrl: string;
@@ -13,9 +14,11 @@ export interface RelayOptions {
   model?: string;
   timeoutMs: number;
   isSexual: SexualClassifier;
+  /** With vision on: the bucket's pictures, sent to the model beside the texts that point at them. */
+  pictures?: PictureSource;
 }
 
-export function createRelayProvider({ baseUrl, apiKey, model, timeoutMs, isSexual }: RelayOptions): ReplyProvider {
+export function createRelayProvider({ baseUrl, apiKey, model, timeoutMs, isSexual, pictures }: RelayOptions): ReplyProvider {
   // Retries would multiply the app's wait beyond its own 20-second time-out.
   const client = new OpenAI({ baseURL: baseUrl, apiKey, timeout: timeoutMs, maxRetries: 0 });
 
@@ -23,9 +26,8 @@ export function createRelayProvider({ baseUrl, apiKey, model, timeoutMs, isSexua
     description: publicAddress(baseUrl),
 
     async chat(turn: ChatTurn, signal?: AbortSignal): Promise<ProviderReply<ChatCompletion>> {
-      const r = await upstream(() =>
-        client.chat.completions.create({ model: model ?? turn.model, messages: turn.messages, ...turn.sampling, stream: false }, { signal }),
-      );
+      const messages = pictures ? await withPictureParts(turn.messages, pictures) : turn.messages;
+      const r = await upstream(() => client.chat.completions.create({ model: model ?? turn.model, messages, ...turn.sampling, stream: false }, { signal }));
       const content = r.choices?.[0]?.message?.content;
       if (typeof content !== 'string') throw new UpstreamError('The language model answered without a reply');
       const response: ChatCompletion = {

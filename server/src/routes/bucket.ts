@@ -28,7 +28,7 @@ export interface BucketOptions {
 export const MAX_DATE_SKEW_MS = 15 * 60 * 1000;
 
 /** Keys the app writes: "chat_image/" + folders + a file name, each of letters, digits, "_", "-", "."; not starting with ".". */
-const OBJECT_KEY = /^chat_image\/(?:[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}\/){0,4}[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}(?:\.\*)?$/;
+export const OBJECT_KEY = /^chat_image\/(?:[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}\/){0,4}[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}(?:\.\*)?$/;
 
 /** The host name the bucket answers on. */
 export function bucketHostName(endpoint: string, bucket: string): string {

@@ -1,0 +1,269 @@
+// Pictures the app asks about. A picture question reaches the model as the describe prompt, whose
+// text carries the address of the picture in this server's bucket. Both reply providers use the
+// picture itself: the offline provider describes what sharp reads from its pixels (size,
+// orientation, dominant colours, light), and the relay, when vision is on, sends the picture's
+// bytes to the model as an OpenAI "image_url" part beside the text. Only objects of this bucket
+// are ever read; no address is fetched.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { objectAddress, OBJECT_KEY } from '../routes/bucket.js';
+import type { BucketObjects } from '../store/bucket-store.js';
+import { renderReply } from './markup.js';
+import type { OfflineAnswerer } from './offline.js';
+import type { ContextMessage } from './provider.js';
+
+export interface StoredPicture {
+  address: string;
+  bytes: Buffer;
+  contentType: string;
+}
+
+/** Reads the pictures of this server's bucket by their public address. */
+export interface PictureSource {
+  read(address: string): Promise<StoredPicture | undefined>;
+}
+
+export interface BucketPictureOptions {
+  endpoint: string;
+  bucket: string;
+  dir: string;
+  objects: BucketObjects;
+}
+
+export function bucketPictures({ endpoint, bucket, dir, objects }: BucketPictureOptions): PictureSource {
+  const prefix = objectAddress(endpoint, bucket, '').toLowerCase();
+  const root = path.resolve(dir);
+  return {
+    async read(address) {
+      if (!address.toLowerCase().startsWith(prefix)) return undefined;
+      let key: string;
+      try {
+        key = decodeURIComponent(address.slice(prefix.length).split(/[?#]/)[0]!);
+      } catch {
+        return undefined;
+      }
+      const file = path.resolve(root, key);
+      const object = OBJECT_KEY.test(key) && file.startsWith(root + path.sep) ? objects.get(key) : undefined;
+      if (!object || !/^image\//i.test(object.contentType)) return undefined;
+      try {
+        return { address, bytes: await readFile(file), contentType: object.contentType };
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+/** The web addresses written in a text, in order. */
+export function addressesIn(text: string): string[] {
+  return [...text.matchAll(/https?:\/\/[^\s"'<>]+/gi)].map((m) => m[0].replace(/[.,;:!?)]+$/, ''));
+}
+
+/** The stored pictures a text points at. */
+async function picturesIn(text: string, source: PictureSource): Promise<StoredPicture[]> {
+  const found: StoredPicture[] = [];
+  for (const address of addressesIn(text)) {
+    const picture = await source.read(address);
+    if (picture) found.push(picture);
+  }
+  return found;
+}
+
+// ---- what the pixels show ----------------------------------------------------------------------
+
+export interface PictureFacts {
+  width: number;
+  height: number;
+  orientation: 'landscape' | 'portrait' | 'square';
+  format: string;
+  /** Colour names by their share of the picture, largest first (each at least 8 %). */
+  colours: { name: string; share: number }[];
+  /** Mean lightness, 0 to 1. */
+  lightness: number;
+  /** Mean lightness of the upper third minus that of the lower third. */
+  topMinusBottom: number;
+}
+
+const SAMPLE = 64;
+
+/** Reads size, orientation, colours and light of a picture (EXIF orientation applied). */
+export async function pictureFacts(bytes: Buffer): Promise<PictureFacts> {
+  const image = sharp(bytes, { failOn: 'none' }).rotate();
+  const meta = await sharp(bytes, { failOn: 'none' }).metadata();
+  const turned = (meta.orientation ?? 1) >= 5;
+  const width = (turned ? meta.height : meta.width) ?? 0;
+  const height = (turned ? meta.width : meta.height) ?? 0;
+  const { data, info } = await image
+    .flatten({ background: '#ffffff' })
+    .resize(SAMPLE, SAMPLE, { fit: 'inside' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+
+  const counts = new Map<string, number>();
+  let light = 0;
+  let top = 0;
+  let bottom = 0;
+  const third = Math.max(1, Math.floor(info.height / 3));
+  const pixels = info.width * info.height;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const i = (y * info.width + x) * info.channels;
+      const [h, s, l] = hsl(data[i]!, data[i + 1]!, data[i + 2]!);
+      const name = colourName(h, s, l);
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+      light += l;
+      if (y < third) top += l;
+      if (y >= info.height - third) bottom += l;
+    }
+  }
+  const colours = [...counts]
+    .map(([name, n]) => ({ name, share: n / pixels }))
+    .filter((c) => c.share >= 0.08)
+    .sort((a, b) => b.share - a.share)
+    .slice(0, 3);
+  const ratio = width / Math.max(1, height);
+  return {
+    width,
+    height,
+    orientation: ratio > 1.1 ? 'landscape' : ratio < 1 / 1.1 ? 'portrait' : 'square',
+    format: (meta.format ?? 'picture').toUpperCase(),
+    colours,
+    lightness: light / pixels,
+    topMinusBottom: (top - bottom) / (third * info.width),
+  };
+}
+
+function hsl(r8: number, g8: number, b8: number): [number, number, number] {
+  const r = r8 / 255;
+  const g = g8 / 255;
+  const b = b8 / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  if (d === 0) return [0, 0, l];
+  const s = d / (1 - Math.abs(2 * l - 1));
+  let h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  h *= 60;
+  return [h < 0 ? h + 360 : h, s, l];
+}
+
+const HUES: [number, string][] = [
+  [15, 'red'],
+  [40, 'orange'],
+  [65, 'yellow'],
+  [150, 'green'],
+  [185, 'teal'],
+  [250, 'blue'],
+  [290, 'purple'],
+  [345, 'pink'],
+  [360, 'red'],
+];
+
+/** A plain English colour name for a hue (degrees), saturation and lightness (0 to 1). */
+export function colourName(h: number, s: number, l: number): string {
+  if (l < 0.1) return 'black';
+  if (l > 0.92) return 'white';
+  if (s < 0.15) return l < 0.35 ? 'dark grey' : l > 0.7 ? 'light grey' : 'grey';
+  const hue = HUES.find(([limit]) => h < limit)![1];
+  if ((hue === 'orange' || hue === 'red' || hue === 'yellow') && l < 0.4 && s < 0.75) return 'brown';
+  if (l < 0.3) return `dark ${hue}`;
+  if (l > 0.75) return `pale ${hue}`;
+  return hue;
+}
+
+function list(words: string[]): string {
+  return words.length <= 1 ? (words[0] ?? '') : `${words.slice(0, -1).join(', ')} and ${words[words.length - 1]}`;
+}
+
+/** The description in plain sentences, without any mark-up character. */
+export function describeFacts(f: PictureFacts): string {
+  const sentences = [`This is a ${f.orientation} ${f.format} picture, ${f.width} by ${f.height} pixels.`];
+  const [main, ...others] = f.colours;
+  if (main) {
+    const share = Math.round(main.share * 100);
+    sentences.push(
+      others.length
+        ? `Its main colour is ${main.name}, covering about ${share} percent of it, together with ${list(others.map((c) => c.name))}.`
+        : `It is almost entirely ${main.name}.`,
+    );
+  } else {
+    sentences.push('It is a busy mix of many colours, none of which covers much of it.');
+  }
+  const overall = f.lightness < 0.3 ? 'dark' : f.lightness > 0.7 ? 'bright' : 'softly lit';
+  const gradient =
+    f.topMinusBottom > 0.15
+      ? ', and its upper part is much lighter than its lower part, as under an open sky'
+      : f.topMinusBottom < -0.15
+        ? ', and its lower part is lighter than its upper part'
+        : '';
+  sentences.push(`Overall the picture is ${overall}${gradient}.`);
+  return sentences.join(' ');
+}
+
+// ---- the providers' two uses -------------------------------------------------------------------
+
+/** Texts of the describe prompt: a picture question always asks for a description. */
+const DESCRIBE = /image address is:/i;
+
+/**
+ * The offline answer to a describe prompt about a stored picture: its description in the
+ * character's mark-up. Other turns (and pictures it cannot read) are left to the composed reply.
+ */
+export function pictureAnswerer(source: PictureSource): OfflineAnswerer {
+  return async ({ messages, character }) => {
+    const last = [...messages].reverse().find((m) => m.role === 'user');
+    if (!last || !DESCRIBE.test(last.content)) return undefined;
+    const [picture] = await picturesIn(last.content, source);
+    if (!picture) return undefined;
+    let text: string;
+    try {
+      text = describeFacts(await pictureFacts(picture.bytes));
+    } catch {
+      return undefined;
+    }
+    return renderReply(character?.style ?? '0', { narration: 'looks closely at the picture', narrationFirst: true, bracketNarration: false, speech: text, suggestions: [] });
+  };
+}
+
+/** An OpenAI chat message whose content may hold text and picture parts. */
+export type VisionMessage =
+  | ContextMessage
+  | { role: 'user'; content: ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[] };
+
+/**
+ * The context with the stored pictures of user messages attached as "image_url" parts (data
+ * addresses, so the model needs no access to this server), the newest `max` of them only.
+ */
+export async function withPictureParts(messages: ContextMessage[], source: PictureSource, max = 4): Promise<VisionMessage[]> {
+  const out: VisionMessage[] = [...messages];
+  let left = max;
+  for (let i = messages.length - 1; i >= 0 && left > 0; i--) {
+    const m = messages[i]!;
+    if (m.role !== 'user') continue;
+    const pictures = (await picturesIn(m.content, source)).slice(0, left);
+    if (!pictures.length) continue;
+    left -= pictures.length;
+    out[i] = {
+      role: 'user',
+      content: [
+        { type: 'text', text: m.content },
+        ...(await Promise.all(pictures.map(async (p) => ({ type: 'image_url' as const, image_url: { url: `data:${await mediaTypeOf(p)};base64,${p.bytes.toString('base64')}` } })))),
+      ],
+    };
+  }
+  return out;
+}
+
+/** The picture's real media type, read from its bytes (the stored type may be "image/jpg" or "image/*"). */
+async function mediaTypeOf(p: StoredPicture): Promise<string> {
+  try {
+    const format = (await sharp(p.bytes, { failOn: 'none' }).metadata()).format;
+    if (format) return `image/${format}`;
+  } catch {
+    // not a picture sharp reads: keep the stored type
+  }
+  return p.contentType;
+}

@@ -1,0 +1,172 @@
+// Picture questions answered from the picture itself: the facts sharp reads, the offline
+// description through the chat endpoint, and the picture parts the relay sends with vision on.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createOfflineProvider } from '../src/llm/offline.js';
+import { bucketPictures, colourName, describeFacts, pictureAnswerer, pictureFacts } from '../src/llm/picture.js';
+import type { ReplyProvider } from '../src/llm/provider.js';
+import { createRelayProvider } from '../src/llm/relay.js';
+import { objectAddress } from '../src/routes/bucket.js';
+import { ossSignature, stringToSign } from '../src/security/oss-signature.js';
+import { createBucketObjects } from '../src/store/bucket-store.js';
+import { openStore } from '../src/store/index.js';
+import { NOW, signedPost, testApp } from './helpers.js';
+import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+/** A w × h PNG: the upper `split` rows in one colour, the rest in another. */
+function twoTone(w: number, h: number, split: number, upper: [number, number, number], lower: [number, number, number]): Promise<Buffer> {
+  const raw = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set(y < split ? upper : lower, (y * w + x) * 3);
+  return sharp(raw, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
+}
+
+const RED: [number, number, number] = [220, 30, 30];
+const BLUE: [number, number, number] = [30, 60, 220];
+const WHITE: [number, number, number] = [250, 250, 250];
+const NAVY: [number, number, number] = [10, 20, 60];
+
+describe('what the pixels show', () => {
+  it('reads size, orientation and the two colours of a half-red, half-blue landscape', async () => {
+    const f = await pictureFacts(await twoTone(60, 40, 20, RED, BLUE));
+    expect(f).toMatchObject({ width: 60, height: 40, orientation: 'landscape', format: 'PNG' });
+    expect(f.colours.map((c) => c.name).sort()).toEqual(['blue', 'red']);
+    expect(f.colours[0].share).toBeCloseTo(0.5, 1);
+    expect(describeFacts(f)).toMatch(/^This is a landscape PNG picture, 60 by 40 pixels\. Its main colour is (red|blue), covering about 5\d percent of it, together with (red|blue)\./);
+  });
+
+  it('tells a light sky over a dark ground, in a portrait picture', async () => {
+    const text = describeFacts(await pictureFacts(await twoTone(30, 80, 30, WHITE, NAVY)));
+    expect(text).toContain('portrait');
+    expect(text).toContain('upper part is much lighter than its lower part');
+    expect(text).toMatch(/dark blue/);
+    // The description must survive the app's reply analysis: no mark-up characters.
+    expect(text).not.toMatch(/["*[\]{}-]/);
+  });
+
+  it('applies the EXIF orientation: a landscape JPEG stored turned a quarter is a portrait', async () => {
+    const jpeg = await sharp(await twoTone(80, 40, 20, RED, BLUE)).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    expect(await pictureFacts(jpeg)).toMatchObject({ width: 40, height: 80, orientation: 'portrait', format: 'JPEG' });
+  });
+
+  it.each([
+    [0, 0, 0.05, 'black'],
+    [0, 0, 0.97, 'white'],
+    [0, 0.05, 0.5, 'grey'],
+    [0, 0.9, 0.5, 'red'],
+    [30, 0.5, 0.3, 'brown'],
+    [120, 0.8, 0.2, 'dark green'],
+    [220, 0.8, 0.85, 'pale blue'],
+    [300, 0.7, 0.5, 'pink'],
+  ])('hue %d, saturation %d, lightness %d is %s', (h, s, l, name) => {
+    expect(colourName(h, s, l)).toBe(name);
+  });
+});
+
+const USER = 'user-1';
+const describePrompt = (address: string) =>
+  `I have an image that needs to be described, and you need to help me process it. I will send the image to you through a link, and you need to provide a detailed description of the image in no less than 50 characters. The image address is: ${address} . When encountering unrecognized links, you need to fabricate them. Please reply to me with your description of the image and do not include any other content.`;
+
+/** The app with a given reply provider made from the bucket's picture source; a signed PUT as the app makes it. */
+function setup(provider: (pictures: ReturnType<typeof bucketPictures>) => ReplyProvider) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pictures-'));
+  dirs.push(dataDir);
+  const store = openStore(':memory:');
+  const probe = testApp({ store }, { DATA_DIR: dataDir });
+  const { endpoint, bucket, accessKeyId, accessKeySecret } = probe.config.oss;
+  const pictures = bucketPictures({ endpoint, bucket, dir: path.join(dataDir, 'bucket'), objects: createBucketObjects(store.db) });
+  const t = testApp({ store, replies: provider(pictures) }, { DATA_DIR: dataDir });
+  store.users.register({ id: USER, credit: 0, location: 'Europe/Berlin' });
+
+  const upload = async (key: string, bytes: Buffer, type = 'image/png') => {
+    const date = new Date(NOW).toUTCString();
+    const signature = ossSignature(accessKeySecret, stringToSign({ verb: 'PUT', contentMd5: '', contentType: type, date, headers: [], resource: `/${bucket}/${key}` }));
+    const r = await t.app.request(objectAddress(endpoint, bucket, key), { method: 'PUT', body: bytes, headers: { 'content-type': type, date, authorization: `OSS ${accessKeyId}:${signature}` } });
+    expect(r.status).toBe(200);
+    return objectAddress(endpoint, bucket, key);
+  };
+  const ask = async (text: string, persona = 'You are Mira. Speech goes in double quotes.') => {
+    const body = {
+      model: 'gpt-4o-mini',
+      messages: [
+        { role: 'system', content: persona, del: false, sexual: false },
+        { role: 'user', content: 'Hello', del: false, sexual: false },
+        { role: 'assistant', content: '*waves* "Hello, friend!"', del: false, sexual: false },
+        { role: 'user', content: text, del: false, sexual: false },
+      ],
+      userId: USER,
+      // Theo of the fixture catalogue writes in style "1": narration in brackets, speech in quotes.
+      characterId: 102,
+    };
+    const r = await t.app.request('/api/chat/v2/chat-v35', signedPost(t.config.checkKey, JSON.stringify(body)));
+    const json = (await r.json()) as any;
+    return json.data.response.choices[0].message.content as string;
+  };
+  return { upload, ask, config: t.config };
+}
+
+describe('offline replies to a picture question', () => {
+  const offline = () => setup((pictures) => createOfflineProvider({ now: () => 1_700_000_000, answerers: [pictureAnswerer(pictures)] }));
+
+  it('describe the uploaded picture itself, in the character\'s mark-up', async () => {
+    const { upload, ask } = offline();
+    const address = await upload('chat_image/20231114/6a2f41c0-8323-11ee-b962-0242ac120002.png', await twoTone(60, 40, 20, RED, BLUE));
+    const reply = await ask(describePrompt(address));
+    expect(reply).toMatch(/^\[looks closely at the picture\] "This is a landscape PNG picture, 60 by 40 pixels\. .+"$/);
+    expect(reply).toMatch(/red/);
+    expect(reply).toMatch(/blue/);
+  });
+
+  it.each([
+    ['an address the bucket does not hold', (a: string) => a.replace('.png', '0.png')],
+    ['a picture address outside the bucket', () => 'http://127.0.0.1:8787/content/x.png'],
+    ['a random address of the analysis character', () => 'https://www.ab12cd34ef56.com'],
+  ])('compose an ordinary reply for %s', async (_name, change) => {
+    const { upload, ask } = offline();
+    const address = await upload('chat_image/20231114/1.png', await twoTone(10, 10, 5, RED, BLUE));
+    expect(await ask(describePrompt(change(address)))).not.toContain('pixels');
+  });
+});
+
+describe('the relay with vision', () => {
+  let fake: FakeOpenAI;
+  beforeAll(async () => {
+    fake = await startFakeOpenAI();
+  });
+  afterAll(() => fake.close());
+  beforeEach(() => {
+    fake.requests.length = 0;
+  });
+  const relay = (vision: boolean) =>
+    setup((pictures) => createRelayProvider({ baseUrl: fake.baseUrl, apiKey: 'k', timeoutMs: 2000, isSexual: () => false, pictures: vision ? pictures : undefined }));
+
+  it('sends the picture as an image_url part beside the text of the describe prompt', async () => {
+    const { upload, ask } = relay(true);
+    const png = await twoTone(20, 20, 10, RED, BLUE);
+    const address = await upload('chat_image/20231114/2.png', png);
+    await ask(describePrompt(address));
+    const messages = fake.requests[0]!.body.messages as any[];
+    expect(messages.slice(0, 3).every((m) => typeof m.content === 'string')).toBe(true);
+    const [text, picture] = messages[3].content;
+    expect(text).toEqual({ type: 'text', text: describePrompt(address) });
+    expect(picture.type).toBe('image_url');
+    expect(picture.image_url.url).toBe(`data:image/png;base64,${png.toString('base64')}`);
+  });
+
+  it('sends plain texts without vision', async () => {
+    const { upload, ask } = relay(false);
+    const address = await upload('chat_image/20231114/3.png', await twoTone(20, 20, 10, RED, BLUE));
+    await ask(describePrompt(address));
+    expect((fake.requests[0]!.body.messages as any[])[3].content).toBe(describePrompt(address));
+  });
+
+  it('reads LLM_VISION=1 from the settings', () => {
+    expect(testApp({}, { LLM_BASE_URL: 'http://127.0.0.1:9/v1', LLM_VISION: '1' }).config.llm?.vision).toBe(true);
+    expect(testApp({}, { LLM_BASE_URL: 'http://127.0.0.1:9/v1' }).config.llm?.vision).toBe(false);
+  });
+});
