@@ -23,7 +23,9 @@ afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 function twoTone(w: number, h: number, split: number, upper: [number, number, number], lower: [number, number, number]): Promise<Buffer> {
   const raw = Buffer.alloc(w * h * 3);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set(y < split ? upper : lower, (y * w + x) * 3);
-  return sharp(raw, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
+  return sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 const RED: [number, number, number] = [220, 30, 30];
@@ -37,7 +39,9 @@ describe('what the pixels show', () => {
     expect(f).toMatchObject({ width: 60, height: 40, orientation: 'landscape', format: 'PNG' });
     expect(f.colours.map((c) => c.name).sort()).toEqual(['blue', 'red']);
     expect(f.colours[0].share).toBeCloseTo(0.5, 1);
-    expect(describeFacts(f)).toMatch(/^This is a landscape PNG picture, 60 by 40 pixels\. Its main colour is (red|blue), covering about 5\d percent of it, together with (red|blue)\./);
+    expect(describeFacts(f)).toMatch(
+      /^This is a landscape PNG picture, 60 by 40 pixels\. Its main colour is (red|blue), covering about 5\d percent of it, together with (red|blue)\./,
+    );
   });
 
   it('tells a light sky over a dark ground, in a portrait picture', async () => {
@@ -50,7 +54,10 @@ describe('what the pixels show', () => {
   });
 
   it('applies the EXIF orientation: a landscape JPEG stored turned a quarter is a portrait', async () => {
-    const jpeg = await sharp(await twoTone(80, 40, 20, RED, BLUE)).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const jpeg = await sharp(await twoTone(80, 40, 20, RED, BLUE))
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
     expect(await pictureFacts(jpeg)).toMatchObject({ width: 40, height: 80, orientation: 'portrait', format: 'JPEG' });
   });
 
@@ -85,8 +92,15 @@ function setup(provider: (pictures: ReturnType<typeof bucketPictures>) => ReplyP
 
   const upload = async (key: string, bytes: Buffer, type = 'image/png') => {
     const date = new Date(NOW).toUTCString();
-    const signature = ossSignature(accessKeySecret, stringToSign({ verb: 'PUT', contentMd5: '', contentType: type, date, headers: [], resource: `/${bucket}/${key}` }));
-    const r = await t.app.request(objectAddress(endpoint, bucket, key), { method: 'PUT', body: bytes, headers: { 'content-type': type, date, authorization: `OSS ${accessKeyId}:${signature}` } });
+    const signature = ossSignature(
+      accessKeySecret,
+      stringToSign({ verb: 'PUT', contentMd5: '', contentType: type, date, headers: [], resource: `/${bucket}/${key}` }),
+    );
+    const r = await t.app.request(objectAddress(endpoint, bucket, key), {
+      method: 'PUT',
+      body: new Uint8Array(bytes),
+      headers: { 'content-type': type, date, authorization: `OSS ${accessKeyId}:${signature}` },
+    });
     expect(r.status).toBe(200);
     return objectAddress(endpoint, bucket, key);
   };
@@ -143,7 +157,9 @@ describe('the relay with vision', () => {
     fake.requests.length = 0;
   });
   const relay = (vision: boolean) =>
-    setup((pictures) => createRelayProvider({ baseUrl: fake.baseUrl, apiKey: 'k', timeoutMs: 2000, isSexual: () => false, pictures: vision ? pictures : undefined }));
+    setup((pictures) =>
+      createRelayProvider({ baseUrl: fake.baseUrl, apiKey: 'k', timeoutMs: 2000, isSexual: () => false, pictures: vision ? pictures : undefined }),
+    );
 
   it('sends the picture as an image_url part beside the text of the describe prompt', async () => {
     const { upload, ask } = relay(true);

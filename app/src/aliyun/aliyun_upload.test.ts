@@ -17,10 +17,15 @@ function fakeBucket(failing: number) {
       return { status: 200 };
     },
   } as unknown as HttpClient;
-  const client = new OSSClient('http://localhost:8787', 'chat-pictures', async () => {
-    asked++;
-    return new Credentials('KEYID', 'secret');
-  }, { http: () => http, dateInOssHeader: false });
+  const client = new OSSClient(
+    'http://localhost:8787',
+    'chat-pictures',
+    async () => {
+      asked++;
+      return new Credentials('KEYID', 'secret');
+    },
+    { http: () => http, dateInOssHeader: false },
+  );
   return { client, puts, asked: () => asked };
 }
 

@@ -224,14 +224,18 @@ export function pictureAnswerer(source: PictureSource): OfflineAnswerer {
     } catch {
       return undefined;
     }
-    return renderReply(character?.style ?? '0', { narration: 'looks closely at the picture', narrationFirst: true, bracketNarration: false, speech: text, suggestions: [] });
+    return renderReply(character?.style ?? '0', {
+      narration: 'looks closely at the picture',
+      narrationFirst: true,
+      bracketNarration: false,
+      speech: text,
+      suggestions: [],
+    });
   };
 }
 
 /** An OpenAI chat message whose content may hold text and picture parts. */
-export type VisionMessage =
-  | ContextMessage
-  | { role: 'user'; content: ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[] };
+export type VisionMessage = ContextMessage | { role: 'user'; content: ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[] };
 
 /**
  * The context with the stored pictures of user messages attached as "image_url" parts (data
@@ -250,7 +254,9 @@ export async function withPictureParts(messages: ContextMessage[], source: Pictu
       role: 'user',
       content: [
         { type: 'text', text: m.content },
-        ...(await Promise.all(pictures.map(async (p) => ({ type: 'image_url' as const, image_url: { url: `data:${await mediaTypeOf(p)};base64,${p.bytes.toString('base64')}` } })))),
+        ...(await Promise.all(
+          pictures.map(async (p) => ({ type: 'image_url' as const, image_url: { url: `data:${await mediaTypeOf(p)};base64,${p.bytes.toString('base64')}` } })),
+        )),
       ],
     };
   }

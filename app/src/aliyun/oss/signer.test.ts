@@ -8,12 +8,22 @@ const nodeSignature = (secret: string, text: string) => createHmac('sha1', Buffe
 
 describe('the string to sign', () => {
   it('is the five lines PUT, "", the type, the date and the resource without x-oss- headers', () => {
-    expect(stringToSign({ 'content-type': 'image/png' }, '/B/K', ossDate(AT)).split('\n')).toEqual(['PUT', '', 'image/png', 'Thu, 09 May 2024 13:05:01 GMT', '/B/K']);
+    expect(stringToSign({ 'content-type': 'image/png' }, '/B/K', ossDate(AT)).split('\n')).toEqual([
+      'PUT',
+      '',
+      'image/png',
+      'Thu, 09 May 2024 13:05:01 GMT',
+      '/B/K',
+    ]);
   });
 
   it.each([
     ['keys are lower-cased and trimmed, values trimmed', { ' Content-Type ': ' image/jpeg ' }, 'PUT\n\nimage/jpeg\nD\n/B/K'],
-    ['x-oss- lines come sorted before the resource', { 'X-OSS-Meta-b': '2', 'x-oss-date': 'D', 'content-type': 'image/png' }, 'PUT\n\nimage/png\nD\nx-oss-date:D\nx-oss-meta-b:2\n/B/K'],
+    [
+      'x-oss- lines come sorted before the resource',
+      { 'X-OSS-Meta-b': '2', 'x-oss-date': 'D', 'content-type': 'image/png' },
+      'PUT\n\nimage/png\nD\nx-oss-date:D\nx-oss-meta-b:2\n/B/K',
+    ],
     ['no content type gives an empty line', {}, 'PUT\n\n\nD\n/B/K'],
   ])('%s', (_name, headers, expected) => {
     expect(stringToSign(headers, '/B/K', 'D')).toBe(expected);

@@ -44,7 +44,16 @@ function setup({ fields = {}, uploads = [ADDRESS], targetUser = false, replies =
     appBloc: { userModel: new UserModel({ id: 'u-1', chatNum: 0 }), isTargetUser: () => targetUser, getScoreAllow: async () => false },
     pictures,
   });
-  const character = CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira', analysis_type: '3', chatmodel: 'gpt-4o-mini', prompt: 'You are Mira.', isFirst: 'false', ...fields });
+  const character = CategoryData.fromJson({
+    personalId: '42',
+    categoryId: '1',
+    name: 'Mira',
+    analysis_type: '3',
+    chatmodel: 'gpt-4o-mini',
+    prompt: 'You are Mira.',
+    isFirst: 'false',
+    ...fields,
+  });
   const page = new ChatPageController({ character }, ChatPageForm.characterListPage, deps);
   return { page, requests, events, uploaded };
 }
@@ -84,7 +93,13 @@ describe('a picture question', () => {
     expect(requests).toEqual([sendImgStr.replace('#0', ADDRESS)]);
     expect(requests[0]).toContain(`The image address is: ${ADDRESS} .`);
     const question = page.messages[2];
-    expect(question).toMatchObject({ isAi: false, type: ChatType.ImageText, content: 'What is in it?', localImg: '/cache/ImagePicker/cat.png', state: ChatState.Success });
+    expect(question).toMatchObject({
+      isAi: false,
+      type: ChatType.ImageText,
+      content: 'What is in it?',
+      localImg: '/cache/ImagePicker/cat.png',
+      state: ChatState.Success,
+    });
     expect(question.imageText).toBe(requests[0]);
     expect(page.inputText).toBe('');
     expect(page.pictureArmed).toBe(false);

@@ -168,18 +168,24 @@ export class ChatPictureFlow {
       const name = i >= 0 ? c.nsfwChatImages.split(',')[i]?.trim() : undefined;
       if (!name) return;
       const engine = page.engine;
-      page.later(500, () => {
-        if (engine !== page.engine) return; // the conversation was reset meanwhile
-        page.messages.push(new ChatModel(page.now(), true, ChatState.Success, ChatType.Image, { content: '', imageText: pictureAddress(name), isShow: false }));
-        void this.deps.history.add(page.messages, c.personalId, c.name ?? '', page.sessionHash);
-        const analysis = JSON.stringify(this.deps.chatNotifier.analysis.items);
-        void this.deps.history.addEndMessage(c, page.sessionHash, PICTURE_SUMMARY, analysis, page.conversationSummary?.intimacy ?? 0);
-        this.deps.analytics.logEvent({}, 'show_nsfw_picture');
-        if (page.isShown) {
-          page.redraw();
-          page._scrollToend();
-        }
-      }, true);
+      page.later(
+        500,
+        () => {
+          if (engine !== page.engine) return; // the conversation was reset meanwhile
+          page.messages.push(
+            new ChatModel(page.now(), true, ChatState.Success, ChatType.Image, { content: '', imageText: pictureAddress(name), isShow: false }),
+          );
+          void this.deps.history.add(page.messages, c.personalId, c.name ?? '', page.sessionHash);
+          const analysis = JSON.stringify(this.deps.chatNotifier.analysis.items);
+          void this.deps.history.addEndMessage(c, page.sessionHash, PICTURE_SUMMARY, analysis, page.conversationSummary?.intimacy ?? 0);
+          this.deps.analytics.logEvent({}, 'show_nsfw_picture');
+          if (page.isShown) {
+            page.redraw();
+            page._scrollToend();
+          }
+        },
+        true,
+      );
     } catch (e) {
       log('picture schedule failed', e);
     }

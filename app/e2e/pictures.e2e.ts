@@ -1,0 +1,162 @@
+// Pictures in the chat against the real server: the function panel's "Picture", the picker's file
+// input, the picture row and the prompt line, a question about the picture with the offline
+// description of that very picture, the object in the bucket (a small PNG as it is, a large JPEG
+// compressed into a smaller JPEG), and a character's scheduled picture for a test installation.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Page, Request } from 'playwright-core';
+import { newPhoneContext, screenshot, withServerAndBrowser } from './harness';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
+
+const env = withServerAndBrowser();
+
+/** A w × h picture: sky blue over orange (the upper `skyShare` of it), with some grain when `noise`. */
+async function sunset(w: number, h: number, format: 'png' | 'jpeg', noise = 0): Promise<Buffer> {
+  const raw = Buffer.alloc(w * h * 3);
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32 - 0.5) * 2 * noise;
+  for (let y = 0; y < h; y++) {
+    const colour = y < h * 0.4 ? [120, 190, 240] : [245, 130, 20];
+    for (let x = 0; x < w; x++) for (let c = 0; c < 3; c++) raw[(y * w + x) * 3 + c] = Math.max(0, Math.min(255, colour[c] + rnd()));
+  }
+  const image = sharp(raw, { raw: { width: w, height: h, channels: 3 } });
+  return format === 'png' ? image.png().toBuffer() : image.jpeg({ quality: 95 }).toBuffer();
+}
+
+async function launch(marked: boolean): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await newPhoneContext(env.browser);
+  if (marked) await context.addInitScript((name) => window.localStorage.setItem(name, ''), readSettings().TEST_MARKER);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (process.env.E2E_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
+  await page.goto(env.server.url + '/');
+  await page.waitForURL((u) => u.pathname === '/home_page' || u.pathname === '/guide1_page', { timeout: 30000 });
+  if (new URL(page.url()).pathname === '/guide1_page') {
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.waitForURL((u) => u.pathname === '/home_page');
+  }
+  return { page, errors, close: () => context.close() };
+}
+
+async function openChat(page: Page, personalId: number, name: string): Promise<void> {
+  await page.goto(`${env.server.url}/home_page/chat_page?id=${personalId}`);
+  await page.getByTestId('chat-screen').waitFor();
+  await page.getByText(name, { exact: true }).waitFor();
+}
+
+const isTurn = (r: Request) => r.method() === 'POST' && /\/api\/chat\/v2\/chat-v3/.test(r.url());
+const lastUserText = (r: Request) => {
+  const messages = (r.postDataJSON() as { messages: { role: string; content: string }[] }).messages;
+  return messages.filter((m) => m.role === 'user').pop()!.content;
+};
+
+/** Picks a picture through the panel's "Picture" and the picker's file input. */
+async function pickPicture(page: Page, name: string, mimeType: string, buffer: Buffer, panelShot?: string): Promise<void> {
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  if (panelShot) await screenshot(page, panelShot);
+  // The picker opens the browser's file chooser on its own file input.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Picture', exact: true }).click();
+  await (await chooser).setFiles({ name, mimeType, buffer });
+}
+
+/** Asks about the picked picture; answers the describe prompt sent, the stored object's key, and the reply drawn. */
+async function ask(page: Page, question: string) {
+  const upload = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/chat_image/'));
+  const turn = page.waitForRequest(isTurn);
+  await page.getByLabel('Message').fill(question);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const put = await upload;
+  expect(put.status()).toBe(200);
+  const prompt = lastUserText(await turn);
+  const key = new URL(put.url()).pathname.slice(1);
+  return { prompt, key, address: put.url() };
+}
+
+function localDay(): string {
+  const d = new Date();
+  return `${d.getFullYear()}${d.getMonth() + 1}${d.getDate()}`;
+}
+
+test('a picked picture is asked about: uploaded to the bucket, described from its own pixels', async () => {
+  const { page, errors, close } = await launch(false);
+  await openChat(page, 303, 'Marisol Reyes');
+
+  const png = await sunset(300, 500, 'png');
+  await pickPicture(page, 'sunset.png', 'image/png', png, 'picture-panel');
+  await page.getByTestId('user-row').locator('img').first().waitFor();
+  await page.getByText('Do you have any questions about this picture?').waitFor();
+  await page.waitForTimeout(1500);
+  await screenshot(page, 'picture-picked');
+
+  const first = await ask(page, 'What do you see in my picture?');
+  // The model is asked with the describe prompt carrying the bucket address, not the typed text.
+  expect(first.prompt).toContain(`The image address is: ${first.address} .`);
+  expect(first.key).toMatch(new RegExp(`^chat_image/${localDay()}/[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\\.png$`));
+  // Under 200 KiB the picture is stored as it is.
+  const stored = path.join(env.server.dataDir, 'bucket', first.key);
+  expect(readFileSync(stored).equals(png)).toBe(true);
+  expect(await sharp(readFileSync(stored)).metadata()).toMatchObject({ format: 'png', width: 300, height: 500 });
+
+  await page.getByTestId('user-row').filter({ hasText: 'What do you see in my picture?' }).waitFor();
+  const reply = page.getByTestId('analysed-reply').last();
+  await reply.getByText(/This is a portrait PNG picture, 300 by 500 pixels\./).waitFor();
+  await reply.getByTestId('aside').filter({ hasText: 'looks closely at the picture' }).waitFor();
+  expect(await reply.textContent()).toMatch(/orange/);
+  expect(await reply.textContent()).toMatch(/upper part is much lighter/);
+  await page.waitForTimeout(800);
+  await screenshot(page, 'picture-question');
+
+  // A large photo is compressed before upload: a smaller JPEG, named and typed as one.
+  const jpeg = await sunset(1200, 1600, 'jpeg', 60);
+  expect(jpeg.length).toBeGreaterThan(204800);
+  await pickPicture(page, 'holiday.jpg', 'image/jpeg', jpeg);
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="user-row"] img').length >= 2);
+  await page.waitForTimeout(700);
+  const second = await ask(page, 'And this one?');
+  expect(second.key).toMatch(new RegExp(`^chat_image/${localDay()}/[0-9a-f-]{36}\\.jpeg$`));
+  const compressed = readFileSync(path.join(env.server.dataDir, 'bucket', second.key));
+  expect(compressed.length).toBeLessThan(jpeg.length);
+  expect(await sharp(compressed).metadata()).toMatchObject({ format: 'jpeg', width: 810, height: 1080 });
+  // The bucket serves it back as a JPEG (asked from the page: only the browser resolves *.localhost).
+  expect(await page.evaluate((a) => fetch(a).then((r) => r.headers.get('content-type')), second.address)).toBe('image/jpeg');
+  await page
+    .getByTestId('analysed-reply')
+    .last()
+    .getByText(/This is a portrait JPEG picture, 810 by 1080 pixels\./)
+    .waitFor();
+  expect(errors).toEqual([]);
+  await close();
+}, 120000);
+
+test("a test installation gets the character's scheduled picture after the reply that reaches its count", async () => {
+  const { page, errors, close } = await launch(true);
+  // Sunny shows her first picture after the reply that brings the chat count to 2. Her greeting's
+  // exchange is scripted (answered without a request, so it does not count).
+  await openChat(page, 203, 'Coach Sunny Okafor');
+  const picture = page.locator('img[src*="sunny_postcard_track.jpg"]');
+  let turns = 0;
+  page.on('response', (r) => void (isTurn(r.request()) && turns++));
+  const texts = ['Run five kilometres', 'What should I eat before training?', 'How often should I stretch?', 'Any tips for a rainy day?'];
+  for (const text of texts) {
+    await page.getByLabel('Message').fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByTestId('user-row').filter({ hasText: text }).waitFor();
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="analysed-reply"]').length >= n, texts.indexOf(text) + 2);
+    await page.waitForTimeout(1200);
+    if ((await picture.count()) > 0) break;
+  }
+  expect(turns).toBe(2);
+  await page.waitForFunction(() => {
+    const img = document.querySelector('img[src*="sunny_postcard_track.jpg"]') as HTMLImageElement | null;
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+  await page.waitForTimeout(800);
+  await screenshot(page, 'scheduled-picture');
+  expect(errors).toEqual([]);
+  await close();
+}, 90000);
