@@ -5,15 +5,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Page, Request } from 'playwright-core';
-import { newPhoneContext, screenshot, withServerAndBrowser } from './harness';
+import type { BrowserContext, Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { screenshot, skipNewUserGuide, type TestServer } from './harness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 
-const env = withServerAndBrowser();
-
-/** A w × h picture: sky blue over orange (the upper `skyShare` of it), with some grain when `noise`. */
+/** A w × h picture: sky blue over orange (its upper 40 %), with some grain when `noise`. */
 async function sunset(w: number, h: number, format: 'png' | 'jpeg', noise = 0): Promise<Buffer> {
   const raw = Buffer.alloc(w * h * 3);
   let seed = 7;
@@ -26,24 +25,22 @@ async function sunset(w: number, h: number, format: 'png' | 'jpeg', noise = 0): 
   return format === 'png' ? image.png().toBuffer() : image.jpeg({ quality: 95 }).toBuffer();
 }
 
-async function launch(marked: boolean): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await newPhoneContext(env.browser);
+/** The first launch of a fresh profile, through the guide pages when it is a test installation. */
+async function launch(page: Page, context: BrowserContext, server: TestServer, marked: boolean): Promise<void> {
+  await skipNewUserGuide(context);
   if (marked) await context.addInitScript((name) => window.localStorage.setItem(name, ''), readSettings().TEST_MARKER);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  if (process.env.E2E_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-  await page.goto(env.server.url + '/');
-  await page.waitForURL((u) => u.pathname === '/home_page' || u.pathname === '/guide1_page', { timeout: 30000 });
-  if (new URL(page.url()).pathname === '/guide1_page') {
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.waitForURL((u) => u.pathname === '/home_page');
+  await page.goto(server.url + '/');
+  if (marked) {
+    for (const n of [1, 2, 3]) {
+      await expect(page).toHaveURL(new RegExp(`/guide${n}_page`));
+      await page.getByRole('button', { name: 'Continue' }).click();
+    }
   }
-  return { page, errors, close: () => context.close() };
+  await page.waitForURL((u) => u.pathname === '/home_page', { timeout: 30000 });
 }
 
-async function openChat(page: Page, personalId: number, name: string): Promise<void> {
-  await page.goto(`${env.server.url}/home_page/chat_page?id=${personalId}`);
+async function openChat(page: Page, server: TestServer, personalId: number, name: string): Promise<void> {
+  await page.goto(`${server.url}/home_page/chat_page?id=${personalId}`);
   await page.getByTestId('chat-screen').waitFor();
   await page.getByText(name, { exact: true }).waitFor();
 }
@@ -82,15 +79,15 @@ function localDay(): string {
   return `${d.getFullYear()}${d.getMonth() + 1}${d.getDate()}`;
 }
 
-test('a picked picture is asked about: uploaded to the bucket, described from its own pixels', async () => {
-  const { page, errors, close } = await launch(false);
-  await openChat(page, 303, 'Marisol Reyes');
+test('a picked picture is asked about: uploaded to the bucket, described from its own pixels', async ({ page, context, server, pageErrors }) => {
+  test.setTimeout(120_000);
+  await launch(page, context, server, false);
+  await openChat(page, server, 303, 'Marisol Reyes');
 
   const png = await sunset(300, 500, 'png');
   await pickPicture(page, 'sunset.png', 'image/png', png, 'picture-panel');
   await page.getByTestId('user-row').locator('img').first().waitFor();
   await page.getByText('Do you have any questions about this picture?').waitFor();
-  await page.waitForTimeout(1500);
   await screenshot(page, 'picture-picked');
 
   const first = await ask(page, 'What do you see in my picture?');
@@ -98,7 +95,7 @@ test('a picked picture is asked about: uploaded to the bucket, described from it
   expect(first.prompt).toContain(`The image address is: ${first.address} .`);
   expect(first.key).toMatch(new RegExp(`^chat_image/${localDay()}/[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\\.png$`));
   // Under 200 KiB the picture is stored as it is.
-  const stored = path.join(env.server.dataDir, 'bucket', first.key);
+  const stored = path.join(server.dataDir, 'bucket', first.key);
   expect(readFileSync(stored).equals(png)).toBe(true);
   expect(await sharp(readFileSync(stored)).metadata()).toMatchObject({ format: 'png', width: 300, height: 500 });
 
@@ -108,7 +105,6 @@ test('a picked picture is asked about: uploaded to the bucket, described from it
   await reply.getByTestId('aside').filter({ hasText: 'looks closely at the picture' }).waitFor();
   expect(await reply.textContent()).toMatch(/orange/);
   expect(await reply.textContent()).toMatch(/upper part is much lighter/);
-  await page.waitForTimeout(800);
   await screenshot(page, 'picture-question');
 
   // A large photo is compressed before upload: a smaller JPEG, named and typed as one.
@@ -119,7 +115,7 @@ test('a picked picture is asked about: uploaded to the bucket, described from it
   await page.waitForTimeout(700);
   const second = await ask(page, 'And this one?');
   expect(second.key).toMatch(new RegExp(`^chat_image/${localDay()}/[0-9a-f-]{36}\\.jpeg$`));
-  const compressed = readFileSync(path.join(env.server.dataDir, 'bucket', second.key));
+  const compressed = readFileSync(path.join(server.dataDir, 'bucket', second.key));
   expect(compressed.length).toBeLessThan(jpeg.length);
   expect(await sharp(compressed).metadata()).toMatchObject({ format: 'jpeg', width: 810, height: 1080 });
   // The bucket serves it back as a JPEG (asked from the page: only the browser resolves *.localhost).
@@ -129,15 +125,14 @@ test('a picked picture is asked about: uploaded to the bucket, described from it
     .last()
     .getByText(/This is a portrait JPEG picture, 810 by 1080 pixels\./)
     .waitFor();
-  expect(errors).toEqual([]);
-  await close();
-}, 120000);
+  expect(pageErrors).toEqual([]);
+});
 
-test("a test installation gets the character's scheduled picture after the reply that reaches its count", async () => {
-  const { page, errors, close } = await launch(true);
+test("a test installation gets the character's scheduled picture after the reply that reaches its count", async ({ page, context, server, pageErrors }) => {
+  await launch(page, context, server, true);
   // Sunny shows her first picture after the reply that brings the chat count to 2. Her greeting's
   // exchange is scripted (answered without a request, so it does not count).
-  await openChat(page, 203, 'Coach Sunny Okafor');
+  await openChat(page, server, 203, 'Coach Sunny Okafor');
   const picture = page.locator('img[src*="sunny_postcard_track.jpg"]');
   let turns = 0;
   page.on('response', (r) => void (isTurn(r.request()) && turns++));
@@ -155,8 +150,6 @@ test("a test installation gets the character's scheduled picture after the reply
     const img = document.querySelector('img[src*="sunny_postcard_track.jpg"]') as HTMLImageElement | null;
     return !!img && img.complete && img.naturalWidth > 0;
   });
-  await page.waitForTimeout(800);
   await screenshot(page, 'scheduled-picture');
-  expect(errors).toEqual([]);
-  await close();
-}, 90000);
+  expect(pageErrors).toEqual([]);
+});
