@@ -8,5 +8,5 @@ module.exports = defineConfig([
   typeAware(__dirname),
   ...layers,
   { files: ['*.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
-  { ignores: ['dist/*', 'e2e/artifacts/*', 'node_modules/*'] },
+  { ignores: ['dist/*', 'dist-e2e/*', 'e2e/artifacts/*', 'node_modules/*'] },
 ]);

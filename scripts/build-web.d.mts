@@ -1,2 +1,9 @@
-/** Builds the browser build of the app (app/dist) when it is missing or older than its sources; true when it built. */
-export function buildWebIfStale(options?: { force?: boolean }): boolean;
+export interface BuildOptions {
+  force?: boolean;
+  /** The browser tests' flavour (app/dist-e2e), with the page hooks for tests. */
+  testHooks?: boolean;
+}
+/** Builds the browser build of the app when it is missing or older than its sources; true when it built. */
+export function buildWebIfStale(options?: BuildOptions): boolean;
+/** Where a flavour of the build goes, relative to app/. */
+export function webDirOf(options?: Pick<BuildOptions, 'testHooks'>): string;

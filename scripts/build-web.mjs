@@ -1,4 +1,6 @@
-// Builds the browser build of the app (app/dist) when it is missing or older than its sources.
+// Builds the browser build of the app when it is missing or older than its sources: app/dist, which
+// `npm start` serves, or app/dist-e2e for the browser tests and benchmarks, which alone carries the
+// page hooks (globalThis.__db, __nav) that let a test write rows and navigate as the screens do.
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -8,13 +10,11 @@ import path from 'node:path';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'app');
-const output = path.join(app, 'dist', 'index.html');
 const require = createRequire(import.meta.url);
 const { appSettings } = require('./dev-env.cjs');
-// The settings baked into a build; a change (dev.env or the environment) needs a rebuild, and
-// Metro's cache must be cleared because it does not see configuration changes.
-const settingsStamp = path.join(app, 'dist', '.settings-hash');
-const settingsHash = createHash('sha256').update(JSON.stringify(appSettings())).digest('hex');
+
+/** Where a flavour of the build goes, relative to app/. */
+export const webDirOf = ({ testHooks = false } = {}) => (testHooks ? 'dist-e2e' : 'dist');
 const sources = ['src', 'app', 'assets', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json'].map((p) => path.join(app, p));
 sources.push(path.join(root, 'dev.env'));
 
@@ -27,19 +27,25 @@ function newest(p) {
   return max;
 }
 
-export function buildWebIfStale({ force = false } = {}) {
+export function buildWebIfStale({ force = false, testHooks = false } = {}) {
+  const dir = webDirOf({ testHooks });
+  const output = path.join(app, dir, 'index.html');
+  // The settings baked into a build; a change (dev.env or the environment) needs a rebuild, and
+  // Metro's cache must be cleared because it does not see configuration changes.
+  const settingsStamp = path.join(app, dir, '.settings-hash');
+  const settingsHash = createHash('sha256').update(JSON.stringify({ ...appSettings(), testHooks })).digest('hex');
   const built = existsSync(output) ? statSync(output).mtimeMs : 0;
   const changed = Math.max(...sources.map(newest));
   const builtWith = existsSync(settingsStamp) ? readFileSync(settingsStamp, 'utf8') : '';
   const settingsChanged = builtWith !== settingsHash;
   if (!force && built > changed && !settingsChanged) return false;
-  console.log('Building the browser build of the app…');
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+  console.log(`Building the browser build of the app (app/${dir})…`);
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir];
   if (settingsChanged || force) args.push('--clear');
   const r = spawnSync('npx', args, {
     cwd: app,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_TEST_HOOKS: testHooks ? '1' : '' },
   });
   if (r.status !== 0) throw new Error('The browser build failed.');
   writeFileSync(settingsStamp, settingsHash);
@@ -47,5 +53,5 @@ export function buildWebIfStale({ force = false } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  buildWebIfStale({ force: process.argv.includes('--force') });
+  buildWebIfStale({ force: process.argv.includes('--force'), testHooks: process.argv.includes('--test-hooks') });
 }

@@ -1,5 +1,5 @@
-// Builds the browser build once before the browser tests when it is stale.
+// Builds the browser tests' build (app/dist-e2e, with the page hooks) once before the tests when it is stale.
 export default async function globalSetup(): Promise<void> {
   const { buildWebIfStale } = await import('../../scripts/build-web.mjs');
-  buildWebIfStale();
+  buildWebIfStale({ testHooks: true });
 }

@@ -50,7 +50,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, OSS_ENDPOINT: `http://localhost:${port}`, ...env },
+    // The browser tests' own build (with the page hooks) unless a caller names another.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, OSS_ENDPOINT: `http://localhost:${port}`, WEB_DIR: 'app/dist-e2e', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

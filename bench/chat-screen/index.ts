@@ -149,8 +149,9 @@ async function once(browser: Browser, server: TestServer): Promise<Run> {
 }
 
 async function main(): Promise<void> {
-  const { buildWebIfStale } = (await import('../../scripts/build-web.mjs')) as { buildWebIfStale: () => boolean };
-  const built = buildWebIfStale();
+  const { buildWebIfStale } = await import('../../scripts/build-web.mjs');
+  // The conversation is written through the page hooks, which only the browser tests' build has.
+  const built = buildWebIfStale({ testHooks: true });
   const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   try {
     const runs: Run[] = [];

@@ -84,10 +84,11 @@ async function measure(browser: Browser, url: string, selector: string): Promise
 }
 
 async function main(): Promise<void> {
-  const { buildWebIfStale } = (await import('../../scripts/build-web.mjs')) as { buildWebIfStale: () => boolean };
+  const { buildWebIfStale } = await import('../../scripts/build-web.mjs');
+  // The build `npm start` serves, without the browser tests' page hooks.
   const appBuilt = buildWebIfStale();
   const blankDir = buildBlank();
-  const [server, browser, blank] = await Promise.all([startServer(), launchBrowser(), serveStatic(blankDir)]);
+  const [server, browser, blank] = await Promise.all([startServer({ WEB_DIR: 'app/dist' }), launchBrowser(), serveStatic(blankDir)]);
   try {
     // One warm-up each so that the first figure is not the server's own start.
     await measure(browser, server.url + '/', '[data-testid="character-card"]');

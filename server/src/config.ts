@@ -44,12 +44,13 @@ const schema = z.object({
   SEXUAL_WORDS: optional,
   TTS_WORKERS: z.coerce.number().int().positive().optional(),
   AUDIO_CACHE_MB: z.coerce.number().positive().default(200),
+  WEB_DIR: optional,
 });
 
 export type ServerConfig = ReturnType<typeof loadConfig>;
 
 export function loadConfig(env: Record<string, string | undefined> = process.env) {
-  const merged = { ...readSettings(env), ...pick(env, ['NODE_ENV', 'CHECK_WINDOW_SECONDS', 'MAX_BODY_BYTES', 'MAX_UPLOAD_BYTES', 'CORS_ORIGINS', 'LLM_TIMEOUT_MS', 'LLM_VISION', 'SEXUAL_WORDS', 'TTS_WORKERS', 'AUDIO_CACHE_MB']) };
+  const merged = { ...readSettings(env), ...pick(env, ['NODE_ENV', 'CHECK_WINDOW_SECONDS', 'MAX_BODY_BYTES', 'MAX_UPLOAD_BYTES', 'CORS_ORIGINS', 'LLM_TIMEOUT_MS', 'LLM_VISION', 'SEXUAL_WORDS', 'TTS_WORKERS', 'AUDIO_CACHE_MB', 'WEB_DIR']) };
   const parsed = schema.safeParse(merged);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
@@ -76,7 +77,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     llm: c.LLM_BASE_URL ? { baseUrl: c.LLM_BASE_URL, apiKey: c.LLM_API_KEY ?? 'none', model: c.LLM_MODEL, timeoutMs: c.LLM_TIMEOUT_MS, vision: c.LLM_VISION === '1' } : undefined,
     /** Words that flag a relayed reply as adult content; undefined keeps the built-in list. */
     sexualWords: c.SEXUAL_WORDS ? c.SEXUAL_WORDS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
-    webDir: path.join(REPO_ROOT, 'app', 'dist'),
+    /** The browser build to serve: app/dist, or the browser tests' own build. */
+    webDir: c.WEB_DIR ? path.resolve(REPO_ROOT, c.WEB_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     /** Synthesis threads; undefined leaves the pool's default (the cores less one). */
     ttsWorkers: c.TTS_WORKERS,
     audioCacheBytes: Math.round(c.AUDIO_CACHE_MB * 1024 * 1024),

@@ -238,8 +238,8 @@ export class DbProvider {
   }
 }
 
-// Browser tests and a person at the console can write and read rows the way the screens do.
-if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+// The browser tests' build (and only it) lets a test write and read rows the way the screens do.
+if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1' && typeof window !== 'undefined' && typeof document !== 'undefined') {
   const provider = () => DbProvider.getInstance();
   (globalThis as unknown as { __db?: unknown }).__db = {
     insertTodo: async (title: string, value: string, personalId: number, sessionhash: string) => (await provider().insert(new Todo(title, value, personalId, sessionhash))).id,

@@ -51,8 +51,8 @@ export function useRouteArgument<T>(): T | undefined {
   return argumentFor<T>(typeof params.a === 'string' ? params.a : undefined);
 }
 
-// Browser tests and a person at the console can drive navigation the way the screens do.
-if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+// The browser tests' build (and only it) lets a test drive navigation the way the screens do.
+if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1' && typeof window !== 'undefined' && typeof document !== 'undefined') {
   (globalThis as unknown as { __nav?: unknown }).__nav = { pushNamed, navigate };
 }
 
