@@ -172,7 +172,8 @@ describe('clip downloads', () => {
   }
 
   it('answers byte ranges as media elements ask for them', async () => {
-    const { get, name, full, etag } = await stored();
+    const t = await stored();
+    const { get, name, full, etag } = t;
     const size = full.length;
     const cases: [Record<string, string>, number, string | null, [number, number]][] = [
       [{ range: 'bytes=0-' }, 206, `bytes 0-${size - 1}/${size}`, [0, size]],
@@ -194,6 +195,13 @@ describe('clip downloads', () => {
       expect(Buffer.from(body).equals(Buffer.from(full.subarray(from, to)))).toBe(true);
       expect(r.headers.get('etag')).toBe(etag);
     }
+    const head = await t.app.request(`/audio/${name}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), head.headers.get('etag'), (await head.arrayBuffer()).byteLength]).toEqual([
+      200,
+      String(size),
+      etag,
+      0,
+    ]);
     const past = await get(name, { range: `bytes=${size}-` });
     expect(past.status).toBe(416);
     expect(past.headers.get('content-range')).toBe(`bytes */${size}`);

@@ -92,7 +92,8 @@ export function audioRoutes({ check, library, users, publicUrl, maxTextChars = D
     }
     const [start, end] = range ?? [0, size - 1];
     const length = size === 0 ? 0 : end - start + 1;
-    const stream = length === 0 ? null : (Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream);
+    // HEAD is answered by this route too: no file is opened for it.
+    const stream = length === 0 || c.req.method === 'HEAD' ? null : (Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream);
     if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
     headers['content-length'] = String(length);
     return new Response(stream, { status: range ? 206 : 200, headers });

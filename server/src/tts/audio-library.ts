@@ -73,12 +73,6 @@ export class AudioLibrary {
     return true;
   }
 
-  /** Bytes the stored clips take together. */
-  get bytes(): number {
-    this.stored();
-    return this.totalBytes;
-  }
-
   private async make(name: string, text: string, voice: Voice, pitch: number): Promise<string> {
     const bytes = this.synthesizer.synthesizeMp3
       ? await this.synthesizer.synthesizeMp3(text, voice, pitch)

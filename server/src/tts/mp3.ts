@@ -4,7 +4,6 @@
 import { createMp3Encoder, type WasmMediaEncoder } from 'wasm-media-encoders';
 import type { Speech } from './synthesizer.js';
 
-export const CLIP_MIME_TYPE = 'audio/mpeg';
 const BITRATE = 48;
 
 let encoder: Promise<WasmMediaEncoder<'audio/mpeg'>> | undefined;

@@ -22,10 +22,7 @@ const VARIANTS = ['f1', 'f2', 'f3', 'f4', 'f5', 'm1', 'm2', 'm3', 'm4', 'm5', 'm
 
 export const VOICES: Readonly<Record<string, Voice>> = Object.freeze(
   Object.fromEntries(
-    Object.entries(ACCENTS).flatMap(([accent, voice]) => [
-      [accent, { voice }],
-      ...VARIANTS.map((variant) => [`${accent}+${variant}`, { voice, variant }]),
-    ]),
+    Object.entries(ACCENTS).flatMap(([accent, voice]) => [[accent, { voice }], ...VARIANTS.map((variant) => [`${accent}+${variant}`, { voice, variant }])]),
   ),
 );
 

@@ -63,17 +63,14 @@ export class AudioViewController extends Notifier {
    * bound, so an old address may be gone; it is made again once instead of failing for good.
    */
   private remake: (() => void) | undefined;
-  private readonly stopListening: (() => void)[];
 
   constructor(private readonly deps: AudioViewDeps) {
     super();
-    this.stopListening = [
-      deps.player.onCompleted(() => {
-        this.playState = PlayState.Idle;
-        this.notifyListeners();
-      }),
-      deps.player.onFailed((message) => this.playbackFailed(message)),
-    ];
+    deps.player.onCompleted(() => {
+      this.playState = PlayState.Idle;
+      this.notifyListeners();
+    });
+    deps.player.onFailed((message) => this.playbackFailed(message));
   }
 
   get player(): AudioPlayer {
@@ -188,10 +185,9 @@ export class AudioViewController extends Notifier {
     this.deps.player.pause();
   }
 
-  /** The screen is gone: stop and free the player. */
+  /** The screen is gone: stop and free the player's media (made again should the screen come back). */
   dispose(): void {
     this.pauseAudio();
-    for (const stop of this.stopListening) stop();
     this.deps.player.release();
   }
 
