@@ -11,6 +11,7 @@ import { bucketRoutes } from './routes/bucket.js';
 import { chatRoutes } from './routes/chat.js';
 import { helpRoutes } from './routes/help.js';
 import { contentRoutes } from './routes/content.js';
+import { legalRoutes } from './routes/legal.js';
 import { remoteConfigRoutes } from './routes/remote-config.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
@@ -102,6 +103,7 @@ export function createApp(deps: AppDeps) {
   // Backend route areas are mounted above this line. What is left under /api answers JSON, not the web build.
   app.all('/api/*', (c) => jsonError(c, 404));
   app.all('/content/*', (c) => jsonError(c, 404));
+  app.route('/', legalRoutes());
 
   app.route('/', helpRoutes({ readmePath: path.join(REPO_ROOT, 'README.md') }));
 

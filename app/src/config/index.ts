@@ -18,8 +18,11 @@ export interface AppConfig {
   androidStoreId: string;
   iosStoreId: string;
   contactMail: string;
+  /** The legal pages on Android (and in the browser build) and on iOS. */
   termsUrl: string;
   privacyUrl: string;
+  termsUrlIos: string;
+  privacyUrlIos: string;
   shareLink: string;
   umengAndroidKey: string;
   umengIosKey: string;
@@ -47,6 +50,8 @@ const FIELDS: Record<keyof AppConfig, string> = {
   contactMail: 'CONTACT_MAIL',
   termsUrl: 'TERMS_URL',
   privacyUrl: 'PRIVACY_URL',
+  termsUrlIos: 'TERMS_URL_IOS',
+  privacyUrlIos: 'PRIVACY_URL_IOS',
   shareLink: 'SHARE_LINK',
   umengAndroidKey: 'UMENG_ANDROID_KEY',
   umengIosKey: 'UMENG_IOS_KEY',
@@ -67,6 +72,8 @@ const SHAPES: Partial<Record<keyof AppConfig, [RegExp, string]>> = {
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
 const URL_FIELDS: (keyof AppConfig)[] = ['backendUrl', 'contentUrl', 'configUrl', 'ossEndpoint'];
+/** Pages the backend may host itself: an address starting with "/" is on the backend. */
+const PAGE_FIELDS: (keyof AppConfig)[] = ['termsUrl', 'privacyUrl', 'termsUrlIos', 'privacyUrlIos'];
 
 /** Validates raw settings (names of dev.env, or EXPO_PUBLIC_<NAME>) into a typed configuration. */
 export function parseConfig(raw: Record<string, string | undefined>): AppConfig {
@@ -84,6 +91,7 @@ export function parseConfig(raw: Record<string, string | undefined>): AppConfig 
     out[field] = value;
   }
   if (problems.length) throw new Error(`Deployment configuration: ${problems.join('; ')}`);
+  for (const field of PAGE_FIELDS) if (out[field].startsWith('/')) out[field] = out.backendUrl + out[field];
   return out;
 }
 

@@ -1,5 +1,62 @@
-import { PlaceholderPage } from '../placeholder_page';
+// The settings screen: share, rate (a mail to the maker), privacy policy and terms of use.
+import { Image } from 'expo-image';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SETTING_ROWS, type SettingDeps } from './setting_controller';
+import { CommonTitleBar } from '../../dialogs/common_title_bar';
+import { appConfig } from '../../config';
+import { pushNamed } from '../../module/navigation';
+import { isIOS } from '../../platform/os';
+import { openMail } from '../../platform/mail';
+import { shareText } from '../../platform/share';
+import { shareMessage } from '../../utils/app_name';
 
-export function SettingPage() {
-  return <PlaceholderPage title="Settings" />;
+const ICONS: Record<string, number> = {
+  'Share app': require('../../../assets/images/icon_shareapp.png'),
+  'Rate us': require('../../../assets/images/icon_rate.png'),
+  'Privacy policy': require('../../../assets/images/icon_privacy.png'),
+  'Terms of use': require('../../../assets/images/icon_terms.png'),
+};
+const NEXT = require('../../../assets/images/icon_next.svg');
+const BACKGROUND = require('../../../assets/images/tab2_bg.png');
+
+function settingDeps(): SettingDeps {
+  return { config: appConfig(), shareMessage, share: shareText, openMail, pushNamed, isIOS };
 }
+
+export function SettingPage({ deps }: { deps?: SettingDeps } = {}) {
+  const d = deps ?? settingDeps();
+  return (
+    <View style={styles.root} testID="setting-page">
+      <Image source={BACKGROUND} style={StyleSheet.absoluteFill} contentFit="fill" />
+      <CommonTitleBar title="Setting" />
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.card}>
+          {SETTING_ROWS.map((row, i) => (
+            <Pressable
+              key={row.label}
+              accessibilityRole="button"
+              onPress={() => row.run(d)}
+              style={({ pressed }) => [styles.row, i > 0 && styles.divided, pressed && styles.pressed]}
+            >
+              <Image source={ICONS[row.label]} style={styles.icon} />
+              <Text style={styles.label}>{row.label}</Text>
+              <Image source={NEXT} style={styles.next} />
+            </Pressable>
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#F6F5FA' },
+  body: { paddingTop: 14, paddingBottom: 40 },
+  card: { marginHorizontal: 10, paddingHorizontal: 10, backgroundColor: '#fff', borderRadius: 12 },
+  row: { height: 60, flexDirection: 'row', alignItems: 'center' },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#EEECF3' },
+  pressed: { opacity: 0.6 },
+  icon: { width: 20, height: 20, marginRight: 10 },
+  label: { flex: 1, color: '#333333', fontSize: 16, fontWeight: '700' },
+  next: { width: 16, height: 16 },
+});
