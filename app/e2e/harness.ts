@@ -40,6 +40,8 @@ async function freePort(): Promise<number> {
 export interface TestServer {
   url: string;
   port: number;
+  /** The server process, for figures read from outside (memory). */
+  pid: number;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -75,6 +77,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   return {
     url,
     port,
+    pid: child.pid!,
     dataDir,
     async stop() {
       if (child.exitCode === null) {

@@ -1,0 +1,148 @@
+// The server under load: started as `npm start` starts it (offline replies, a temporary data
+// folder), driven from this process by autocannon over keep-alive connections at fixed arrival
+// rates. Every run is bounded in time and count and stops by itself. Prints p50/p99 latency, errors
+// and the server's memory before and after; never fails on time.
+//
+//   npm run bench -- server                 every scenario
+//   SERVER_BENCH_SECONDS=5 npm run bench -- server   shorter runs
+import autocannon from 'autocannon';
+import { readFileSync } from 'node:fs';
+import { startServer, type TestServer } from '../../app/e2e/harness';
+import { xCheckFor } from '../../server/src/security/request-check';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
+
+const SECONDS = Number(process.env.SERVER_BENCH_SECONDS ?? 15);
+const CHECK_KEY = readSettings().CHECK_KEY;
+const USERS = 400;
+const CHAT_PATH = '/api/chat/v2/chat-v35';
+
+interface Figures {
+  p50: number;
+  p99: number;
+  sent: number;
+  errors: number;
+  rate: number;
+}
+
+/** Check values must be fresh and distinct: each request gets the next millisecond at or after now. */
+let lastStamp = 0;
+function stamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
+const signed = (method: string, body: string) => ({ 'content-type': 'application/json; charset=utf-8', 'X-App-Name': 'android', 'X-App-Version': '1.0.0', 'X-CHECK': xCheckFor(CHECK_KEY, method, stamp(), Buffer.byteLength(body)) });
+
+/** The resident memory of a process, in MB (Linux). */
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+async function register(server: TestServer, id: string): Promise<void> {
+  const body = JSON.stringify({ id, credit: 0, location: 'UTC', userId: '' });
+  const r = await fetch(server.url + '/api/user/register', { method: 'POST', headers: signed('POST', body), body });
+  if (!r.ok) throw new Error(`registration of ${id} failed: ${r.status} ${await r.text()}`);
+}
+
+/** One run at a fixed arrival rate; `next` makes each request's method, path, headers and body. */
+async function atRate(server: TestServer, rate: number, seconds: number, next: () => { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string }): Promise<Figures> {
+  const result = await autocannon({
+    url: server.url,
+    connections: Math.min(200, Math.max(10, Math.ceil(rate / 10))),
+    overallRate: rate,
+    duration: seconds,
+    maxOverallRequests: Math.ceil(rate * seconds),
+    timeout: 10,
+    requests: [{ setupRequest: (req) => ({ ...req, ...next() }) }],
+  });
+  return {
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    sent: result.requests.total,
+    errors: result.errors + result.timeouts + result.non2xx,
+    rate: result.requests.total / seconds,
+  };
+}
+
+function chatTurn(users: string[]) {
+  let i = 0;
+  return () => {
+    const userId = users[i++ % users.length];
+    const body = JSON.stringify({
+      model: 'gpt-3.5-turbo',
+      messages: [
+        { content: 'You are Marisol, a cook.', role: 'system', del: false, sexual: false },
+        { content: `What are you cooking today? (${i})`, role: 'user', del: false, sexual: false },
+      ],
+      max_tokens: 120,
+      characterId: '303',
+      userId,
+    });
+    return { method: 'POST' as const, path: CHAT_PATH, headers: signed('POST', body), body };
+  };
+}
+
+const line = (label: string, f: Figures, target = '') =>
+  console.log(`  ${label.padEnd(44)} p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms  ${String(f.sent).padStart(6)} sent  ${f.errors} errors${target ? `   ${target}` : ''}`);
+
+async function main(): Promise<void> {
+  const server = await startServer({ WEB_DIR: 'app/dist' });
+  try {
+    const users = Array.from({ length: USERS }, (_, i) => `bench-user-${i}`);
+    for (const id of users) await register(server, id);
+    const before = rssMb(server.pid);
+    console.log(`server under load, offline replies, ${SECONDS} s runs, ${USERS} installations, memory at start ${before.toFixed(0)} MB`);
+
+    // Warm the routes (JIT, catalogue documents) before measuring.
+    await atRate(server, 100, 2, chatTurn(users));
+
+    line('chat turn at 200/s', await atRate(server, 200, SECONDS, chatTurn(users)), 'target p99 under 20 ms, no error');
+
+    // The highest rate the chat route sustains with p99 under 50 ms: step up until it does not.
+    let sustained = 0;
+    for (const rate of [300, 400, 500, 600, 800, 1000, 1200, 1500]) {
+      const f = await atRate(server, rate, Math.min(SECONDS, 5), chatTurn(users));
+      line(`chat turn at ${rate}/s`, f);
+      if (f.p99 >= 50 || f.errors > 0 || f.rate < rate * 0.95) break;
+      sustained = rate;
+    }
+    console.log(`  highest chat rate with p99 under 50 ms:      ${sustained ? `${sustained}/s` : 'under 300/s'}`);
+
+    let n = 0;
+    line('registration at 200/s', await atRate(server, 200, SECONDS, () => {
+      const body = JSON.stringify({ id: `bench-new-${n++}`, credit: 0, location: 'UTC', userId: '' });
+      return { method: 'POST', path: '/api/user/register', headers: signed('POST', body), body };
+    }));
+
+    line('encrypted catalogue document at 500/s', await atRate(server, 500, SECONDS, () => ({ method: 'GET', path: '/content/brisklet-avatar-V6.json', headers: {} })));
+
+    // A voice clip: the first request synthesizes, later ones find the stored clip.
+    const voice = async (text: string) => {
+      const body = JSON.stringify({ text, userId: users[0], speaker: 'en-gb-x-rp', pitch: 50 });
+      const started = performance.now();
+      const r = await fetch(server.url + '/api/audio/create', { method: 'POST', headers: signed('POST', body), body });
+      const answer = (await r.json()) as { code?: number };
+      return { ms: performance.now() - started, ok: r.ok && answer.code === 0 };
+    };
+    const text = 'The soup needs another hour, but the bread is ready. Come and taste it while it is warm.';
+    const first = await voice(text);
+    const cached = [];
+    for (let i = 0; i < 20; i++) cached.push(await voice(text));
+    cached.sort((a, b) => a.ms - b.ms);
+    console.log(`  voice clip, first synthesis:                 ${first.ms.toFixed(0)} ms${first.ok ? '' : ' (refused)'}`);
+    console.log(`  voice clip, stored (median of 20):           ${cached[10].ms.toFixed(1)} ms${cached.every((c) => c.ok) ? '' : ' (some refused)'}`);
+
+    // Memory after the load, once the collector has had a chance to run.
+    await new Promise((r) => setTimeout(r, 3000));
+    console.log(`  server memory: ${before.toFixed(0)} MB at start, ${rssMb(server.pid).toFixed(0)} MB after the runs`);
+  } finally {
+    await server.stop();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
