@@ -1,8 +1,9 @@
 // Voice synthesis and the event loop: ten long clips are asked for at once while /healthz is polled
 // every 20 ms (a check's wait counts from when it was due), first with espeak-ng on the event loop, then on the worker-thread pool the server
-// uses. Prints the health check's median and worst answer time and how long the ten clips took.
+// uses. Prints the health check's median and worst answer time, how long the ten clips took, and
+// how much room they take.
 // Never fails on time.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -43,6 +44,13 @@ async function run(label: string, synthesizer: SpeechSynthesizer) {
   const total = performance.now() - started;
   console.log(
     `${label.padEnd(22)} /healthz median ${ms(median(waits))}, worst ${ms(Math.max(...waits))} (${waits.length} checks); ten ${TEXT.length}-character clips in ${ms(total)}`,
+  );
+  // Clips are MP3 at a constant 48 kbit/s: their length follows from their size.
+  const folder = path.join(dataDir, 'audio');
+  const bytes = readdirSync(folder).reduce((n, f) => n + statSync(path.join(folder, f)).size, 0);
+  const seconds = (bytes * 8) / 48_000;
+  console.log(
+    `${''.padEnd(22)} clips: ${(bytes / 1024).toFixed(0)} kB for ${seconds.toFixed(0)} s of speech (as 16-bit WAV: ${((seconds * 22050 * 2) / 1024).toFixed(0)} kB)`,
   );
   rmSync(dataDir, { recursive: true, force: true });
 }
