@@ -18,7 +18,14 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: settings.ANDROID_STORE_ID, buildNumber: '100', supportsTablet: false },
   android: { package: settings.ANDROID_STORE_ID, versionCode: VERSION_CODE },
   web: { output: 'single', bundler: 'metro' },
-  plugins: ['expo-router', 'expo-sqlite', 'expo-video', 'expo-audio'],
+  plugins: [
+    'expo-router',
+    'expo-sqlite',
+    'expo-video',
+    'expo-audio',
+    // The picture picker's permission text on iOS.
+    ['expo-image-picker', { photosPermission: 'Allow $(PRODUCT_NAME) to use your photos so that you can send a picture in a chat.' }],
+  ],
   experiments: { typedRoutes: false },
   extra: { deployment: settings, versionCode: VERSION_CODE },
 };

@@ -125,6 +125,19 @@ test('a picked picture is asked about: uploaded to the bucket, described from it
     .last()
     .getByText(/This is a portrait JPEG picture, 810 by 1080 pixels\./)
     .waitFor();
+
+  // After a reload the picked files are gone: the rows show the pictures' bucket copies.
+  await page.reload();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await page.waitForFunction(() => {
+    const imgs = document.querySelectorAll('[data-testid="user-row"] img');
+    let loaded = 0;
+    for (let i = 0; i < imgs.length; i++) {
+      const img = imgs[i] as HTMLImageElement;
+      if (img.src.indexOf('/chat_image/') >= 0 && img.complete && img.naturalWidth > 0) loaded++;
+    }
+    return loaded === 2;
+  });
   expect(pageErrors).toEqual([]);
 });
 

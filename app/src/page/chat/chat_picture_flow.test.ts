@@ -101,6 +101,7 @@ describe('a picture question', () => {
       state: ChatState.Success,
     });
     expect(question.imageText).toBe(requests[0]);
+    expect(page.messages[0].imageText).toBe(ADDRESS);
     expect(page.inputText).toBe('');
     expect(page.pictureArmed).toBe(false);
     expect(rows(page)[3]).toEqual(['character', 'Text', '"What a lovely picture."', 'Success']);

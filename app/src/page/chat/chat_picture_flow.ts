@@ -138,6 +138,9 @@ export class ChatPictureFlow {
     if (address) {
       const prompt = sendImgStr.replace('#0', address);
       message.imageText = prompt;
+      // The picked picture keeps its bucket address, for when the local file is gone.
+      const picked = page.messages.find((m) => !m.isAi && m.type === ChatType.Image && m.localImg === message.localImg && !m.imageText);
+      if (picked) picked.imageText = address;
       page._updateView();
       await page.toRequest(prompt, index);
       return;

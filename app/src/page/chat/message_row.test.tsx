@@ -155,6 +155,15 @@ describe('user rows', () => {
     render(row(mine(state, content)));
     expect(screen.queryByRole('button', { name: 'Resend' })).toBeNull();
   });
+
+  it('shows a picked picture from the device, and its bucket copy once the local file is gone', () => {
+    const picked = new ChatModel('2024-05-09 14:03:07.000000', false, ChatState.Success, ChatType.Image, { localImg: 'blob:http://x/1#cat.png', imageText: 'http://b.localhost/chat_image/1/a.png' });
+    render(row(picked));
+    const picture = screen.getByTestId('user-picture');
+    expect(picture.props.source).toEqual([expect.objectContaining({ uri: 'blob:http://x/1#cat.png' })]);
+    act(() => fireEvent(picture, 'error', { nativeEvent: { error: 'gone' } }));
+    expect(screen.getByTestId('user-picture').props.source).toEqual([expect.objectContaining({ uri: 'http://b.localhost/chat_image/1/a.png' })]);
+  });
 });
 
 test('breakWord puts a space first and a zero-width space after every character', () => {

@@ -1,7 +1,7 @@
 // One row of the chat: the user's messages on the right, the character's replies, openings,
 // pictures and prompts on the left. Analysed replies are drawn from their stored reply items as
 // speech bubbles and full-width asides; suggestions ("bint") are left to the input area.
-import { memo, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { CharacterState, ChatState, ChatType, type ChatModel } from '../../model/chat_model';
@@ -91,7 +91,7 @@ function UserRow({ chatModel: m, index, onAction }: MessageRowProps) {
       </View>
       {picture ? (
         <View>
-          <Image source={{ uri: m.localImg }} style={styles.userPicture} contentFit="cover" />
+          <UserPicture local={m.localImg!} uploaded={m.imageText} />
           {m.state === ChatState.Loading && !m.content ? <LottieAnimation source={ASSETS.loading} style={styles.pictureLoading} /> : null}
         </View>
       ) : (
@@ -106,6 +106,16 @@ function UserRow({ chatModel: m, index, onAction }: MessageRowProps) {
       )}
     </View>
   );
+}
+
+/**
+ * The user's picture from the device; once it was uploaded, its bucket copy stands in when the
+ * local file is gone (a browser's picked file does not outlive the page, a phone's cache is cleared).
+ */
+function UserPicture({ local, uploaded }: { local: string; uploaded?: string }) {
+  const [failed, setFailed] = useState(false);
+  const uri = failed && uploaded ? uploaded : local;
+  return <Image source={{ uri }} style={styles.userPicture} contentFit="cover" onError={() => setFailed(true)} testID="user-picture" />;
 }
 
 /** The white bubble frame with its tail mark and, where the reply can be voiced, the voice button. */
