@@ -1,67 +1,9 @@
 // The chat screen against the real server with offline replies: opening lines, a sent text and its
 // reply as bubbles and asides in the character's mark-up, reply suggestions, and the conversation
 // kept across a reload.
-import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { screenshot, type TestServer } from './harness';
-
-/** Goes through the launch screen of a fresh profile (which registers the installation). */
-async function register(page: Page, server: TestServer): Promise<void> {
-  await page.goto(server.url + '/');
-  await page.waitForURL((u) => u.pathname === '/home_page', { timeout: 30000 });
-}
-
-async function openChat(page: Page, server: TestServer, personalId: number, name: string): Promise<void> {
-  await page.goto(`${server.url}/home_page/chat_page?id=${personalId}`);
-  await expect(page.getByTestId('chat-screen')).toBeVisible();
-  await expect(page.getByText(name, { exact: true })).toBeVisible();
-}
-
-const isTurn = (r: Response) => r.request().method() === 'POST' && /\/api\/chat\/v2\/chat-v3/.test(r.url());
-
-/** The reply text the server sent for a turn. */
-async function replyOf(response: Response): Promise<string> {
-  const body = (await response.json()) as { data: { response: { choices: { message?: { content: string }; text?: string }[] } } };
-  const choice = body.data.response.choices[0];
-  return choice.message?.content ?? choice.text ?? '';
-}
-
-/** The suggested answers of a reply in the "-answer-" mark-up. */
-const suggestionsOf = (reply: string) => [...reply.matchAll(/(?:^|\s)-([^\s-][^-\n]*[^\s-]|[^\s-])-(?=\s|$)/g)].map((m) => m[1].trim());
-
-/** Types a text, sends it, and answers the server's reply once the screen drew it after that text. */
-async function send(page: Page, text: string): Promise<string> {
-  await page.getByLabel('Message').fill(text);
-  return tapAndWait(page, text, () => page.getByRole('button', { name: 'Send', exact: true }).click());
-}
-
-async function tapAndWait(page: Page, text: string, tap: () => Promise<void>): Promise<string> {
-  const turn = page.waitForResponse(isTurn);
-  await tap();
-  const reply = await replyOf(await turn);
-  // Functions run in the page use plain loops: Babel's helpers do not exist there.
-  await page.waitForFunction((want) => {
-    const users = document.querySelectorAll('[data-testid="user-row"]');
-    let last: Element | undefined;
-    for (let i = 0; i < users.length; i++) if (users[i].textContent === want) last = users[i];
-    if (!last) return false;
-    const replies = document.querySelectorAll('[data-testid="analysed-reply"]');
-    for (let i = 0; i < replies.length; i++) {
-      if (last.compareDocumentPosition(replies[i]) & Node.DOCUMENT_POSITION_FOLLOWING && (replies[i].textContent ?? '') !== '') return true;
-    }
-    return false;
-  }, text);
-  return reply;
-}
-
-/** The texts of the rows in the order they are drawn. */
-const rowTexts = (page: Page) =>
-  page.evaluate(() => {
-    const rows = document.querySelectorAll('[data-testid="user-row"], [data-testid="analysed-reply"]');
-    const out: string[] = [];
-    for (let i = 0; i < rows.length; i++) out.push((rows[i].getAttribute('data-testid') === 'user-row' ? 'user: ' : 'reply: ') + rows[i].textContent);
-    return out;
-  });
+import { screenshot } from './harness';
+import { isTurn, isTurnRequest, openChat, register, rowTexts, send, suggestionsOf, tapAndWait } from './chat_steps';
 
 test('a new chat opens with its lines and greeting, and the scripted exchange answers in the chat', async ({ page, server, pageErrors }) => {
   await register(page, server);
@@ -96,7 +38,8 @@ test('a text gets the reply as bubbles and asides with its suggestions, a sugges
   // The reply is drawn from its mark-up: narration as full-width asides, speech as bubbles.
   const drawn = page.getByTestId('analysed-reply').last();
   expect(await drawn.getByTestId('aside').count()).toBeGreaterThan(0);
-  expect(await drawn.textContent()).not.toMatch(/[*"[\]]/);
+  // (The voice buttons state their length in seconds, as 12".)
+  expect((await drawn.textContent())?.replace(/\d+"/g, '')).not.toMatch(/[*"[\]]/);
   const chips = suggestionsOf(reply);
   expect(chips.length).toBeGreaterThan(0);
   for (const chip of chips) {
@@ -145,5 +88,61 @@ test('a conversation of thirty turns', async ({ page, server, pageErrors }) => {
     return bottom <= top && bottom > top - 250;
   });
   await screenshot(page, 'chat-30-turns');
+  expect(pageErrors).toEqual([]);
+});
+
+test('Enter sends and Shift+Enter makes a new line', async ({ page, server, pageErrors }) => {
+  await register(page, server);
+  await openChat(page, server, 303, 'Marisol Reyes');
+  let turns = 0;
+  page.on('request', (r) => void (isTurnRequest(r.url(), r.method()) && turns++));
+  const field = page.getByLabel('Message');
+  await field.click();
+  await field.pressSequentially('First line');
+  await field.press('Shift+Enter');
+  await field.pressSequentially('second line');
+  await expect(field).toHaveValue('First line\nsecond line');
+  expect(turns).toBe(0);
+  const turn = page.waitForResponse(isTurn);
+  await field.press('Enter');
+  await turn;
+  await expect(page.getByTestId('user-row').filter({ hasText: 'First line' })).toBeVisible();
+  await expect(field).toHaveValue('');
+  expect(turns).toBe(1);
+
+  // A text over the limit stays whole in the field, with the counter, and is not sent.
+  const long = 'The longest recipe. '.repeat(105);
+  await field.fill(long);
+  await expect(page.getByText(`${long.length} / 2000`)).toBeVisible();
+  await field.press('Enter');
+  await expect(page.getByText('A message can hold at most 2000 characters.')).toBeVisible();
+  await expect(field).toHaveValue(long);
+  await screenshot(page, 'chat-long-text');
+  expect(turns).toBe(1);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a reopened chat whose scripted exchange was played sends the next text to the server', async ({ page, server, pageErrors }) => {
+  await register(page, server);
+  await openChat(page, server, 101, 'Captain Wren Halloway');
+  let turns = 0;
+  page.on('request', (r) => void (isTurnRequest(r.url(), r.method()) && turns++));
+  // Both scripted answers played, without a request.
+  await page.getByLabel('Message').fill('Sam');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.getByText(/A fine name for a sky-sailor!/)).toBeVisible();
+  await page.getByRole('button', { name: 'Chase the cloud whales', exact: true }).click();
+  await expect(page.getByText(/She spins the great wheel/)).toBeVisible();
+  expect(turns).toBe(0);
+
+  await page.goto(server.url + '/');
+  await page.waitForURL((u) => u.pathname === '/home_page', { timeout: 30000 });
+  await openChat(page, server, 101, 'Captain Wren Halloway');
+  await expect(page.getByText(/She spins the great wheel/)).toBeVisible();
+  await send(page, 'I hope to find the lighthouse keeper.');
+  expect(turns).toBe(1);
+  // Each scripted line is in the conversation once: none was played again.
+  await expect(page.getByText(/A fine name for a sky-sailor!/)).toHaveCount(1);
+  await expect(page.getByText(/She spins the great wheel/)).toHaveCount(1);
   expect(pageErrors).toEqual([]);
 });

@@ -42,6 +42,8 @@ const schema = z.object({
   LLM_TIMEOUT_MS: z.coerce.number().int().positive().default(60_000),
   LLM_VISION: optional,
   SEXUAL_WORDS: optional,
+  /** Development and tests only: how long offline replies wait before answering (a slow model). */
+  OFFLINE_REPLY_DELAY_MS: z.coerce.number().int().min(0).max(120_000).default(0),
   TTS_WORKERS: z.coerce.number().int().positive().optional(),
   AUDIO_CACHE_MB: z.coerce.number().positive().default(200),
   WEB_DIR: optional,
@@ -50,7 +52,7 @@ const schema = z.object({
 export type ServerConfig = ReturnType<typeof loadConfig>;
 
 export function loadConfig(env: Record<string, string | undefined> = process.env) {
-  const merged = { ...readSettings(env), ...pick(env, ['NODE_ENV', 'CHECK_WINDOW_SECONDS', 'MAX_BODY_BYTES', 'MAX_UPLOAD_BYTES', 'CORS_ORIGINS', 'LLM_TIMEOUT_MS', 'LLM_VISION', 'SEXUAL_WORDS', 'TTS_WORKERS', 'AUDIO_CACHE_MB', 'WEB_DIR']) };
+  const merged = { ...readSettings(env), ...pick(env, ['NODE_ENV', 'CHECK_WINDOW_SECONDS', 'MAX_BODY_BYTES', 'MAX_UPLOAD_BYTES', 'CORS_ORIGINS', 'LLM_TIMEOUT_MS', 'LLM_VISION', 'SEXUAL_WORDS', 'OFFLINE_REPLY_DELAY_MS', 'TTS_WORKERS', 'AUDIO_CACHE_MB', 'WEB_DIR']) };
   const parsed = schema.safeParse(merged);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
@@ -79,6 +81,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sexualWords: c.SEXUAL_WORDS ? c.SEXUAL_WORDS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
     /** The browser build to serve: app/dist, or the browser tests' own build. */
     webDir: c.WEB_DIR ? path.resolve(REPO_ROOT, c.WEB_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
+    /** A slowed offline provider, for browser tests of a reply still under way; never in production. */
+    offlineReplyDelayMs: c.NODE_ENV === 'production' ? 0 : c.OFFLINE_REPLY_DELAY_MS,
     /** Synthesis threads; undefined leaves the pool's default (the cores less one). */
     ttsWorkers: c.TTS_WORKERS,
     audioCacheBytes: Math.round(c.AUDIO_CACHE_MB * 1024 * 1024),

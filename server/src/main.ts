@@ -21,7 +21,7 @@ const catalogue = loadCatalogue();
 const pictures = bucketPictures({ ...config.oss, dir: path.join(config.dataDir, 'bucket'), objects: createBucketObjects(store.db) });
 const replies = config.llm
   ? createRelayProvider({ ...config.llm, isSexual: createSexualClassifier(config.sexualWords), pictures: config.llm.vision ? pictures : undefined })
-  : createOfflineProvider({ answerers: [pictureAnswerer(pictures)] });
+  : createOfflineProvider({ answerers: [pictureAnswerer(pictures)], delayMs: config.offlineReplyDelayMs });
 const app = createApp({ config, store, catalogue, replies, synthesizer: createSynthesisPool({ size: config.ttsWorkers }) });
 
 const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {

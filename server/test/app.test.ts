@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { createOfflineProvider } from '../src/llm/offline.js';
 import { readServedCatalogue } from '../src/routes/content.js';
 import { openStore } from '../src/store/index.js';
 import { FIXTURE_CATALOGUE } from './helpers.js';
@@ -55,6 +56,16 @@ describe('configuration', () => {
     const html = await r.text();
     for (const part of ['Attaching a language model', 'Ollama', 'llama.cpp', 'LLM_BASE_URL=http://127.0.0.1:11434/v1']) expect(html).toContain(part);
     expect(html).not.toContain('## Voices');
+  });
+
+  it('slows offline replies only outside production (a test setting)', async () => {
+    expect(loadConfig({ OFFLINE_REPLY_DELAY_MS: '1500' }).offlineReplyDelayMs).toBe(1500);
+    expect(loadConfig({ OFFLINE_REPLY_DELAY_MS: '1500', NODE_ENV: 'production', ADMIN_TOKEN: 't' }).offlineReplyDelayMs).toBe(0);
+    expect(loadConfig({}).offlineReplyDelayMs).toBe(0);
+    const slow = createOfflineProvider({ delayMs: 60 });
+    const started = Date.now();
+    await slow.chat({ model: 'm', messages: [{ role: 'user', content: 'hello' }], sampling: {} });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(55);
   });
 
   it('names the setting that is wrong', () => {

@@ -37,6 +37,8 @@ export type OfflineAnswerer = (turn: OfflineTurn) => string | undefined | Promis
 export interface OfflineOptions {
   /** Seconds since the epoch for "created" (tests pass a fixed clock). */
   now?: () => number;
+  /** Milliseconds each reply waits before it is composed (the browser tests' slow model). */
+  delayMs?: number;
   /** Tried in order before a reply is composed. */
   answerers?: OfflineAnswerer[];
 }
@@ -82,8 +84,9 @@ export function offlineCharacterOf(c: TurnCharacter): OfflineCharacter {
   };
 }
 
-export function createOfflineProvider({ now = () => Math.floor(Date.now() / 1000), answerers = [] }: OfflineOptions = {}): ReplyProvider {
+export function createOfflineProvider({ now = () => Math.floor(Date.now() / 1000), answerers = [], delayMs = 0 }: OfflineOptions = {}): ReplyProvider {
   const reply = async (messages: ContextMessage[], character: TurnCharacter | undefined, maxTokens: number) => {
+    if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
     const turn: OfflineTurn = { messages, character: character && offlineCharacterOf(character), maxTokens };
     for (const answer of answerers) {
       const text = await answer(turn);

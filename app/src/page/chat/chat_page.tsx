@@ -384,7 +384,7 @@ const styles = StyleSheet.create({
   chipIcon: { width: 24, height: 24 },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end' },
   input: { flex: 1, minHeight: 40, maxHeight: 96, color: '#e6e4ec', fontSize: 14, lineHeight: 20, backgroundColor: 'rgba(255,255,255,0.12)', borderRadius: 20, paddingHorizontal: 16, paddingTop: 10, paddingBottom: 10, borderWidth: 1, borderColor: 'transparent' },
-  counter: { position: 'absolute', right: 52, top: -18, fontSize: 11, color: 'rgba(230,228,236,0.7)' },
+  counter: { position: 'absolute', right: 48, top: -20, fontSize: 11, color: 'rgba(230,228,236,0.8)', backgroundColor: 'rgba(20,16,28,0.7)', borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1, overflow: 'hidden' },
   counterOver: { color: '#ff8a8a', fontWeight: '700' },
   inputFocused: { borderColor: 'rgba(255,255,255,0.35)' },
   sendTarget: { marginLeft: 5, width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },

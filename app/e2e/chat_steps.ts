@@ -1,0 +1,64 @@
+// Steps of the chat's browser tests: a registered profile, opening a chat, sending and waiting for
+// the drawn reply, and reading the rows back.
+import type { Page, Response } from '@playwright/test';
+import { expect } from './fixtures';
+import type { TestServer } from './harness';
+
+/** Goes through the launch screen of a fresh profile (which registers the installation). */
+export async function register(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url + '/');
+  await page.waitForURL((u) => u.pathname === '/home_page', { timeout: 30000 });
+}
+
+export async function openChat(page: Page, server: TestServer, personalId: number, name: string): Promise<void> {
+  await page.goto(`${server.url}/home_page/chat_page?id=${personalId}`);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await expect(page.getByText(name, { exact: true })).toBeVisible();
+}
+
+export const isTurnRequest = (url: string, method: string) => method === 'POST' && /\/api\/chat\/v2\/chat-v3/.test(url);
+export const isTurn = (r: Response) => isTurnRequest(r.url(), r.request().method());
+
+/** The reply text the server sent for a turn. */
+export async function replyOf(response: Response): Promise<string> {
+  const body = (await response.json()) as { data: { response: { choices: { message?: { content: string }; text?: string }[] } } };
+  const choice = body.data.response.choices[0];
+  return choice.message?.content ?? choice.text ?? '';
+}
+
+/** The suggested answers of a reply in the "-answer-" mark-up. */
+export const suggestionsOf = (reply: string) => [...reply.matchAll(/(?:^|\s)-([^\s-][^-\n]*[^\s-]|[^\s-])-(?=\s|$)/g)].map((m) => m[1].trim());
+
+/** Types a text, sends it, and answers the server's reply once the screen drew it after that text. */
+export async function send(page: Page, text: string): Promise<string> {
+  await page.getByLabel('Message').fill(text);
+  return tapAndWait(page, text, () => page.getByRole('button', { name: 'Send', exact: true }).click());
+}
+
+export async function tapAndWait(page: Page, text: string, tap: () => Promise<void>): Promise<string> {
+  const turn = page.waitForResponse(isTurn);
+  await tap();
+  const reply = await replyOf(await turn);
+  // Functions run in the page use plain loops: Babel's helpers do not exist there.
+  await page.waitForFunction((want) => {
+    const users = document.querySelectorAll('[data-testid="user-row"]');
+    let last: Element | undefined;
+    for (let i = 0; i < users.length; i++) if (users[i].textContent === want) last = users[i];
+    if (!last) return false;
+    const replies = document.querySelectorAll('[data-testid="analysed-reply"]');
+    for (let i = 0; i < replies.length; i++) {
+      if (last.compareDocumentPosition(replies[i]) & Node.DOCUMENT_POSITION_FOLLOWING && (replies[i].textContent ?? '') !== '') return true;
+    }
+    return false;
+  }, text);
+  return reply;
+}
+
+/** The texts of the rows in the order they are drawn. */
+export const rowTexts = (page: Page) =>
+  page.evaluate(() => {
+    const rows = document.querySelectorAll('[data-testid="user-row"], [data-testid="analysed-reply"]');
+    const out: string[] = [];
+    for (let i = 0; i < rows.length; i++) out.push((rows[i].getAttribute('data-testid') === 'user-row' ? 'user: ' : 'reply: ') + rows[i].textContent);
+    return out;
+  });
