@@ -15,7 +15,7 @@ const { appSettings } = require('./dev-env.cjs');
 
 /** Where a flavour of the build goes, relative to app/. */
 export const webDirOf = ({ testHooks = false } = {}) => (testHooks ? 'dist-e2e' : 'dist');
-const sources = ['src', 'app', 'assets', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json'].map((p) => path.join(app, p));
+const sources = ['src', 'app', 'assets', 'public', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package.json'].map((p) => path.join(app, p));
 sources.push(path.join(root, 'dev.env'));
 
 function newest(p) {

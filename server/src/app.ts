@@ -119,6 +119,8 @@ export function createApp(deps: AppDeps) {
         // Pictures go to this server's own bucket.
         OSS_ENDPOINT: config.oss.endpoint,
         OSS_BUCKET: config.oss.bucket,
+        // The share text links to this deployment, not to the address the build was made with.
+        SHARE_LINK: config.shareLink,
       },
     }),
   );

@@ -83,6 +83,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     webDir: c.WEB_DIR ? path.resolve(REPO_ROOT, c.WEB_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     /** A slowed offline provider, for browser tests of a reply still under way; never in production. */
     offlineReplyDelayMs: c.NODE_ENV === 'production' ? 0 : c.OFFLINE_REPLY_DELAY_MS,
+    /**
+     * The link of the app's share text, handed to the browser build at run time: the
+     * environment's SHARE_LINK (dev.env's value is the app's build-time default, not the server's),
+     * else this server's public address.
+     */
+    shareLink: (env.SHARE_LINK || `${publicUrl}/`).trim(),
     /** Synthesis threads; undefined leaves the pool's default (the cores less one). */
     ttsWorkers: c.TTS_WORKERS,
     audioCacheBytes: Math.round(c.AUDIO_CACHE_MB * 1024 * 1024),

@@ -34,6 +34,12 @@ describe('web hosting', () => {
     const html = await r.text();
     expect(html).toContain('__APP_SETTINGS__');
     expect(html).toContain(`"BACKEND_URL":"${config.publicUrl}"`);
+    expect(html).toContain(`"SHARE_LINK":"${config.publicUrl}/"`);
+  });
+
+  it('hands over the share link of the environment, or the public address when none is set', () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://chat.example.org' }).shareLink).toBe('https://chat.example.org/');
+    expect(loadConfig({ PUBLIC_URL: 'https://chat.example.org', SHARE_LINK: 'https://get.example.org/app' }).shareLink).toBe('https://get.example.org/app');
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/missing.js'])('does not serve %s', async (p) => {

@@ -22,5 +22,9 @@ export function BackgroundVideo({ uri, onReady }: { uri: string; onReady?: () =>
     });
     return () => sub.remove();
   }, [player, ready, onReady]);
-  return <VideoView player={player} style={[StyleSheet.absoluteFill, { opacity: ready ? 1 : 0 }]} contentFit="cover" nativeControls={false} />;
+  return <VideoView player={player} style={[styles.cover, { opacity: ready ? 1 : 0 }]} contentFit="cover" nativeControls={false} />;
 }
+
+// In the browser the player is a <video>, which keeps its own size under an absolute fill alone:
+// the width and height make it cover the screen, centred and cropped by "cover".
+const styles = StyleSheet.create({ cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' } });

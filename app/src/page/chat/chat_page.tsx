@@ -100,6 +100,15 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
   const lastOffset = useRef(0);
   /** The list keeps to its end while its rows are still being measured, until the user scrolls back. */
   const following = useRef(true);
+  /** Whether the newest message was in view at the last scroll; the list height it had. */
+  const atEnd = useRef(true);
+  const listHeight = useRef(0);
+  // The panel, the keyboard or the demo notice take room from the list: its end stays in view.
+  const onListLayout = useCallback((e: { nativeEvent: { layout: { height: number } } }) => {
+    const h = e.nativeEvent.layout.height;
+    if (h < listHeight.current && (atEnd.current || following.current)) list.current?.scrollToEnd({ animated: false });
+    listHeight.current = h;
+  }, []);
   const c = controller.character;
 
   const audio = useMemo(() => makeAudioViewController(controller), [controller]);
@@ -135,8 +144,10 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
   });
 
   const onScroll = useCallback(
-    (e: { nativeEvent: { contentOffset: { y: number } } }) => {
+    (e: { nativeEvent: { contentOffset: { y: number }; contentSize?: { height: number }; layoutMeasurement?: { height: number } } }) => {
       const y = e.nativeEvent.contentOffset.y;
+      const { contentSize, layoutMeasurement } = e.nativeEvent;
+      if (contentSize && layoutMeasurement) atEnd.current = contentSize.height - (y + layoutMeasurement.height) < 24;
       if (Math.abs(y - lastOffset.current) < 4) return;
       // Only the user moves the list toward older messages.
       if (y < lastOffset.current) following.current = false;
@@ -199,6 +210,7 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
             windowSize={11}
             removeClippedSubviews={Platform.OS === 'android'}
             onContentSizeChange={() => following.current && list.current?.scrollToEnd({ animated: false })}
+            onLayout={onListLayout}
           />
         </TopFade>
         {controller.demoReplies ? <DemoNotice /> : null}

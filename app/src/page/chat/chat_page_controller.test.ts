@@ -555,3 +555,26 @@ describe('reset during a reply, and a store that cannot be read', () => {
 test('message dates carry six fractional digits', () => {
   expect(messageDate(new Date(2024, 4, 9, 14, 3, 7, 123), 456)).toBe('2024-05-09 14:03:07.123456');
 });
+
+describe('keeping the newest message in view', () => {
+  it('jumps to the end when the function panel opens and when the keyboard appears, not when they close', async () => {
+    const { page } = setup({ isFirst: 'false' });
+    await page.open();
+    await settle(600);
+    const ticks = () => page.scrollTick;
+    const start = ticks();
+    page.sendOrMore();
+    await settle(0);
+    expect([page.functionPanelOpen, ticks()]).toEqual([true, start + 1]);
+    page.sendOrMore();
+    await settle(600);
+    expect([page.functionPanelOpen, ticks()]).toEqual([false, start + 1]);
+    page.keyboardChanged(true);
+    await settle(600);
+    expect(ticks()).toBe(start + 2);
+    page.keyboardChanged(false);
+    await settle(600);
+    expect(ticks()).toBe(start + 2);
+    page.leave();
+  });
+});

@@ -588,6 +588,8 @@ export class ChatPageController extends Notifier {
     else {
       this.functionPanelOpen = !this.functionPanelOpen;
       this.redraw();
+      // The panel takes room from the list: the newest reply stays in view.
+      if (this.functionPanelOpen) this._scrollToend(0);
     }
   }
 
@@ -614,9 +616,9 @@ export class ChatPageController extends Notifier {
     }
   }
 
-  /** 500 ms later, if still shown, the list jumps to its end. */
-  _scrollToend(): void {
-    this.later(500, () => {
+  /** 500 ms later (or after `delay`), if still shown, the list jumps to its end. */
+  _scrollToend(delay = 500): void {
+    this.later(delay, () => {
       this.scrollTick++;
       this.notifyListeners();
     });
