@@ -40,6 +40,8 @@ interface Look {
   /** Two colours of the portrait backdrop. */
   backdrop: [string, string];
   scene: SceneRecipe;
+  /** A hat drawn over the avatar where its style has none (a chef's toque): centre and width as fractions of the avatar. */
+  hat?: { kind: 'chef'; x: number; y: number; width: number };
 }
 export interface Art extends Look {
   /** The variant pictures ("limit_*"): the same character in another look. */
@@ -74,7 +76,29 @@ export function readSources(only: string[] = []): [string, CharacterSource][] {
 function avatarSvg(look: Look, size: number): string {
   const style = STYLES[look.style];
   if (!style) throw new Error(`unknown art style "${look.style}" (known: ${Object.keys(STYLES).join(', ')})`);
-  return createAvatar(style, { seed: look.seed, size, ...look.options }).toString();
+  const svg = createAvatar(style, { seed: look.seed, size, ...look.options }).toString();
+  return look.hat ? withHat(svg, look.hat) : svg;
+}
+
+/** A white chef's toque (three puffs over a band), drawn last so that it sits on the hair. */
+function withHat(svg: string, hat: NonNullable<Look['hat']>): string {
+  const box = /viewBox="([\d.\s-]+)"/.exec(svg)?.[1]?.split(/\s+/).map(Number);
+  if (!box || box.length !== 4) throw new Error('the avatar has no viewBox to place the hat in');
+  const [x0, y0, w] = [box[0]!, box[1]!, box[2]!];
+  const hw = hat.width * w;
+  const cx = x0 + hat.x * w;
+  const band = y0 + hat.y * w;
+  const r = hw * 0.3;
+  const line = `stroke="#2b2b2b" stroke-width="${(w * 0.012).toFixed(2)}"`;
+  const toque =
+    `<g>` +
+    `<circle cx="${cx - hw * 0.3}" cy="${band - hw * 0.38}" r="${r}" fill="#fff" ${line}/>` +
+    `<circle cx="${cx + hw * 0.3}" cy="${band - hw * 0.38}" r="${r}" fill="#fff" ${line}/>` +
+    `<circle cx="${cx}" cy="${band - hw * 0.55}" r="${r * 1.15}" fill="#fff" ${line}/>` +
+    `<rect x="${cx - hw * 0.42}" y="${band - hw * 0.42}" width="${hw * 0.84}" height="${hw * 0.3}" fill="#fff"/>` +
+    `<rect x="${cx - hw / 2}" y="${band - hw * 0.16}" width="${hw}" height="${hw * 0.26}" rx="${hw * 0.05}" fill="#fff" ${line}/>` +
+    `</g>`;
+  return svg.replace(/<\/svg>\s*$/, `${toque}</svg>`);
 }
 
 function backdropSvg([a, b]: [string, string], w: number, h: number): string {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { MessageRow, type MessageRowProps } from './message_row';
 import { TextBreakWord } from './text_break_word';
 import { ChatModel, ChatState, ChatType } from '../../model/chat_model';
@@ -50,6 +50,10 @@ describe('replies drawn whole (mode "0")', () => {
     expect(screen.getByText('H')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText('He')).toBeTruthy();
+    // While it types, the text sits in the lines of a finished bubble.
+    const lineHeight = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).lineHeight;
+    expect(lineHeight('He')).toBe(lineHeight('Earlier reply.'));
+    expect(lineHeight('He')).toBeGreaterThan(14);
     act(() => jest.advanceTimersByTime(90));
     expect(screen.getByText('Hello')).toBeTruthy();
     // The animation ends on the tick after the last character.

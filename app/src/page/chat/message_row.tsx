@@ -7,6 +7,7 @@ import { Image } from 'expo-image';
 import { CharacterState, ChatState, ChatType, type ChatModel } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
 import { CharacterByCharacter } from './character_by_character';
+import { ASIDE_BOX_COLOUR, ASIDE_TEXT_COLOUR } from './aside_style';
 import { LottieAnimation } from '../../platform/lottie';
 
 const ASSETS = {
@@ -145,6 +146,7 @@ function PlainBubble({ chatModel: m, index, messageCount, character, renderVoice
           <CharacterByCharacter
             text={m.content ?? ''}
             color={DARK_TEXT}
+            style={styles.aiText}
             onState={(s) => {
               if (s === CharacterState.End && index < messageCount) onShown?.(index);
               else if (s === CharacterState.Loading) onTypingStep?.();
@@ -215,7 +217,7 @@ function HintBubble({ chatModel: m, index, messageCount, onHintState }: MessageR
     <CharacterRow>
       <BubbleFrame>
         {m.state === ChatState.Success ? (
-          <CharacterByCharacter text={m.content ?? ''} color={DARK_TEXT} onState={(s) => onHintState?.(s, index, messageCount, m)} />
+          <CharacterByCharacter text={m.content ?? ''} color={DARK_TEXT} style={styles.aiText} onState={(s) => onHintState?.(s, index, messageCount, m)} />
         ) : (
           <LottieAnimation source={ASSETS.loading} style={styles.loading19} />
         )}
@@ -229,7 +231,7 @@ function SharePrompt({ chatModel: m, index, messageCount, onAction, onShown }: M
   const last = index === messageCount - 1;
   let body: ReactNode;
   if (m.state === ChatState.Success && last) {
-    body = <CharacterByCharacter text={m.content ?? ''} color={DARK_TEXT} onState={(s) => s === CharacterState.End && index < messageCount && onShown?.(index)} />;
+    body = <CharacterByCharacter text={m.content ?? ''} color={DARK_TEXT} style={styles.aiText} onState={(s) => s === CharacterState.End && index < messageCount && onShown?.(index)} />;
   } else if (m.state === ChatState.Success) {
     body = <Text style={styles.aiText}>{m.content ?? ''}</Text>;
   } else {
@@ -282,9 +284,9 @@ const styles = StyleSheet.create({
   aiTail: { width: 10, height: 12 },
   aiBubble: { flexShrink: 1, backgroundColor: '#fff', borderRadius: 16, borderTopLeftRadius: 0, paddingHorizontal: 14, paddingVertical: 10, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 2 } },
   aiText: { color: DARK_TEXT, fontSize: 14, lineHeight: 20 },
-  aside: { marginHorizontal: 16, marginVertical: 8, backgroundColor: 'rgba(0,0,0,0.2)', borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
+  aside: { marginHorizontal: 16, marginVertical: 8, backgroundColor: ASIDE_BOX_COLOUR, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
   // The box is only 20% black; a soft shadow keeps white text legible over light backgrounds.
-  asideText: { color: '#fff', fontSize: 14, lineHeight: 20, fontStyle: 'italic', textShadowColor: 'rgba(0,0,0,0.55)', textShadowRadius: 3, textShadowOffset: { width: 0, height: 1 } },
+  asideText: { color: ASIDE_TEXT_COLOUR, fontSize: 14, lineHeight: 20, fontStyle: 'italic', textShadowColor: 'rgba(0,0,0,0.55)', textShadowRadius: 3, textShadowOffset: { width: 0, height: 1 } },
   pictureFrame: { backgroundColor: '#fff', borderRadius: 18, padding: 3 },
   characterPicture: { width: 153, height: 210, borderRadius: 16 },
   shareButton: { marginTop: 8, marginLeft: 10, width: 75, height: 30, borderRadius: 15, backgroundColor: '#2a2535', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 5 },

@@ -23,12 +23,44 @@ interface Props {
   height: number;
 }
 
+/** Card width not available to the name: the strip's margins and padding and the arrow. */
+const NAME_INSET = 10 + 10 + 14 + 4 + 32;
+/** A wide estimate of a bold letter's width, in font sizes. */
+const BOLD_LETTER = 0.64;
+
+/**
+ * The largest size (13 down to 10) at which the name, broken at its spaces, fits in two lines of
+ * the given width, so that every catalogue name shows whole on a narrow phone.
+ */
+export function nameFontSize(name: string, width: number): number {
+  for (let size = 13; size > 10; size--) {
+    const perLine = Math.floor(width / (size * BOLD_LETTER));
+    let lines = 1;
+    let used = 0;
+    for (const word of name.split(/\s+/).filter(Boolean)) {
+      if (word.length > perLine) {
+        lines = 3;
+        break;
+      }
+      const need = used === 0 ? word.length : used + 1 + word.length;
+      if (need <= perLine) used = need;
+      else {
+        lines++;
+        used = word.length;
+      }
+    }
+    if (lines <= 2) return size;
+  }
+  return 10;
+}
+
 /** One character card of the home grid: portrait, voice badge, and the blurred name strip. */
 export const CategroyItem = memo(function CategroyItem({ list, index, onTap, width, height }: Props) {
   const character = list[index];
   const picture = LimitImage.address(character, 'avatar', AppBloc.instance.isTargetUser());
   const name = character.name ?? '';
   const identity = character.identity ?? '';
+  const nameSize = nameFontSize(name, width - NAME_INSET);
   return (
     <Pressable
       testID="character-card"
@@ -59,7 +91,7 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
       >
         <BlurView intensity={24} tint="dark" style={styles.blur} />
         <View style={styles.texts}>
-          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[styles.name, { fontSize: nameSize, lineHeight: nameSize + 3 }]} numberOfLines={2} ellipsizeMode="tail">
             {name}
           </Text>
           <Text style={styles.identity} numberOfLines={1} ellipsizeMode="tail">
@@ -76,8 +108,19 @@ const styles = StyleSheet.create({
   card: { backgroundColor: '#fff', borderRadius: 16, overflow: 'hidden' },
   badge: { position: 'absolute', top: 10, left: 10, width: 16, height: 16 },
   strip: {
-    position: 'absolute', left: 10, right: 10, bottom: 10, height: 46, borderRadius: 20, overflow: 'hidden',
-    backgroundColor: 'rgba(51,51,51,0.5)', flexDirection: 'row', alignItems: 'center', paddingLeft: 14, paddingRight: 4,
+    position: 'absolute',
+    left: 10,
+    right: 10,
+    bottom: 10,
+    minHeight: 46,
+    paddingVertical: 5,
+    borderRadius: 20,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(51,51,51,0.5)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    paddingRight: 4,
   },
   blur: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 20, overflow: 'hidden' },
   texts: { flex: 1, justifyContent: 'center' },
