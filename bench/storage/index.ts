@@ -1,13 +1,16 @@
-// Conversation storage: the chat screen stores a new snapshot of the whole conversation after every
-// reply, so the stored bytes grow with the square of the conversation's length. This stores one
-// conversation reply by reply through HistoryNotifier on better-sqlite3 files and prints the time of
-// a reply's writes, the database size, and the time to open the newest snapshot. Never fails on time.
+// Conversation storage: the chat screen stores a snapshot of the whole conversation after every
+// reply, and the database keeps one snapshot per session (the new one replaces the session's earlier
+// ones in the same transaction). This stores one conversation reply by reply through HistoryNotifier
+// on better-sqlite3 files and prints, per conversation length, the time of a reply's writes, the
+// database size, the time of getChats (the history page's list) and of opening the conversation the
+// way the chat screen does; then the compaction of a database written before, one snapshot per reply.
+// Never fails on time.
 import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CHAT_DB_FILE, DbProvider } from '../../app/src/db/db_provider';
-import { ChatModel, ChatState, ChatType } from '../../app/src/model/chat_model';
+import { ChatModel, ChatState, ChatType, Todo } from '../../app/src/model/chat_model';
 import { ChatModelsTool } from '../../app/src/db/chat_models_tool';
 import { HistoryNotifier } from '../../app/src/notifier/history_notifier';
 import { setSqliteOpener } from '../../app/src/platform/sqlite';
@@ -57,12 +60,8 @@ async function main(): Promise<void> {
     await Promise.all([db.open(), db.openChatEndMessageDb()]);
     const file = path.join(folder, CHAT_DB_FILE);
 
-    const conn = db.db!;
-    // Loading every snapshot of the character (what the history page reads), then the newest that decodes.
-    const openViaChats = () => timed(async () => {
-      await history.getChats(PERSONAL_ID);
-      return history.newestReadable();
-    });
+    // The history page's list of the character's snapshots (rows without their messages).
+    const getChats = () => timed(() => history.getChats(PERSONAL_ID));
     // Opening the way the chat screen does: only the newest snapshots, down to the first that decodes.
     const openNewestOnly = () => timed(async () => {
       await history.getNewestChats(PERSONAL_ID);
@@ -71,7 +70,7 @@ async function main(): Promise<void> {
 
     const messages: ChatModel[] = [];
     const recent: number[] = [];
-    console.log('replies messages snapshot   ms/reply*   database (main + WAL)   open via getChats   open (chat screen)');
+    console.log('replies messages snapshot  ms/reply* (max)   database (main + WAL)   getChats   open (chat screen)');
     for (let i = 1; i <= REPLIES; i++) {
       messages.push(...turn(i));
       const [t] = await timed(async () => {
@@ -82,16 +81,17 @@ async function main(): Promise<void> {
       if (recent.length > 10) recent.shift();
       if (CHECKPOINTS.has(i)) {
         const mean = recent.reduce((a, b) => a + b, 0) / recent.length;
-        const snapshotKb = `${(history.chatList[0].value.length / 1024).toFixed(0)} KB`;
-        const [viaChats] = await openViaChats();
-        const [newestOnly] = await openNewestOnly();
+        const snapshotKb = `${(ChatModelsTool.encodeChatModels(messages).length / 1024).toFixed(0)} KB`;
+        const [list] = await getChats();
+        const [newestOnly, opened] = await openNewestOnly();
+        if (opened?.messages.length !== messages.length) throw new Error('the newest snapshot does not hold the conversation');
         console.log(
-          `${String(i).padStart(7)} ${String(messages.length).padStart(8)} ${snapshotKb.padStart(8)} ${ms(mean).padStart(11)}   ` +
-            `${`${mb(size(file))} + ${mb(size(file + '-wal'))}`.padEnd(22)} ${ms(viaChats).padStart(18)} ${ms(newestOnly).padStart(18)}`,
+          `${String(i).padStart(7)} ${String(messages.length).padStart(8)} ${snapshotKb.padStart(8)} ${`${ms(mean)} (${ms(Math.max(...recent))})`.padStart(20)}   ` +
+            `${`${mb(size(file))} + ${mb(size(file + '-wal'))}`.padEnd(22)} ${ms(list).padStart(9)} ${ms(newestOnly).padStart(18)}`,
         );
       }
     }
-    console.log('* snapshot and summary writes of one reply, mean of the last 10 replies');
+    console.log('* snapshot and summary writes of one reply, mean (and worst) of the last 10 replies');
 
     // Only the snapshot write, at the final length, for a steadier figure.
     const [writeOnly] = await timed(async () => {
@@ -101,8 +101,40 @@ async function main(): Promise<void> {
       for (let k = 0; k < 10; k++) ChatModelsTool.encodeChatModels(messages);
     });
     console.log(`\nsnapshot write alone at ${messages.length} messages: ${ms(writeOnly / 10)} (of which encoding ${ms(encode / 10)})`);
-    const [listOnly] = await timed(() => conn.all('SELECT _id, title, back, personalid FROM chat_new219 WHERE personalid = ? ORDER BY _id DESC', [PERSONAL_ID]));
-    console.log(`list every snapshot's _id, title, back, personalid (no value): ${ms(listOnly)}`);
+
+    await compactionOfAnOlderDatabase();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** A database written one snapshot per reply (as before the replacement), compacted on open. */
+async function compactionOfAnOlderDatabase(): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-storage-old-'));
+  const replies = 500;
+  try {
+    setSqliteOpener(fileOpener(folder));
+    DbProvider.resetForTesting();
+    const old = DbProvider.getInstance();
+    const messages: ChatModel[] = [];
+    for (let i = 1; i <= replies; i++) {
+      messages.push(...turn(i));
+      await old.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(messages), PERSONAL_ID, SESSION));
+    }
+    await old.db!.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    const file = path.join(folder, CHAT_DB_FILE);
+    const before = size(file);
+
+    DbProvider.resetForTesting();
+    DbProvider.compactionDelayMs = 0;
+    const reopened = DbProvider.getInstance();
+    const [firstRead] = await timed(() => reopened.getTodoHeads(PERSONAL_ID));
+    const [compaction, removed] = await timed(async () => (await reopened.compacted) ?? 0);
+    await reopened.db!.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    console.log(
+      `\ncompaction on open of a database of ${replies} replies written one snapshot per reply: ${mb(before)} -> ${mb(size(file))}, ` +
+        `${removed} snapshots removed in ${ms(compaction)} (in the background; the first read after the open took ${ms(firstRead)})`,
+    );
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

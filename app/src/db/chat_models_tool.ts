@@ -3,6 +3,7 @@
 // to crash reporting.
 import { ChatModel, Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
+import { parseConversationText } from '../model/conversation_text';
 import { DbProvider } from './db_provider';
 import { recordError } from '../platform/crash-reporting';
 
@@ -35,15 +36,7 @@ export class ChatModelsTool {
 
   /** The messages of a stored conversation, or absent when its text is not such an array. */
   static decodeChatModels(value: string): ChatModel[] | undefined {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-    if (!Array.isArray(parsed)) return undefined;
-    if (!parsed.every((m) => m !== null && typeof m === 'object' && !Array.isArray(m))) return undefined;
-    return parsed.map((m) => ChatModel.fromJson(m as Record<string, unknown>));
+    return parseConversationText(value)?.map((m) => ChatModel.fromJson(m));
   }
 
   /**
@@ -77,7 +70,8 @@ export class ChatModelsTool {
 
   static saveChatModels(list: readonly ChatModel[], personalId: number, name: string, sessionhash: unknown): Promise<Todo> {
     const todo = new Todo(name, ChatModelsTool.encodeChatModels(list), personalId, sessionhash);
-    return DbProvider.getInstance().insert(todo);
+    // The conversation only grows within a session: this snapshot holds what the earlier ones held.
+    return DbProvider.getInstance().insert(todo, true);
   }
 
   static updateChatModel(todo: Todo): void {
@@ -94,6 +88,11 @@ export class ChatModelsTool {
 
   static getChatModels(personalId: number): Promise<Todo[]> {
     return DbProvider.getInstance().getTodo(personalId);
+  }
+
+  /** Snapshot rows without their messages, newest first: a character's, or every character's. */
+  static getChatHeads(personalId?: number): Promise<Todo[]> {
+    return DbProvider.getInstance().getTodoHeads(personalId);
   }
 
   /** The summary row of a character as the chat writes it. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DbProvider } from './db_provider';
@@ -71,16 +71,42 @@ describe('files and tables', () => {
 });
 
 describe('snapshots', () => {
-  it('answers three saves of a character newest first, each with a fresh _id', async () => {
+  it('answers a character\'s snapshots newest first, each with a fresh _id', async () => {
     const saved: Todo[] = [];
-    for (const n of [1, 2, 3]) saved.push(await ChatModelsTool.saveChatModels(conversation(n), 5, 'Ann', '5-100'));
+    for (const [n, hash] of [[1, '5-100'], [2, '5-200'], [3, '5-300']] as const) saved.push(await ChatModelsTool.saveChatModels(conversation(n), 5, 'Ann', hash));
     await ChatModelsTool.saveChatModels(conversation(1), 6, 'Other', '6-1');
     expect(saved.map((t) => t.id)).toEqual([1, 2, 3]);
     const rows = await provider.getTodo(5);
     expect(rows.map((t) => t.id)).toEqual([3, 2, 1]);
-    expect(rows[0]).toEqual(new Todo('Ann', ChatModelsTool.encodeChatModels(conversation(3)), 5, '5-100', 3, 'back'));
+    expect(rows[0]).toEqual(new Todo('Ann', ChatModelsTool.encodeChatModels(conversation(3)), 5, '5-300', 3, 'back'));
     expect(lines).toContain('cacheMessageData:success insert 3');
     expect(await provider.getTodo(404)).toEqual([]);
+  });
+
+  it('keeps one snapshot per session: a new one replaces the earlier ones of its session only', async () => {
+    for (const n of [1, 2, 3]) await ChatModelsTool.saveChatModels(conversation(n), 5, 'Ann', '5-100');
+    // A new session (after a reset), another character with the same hash, and rows without a session.
+    await ChatModelsTool.saveChatModels(conversation(2), 5, 'Ann', '5-200');
+    await ChatModelsTool.saveChatModels(conversation(1), 6, 'Bo', '5-100');
+    for (const n of [1, 2]) await ChatModelsTool.saveChatModels(conversation(n), 5, 'Ann', '');
+    const rows = await provider.getTodo(5);
+    expect(rows.map((t) => [t.id, t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length])).toEqual([
+      [7, '', 2], [6, '', 1], [4, '5-200', 2], [3, '5-100', 3],
+    ]);
+    expect(await provider.getTodo(6)).toHaveLength(1);
+    await ChatModelsTool.saveChatModels(conversation(4), 5, 'Ann', '5-100');
+    expect((await provider.getTodo(5)).map((t) => t.id)).toEqual([8, 7, 6, 4]);
+  });
+
+  it('lists snapshot rows without their messages, of one character or of all, newest first', async () => {
+    await ChatModelsTool.saveChatModels(conversation(3), 5, 'Ann', '5-1');
+    await ChatModelsTool.saveChatModels(conversation(2), 6, 'Bo', '6-1');
+    await ChatModelsTool.saveChatModels(conversation(1), 5, 'Ann', '5-2');
+    expect((await provider.getTodoHeads(5)).map((t) => t.toMap())).toEqual([
+      { title: 'Ann', value: '', back: 'back', personalid: 5, sessionhash: '5-2', _id: 3 },
+      { title: 'Ann', value: '', back: 'back', personalid: 5, sessionhash: '5-1', _id: 1 },
+    ]);
+    expect((await provider.getTodoHeads()).map((t) => [t.id, t.title])).toEqual([[3, 'Ann'], [2, 'Bo'], [1, 'Ann']]);
   });
 
   it.each(['701-1715000000000', '0012', '', '5'])('reads the session hash %p back as the same text', async (hash) => {
@@ -106,7 +132,7 @@ describe('snapshots', () => {
     expect(await provider.getChatEndMessage(77)).toMatchObject({ content: 'hi', intimacy: 2 });
 
     const a = await ChatModelsTool.saveChatModels(conversation(1), 77, 'Ann', '77-1');
-    await ChatModelsTool.saveChatModels(conversation(2), 77, 'Ann', '77-1');
+    await ChatModelsTool.saveChatModels(conversation(2), 77, 'Ann', '77-2');
     await ChatModelsTool.saveChatModels(conversation(1), 78, 'Bo', '78-1');
     expect(await provider.delete(a.id!)).toBe(1);
     expect(await provider.delete(a.id!)).toBe(0);
@@ -168,5 +194,46 @@ describe('summaries', () => {
     expect(lines.filter((l) => l.startsWith('cacheMessageData:insert')).length).toBeGreaterThan(1);
     const rows = await other.getChatEndMessages();
     expect(rows.map((m) => [m.content, m.intimacy])).toEqual([['last', 1]]);
+  });
+});
+
+describe('compaction of a database written one snapshot per reply', () => {
+  afterEach(() => {
+    DbProvider.compactionDelayMs = 2000;
+  });
+
+  it('removes superseded snapshots once after the open, in the background, and loses no message of the newest', async () => {
+    const dir = onFiles();
+    await provider.open();
+    const raw = (value: string, personalId: number, hash: string) =>
+      provider.db!.run("INSERT INTO chat_new219 (title, value, back, personalid, sessionhash) VALUES ('Ann', ?, 'back', ?, ?)", [value, personalId, hash]);
+    const long = conversation(51, 'y'.repeat(300));
+    for (let n = 1; n <= 51; n++) await raw(ChatModelsTool.encodeChatModels(long.slice(0, n)), 7, '7-1');
+    await raw('[{"date":"d0","isAi":fal', 7, '7-1'); // cut off mid-write: passed over, and kept
+    await raw(ChatModelsTool.encodeChatModels(conversation(2)), 7, '7-0'); // an earlier session
+    for (const v of ['{}', 'oops']) await raw(v, 8, '8-1'); // nothing readable: all kept
+    for (const n of [1, 2]) await raw(ChatModelsTool.encodeChatModels(conversation(n)), 9, ''); // no session named
+    const file = path.join(dir, 'chat_new219.db');
+    await provider.db!.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    const before = statSync(file).size;
+
+    DbProvider.compactionDelayMs = 0;
+    DbProvider.resetForTesting();
+    const reopened = DbProvider.getInstance();
+    expect(reopened.compacted).toBeUndefined();
+    const firstRead = await reopened.getTodoHeads(9);
+    expect(firstRead).toHaveLength(2);
+    expect(await reopened.compacted).toBe(50);
+
+    const rows = await reopened.getTodo(7);
+    expect(rows.map((t) => [t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length])).toEqual([['7-0', 2], ['7-1', undefined], ['7-1', 51]]);
+    expect(ChatModelsTool.decodeChatModels(rows[2].value)).toEqual(ChatModelsTool.decodeChatModels(ChatModelsTool.encodeChatModels(long)));
+    expect(await reopened.getTodo(8)).toHaveLength(2);
+    expect(await reopened.getTodo(9)).toHaveLength(2);
+    await reopened.db!.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    expect(statSync(file).size).toBeLessThan(before / 5);
+    expect(await reopened.db!.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    // Once per open: a second pass finds nothing.
+    expect(await reopened.compactSnapshots()).toBe(0);
   });
 });

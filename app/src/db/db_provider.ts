@@ -4,9 +4,15 @@
 // Each connection runs its operations one after another, in the order they were asked for, and each
 // waits for its connection's open. That keeps a transaction free of statements that do not belong
 // to it and lets a later write of the same row win.
+//
+// A conversation session only grows, so its newest snapshot holds everything its earlier ones held:
+// storing a snapshot removes the earlier snapshots of the same session in the same transaction, and a
+// database written before that (one snapshot per reply, hundreds of megabytes for a long chat) is
+// compacted once, in the background, after it is opened. Snapshots of earlier sessions stay.
 import { openSqlite, type SqlConnection, type SqlValue } from '../platform/sqlite';
 import { Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
+import { parseConversationText } from '../model/conversation_text';
 import { log } from '../utils/log';
 
 export const CHAT_DB_FILE = 'chat_new219.db';
@@ -27,6 +33,8 @@ const CREATE_CHAT_END_MESSAGE_TABLE =
   'intimacy integer not null, characterispro integer not null)';
 
 const TODO_COLUMNS = ['_id', 'title', 'value', 'back', 'personalid', 'sessionhash'] as const;
+/** A snapshot without its messages: what a list of conversations shows. */
+const TODO_HEAD_COLUMNS = ['_id', 'title', 'back', 'personalid', 'sessionhash'] as const;
 const END_MESSAGE_COLUMNS = [
   'characteravatorpath', 'characterid', 'characterispro', 'charactername', 'charactervalue',
   'sessionhash', 'content', 'contentanalisy', 'sessionid', 'intimacy',
@@ -39,6 +47,12 @@ function bindable(value: unknown): SqlValue {
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'bigint') return Number(value);
   return JSON.stringify(value);
+}
+
+/** The session a snapshot belongs to, as bound; absent when it names none (an empty hash). */
+function sessionKey(sessionhash: unknown): SqlValue | undefined {
+  const bound = bindable(sessionhash);
+  return bound === null || bound === '' ? undefined : bound;
 }
 
 /** The entries of a column map whose names are columns of the table, in the map's order. */
@@ -56,6 +70,7 @@ class Store {
   constructor(
     private readonly fileName: string,
     private readonly createTable: string,
+    private readonly afterOpen?: () => void,
   ) {}
 
   open(): Promise<SqlConnection> {
@@ -80,6 +95,7 @@ class Store {
       });
     }
     this.connection = db;
+    this.afterOpen?.();
     return db;
   }
 
@@ -104,7 +120,11 @@ export class DbProvider {
     DbProvider._instance = undefined;
   }
 
-  private readonly chats = new Store(CHAT_DB_FILE, CREATE_CHAT_TABLE);
+  /** How long after the snapshots database opens its compaction starts (tests set 0). */
+  static compactionDelayMs = 2000;
+
+  private readonly chats = new Store(CHAT_DB_FILE, CREATE_CHAT_TABLE, () => this.scheduleCompaction());
+  private compaction: Promise<number> | undefined;
   private readonly endMessages = new Store(CHAT_END_MESSAGE_DB_FILE, CREATE_CHAT_END_MESSAGE_TABLE);
 
   /** The snapshots connection; unset until its open completes. */
@@ -125,12 +145,24 @@ export class DbProvider {
     await this.endMessages.open();
   }
 
-  /** Stores a new snapshot; answers the same record with its new row identifier. */
-  insert(todo: Todo): Promise<Todo> {
+  /**
+   * Stores a new snapshot; answers the same record with its new row identifier. With
+   * `replacesSession` (the snapshot is a whole conversation written by the app), the earlier
+   * snapshots of its session (same character, same non-empty session hash) are removed in the same
+   * transaction.
+   */
+  insert(todo: Todo, replacesSession = false): Promise<Todo> {
     return this.chats.use(async (db) => {
       const [names, values] = columnsOf(todo.toMap(), TODO_COLUMNS);
-      const r = await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
-      const id = r.changes > 0 ? r.lastInsertRowId : 0;
+      const session = replacesSession ? sessionKey(todo.sessionhash) : undefined;
+      let id = 0;
+      await db.transaction(async () => {
+        const r = await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
+        id = r.changes > 0 ? r.lastInsertRowId : 0;
+        if (id !== 0 && session !== undefined) {
+          await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? AND _id < ?`, [bindable(todo.personalId), session, id]);
+        }
+      });
       if (id !== 0) log('cacheMessageData:success insert', id);
       else log('cacheMessageData:fail insert');
       todo.id = id;
@@ -166,6 +198,86 @@ export class DbProvider {
       const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE personalid = ? ORDER BY _id DESC`, [bindable(personalId)]);
       return rows.map((r) => Todo.fromMap(r));
     });
+  }
+
+  /**
+   * Snapshots without their messages (`value` is ""), newest first: a character's, or every
+   * character's when `personalId` is absent. What the history page lists.
+   */
+  getTodoHeads(personalId?: number): Promise<Todo[]> {
+    return this.chats.use(async (db) => {
+      const where = personalId === undefined ? '' : ' WHERE personalid = ?';
+      const rows = await db.all(`SELECT ${TODO_HEAD_COLUMNS.join(', ')} FROM ${CHAT_TABLE}${where} ORDER BY _id DESC`, personalId === undefined ? [] : [bindable(personalId)]);
+      return rows.map((r) => Todo.fromMap(r));
+    });
+  }
+
+  /**
+   * Removes the snapshots that a newer snapshot of the same session supersedes, keeping per session
+   * the newest snapshot whose text is a conversation (and anything newer than it, which is left for
+   * the chat screen to pass over). Runs session by session, so other operations interleave; then
+   * gives the freed space back to the device. Answers the number of rows removed.
+   */
+  compactSnapshots(): Promise<number> {
+    return this.runCompaction();
+  }
+
+  /** The background compaction started after the open (absent before the open). */
+  get compacted(): Promise<number> | undefined {
+    return this.compaction;
+  }
+
+  private scheduleCompaction(): void {
+    if (this.compaction) return;
+    this.compaction = new Promise<void>((resolve) => {
+      const timer: unknown = setTimeout(resolve, DbProvider.compactionDelayMs);
+      // In Node (tests, benchmarks) the wait does not keep the process alive.
+      (timer as { unref?: () => void }).unref?.();
+    })
+      .then(() => this.runCompaction())
+      .catch((e) => {
+        log('snapshot compaction failed', e);
+        return 0;
+      });
+  }
+
+  private async runCompaction(): Promise<number> {
+    type Group = { personalid: number; sessionhash: SqlValue };
+    const groups = await this.chats.use((db) =>
+      db.all<Group>(`SELECT personalid, sessionhash FROM ${CHAT_TABLE} WHERE sessionhash <> '' GROUP BY personalid, sessionhash HAVING COUNT(*) > 1`),
+    );
+    let removed = 0;
+    for (const g of groups) {
+      removed += await this.chats.use(async (db) => {
+        const ids = await db.all<{ _id: number }>(
+          `SELECT _id FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? ORDER BY _id DESC`, [g.personalid, g.sessionhash],
+        );
+        // The newest snapshot of the session whose text decodes, read one at a time.
+        let kept: number | undefined;
+        for (const { _id } of ids) {
+          const [row] = await db.all<{ value: string }>(`SELECT value FROM ${CHAT_TABLE} WHERE _id = ?`, [_id]);
+          if (row && parseConversationText(row.value) !== undefined) {
+            kept = _id;
+            break;
+          }
+        }
+        if (kept === undefined) return 0;
+        const { changes } = await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? AND _id < ?`, [g.personalid, g.sessionhash, kept]);
+        return changes;
+      });
+    }
+    if (removed > 0) {
+      log('snapshot compaction removed', removed);
+      await this.chats.use(async (db) => {
+        try {
+          await db.exec('VACUUM');
+        } catch (e) {
+          // Without room for the copy the rows are still gone; their pages are reused by later writes.
+          log('snapshot compaction: vacuum failed', e);
+        }
+      });
+    }
+    return removed;
   }
 
   /**

@@ -22,31 +22,44 @@ const load = (personalId: number) => new Promise<void>((done) => void history.ge
 const loadEnds = () => new Promise<void>((done) => void history.getEndChats(done));
 
 describe('snapshots of the open character', () => {
-  it('loads three snapshots newest first; add puts a fourth first once stored', async () => {
-    for (const n of [1, 2, 3]) await ChatModelsTool.saveChatModels(msgs(n), 5, 'Ann', '5-1');
+  it('lists snapshot rows without their messages; add replaces its session\'s row once stored', async () => {
+    for (const hash of ['5-1', '5-2', '5-3']) await ChatModelsTool.saveChatModels(msgs(2), 5, 'Ann', hash);
     await load(5);
-    expect(history.chatList.map((t) => t.id)).toEqual([3, 2, 1]);
+    expect(history.chatList.map((t) => [t.id, t.sessionhash, t.value])).toEqual([[3, '5-3', ''], [2, '5-2', ''], [1, '5-1', '']]);
 
-    const adding = history.add(msgs(4), 5, 'Ann', '5-1');
+    const adding = history.add(msgs(4), 5, 'Ann', '5-3');
     expect(history.chatList).toHaveLength(3);
     await adding;
-    expect(history.chatList.map((t) => t.id)).toEqual([4, 3, 2, 1]);
-    expect(ChatModelsTool.decodeChatModels(history.chatList[0].value)).toEqual(ChatModelsTool.decodeChatModels(ChatModelsTool.encodeChatModels(msgs(4))));
+    expect(history.chatList.map((t) => [t.id, t.value])).toEqual([[4, ''], [2, ''], [1, '']]);
+    expect((await db.getTodo(5)).map((t) => t.id)).toEqual([4, 2, 1]);
+    // A reset starts a new session: a second row, the first session's row stays.
+    await history.add(msgs(1), 5, 'Ann', '5-9');
+    expect(history.chatList.map((t) => t.id)).toEqual([5, 4, 2, 1]);
   });
 
-  it('rewrites only the newest snapshot, in memory and in the database', async () => {
-    await history.add(msgs(1), 5, 'Ann', '5-1');
+  it('three replies of one session leave one row; every character\'s rows load for the history page', async () => {
+    for (const n of [2, 4, 6]) await history.add(msgs(n), 5, 'Ann', '5-1');
+    await history.add(msgs(2), 6, 'Bo', '6-1');
+    expect(await db.getTodo(5)).toHaveLength(1);
+    await new Promise<void>((done) => void history.getAllChats(done));
+    expect(history.chatList.map((t) => [t.title, t.id])).toEqual([['Bo', 4], ['Ann', 3]]);
+    expect(history.newestReadable()).toBeUndefined();
+  });
+
+  it('rewrites only the newest snapshot, and resumes from what it wrote', async () => {
+    await history.add(msgs(1), 5, 'Ann', '5-0');
     await history.add(msgs(2), 5, 'Ann', '5-1');
     const audio = msgs(2);
     audio[1].audioPath = 'http://host/a.wav';
     history.updateLastToto(audio);
     const rows = await db.getTodo(5);
     expect(rows.map((t) => t.value)).toEqual([ChatModelsTool.encodeChatModels(audio), ChatModelsTool.encodeChatModels(msgs(1))]);
-    expect(history.chatList[0].value).toBe(rows[0].value);
+    expect(history.chatList[0].value).toBe('');
+    expect(history.newestReadable()?.messages[1].audioPath).toBe('http://host/a.wav');
   });
 
   it('removes one snapshot by index at once, ignoring an index outside the list', async () => {
-    for (const n of [1, 2, 3]) await history.add(msgs(n), 5, 'Ann', '5-1');
+    for (const hash of ['5-1', '5-2', '5-3']) await history.add(msgs(1), 5, 'Ann', hash);
     history.removeAt(3);
     history.removeAt(-1);
     history.removeAt(0);
@@ -68,7 +81,7 @@ describe('snapshots of the open character', () => {
     await history.add(msgs(2), 5, 'Ann', '5-1');
     // A truncated row and a foreign one, written after the good one.
     for (const value of ['[{"date":"d0","isAi":fal', '{"not":"a list"}']) await db.insert(new Todo('Ann', value, 5, '5-1'));
-    await load(5);
+    await new Promise<void>((done) => void history.getNewestChats(5, done));
     const resumed = history.newestReadable();
     expect(resumed?.todo.id).toBe(1);
     expect(resumed?.messages.map((m) => m.content)).toEqual(['m0', 'm1']);

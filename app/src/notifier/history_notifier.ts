@@ -5,6 +5,10 @@
 // Memory lists change only after their database write has completed, except deletions, which change
 // memory at once and the database in the background. A failed read or write leaves the lists as they
 // were, skips the completion and goes to crash reporting.
+//
+// `chatList` holds snapshot rows without their messages (`value` is ""): a long conversation's text
+// is read only by the screen that opens it. The one conversation the chat screen resumes from is
+// kept beside the list, decoded, while its row is in the list.
 import { Notifier } from './notifier';
 import { ChatModel, Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
@@ -14,6 +18,17 @@ import { recordError } from '../platform/crash-reporting';
 import { log } from '../utils/log';
 
 type Done = () => void;
+
+/** The row without its messages. */
+function headOf(todo: Todo): Todo {
+  return new Todo(todo.title, '', todo.personalId, todo.sessionhash, todo.id, todo.back);
+}
+
+/** Whether two session hashes name the same (non-empty) session, as the database compares them. */
+function sameSession(a: unknown, b: unknown): boolean {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return text(a) !== '' && text(a) === text(b);
+}
 
 export class HistoryNotifier extends Notifier {
   private static _instance: HistoryNotifier | undefined;
@@ -28,8 +43,10 @@ export class HistoryNotifier extends Notifier {
     HistoryNotifier._instance = undefined;
   }
 
-  /** Snapshots of the character whose chat is open, newest first. */
+  /** Snapshot rows (without their messages) of the character whose chat is open, newest first. */
   chatList: Todo[] = [];
+  /** The conversation the open chat resumes from, with its stored text and messages. */
+  private resumed: ReadableSnapshot | undefined;
   /** Summary rows of all characters, at most one per character. */
   chatEndList: ChatEndMessageModel[] = [];
 
@@ -40,25 +57,30 @@ export class HistoryNotifier extends Notifier {
     for (const opening of [db.open(), db.openChatEndMessageDb()]) opening.catch((e) => log('conversation database open failed', e));
   }
 
-  /** Loads a character's snapshots into `chatList`. */
+  /** Loads a character's snapshot rows (without their messages) into `chatList`, newest first. */
   getChats(personalId: number, done?: Done): Promise<void> {
-    return this.afterwards(ChatModelsTool.getChatModels(personalId), (todos) => {
-      this.chatList.length = 0;
-      this.chatList.push(...todos);
-      done?.();
-    });
+    return this.replaceChats(ChatModelsTool.getChatHeads(personalId), done);
   }
 
   /**
-   * Loads only the character's newest snapshots into `chatList`, down to the first that decodes:
-   * what the chat screen continues from, without reading the conversation's whole history.
+   * Loads every character's snapshot rows (without their messages) into `chatList`, newest first:
+   * what the history page lists when no chat is open.
+   */
+  getAllChats(done?: Done): Promise<void> {
+    return this.replaceChats(ChatModelsTool.getChatHeads(), done);
+  }
+
+  /**
+   * Loads only the character's newest snapshots, down to the first that decodes: what the chat
+   * screen continues from (`newestReadable`), without reading the conversation's whole history.
    * Answers false (and skips `done`) when the store could not be read.
    */
   getNewestChats(personalId: number, done?: Done): Promise<boolean> {
     return ChatModelsTool.getNewestChatModels(personalId).then(
       (todos) => {
+        this.resumed = ChatModelsTool.newestReadable(todos);
         this.chatList.length = 0;
-        this.chatList.push(...todos);
+        this.chatList.push(...todos.map(headOf));
         done?.();
         return true;
       },
@@ -67,6 +89,21 @@ export class HistoryNotifier extends Notifier {
         return false;
       },
     );
+  }
+
+  /** Empties `chatList` (the chat screen closes). */
+  clearChats(): void {
+    this.chatList.length = 0;
+    this.resumed = undefined;
+  }
+
+  private replaceChats(loading: Promise<Todo[]>, done?: Done): Promise<void> {
+    return this.afterwards(loading, (heads) => {
+      this.resumed = undefined;
+      this.chatList.length = 0;
+      this.chatList.push(...heads);
+      done?.();
+    });
   }
 
   /** Loads every summary row into `chatEndList`, in descending character identifier. */
@@ -83,10 +120,17 @@ export class HistoryNotifier extends Notifier {
     });
   }
 
-  /** Stores a new snapshot of the conversation and puts it first in `chatList`. */
+  /**
+   * Stores a new snapshot of the conversation and puts it first in `chatList`; the earlier snapshots
+   * of the same session, which the database removed with the same write, leave the list too.
+   */
   add(list: readonly ChatModel[], personalId: number, name: string, sessionhash: unknown): Promise<void> {
     return this.afterwards(ChatModelsTool.saveChatModels(list, personalId, name, sessionhash), (todo) => {
-      this.chatList.unshift(todo);
+      const superseded = (t: Todo) => t.personalId === personalId && sameSession(t.sessionhash, sessionhash) && (t.id ?? 0) < (todo.id ?? 0);
+      const kept = this.chatList.filter((t) => !superseded(t));
+      this.chatList.length = 0;
+      this.chatList.push(headOf(todo), ...kept);
+      this.resumed = { todo, messages: [...list] };
     });
   }
 
@@ -94,20 +138,22 @@ export class HistoryNotifier extends Notifier {
   updateLastToto(list: readonly ChatModel[]): void {
     const newest = this.chatList[0];
     if (!newest) return;
-    newest.value = ChatModelsTool.encodeChatModels(list);
-    ChatModelsTool.updateChatModel(newest);
+    const full = new Todo(newest.title, ChatModelsTool.encodeChatModels(list), newest.personalId, newest.sessionhash, newest.id, newest.back);
+    if (this.resumed?.todo.id === newest.id) this.resumed = { todo: full, messages: [...list] };
+    ChatModelsTool.updateChatModel(full);
   }
 
   removeAt(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.chatList.length) return;
     const [todo] = this.chatList.splice(index, 1);
+    if (this.resumed?.todo.id === todo.id) this.resumed = undefined;
     if (todo.id !== undefined) ChatModelsTool.delChatModel(todo.id);
   }
 
   /** Deletes every snapshot of the character; its summary row stays. */
   removeAtCharaterId(personalId: number): void {
     ChatModelsTool.delChatModelCharacterId(personalId);
-    this.chatList.length = 0;
+    this.clearChats();
   }
 
   /** Writes the character's summary row and moves it to the front of `chatEndList`. */
@@ -125,11 +171,13 @@ export class HistoryNotifier extends Notifier {
   }
 
   /**
-   * The newest snapshot of `chatList` whose text decodes, with its messages: what a chat resumes from.
-   * An undecodable row is passed over and left in place.
+   * The newest snapshot of the open character whose text decodes, with its messages: what a chat
+   * resumes from (loaded by `getNewestChats`, kept current by `add` and `updateLastToto`). An
+   * undecodable row is passed over and left in place. Absent once its row left `chatList`.
    */
   newestReadable(): ReadableSnapshot | undefined {
-    return ChatModelsTool.newestReadable(this.chatList);
+    const resumed = this.resumed;
+    return resumed && this.chatList.some((t) => t.id === resumed.todo.id) ? resumed : undefined;
   }
 
   private afterwards<T>(work: Promise<T>, then: (value: T) => void): Promise<void> {

@@ -57,12 +57,16 @@ describe('a writer killed in the middle of a write', () => {
     expect(await db.db!.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   }, 30000);
 
-  it('leaves every committed snapshot whole when killed between or during large writes', async () => {
+  it.each([3, 12])('leaves the old or the new snapshot of a session, never neither, when killed after %i replacing writes', async (after) => {
     const dir = onFiles();
-    const out = await runUntil(dir, 'loop', (o) => /committed 12\n/.test(o));
+    const out = await runUntil(dir, 'loop', (o) => new RegExp(`committed ${after}\n`).test(o));
     const committed = Math.max(...[...out.matchAll(/committed (\d+)/g)].map((m) => Number(m[1])));
     const rows = await (await reopened(dir)).getTodo(WRITER_PERSONAL_ID);
-    expect(rows.length).toBeGreaterThanOrEqual(committed);
-    expect(rows.every((t) => ChatModelsTool.decodeChatModels(t.value)?.length === 400)).toBe(true);
+    const sessions = rows.map((t) => [t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length]);
+    // The earlier session stays; the growing one is there once, whole, as committed or one write later.
+    expect(sessions[1]).toEqual(['7-0', 3]);
+    expect(sessions).toHaveLength(2);
+    expect(sessions[0][0]).toBe('7-1');
+    expect([400 + committed, 401 + committed]).toContain(sessions[0][1]);
   }, 30000);
 });

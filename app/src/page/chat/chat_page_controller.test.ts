@@ -320,7 +320,8 @@ describe('rating, reset, leaving', () => {
     page.toSubmitted('hello');
     await settle(10);
     const before = page.sessionHash;
-    expect(await storedRows()).toHaveLength(2);
+    // The reply's snapshot replaced the opening one of the same session.
+    expect((await storedRows()).map((r) => ChatModelsTool.decodeChatModels(r.value)?.length)).toEqual([3]);
     now.t += 5000;
     page.reset();
     await settle();

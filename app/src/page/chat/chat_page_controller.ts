@@ -640,7 +640,7 @@ export class ChatPageController extends Notifier {
     this.shown = false;
     this.engine?.delete();
     const history = this.deps.history;
-    history.chatList.length = 0;
+    history.clearChats();
     const chatCharacter = this.character.toJson1();
     this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'close_chat_page');
     if (this.chatNumber !== 0) this.deps.analytics.logEvent({ chat_number: this.chatNumber, chat_character: chatCharacter }, 'chat_number');
