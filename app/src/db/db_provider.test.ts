@@ -85,17 +85,18 @@ describe('snapshots', () => {
 
   it('keeps one snapshot per session: a new one replaces the earlier ones of its session only', async () => {
     for (const n of [1, 2, 3]) await ChatModelsTool.saveChatModels(conversation(n), 5, 'Ann', '5-100');
-    // A new session (after a reset), another character with the same hash, and rows without a session.
+    // A new session (after a reset), another character with the same hash, and a conversation that
+    // started without opening lines (the empty hash, still one session).
     await ChatModelsTool.saveChatModels(conversation(2), 5, 'Ann', '5-200');
     await ChatModelsTool.saveChatModels(conversation(1), 6, 'Bo', '5-100');
     for (const n of [1, 2]) await ChatModelsTool.saveChatModels(conversation(n), 5, 'Ann', '');
     const rows = await provider.getTodo(5);
     expect(rows.map((t) => [t.id, t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length])).toEqual([
-      [7, '', 2], [6, '', 1], [4, '5-200', 2], [3, '5-100', 3],
+      [7, '', 2], [4, '5-200', 2], [3, '5-100', 3],
     ]);
     expect(await provider.getTodo(6)).toHaveLength(1);
     await ChatModelsTool.saveChatModels(conversation(4), 5, 'Ann', '5-100');
-    expect((await provider.getTodo(5)).map((t) => t.id)).toEqual([8, 7, 6, 4]);
+    expect((await provider.getTodo(5)).map((t) => t.id)).toEqual([8, 7, 4]);
   });
 
   it('lists snapshot rows without their messages, of one character or of all, newest first', async () => {
@@ -212,7 +213,7 @@ describe('compaction of a database written one snapshot per reply', () => {
     await raw('[{"date":"d0","isAi":fal', 7, '7-1'); // cut off mid-write: passed over, and kept
     await raw(ChatModelsTool.encodeChatModels(conversation(2)), 7, '7-0'); // an earlier session
     for (const v of ['{}', 'oops']) await raw(v, 8, '8-1'); // nothing readable: all kept
-    for (const n of [1, 2]) await raw(ChatModelsTool.encodeChatModels(conversation(n)), 9, ''); // no session named
+    for (const n of [1, 2]) await raw(ChatModelsTool.encodeChatModels(conversation(n)), 9, ''); // started without openings
     const file = path.join(dir, 'chat_new219.db');
     await provider.db!.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     const before = statSync(file).size;
@@ -223,13 +224,13 @@ describe('compaction of a database written one snapshot per reply', () => {
     expect(reopened.compacted).toBeUndefined();
     const firstRead = await reopened.getTodoHeads(9);
     expect(firstRead).toHaveLength(2);
-    expect(await reopened.compacted).toBe(50);
+    expect(await reopened.compacted).toBe(51);
 
     const rows = await reopened.getTodo(7);
     expect(rows.map((t) => [t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length])).toEqual([['7-0', 2], ['7-1', undefined], ['7-1', 51]]);
     expect(ChatModelsTool.decodeChatModels(rows[2].value)).toEqual(ChatModelsTool.decodeChatModels(ChatModelsTool.encodeChatModels(long)));
     expect(await reopened.getTodo(8)).toHaveLength(2);
-    expect(await reopened.getTodo(9)).toHaveLength(2);
+    expect((await reopened.getTodo(9)).map((t) => ChatModelsTool.decodeChatModels(t.value)?.length)).toEqual([2]);
     await reopened.db!.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     expect(statSync(file).size).toBeLessThan(before / 5);
     expect(await reopened.db!.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);

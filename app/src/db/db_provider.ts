@@ -49,10 +49,14 @@ function bindable(value: unknown): SqlValue {
   return JSON.stringify(value);
 }
 
-/** The session a snapshot belongs to, as bound; absent when it names none (an empty hash). */
+/**
+ * The session a snapshot belongs to, as bound. A conversation that started without opening lines
+ * carries the empty hash; it is still one session, because a reset removes all of the character's
+ * snapshots before a new conversation starts.
+ */
 function sessionKey(sessionhash: unknown): SqlValue | undefined {
   const bound = bindable(sessionhash);
-  return bound === null || bound === '' ? undefined : bound;
+  return bound === null ? undefined : bound;
 }
 
 /** The entries of a column map whose names are columns of the table, in the map's order. */
@@ -244,7 +248,7 @@ export class DbProvider {
   private async runCompaction(): Promise<number> {
     type Group = { personalid: number; sessionhash: SqlValue };
     const groups = await this.chats.use((db) =>
-      db.all<Group>(`SELECT personalid, sessionhash FROM ${CHAT_TABLE} WHERE sessionhash <> '' GROUP BY personalid, sessionhash HAVING COUNT(*) > 1`),
+      db.all<Group>(`SELECT personalid, sessionhash FROM ${CHAT_TABLE} GROUP BY personalid, sessionhash HAVING COUNT(*) > 1`),
     );
     let removed = 0;
     for (const g of groups) {

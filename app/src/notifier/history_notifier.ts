@@ -24,10 +24,10 @@ function headOf(todo: Todo): Todo {
   return new Todo(todo.title, '', todo.personalId, todo.sessionhash, todo.id, todo.back);
 }
 
-/** Whether two session hashes name the same (non-empty) session, as the database compares them. */
+/** Whether two session hashes name the same session, as the database compares them. */
 function sameSession(a: unknown, b: unknown): boolean {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return text(a) !== '' && text(a) === text(b);
+  return text(a) === text(b);
 }
 
 export class HistoryNotifier extends Notifier {

@@ -203,8 +203,9 @@ describe('sending', () => {
     expect(ai).toMatchObject({ isAi: true, state: ChatState.Success, isShow: false, isReal: true });
     expect(JSON.parse(ai.contentAnalisy!).map((i: { type: string }) => i.type)).toEqual(['aside', 'bubble', 'bint']);
     expect(bodies[0]).toMatchObject({ characterId: 42, deviceId: 'device-1', userId: 'device-1', messageId: page.sessionHash });
+    // The reply's snapshot replaced the empty opening one of the same session.
     const rows = await storedRows();
-    expect(rows).toHaveLength(2);
+    expect(rows).toHaveLength(1);
     expect(ChatModelsTool.decodeChatModels(rows[0].value)).toHaveLength(2);
     expect(events.map((e) => e.name)).toEqual(expect.arrayContaining(['chat_page', 'chat_success', 'chat_send', 'nsfw_message', 'add:chat_number']));
   });

@@ -1,5 +1,158 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { useEffect, useMemo, useState } from 'react';
+import { Image } from 'expo-image';
+import { BlurView } from 'expo-blur';
+import { useLocalSearchParams } from 'expo-router';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { DetailPageController, type DetailNavigation, type DetailReporting } from './detail_page_controller';
+import type { CategoryData } from '../../model/main_model';
+import { LimitImage } from '../../model/limit_image';
+import { pop, pushNamed, setRouteParams, useRouteArgument } from '../../module/navigation';
+import { AppBloc } from '../../notifier/app_bloc';
+import { HomeNotifier } from '../../notifier/home_notifier';
+import { useNotifier } from '../../notifier/notifier';
+import { isIOS } from '../../platform/os';
+import { UmengTool } from '../../utils/umeng_tool';
 
+const ASSETS = {
+  placeholder: require('../../../assets/images/no_image_defult_smill_face.svg'),
+  start: require('../../../assets/images/detail_start.png'),
+  back: require('../../../assets/svg/icon_back.svg'),
+};
+
+const appNav = { pushNamed, pop, setRouteParams };
+
+/**
+ * The detail route: opens with the character of its argument, or (after a reload of the browser
+ * build) with the character named in the address once the catalogue is there.
+ */
 export function DetailPage() {
-  return <PlaceholderPage title="Character" />;
+  const argument = useRouteArgument<CategoryData>();
+  const params = useLocalSearchParams<{ id?: string }>();
+  const [character, setCharacter] = useState<CategoryData | undefined>(argument);
+  const id = Number(params.id);
+
+  useEffect(() => {
+    if (character || !Number.isInteger(id)) return;
+    const home = HomeNotifier.instance;
+    void home.getData(
+      () => setCharacter(home.getDefaultCategory(id)),
+      () => undefined,
+    );
+  }, [character, id]);
+
+  if (!character) {
+    return (
+      <View style={[styles.root, styles.centered]} testID="detail-loading">
+        <ActivityIndicator color="#333" />
+      </View>
+    );
+  }
+  return <DetailScreen character={character} />;
 }
+
+interface DetailScreenProps {
+  character: CategoryData;
+  nav?: DetailNavigation & { setRouteParams(params: Record<string, string>): void };
+  reporting?: DetailReporting;
+}
+
+export function DetailScreen({ character, nav = appNav, reporting = UmengTool }: DetailScreenProps) {
+  const controller = useMemo(() => new DetailPageController(character, reporting, nav), [character, reporting, nav]);
+  const targetUser = useNotifier(AppBloc.instance, (b) => b.isTargetUser());
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const ios = isIOS();
+
+  useEffect(() => {
+    controller.start();
+    // The address names the character, so a reload of the browser build shows it again.
+    nav.setRouteParams({ id: String(character.personalId) });
+  }, [controller, nav, character.personalId]);
+
+  const portrait = LimitImage.address(character, 'bigAvatar', targetUser);
+  return (
+    <View style={[styles.root, { paddingBottom: ios ? 0 : insets.bottom }]} testID="detail-screen">
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={{ height: width + 40, backgroundColor: '#fff' }}>
+          <View style={[styles.portraitBox, { width, height: width }]}>
+            <Image
+              testID="detail-portrait"
+              source={{ uri: portrait }}
+              placeholder={ASSETS.placeholder}
+              placeholderContentFit="cover"
+              contentFit="cover"
+              transition={150}
+              style={StyleSheet.absoluteFill}
+              accessibilityIgnoresInvertColors
+            />
+          </View>
+          <View style={styles.mottoPanel}>
+            <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
+            <View style={styles.mottoTint} />
+            <Image source={ASSETS.start} style={styles.mottoIcon} contentFit="contain" />
+            <Text style={styles.motto} numberOfLines={3}>
+              {character.motto ?? ''}
+            </Text>
+          </View>
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} style={styles.back} onPress={() => controller.back()}>
+            <Image source={ASSETS.back} style={styles.backIcon} />
+          </Pressable>
+        </View>
+        <View style={styles.nameLine}>
+          <Text style={styles.name}>{character.name ?? ''}</Text>
+          <Text style={styles.yoLabel}>Y/O. </Text>
+          <Text style={styles.yo}>{character.yo ?? ''}</Text>
+        </View>
+        <Text style={styles.identity} testID="detail-identity">
+          {(character.identity ?? '').trim()}
+        </Text>
+        <Text style={[styles.heading, { marginTop: 30 }]}>Interest</Text>
+        <View style={styles.chips} testID="interest-chips">
+          {controller.interestData.map((text, i) => (
+            <View key={i} style={styles.chip} testID="interest-chip">
+              <Text style={styles.chipText}>{text}</Text>
+            </View>
+          ))}
+        </View>
+        <Text style={[styles.heading, { marginTop: 30 }]}>About me</Text>
+        <Text style={styles.about}>{character.aboutMe ?? ''}</Text>
+        <View style={{ height: 100 }} />
+      </ScrollView>
+      <View style={[styles.actionRow, { bottom: (ios ? 24 : 10) + (ios ? 0 : insets.bottom) }]}>
+        <Pressable accessibilityRole="button" style={styles.chatButton} onPress={() => controller.chatFreely()}>
+          <Text style={styles.chatButtonText}>Chat Freely</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#fff' },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+  column: { paddingBottom: 0 },
+  portraitBox: { borderBottomLeftRadius: 30, borderBottomRightRadius: 30, overflow: 'hidden', backgroundColor: '#ece8f3' },
+  mottoPanel: {
+    position: 'absolute', left: 20, right: 20, bottom: 0, height: 78, borderRadius: 16, overflow: 'hidden',
+    flexDirection: 'row', alignItems: 'center', padding: 10,
+  },
+  mottoTint: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(51,51,51,0.5)' },
+  mottoIcon: { width: 17, height: 22, marginRight: 10 },
+  motto: { flex: 1, color: '#fff', fontSize: 14, fontWeight: '700' },
+  back: { position: 'absolute', left: 20, top: 40, width: 32, height: 32 },
+  backIcon: { width: 32, height: 32 },
+  nameLine: { flexDirection: 'row', alignItems: 'baseline', marginTop: 20, marginLeft: 20, marginRight: 20, flexWrap: 'wrap' },
+  name: { color: '#333', fontSize: 24, fontWeight: '700', marginRight: 8 },
+  yoLabel: { color: '#666', fontSize: 18, fontWeight: '700' },
+  yo: { color: '#6889F7', fontSize: 18, fontWeight: '700' },
+  identity: { color: '#999', fontSize: 18, marginTop: 3, marginHorizontal: 20 },
+  heading: { color: '#333', fontSize: 18, fontWeight: '700', marginLeft: 20, marginBottom: 15 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginHorizontal: 20 },
+  chip: { borderRadius: 22, backgroundColor: 'rgba(197,236,120,0.2)', paddingHorizontal: 10, paddingVertical: 5 },
+  chipText: { color: '#333', fontSize: 16 },
+  about: { color: '#999', fontSize: 18, marginHorizontal: 20 },
+  actionRow: { position: 'absolute', left: 20, right: 20 },
+  chatButton: { height: 49, borderRadius: 10, backgroundColor: '#333', paddingHorizontal: 18, alignItems: 'center', justifyContent: 'center' },
+  chatButtonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+});

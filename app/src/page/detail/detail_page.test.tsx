@@ -1,0 +1,90 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { DetailScreen } from './detail_page';
+import { interestData } from './detail_page_controller';
+import { CategoryData } from '../../model/main_model';
+import { ChatPageForm } from '../../model/chat_model';
+import { AppBloc } from '../../notifier/app_bloc';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+jest.mock('../../module/navigation', () => ({ pop: jest.fn(), pushNamed: jest.fn(), setRouteParams: jest.fn(), useRouteArgument: () => undefined }));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+const ann = (extra: Record<string, unknown> = {}) =>
+  CategoryData.fromJson({
+    personalId: '12', categoryId: '2', name: 'Ann', yo: '24', identity: '  Lighthouse keeper  ', motto: ' Keep the light on ',
+    aboutMe: 'I count ships.', bigAvatar: 'ann_big', limit_big_avatar: 'ann_big_limit', ...extra,
+  });
+
+function setup(character: CategoryData) {
+  const pushed: [string, unknown][] = [];
+  const events: [string, Record<string, unknown>][] = [];
+  const nav = { pushNamed: (p: string, a?: unknown) => pushed.push([p, a]), pop: jest.fn(), setRouteParams: jest.fn() };
+  const reporting = {
+    logEvent: (props: Record<string, unknown>, name: string) => events.push([name, props]),
+    logEventObject: (name: string, props: Record<string, unknown>) => events.push([name, props]),
+  };
+  render(<DetailScreen character={character} nav={nav} reporting={reporting} />);
+  return { pushed, events, nav };
+}
+
+const portraitUri = () => (screen.getByTestId('detail-portrait').props.source as { uri: string }[])[0].uri;
+
+afterEach(() => void AppBloc.instance.setTargetUser(false));
+
+describe('interest chips', () => {
+  it.each([
+    ['a#b', ['a', 'b']],
+    ['a##', ['a', '', '']],
+    ['#', ['', '']],
+    ['solo', ['solo']],
+    [undefined, []],
+  ])('%p gives %p', (interest, chips) => {
+    expect(interestData(interest)).toEqual(chips);
+  });
+
+  it('draws one chip per part, and none under the heading when the character has no interests', () => {
+    setup(ann({ interest: 'Sea#Night walks#' }));
+    expect(screen.getAllByTestId('interest-chip').map((c) => (c.children[0] as { props: { children: string } }).props.children)).toEqual(['Sea', 'Night walks', '']);
+    screen.unmount();
+    setup(ann());
+    expect(screen.getByText('Interest')).toBeTruthy();
+    expect(screen.queryAllByTestId('interest-chip')).toHaveLength(0);
+  });
+});
+
+describe('the detail screen', () => {
+  it('shows the name with its age, the identity trimmed and the motto as stored, and reports "detail"', () => {
+    const { events, nav } = setup(ann());
+    expect(screen.getByText('Ann')).toBeTruthy();
+    expect(screen.getByText('Y/O.', { exact: false })).toBeTruthy();
+    expect(screen.getByText('24')).toBeTruthy();
+    expect(screen.getByTestId('detail-identity').props.children).toBe('Lighthouse keeper');
+    expect(screen.getByText(' Keep the light on ')).toBeTruthy();
+    expect(screen.getByText('I count ships.')).toBeTruthy();
+    expect(events).toEqual([['detail', { name: 'Ann' }]]);
+    expect(nav.setRouteParams).toHaveBeenCalledWith({ id: '12' });
+  });
+
+  it.each([
+    [false, false, 'ann_big.jpg'],
+    [true, false, 'ann_big.jpg'],
+    [false, true, 'ann_big.jpg'],
+    [true, true, 'ann_big_limit.jpg'],
+  ])('target user %p, isLimit %p: the portrait is %p', async (target, isLimit, file) => {
+    await AppBloc.instance.setTargetUser(target);
+    setup(ann({ isLimit: String(isLimit) })); // the catalogue writes its flags as text
+    expect(portraitUri().endsWith('/' + file)).toBe(true);
+  });
+
+  it('"Chat Freely" opens a new chat with the character from the detail screen; back closes it', () => {
+    const character = ann();
+    const { pushed, events, nav } = setup(character);
+    fireEvent.press(screen.getByText('Chat Freely'));
+    expect(pushed).toEqual([['/home_page/chat_page', [{ character }, ChatPageForm.characterDetail]]]);
+    expect(events[1]).toEqual(['click_character', { chat_character: character.toJson1() }]);
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(events[2]).toEqual(['close_introduction_page', { chat_character: character.toJson1() }]);
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+});
