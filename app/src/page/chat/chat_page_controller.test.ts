@@ -4,6 +4,7 @@ import type { CancelToken, ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType, Todo } from '../../model/chat_model';
 import { HistoryNotifier } from '../../notifier/history_notifier';
+import { DbProvider } from '../../db/db_provider';
 import { ChatModelsTool } from '../../db/chat_models_tool';
 import { UserModel } from '../../model/user_model';
 import { systemClock } from '../../platform/clock';
@@ -445,11 +446,8 @@ describe('resuming a conversation', () => {
 
   it('opens from the newest snapshot that decodes when the newest one does not', async () => {
     const first = await chattedOnce({ isFirst: 'false' }, 'kept');
-    // A newer snapshot that a crash left unreadable.
-    await ChatModelsTool.saveChatModels([], 42, 'Mira', first.page.sessionHash);
-    const rows = await storedRows();
-    rows[0].value = '[{"date":';
-    ChatModelsTool.updateChatModel(new Todo(rows[0].title, rows[0].value, 42, rows[0].sessionhash, rows[0].id));
+    // A newer snapshot that a crash left unreadable (written as it is, replacing nothing).
+    await DbProvider.getInstance().insert(new Todo('Mira', '[{"date":', 42, first.page.sessionHash));
     await settle();
 
     const again = await reopened({ isFirst: 'false' });

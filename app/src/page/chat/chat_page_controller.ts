@@ -177,7 +177,7 @@ export class ChatPageController extends Notifier {
       this.updateUi();
       return;
     }
-    this.deps.history.chatList.length = 0;
+    this.deps.history.clearChats();
     this.updateUi();
     this.deps.toast(STORE_UNREADABLE_TOAST);
   }

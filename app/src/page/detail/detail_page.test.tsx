@@ -45,7 +45,7 @@ describe('interest chips', () => {
 
   it('draws one chip per part, and none under the heading when the character has no interests', () => {
     setup(ann({ interest: 'Sea#Night walks#' }));
-    expect(screen.getAllByTestId('interest-chip').map((c) => (c.children[0] as { props: { children: string } }).props.children)).toEqual(['Sea', 'Night walks', '']);
+    expect(screen.getAllByTestId('interest-chip-text').map((t) => t.props.children)).toEqual(['Sea', 'Night walks', '']);
     screen.unmount();
     setup(ann());
     expect(screen.getByText('Interest')).toBeTruthy();

@@ -111,7 +111,9 @@ export function DetailScreen({ character, nav = appNav, reporting = UmengTool }:
         <View style={styles.chips} testID="interest-chips">
           {controller.interestData.map((text, i) => (
             <View key={i} style={styles.chip} testID="interest-chip">
-              <Text style={styles.chipText}>{text}</Text>
+              <Text style={styles.chipText} testID="interest-chip-text">
+                {text}
+              </Text>
             </View>
           ))}
         </View>
