@@ -1,6 +1,6 @@
 // Conversation storage: the chat screen stores a snapshot of the whole conversation after every
-// reply, and the database keeps one snapshot per session (the new one replaces the session's earlier
-// ones in the same transaction). This stores one conversation reply by reply through HistoryNotifier
+// reply, and the database keeps one snapshot per session (each new one replaces the session's earlier
+// ones as soon as it is stored). This stores one conversation reply by reply through HistoryNotifier
 // on better-sqlite3 files and prints, per conversation length, the time of a reply's writes, the
 // database size, the time of getChats (the history page's list) and of opening the conversation the
 // way the chat screen does; then the compaction of a database written before, one snapshot per reply.

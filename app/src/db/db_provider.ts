@@ -6,7 +6,7 @@
 // to it and lets a later write of the same row win.
 //
 // A conversation session only grows, so its newest snapshot holds everything its earlier ones held:
-// storing a snapshot removes the earlier snapshots of the same session in the same transaction, and a
+// storing a snapshot removes the earlier snapshots of the same session right after it, and a
 // database written before that (one snapshot per reply, hundreds of megabytes for a long chat) is
 // compacted once, in the background, after it is opened. Snapshots of earlier sessions stay.
 import { openSqlite, type SqlConnection, type SqlValue } from '../platform/sqlite';
@@ -152,21 +152,21 @@ export class DbProvider {
   /**
    * Stores a new snapshot; answers the same record with its new row identifier. With
    * `replacesSession` (the snapshot is a whole conversation written by the app), the earlier
-   * snapshots of its session (same character, same non-empty session hash) are removed in the same
-   * transaction.
+   * snapshots of its session (same character, same session hash) are removed once it is stored.
    */
   insert(todo: Todo, replacesSession = false): Promise<Todo> {
     return this.chats.use(async (db) => {
       const [names, values] = columnsOf(todo.toMap(), TODO_COLUMNS);
       const session = replacesSession ? sessionKey(todo.sessionhash) : undefined;
-      let id = 0;
-      await db.transaction(async () => {
-        const r = await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
-        id = r.changes > 0 ? r.lastInsertRowId : 0;
-        if (id !== 0 && session !== undefined) {
-          await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? AND _id < ?`, [bindable(todo.personalId), session, id]);
-        }
-      });
+      // The new snapshot commits on its own first; only then do the ones it replaces go. A process
+      // ended between the two keeps both (the compaction after the next open removes the older), never
+      // neither. (In one transaction, the browser build lost the reply's snapshot when the page was
+      // closed right after the reply was drawn: the commit had not reached its storage yet.)
+      const r = await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
+      const id = r.changes > 0 ? r.lastInsertRowId : 0;
+      if (id !== 0 && session !== undefined) {
+        await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? AND _id < ?`, [bindable(todo.personalId), session, id]);
+      }
       if (id !== 0) log('cacheMessageData:success insert', id);
       else log('cacheMessageData:fail insert');
       todo.id = id;
