@@ -129,7 +129,8 @@ describe('a first tap on a part', () => {
         .flat()
         .some((it) => 'audioPath' in it),
     ).toBe(false);
-    expect(await ChatModelsTool.getChatModels(42)).toHaveLength(2);
+    // The address was written into the newest snapshot (which replaced the opening one); none was added.
+    expect(await ChatModelsTool.getChatModels(42)).toHaveLength(1);
   });
 
   it('plays a stored address without a request, also after the conversation is opened again', async () => {
