@@ -30,7 +30,7 @@ export function MainPage() {
   const insets = useSafeAreaInsets();
   const [offset] = useState(() => new Animated.Value(0));
   // Both pages are created once with the frame and keep their state.
-  const [pages] = useState(() => [<MainListPage key="list" />, <ChatMessagesPage key="messages" />]);
+  const [pages] = useState(() => [<MainListPage key="list" />, <ChatMessagesPage key="messages" showCharacterList={() => controller.pushPage(0)} />]);
 
   useEffect(() => {
     controller.start();

@@ -1,5 +1,139 @@
-import { PlaceholderPage } from '../placeholder_page';
+import { useEffect, useState } from 'react';
+import { Image } from 'expo-image';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ChatMessagesController, listRingDigit, previewText, topRingDigit, type ChatMessagesDeps } from './chat_messages_controller';
+import type { ChatEndMessageModel } from '../../model/chatEndMessageModel';
+import type { CategoryData } from '../../model/main_model';
+import { CustomNoCharacterDialog } from '../../dialogs/custom_no_character_dialog';
+import { navigate, pushNamed } from '../../module/navigation';
+import { HistoryNotifier } from '../../notifier/history_notifier';
+import { HomeNotifier } from '../../notifier/home_notifier';
+import { useNotifier } from '../../notifier/notifier';
+import { clock } from '../../platform/clock';
+import { TextBreakWord } from '../chat/text_break_word';
+import { UmengTool } from '../../utils/umeng_tool';
 
-export function ChatMessagesPage() {
-  return <PlaceholderPage title="Messages" />;
+const PLACEHOLDER = require('../../../assets/images/no_image_defult_smill_face.svg');
+const EMPTY = require('../../../assets/images/no_messages_bg.svg');
+const TOP_RINGS: Record<string, number> = {
+  '0': require('../../../assets/images/message_top_circle_0.png'),
+  '1': require('../../../assets/images/message_top_circle_1.png'),
+};
+const LIST_RINGS: Record<string, number> = {
+  '0': require('../../../assets/images/message_list_circle_0.png'),
+  '1': require('../../../assets/images/message_list_circle_1.png'),
+};
+
+function appDeps(showCharacterList: () => void): ChatMessagesDeps {
+  return { home: HomeNotifier.instance, history: HistoryNotifier.instance, reporting: UmengTool, nav: { pushNamed }, showCharacterList, clock: clock() };
 }
+
+interface Props {
+  /** Switches the home frame to the character list; on its own route, the home screen opens. */
+  showCharacterList?: () => void;
+  deps?: ChatMessagesDeps;
+}
+
+/** The messages tab: the top characters and one row per earlier conversation. */
+export function ChatMessagesPage({ showCharacterList, deps }: Props) {
+  const [controller] = useState(() => new ChatMessagesController(deps ?? appDeps(showCharacterList ?? (() => navigate('/home_page')))));
+  useNotifier(controller);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  return (
+    <View style={styles.root} testID="messages-tab">
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={{ height: 74 + insets.top, justifyContent: 'flex-start', paddingTop: insets.top + 30 }}>
+          <Text style={styles.title}>Now Activate</Text>
+        </View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripContent}>
+          {controller.topCharacters.map((c, i) => (
+            <TopCharacter key={`${c.personalId}-${i}`} character={c} onPress={() => controller.openChat(c)} />
+          ))}
+        </ScrollView>
+        <View style={styles.divider} />
+        <View style={styles.list}>
+          {controller.loaded && controller.summaries.length === 0 ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="No conversations yet" style={styles.empty} onPress={() => controller.showCharacterList()}>
+              <View style={styles.emptySpacer} />
+              <Image source={EMPTY} style={styles.emptyPicture} contentFit="contain" />
+            </Pressable>
+          ) : (
+            controller.summaries.map((s, i) => <ConversationRow key={i} summary={s} onPress={() => controller.openRow(i)} />)
+          )}
+        </View>
+      </ScrollView>
+      <CustomNoCharacterDialog visible={controller.noCharacterOpen} onClose={() => controller.closeNoCharacter()} />
+    </View>
+  );
+}
+
+function TopCharacter({ character, onPress }: { character: CategoryData; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={character.name ?? ''} testID="top-character" onPress={onPress} style={styles.topItem}>
+      <Image source={{ uri: character.avatar }} placeholder={PLACEHOLDER} placeholderContentFit="cover" contentFit="cover" style={styles.topPortrait} />
+      <Image testID={`top-ring-${topRingDigit(character)}`} source={TOP_RINGS[topRingDigit(character)]} style={styles.topRing} />
+    </Pressable>
+  );
+}
+
+function ConversationRow({ summary, onPress }: { summary: ChatEndMessageModel; onPress: () => void }) {
+  const ring = listRingDigit(summary);
+  return (
+    <Pressable accessibilityRole="button" testID="conversation-row" onPress={onPress} style={styles.row}>
+      <View style={styles.rowPortrait}>
+        <Image
+          source={{ uri: summary.characteravatorpath }}
+          placeholder={PLACEHOLDER}
+          placeholderContentFit="contain"
+          contentFit="cover"
+          style={styles.rowPortraitImage}
+        />
+      </View>
+      <View style={styles.rowTexts}>
+        <View style={styles.rowNameLine}>
+          <Image testID={`list-ring-${ring}`} source={LIST_RINGS[ring]} style={styles.listRing} contentFit="contain" />
+          <Text style={styles.rowName} numberOfLines={1}>
+            {summary.charactername}
+          </Text>
+        </View>
+        <View style={styles.previewBox}>
+          <Text style={styles.preview} numberOfLines={1} ellipsizeMode="clip" testID="conversation-preview">
+            {TextBreakWord.breakWord(previewText(summary))}
+          </Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#fff' },
+  column: { paddingBottom: 0 },
+  title: { color: '#000', fontSize: 24, fontWeight: '700', marginLeft: 20 },
+  strip: { height: 72, marginLeft: 12, flexGrow: 0 },
+  stripContent: { alignItems: 'center' },
+  topItem: { width: 72, height: 72, borderRadius: 36, marginRight: 10 },
+  topPortrait: { width: 72, height: 72, borderRadius: 36, backgroundColor: '#ece8f3' },
+  topRing: { position: 'absolute', top: 1, left: 1, width: 70, height: 70 },
+  divider: { height: 1, backgroundColor: '#EEEEEE', marginTop: 16, marginHorizontal: 20 },
+  list: { paddingTop: 12, paddingBottom: 44 },
+  empty: { alignItems: 'center' },
+  emptySpacer: { width: 100, height: 100 },
+  emptyPicture: { width: 240, height: 220 },
+  row: { height: 72, backgroundColor: '#fff', flexDirection: 'row', alignItems: 'center', paddingLeft: 10, paddingRight: 10 },
+  rowPortrait: { width: 52, height: 52, borderRadius: 26, overflow: 'hidden', backgroundColor: '#ece8f3', alignItems: 'center', justifyContent: 'center' },
+  rowPortraitImage: { width: 52, height: 52 },
+  rowTexts: { marginLeft: 12, flex: 1, justifyContent: 'center' },
+  rowNameLine: { flexDirection: 'row', alignItems: 'center', marginBottom: 5 },
+  listRing: { width: 14, height: 14, marginRight: 8 },
+  rowName: { fontSize: 16, fontWeight: '700', color: '#333', flexShrink: 1 },
+  previewBox: { width: 200, marginTop: 4, overflow: 'hidden' },
+  preview: { color: '#999', fontSize: 14 },
+});
