@@ -17,7 +17,7 @@ export function CustomNoCharacterDialog({ visible, onClose }: Props) {
       <View style={styles.scrim}>
         <View style={{ width: width - 40 }}>
           <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8} style={styles.close}>
-            <Image source={require('../../assets/images/chat_alert_close@2x.png')} style={styles.closeIcon} />
+            <Image source={require('../../assets/images/chat_alert_close.png')} style={styles.closeIcon} />
           </Pressable>
           <View style={styles.card} accessibilityRole="alert">
             <Image source={require('../../assets/images/error_dialog.svg')} style={styles.picture} contentFit="contain" />
