@@ -17,6 +17,8 @@ const jsExtension = { '^(\\.{1,2}/.*)\\.js$': '$1' };
 const nodePlatform = {
   '^react-native$': '<rootDir>/test/node-platform/react-native.ts',
   '^expo-(?!sqlite$)[a-z-]+$': '<rootDir>/test/node-platform/expo-module.ts',
+  '^expo/virtual/env$': '<rootDir>/test/node-platform/expo-env.ts',
+  '^expo$': '<rootDir>/test/node-platform/expo.ts',
 };
 
 const node = {
