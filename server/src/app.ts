@@ -1,13 +1,13 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import path from 'node:path';
 import type { CatalogueSource } from './catalogue-types.js';
 import { characterLookup } from './catalogue/lookup.js';
 import { REPO_ROOT, type ServerConfig } from './config.js';
-import { bodyBound, corsFor, jsonBodies, jsonError, onError, onNotFound } from './http/index.js';
+import { allowedMethods, bodyBound, corsFor, noRoute, onError } from './http/index.js';
 import type { ReplyProvider } from './llm/provider.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { audioRoutes } from './routes/audio.js';
-import { bucketRoutes } from './routes/bucket.js';
+import { bucketHostName, bucketRoutes } from './routes/bucket.js';
 import { chatRoutes } from './routes/chat.js';
 import { helpRoutes } from './routes/help.js';
 import { contentRoutes } from './routes/content.js';
@@ -15,11 +15,13 @@ import { legalRoutes } from './routes/legal.js';
 import { remoteConfigRoutes } from './routes/remote-config.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
-import { RecentChecks, requestCheck } from './security/request-check.js';
+import { RateLimiter, perInstallation } from './security/rate-limit.js';
+import { requestCheck, type ReplayMemory } from './security/request-check.js';
 import { createAnalyticsStore } from './store/analytics-store.js';
 import { createBucketObjects } from './store/bucket-store.js';
 import { createChatCounts } from './store/chat-store.js';
 import type { Store } from './store/index.js';
+import { createReplayMemory } from './store/replay-store.js';
 import { AudioLibrary } from './tts/audio-library.js';
 import type { SpeechSynthesizer } from './tts/synthesizer.js';
 
@@ -36,17 +38,21 @@ export interface AppDeps {
   /** The voice engine (main.ts: espeak-ng); without it the voice paths answer 404. */
   synthesizer?: SpeechSynthesizer;
   /**
-   * Accepted request-check values, refused when seen again. Defaults to a fresh memory per app;
-   * `false` accepts a value more than once (only for tests that replay on purpose).
+   * Accepted requests, refused when repeated exactly. Defaults to the memory in the store's
+   * database; `false` accepts a repeat (only for tests that replay on purpose).
    */
-  recentChecks?: RecentChecks | false;
+  recentChecks?: ReplayMemory | false;
 }
 
 /**
- * Backend paths of the app's signed client: every request under them must carry a valid
- * "X-CHECK". Route files mounted under these paths are checked without doing anything themselves.
+ * Backend paths of the app's signed client: every request under them that a route takes must
+ * carry a valid "X-CHECK". Route files mounted under these paths are checked without doing
+ * anything themselves; requests no route takes are answered 404 or 405 without being read.
  */
 export const CHECKED_PATHS = ['/api/user/*', '/api/chat/*', '/api/audio/*'] as const;
+
+/** The browser build's catch-all, which does not make a path under /api a page. */
+const isWebCatchAll = (pattern: string) => pattern === '/*' || pattern === '*';
 
 /** Every route of the server; tests call app.request() on it without a port. */
 export function createApp(deps: AppDeps) {
@@ -55,11 +61,17 @@ export function createApp(deps: AppDeps) {
   const app = new Hono();
 
   app.onError(onError);
-  app.notFound(onNotFound);
+  app.notFound(noRoute(app));
+  /** Whether one of the backend's routes takes this method on this path. */
+  const routed = (c: Context) => allowedMethods(app, c.req.path, isWebCatchAll).includes(c.req.method);
 
   app.use('*', corsFor({ origins: config.corsOrigins, development: config.development, publicUrl: config.publicUrl }));
-  // Picture uploads (PUT) carry their own, larger bound.
-  app.use('*', bodyBound(config.maxBodyBytes, (c) => c.req.method === 'PUT'));
+  // Every body is bounded; uploads to the picture bucket by the bucket's own, larger bound.
+  const bucketHost = bucketHostName(config.oss.endpoint, config.oss.bucket);
+  app.use(
+    '*',
+    bodyBound((c) => (c.req.method === 'PUT' && new URL(c.req.url).hostname.toLowerCase() === bucketHost ? config.maxUploadBytes : config.maxBodyBytes)),
+  );
   // The picture bucket answers everything sent to its own host name.
   app.use(
     '*',
@@ -72,17 +84,25 @@ export function createApp(deps: AppDeps) {
     }),
   );
 
-  // One memory of accepted checks for all checked paths, so a value is good for one request anywhere.
+  // One memory of accepted requests for all checked paths, so a request is good once anywhere.
   const check = requestCheck({
     key: config.checkKey,
     windowSeconds: config.checkWindowSeconds,
     now,
-    recent: deps.recentChecks ?? new RecentChecks(),
+    recent: deps.recentChecks ?? createReplayMemory(store.db),
+    routed,
   });
   for (const p of CHECKED_PATHS) app.use(p, check);
-  app.use('*', jsonBodies());
 
-  app.get('/healthz', (c) => c.json({ ok: true, replies: deps.replies?.description ?? (config.llm ? config.llm.baseUrl : 'offline') }));
+  // Per-installation limits, after the check (an unchecked request spends nobody's allowance).
+  const limit = (perMinute: number, installation: (body: Record<string, unknown>) => unknown) =>
+    perInstallation({ limiter: new RateLimiter(perMinute), installation, now: () => now().getTime(), routed });
+  app.use('/api/user/register', limit(config.rateLimits.register, (b) => b.id));
+  app.use('/api/chat/*', limit(config.rateLimits.chat, (b) => b.userId));
+  app.use('/api/audio/*', limit(config.rateLimits.voice, (b) => b.userId));
+
+  // Only whether a language model is attached, never its address.
+  app.get('/healthz', (c) => c.json({ ok: true, replies: deps.replies?.kind ?? (config.llm ? 'model' : 'offline') }));
 
   app.route('/', userRoutes({ store }));
   app.route('/', contentRoutes({ catalogue, aesKeyHex: config.aesKeyHex, aesIvHex: config.aesIvHex, prefix: '/content' }));
@@ -101,8 +121,8 @@ export function createApp(deps: AppDeps) {
   );
 
   // Backend route areas are mounted above this line. What is left under /api answers JSON, not the web build.
-  app.all('/api/*', (c) => jsonError(c, 404));
-  app.all('/content/*', (c) => jsonError(c, 404));
+  app.all('/api/*', noRoute(app, isWebCatchAll));
+  app.all('/content/*', noRoute(app, isWebCatchAll));
   app.route('/', legalRoutes());
 
   app.route('/', helpRoutes({ readmePath: path.join(REPO_ROOT, 'README.md') }));

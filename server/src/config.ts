@@ -1,13 +1,17 @@
-// Server settings: dev.env at the repository root with the environment laid over it.
-// The only file that reads process.env.
+// Server settings. In development: dev.env at the repository root with the environment laid over
+// it. In production (NODE_ENV=production): the environment only, and the start is refused while a
+// secret is missing or still has its development value. The only file that reads process.env.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
 const require = createRequire(import.meta.url);
-const { readSettings } = require('../../scripts/dev-env.cjs') as {
+const { readSettings, parseEnvText, DEV_ENV_PATH } = require('../../scripts/dev-env.cjs') as {
   readSettings(env?: Record<string, string | undefined>): Record<string, string>;
+  parseEnvText(text: string): Record<string, string>;
+  DEV_ENV_PATH: string;
 };
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,6 +21,7 @@ const optional = z
   .string()
   .optional()
   .transform((v) => (v ? v : undefined));
+const perMinute = (fallback: number) => z.coerce.number().int().min(0).default(fallback);
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8787),
@@ -40,6 +45,9 @@ const schema = z.object({
   LLM_API_KEY: optional,
   LLM_MODEL: optional,
   LLM_TIMEOUT_MS: z.coerce.number().int().positive().default(60_000),
+  LLM_MAX_REPLY_BYTES: z.coerce.number().int().positive().default(1_000_000),
+  LLM_MAX_TOKENS: z.coerce.number().int().positive().default(1024),
+  LLM_MODELS: optional,
   LLM_VISION: optional,
   SEXUAL_WORDS: optional,
   /** Development and tests only: how long offline replies wait before answering (a slow model). */
@@ -47,16 +55,26 @@ const schema = z.object({
   TTS_WORKERS: z.coerce.number().int().positive().optional(),
   AUDIO_CACHE_MB: z.coerce.number().positive().default(200),
   WEB_DIR: optional,
+  RATE_CHAT_PER_MINUTE: perMinute(60),
+  RATE_VOICE_PER_MINUTE: perMinute(120),
+  RATE_REGISTER_PER_MINUTE: perMinute(10),
 });
+
+/** Settings a production server must have, each different from its development value in dev.env. */
+export const SECRET_SETTINGS = ['CHECK_KEY', 'AES_KEY', 'AES_IV', 'OSS_ACCESS_KEY_ID', 'OSS_ACCESS_KEY_SECRET', 'ADMIN_TOKEN'] as const;
 
 export type ServerConfig = ReturnType<typeof loadConfig>;
 
 export function loadConfig(env: Record<string, string | undefined> = process.env) {
-  const merged = { ...readSettings(env), ...pick(env, ['NODE_ENV', 'CHECK_WINDOW_SECONDS', 'MAX_BODY_BYTES', 'MAX_UPLOAD_BYTES', 'CORS_ORIGINS', 'LLM_TIMEOUT_MS', 'LLM_VISION', 'SEXUAL_WORDS', 'OFFLINE_REPLY_DELAY_MS', 'TTS_WORKERS', 'AUDIO_CACHE_MB', 'WEB_DIR']) };
+  const production = env.NODE_ENV === 'production';
+  const given = pick(env, Object.keys(schema.shape));
+  const merged = production ? given : { ...readSettings(env), ...given };
   const parsed = schema.safeParse(merged);
-  if (!parsed.success) {
-    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
-    throw new Error(`Server configuration: ${problems}`);
+  const issues = parsed.success ? [] : parsed.error.issues;
+  const problems = issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+  if (production) problems.push(...secretProblems(given).filter((p) => !issues.some((i) => p.startsWith(`${String(i.path[0])}:`))));
+  if (!parsed.success || problems.length) {
+    throw new Error(`Server configuration${production ? ' (production)' : ''}: ${problems.join('; ')}`);
   }
   const c = parsed.data;
   const dataDir = path.resolve(REPO_ROOT, c.DATA_DIR);
@@ -75,10 +93,24 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     oss: { endpoint: c.OSS_ENDPOINT, bucket: c.OSS_BUCKET, accessKeyId: c.OSS_ACCESS_KEY_ID, accessKeySecret: c.OSS_ACCESS_KEY_SECRET },
     maxBodyBytes: c.MAX_BODY_BYTES,
     maxUploadBytes: c.MAX_UPLOAD_BYTES,
-    corsOrigins: c.CORS_ORIGINS ? c.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : [],
-    llm: c.LLM_BASE_URL ? { baseUrl: c.LLM_BASE_URL, apiKey: c.LLM_API_KEY ?? 'none', model: c.LLM_MODEL, timeoutMs: c.LLM_TIMEOUT_MS, vision: c.LLM_VISION === '1' } : undefined,
+    corsOrigins: list(c.CORS_ORIGINS) ?? [],
+    llm: c.LLM_BASE_URL
+      ? {
+          baseUrl: c.LLM_BASE_URL,
+          apiKey: c.LLM_API_KEY ?? 'none',
+          model: c.LLM_MODEL,
+          timeoutMs: c.LLM_TIMEOUT_MS,
+          vision: c.LLM_VISION === '1',
+          maxReplyBytes: c.LLM_MAX_REPLY_BYTES,
+          maxTokens: c.LLM_MAX_TOKENS,
+          /** Models the app may ask for when LLM_MODEL does not replace them; undefined: the catalogue's own. */
+          models: list(c.LLM_MODELS),
+        }
+      : undefined,
+    /** Requests per minute and installation (0: no limit). */
+    rateLimits: { chat: c.RATE_CHAT_PER_MINUTE, voice: c.RATE_VOICE_PER_MINUTE, register: c.RATE_REGISTER_PER_MINUTE },
     /** Words that flag a relayed reply as adult content; undefined keeps the built-in list. */
-    sexualWords: c.SEXUAL_WORDS ? c.SEXUAL_WORDS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+    sexualWords: list(c.SEXUAL_WORDS),
     /** The browser build to serve: app/dist, or the browser tests' own build. */
     webDir: c.WEB_DIR ? path.resolve(REPO_ROOT, c.WEB_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     /** A slowed offline provider, for browser tests of a reply still under way; never in production. */
@@ -93,6 +125,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     ttsWorkers: c.TTS_WORKERS,
     audioCacheBytes: Math.round(c.AUDIO_CACHE_MB * 1024 * 1024),
   };
+}
+
+/** A comma-separated setting as a list; undefined when unset. */
+function list(value: string | undefined): string[] | undefined {
+  return value ? value.split(',').map((s) => s.trim()).filter(Boolean) : undefined;
+}
+
+/** Secrets that are missing or still have their development value; each names its setting, never a value. */
+function secretProblems(given: Record<string, string>): string[] {
+  const development = existsSync(DEV_ENV_PATH) ? parseEnvText(readFileSync(DEV_ENV_PATH, 'utf8')) : {};
+  const problems: string[] = [];
+  for (const name of SECRET_SETTINGS) {
+    if (!given[name]) problems.push(`${name}: must be set in the environment`);
+    else if (given[name] === development[name]) problems.push(`${name}: must not be its development value (from dev.env)`);
+  }
+  return problems;
 }
 
 function pick(env: Record<string, string | undefined>, keys: string[]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testApp } from './helpers.js';
+import { PRODUCTION_ENV, testApp } from './helpers.js';
 
 const json = (body: unknown, headers: Record<string, string> = {}) => ({
   method: 'POST',
@@ -68,7 +68,7 @@ describe('analytics collector', () => {
     ['a wrong token', { authorization: 'Bearer guess' }, 401],
     ['the admin token', { authorization: 'Bearer prod-admin-token' }, 200],
   ])('outside development, %s → %i for both the batch and the listing', async (_name, headers, status) => {
-    const { app } = testApp({}, { NODE_ENV: 'production', ADMIN_TOKEN: 'prod-admin-token' });
+    const { app } = testApp({}, PRODUCTION_ENV);
     const posted = await app.request('/api/analytics/batch', json({ service: 'adjust', events: [{ name: 'user_source' }] }, headers));
     expect(posted.status).toBe(status);
     expect((await app.request('/api/analytics/events', { headers })).status).toBe(status);

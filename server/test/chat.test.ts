@@ -142,7 +142,7 @@ describe('relay to an OpenAI-compatible server', () => {
     fake.behaviour = 'answer';
     fake.reply = '*nods* "Relayed hello there."';
   });
-  const relay = (over: { model?: string; timeoutMs?: number } = {}) =>
+  const relay = (over: Partial<Parameters<typeof createRelayProvider>[0]> = {}) =>
     createRelayProvider({ baseUrl: fake.baseUrl, apiKey: 'sk-test', timeoutMs: 2000, isSexual: createSexualClassifier(), ...over });
 
   it('relays a chat turn without the removed messages, with the sampling members, and passes the usage through', async () => {
@@ -191,9 +191,50 @@ describe('relay to an OpenAI-compatible server', () => {
     expect((await post('/api/chat/v2/chat-v35', chatBody())).json.data.totalChat).toBe(1);
   });
 
-  it('names the relay in /healthz, without credentials written into its address', async () => {
-    const { app } = setup(createRelayProvider({ baseUrl: 'http://me:secret@127.0.0.1:9/v1', apiKey: 'k', timeoutMs: 10, isSexual: () => false }));
-    expect(await (await app.request('/healthz')).json()).toEqual({ ok: true, replies: 'http://127.0.0.1:9/v1' });
+  it.each([
+    ['headers at once and then a body that trickles', 'trickle' as const],
+    ['60 MB stated in its length', 'huge' as const],
+    ['60 MB without a stated length', 'huge-unstated' as const],
+  ])('answers 502 within the time limit to an upstream that sends %s', async (_name, behaviour) => {
+    fake.behaviour = behaviour;
+    const { post } = setup(relay({ timeoutMs: 1000, maxReplyBytes: 100_000 }));
+    const started = Date.now();
+    const r = await post('/api/chat/v2/chat-v35', chatBody());
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(r.status).toBe(502);
+    expect(r.json).toEqual({ code: 502, error: expect.any(String) });
+  });
+
+  it.each([
+    ['a larger one than the cap', { max_tokens: 4096 }, 300],
+    ['a smaller one', { max_tokens: 64 }, 64],
+    ['none', { max_tokens: undefined }, 300],
+  ])('caps max_tokens when the app asks for %s', async (_name, over, sent) => {
+    const { post } = setup(relay({ maxTokens: 300 }));
+    await post('/api/chat/v2/chat-v35', chatBody(over));
+    expect(fake.requests[0]!.body.max_tokens).toBe(sent);
+  });
+
+  it('forwards only the offered models unless LLM_MODEL replaces the name', async () => {
+    const offered = setup(relay({ models: ['gpt-3.5-turbo'] }));
+    expect((await offered.post('/api/chat/v2/chat-v35', chatBody())).json.code).toBe(0);
+    const refused = await offered.post('/api/chat/v2/chat-v35', chatBody({ model: 'gpt-4-32k' }));
+    expect(refused.status).toBe(200);
+    expect(refused.json.code).toBe(3001);
+    expect(refused.json.data.response).toBeUndefined();
+    const completion = await offered.post('/api/chat/v2/chat-v3', completionBody());
+    expect(completion.json.code).toBe(3001);
+    expect(fake.requests.map((r) => r.body.model)).toEqual(['gpt-3.5-turbo']);
+    const replaced = setup(relay({ models: ['gpt-3.5-turbo'], model: 'llama3' }));
+    expect((await replaced.post('/api/chat/v2/chat-v35', chatBody({ model: 'gpt-4-32k' }))).json.code).toBe(0);
+    expect(fake.requests[1]!.body.model).toBe('llama3');
+  });
+
+  it('says in /healthz only that a model is attached, never its address', async () => {
+    const { app } = setup(createRelayProvider({ baseUrl: 'http://me:secret@127.0.0.1:9/v1?key=k', apiKey: 'k', timeoutMs: 10, isSexual: () => false }));
+    const text = await (await app.request('/healthz')).text();
+    expect(JSON.parse(text)).toEqual({ ok: true, replies: 'model' });
+    expect(text).not.toMatch(/127\.0\.0\.1|secret|key/);
   });
 });
 

@@ -17,6 +17,19 @@ export function testApp(overrides: Partial<AppDeps> = {}, env: Record<string, st
   return { app: createApp(deps), ...deps };
 }
 
+/** Settings of a production server: every secret set, none at its development value. */
+export const PRODUCTION_ENV: Record<string, string> = {
+  NODE_ENV: 'production',
+  CHECK_KEY: 'prod-check-key-17',
+  AES_KEY: '00112233445566778899aabbccddeeff',
+  AES_IV: 'ffeeddccbbaa99887766554433221100',
+  OSS_ENDPOINT: 'https://oss.example.com',
+  OSS_BUCKET: 'pictures',
+  OSS_ACCESS_KEY_ID: 'PRODACCESSKEYID000000001',
+  OSS_ACCESS_KEY_SECRET: 'prodAccessKeySecret00000000001',
+  ADMIN_TOKEN: 'prod-admin-token',
+};
+
 let tick = 0;
 /** Headers of a signed backend POST of this exact body text; each call uses a new send time. */
 export function signedPost(key: string, body: string, at: number = NOW - ++tick) {

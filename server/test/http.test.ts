@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isAllowedOrigin } from '../src/http/cors.js';
-import { signedPost, testApp } from './helpers.js';
+import { PRODUCTION_ENV, signedPost, testApp } from './helpers.js';
 
 describe('cross-origin access', () => {
   const dev = { origins: [], development: true, publicUrl: 'http://127.0.0.1:8787' };
@@ -35,7 +35,7 @@ describe('cross-origin access', () => {
   });
 
   it('lets a configured origin read documents and gives others no grant', async () => {
-    const { app } = testApp({}, { CORS_ORIGINS: 'https://app.example.com', NODE_ENV: 'production' });
+    const { app } = testApp({}, { ...PRODUCTION_ENV, CORS_ORIGINS: 'https://app.example.com' });
     const ok = await app.request('/content/chat_config.json', { headers: { origin: 'https://app.example.com' } });
     expect(ok.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
     const other = await app.request('/content/chat_config.json', { headers: { origin: 'http://localhost:8081' } });
@@ -50,7 +50,7 @@ describe('request bodies and errors', () => {
     const big = JSON.stringify({ id: 'x', credit: 0, location: 'y'.repeat(1000) });
     const stated = await app.request('/api/user/register', { ...signedPost(config.checkKey, big), headers: { ...signedPost(config.checkKey, big).headers, 'content-length': String(big.length) } });
     expect(stated.status).toBe(413);
-    expect(await stated.json()).toEqual({ code: 413, error: 'Payload too large' });
+    expect(await stated.json()).toEqual({ code: 413, error: 'The body is larger than 1000 bytes' });
     const streamed = await app.request('/api/user/register', signedPost(config.checkKey, big));
     expect(streamed.status).toBe(413);
   });
@@ -77,8 +77,8 @@ describe('request bodies and errors', () => {
   it.each([
     ['GET', '/api/unknown'],
     ['POST', '/api/unknown'],
-    ['POST', '/content/chat_config.json'],
-    ['DELETE', '/home_page'],
+    ['PUT', '/api/user/unknown'],
+    ['DELETE', '/api/chat/unknown?x=1'],
   ])('answers %s %s with a JSON 404', async (method, url) => {
     const r = await app.request(url, { method });
     expect(r.status).toBe(404);

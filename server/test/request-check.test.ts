@@ -1,14 +1,21 @@
 import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
-import { RecentChecks, requestCheck, xCheckFor } from '../src/security/request-check.js';
+import { requestCheck, xCheckFor } from '../src/security/request-check.js';
+import { openStore } from '../src/store/index.js';
+import { createReplayMemory } from '../src/store/replay-store.js';
 
 const KEY = 'dev-check-key-017';
 const NOW = 1_700_000_000_000;
 
+const memory = () => createReplayMemory(openStore(':memory:').db);
+
 function appWith(options: Partial<Parameters<typeof requestCheck>[0]> = {}) {
   const app = new Hono();
-  app.use('*', requestCheck({ key: KEY, windowSeconds: 300, now: () => NOW, ...options }));
+  app.use('*', requestCheck({ key: KEY, windowSeconds: 300, now: () => NOW, recent: memory(), ...options }));
   app.post('/p', async (c) => c.json({ code: 0, data: await c.req.json() }));
   app.get('/g', (c) => c.json({ code: 0, data: c.req.query('id') ?? null }));
   return app;
@@ -81,14 +88,21 @@ describe('request check', () => {
     expect((await post(app, body, xCheckFor(KEY, 'POST', NOW - 29_000, body.length))).status).toBe(200);
   });
 
-  it('refuses a check value used a second time, also with another body of the same length', async () => {
+  it('refuses an exact repeat and nothing else: another body of the same length, another path or query passes', async () => {
     const app = appWith();
+    app.post('/q', (c) => c.json({ code: 0 }));
     const check = xCheckFor(KEY, 'POST', NOW, body.length);
     expect((await post(app, body, check)).status).toBe(200);
     expect((await post(app, body, check)).status).toBe(401);
-    expect((await post(app, body.replace('"u"', '"v"'), check)).status).toBe(401);
-    // A fresh check from the app (a new send time) goes through.
-    expect((await post(app, body, xCheckFor(KEY, 'POST', NOW - 1, body.length))).status).toBe(200);
+    // What two installations send in the same millisecond: the same value with other bodies of that length.
+    expect((await post(app, body.replace('"u"', '"v"'), check)).status).toBe(200);
+    const other = await app.request('/q', { method: 'POST', body, headers: { 'content-type': 'application/json', 'X-CHECK': check } });
+    expect(other.status).toBe(200);
+    const get = xCheckFor(KEY, 'GET', NOW, 0);
+    const read = (q: string) => app.request(`/g?${q}`, { headers: { 'X-CHECK': get } });
+    expect((await read('id=a')).status).toBe(200);
+    expect((await read('id=b')).status).toBe(200);
+    expect((await read('id=a')).status).toBe(401);
   });
 
   it('does not remember refused checks', async () => {
@@ -99,9 +113,8 @@ describe('request check', () => {
   });
 
   it('checks once when applied twice to one request', async () => {
-    const recent = new RecentChecks();
     const app = new Hono();
-    const check = requestCheck({ key: KEY, windowSeconds: 300, now: () => NOW, recent });
+    const check = requestCheck({ key: KEY, windowSeconds: 300, now: () => NOW, recent: memory() });
     app.use('*', check);
     app.use('/p', check);
     app.post('/p', (c) => c.json({ code: 0 }));
@@ -116,16 +129,27 @@ describe('request check', () => {
   });
 });
 
-describe('RecentChecks', () => {
-  it('forgets values once they are out of the window and stays bounded', () => {
-    const recent = new RecentChecks(3);
-    expect(recent.remember('a', 1000, 0)).toBe(true);
-    expect(recent.remember('a', 1000, 500)).toBe(false);
-    expect(recent.remember('b', 5000, 0)).toBe(true);
-    expect(recent.remember('c', 5000, 0)).toBe(true);
-    expect(recent.remember('d', 5000, 2000)).toBe(true); // 'a' expired and was swept
-    expect(recent.size).toBeLessThanOrEqual(3);
-    expect(recent.remember('e', 5000, 2000)).toBe(true); // full of live entries: the oldest goes
-    expect(recent.size).toBe(3);
+describe('the replay memory in the database', () => {
+  const key = (n: number) => Buffer.from([n]);
+
+  it('survives a reopening of the database and forgets an entry once it has expired', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'replays-'));
+    try {
+      const file = path.join(dir, 'server.db');
+      let store = openStore(file);
+      expect(createReplayMemory(store.db).remember(key(1), NOW + 1000, NOW)).toBe(true);
+      store.close();
+      store = openStore(file);
+      const memory = createReplayMemory(store.db);
+      expect(memory.remember(key(1), NOW + 1000, NOW + 500)).toBe(false);
+      expect(memory.remember(key(1), NOW + 5000, NOW + 1001)).toBe(true); // expired: taken anew
+      expect(memory.remember(key(2), NOW + 2000, NOW + 1001)).toBe(true);
+      // The sweep deletes what has expired.
+      memory.remember(key(3), NOW + 90_000, NOW + 60_000);
+      expect(memory.size()).toBe(1);
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

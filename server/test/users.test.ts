@@ -81,14 +81,30 @@ describe('users', () => {
     expect((await app.request('/api/user/get?id=device-1', stale)).status).toBe(401);
   });
 
-  it('refuses a captured check value replayed on another backend path', async () => {
+  it('refuses a captured registration sent again, and takes another installation signing in the same millisecond', async () => {
     const body = JSON.stringify({ id: 'device-3', credit: 0, location: 'UTC' });
     const req = signedPost(KEY, body);
     expect((await app.request('/api/user/register', req)).status).toBe(200);
-    // Same value, another body of the same length, another checked path.
+    expect((await app.request('/api/user/register', req)).status).toBe(401);
+    // Same value (same time, same length), another body: another installation, not a replay.
     const other = JSON.stringify({ id: 'device-4', credit: 0, location: 'UTC' });
-    expect((await app.request('/api/user/register', { ...req, body: other })).status).toBe(401);
-    expect((await app.request('/api/chat/v2/chat-v35', { ...req, body: other })).status).toBe(401);
-    expect(store.users.get('device-4')).toBeUndefined();
+    expect((await app.request('/api/user/register', { ...req, body: other })).status).toBe(200);
+    expect(store.users.get('device-4')).toBeDefined();
+  });
+
+  it.each([
+    ['a lone high surrogate', 'dev\ud800ice'],
+    ['a lone low surrogate', '\udc00device'],
+    ['a reversed pair', '\udc00\ud800'],
+  ])('refuses an id with %s instead of storing another text', async (_name, id) => {
+    const r = await register({ id, credit: 0, location: 'UTC' });
+    expect(r.status).toBe(400);
+    expect(store.db.prepare('SELECT count(*) FROM users WHERE id LIKE ?').pluck().get('%\ufffd%')).toBe(0);
+  });
+
+  it('keeps an id with a well-formed pair (an emoji) as it was sent', async () => {
+    expect((await register({ id: 'device-😀', credit: 0, location: 'UTC' })).status).toBe(200);
+    expect((await (await getUser('device-😀')).json()).data.id).toBe('device-😀');
+    expect(store.users.get('device-\ud83d')).toBeUndefined();
   });
 });

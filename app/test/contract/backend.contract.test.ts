@@ -189,12 +189,13 @@ describe('a tampered request check', () => {
     expect(store.users.get('device-9')).toBeUndefined();
   });
 
-  it('binds only the length: a same-length body passes once, and the value is refused on its second use', async () => {
-    // What the check cannot bind, the server narrows: each value is good for one request.
+  it('refuses an exact repeat, and takes a same-length body under the same value (another installation in that millisecond)', async () => {
     const check = generateXCheck2(parsed);
+    expect((await send(check, body)).status).toBe(200);
+    expect((await send(check, body)).status).toBe(401);
     const swapped = body.replace('device-9', 'device-8');
     expect((await send(check, swapped)).status).toBe(200);
-    expect((await send(check, body)).status).toBe(401);
+    expect(store.users.get('device-8')).toBeDefined();
   });
 });
 

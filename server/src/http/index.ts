@@ -1,3 +1,5 @@
-export { bodyBound, jsonBodies, readJson } from './body.js';
+export { bodyBound, readBytes, readJson, readText } from './body.js';
 export { corsFor, isAllowedOrigin, type CorsOptions } from './cors.js';
-export { HttpError, jsonError, onError, onNotFound } from './errors.js';
+export { errorBody, errorResponse, HttpError, jsonError, onError, onNotFound } from './errors.js';
+export { allowedMethods, noRoute } from './methods.js';
+export { isWellFormed } from './text.js';

@@ -96,6 +96,7 @@ export function createOfflineProvider({ now = () => Math.floor(Date.now() / 1000
   };
 
   return {
+    kind: 'offline',
     description: 'offline',
 
     async chat(turn: ChatTurn): Promise<ProviderReply<ChatCompletion>> {

@@ -74,7 +74,9 @@ export interface ProviderReply<T> {
 }
 
 export interface ReplyProvider {
-  /** What GET /healthz reports under "replies": "offline" or the relay's address. */
+  /** What GET /healthz reports under "replies": "offline", or "model" when a language model is attached. */
+  readonly kind: 'offline' | 'model';
+  /** For the operator's start-up line: "offline" or the relay's address (without credentials or query). */
   readonly description: string;
   chat(turn: ChatTurn, signal?: AbortSignal): Promise<ProviderReply<ChatCompletion>>;
   complete(turn: CompletionTurn, signal?: AbortSignal): Promise<ProviderReply<TextCompletion>>;
@@ -88,5 +90,13 @@ export class UpstreamError extends Error {
   ) {
     super(message);
     this.name = 'UpstreamError';
+  }
+}
+
+/** A turn the provider will not answer (for example a model the operator does not offer); the app gets a refusal. */
+export class RefusedTurn extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedTurn';
   }
 }

@@ -5,7 +5,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { z } from 'zod';
-import { jsonError } from '../http/index.js';
+import { jsonError, readJson } from '../http/index.js';
 import type { AudioLibrary } from '../tts/audio-library.js';
 import { MAX_PITCH, MIN_PITCH, voiceFor } from '../tts/voices.js';
 
@@ -34,13 +34,7 @@ export function audioRoutes({ check, library, users, publicUrl, maxTextChars = D
   const refuse = (code: number, message: string) => ({ code, message });
 
   app.post('/api/audio/create', check, async (c) => {
-    let raw: unknown;
-    try {
-      raw = await c.req.json();
-    } catch {
-      return jsonError(c, 400, 'The body is not JSON');
-    }
-    const parsed = body.safeParse(raw);
+    const parsed = body.safeParse(await readJson(c));
     if (!parsed.success) return jsonError(c, 400, 'The body needs "text", "speaker" and "pitch"');
     const { text, userId, speaker, pitch } = parsed.data;
     if ([...text].length > maxTextChars) return jsonError(c, 400, `The text is longer than ${maxTextChars} characters`);

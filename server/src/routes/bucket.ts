@@ -7,9 +7,10 @@ import { createReadStream, existsSync, mkdirSync, renameSync, statSync, writeFil
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { jsonError } from '../http/index.js';
+import { HttpError, jsonError, readBytes } from '../http/index.js';
 import { ossSignature, parseAuthorization, parseHttpDate, sameText, stringToSign } from '../security/oss-signature.js';
 import type { BucketObjects } from '../store/bucket-store.js';
+import { removeOnFailure } from '../store/leftovers.js';
 
 export interface BucketOptions {
   /** The endpoint as the app has it: a host, or for local use a scheme, host and port. */
@@ -95,7 +96,7 @@ export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
 
     const stated = Number(c.req.header('content-length') ?? NaN);
     if (stated > o.maxUploadBytes) return refuse(c, 413, `The object is larger than ${o.maxUploadBytes} bytes`);
-    const bytes = await readBounded(c.req.raw, o.maxUploadBytes);
+    const bytes = await readBounded(c, o.maxUploadBytes);
     if (!bytes) return refuse(c, 413, `The object is larger than ${o.maxUploadBytes} bytes`);
     if (contentMd5 && createHash('md5').update(bytes).digest('base64') !== contentMd5.trim()) {
       return refuse(c, 400, 'The body does not match its Content-MD5');
@@ -104,8 +105,10 @@ export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
     const file = path.resolve(root, key);
     mkdirSync(path.dirname(file), { recursive: true });
     const temp = `${file}.${randomUUID()}.upload`;
-    writeFileSync(temp, bytes);
-    renameSync(temp, file);
+    removeOnFailure(temp, () => {
+      writeFileSync(temp, bytes);
+      renameSync(temp, file);
+    });
     o.objects.put({ key, contentType: contentType.trim() || 'application/octet-stream', size: bytes.length, storedAt: o.now() });
     const etag = `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
     return c.json({ key, size: bytes.length }, 200, { etag });
@@ -138,7 +141,7 @@ export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
         return get(c);
       default:
         // Preflights are answered by the CORS layer in front of this one.
-        return refuse(c, 405, 'The bucket takes PUT and GET');
+        return jsonError(c, 405, 'The bucket takes PUT and GET', { allow: 'GET, HEAD, PUT, OPTIONS' });
     }
   };
 }
@@ -148,21 +151,13 @@ function servedType(type: string): string {
   return /^image\/[a-z0-9.+-]+$/i.test(type) && !/svg/i.test(type) ? type : 'application/octet-stream';
 }
 
-/** The whole body, or undefined as soon as it grows past maxBytes. */
-async function readBounded(req: Request, maxBytes: number): Promise<Buffer | undefined> {
-  if (!req.body) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = req.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel();
-      return undefined;
-    }
-    chunks.push(value);
+/** The whole body, or undefined when it is larger than maxBytes (the app's body bound stops the read there). */
+async function readBounded(c: Context, maxBytes: number): Promise<Buffer | undefined> {
+  try {
+    const bytes = Buffer.from(await readBytes(c));
+    return bytes.length > maxBytes ? undefined : bytes;
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 413) return undefined;
+    throw e;
   }
-  return Buffer.concat(chunks);
 }

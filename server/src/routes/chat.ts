@@ -1,13 +1,14 @@
 // The chat turns: POST /api/chat/v2/chat-v35 (chat style, "messages") and /api/chat/v2/chat-v3
 // (completion style, "prompt" and "stop"). A reply answers
 //   {"code": 0, "data": {"response": <OpenAI-shaped result>, "sexual": bool, "totalChat": n}};
-// a refused turn (unknown user, empty or oversized context) answers HTTP 200 with "data" but no
-// "response", which is how the app tells a refusal; a failing language model answers 502.
+// a refused turn (unknown user, empty or oversized context, a model that is not offered) answers
+// HTTP 200 with "data" but no "response", which is how the app tells a refusal; a failing language
+// model answers 502.
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { z } from 'zod';
-import { HttpError, jsonError, readJson } from '../http/index.js';
+import { HttpError, isWellFormed, jsonError, readJson } from '../http/index.js';
 import type { ContextMessage, ReplyProvider, Sampling, TurnCharacter } from '../llm/provider.js';
-import { UpstreamError } from '../llm/provider.js';
+import { RefusedTurn, UpstreamError } from '../llm/provider.js';
 import type { ChatCounts } from '../store/chat-store.js';
 import type { UserQueries } from '../store/index.js';
 
@@ -34,7 +35,7 @@ const sampling = {
 const extras = {
   characterId: z.union([z.string(), z.number()]).optional(),
   deviceId: z.string().optional(),
-  userId: z.string().max(200),
+  userId: z.string().max(200).refine(isWellFormed, 'must be well-formed text'),
   messageId: z.union([z.string(), z.number()]).optional(),
 };
 const model = z.string().min(1).max(200);
@@ -76,6 +77,7 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
     try {
       reply = await ask();
     } catch (e) {
+      if (e instanceof RefusedTurn) return refusal(c, userId, { reason: e.message });
       if (e instanceof UpstreamError) {
         console.error('reply failed:', e.message);
         return jsonError(c, 502, e.message);

@@ -2,6 +2,8 @@
 // The app's demo notice links here, so the operator of a demo server finds the steps on it.
 import { Hono } from 'hono';
 import { existsSync, readFileSync } from 'node:fs';
+import { jsonError } from '../http/errors.js';
+import { htmlSecurityHeaders } from './web.js';
 
 export const LANGUAGE_MODEL_HEADING = '### Attaching a language model';
 
@@ -20,10 +22,10 @@ export function helpRoutes({ readmePath }: { readmePath: string }) {
   const app = new Hono();
   app.get('/help/language-model', (c) => {
     const section = existsSync(readmePath) ? readmeSection(readFileSync(readmePath, 'utf8'), LANGUAGE_MODEL_HEADING) : undefined;
-    if (!section) return c.text('This server has no help page on language models: see its README.', 404);
+    if (!section) return jsonError(c, 404, 'This server has no help page on language models: see its README.');
     const title = LANGUAGE_MODEL_HEADING.replace(/^#+ /, '');
     const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;margin:24px;line-height:1.5;color:#1d1a24}pre{white-space:pre-wrap;background:#f3f1f7;padding:12px;border-radius:8px}</style></head><body><h1>${escapeHtml(title)}</h1><pre>${escapeHtml(section)}</pre></body></html>`;
-    return c.html(html, 200, { 'cache-control': 'no-cache' });
+    return c.html(html, 200, { 'cache-control': 'no-cache', ...htmlSecurityHeaders() });
   });
   return app;
 }

@@ -6,6 +6,8 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentTypeFor } from '../content-types.js';
+import { jsonError } from '../http/errors.js';
+import { htmlSecurityHeaders } from './web.js';
 
 export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'legal');
 
@@ -15,9 +17,10 @@ export function legalRoutes({ dir = LEGAL_DIR }: { dir?: string } = {}) {
     const name = c.req.param('name');
     // The folder's own listing decides what exists: no path from the address reaches the disk.
     const files = existsSync(dir) ? readdirSync(dir).filter((f) => /\.(html|css)$/.test(f)) : [];
-    if (!files.includes(name)) return c.json({ error: 'Not found' }, 404);
+    if (!files.includes(name)) return jsonError(c, 404);
+    const type = contentTypeFor(name);
     return new Response(readFileSync(path.join(dir, name)), {
-      headers: { 'content-type': contentTypeFor(name), 'cache-control': 'no-cache' },
+      headers: { 'content-type': type, 'cache-control': 'no-cache', ...(type.startsWith('text/html') ? htmlSecurityHeaders() : { 'x-content-type-options': 'nosniff' }) },
     });
   });
   return app;

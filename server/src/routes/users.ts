@@ -3,16 +3,21 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { readJson } from '../http/body.js';
 import { jsonError } from '../http/errors.js';
+import { isWellFormed } from '../http/text.js';
 import type { Store } from '../store/index.js';
 
 // The device id may be "" (an installation without an analytics device id registers with it);
-// it is bounded and free of control characters.
-const userId = z.string().max(128).regex(/^[^\u0000-\u001f\u007f]*$/);
+// it is bounded, free of control characters and well-formed (no lone surrogates).
+export const userId = z
+  .string()
+  .max(128)
+  .regex(/^[^\u0000-\u001f\u007f]*$/)
+  .refine(isWellFormed, 'must be well-formed text');
 
 const registerBody = z.object({
   id: userId,
   credit: z.number().int().min(0).max(1_000_000_000),
-  location: z.string().max(100),
+  location: z.string().max(100).refine(isWellFormed),
 });
 
 /** Envelope refusal for an id that is not registered. */

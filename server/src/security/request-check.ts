@@ -3,14 +3,23 @@
 // where t is the send time in epoch milliseconds and L the UTF-8 byte length of the JSON body
 // (fixed at 0 for GET, whose query does not enter the check).
 //
-// The check binds only the method, the time and the body length, so a value seen on the wire
-// could be replayed with another body of the same length while it is fresh. The app cannot be
-// asked to sign more, so the server narrows what a captured value is worth: every accepted value
-// is remembered until it goes stale and is refused a second time (one value, one request, on
-// every checked route), the window is bounded (CHECK_WINDOW_SECONDS), and bodies are bounded
-// (MAX_BODY_BYTES) and validated by each route.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+// What the check proves: the request was made by a holder of the key (which ships inside the app)
+// within the window around its stated time. It does not prove who sent it, and it binds only the
+// method, the time and the body length, so installations that send same-length bodies in the same
+// millisecond send the same value. A replay is therefore told by the whole request: the memory of
+// accepted requests is keyed on the value together with the method, the path, the query and a hash
+// of the body, so only an exact repeat inside the window is refused. The memory lives in the
+// database (a restart does not reopen it) and forgets a request once its time is out of the window,
+// because the window check refuses it from then on anyway.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
+import { readBytes } from '../http/body.js';
+
+/** Where accepted requests are remembered until their check goes stale. */
+export interface ReplayMemory {
+  /** Records the key until expiresAtMs; answers false when a live record of it exists (a replay). */
+  remember(key: Buffer, expiresAtMs: number, nowMs: number): boolean;
+}
 
 export interface RequestCheckOptions {
   /** The shared 17-character key; never logged, never sent. */
@@ -19,8 +28,10 @@ export interface RequestCheckOptions {
   windowSeconds: number;
   /** Wall clock; tests pass a fixed one. */
   now?: () => Date | number;
-  /** Where accepted values are remembered; one per app so that all checked routes share it. `false` turns replay refusal off. */
-  recent?: RecentChecks | false;
+  /** Where accepted requests are remembered; one per app so that all checked routes share it. `false` turns replay refusal off. */
+  recent: ReplayMemory | false;
+  /** Whether a route takes this request; requests no route takes pass unread, to be answered 404 or 405. */
+  routed?: (c: Context) => boolean;
 }
 
 const HEADER_FORM = /^s=([0-9a-f]{64})&t=([0-9]{1,15})&v=2$/;
@@ -37,69 +48,46 @@ function digestHex(key: string, method: string, timeMs: number, bodyBytes: numbe
   return createHmac('sha256', Buffer.from(key, 'utf8')).update(`${form}||${timeMs}|${length}`, 'utf8').digest('hex');
 }
 
-/**
- * Check values accepted within the window. An entry can be dropped once its time is out of the
- * window, because the window check refuses it from then on anyway.
- */
-export class RecentChecks {
-  private readonly entries = new Map<string, number>();
-  private lastSweep = 0;
-
-  constructor(private readonly maxEntries = 200_000) {}
-
-  /** Records the value; answers false when it was already recorded (a replay). */
-  remember(value: string, expiresAtMs: number, nowMs: number): boolean {
-    if (nowMs - this.lastSweep >= 1000 || this.entries.size >= this.maxEntries) this.sweep(nowMs);
-    const known = this.entries.get(value);
-    if (known !== undefined && known >= nowMs) return false;
-    if (this.entries.size >= this.maxEntries) {
-      // Still full of live entries: forget the oldest recorded one rather than grow without bound.
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
-    this.entries.set(value, expiresAtMs);
-    return true;
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  private sweep(nowMs: number) {
-    this.lastSweep = nowMs;
-    for (const [value, expires] of this.entries) if (expires < nowMs) this.entries.delete(value);
-  }
+/** The replay key of a request: its check value, method, path and query, and a hash of its body. */
+export function replayKey(check: string, method: string, url: string, body: Uint8Array): Buffer {
+  const { pathname, search } = new URL(url);
+  const bodyHash = createHash('sha256').update(body).digest('hex');
+  return createHash('sha256').update(JSON.stringify([check, method.toUpperCase(), pathname, search, bodyHash])).digest();
 }
 
 const checked = new WeakSet<Context>();
+const NO_BODY = new Uint8Array(0);
 
 /**
  * Hono middleware refusing, with 401 and a JSON error that tells nothing more, a request whose
- * "X-CHECK" is missing, malformed, wrong, stale or already used. Applying it twice to the same
- * request (for example once in app.ts and once in a route file) checks once.
+ * "X-CHECK" is missing, malformed, wrong or stale, or that repeats an accepted request exactly.
+ * Applying it twice to the same request (for example once in app.ts and once in a route file)
+ * checks once.
  */
-export function requestCheck({ key, windowSeconds, now = Date.now, recent = new RecentChecks() }: RequestCheckOptions): MiddlewareHandler {
+export function requestCheck({ key, windowSeconds, now = Date.now, recent, routed }: RequestCheckOptions): MiddlewareHandler {
   const windowMs = windowSeconds * 1000;
   const refuse = (c: Context) => c.json({ code: 401, error: 'Unauthorized' }, 401);
 
   return async (c, next) => {
     if (checked.has(c) || c.req.method === 'OPTIONS') return next();
-    const match = HEADER_FORM.exec(c.req.header('x-check') ?? '');
+    if (routed && !routed(c)) return next();
+    const header = c.req.header('x-check') ?? '';
+    const match = HEADER_FORM.exec(header);
     if (!match) return refuse(c);
     const given = match[1]!;
     const t = Number(match[2]);
 
-    const method = c.req.method;
-    const bodyBytes = method === 'GET' || method === 'HEAD' ? 0 : (await c.req.arrayBuffer()).byteLength;
-    const expected = digestHex(key, method, t, bodyBytes);
-    // Both are 64 ASCII hex digits here, so the buffers have equal length.
-    const same = timingSafeEqual(Buffer.from(expected, 'latin1'), Buffer.from(given, 'latin1'));
-
     const clock = now();
     const nowMs = typeof clock === 'number' ? clock : clock.getTime();
-    const fresh = Math.abs(nowMs - t) <= windowMs;
-    if (!same || !fresh) return refuse(c);
-    if (recent && !recent.remember(given, t + windowMs, nowMs)) return refuse(c);
+    // A stale value is refused before its body is read.
+    if (Math.abs(nowMs - t) > windowMs) return refuse(c);
+
+    const method = c.req.method;
+    const body = method === 'GET' || method === 'HEAD' ? NO_BODY : new Uint8Array(await readBytes(c));
+    const expected = digestHex(key, method, t, body.byteLength);
+    // Both are 64 ASCII hex digits here, so the buffers have equal length.
+    if (!timingSafeEqual(Buffer.from(expected, 'latin1'), Buffer.from(given, 'latin1'))) return refuse(c);
+    if (recent && !recent.remember(replayKey(header, method, c.req.url, body), t + windowMs, nowMs)) return refuse(c);
 
     checked.add(c);
     return next();

@@ -1,6 +1,7 @@
 // The `users` table: one row per registered installation, holding the fields of the app's
 // `UserModel` plus what registration sends.
 import type Database from 'better-sqlite3';
+import { isWellFormed } from '../http/text.js';
 
 /** The record as the app reads it: the `UserModel` read keys, in the model's order. */
 export interface UserRecord {
@@ -86,12 +87,15 @@ export function createUserQueries(db: Database.Database, clock: () => number = D
   const select = db.prepare<[string], Row>('SELECT * FROM users WHERE id = ?');
 
   const get = (id: string) => {
+    // A lone surrogate would be bound as U+FFFD and could name another installation's record.
+    if (!isWellFormed(id)) return undefined;
     const row = select.get(id);
     return row ? toRecord(row) : undefined;
   };
 
   return {
     register({ id, credit, location }) {
+      if (!isWellFormed(id) || !isWellFormed(location)) throw new Error('a user id or location that is not well-formed text');
       const created = insert.run(id, credit, location, clock()).changes === 1;
       return { record: get(id)!, created };
     },

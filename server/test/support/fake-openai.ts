@@ -1,9 +1,10 @@
 // A tiny OpenAI-compatible server on loopback: answers /v1/chat/completions and /v1/completions,
-// records what it was sent, and can be told to fail or to hang.
+// records what it was sent, and can be told to fail, to hang, to trickle its answer after the
+// headers, or to answer far more than any reply.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Behaviour = 'answer' | 'fail' | 'hang' | 'no-usage' | 'no-choices';
+export type Behaviour = 'answer' | 'fail' | 'hang' | 'no-usage' | 'no-choices' | 'trickle' | 'huge' | 'huge-unstated';
 
 export interface FakeOpenAI {
   baseUrl: string;
@@ -40,6 +41,30 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
       return;
     }
     if (fake.behaviour === 'fail') return send(500, { error: { message: 'upstream broke' } });
+    if (fake.behaviour === 'trickle') {
+      // Headers at once, then one byte of the body every 200 ms for a minute.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const timer = setInterval(() => res.write(' '), 200);
+      const end = () => (clearInterval(timer), res.destroy());
+      hanging.add(end);
+      res.on('close', end);
+      return;
+    }
+    if (fake.behaviour === 'huge' || fake.behaviour === 'huge-unstated') {
+      const chunk = Buffer.alloc(1 << 20, 0x20);
+      const total = 60;
+      res.writeHead(200, { 'content-type': 'application/json', ...(fake.behaviour === 'huge' ? { 'content-length': String(total * chunk.length) } : {}) });
+      let sent = 0;
+      const more = () => {
+        while (sent < total && !res.destroyed) {
+          sent++;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+      return;
+    }
     const usage = fake.behaviour === 'no-usage' ? undefined : { prompt_tokens: 111, completion_tokens: 22, total_tokens: 133 };
     const common = { id: 'cmpl-1', created: 1_700_000_000, model: String(body.model), usage };
     if (req.url === '/v1/chat/completions') {

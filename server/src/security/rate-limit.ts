@@ -1,0 +1,62 @@
+// Per-installation rate limits: a token bucket per installation and route area, refilled
+// continuously at the area's rate per minute and holding at most a minute's worth. A request
+// beyond it is answered 429 with "Retry-After" (whole seconds until one request is allowed again).
+import type { Context, MiddlewareHandler } from 'hono';
+import { readJson } from '../http/body.js';
+import { jsonError } from '../http/errors.js';
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+export class RateLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+
+  /** `perMinute` 0 lets everything through. */
+  constructor(
+    readonly perMinute: number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** Takes one request for `key`; answers 0 when it may go, else the seconds to wait. */
+  take(key: string, nowMs: number): number {
+    if (this.perMinute <= 0) return 0;
+    const perMs = this.perMinute / 60_000;
+    const known = this.buckets.get(key);
+    const tokens = known ? Math.min(this.perMinute, known.tokens + Math.max(0, nowMs - known.at) * perMs) : this.perMinute;
+    if (tokens < 1) return Math.max(1, Math.ceil((1 - tokens) / perMs / 1000));
+    // Re-inserted so that the map's order is the order of last use: the first key is the stalest.
+    this.buckets.delete(key);
+    this.buckets.set(key, { tokens: tokens - 1, at: nowMs });
+    if (this.buckets.size > this.maxKeys) this.buckets.delete(this.buckets.keys().next().value!);
+    return 0;
+  }
+}
+
+export interface InstallationLimitOptions {
+  limiter: RateLimiter;
+  /** The installation a request comes from, read from its JSON body; undefined leaves it to the route (which refuses it). */
+  installation: (body: Record<string, unknown>) => unknown;
+  now: () => number;
+  /** Whether a route takes this request; others pass unread. */
+  routed?: (c: Context) => boolean;
+}
+
+/** Middleware applying a limiter to the installation named in a request's JSON body. */
+export function perInstallation({ limiter, installation, now, routed }: InstallationLimitOptions): MiddlewareHandler {
+  return async (c, next) => {
+    if (limiter.perMinute <= 0 || c.req.method === 'OPTIONS' || (routed && !routed(c))) return next();
+    let body: unknown;
+    try {
+      body = await readJson(c);
+    } catch {
+      return next(); // the route answers a body that does not parse
+    }
+    const id = body && typeof body === 'object' ? installation(body as Record<string, unknown>) : undefined;
+    if (typeof id !== 'string') return next();
+    const wait = limiter.take(id, now());
+    if (wait > 0) return jsonError(c, 429, 'Too many requests from this installation', { 'retry-after': String(wait) });
+    return next();
+  };
+}
