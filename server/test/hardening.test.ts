@@ -85,7 +85,10 @@ describe('replays', () => {
     const file = path.join(tempDir(), 'server.db');
     const start = () => {
       const store = openStore(file);
-      return { store, app: createApp({ config: loadConfig({ NODE_ENV: 'development' }), store, catalogue: readServedCatalogue(FIXTURE_CATALOGUE), now: () => new Date(NOW) }) };
+      return {
+        store,
+        app: createApp({ config: loadConfig({ NODE_ENV: 'development' }), store, catalogue: readServedCatalogue(FIXTURE_CATALOGUE), now: () => new Date(NOW) }),
+      };
     };
     let s = start();
     const body = JSON.stringify({ id: 'device-1', credit: 0, location: 'UTC' });
@@ -118,7 +121,10 @@ describe('per-installation rate limits', () => {
     const request = (installation: string, n: number) => {
       const [url, body] =
         area === 'chat'
-          ? ['/api/chat/v2/chat-v35', { model: 'gpt-4o-mini', messages: [{ content: `hi ${n}`, role: 'user', del: false, sexual: false }], userId: installation }]
+          ? [
+              '/api/chat/v2/chat-v35',
+              { model: 'gpt-4o-mini', messages: [{ content: `hi ${n}`, role: 'user', del: false, sexual: false }], userId: installation },
+            ]
           : area === 'voice'
             ? ['/api/audio/create', { text: `Hello ${n}`, userId: installation, speaker: 'en-us', pitch: 50 }]
             : ['/api/user/register', { id: installation, credit: 0, location: 'UTC' }];
@@ -127,18 +133,21 @@ describe('per-installation rate limits', () => {
     return { request, advance: (ms: number) => (clock += ms) };
   };
 
-  it.each(['chat', 'voice', 'register'] as const)('%s: past the allowance 429 with Retry-After; other installations and a later minute go through', async (area) => {
-    const { request, advance } = limited(area);
-    for (let n = 1; n <= 3; n++) expect((await request('one', n)).status).toBe(200);
-    const refused = await request('one', 4);
-    expect(refused.status).toBe(429);
-    expect(await refused.json()).toEqual({ code: 429, error: expect.any(String) });
-    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(20);
-    expect((await request('two', 5)).status).toBe(200);
-    advance(20_000);
-    expect((await request('one', 6)).status).toBe(200);
-  });
+  it.each(['chat', 'voice', 'register'] as const)(
+    '%s: past the allowance 429 with Retry-After; other installations and a later minute go through',
+    async (area) => {
+      const { request, advance } = limited(area);
+      for (let n = 1; n <= 3; n++) expect((await request('one', n)).status).toBe(200);
+      const refused = await request('one', 4);
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({ code: 429, error: expect.any(String) });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(20);
+      expect((await request('two', 5)).status).toBe(200);
+      advance(20_000);
+      expect((await request('one', 6)).status).toBe(200);
+    },
+  );
 
   it('spends nothing on a request the check refuses', async () => {
     const { app } = testApp({}, { RATE_REGISTER_PER_MINUTE: '1' });
@@ -265,11 +274,17 @@ describe('leftover temporary files', () => {
     mkdirSync(path.join(dataDir, 'bucket', key), { recursive: true });
     const date = new Date(NOW).toUTCString();
     const { createHmac } = await import('node:crypto');
-    const signature = createHmac('sha1', accessKeySecret).update(['PUT', '', 'image/png', date, `/${bucket}/${key}`].join('\n')).digest('base64');
+    const signature = createHmac('sha1', accessKeySecret)
+      .update(['PUT', '', 'image/png', date, `/${bucket}/${key}`].join('\n'))
+      .digest('base64');
     const quiet = console.error;
     console.error = () => undefined;
     const r = await Promise.resolve(
-      t.app.request(`http://${bucket}.localhost/${key}`, { method: 'PUT', body: new Uint8Array([1, 2, 3]), headers: { 'content-type': 'image/png', date, authorization: `OSS ${accessKeyId}:${signature}` } }),
+      t.app.request(`http://${bucket}.localhost/${key}`, {
+        method: 'PUT',
+        body: new Uint8Array([1, 2, 3]),
+        headers: { 'content-type': 'image/png', date, authorization: `OSS ${accessKeyId}:${signature}` },
+      }),
     ).finally(() => (console.error = quiet));
     expect(r.status).toBe(500);
     expect((await r.json()).code).toBe(500);
@@ -294,7 +309,12 @@ describe('leftover temporary files', () => {
 
 describe('start-up errors', () => {
   const run = (env: Record<string, string>) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env: { ...process.env, NODE_ENV: 'development', PORT: '0', ...env }, encoding: 'utf8', timeout: 30_000 });
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, NODE_ENV: 'development', PORT: '0', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
 
   it.each([
     ['a data folder that cannot be made', (d: string) => (writeFileSync(path.join(d, 'file'), ''), path.join(d, 'file', 'data')), /DATA_DIR/],
@@ -325,7 +345,11 @@ describe('malformed input that is refused and stays refused', () => {
     ['/api/user/register', 'a prototype key', '{"__proto__":{"admin":true},"id":"p","credit":0}'],
     ['/api/user/register', 'a huge number', '{"id":"n","credit":1e400,"location":"UTC"}'],
     ['/api/user/register', 'a NUL in the id', '{"id":"a\\u0000b","credit":0,"location":"UTC"}'],
-    ['/api/chat/v2/chat-v35', 'a lone surrogate in the user id', '{"model":"m","messages":[{"content":"hi","role":"user","del":false,"sexual":false}],"userId":"u\\ud800"}'],
+    [
+      '/api/chat/v2/chat-v35',
+      'a lone surrogate in the user id',
+      '{"model":"m","messages":[{"content":"hi","role":"user","del":false,"sexual":false}],"userId":"u\\ud800"}',
+    ],
     ['/api/chat/v2/chat-v35', 'messages that are a text', '{"model":"m","messages":"hi","userId":"u"}'],
     ['/api/chat/v2/chat-v35', 'a null body', 'null'],
     ['/api/chat/v2/chat-v3', 'stop words that are not texts', '{"model":"m","prompt":"p","stop":[1],"userId":"u"}'],

@@ -61,16 +61,31 @@ async function peakGrowth(run: () => Promise<unknown>): Promise<number> {
 describe('bodies offered by the hundred megabytes', () => {
   const check = `X-CHECK: ${xCheckFor(t.config.checkKey, 'PUT', NOW, 0)}`;
   it.each([
-    ['a PUT to a POST route with a fake check, by its stated length', `PUT /api/user/register HTTP/1.1\r\n${host}\r\n${check}\r\nContent-Length: ${200 * MB}`, zeros(200 * MB), 405],
+    [
+      'a PUT to a POST route with a fake check, by its stated length',
+      `PUT /api/user/register HTTP/1.1\r\n${host}\r\n${check}\r\nContent-Length: ${200 * MB}`,
+      zeros(200 * MB),
+      405,
+    ],
     ['a PUT to an unknown path', `PUT /api/nowhere HTTP/1.1\r\n${host}\r\nContent-Length: ${200 * MB}`, zeros(200 * MB), 404],
-    ['a PUT to the bucket without a signature', `PUT /chat_image/a.png HTTP/1.1\r\nHost: chat-pictures.localhost\r\nContent-Length: ${200 * MB}`, zeros(200 * MB), 403],
+    [
+      'a PUT to the bucket without a signature',
+      `PUT /chat_image/a.png HTTP/1.1\r\nHost: chat-pictures.localhost\r\nContent-Length: ${200 * MB}`,
+      zeros(200 * MB),
+      403,
+    ],
     [
       'a signed POST without a stated length, streamed in chunks',
       `POST /api/user/register HTTP/1.1\r\n${host}\r\nContent-Type: application/json\r\nX-CHECK: ${xCheckFor(t.config.checkKey, 'POST', NOW, 200 * MB)}\r\nTransfer-Encoding: chunked`,
       chunked(200 * MB),
       413,
     ],
-    ['a POST stating more than the bound', `POST /api/chat/v2/chat-v35 HTTP/1.1\r\n${host}\r\nX-CHECK: ${xCheckFor(t.config.checkKey, 'POST', NOW - 5, 200 * MB)}\r\nContent-Length: ${200 * MB}`, zeros(200 * MB), 413],
+    [
+      'a POST stating more than the bound',
+      `POST /api/chat/v2/chat-v35 HTTP/1.1\r\n${host}\r\nX-CHECK: ${xCheckFor(t.config.checkKey, 'POST', NOW - 5, 200 * MB)}\r\nContent-Length: ${200 * MB}`,
+      zeros(200 * MB),
+      413,
+    ],
   ])('answers %s before holding it: JSON %i, memory within a small bound', async (_name, head, body, status) => {
     let answer: Awaited<ReturnType<typeof rawRequest>>;
     const growth = await peakGrowth(async () => (answer = await rawRequest(server.port, { head, body })));
@@ -96,7 +111,25 @@ describe('requests the adapter or the parser refuses', () => {
 });
 
 // Every way of writing "up three folders" that we know of, under every area that serves files.
-const ESCAPES = ['../', '..%2f', '..%2F', '%2e%2e/', '%2e%2e%2f', '%2E%2E%2F', '..%5c', '%2e%2e%5c', '..\\', '%252e%252e%252f', '.%2e/', '%2e./', '..;/', '....//', '..%c0%af', '..%00/', '%2e%2e%u2215'];
+const ESCAPES = [
+  '../',
+  '..%2f',
+  '..%2F',
+  '%2e%2e/',
+  '%2e%2e%2f',
+  '%2E%2E%2F',
+  '..%5c',
+  '%2e%2e%5c',
+  '..\\',
+  '%252e%252e%252f',
+  '.%2e/',
+  '%2e./',
+  '..;/',
+  '....//',
+  '..%c0%af',
+  '..%00/',
+  '%2e%2e%u2215',
+];
 const AREAS: [string, string][] = [
   ['the browser build', `/`],
   ['the build assets', `/_expo/`],

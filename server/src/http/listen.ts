@@ -17,7 +17,7 @@ export function createHttpServer(fetch: FetchHandler, { hostname }: { hostname?:
       return errorResponse(500);
     },
   });
-  const server = createServer(listener);
+  const server = createServer((req, res) => void listener(req, res));
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
     if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
     const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;

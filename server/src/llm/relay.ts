@@ -36,7 +36,17 @@ class ReplyTooLarge extends Error {
   }
 }
 
-export function createRelayProvider({ baseUrl, apiKey, model, models, timeoutMs, maxReplyBytes = 1_000_000, maxTokens = 1024, isSexual, pictures }: RelayOptions): ReplyProvider {
+export function createRelayProvider({
+  baseUrl,
+  apiKey,
+  model,
+  models,
+  timeoutMs,
+  maxReplyBytes = 1_000_000,
+  maxTokens = 1024,
+  isSexual,
+  pictures,
+}: RelayOptions): ReplyProvider {
   // Retries would multiply the app's wait beyond its own 20-second time-out. The client's own
   // time-out ends when the headers arrive; the whole-answer limit is ours (see `upstream`).
   const client = new OpenAI({ baseURL: baseUrl, apiKey, timeout: timeoutMs, maxRetries: 0, fetch: boundedFetch(maxReplyBytes) });

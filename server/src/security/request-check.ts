@@ -52,7 +52,9 @@ function digestHex(key: string, method: string, timeMs: number, bodyBytes: numbe
 export function replayKey(check: string, method: string, url: string, body: Uint8Array): Buffer {
   const { pathname, search } = new URL(url);
   const bodyHash = createHash('sha256').update(body).digest('hex');
-  return createHash('sha256').update(JSON.stringify([check, method.toUpperCase(), pathname, search, bodyHash])).digest();
+  return createHash('sha256')
+    .update(JSON.stringify([check, method.toUpperCase(), pathname, search, bodyHash]))
+    .digest();
 }
 
 const checked = new WeakSet<Context>();

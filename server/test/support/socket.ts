@@ -45,7 +45,7 @@ function parseAnswer(text: string): RawAnswer | undefined {
   let body = rest;
   if (headers['transfer-encoding'] === 'chunked') {
     body = '';
-    for (let at = 0; ; ) {
+    for (let at = 0; ;) {
       const nl = rest.indexOf('\r\n', at);
       const size = parseInt(rest.slice(at, nl), 16);
       if (!size) break;
