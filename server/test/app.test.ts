@@ -7,7 +7,7 @@ import { loadConfig } from '../src/config.js';
 import { createOfflineProvider } from '../src/llm/offline.js';
 import { readServedCatalogue } from '../src/routes/content.js';
 import { openStore } from '../src/store/index.js';
-import { FIXTURE_CATALOGUE } from './helpers.js';
+import { FIXTURE_CATALOGUE, PRODUCTION_ENV } from './helpers.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'server-test-'));
 const webDir = path.join(tmp, 'dist');
@@ -66,7 +66,7 @@ describe('configuration', () => {
 
   it('slows offline replies only outside production (a test setting)', async () => {
     expect(loadConfig({ OFFLINE_REPLY_DELAY_MS: '1500' }).offlineReplyDelayMs).toBe(1500);
-    expect(loadConfig({ OFFLINE_REPLY_DELAY_MS: '1500', NODE_ENV: 'production', ADMIN_TOKEN: 't' }).offlineReplyDelayMs).toBe(0);
+    expect(loadConfig({ ...PRODUCTION_ENV, OFFLINE_REPLY_DELAY_MS: '1500' }).offlineReplyDelayMs).toBe(0);
     expect(loadConfig({}).offlineReplyDelayMs).toBe(0);
     const slow = createOfflineProvider({ delayMs: 60 });
     const started = Date.now();
