@@ -18,6 +18,18 @@ jest.mock('../../module/navigation', () => ({ pop: jest.fn(), setRouteParams: je
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('../../platform/open-link', () => ({ openLink: jest.fn(async () => undefined) }));
+// Every row the screen draws is counted (the real row inside, with the real comparison).
+const rowRenders = { count: 0 };
+jest.mock('./message_row', () => {
+  const actual = jest.requireActual('./message_row');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createElement, memo } = require('react');
+  const Counted = (props: object) => {
+    rowRenders.count++;
+    return createElement(actual.MessageRow, props);
+  };
+  return { ...actual, MessageRow: memo(Counted, actual.rowPropsEqual) };
+});
 
 /** The backend's chat reply: an aside, speech and two suggestions in the character's mark-up. */
 const REPLY = '*She laughs softly.* "Of course I remember you." -Tell me a story- -What is your name-';
@@ -139,6 +151,31 @@ describe('the input bar', () => {
     expect(screen.getAllByTestId('user-row')).toHaveLength(1);
     await settle(30 * 50);
     expect(screen.getByText('Do you have any questions about this picture?')).toBeTruthy();
+  });
+});
+
+describe('redraws', () => {
+  it('typing, the panel and the send button redraw no row', async () => {
+    setup();
+    await settle();
+    fireEvent.changeText(screen.getByPlaceholderText('Type your message here'), 'Hello');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await settle(600);
+    expect(screen.getByText('Of course I remember you.')).toBeTruthy();
+
+    rowRenders.count = 0;
+    const field = screen.getByPlaceholderText('Type your message here');
+    for (const text of ['H', 'Ho', 'How', 'How a', 'How are you?']) fireEvent.changeText(field, text);
+    await settle();
+    expect(field.props.value).toBe('How are you?');
+    expect(button('Send')).toBeTruthy();
+    expect(rowRenders.count).toBe(0);
+    // The panel and the keyboard are the view's: they leave the rows alone too.
+    fireEvent.changeText(field, '');
+    fireEvent.press(screen.getByRole('button', { name: 'More' }));
+    await settle();
+    expect(screen.getByText('Reset')).toBeTruthy();
+    expect(rowRenders.count).toBe(0);
   });
 });
 

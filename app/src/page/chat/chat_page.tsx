@@ -1,5 +1,7 @@
 // The chat screen: background, header, the message list over a top fade, reply suggestions and the
-// input bar with its function panel. All logic lives in ChatPageController.
+// input bar with its function panel. The conversation lives in ChatPageController (the session),
+// the presentation state in its ChatViewState and the typed text in its ChatInputState: a keystroke
+// redraws the input bar only, and the rows redraw only when their message changes.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Keyboard, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
@@ -15,12 +17,10 @@ import { COUNTER_FROM, MAX_MESSAGE_LENGTH, isSendKey, type KeyPress } from './in
 import { VoiceButton } from './voice_button';
 import { makeAudioViewController } from './chat_voice';
 import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
-import type { ChatModel, ChatPageData, ChatPageForm } from '../../model/chat_model';
+import type { CharacterState, ChatModel, ChatPageData, ChatPageForm } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
 import { LimitImage } from '../../model/limit_image';
-import { AppBloc } from '../../notifier/app_bloc';
 import { HomeNotifier } from '../../notifier/home_notifier';
-import { ChatNotifier } from '../../notifier/chat_notifier';
 import { useNotifier } from '../../notifier/notifier';
 import { pop, setRouteParams, useRouteArgument } from '../../module/navigation';
 import { onKeyboardVisibility } from '../../platform/keyboard';
@@ -90,10 +90,14 @@ export function ChatPage() {
 }
 
 export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?: ChatPageForm; deps?: ChatPageDeps }) {
-  const controller = useMemo(() => new ChatPageController(input, form, deps ?? makeChatPageDeps()), [input, form, deps]);
+  const collaborators = useMemo(() => deps ?? makeChatPageDeps(), [deps]);
+  const controller = useMemo(() => new ChatPageController(input, form, collaborators), [input, form, collaborators]);
+  const view = controller.view;
   useNotifier(controller);
-  const chat = useNotifier(ChatNotifier.instance);
-  const targetUser = useNotifier(AppBloc.instance, (b) => b.isTargetUser());
+  const topFadeOn = useNotifier(view, (v) => v.topFadeOn);
+  const resetConfirmOpen = useNotifier(view, (v) => v.resetConfirmOpen);
+  const analysisType = useNotifier(collaborators.chatNotifier, (n) => n.analysis.analysisType);
+  const targetUser = useNotifier(collaborators.appBloc, (b) => b.isTargetUser());
   const insets = useSafeAreaInsets();
   const list = useRef<FlatList<ChatModel>>(null);
   const inputRef = useRef<TextInput>(null);
@@ -139,9 +143,6 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
     }
   }, [controller.scrollTick]);
 
-  useEffect(() => {
-    if (controller.takeFocusRequest()) inputRef.current?.focus();
-  });
 
   const onScroll = useCallback(
     (e: { nativeEvent: { contentOffset: { y: number }; contentSize?: { height: number }; layoutMeasurement?: { height: number } } }) => {
@@ -151,15 +152,45 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
       if (Math.abs(y - lastOffset.current) < 4) return;
       // Only the user moves the list toward older messages.
       if (y < lastOffset.current) following.current = false;
-      controller.scrolled(y > lastOffset.current);
+      view.scrolled(y > lastOffset.current);
       lastOffset.current = y;
     },
-    [controller],
+    [view],
+  );
+
+  // One set of row callbacks for the screen's life: a redraw of the screen leaves the rows alone.
+  const retry = useCallback((m: ChatModel, i: number) => controller._showRequestTryToast(m, i), [controller]);
+  const share = useCallback(() => controller.shareAction(), [controller]);
+  const hintState = useCallback((s: CharacterState, i: number, n: number) => controller.hintTyping(s, i, n), [controller]);
+  const shown = useCallback((i: number) => controller.markShown(i), [controller]);
+  const typingStep = useCallback(() => list.current?.scrollToEnd({ animated: false }), []);
+  const onContentSizeChange = useCallback(() => following.current && list.current?.scrollToEnd({ animated: false }), []);
+  const renderVoice = useCallback(
+    (m: ChatModel, part: number, row: number) => <VoiceButton message={m} row={row} part={part} speaker={c.speaker} pitch={c.pitch} analysis={m.contentAnalisy} />,
+    [c],
+  );
+  const messageCount = controller.messages.length;
+  const renderItem = useCallback(
+    ({ item, index }: { item: ChatModel; index: number }) => (
+      <MessageRow
+        chatModel={item}
+        index={index}
+        messageCount={messageCount}
+        character={c}
+        analysisType={analysisType}
+        targetUser={targetUser}
+        onAction={item.isAi === false ? retry : share}
+        onHintState={hintState}
+        onShown={shown}
+        onTypingStep={typingStep}
+        renderVoice={renderVoice}
+      />
+    ),
+    [messageCount, c, analysisType, targetUser, retry, share, hintState, shown, typingStep, renderVoice],
   );
 
   const showVideo = c.characterType === '2' && targetUser && !!c.backMp4;
   const backPicture = LimitImage.address(c, 'characterBackImage', targetUser);
-  const analysisType = chat.analysis.analysisType;
   const messages = controller.messages;
 
   return (
@@ -181,27 +212,14 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
             <Text style={styles.flowers}>{`${c.favorite ?? '0'} flowers`}</Text>
           </View>
         </View>
-        <TopFade style={styles.messages} on={controller.topFadeOn}>
+        <TopFade style={styles.messages} on={topFadeOn}>
           <FlatList
             ref={list}
             data={messages}
+            // The conversation's own notifications redraw the list; typing and the panel do not.
             extraData={controller.version}
-            keyExtractor={(m, i) => `${i}:${m.date}`}
-            renderItem={({ item, index }) => (
-              <MessageRow
-                chatModel={item}
-                index={index}
-                messageCount={messages.length}
-                character={c}
-                analysisType={analysisType}
-                targetUser={targetUser}
-                onAction={item.isAi === false ? (m, i) => controller._showRequestTryToast(m, i) : () => controller.shareAction()}
-                onHintState={(s, i, n) => controller.hintTyping(s, i, n)}
-                onShown={(i) => controller.markShown(i)}
-                onTypingStep={() => list.current?.scrollToEnd({ animated: false })}
-                renderVoice={(m, part) => <VoiceButton message={m} row={index} part={part} speaker={c.speaker} pitch={c.pitch} analysis={m.contentAnalisy} />}
-              />
-            )}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
             contentContainerStyle={styles.listContent}
             onScroll={onScroll}
             scrollEventThrottle={64}
@@ -209,7 +227,7 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
             initialNumToRender={20}
             windowSize={11}
             removeClippedSubviews={Platform.OS === 'android'}
-            onContentSizeChange={() => following.current && list.current?.scrollToEnd({ animated: false })}
+            onContentSizeChange={onContentSizeChange}
             onLayout={onListLayout}
           />
         </TopFade>
@@ -232,7 +250,7 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
         onRetry={() => void controller.retryLoad()}
         onDismiss={() => void controller.retryLoad()}
       />
-      {controller.resetConfirmOpen ? <ResetDialog onCancel={() => controller.cancelReset()} onReset={() => controller.confirmReset()} /> : null}
+      {resetConfirmOpen ? <ResetDialog onCancel={() => view.closeResetConfirm()} onReset={() => controller.reset()} /> : null}
     </View>
   );
 }
@@ -251,6 +269,11 @@ function InputArea({
   bottomInset: number;
 }) {
   const [focused, setFocused] = useState(false);
+  const field = useNotifier(controller.inputField);
+  const view = useNotifier(controller.view);
+  useEffect(() => {
+    if (view.takeFocusRequest()) inputRef.current?.focus();
+  });
   const last = controller.messages[controller.messages.length - 1];
   const chips: string[] = [];
   if (last && analysisType !== '0') {
@@ -260,8 +283,8 @@ function InputArea({
     }
   }
   const hideChips = !targetUser && last?.sexual === true;
-  const submit = () => controller.toSubmitted(controller.inputText);
-  const length = controller.inputText.length;
+  const submit = () => controller.toSubmitted(field.text);
+  const length = field.text.length;
   // The browser ignores the submit behaviour of a multi-line field: Enter sends there, Shift+Enter
   // makes a new line. Phones keep their keyboard's send action.
   const onKeyPress =
@@ -287,8 +310,8 @@ function InputArea({
         <View style={styles.inputRow}>
           <TextInput
             ref={inputRef}
-            value={controller.inputText}
-            onChangeText={(t) => controller.setInputText(t)}
+            value={field.text}
+            onChangeText={(t) => field.setText(t)}
             placeholder="Type your message here"
             placeholderTextColor="rgba(230,228,236,0.55)"
             multiline
@@ -307,21 +330,21 @@ function InputArea({
           ) : null}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={controller.hasInput ? 'Send' : 'More'}
+            accessibilityLabel={field.hasInput ? 'Send' : 'More'}
             onPress={() => controller.sendOrMore()}
             style={styles.sendTarget}
           >
-            {controller.hasInput ? (
+            {field.hasInput ? (
               <Image source={ASSETS.send} style={styles.sendIcon} />
-            ) : controller.keyboardHidden ? (
-              <Image source={controller.functionPanelOpen ? ASSETS.moreOpen : ASSETS.more} style={styles.moreIcon} />
+            ) : view.keyboardHidden ? (
+              <Image source={view.functionPanelOpen ? ASSETS.moreOpen : ASSETS.more} style={styles.moreIcon} />
             ) : null}
           </Pressable>
         </View>
       </LinearGradient>
       <View style={styles.strip} />
       <View style={styles.panel}>
-        {controller.functionPanelOpen ? (
+        {view.functionPanelOpen ? (
           <>
             <PanelButton icon={ASSETS.picture} label="Picture" onPress={() => void controller.pictures.requestAccess()} />
             <PanelButton icon={ASSETS.reset} label="Reset" onPress={() => confirmReset(controller)} />
@@ -330,16 +353,17 @@ function InputArea({
           </>
         ) : null}
       </View>
-      <View style={{ height: (controller.keyboardHidden ? 24 : 5) + bottomInset, backgroundColor: BAR }} />
+      <View style={{ height: (view.keyboardHidden ? 24 : 5) + bottomInset, backgroundColor: BAR }} />
     </View>
   );
 }
 
 function confirmReset(controller: ChatPageController) {
   Keyboard.dismiss();
-  controller.resetConfirmOpen = true;
-  controller.redraw();
+  controller.view.openResetConfirm();
 }
+
+const keyOf = (m: ChatModel, i: number) => `${i}:${m.date}`;
 
 /** The reset confirmation: the conversation is forgotten only after "Reset". */
 function ResetDialog({ onCancel, onReset }: { onCancel: () => void; onReset: () => void }) {

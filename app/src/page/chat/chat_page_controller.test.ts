@@ -1,5 +1,5 @@
 import { ChatPageController, LOCKED_TOAST, RETRY_TOAST, STORE_UNREADABLE_TOAST, pageTag, type ChatPageDeps } from './chat_page_controller';
-import { chatReply, resetChatState, testChatDeps } from './chat_test_fixtures';
+import { chatReply, resetChatState, testAppState, testChatDeps } from './chat_test_fixtures';
 import type { CancelToken, ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType, Todo } from '../../model/chat_model';
@@ -63,7 +63,7 @@ function setup(fields: Record<string, unknown> = {}, handler: Handler = () => ({
       thinkingUserAdd: (key, value) => events.push({ name: `add:${key}`, properties: { value } }),
     },
     proIdentitySetting: () => true,
-    appBloc: { userModel: user, isTargetUser: () => targetUser, getScoreAllow: async () => true },
+    appBloc: testAppState({ userModel: user, targetUser, scoreAllow: true }),
     preferences: {
       savePreference: async (k, v) => void prefs.set(k, v),
       getPreference: async (k, d) => (prefs.has(k) ? (prefs.get(k) as typeof d) : d),
@@ -165,11 +165,11 @@ describe('sending', () => {
 
     page.toSubmitted('first');
     await settle();
-    page.setInputText('second');
+    page.inputField.setText('second');
     page.toSubmitted('second');
     await settle();
     expect(toasts).toEqual([LOCKED_TOAST]);
-    expect(page.inputText).toBe('second');
+    expect(page.inputField.text).toBe('second');
     expect(page.messages.map((m) => m.content)).toEqual(['first']);
     // The lock opens again after five seconds, whatever the request does.
     await settle(5000);
@@ -182,12 +182,12 @@ describe('sending', () => {
     await page.open();
     await settle();
     const long = 'x'.repeat(MAX_MESSAGE_LENGTH + 1);
-    page.setInputText(long);
+    page.inputField.setText(long);
     page.sendOrMore();
     await settle();
     expect(toasts).toEqual([TOO_LONG_TOAST]);
-    expect([page.inputText, page.messages.length, bodies.length, page.canSend]).toEqual([long, 0, 0, true]);
-    page.setInputText(long.slice(1));
+    expect([page.inputField.text, page.messages.length, bodies.length, page.canSend]).toEqual([long, 0, 0, true]);
+    page.inputField.setText(long.slice(1));
     page.sendOrMore();
     await settle(10);
     expect(page.messages[0].content).toHaveLength(MAX_MESSAGE_LENGTH);
@@ -565,10 +565,10 @@ describe('keeping the newest message in view', () => {
     const start = ticks();
     page.sendOrMore();
     await settle(0);
-    expect([page.functionPanelOpen, ticks()]).toEqual([true, start + 1]);
+    expect([page.view.functionPanelOpen, ticks()]).toEqual([true, start + 1]);
     page.sendOrMore();
     await settle(600);
-    expect([page.functionPanelOpen, ticks()]).toEqual([false, start + 1]);
+    expect([page.view.functionPanelOpen, ticks()]).toEqual([false, start + 1]);
     page.keyboardChanged(true);
     await settle(600);
     expect(ticks()).toBe(start + 2);

@@ -1,7 +1,9 @@
-// The chat screen's logic: opening a conversation, the send flow from a typed text to the stored
-// reply, failures and retries, reset, share and the page events. The screen component only draws
-// this state and forwards taps. Every step after a delay checks that the screen is still shown
-// before it draws; database writes are issued regardless.
+// The chat screen's conversation session: opening a conversation, the send flow from a typed text
+// to the stored reply, failures and retries, reset, share and the page events. The presentation
+// state (panel, keyboard, fade, focus) is the screen's `ChatViewState` and the typed text its
+// `ChatInputState`; the session holds both and writes them only where the conversation asks
+// (a sent text empties the field, a reset closes the panel). Every step after a delay checks that
+// the screen is still shown before it draws; database writes are issued regardless.
 import { Notifier } from '../../notifier/notifier';
 import { ChatModel, ChatPageForm, ChatPageType, ChatState, ChatStateType, ChatType, type Todo } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
@@ -17,6 +19,8 @@ import { dayText, messageDate, newSessionHash } from './chat_dates';
 import { MAX_MESSAGE_LENGTH, TOO_LONG_TOAST } from './input_rules';
 import { log } from '../../utils/log';
 import { ChatPictureFlow, type PictureDeps } from './chat_picture_flow';
+import { ChatViewState } from './chat_view_state';
+import { ChatInputState } from './chat_input_state';
 
 export const SEND_LOCK_MS = 5000;
 export const LOCKED_TOAST = 'The data is being sent, please try again.';
@@ -54,6 +58,9 @@ export interface ChatPageInput {
 
 type Properties = Record<string, unknown>;
 
+/** What the chat reads of the application-wide state. */
+export type ChatAppState = Notifier & { userModel?: UserModel; isTargetUser(): boolean; getScoreAllow(): Promise<boolean> };
+
 export interface ChatPageDeps {
   newEngine(character: CategoryData): ChatGptPostUtil;
   chatNotifier: ChatNotifier;
@@ -67,7 +74,8 @@ export interface ChatPageDeps {
   deviceId(): Promise<string | undefined>;
   /** The persona switch of the loaded configuration ("proIdentitySetting"). */
   proIdentitySetting(): boolean | undefined;
-  appBloc: { userModel?: UserModel; isTargetUser(): boolean; getScoreAllow(): Promise<boolean> };
+  /** The application state (the screen redraws when the target-user flag changes). */
+  appBloc: ChatAppState;
   preferences: {
     savePreference(key: string, value: unknown): Promise<void>;
     getPreference<T extends boolean | number | string>(key: string, defaultValue: T): Promise<T>;
@@ -102,18 +110,12 @@ export class ChatPageController extends Notifier {
   pictureArmed = false;
   chatNumber = 0;
   userRecord: UserModel | undefined;
-  hasInput = false;
-  functionPanelOpen = false;
-  keyboardHidden = true;
-  topFadeOn = true;
-  /** The input field's text (the field is controlled by the screen). */
-  inputText = '';
-  /** The reset confirmation is open. */
-  resetConfirmOpen = false;
   /** A reply of this chat came from a demo server (no language model attached). */
   demoReplies = false;
-  /** Set by the screen: the input field should take the focus. */
-  focusRequested = false;
+  /** The screen's presentation state. */
+  readonly view = new ChatViewState();
+  /** The input field's text. */
+  readonly inputField = new ChatInputState();
   /** Bumped whenever the message list should jump to its end. */
   scrollTick = 0;
   /** Reading the stored conversation failed; the screen offers a retry. */
@@ -214,9 +216,9 @@ export class ChatPageController extends Notifier {
         this.messages.push(new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, { content: greeting, isShow: true, contentAnalisy: analysis }));
       }
       if (this.input.prefilledText) {
-        this.setInputText(this.input.prefilledText);
+        this.inputField.setText(this.input.prefilledText);
         this.input.prefilledText = undefined;
-        this.focusRequested = true;
+        this.view.requestFocus();
       }
     } else {
       void history.getEndChats(() => {
@@ -324,7 +326,7 @@ export class ChatPageController extends Notifier {
 
   /** Hands a text to the engine on behalf of the message at `index`. */
   async toRequest(text: string, index: number): Promise<void> {
-    this.setInputText('');
+    this.inputField.clear();
     const engine = this.engine;
     if (!engine || index >= this.messages.length) return;
     this.deps.chatNotifier.analysis.reset();
@@ -388,6 +390,11 @@ export class ChatPageController extends Notifier {
     const user = this.messages[this.messages.length - 1];
     if (user && !user.isAi) user.state = ChatState.Success;
     this.messages.push(new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, { content, contentAnalisy: analysis, isShow: true, isReal: true }));
+    this.storeReply(content, analysis);
+  }
+
+  /** A reply is in the list: the whole conversation and its summary are stored, then drawn. */
+  private storeReply(content: string, analysis: string): void {
     const c = this.character;
     void this.deps.history.add(this.messages, c.personalId, c.name ?? '', this.sessionHash);
     void this.deps.history.addEndMessage(c, this.sessionHash, content, analysis, this.conversationSummary?.intimacy ?? 0);
@@ -428,14 +435,7 @@ export class ChatPageController extends Notifier {
       new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, { content: content.trim(), contentAnalisy: analysis, isReal: true, isShow: false, sexual }),
     );
     if (target) target.state = ChatState.Success;
-    const c = this.character;
-    void this.deps.history.add(this.messages, c.personalId, c.name ?? '', this.sessionHash);
-    void this.deps.history.addEndMessage(c, this.sessionHash, content.trim(), analysis, this.conversationSummary?.intimacy ?? 0);
-    this.deps.analytics.thinkingUserAdd('chat_number', 1.0);
-    if (this.shown) {
-      this.redraw();
-      this._scrollToend();
-    }
+    this.storeReply(content.trim(), analysis);
     this.pictures.schedule();
     this.deps.afterReply?.(this);
   }
@@ -489,10 +489,6 @@ export class ChatPageController extends Notifier {
     this.deps.share().catch((e) => log('share failed', e));
     this.later(1000, () => {
       this.removePrompts();
-      if (this.shown) {
-        this.redraw();
-        this._scrollToend();
-      }
       void this.deps.preferences.savePreference(IS_SHARE, dayText(this.deps.clock.now()));
     }, true);
   }
@@ -506,19 +502,18 @@ export class ChatPageController extends Notifier {
     }
     if (state !== 'End' || index >= messageCount) return;
     this.markShown(index);
-    this.later(500, () => {
-      this.removePrompts();
-      if (this.shown) {
-        this.redraw();
-        this._scrollToend();
-      }
-    }, true);
+    this.later(500, () => this.removePrompts(), true);
   }
 
+  /** The share and score prompts leave the list (scanned from its end), which is then drawn. */
   private removePrompts(): void {
     for (let i = this.messages.length - 1; i >= 0; i--) {
       const content = this.messages[i].content;
       if (content === SHARE_PROMPT_TEXT || content === SCORE_PROMPT_TEXT) this.messages.splice(i, 1);
+    }
+    if (this.shown) {
+      this.redraw();
+      this._scrollToend();
     }
   }
 
@@ -531,30 +526,20 @@ export class ChatPageController extends Notifier {
     this.canSend = true;
     this.deps.history.removeAtCharaterId(this.character.personalId);
     this.updateUi();
-    this.functionPanelOpen = false;
-    this.redraw();
-  }
-
-  cancelReset(): void {
-    this.resetConfirmOpen = false;
-    this.redraw();
-  }
-
-  confirmReset(): void {
-    this.resetConfirmOpen = false;
-    this.reset();
+    this.view.closeResetConfirm();
+    this.view.closePanel();
   }
 
   /** The function panel's Share: the share sheet only, no event and nothing saved. */
   sharePanel(): void {
     this.deps.share().catch((e) => log('share failed', e));
-    this.closePanel();
+    this.view.closePanel();
   }
 
   /** The function panel's Report: the mail composer. */
   report(): void {
     this.deps.openReport().catch((e) => log('report mail failed', e));
-    this.closePanel();
+    this.view.closePanel();
   }
 
   /** Replaces message i (a voice address came in) and writes the conversation back. */
@@ -566,54 +551,23 @@ export class ChatPageController extends Notifier {
     this.redraw();
   }
 
-  // ---- input and presentation ---------------------------------------------------------------
+  // ---- input bar and keyboard ----------------------------------------------------------------
 
-  /** True once after the screen asked the input field to take the focus. */
-  takeFocusRequest(): boolean {
-    const asked = this.focusRequested;
-    this.focusRequested = false;
-    return asked;
-  }
-
-  setInputText(text: string): void {
-    this.inputText = text;
-    const has = text.length > 0;
-    if (has !== this.hasInput) this.hasInput = has;
-    this.redraw();
-  }
-
-  /** The send/more button: sends with text, toggles the function panel without. */
+  /** The send/more button: sends the typed text, or without one opens or closes the function panel. */
   sendOrMore(): void {
-    if (this.hasInput) this.toSubmitted(this.inputText);
-    else {
-      this.functionPanelOpen = !this.functionPanelOpen;
-      this.redraw();
-      // The panel takes room from the list: the newest reply stays in view.
-      if (this.functionPanelOpen) this._scrollToend(0);
+    if (this.inputField.hasInput) {
+      this.toSubmitted(this.inputField.text);
+      return;
     }
+    this.view.togglePanel();
+    // The panel takes room from the list: the newest reply stays in view.
+    if (this.view.functionPanelOpen) this._scrollToend(0);
   }
 
-  closePanel(): void {
-    this.functionPanelOpen = false;
-    this.redraw();
-  }
-
+  /** The keyboard shows or hides; when it shows, the newest message stays in view. */
   keyboardChanged(visible: boolean): void {
-    this.functionPanelOpen = false;
-    this.keyboardHidden = !visible;
-    this.redraw();
+    this.view.keyboardChanged(visible);
     if (visible) this._scrollToend();
-  }
-
-  /** Scrolling toward newer messages turns the top fade on; toward older ones, off. */
-  scrolled(towardNewer: boolean): void {
-    if (towardNewer && !this.topFadeOn) {
-      this.topFadeOn = true;
-      this.redraw();
-    } else if (!towardNewer && this.topFadeOn) {
-      this.topFadeOn = false;
-      this.redraw();
-    }
   }
 
   /** 500 ms later (or after `delay`), if still shown, the list jumps to its end. */

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { makeChatPageDeps } from './chat_page_deps';
 import { ChatPageController } from './chat_page_controller';
-import { resetChatState, testChatDeps } from './chat_test_fixtures';
+import { resetChatState, testAppState, testChatDeps } from './chat_test_fixtures';
 import { CategoryData } from '../../model/main_model';
 import { UserModel } from '../../model/user_model';
 import { PreferenceStore } from '../../db/preference_store';
@@ -24,7 +24,7 @@ test('a chat reached without the launch screen restores the cached user record w
   const page = new ChatPageController(
     { character: CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira', isFirst: 'false' }) },
     undefined,
-    testChatDeps({ post: async () => undefined }, { appBloc: { isTargetUser: () => false, getScoreAllow: async () => false }, restoreUser, preferences: SPT }),
+    testChatDeps({ post: async () => undefined }, { appBloc: testAppState({ userModel: undefined }), restoreUser, preferences: SPT }),
   );
   await page.open();
   expect(page.userRecord).toMatchObject({ id: 'u-9', name: 'Ann', chatNum: 4 });

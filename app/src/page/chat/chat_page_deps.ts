@@ -32,13 +32,7 @@ export function makeChatPageDeps(): ChatPageDeps {
     analytics: UmengTool,
     deviceId: () => launchDeviceId(),
     proIdentitySetting: () => HomeNotifier.instance.chatConfig?.proIdentitySetting,
-    appBloc: {
-      get userModel() {
-        return bloc.userModel;
-      },
-      isTargetUser: () => bloc.isTargetUser(),
-      getScoreAllow: () => bloc.getScoreAllow(),
-    },
+    appBloc: bloc,
     preferences: SPT,
     toast: (text) => showToast(text),
     share: () => shareText(shareMessage() + appConfig().shareLink),

@@ -1,6 +1,6 @@
 import { ChatPageController } from './chat_page_controller';
 import { PICTURE_ERROR_LINE, PICTURE_PROMPT_LINE, PICTURE_SUMMARY, randomPictureAddress, sendImgStr, type PictureDeps } from './chat_picture_flow';
-import { chatReply, resetChatState, settle, testChatDeps } from './chat_test_fixtures';
+import { chatReply, resetChatState, settle, testAppState, testChatDeps } from './chat_test_fixtures';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData, pictureAddress } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
@@ -41,7 +41,7 @@ function setup({ fields = {}, uploads = [ADDRESS], targetUser = false, replies =
   };
   const deps = testChatDeps(http, {
     analytics: { logEvent: (_p, name) => void events.push(name), thinkingUserAdd: () => undefined },
-    appBloc: { userModel: new UserModel({ id: 'u-1', chatNum: 0 }), isTargetUser: () => targetUser, getScoreAllow: async () => false },
+    appBloc: testAppState({ targetUser }),
     pictures,
   });
   const character = CategoryData.fromJson({
@@ -86,7 +86,7 @@ describe('a picture question', () => {
     await settle(100);
     expect(page.pictureArmed).toBe(true);
 
-    page.setInputText('What is in it?');
+    page.inputField.setText('What is in it?');
     page.toSubmitted('What is in it?');
     await settle(10);
     expect(uploaded).toEqual(['/cache/ImagePicker/cat.png']);
@@ -102,7 +102,7 @@ describe('a picture question', () => {
     });
     expect(question.imageText).toBe(requests[0]);
     expect(page.messages[0].imageText).toBe(ADDRESS);
-    expect(page.inputText).toBe('');
+    expect(page.inputField.text).toBe('');
     expect(page.pictureArmed).toBe(false);
     expect(rows(page)[3]).toEqual(['character', 'Text', '"What a lovely picture."', 'Success']);
     expect(events).toContain('sel_image1');

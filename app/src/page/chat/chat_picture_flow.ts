@@ -58,7 +58,7 @@ export class ChatPictureFlow {
 
   /** The function panel's "Picture": asks for access; the permission event then opens the picker. */
   async requestAccess(): Promise<void> {
-    this.page.closePanel();
+    this.page.view.closePanel();
     try {
       if (!(await this.device?.requestAccess())) this.deps.toast(PICTURE_ACCESS_TOAST);
     } catch (e) {
@@ -100,7 +100,7 @@ export class ChatPictureFlow {
     const localImg = this.pickedPicture();
     page.messages.push(new ChatModel(page.now(), false, ChatState.Loading, ChatType.ImageText, { content: text, localImg }));
     const index = page.messages.length - 1;
-    page.setInputText('');
+    page.inputField.clear();
     void this.uploadAndAsk(page.messages[index], index);
     page.redraw();
     page._scrollToend();

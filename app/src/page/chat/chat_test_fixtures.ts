@@ -1,6 +1,7 @@
 // Test fixtures shared by the chat screen's tests: backend replies and the screen's collaborators
 // over the real engine, notifiers and (in-memory) storage.
-import type { ChatPageDeps } from './chat_page_controller';
+import type { ChatAppState, ChatPageDeps } from './chat_page_controller';
+import { Notifier } from '../../notifier/notifier';
 import { ChatGptPostUtil, type ChatHttp } from '../../chat/ChatGptPostUtil';
 import { ChatNotifier } from '../../notifier/chat_notifier';
 import { HistoryNotifier } from '../../notifier/history_notifier';
@@ -19,6 +20,13 @@ export function chatReply(content: string, { totalChat = 1, sexual = false, mode
   };
 }
 
+/** The application state as the chat reads it: a user record, the target-user flag, the rating rule. */
+export function testAppState(options: { userModel?: UserModel; targetUser?: boolean; scoreAllow?: boolean } = {}): ChatAppState {
+  // A given `userModel: undefined` stands for no record (a chat reached without the launch screen).
+  const userModel = 'userModel' in options ? options.userModel : new UserModel({ id: 'u-1', chatNum: 0 });
+  return Object.assign(new Notifier(), { userModel, isTargetUser: () => options.targetUser ?? false, getScoreAllow: async () => options.scoreAllow ?? false });
+}
+
 /** The screen's collaborators with quiet defaults; the engine posts through `http`. */
 export function testChatDeps(http: ChatHttp, overrides: Partial<ChatPageDeps> = {}): ChatPageDeps {
   return {
@@ -29,7 +37,7 @@ export function testChatDeps(http: ChatHttp, overrides: Partial<ChatPageDeps> = 
     analytics: { logEvent: () => undefined, thinkingUserAdd: () => undefined },
     deviceId: async () => 'device-1',
     proIdentitySetting: () => false,
-    appBloc: { userModel: new UserModel({ id: 'u-1', chatNum: 0 }), isTargetUser: () => false, getScoreAllow: async () => false },
+    appBloc: testAppState(),
     preferences: { savePreference: async () => undefined, getPreference: async (_k, d) => d },
     toast: () => undefined,
     share: async () => undefined,

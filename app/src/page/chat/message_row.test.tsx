@@ -176,3 +176,19 @@ test('breakWord puts a space first and a zero-width space after every character'
   // Characters are taken by code point: a surrogate pair stays whole.
   expect(TextBreakWord.breakWord('😀')).toBe(' 😀\u200b');
 });
+
+describe('redraws', () => {
+  it('redraws a row whose message changed in place, and keeps one whose message did not', () => {
+    const renderVoice = (_m: ChatModel, part: number) => <View testID={`voice-${part}`} />;
+    const sent = new ChatModel('2024-05-09 14:03:07.000000', false, ChatState.Loading, ChatType.Text, { content: 'Hello?', isReal: true });
+    const view = render(row(sent, { renderVoice }));
+    expect(screen.queryByLabelText('Resend')).toBeNull();
+    // The screen marks the same message failed, then draws the list again with the same callbacks.
+    sent.state = ChatState.Failed;
+    view.rerender(row(sent, { renderVoice }));
+    expect(screen.getByLabelText('Resend')).toBeTruthy();
+    sent.state = ChatState.Success;
+    view.rerender(row(sent, { renderVoice }));
+    expect(screen.queryByLabelText('Resend')).toBeNull();
+  });
+});

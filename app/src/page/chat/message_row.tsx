@@ -53,7 +53,7 @@ export interface MessageRowProps {
   /** Called while text types out, so the list can follow it. */
   onTypingStep?: () => void;
   /** The voice button of a bubble; playback is the voice controller's. */
-  renderVoice?: (message: ChatModel, part: number) => ReactNode;
+  renderVoice?: (message: ChatModel, part: number, row: number) => ReactNode;
 }
 
 function MessageRowInner(props: MessageRowProps) {
@@ -75,8 +75,31 @@ function MessageRowInner(props: MessageRowProps) {
   }
 }
 
-/** Rows are redrawn only when their message or its place changes. */
-export const MessageRow = memo(MessageRowInner);
+/** The members of a message that the screen changes in place (a reply arrives, a voice comes in). */
+const DRAWN_MEMBERS = ['date', 'isAi', 'content', 'contentAnalisy', 'audioPath', 'state', 'type', 'localImg', 'imageText', 'isShow', 'sexual', 'isReal'] as const;
+
+/**
+ * Rows are redrawn only when their message (also one changed in place) or another of their
+ * properties changes; the screen keeps its callbacks for its whole life.
+ */
+export function rowPropsEqual(prev: MessageRowProps, next: MessageRowProps): boolean {
+  for (const key of Object.keys(next) as (keyof MessageRowProps)[]) {
+    if (key !== 'chatModel' && prev[key] !== next[key]) return false;
+  }
+  if (Object.keys(prev).length !== Object.keys(next).length) return false;
+  const drawn = drawnOf.get(next.chatModel);
+  return prev.chatModel === next.chatModel && drawn !== undefined && drawn === signature(next.chatModel);
+}
+
+const drawnOf = new WeakMap<ChatModel, string>();
+const signature = (m: ChatModel) => JSON.stringify(DRAWN_MEMBERS.map((k) => m[k]));
+
+function MessageRowDrawn(props: MessageRowProps) {
+  drawnOf.set(props.chatModel, signature(props.chatModel));
+  return <MessageRowInner {...props} />;
+}
+
+export const MessageRow = memo(MessageRowDrawn, rowPropsEqual);
 
 function UserRow({ chatModel: m, index, onAction }: MessageRowProps) {
   const picture = m.type === ChatType.Image && !!m.localImg;
@@ -141,7 +164,7 @@ function PlainBubble({ chatModel: m, index, messageCount, character, renderVoice
   const typing = m.state === ChatState.Success && m.isShow === false && index === messageCount - 1;
   return (
     <CharacterRow>
-      <BubbleFrame voice={voiced ? renderVoice?.(m, 0) : undefined}>
+      <BubbleFrame voice={voiced ? renderVoice?.(m, 0, index) : undefined}>
         {typing ? (
           <CharacterByCharacter
             text={m.content ?? ''}
@@ -162,7 +185,7 @@ function PlainBubble({ chatModel: m, index, messageCount, character, renderVoice
   );
 }
 
-function AnalysedReply({ chatModel: m, analysisType, targetUser, character, renderVoice }: MessageRowProps) {
+function AnalysedReply({ chatModel: m, index, analysisType, targetUser, character, renderVoice }: MessageRowProps) {
   const voiced = !!character.speaker;
   const hidden = !targetUser && m.sexual === true;
   const parts: ReactNode[] = [];
@@ -177,7 +200,7 @@ function AnalysedReply({ chatModel: m, analysisType, targetUser, character, rend
           <View key={i} />
         ) : (
           <CharacterRow key={i}>
-            <BubbleFrame voice={voiced ? renderVoice?.(m, i) : undefined}>
+            <BubbleFrame voice={voiced ? renderVoice?.(m, i, index) : undefined}>
               <Text selectable style={styles.aiText}>
                 {content.trim()}
               </Text>
