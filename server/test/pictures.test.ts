@@ -127,7 +127,7 @@ function setup(provider: (pictures: ReturnType<typeof bucketPictures>) => ReplyP
 describe('offline replies to a picture question', () => {
   const offline = () => setup((pictures) => createOfflineProvider({ now: () => 1_700_000_000, answerers: [pictureAnswerer(pictures)] }));
 
-  it('describe the uploaded picture itself, in the character\'s mark-up', async () => {
+  it("describe the uploaded picture itself, in the character's mark-up", async () => {
     const { upload, ask } = offline();
     const address = await upload('chat_image/20231114/6a2f41c0-8323-11ee-b962-0242ac120002.png', await twoTone(60, 40, 20, RED, BLUE));
     const reply = await ask(describePrompt(address));
@@ -137,13 +137,24 @@ describe('offline replies to a picture question', () => {
   });
 
   it.each([
-    ['an address the bucket does not hold', (a: string) => a.replace('.png', '0.png')],
-    ['a picture address outside the bucket', () => 'http://127.0.0.1:8787/content/x.png'],
-    ['a random address of the analysis character', () => 'https://www.ab12cd34ef56.com'],
-  ])('compose an ordinary reply for %s', async (_name, change) => {
+    ['a describe prompt with an address the bucket does not hold', (a: string) => describePrompt(a.replace('.png', '0.png'))],
+    ['a describe prompt with a picture address outside the bucket', () => describePrompt('http://127.0.0.1:8787/content/x.png')],
+    ["the analysis character's bare random address", () => 'https://www.ab12cd34ef56.com'],
+  ])('say so and imagine a scene for %s', async (_name, text) => {
     const { upload, ask } = offline();
     const address = await upload('chat_image/20231114/1.png', await twoTone(10, 10, 5, RED, BLUE));
-    expect(await ask(describePrompt(change(address)))).not.toContain('pixels');
+    const reply = await ask(text(address));
+    expect(reply).toMatch(
+      /^\[closes both eyes and imagines the picture\] "I could not open the picture at that address, so here is what I imagine it shows: .{40,}"$/,
+    );
+    expect(reply).not.toContain('pixels');
+  });
+
+  it('leave every other turn to the composed reply', async () => {
+    const { ask } = offline();
+    for (const text of ['Hello there, how are you?', 'Look at https://www.example.com it is fun']) {
+      expect(await ask(text)).not.toMatch(/picture/);
+    }
   });
 });
 

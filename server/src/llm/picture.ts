@@ -4,6 +4,7 @@
 // orientation, dominant colours, light), and the relay, when vision is on, sends the picture's
 // bytes to the model as an OpenAI "image_url" part beside the text. Only objects of this bucket
 // are ever read; no address is fetched.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -208,29 +209,46 @@ export function describeFacts(f: PictureFacts): string {
 /** Texts of the describe prompt: a picture question always asks for a description. */
 const DESCRIBE = /image address is:/i;
 
+/** Scenes offered when a picture cannot be opened; the prompts ask for one to be made up then. */
+const IMAGINED_SCENES = [
+  'a quiet harbour at dawn, with small fishing boats resting on calm water and gulls circling above the masts',
+  'a sunny kitchen table with a bowl of ripe oranges, a steaming cup of tea and a folded newspaper',
+  'a narrow cobbled street after the rain, its shop windows glowing warmly in the evening light',
+  'a wide green meadow under a pale blue sky, dotted with yellow wildflowers and one old oak tree',
+  'a cosy reading corner with a soft armchair, a striped blanket and a tall stack of well loved books',
+  'a snowy mountain path lined with dark pine trees, with a wooden signpost half covered in snow',
+];
+
 /**
- * The offline answer to a describe prompt about a stored picture: its description in the
- * character's mark-up. Other turns (and pictures it cannot read) are left to the composed reply.
+ * The offline answer to a picture question: for a describe prompt about a stored picture, its
+ * description; for a describe prompt or a bare address that points at no stored picture (the
+ * analysis character sends one), a scene it says it imagines. In the character's mark-up; every
+ * other turn is left to the composed reply.
  */
 export function pictureAnswerer(source: PictureSource): OfflineAnswerer {
   return async ({ messages, character }) => {
     const last = [...messages].reverse().find((m) => m.role === 'user');
-    if (!last || !DESCRIBE.test(last.content)) return undefined;
-    const [picture] = await picturesIn(last.content, source);
-    if (!picture) return undefined;
-    let text: string;
-    try {
-      text = describeFacts(await pictureFacts(picture.bytes));
-    } catch {
-      return undefined;
+    if (!last) return undefined;
+    const text = last.content.trim();
+    const describe = DESCRIBE.test(text);
+    const addresses = addressesIn(text);
+    if (!describe && !(addresses.length === 1 && addresses[0] === text)) return undefined;
+    const [picture] = await picturesIn(text, source);
+    let speech: string | undefined;
+    if (picture) {
+      try {
+        speech = describeFacts(await pictureFacts(picture.bytes));
+      } catch {
+        speech = undefined;
+      }
     }
-    return renderReply(character?.style ?? '0', {
-      narration: 'looks closely at the picture',
-      narrationFirst: true,
-      bracketNarration: false,
-      speech: text,
-      suggestions: [],
-    });
+    let narration = 'looks closely at the picture';
+    if (!speech) {
+      const scene = IMAGINED_SCENES[parseInt(createHash('sha256').update(text).digest('hex').slice(0, 8), 16) % IMAGINED_SCENES.length]!;
+      speech = `I could not open the picture at that address, so here is what I imagine it shows: ${scene}.`;
+      narration = 'closes both eyes and imagines the picture';
+    }
+    return renderReply(character?.style ?? '0', { narration, narrationFirst: true, bracketNarration: false, speech, suggestions: [] });
   };
 }
 

@@ -184,6 +184,12 @@ export class ChatPageController extends Notifier {
     this.deps.toast(STORE_UNREADABLE_TOAST);
   }
 
+  /** Runs `fn` once the stored conversation has been read (at once when it has). */
+  whenOpen(fn: () => void): void {
+    if (this.engine) fn();
+    else this.waitingSends.push(fn);
+  }
+
   /** Rebuilds the conversation from the newest stored row (also after a reset). */
   updateUi(): void {
     const history = this.deps.history;

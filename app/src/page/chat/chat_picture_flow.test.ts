@@ -156,6 +156,20 @@ describe('a picture question', () => {
     expect(requests).toEqual([sendImgStr.replace('#0', ADDRESS), 'Where is it?']);
   });
 
+  it('shows a picture picked before the stored conversation was read after it, for the analysis character too', async () => {
+    const { page, requests } = setup({ fields: { personalId: '701', isFirst: 'true', question: 'Send me a picture.' } });
+    await page.pictures.pickPicture();
+    const opened = page.open();
+    await settle(800);
+    await opened;
+    expect(rows(page).map((r) => r.slice(0, 2))).toEqual([
+      ['character', 'SysText'],
+      ['user', 'Image'],
+      ['character', 'Text'],
+    ]);
+    expect(requests[0]).toMatch(/^https:\/\/www\.[a-z0-9]{12}\.com$/);
+  });
+
   it('does nothing when the picker answers nothing', async () => {
     const { page, events } = setup();
     await page.open();

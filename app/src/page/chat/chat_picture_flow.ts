@@ -79,6 +79,11 @@ export class ChatPictureFlow {
     const path = picked?.[0]?.path;
     if (!path) return;
     this.deps.analytics.logEvent({}, 'sel_image1');
+    // A picture picked while the stored conversation is still being read joins it once it is there.
+    this.page.whenOpen(() => this.showPicked(path));
+  }
+
+  private showPicked(path: string): void {
     const page = this.page;
     const analysis = page.pageType === ChatPageType.Analysis;
     page.later(500, () => {
