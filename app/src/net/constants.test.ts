@@ -1,6 +1,5 @@
 import { createHmac } from 'crypto';
 import { generateXCheck2, generateXCheckGet2 } from './constants';
-import { setClockForTesting, systemClock } from '../platform/clock';
 
 const KEY = 'unit-test-key-017';
 const T = 1_700_000_000_123;
@@ -35,14 +34,14 @@ describe('generateXCheck2', () => {
   });
 
   it('states the current time in milliseconds, never the same time twice in a row', () => {
-    setClockForTesting({ ...systemClock, now: () => new Date(T) });
+    jest.useFakeTimers({ now: T });
     try {
       const a = generateXCheck2({}, { key: KEY });
       const b = generateXCheck2({}, { key: KEY });
       expect(a).toMatch(new RegExp(`&t=${T}&v=2$`));
       expect(b).toMatch(new RegExp(`&t=${T + 1}&v=2$`));
     } finally {
-      setClockForTesting(undefined);
+      jest.useRealTimers();
     }
   });
 });

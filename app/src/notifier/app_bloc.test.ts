@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppBloc } from './app_bloc';
 import { PreferenceStore } from '../db/preference_store';
 import { setPlatformOSForTesting } from '../platform/os';
-import { setClockForTesting, systemClock } from '../platform/clock';
 import { SPT } from '../utils/shared_data_tool';
 
 beforeEach(async () => {
@@ -12,7 +11,7 @@ beforeEach(async () => {
   setPlatformOSForTesting(undefined);
 });
 
-afterAll(() => setClockForTesting(undefined));
+afterEach(() => jest.useRealTimers());
 
 describe('AppBloc.getVersionCode', () => {
   it.each([
@@ -31,7 +30,7 @@ describe('AppBloc.getVersionCode', () => {
 });
 
 describe('AppBloc.getScoreAllow', () => {
-  const at = (iso: string) => setClockForTesting({ ...systemClock, now: () => new Date(iso) });
+  const at = (iso: string) => jest.useFakeTimers({ now: new Date(iso) });
 
   it('allows once per calendar day and three times in all', async () => {
     const bloc = AppBloc.instance;

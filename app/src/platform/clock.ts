@@ -1,4 +1,4 @@
-/** Wall clock and timers, replaceable in tests. */
+/** Wall clock and timers. Controllers take one in their constructor; tests drive the system clock with Jest's fake timers. */
 export interface Clock {
   now(): Date;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -11,10 +11,5 @@ export const systemClock: Clock = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-let current: Clock = systemClock;
-
-export const clock = (): Clock => current;
-
-export function setClockForTesting(next: Clock | undefined): void {
-  current = next ?? systemClock;
-}
+/** The clock of modules that are not handed one. */
+export const clock = (): Clock => systemClock;
