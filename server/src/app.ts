@@ -6,6 +6,7 @@ import { REPO_ROOT, type ServerConfig } from './config.js';
 import { allowedMethods, bodyBound, corsFor, noRoute, onError } from './http/index.js';
 import type { ReplyProvider } from './llm/provider.js';
 import { analyticsRoutes } from './routes/analytics.js';
+import { dashboardRoutes } from './routes/analytics-dashboard.js';
 import { audioRoutes } from './routes/audio.js';
 import { bucketHostName, bucketRoutes } from './routes/bucket.js';
 import { chatRoutes } from './routes/chat.js';
@@ -115,10 +116,9 @@ export function createApp(deps: AppDeps) {
     const library = new AudioLibrary(path.join(config.dataDir, 'audio'), deps.synthesizer, { maxBytes: config.audioCacheBytes });
     app.route('/', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl }));
   }
-  app.route(
-    '/',
-    analyticsRoutes({ store: createAnalyticsStore(store.db), development: config.development, adminToken: config.adminToken, now: () => now().getTime() }),
-  );
+  const analytics = { store: createAnalyticsStore(store.db), development: config.development, adminToken: config.adminToken, now: () => now().getTime() };
+  app.route('/', analyticsRoutes({ ...analytics, appKeys: config.analyticsAppKeys }));
+  app.route('/', dashboardRoutes(analytics));
 
   // Backend route areas are mounted above this line. What is left under /api answers JSON, not the web build.
   app.all('/api/*', noRoute(app, isWebCatchAll));
@@ -141,6 +141,8 @@ export function createApp(deps: AppDeps) {
         OSS_BUCKET: config.oss.bucket,
         // The share text links to this deployment, not to the address the build was made with.
         SHARE_LINK: config.shareLink,
+        // Reports go to this server's own collector.
+        THINKING_SERVER_URL: `${config.publicUrl}/api/analytics`,
       },
     }),
   );

@@ -58,6 +58,7 @@ const schema = z.object({
   RATE_CHAT_PER_MINUTE: perMinute(60),
   RATE_VOICE_PER_MINUTE: perMinute(120),
   RATE_REGISTER_PER_MINUTE: perMinute(10),
+  ANALYTICS_APP_KEYS: optional,
 });
 
 /** Settings a production server must have, each different from its development value in dev.env. */
@@ -121,6 +122,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
      * else this server's public address.
      */
     shareLink: (env.SHARE_LINK || `${publicUrl}/`).trim(),
+    /** App keys an analytics batch must name outside development; empty accepts any. */
+    analyticsAppKeys: list(c.ANALYTICS_APP_KEYS) ?? [],
     /** Synthesis threads; undefined leaves the pool's default (the cores less one). */
     ttsWorkers: c.TTS_WORKERS,
     audioCacheBytes: Math.round(c.AUDIO_CACHE_MB * 1024 * 1024),

@@ -1,5 +1,10 @@
 // Every preference key of the app. They are stored data: never rename one.
 
+/**
+ * The launch screen's own installation identifier of earlier versions (text, "" when none). The
+ * ThinkingData device identifier adopts it, so an installation registered with it keeps it.
+ */
+export const INSTALLATION_ID = 'installationId';
 /** Cached user record as JSON text; "" means not yet registered. */
 export const USER_INFO = 'userInfo0';
 /** Persisted target-user flag; once true it stays true. */

@@ -74,6 +74,11 @@ export const MainInit = {
   },
 
   firbaseInit(): void {
+    try {
+      startupHooks.analyticsInit?.();
+    } catch (e) {
+      log('analytics start-up failed', e);
+    }
     installCrashHandlers();
     log('4------', stamp());
   },

@@ -12,6 +12,7 @@ import { setUploadDefaults } from '../aliyun/aliyun_upload';
 import { configuredCredentialProvider } from '../aliyun/oss/credentials';
 import { NativeBridge } from '../utils/native_bridge';
 import { ImageCompress } from '../utils/ImageCompress';
+import { installAnalytics } from '../utils/analytics_setup';
 
 export interface StartupHooks {
   /** Initialises the picture-upload client with the bucket endpoint, name and credentials. */
@@ -20,6 +21,8 @@ export interface StartupHooks {
   httpInit?: (versionName: string) => void;
   /** Loads the conversation topics when the root is created. */
   initHomeData?: () => Promise<unknown>;
+  /** Installs the analytics services' transports and hands crash reports to Crashlytics'. */
+  analyticsInit?: () => void;
 }
 
 export const startupHooks: StartupHooks = {
@@ -29,6 +32,7 @@ export const startupHooks: StartupHooks = {
     NativeBridge.setCompressor((path) => ImageCompress.compressAImage(path));
     setUploadDefaults({ compress: (path) => NativeBridge.compressImage(path) });
   },
+  analyticsInit: () => void installAnalytics(),
   httpInit: (versionName) => {
     ApiHttpUtil.init(versionName, appHttpWiring());
     // Chat turns go through the signed client, each engine with a cancel token of the client's kind.

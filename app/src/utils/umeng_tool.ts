@@ -1,8 +1,21 @@
-// The single facade for usage reporting. Until the analytics services are attached, reports are
-// only recorded (and logged), which is also what tests read. Reporting never fails its caller.
+// The single facade for usage reporting. It decides which service hears of what and hands it to
+// that service's transport (platform/analytics-transport.ts); the transports of all four default
+// to this project's own collector (utils/analytics_setup.ts installs them at start-up).
+// Reporting never fails its caller: every operation catches its own errors and only logs them.
+import type {
+  AdjustSetup,
+  AnalyticsService,
+  AnalyticsTransport,
+  AnalyticsTransports,
+  Attribution,
+  EventProperties,
+  UserOperation,
+} from '../platform/analytics-transport';
+import type { CrashReport } from '../platform/crash-reporting';
+import { randomId } from './random_id';
 import { log } from './log';
 
-export type EventProperties = Record<string, unknown>;
+export type { EventProperties } from '../platform/analytics-transport';
 
 export interface RecordedEvent {
   kind: 'logEvent' | 'logEventObject' | 'thinkingEvent' | 'userSet' | 'userSetOnce' | 'userAdd';
@@ -10,96 +23,271 @@ export interface RecordedEvent {
   properties: EventProperties;
 }
 
-/** What the analytics layer plugs in; every member is optional. */
-export interface AnalyticsServices {
-  logEvent?(name: string, properties: EventProperties): void | Promise<void>;
-  logEventObject?(name: string, properties: EventProperties): void | Promise<void>;
-  thinkingEvent?(name: string, properties: EventProperties): void | Promise<void>;
-  userSet?(kind: 'set' | 'setOnce' | 'add', key: string, value: unknown): void | Promise<void>;
-  init?(): void | Promise<void>;
-  setThinking?(): Promise<void>;
-  setAdjust?(): void | Promise<void>;
-  deviceId?(): Promise<string | undefined>;
+/** The settings and facts the set-up and the user properties need; installed with the transports. */
+export interface AnalyticsContext {
+  umengAndroidKey: string;
+  umengIosKey: string;
+  thinkingAppId: string;
+  thinkingServerUrl: string;
+  adjustAppToken: string;
+  adjustFirstLaunchEvent: string;
+  isIOS(): boolean;
+  isTargetUser(): boolean;
+  /** iOS: the network country code, "Unknown Country code" when unknown. */
+  networkCountryCode(): Promise<string>;
+  /** Android: the SIM country code, absent when there is none. */
+  simCountryCode(): Promise<string | undefined>;
+  appVersion(): string;
+  /** "android", "ios" or "web", for crash records. */
+  platformName(): string;
+  now(): Date;
 }
 
-let services: AnalyticsServices = {};
+let transports: Partial<AnalyticsTransports> = {};
+let context: AnalyticsContext | undefined;
+// Absent until setThinking has completed: ThinkingData hears nothing before that moment.
+let thinking: AnalyticsTransport | undefined;
+let adjustSetup: AdjustSetup | undefined;
 const recorded: RecordedEvent[] = [];
-
-function guard(fn: () => void | Promise<void> | undefined): void {
-  try {
-    const p = fn();
-    if (p && typeof p.catch === 'function') p.catch((e) => log('report failed', e));
-  } catch (e) {
-    log('report failed', e);
-  }
-}
 
 function record(kind: RecordedEvent['kind'], name: string, properties: EventProperties): void {
   recorded.push({ kind, name, properties });
   if (recorded.length > 1000) recorded.shift();
 }
 
+/** Runs one reporting step; a throw or a rejection is logged and never reaches the caller. */
+function guard(what: string, fn: () => unknown): void {
+  try {
+    const p = fn();
+    if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e) => log(what + ' failed', e));
+  } catch (e) {
+    log(what + ' failed', e);
+  }
+}
+
+const nowMs = () => (context ? context.now() : new Date()).getTime();
+const service = (name: AnalyticsService) => transports[name];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as "yyyy-MM-dd hh:mm:ss": the hour on the 12-hour clock (01 to 12), no AM/PM marker. */
+export function firstLaunchTimeText(d: Date): string {
+  const h12 = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(h12)}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+function userOperation(kind: RecordedEvent['kind'], operation: UserOperation, key: string, value: unknown): void {
+  record(kind, key, { value });
+  guard('user property', () => thinking?.setUser({ uid: randomId(), operation, key, value, time: nowMs() }));
+}
+
 export const UmengTool = {
-  setServices(next: AnalyticsServices): void {
-    services = next;
+  /** Installs the services' transports and the facts they need (start-up; tests pass fakes). */
+  setTransports(next: Partial<AnalyticsTransports>, nextContext?: AnalyticsContext): void {
+    transports = next;
+    context = nextContext ?? context;
+    thinking = undefined;
+    adjustSetup = undefined;
   },
 
+  /** Umeng: the application keys of both platforms, the channel "Umeng", pages reported by hand. */
   async init(): Promise<void> {
-    guard(() => services.init?.());
+    if (!context) return;
+    const c = context;
+    guard('Umeng set-up', () =>
+      service('umeng')?.start({ service: 'umeng', androidKey: c.umengAndroidKey, iosKey: c.umengIosKey, channel: 'Umeng', manualPageCollection: true }),
+    );
   },
 
+  /** ThinkingData: the instance for the app id and receiver address, shared with partners (type 2), automatic install, start and end. */
   async setThinking(): Promise<void> {
+    const td = service('thinkingdata');
+    if (!td || !context) return;
     try {
-      await services.setThinking?.();
+      await td.start({ service: 'thinkingdata', appId: context.thinkingAppId, serverUrl: context.thinkingServerUrl, shareWithPartners: 2, autoTrack: ['install', 'start', 'end'] });
+      thinking = td;
     } catch (e) {
       log('setThinking failed', e);
     }
   },
 
+  /** Adjust: production, SKAdNetwork handling on, the two callbacks; then the advertising identifier, not waited for. */
   setAdjust(): void {
     log('4------');
-    guard(() => services.setAdjust?.());
+    const adjust = service('adjust');
+    if (adjust && context) {
+      const setup: AdjustSetup = {
+        service: 'adjust',
+        appToken: context.adjustAppToken,
+        environment: 'production',
+        skAdNetwork: true,
+        onAttribution: (a) => UmengTool.attributionChanged(a),
+        onConversionValue: (v) => UmengTool.conversionValueUpdated(v),
+      };
+      adjustSetup = setup;
+      guard('Adjust set-up', () => adjust.start(setup));
+      const ios = context.isIOS();
+      guard('advertising identifier', async () => {
+        const id = await adjust.advertisingId?.(ios ? 'idfa' : 'gaid');
+        const value = id === undefined || id === null ? 'null' : String(id);
+        if (ios) UmengTool.logEventObject('idfa', { idfa: value });
+        else UmengTool.logEventObject('adid', { adid: value });
+      });
+    }
     log('5------');
   },
 
+  /** ThinkingData (with the properties unless they are empty, then flushed) and Umeng. */
   logEvent(properties: EventProperties, name: string): void {
     log('duryingPoint:---' + name + ':' + JSON.stringify(properties));
     record('logEvent', name, properties);
-    guard(() => services.logEvent?.(name, properties));
+    const uid = randomId();
+    const time = nowMs();
+    const failed = (e: unknown) => {
+      log('logEvent failed', name, e);
+      try {
+        thinking?.track({ uid: randomId(), name: 'data_report_exception', properties: { exception: String(e) }, time: nowMs() });
+        void thinking?.flush().catch((f) => log('data_report_exception not sent', f));
+      } catch (f) {
+        log('data_report_exception not sent', f);
+      }
+    };
+    try {
+      if (thinking) {
+        thinking.track({ uid, name, properties: Object.keys(properties ?? {}).length ? properties : undefined, time });
+        thinking.flush().catch(failed);
+      }
+      service('umeng')?.track({ uid, name, properties, time });
+    } catch (e) {
+      failed(e);
+    }
   },
 
+  /** Umeng and Firebase Analytics; never ThinkingData. */
   logEventObject(name: string, properties: EventProperties = {}): void {
     record('logEventObject', name, properties);
-    guard(() => services.logEventObject?.(name, properties));
+    const uid = randomId();
+    const time = nowMs();
+    guard('logEventObject ' + name, () => {
+      service('umeng')?.track({ uid, name, properties, time });
+      return service('firebase')?.track({ uid, name, properties, time });
+    });
   },
 
+  /** ThinkingData only, without a flush. */
   thinkingEvent(name: string, properties: EventProperties = {}): void {
     record('thinkingEvent', name, properties);
-    guard(() => services.thinkingEvent?.(name, properties));
+    guard('thinkingEvent ' + name, () => thinking?.track({ uid: randomId(), name, properties, time: nowMs() }));
   },
 
   thinkingUserSet(key: string, value: unknown): void {
-    record('userSet', key, { value });
-    guard(() => services.userSet?.('set', key, value));
+    userOperation('userSet', 'set', key, value);
   },
 
   thinkingUserSetOnce(key: string, value: unknown): void {
-    record('userSetOnce', key, { value });
-    guard(() => services.userSet?.('setOnce', key, value));
+    userOperation('userSetOnce', 'setOnce', key, value);
   },
 
   thinkingUserAdd(key: string, value: number): void {
-    record('userAdd', key, { value });
-    guard(() => services.userSet?.('add', key, value));
+    userOperation('userAdd', 'add', key, value);
   },
 
+  /** The user properties known after the launch sequence. */
+  setUserDefult(): void {
+    const c = context;
+    if (!c) return;
+    guard('setUserDefult', () => {
+      UmengTool.thinkingUserSetOnce('first_launch_time', firstLaunchTimeText(c.now()));
+      // The country arrives later; the launch does not wait for it.
+      const country = c.isIOS() ? c.networkCountryCode() : c.simCountryCode().then((code) => code ?? '');
+      void country.then((code) => UmengTool.thinkingUserSetOnce('user_country', code)).catch((e) => log('user_country failed', e));
+      UmengTool.thinkingUserSet('is_target_user', c.isTargetUser());
+    });
+  },
+
+  /** The first-launch Adjust event (its configured token). */
+  logAdjustEvent(): void {
+    const c = context;
+    if (!c) return;
+    guard('logAdjustEvent', () => service('adjust')?.track({ uid: randomId(), name: c.adjustFirstLaunchEvent, time: nowMs() }));
+  },
+
+  /** Adjust's attribution callback. */
+  attributionChanged(a: Attribution): void {
+    guard('attribution', () => {
+      log('[Adjust]: Attribution changed!');
+      const lines: [keyof Attribution, string][] = [
+        ['trackerToken', '[Adjust]: Tracker token: '],
+        ['trackerName', '[Adjust]: Tracker name: '],
+        ['campaign', '[Adjust]: Campaign: '],
+        ['network', '[Adjust]: Network: '],
+        ['creative', '[Adjust]: Creative: '],
+        ['adgroup', '[Adjust]: Adgroup: '],
+        ['clickLabel', '[Adjust]: Click label: '],
+        ['adid', '[Adjust]: Adid: '],
+      ];
+      for (const [field, line] of lines) if (a[field] !== undefined && a[field] !== null) log(line + a[field]);
+      if (a.trackerToken !== undefined && a.trackerToken !== null && adjustSetup) adjustSetup.defaultTracker = a.trackerToken;
+      if (a.network !== undefined && a.network !== null) UmengTool.thinkingUserSet('refer_network', a.network);
+      UmengTool.logEvent(
+        {
+          ad_source: 'Adjust',
+          attribution: {
+            token: text(a.trackerToken),
+            name: text(a.trackerName),
+            campaign: text(a.campaign),
+            adgroup: text(a.adgroup),
+            creative: text(a.creative),
+            clickLabel: text(a.clickLabel),
+            adid: text(a.adid),
+            network: text(a.network),
+          },
+        },
+        'user_source',
+      );
+    });
+  },
+
+  /** Adjust's conversion-value callback. */
+  conversionValueUpdated(value: number): void {
+    guard('conversion value', () => {
+      UmengTool.logEvent({ num: value }, 'conversionValueUpdatedCallback');
+      log('[Adjust]: Received conversion value update: ' + value);
+    });
+  },
+
+  /** ThinkingData's device identifier: the installation's identity; absent when ThinkingData is not set up. */
   async deviceId(): Promise<string | undefined> {
     try {
-      return await services.deviceId?.();
+      return thinking?.deviceId?.();
     } catch (e) {
       log('deviceId failed', e);
       return undefined;
     }
+  },
+
+  /** A crash report for Crashlytics: message, stack, app version, platform. */
+  recordCrash(report: CrashReport): void {
+    guard('crash report', () => {
+      const e = report.error;
+      const message = e instanceof Error ? `${e.name}: ${e.message}` : text(e);
+      service('firebase')?.recordCrash?.({
+        message,
+        stack: report.stack ?? '',
+        appVersion: context?.appVersion() ?? '',
+        platform: context?.platformName() ?? '',
+        reason: report.reason,
+        fatal: report.fatal,
+        time: nowMs(),
+      });
+    });
+  },
+
+  /** Sends what every transport holds (the app going to the background). */
+  flushAll(): Promise<void> {
+    return Promise.all(Object.values(transports).map((t) => t?.flush().catch((e) => log('flush failed', e)))).then(() => undefined);
   },
 
   /** Reports recorded so far (newest last). */

@@ -1,8 +1,12 @@
-// The analytics collector: the app's analytics layer posts what it reports to each service
+// The analytics collector: the app's transports post what each service is told
 // (POST /api/analytics/batch); browser tests and a person inspecting a session read it back in
-// arrival order (GET /api/analytics/events, GET /api/analytics/user-properties). Outside
-// development every call needs "Authorization: Bearer <ADMIN_TOKEN>".
-import { Hono, type MiddlewareHandler } from 'hono';
+// arrival order (GET /api/analytics/events, GET /api/analytics/user-properties).
+//
+// Batches come from installations, which hold no secret, so posting needs no admin token: a batch
+// is bounded in records and record size, each installation is rate-limited, and outside
+// development a batch must name one of the app keys in ANALYTICS_APP_KEYS when that is set.
+// The listings need "Authorization: Bearer <ADMIN_TOKEN>" outside development.
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import { HttpError, jsonError, readJson } from '../http/index.js';
 import { sameText } from '../security/oss-signature.js';
@@ -10,26 +14,56 @@ import type { AnalyticsStore, ListFilter } from '../store/analytics-store.js';
 
 export const ANALYTICS_SERVICES = ['umeng', 'thinkingdata', 'adjust', 'firebase'] as const;
 
+/** Records (events and user-property operations together) in one batch. */
+export const MAX_BATCH_RECORDS = 200;
+/** Bytes of one record's properties or value, as JSON. */
+export const MAX_RECORD_BYTES = 32_000;
+
+export interface RateLimit {
+  /** Batches an installation may send at once. */
+  burst: number;
+  /** Batches per second it regains. */
+  perSecond: number;
+}
+
+export const DEFAULT_RATE_LIMIT: RateLimit = { burst: 60, perSecond: 1 };
+
 export interface AnalyticsRouteOptions {
   store: AnalyticsStore;
   development: boolean;
   adminToken?: string;
+  /** App keys a batch must name outside development; empty accepts any. */
+  appKeys?: string[];
+  rateLimit?: RateLimit;
   now: () => number;
 }
 
 const time = z.union([z.string().max(64), z.number()]).optional();
-const batch = z.object({
-  service: z.enum(ANALYTICS_SERVICES),
-  deviceId: z.string().max(200).optional(),
-  events: z
-    .array(z.object({ name: z.string().min(1).max(200), properties: z.record(z.unknown()).default({}), time }))
-    .max(1000)
-    .default([]),
-  userProperties: z
-    .array(z.object({ operation: z.enum(['set', 'setOnce', 'add']), key: z.string().min(1).max(200), value: z.unknown(), time }))
-    .max(1000)
-    .default([]),
-});
+const uid = z.string().min(1).max(64).optional();
+const bounded = (what: string) => (v: unknown, ctx: z.RefinementCtx) => {
+  if (JSON.stringify(v ?? null).length > MAX_RECORD_BYTES) ctx.addIssue({ code: z.ZodIssueCode.custom, message: `${what} larger than ${MAX_RECORD_BYTES} bytes` });
+};
+
+const batch = z
+  .object({
+    service: z.enum(ANALYTICS_SERVICES),
+    deviceId: z.string().min(1).max(200).optional(),
+    appKey: z.string().max(200).optional(),
+    dropped: z.number().int().min(0).optional(),
+    events: z
+      .array(z.object({ uid, name: z.string().min(1).max(200), properties: z.record(z.unknown()).default({}).superRefine(bounded('properties')), time }))
+      .default([]),
+    userProperties: z
+      .array(
+        z.object({ uid, operation: z.enum(['set', 'setOnce', 'add']), key: z.string().min(1).max(200), value: z.unknown().superRefine(bounded('value')), time }),
+      )
+      .default([]),
+  })
+  .superRefine((b, ctx) => {
+    if (b.events.length + b.userProperties.length > MAX_BATCH_RECORDS) {
+      ctx.addIssue({ code: z.ZodIssueCode.custom, message: `more than ${MAX_BATCH_RECORDS} records in one batch` });
+    }
+  });
 
 const filter = z.object({
   service: z.enum(ANALYTICS_SERVICES).optional(),
@@ -38,15 +72,54 @@ const filter = z.object({
   limit: z.coerce.number().int().min(1).max(10_000).optional(),
 });
 
-export function analyticsRoutes({ store, development, adminToken, now }: AnalyticsRouteOptions) {
-  const app = new Hono();
+/** A token bucket per installation; buckets full again are forgotten. */
+class BatchRateLimiter {
+  private buckets = new Map<string, { tokens: number; at: number }>();
 
-  const admin: MiddlewareHandler = async (c, next) => {
+  constructor(private readonly limit: RateLimit) {}
+
+  /** Takes one batch from the installation's bucket; answers the seconds to wait when it is empty. */
+  take(key: string, now: number): number {
+    const { burst, perSecond } = this.limit;
+    const b = this.buckets.get(key) ?? { tokens: burst, at: now };
+    b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * perSecond);
+    b.at = now;
+    if (b.tokens < 1) {
+      this.buckets.set(key, b);
+      return Math.max(1, Math.ceil((1 - b.tokens) / perSecond));
+    }
+    b.tokens -= 1;
+    this.buckets.set(key, b);
+    if (this.buckets.size > 10_000) this.sweep(now);
+    return 0;
+  }
+
+  private sweep(now: number): void {
+    const { burst, perSecond } = this.limit;
+    for (const [k, b] of this.buckets) if (b.tokens + ((now - b.at) / 1000) * perSecond >= burst) this.buckets.delete(k);
+  }
+}
+
+/** Accepts "Bearer <token>", and Basic with the token as password so that a browser can open the dashboard. */
+export function adminGuard(development: boolean, adminToken: string | undefined, onRefused?: (c: Context) => Response): MiddlewareHandler {
+  return async (c, next) => {
     if (development) return next();
-    const given = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-    if (!adminToken || !given || !sameText(given, adminToken)) return jsonError(c, 401, 'The admin token is missing or wrong');
+    const header = c.req.header('authorization') ?? '';
+    let given = /^Bearer (.+)$/.exec(header)?.[1];
+    const basic = /^Basic ([A-Za-z0-9+/=]+)$/.exec(header)?.[1];
+    if (!given && basic) {
+      const decoded = Buffer.from(basic, 'base64').toString('utf8');
+      given = decoded.slice(decoded.indexOf(':') + 1);
+    }
+    if (!adminToken || !given || !sameText(given, adminToken)) return onRefused?.(c) ?? jsonError(c, 401, 'The admin token is missing or wrong');
     return next();
   };
+}
+
+export function analyticsRoutes({ store, development, adminToken, appKeys = [], rateLimit = DEFAULT_RATE_LIMIT, now }: AnalyticsRouteOptions) {
+  const app = new Hono();
+  const admin = adminGuard(development, adminToken);
+  const limiter = new BatchRateLimiter(rateLimit);
 
   const filterOf = (query: Record<string, string>): ListFilter => {
     const f = filter.safeParse(query);
@@ -54,14 +127,23 @@ export function analyticsRoutes({ store, development, adminToken, now }: Analyti
     return f.data;
   };
 
-  app.post('/api/analytics/batch', admin, async (c) => {
+  app.post('/api/analytics/batch', async (c) => {
     const parsed = batch.safeParse(await readJson(c));
     if (!parsed.success) {
       const issue = parsed.error.issues[0]!;
-      return jsonError(c, 400, `${issue.path.join('.') || 'body'}: ${issue.message}`);
+      return jsonError(c, 400, `${issue.path.join('.') || 'batch'}: ${issue.message}`);
     }
-    store.add(parsed.data, now());
-    return c.json({ code: 0, data: { events: parsed.data.events.length, userProperties: parsed.data.userProperties.length } });
+    const b = parsed.data;
+    if (!development && appKeys.length > 0 && !appKeys.some((k) => b.appKey !== undefined && sameText(b.appKey, k))) {
+      return jsonError(c, 403, 'Unknown app key');
+    }
+    const wait = limiter.take(b.deviceId ?? 'anonymous', now());
+    if (wait > 0) {
+      c.header('Retry-After', String(wait));
+      return jsonError(c, 429, 'Too many batches from this installation');
+    }
+    const { accepted, duplicates } = store.add(b, now());
+    return c.json({ code: 0, data: { accepted, duplicates, events: b.events.length, userProperties: b.userProperties.length } });
   });
 
   app.get('/api/analytics/events', admin, (c) => c.json({ code: 0, data: { events: store.events(filterOf(c.req.query())) } }));

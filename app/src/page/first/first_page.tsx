@@ -19,10 +19,6 @@ import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
 import { log } from '../../utils/log';
 
-// Reporting steps that the analytics layer adds; until then they do nothing.
-type LaterReporting = { logAdjustEvent?: () => void; setUserDefult?: () => void };
-const later = UmengTool as typeof UmengTool & LaterReporting;
-
 function launchDeps(): FirstPageDeps {
   return {
     awaitInit: () => MainInit.awaitInit(),
@@ -37,8 +33,8 @@ function launchDeps(): FirstPageDeps {
     prefs: SPT,
     reporting: {
       logEvent: (properties, name) => UmengTool.logEvent(properties, name),
-      logAdjustEvent: () => later.logAdjustEvent?.(),
-      setUserDefult: () => later.setUserDefult?.(),
+      logAdjustEvent: () => UmengTool.logAdjustEvent(),
+      setUserDefult: () => UmengTool.setUserDefult(),
     },
     pushNamed,
     navigate,

@@ -1,20 +1,14 @@
-// The installation's identifier towards the backend. The analytics layer's device identifier wins
-// once it has one; until then a random identifier is made once and kept in the preference store,
-// so every launch of the same installation registers and reads the same user.
+// The installation's identifier towards the backend: ThinkingData's device identifier, which an
+// installation of an earlier version took over from the launch screen's own "installationId" (the
+// analytics set-up adopts it), so an installation registered with that one keeps its user record.
+// Should ThinkingData not be set up, the launch falls back to that earlier identifier, made once
+// and kept, which ThinkingData then adopts at a later start.
+import { INSTALLATION_ID } from '../../db/preference_keys';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
+import { randomId } from '../../utils/random_id';
 
-/** Preference key of the stand-in identifier (text, default ""). */
-export const INSTALLATION_ID = 'installationId';
-
-function randomId(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  const bytes = new Uint8Array(16);
-  if (typeof c?.getRandomValues === 'function') c.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+export { INSTALLATION_ID };
 
 export async function launchDeviceId(): Promise<string> {
   const fromAnalytics = await UmengTool.deviceId();

@@ -1,0 +1,265 @@
+// The analytics schema as data: every event name with the operation that reports it and the
+// property keys it may carry, and every ThinkingData user property with its operation. The test
+// walks the app's sources for each report made through the facade (logEvent, logEventObject,
+// thinkingEvent and the user-property operations, whoever holds the facade) and checks it against
+// the table: a misspelt name, the wrong operation or a property key the table does not list fails.
+import { readdirSync, readFileSync, statSync } from 'fs';
+import path from 'path';
+import ts from 'typescript';
+import type { AnalyticsService, AnalyticsTransport, AnalyticsTransports, TransportEvent } from '../platform/analytics-transport';
+import { UmengTool, type AnalyticsContext } from './umeng_tool';
+
+/** E: logEvent (ThinkingData and Umeng); O: logEventObject (Umeng and Firebase); T: thinkingEvent (ThinkingData only). */
+type Operation = 'E' | 'O' | 'T';
+
+// [name, operation, the property key sets it may be reported with]
+const EVENTS: [string, Operation, string[][]][] = [
+  ['app_start', 'E', [[]]],
+  ['regist_user_success', 'E', [[]]],
+  ['regist_user_fail', 'E', [[]]],
+  ['get_user_success', 'E', [[]]],
+  ['get_user_config_fail', 'E', [[]]],
+  ['TargetCountryTrue', 'E', [[]]],
+  ['TargetCountryFalse', 'E', [[]]],
+  ['isTargetCountryError', 'E', [[]]],
+  ['app_start_new', 'E', [[]]],
+  ['app_start_old', 'E', [[]]],
+  ['TargetUserTrue', 'E', [[]]],
+  ['TargetUserFalse', 'E', [[]]],
+  ['guide1', 'E', [[]]],
+  ['guide2', 'E', [[]]],
+  ['guide3', 'E', [[]]],
+  ['guide4', 'E', [[]]],
+  ['show_guide_page', 'T', [['page']]],
+  ['home_page', 'E', [[]]],
+  ['click_character', 'O', [['name'], ['chat_character'], ['characterrole_name']]],
+  ['Introduction_from_page', 'O', [['characterrole_name']]],
+  ['chat_page_from_home', 'O', [['name']]],
+  ['chat_page_from_messages', 'O', [['name']]],
+  ['detail', 'O', [['name']]],
+  ['close_introduction_page', 'E', [['chat_character']]],
+  ['chat_page', 'E', [['characterrole_name', 'page']]],
+  ['chat_my', 'E', [[]]],
+  ['chat_token', 'E', [['token_cost']]],
+  ['chat_msg_fail', 'E', [[], ['errorInfo']]],
+  ['chat_fail', 'E', [[]]],
+  ['message_formate_error', 'E', [[]]],
+  ['chat_success', 'E', [['time_cost', 'chat_character']]],
+  ['chat_send', 'E', [['chat_character']]],
+  ['nsfw_message', 'E', [['chat_character']]],
+  ['request_chat', 'E', [[]]],
+  ['share', 'E', [[]]],
+  ['close_chat_page', 'E', [['chat_character']]],
+  ['chat_number', 'E', [['chat_number', 'chat_character']]],
+  ['noSenseAnswer', 'E', [[]]],
+  ['sel_image1', 'E', [[]]],
+  ['show_nsfw_picture', 'E', [[]]],
+  ['click_voice', 'E', [['character']]],
+  ['score_page', 'E', [[]]],
+  ['score_page_close', 'E', [[]]],
+  ['score_starts', 'E', [['score']]],
+  ['user_source', 'E', [['ad_source', 'attribution']]],
+  ['conversionValueUpdatedCallback', 'E', [['num']]],
+  ['idfa', 'O', [['idfa']]],
+  ['adid', 'O', [['adid']]],
+];
+// "data_report_exception" ({"exception"}) is tracked by the facade itself, straight to ThinkingData.
+
+const USER_PROPERTIES: [string, 'set' | 'setOnce' | 'add'][] = [
+  ['first_launch_time', 'setOnce'],
+  ['user_country', 'setOnce'],
+  ['is_target_user', 'set'],
+  ['refer_network', 'set'],
+  ['chat_number', 'add'],
+  ['voice_number', 'add'],
+  ['voice_request_success', 'add'],
+];
+
+// Events of screens still being built; every other event of the table must be reported somewhere.
+const NOT_YET_WIRED = new Set([
+  'guide1', 'guide2', 'guide3', 'guide4', 'show_guide_page',
+  'chat_page_from_messages', 'detail', 'close_introduction_page',
+  'sel_image1', 'show_nsfw_picture', 'click_voice', 'score_page_close', 'score_starts',
+  'voice_number', 'voice_request_success',
+]);
+
+const OPERATIONS: Record<string, Operation | 'set' | 'setOnce' | 'add'> = {
+  logEvent: 'E',
+  logEventObject: 'O',
+  thinkingEvent: 'T',
+  thinkingUserSet: 'set',
+  thinkingUserSetOnce: 'setOnce',
+  thinkingUserAdd: 'add',
+};
+
+interface Report {
+  where: string;
+  operation: Operation | 'set' | 'setOnce' | 'add';
+  /** Fixed names, or patterns for names built from a fixed part. */
+  names: (string | RegExp)[];
+  /** Property keys, or undefined when they are not written out at the call. */
+  keys: string[] | undefined;
+}
+
+const SRC = path.resolve(__dirname, '..');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((f) => {
+    const p = path.join(dir, f);
+    if (statSync(p).isDirectory()) return sourceFiles(p);
+    return /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) ? [p] : [];
+  });
+}
+
+/** The names an expression can have, or undefined when it is not built from fixed texts. */
+function namesOf(e: ts.Expression, file: ts.SourceFile): (string | RegExp)[] | undefined {
+  if (ts.isStringLiteral(e) || ts.isNoSubstitutionTemplateLiteral(e)) return [e.text];
+  if (ts.isParenthesizedExpression(e)) return namesOf(e.expression, file);
+  if (ts.isConditionalExpression(e)) {
+    const a = namesOf(e.whenTrue, file);
+    const b = namesOf(e.whenFalse, file);
+    return a && b ? [...a, ...b] : undefined;
+  }
+  const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  if (ts.isTemplateExpression(e)) {
+    const parts = [escape(e.head.text), ...e.templateSpans.map((s) => '.+' + escape(s.literal.text))];
+    return [new RegExp('^' + parts.join('') + '$')];
+  }
+  if (ts.isBinaryExpression(e) && e.operatorToken.kind === ts.SyntaxKind.PlusToken && ts.isStringLiteral(e.left)) {
+    return [new RegExp('^' + escape(e.left.text) + '.+$')];
+  }
+  return undefined;
+}
+
+function keysOf(e: ts.Expression | undefined): string[] | undefined {
+  if (!e) return [];
+  if (ts.isParenthesizedExpression(e)) return keysOf(e.expression);
+  if (!ts.isObjectLiteralExpression(e)) return undefined;
+  const keys: string[] = [];
+  for (const p of e.properties) {
+    if (ts.isSpreadAssignment(p)) return undefined;
+    const name = p.name && (ts.isIdentifier(p.name) || ts.isStringLiteral(p.name)) ? p.name.text : undefined;
+    if (name === undefined) return undefined;
+    keys.push(name);
+  }
+  return keys.sort();
+}
+
+/** A name argument that is a parameter of the enclosing function: the call only passes a report on. */
+function isForwarded(e: ts.Expression, call: ts.Node): boolean {
+  if (!ts.isIdentifier(e)) return false;
+  for (let n: ts.Node | undefined = call.parent; n; n = n.parent) {
+    if (ts.isFunctionLike(n)) return n.parameters.some((p) => ts.isIdentifier(p.name) && p.name.text === e.text);
+  }
+  return false;
+}
+
+function reportsIn(file: string): { reports: Report[]; problems: string[] } {
+  const text = readFileSync(file, 'utf8');
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const reports: Report[] = [];
+  const problems: string[] = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression)) {
+      const method = node.expression.name.text;
+      const operation = Object.hasOwn(OPERATIONS, method) ? OPERATIONS[method] : undefined;
+      if (operation) {
+        const [first, second] = node.arguments;
+        const nameArg = operation === 'E' ? second : first;
+        const propsArg = operation === 'E' ? first : operation === 'O' || operation === 'T' ? second : undefined;
+        const where = `${path.relative(SRC, file)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+        if (nameArg && !isForwarded(nameArg, node)) {
+          const names = namesOf(nameArg, source);
+          if (!names) problems.push(`${where}: ${method} with a name that is not a fixed text (${nameArg.getText()})`);
+          else reports.push({ where, operation, names, keys: propsArg === undefined && operation !== 'E' ? [] : keysOf(propsArg) });
+        }
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return { reports, problems };
+}
+
+const all = sourceFiles(SRC).map(reportsIn);
+const reports = all.flatMap((r) => r.reports);
+
+describe('the analytics schema', () => {
+  it('finds the reports of the app (the walk itself works)', () => {
+    expect(reports.length).toBeGreaterThan(30);
+    expect(reports.some((r) => r.where.startsWith(path.join('page', 'chat')) && r.names.includes('chat_send'))).toBe(true);
+  });
+
+  it('every report names a fixed event of the table', () => {
+    expect(all.flatMap((r) => r.problems)).toEqual([]);
+  });
+
+  it('every event reported through the facade is in the table, with its operation and property keys', () => {
+    const wrong: string[] = [];
+    for (const r of reports.filter((x) => x.operation === 'E' || x.operation === 'O' || x.operation === 'T')) {
+      for (const name of r.names) {
+        const rows = EVENTS.filter(([n]) => (typeof name === 'string' ? n === name : name.test(n)));
+        if (rows.length === 0) {
+          wrong.push(`${r.where}: "${name}" is not an event of the table`);
+          continue;
+        }
+        for (const [n, op, keySets] of rows) {
+          if (op !== r.operation) wrong.push(`${r.where}: "${n}" is reported with ${r.operation}, the table says ${op}`);
+          if (r.keys && !keySets.some((k) => [...k].sort().join(',') === r.keys!.join(','))) {
+            wrong.push(`${r.where}: "${n}" carries {${r.keys.join(', ')}}, the table allows ${keySets.map((k) => `{${k.join(', ')}}`).join(' or ')}`);
+          }
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('every user property is in the table with its operation', () => {
+    const wrong: string[] = [];
+    for (const r of reports.filter((x) => x.operation === 'set' || x.operation === 'setOnce' || x.operation === 'add')) {
+      for (const name of r.names) {
+        const row = USER_PROPERTIES.find(([k]) => (typeof name === 'string' ? k === name : name.test(k)));
+        if (!row) wrong.push(`${r.where}: "${name}" is not a user property of the table`);
+        else if (row[1] !== r.operation) wrong.push(`${r.where}: "${row[0]}" is changed with ${r.operation}, the table says ${row[1]}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('every event and user property of the table is reported somewhere, but for those of screens still to come', () => {
+    const reported = (name: string) => reports.some((r) => r.names.some((n) => (typeof n === 'string' ? n === name : n.test(name))));
+    const missing = [...EVENTS.map(([n]) => n), ...USER_PROPERTIES.map(([k]) => k)].filter((n) => !NOT_YET_WIRED.has(n) && !reported(n));
+    expect(missing).toEqual([]);
+  });
+});
+
+describe('the facade sends each event of the table to the services of its operation', () => {
+  class Heard implements AnalyticsTransport {
+    names: string[] = [];
+    start() {}
+    track(e: TransportEvent) {
+      this.names.push(e.name);
+    }
+    setUser() {}
+    flush() {
+      return Promise.resolve();
+    }
+    deviceId = () => 'd';
+  }
+  const context = { now: () => new Date(), isIOS: () => false } as unknown as AnalyticsContext;
+  const reach: Record<Operation, AnalyticsService[]> = { E: ['thinkingdata', 'umeng'], O: ['firebase', 'umeng'], T: ['thinkingdata'] };
+
+  afterAll(() => UmengTool.setTransports({}));
+
+  it.each(EVENTS)('"%s" (%s)', async (name, op, keySets) => {
+    const heard: Record<AnalyticsService, Heard> = { umeng: new Heard(), thinkingdata: new Heard(), adjust: new Heard(), firebase: new Heard() };
+    UmengTool.setTransports(heard as unknown as AnalyticsTransports, context);
+    await UmengTool.setThinking();
+    const properties = Object.fromEntries(keySets[0].map((k) => [k, 'x']));
+    if (op === 'E') UmengTool.logEvent(properties, name);
+    else if (op === 'O') UmengTool.logEventObject(name, properties);
+    else UmengTool.thinkingEvent(name, properties);
+    const services = (Object.keys(heard) as AnalyticsService[]).filter((s) => heard[s].names.includes(name)).sort();
+    expect(services).toEqual(reach[op]);
+  });
+});
