@@ -60,7 +60,14 @@ describe('analytics collector', () => {
 
   it('keeps each record once when a batch is sent again after a lost answer', async () => {
     const { app } = testApp();
-    const body = { service: 'umeng', deviceId: 'd', events: [{ uid: 'a', name: 'home_page' }, { uid: 'b', name: 'chat_page', properties: { page: 'home' } }] };
+    const body = {
+      service: 'umeng',
+      deviceId: 'd',
+      events: [
+        { uid: 'a', name: 'home_page' },
+        { uid: 'b', name: 'chat_page', properties: { page: 'home' } },
+      ],
+    };
     await app.request('/api/analytics/batch', json(body));
     const again = await app.request('/api/analytics/batch', json({ ...body, events: [...body.events, { uid: 'c', name: 'chat_send' }] }));
     expect(((await again.json()) as any).data).toMatchObject({ accepted: 1, duplicates: 2 });
@@ -140,7 +147,10 @@ describe('analytics collector', () => {
       old.close();
 
       const first = openStore(file);
-      createAnalyticsStore(first.db).add({ service: 'umeng', deviceId: 'd', events: [{ uid: 'u1', name: 'home_page', properties: {} }], userProperties: [] }, NOW);
+      createAnalyticsStore(first.db).add(
+        { service: 'umeng', deviceId: 'd', events: [{ uid: 'u1', name: 'home_page', properties: {} }], userProperties: [] },
+        NOW,
+      );
       first.close();
 
       const second = openStore(file);
@@ -149,7 +159,10 @@ describe('analytics collector', () => {
         ['app_start', null],
         ['home_page', 'u1'],
       ]);
-      expect(store.add({ service: 'umeng', events: [{ uid: 'u1', name: 'home_page', properties: {} }], userProperties: [] }, NOW)).toEqual({ accepted: 0, duplicates: 1 });
+      expect(store.add({ service: 'umeng', events: [{ uid: 'u1', name: 'home_page', properties: {} }], userProperties: [] }, NOW)).toEqual({
+        accepted: 0,
+        duplicates: 1,
+      });
       second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -174,15 +187,28 @@ describe('analytics dashboard', () => {
         { uid: 'a6', name: 'click_voice', properties: { character: { name: 'Kai' } }, time: NOW },
       ]);
     }
-    await send('umeng', 'i2', [
-      { uid: 'b1', name: 'app_start', time: NOW - 86_400_000 },
-      { uid: 'b2', name: 'home_page', time: NOW - 86_400_000 },
-      { uid: 'b3', name: 'chat_send', properties: character('<Mia & co>'), time: NOW - 86_400_000 },
-    ], { dropped: 3 });
+    await send(
+      'umeng',
+      'i2',
+      [
+        { uid: 'b1', name: 'app_start', time: NOW - 86_400_000 },
+        { uid: 'b2', name: 'home_page', time: NOW - 86_400_000 },
+        { uid: 'b3', name: 'chat_send', properties: character('<Mia & co>'), time: NOW - 86_400_000 },
+      ],
+      { dropped: 3 },
+    );
     await send('firebase', 'i2', [
-      { uid: 'c1', name: 'crash', properties: { message: 'TypeError: x is <undefined>', stack: 'at render (<anonymous>)', appVersion: '1.0.0', platform: 'web' }, time: NOW },
+      {
+        uid: 'c1',
+        name: 'crash',
+        properties: { message: 'TypeError: x is <undefined>', stack: 'at render (<anonymous>)', appVersion: '1.0.0', platform: 'web' },
+        time: NOW,
+      },
     ]);
-    await t.app.request('/api/analytics/batch', json({ service: 'thinkingdata', deviceId: 'i1', userProperties: [{ uid: 'p1', operation: 'add', key: 'voice_number', value: 1 }] }));
+    await t.app.request(
+      '/api/analytics/batch',
+      json({ service: 'thinkingdata', deviceId: 'i1', userProperties: [{ uid: 'p1', operation: 'add', key: 'voice_number', value: 1 }] }),
+    );
     return t;
   }
 

@@ -1,40 +1,7 @@
 import { memoryTextStorage } from './analytics-storage';
-import type { Clock } from './clock';
+import { FakeClock } from '../../test/fake-clock';
 import { CollectorIdentity, CollectorTransport, type CollectorOptions } from './collector-transport';
 import { setPlatformOSForTesting } from './os';
-
-/** Timers that run only when the test moves time on. */
-class FakeClock implements Clock {
-  at = 1_700_000_000_000;
-  timers: { due: number; fn: () => void; id: number }[] = [];
-  private next = 1;
-  now = () => new Date(this.at);
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = this.next++;
-    this.timers.push({ due: this.at + ms, fn, id });
-    return id;
-  };
-  clearTimeout = (id: unknown) => {
-    this.timers = this.timers.filter((t) => t.id !== id);
-  };
-  async advance(ms: number) {
-    const end = this.at + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.at = due.due;
-      due.fn();
-      await settle();
-    }
-    this.at = end;
-    await settle();
-  }
-}
-
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-};
 
 interface Batch {
   service: string;
@@ -89,13 +56,14 @@ function transport(options: Partial<CollectorOptions> = {}) {
 
 const umengSetup = { service: 'umeng', androidKey: 'um-a', iosKey: 'um-i', channel: 'Umeng', manualPageCollection: true } as const;
 let n = 0;
-const report = (t: CollectorTransport, name: string, properties?: object) => t.track({ uid: `u${++n}`, name, properties: properties as Record<string, unknown>, time: clock.at });
+const report = (t: CollectorTransport, name: string, properties?: object) =>
+  t.track({ uid: `u${++n}`, name, properties: properties as Record<string, unknown>, time: clock.at });
 
 afterAll(() => setPlatformOSForTesting(undefined));
 
 beforeEach(() => {
   setPlatformOSForTesting('android');
-  clock = new FakeClock();
+  clock = new FakeClock(1_700_000_000_000);
   collector = new FakeCollector();
   storage = memoryTextStorage();
 });
@@ -244,7 +212,13 @@ describe('the collector transport', () => {
 });
 
 describe('the ThinkingData identity', () => {
-  const tdSetup = { service: 'thinkingdata', appId: 'td', serverUrl: 'http://collector', shareWithPartners: 2, autoTrack: ['install', 'start', 'end'] } as const;
+  const tdSetup = {
+    service: 'thinkingdata',
+    appId: 'td',
+    serverUrl: 'http://collector',
+    shareWithPartners: 2,
+    autoTrack: ['install', 'start', 'end'],
+  } as const;
 
   it('is made once, kept across restarts, and absent until ThinkingData has started; a new installation reports its install', async () => {
     const first = transport({ service: 'thinkingdata' });

@@ -11,14 +11,7 @@
 //   collector refuses as malformed (any other 4xx) is dropped, never retried for ever.
 // - Bounded: past `maxQueue` records the oldest are dropped and counted; the count goes to the
 //   collector with the next batch.
-import type {
-  AnalyticsService,
-  AnalyticsTransport,
-  CrashRecord,
-  ServiceSetup,
-  TransportEvent,
-  TransportUserOperation,
-} from './analytics-transport';
+import type { AnalyticsService, AnalyticsTransport, CrashRecord, ServiceSetup, TransportEvent, TransportUserOperation } from './analytics-transport';
 import { systemClock, type Clock } from './clock';
 import { isIOS } from './os';
 import type { TextStorage } from './analytics-storage';
@@ -95,7 +88,10 @@ export interface CollectorOptions {
   endpoint: string;
   identity: CollectorIdentity;
   storage: TextStorage;
-  fetch?: (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ status: number; headers: { get(name: string): string | null } }>;
+  fetch?: (
+    url: string,
+    init: { method: string; headers: Record<string, string>; body: string },
+  ) => Promise<{ status: number; headers: { get(name: string): string | null } }>;
   clock?: Clock;
   maxQueue?: number;
   batchSize?: number;
@@ -285,7 +281,9 @@ export class CollectorTransport implements AnalyticsTransport {
         deviceId: this.o.identity.current(),
         appKey: this.appKey,
         dropped,
-        events: slice.filter((i) => i.kind === 'event').map(({ uid, name, properties, time }) => (properties === undefined ? { uid, name, time } : { uid, name, properties, time })),
+        events: slice
+          .filter((i) => i.kind === 'event')
+          .map(({ uid, name, properties, time }) => (properties === undefined ? { uid, name, time } : { uid, name, properties, time })),
         userProperties: slice.filter((i) => i.kind === 'user').map(({ uid, operation, key, value, time }) => ({ uid, operation, key, value, time })),
       });
       let status = 0;

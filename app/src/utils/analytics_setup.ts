@@ -24,7 +24,10 @@ export interface AnalyticsInstallOptions {
 }
 
 /** The collector transports of all four services, sharing one installation identifier. */
-export function collectorTransports(endpoint: string, { storage = asyncTextStorage, fetch, onBackground = onAppBackground }: AnalyticsInstallOptions = {}): AnalyticsTransports {
+export function collectorTransports(
+  endpoint: string,
+  { storage = asyncTextStorage, fetch, onBackground = onAppBackground }: AnalyticsInstallOptions = {},
+): AnalyticsTransports {
   // The launch screen's earlier identifier: an installation registered with it keeps it.
   const identity = new CollectorIdentity(storage, () => SPT.getPreference(INSTALLATION_ID, ''));
   const make = (service: keyof AnalyticsTransports) => new CollectorTransport({ service, endpoint, identity, storage, fetch, onBackground });

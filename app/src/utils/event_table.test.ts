@@ -76,12 +76,7 @@ const USER_PROPERTIES: [string, 'set' | 'setOnce' | 'add'][] = [
 ];
 
 // Events of screens still being built; every other event of the table must be reported somewhere.
-const NOT_YET_WIRED = new Set([
-  'guide1', 'guide2', 'guide3', 'guide4', 'show_guide_page',
-  'chat_page_from_messages', 'detail', 'close_introduction_page',
-  'sel_image1', 'show_nsfw_picture', 'click_voice', 'score_page_close', 'score_starts',
-  'voice_number', 'voice_request_success',
-]);
+const NOT_YET_WIRED = new Set(['chat_page_from_messages', 'detail', 'close_introduction_page', 'score_page_close', 'score_starts']);
 
 const OPERATIONS: Record<string, Operation | 'set' | 'setOnce' | 'add'> = {
   logEvent: 'E',

@@ -1,4 +1,11 @@
-import type { AnalyticsService, AnalyticsTransport, AnalyticsTransports, ServiceSetup, TransportEvent, TransportUserOperation } from '../platform/analytics-transport';
+import type {
+  AnalyticsService,
+  AnalyticsTransport,
+  AnalyticsTransports,
+  ServiceSetup,
+  TransportEvent,
+  TransportUserOperation,
+} from '../platform/analytics-transport';
 import { setLogSink } from './log';
 import { firstLaunchTimeText, UmengTool, type AnalyticsContext } from './umeng_tool';
 
@@ -73,7 +80,9 @@ describe('set-up', () => {
   it('starts each service with its own settings, in the order of the launch', () => {
     UmengTool.setAdjust();
     expect(t.umeng.setups).toEqual([{ service: 'umeng', androidKey: 'um-a', iosKey: 'um-i', channel: 'Umeng', manualPageCollection: true }]);
-    expect(t.thinkingdata.setups).toEqual([{ service: 'thinkingdata', appId: 'td-app', serverUrl: 'http://collector/api/analytics', shareWithPartners: 2, autoTrack: ['install', 'start', 'end'] }]);
+    expect(t.thinkingdata.setups).toEqual([
+      { service: 'thinkingdata', appId: 'td-app', serverUrl: 'http://collector/api/analytics', shareWithPartners: 2, autoTrack: ['install', 'start', 'end'] },
+    ]);
     expect(t.adjust.setups[0]).toMatchObject({ service: 'adjust', appToken: 'adj-token', environment: 'production', skAdNetwork: true });
     expect(logs.filter((l) => /^[45]------/.test(l))).toEqual(['4------', '5------']);
   });
@@ -243,7 +252,15 @@ describe('crash reports', () => {
     const error = new TypeError('x is undefined');
     UmengTool.recordCrash({ error, stack: error.stack, fatal: false, reason: 'async' });
     expect(t.firebase.crashes).toEqual([
-      { message: 'TypeError: x is undefined', stack: error.stack, appVersion: '1.2.3', platform: 'android', reason: 'async', fatal: false, time: context.now().getTime() },
+      {
+        message: 'TypeError: x is undefined',
+        stack: error.stack,
+        appVersion: '1.2.3',
+        platform: 'android',
+        reason: 'async',
+        fatal: false,
+        time: context.now().getTime(),
+      },
     ]);
   });
 });

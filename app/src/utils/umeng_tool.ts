@@ -11,6 +11,7 @@ import type {
   EventProperties,
   UserOperation,
 } from '../platform/analytics-transport';
+import type { AppConfig } from '../config';
 import type { CrashReport } from '../platform/crash-reporting';
 import { randomId } from './random_id';
 import { log } from './log';
@@ -24,13 +25,10 @@ export interface RecordedEvent {
 }
 
 /** The settings and facts the set-up and the user properties need; installed with the transports. */
-export interface AnalyticsContext {
-  umengAndroidKey: string;
-  umengIosKey: string;
-  thinkingAppId: string;
-  thinkingServerUrl: string;
-  adjustAppToken: string;
-  adjustFirstLaunchEvent: string;
+export interface AnalyticsContext extends Pick<
+  AppConfig,
+  'umengAndroidKey' | 'umengIosKey' | 'thinkingAppId' | 'thinkingServerUrl' | 'adjustAppToken' | 'adjustFirstLaunchEvent'
+> {
   isIOS(): boolean;
   isTargetUser(): boolean;
   /** iOS: the network country code, "Unknown Country code" when unknown. */
@@ -106,7 +104,13 @@ export const UmengTool = {
     const td = service('thinkingdata');
     if (!td || !context) return;
     try {
-      await td.start({ service: 'thinkingdata', appId: context.thinkingAppId, serverUrl: context.thinkingServerUrl, shareWithPartners: 2, autoTrack: ['install', 'start', 'end'] });
+      await td.start({
+        service: 'thinkingdata',
+        appId: context.thinkingAppId,
+        serverUrl: context.thinkingServerUrl,
+        shareWithPartners: 2,
+        autoTrack: ['install', 'start', 'end'],
+      });
       thinking = td;
     } catch (e) {
       log('setThinking failed', e);

@@ -13,12 +13,14 @@ import { setDefaultTransport } from '../../src/net/http_client';
 import { launchDeviceId } from '../../src/page/first/installation_id';
 import { memoryTextStorage } from '../../src/platform/analytics-storage';
 import type { CollectorOptions, CollectorTransport } from '../../src/platform/collector-transport';
+import { installCrashHandlers } from '../../src/platform/crash-reporting';
 import { setPlatformOSForTesting } from '../../src/platform/os';
 import { installAnalytics } from '../../src/utils/analytics_setup';
 import { SPT } from '../../src/utils/shared_data_tool';
 import { UmengTool } from '../../src/utils/umeng_tool';
 import type { UserModel } from '../../src/model/user_model';
 import path from 'path';
+import { outcome } from '../outcome';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -68,14 +70,6 @@ async function collected(service?: string) {
   return ((await r.json()) as { data: { events: { service: string; name: string; deviceId: string; properties: object }[] } }).data.events;
 }
 
-function outcome<T>(call: (ok: (v: T) => void, fail: (code: number) => void) => Promise<void>) {
-  const r: { ok?: T; code?: number } = {};
-  return call(
-    (v) => (r.ok = v),
-    (c) => (r.code = c),
-  ).then(() => r);
-}
-
 describe('reports reach the collector', () => {
   it('each report under its services, with the installation identifier and the app key', async () => {
     const { idle } = await appProcess();
@@ -85,7 +79,12 @@ describe('reports reach the collector', () => {
     await idle();
     const events = await collected();
     const id = await UmengTool.deviceId();
-    expect(events.filter((e) => !e.name.startsWith('ta_app_')).map((e) => [e.service, e.name]).sort()).toEqual([
+    expect(
+      events
+        .filter((e) => !e.name.startsWith('ta_app_'))
+        .map((e) => [e.service, e.name])
+        .sort(),
+    ).toEqual([
       ['firebase', 'adid'],
       ['firebase', 'click_character'],
       ['thinkingdata', 'chat_page'],
@@ -123,7 +122,14 @@ describe('reports reach the collector', () => {
     const names = (await collected('umeng')).map((e) => e.name).filter((n) => n !== 'adid');
     expect(names).toEqual(['app_start', 'home_page', 'chat_page', 'chat_send', 'app_start']);
     expect((await collected('thinkingdata')).map((e) => e.name)).toEqual([
-      'ta_app_install', 'ta_app_start', 'app_start', 'home_page', 'chat_page', 'chat_send', 'ta_app_start', 'app_start',
+      'ta_app_install',
+      'ta_app_start',
+      'app_start',
+      'home_page',
+      'chat_page',
+      'chat_send',
+      'ta_app_start',
+      'app_start',
     ]);
   });
 });
@@ -146,7 +152,7 @@ describe('the installation identifier', () => {
     expect((await collected('thinkingdata')).every((e) => e.deviceId === 'legacy-5f1c2a')).toBe(true);
   });
 
-  it('a new installation gets ThinkingData\'s identifier, the same at every launch, and makes no identifier of its own', async () => {
+  it("a new installation gets ThinkingData's identifier, the same at every launch, and makes no identifier of its own", async () => {
     const device = memoryTextStorage();
     await appProcess(device);
     const id = await launchDeviceId();
@@ -154,5 +160,51 @@ describe('the installation identifier', () => {
     expect(await launchDeviceId()).toBe(id);
     expect(await SPT.getPreference(INSTALLATION_ID, '')).toBe('');
     expect((await outcome((ok, fail) => new API().registerUser(id, ok, fail))).code).toBeUndefined();
+  });
+});
+
+describe('crash reports', () => {
+  it('uncaught errors and unhandled rejections reach the collector as "crash" records, and the previous handler is still called', async () => {
+    const g = globalThis as unknown as { ErrorUtils?: unknown; addEventListener?: unknown };
+    const previous = jest.fn();
+    let handler: ((e: unknown, fatal?: boolean) => void) | undefined;
+    const listeners: Record<string, (ev: { reason?: unknown; preventDefault?: () => void }) => void> = {};
+    g.ErrorUtils = { getGlobalHandler: () => previous, setGlobalHandler: (h: typeof handler) => (handler = h) };
+    g.addEventListener = (type: string, l: (typeof listeners)[string]) => (listeners[type] = l);
+    try {
+      const { idle } = await appProcess();
+      installCrashHandlers();
+      const thrown = new TypeError("Cannot read properties of undefined (reading 'name')");
+      handler!(thrown, true);
+      expect(previous).toHaveBeenCalledWith(thrown, true);
+      const preventDefault = jest.fn();
+      listeners.unhandledrejection({ reason: new Error('upload failed'), preventDefault });
+      expect(preventDefault).toHaveBeenCalled();
+      await idle();
+      const crashes = (await collected('firebase')).filter((e) => e.name === 'crash');
+      expect(crashes.map((c) => c.properties)).toEqual([
+        {
+          message: "TypeError: Cannot read properties of undefined (reading 'name')",
+          stack: thrown.stack,
+          appVersion: expect.any(String),
+          platform: 'android',
+          reason: 'framework',
+          fatal: true,
+        },
+        {
+          message: 'Error: upload failed',
+          stack: expect.stringContaining('upload failed'),
+          appVersion: expect.any(String),
+          platform: 'android',
+          reason: 'async',
+          fatal: false,
+        },
+      ]);
+      const dashboard = await (await app.request('/admin/analytics')).text();
+      expect(dashboard).toContain('Error: upload failed');
+    } finally {
+      delete g.ErrorUtils;
+      delete g.addEventListener;
+    }
   });
 });

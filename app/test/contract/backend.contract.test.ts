@@ -21,6 +21,7 @@ import { appHttpWiring } from '../../src/main/startup_hooks';
 import { setTimeZoneForTesting } from '../../src/platform/time-zone';
 import { toastLog } from '../../src/platform/toast';
 import { UmengTool } from '../../src/utils/umeng_tool';
+import { outcome } from '../outcome';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -55,15 +56,6 @@ afterEach(() => {
   store.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-/** Runs a callback-style operation and resolves with its outcome. */
-function outcome<T>(call: (ok: (v: T) => void, fail: (code: number) => void) => Promise<void>) {
-  const r: { ok?: T; code?: number } = {};
-  return call(
-    (v) => (r.ok = v),
-    (c) => (r.code = c),
-  ).then(() => r);
-}
 
 describe('registration and the user record', () => {
   it('registers the installation, then reads the record back as a UserModel', async () => {

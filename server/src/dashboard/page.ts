@@ -17,7 +17,10 @@ export function dashboardPage(r: AnalyticsReport, days: number): string {
     { colour: '#4f46e5' },
   );
   const perDay = columnChart(r.days.map((d) => ({ label: d.day.slice(5), value: d.reports })));
-  const characters = barList(r.characters.map((c) => ({ label: c.name, value: c.sends })), { colour: '#0d9488' });
+  const characters = barList(
+    r.characters.map((c) => ({ label: c.name, value: c.sends })),
+    { colour: '#0d9488' },
+  );
   const crashes = r.crashes.latest.length
     ? r.crashes.latest
         .map(
@@ -26,9 +29,7 @@ export function dashboardPage(r: AnalyticsReport, days: number): string {
         )
         .join('\n')
     : '<p class="empty">No crash reported.</p>';
-  const ranges = [7, 14, 30, 90]
-    .map((d) => (d === days ? `<b>${d} days</b>` : `<a href="?days=${d}">${d} days</a>`))
-    .join(' · ');
+  const ranges = [7, 14, 30, 90].map((d) => (d === days ? `<b>${d} days</b>` : `<a href="?days=${d}">${d} days</a>`)).join(' · ');
 
   return `<!doctype html>
 <html lang="en">

@@ -27,7 +27,9 @@ export function columnChart(bars: Bar[], { width = 720, height = 220, colour = '
     const x = left + i * slot + (slot - barWidth) / 2;
     const y = top + plot - h;
     const cx = x + barWidth / 2;
-    parts.push(`<rect x="${x.toFixed(1)}" y="${y}" width="${barWidth.toFixed(1)}" height="${Math.max(h, b.value > 0 ? 2 : 0)}" rx="3" fill="${colour}"><title>${esc(b.label)}: ${fmt(b.value)}</title></rect>`);
+    parts.push(
+      `<rect x="${x.toFixed(1)}" y="${y}" width="${barWidth.toFixed(1)}" height="${Math.max(h, b.value > 0 ? 2 : 0)}" rx="3" fill="${colour}"><title>${esc(b.label)}: ${fmt(b.value)}</title></rect>`,
+    );
     if (b.value > 0) parts.push(`<text x="${cx.toFixed(1)}" y="${y - 6}" text-anchor="middle" class="v">${fmt(b.value)}</text>`);
     if ((bars.length - 1 - i) % 2 === 0 || bars.length <= 8) {
       parts.push(`<text x="${cx.toFixed(1)}" y="${height - 12}" text-anchor="middle" class="l">${esc(b.label)}</text>`);

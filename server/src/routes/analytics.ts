@@ -41,7 +41,8 @@ export interface AnalyticsRouteOptions {
 const time = z.union([z.string().max(64), z.number()]).optional();
 const uid = z.string().min(1).max(64).optional();
 const bounded = (what: string) => (v: unknown, ctx: z.RefinementCtx) => {
-  if (JSON.stringify(v ?? null).length > MAX_RECORD_BYTES) ctx.addIssue({ code: z.ZodIssueCode.custom, message: `${what} larger than ${MAX_RECORD_BYTES} bytes` });
+  if (JSON.stringify(v ?? null).length > MAX_RECORD_BYTES)
+    ctx.addIssue({ code: z.ZodIssueCode.custom, message: `${what} larger than ${MAX_RECORD_BYTES} bytes` });
 };
 
 const batch = z
@@ -55,7 +56,13 @@ const batch = z
       .default([]),
     userProperties: z
       .array(
-        z.object({ uid, operation: z.enum(['set', 'setOnce', 'add']), key: z.string().min(1).max(200), value: z.unknown().superRefine(bounded('value')), time }),
+        z.object({
+          uid,
+          operation: z.enum(['set', 'setOnce', 'add']),
+          key: z.string().min(1).max(200),
+          value: z.unknown().superRefine(bounded('value')),
+          time,
+        }),
       )
       .default([]),
   })
@@ -147,9 +154,7 @@ export function analyticsRoutes({ store, development, adminToken, appKeys = [], 
   });
 
   app.get('/api/analytics/events', admin, (c) => c.json({ code: 0, data: { events: store.events(filterOf(c.req.query())) } }));
-  app.get('/api/analytics/user-properties', admin, (c) =>
-    c.json({ code: 0, data: { userProperties: store.userProperties(filterOf(c.req.query())) } }),
-  );
+  app.get('/api/analytics/user-properties', admin, (c) => c.json({ code: 0, data: { userProperties: store.userProperties(filterOf(c.req.query())) } }));
 
   return app;
 }

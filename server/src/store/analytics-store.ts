@@ -155,7 +155,16 @@ export function createAnalyticsStore(db: Database.Database): AnalyticsStore {
     const device = batch.deviceId ?? null;
     let accepted = 0;
     for (const e of batch.events) {
-      const r = insertEvent.run(batch.service, device, e.uid ?? null, e.name, JSON.stringify(e.properties), json(e.time), receivedAt, occurredAt(e.time, receivedAt));
+      const r = insertEvent.run(
+        batch.service,
+        device,
+        e.uid ?? null,
+        e.name,
+        JSON.stringify(e.properties),
+        json(e.time),
+        receivedAt,
+        occurredAt(e.time, receivedAt),
+      );
       accepted += r.changes;
     }
     for (const p of batch.userProperties) {

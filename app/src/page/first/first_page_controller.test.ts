@@ -7,47 +7,11 @@ import { NativeBridge } from '../../utils/native_bridge';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
 import { setPlatformOSForTesting, type PlatformOS } from '../../platform/os';
-import type { Clock } from '../../platform/clock';
+import { FakeClock, settle } from '../../../test/fake-clock';
 import { BACKEND_REFUSED } from '../../api/api';
 import { UserModel } from '../../model/user_model';
 
 jest.mock('../../platform/test-marker', () => ({ listExternalFilesEntries: async () => [] }));
-
-/** Timers that run only when the test moves time on. */
-class FakeClock implements Clock {
-  private at = 0;
-  private timers: { due: number; fn: () => void; id: number }[] = [];
-  private next = 1;
-  now = () => new Date(this.at);
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = this.next++;
-    this.timers.push({ due: this.at + ms, fn, id });
-    return id;
-  };
-  clearTimeout = (id: unknown) => {
-    this.timers = this.timers.filter((t) => t.id !== id);
-  };
-  get pending() {
-    return this.timers.length;
-  }
-  async advance(ms: number) {
-    const end = this.at + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.at = due.due;
-      due.fn();
-      await settle();
-    }
-    this.at = end;
-  }
-}
-
-/** Lets every pending promise chain and store write run. */
-async function settle() {
-  for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
-}
 
 /** A backend and configuration host that answer after a turn of the event loop, like a network. */
 class FakeBackend {

@@ -1,0 +1,40 @@
+// A clock for controller and transport tests: timers run only when the test moves time on, each
+// followed by a few turns of the event loop so that the promise chains it starts can settle.
+import type { Clock } from '../src/platform/clock';
+
+/** Lets every pending promise chain and store write run. */
+export async function settle(turns = 30): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+}
+
+export class FakeClock implements Clock {
+  private timers: { due: number; fn: () => void; id: number }[] = [];
+  private next = 1;
+
+  constructor(public at = 0) {}
+
+  now = () => new Date(this.at);
+  setTimeout = (fn: () => void, ms: number) => {
+    const id = this.next++;
+    this.timers.push({ due: this.at + ms, fn, id });
+    return id;
+  };
+  clearTimeout = (id: unknown) => {
+    this.timers = this.timers.filter((t) => t.id !== id);
+  };
+  get pending() {
+    return this.timers.length;
+  }
+  async advance(ms: number) {
+    const end = this.at + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.at = due.due;
+      due.fn();
+      await settle();
+    }
+    this.at = end;
+  }
+}
