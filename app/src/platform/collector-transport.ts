@@ -15,7 +15,7 @@ import type { AnalyticsService, AnalyticsTransport, CrashRecord, ServiceSetup, T
 import { systemClock, type Clock } from './clock';
 import { isIOS } from './os';
 import type { TextStorage } from './analytics-storage';
-import { randomId } from '../utils/random_id';
+import { randomId } from './random-id';
 import { log } from '../utils/log';
 
 type Item =

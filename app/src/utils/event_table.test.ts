@@ -1,7 +1,8 @@
 // The analytics schema as data: every event name with the operation that reports it and the
 // property keys it may carry, and every ThinkingData user property with its operation. The test
 // walks the app's sources for each report made through the facade (logEvent, logEventObject,
-// thinkingEvent and the user-property operations, whoever holds the facade) and checks it against
+// thinkingEvent and the user-property operations, whoever holds the facade, and the signed
+// client's failure sink `report.event`, which the start-up points at logEvent) and checks it against
 // the table: a misspelt name, the wrong operation or a property key the table does not list fails.
 import { readdirSync, readFileSync, statSync } from 'fs';
 import path from 'path';
@@ -157,9 +158,11 @@ function reportsIn(file: string): { reports: Report[]; problems: string[] } {
   const visit = (node: ts.Node) => {
     if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression)) {
       const method = node.expression.name.text;
-      const operation = Object.hasOwn(OPERATIONS, method) ? OPERATIONS[method] : undefined;
+      // The signed client's failure sink: report.event(name, properties) is a logEvent.
+      const sink = method === 'event' && /\breport$/.test(node.expression.expression.getText());
+      const operation = sink ? 'E' : Object.hasOwn(OPERATIONS, method) ? OPERATIONS[method] : undefined;
       if (operation) {
-        const [first, second] = node.arguments;
+        const [first, second] = sink ? [node.arguments[1], node.arguments[0]] : node.arguments;
         const nameArg = operation === 'E' ? second : first;
         const propsArg = operation === 'E' ? first : operation === 'O' || operation === 'T' ? second : undefined;
         const where = `${path.relative(SRC, file)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;

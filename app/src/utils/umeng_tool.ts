@@ -13,7 +13,7 @@ import type {
 } from '../platform/analytics-transport';
 import type { AppConfig } from '../config';
 import type { CrashReport } from '../platform/crash-reporting';
-import { randomId } from './random_id';
+import { randomId } from '../platform/random-id';
 import { log } from './log';
 
 export type { EventProperties } from '../platform/analytics-transport';

@@ -6,7 +6,7 @@
 import { INSTALLATION_ID } from '../../db/preference_keys';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
-import { randomId } from '../../utils/random_id';
+import { randomId } from '../../platform/random-id';
 
 export { INSTALLATION_ID };
 
