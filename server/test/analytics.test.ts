@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_BATCH_RECORDS, MAX_RECORD_BYTES } from '../src/routes/analytics.js';
+import { DEFAULT_RATE_LIMIT, MAX_BATCH_RECORDS, MAX_RECORD_BYTES } from '../src/routes/analytics.js';
 import { createAnalyticsStore } from '../src/store/analytics-store.js';
 import { openStore } from '../src/store/index.js';
 import { NOW, PRODUCTION_ENV, testApp } from './helpers.js';
@@ -107,16 +107,17 @@ describe('analytics collector', () => {
     let now = NOW;
     const { app } = testApp({ now: () => new Date(now) });
     const post = (deviceId: string) => app.request('/api/analytics/batch', json({ service: 'umeng', deviceId, events: [{ name: 'home_page' }] }));
+    const { burst } = DEFAULT_RATE_LIMIT;
     const statuses: number[] = [];
-    for (let i = 0; i < 61; i++) statuses.push((await post('busy')).status);
-    expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
+    for (let i = 0; i < burst; i++) statuses.push((await post('busy')).status);
+    expect(statuses.every((s) => s === 200)).toBe(true);
     const refused = await post('busy');
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     expect((await post('quiet')).status).toBe(200);
-    now += 2000;
+    now += 1000;
     expect((await post('busy')).status).toBe(200);
-    expect(await listed(app, '?limit=10000')).toHaveLength(62);
+    expect(await listed(app, '?limit=10000')).toHaveLength(burst + 2);
   });
 
   it('outside development takes batches without the admin token, checks the app key, and guards the listings', async () => {
@@ -220,7 +221,7 @@ describe('analytics dashboard', () => {
     expect(r.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
     const html = await r.text();
     const section = (id: string) => html.slice(html.indexOf(`id="${id}"`), html.indexOf('</section>', html.indexOf(`id="${id}"`)));
-    const rows = (id: string) => [...section(id).matchAll(/class="n">([^<]*)<\/text>.*?class="b">([\d,]+)</g)].map((m) => [m[1], Number(m[2])]);
+    const rows = (id: string) => [...section(id).matchAll(/class="bl">([^<]*)<\/span>.*?<b>([\d,]+)<\/b>/g)].map((m) => [m[1], Number(m[2])]);
     expect(rows('funnel')).toEqual([
       ['app_start', 2],
       ['home_page', 2],

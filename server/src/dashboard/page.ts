@@ -53,11 +53,17 @@ export function dashboardPage(r: AnalyticsReport, days: number): string {
   .tv { font-size: 22px; font-weight: 650; }
   .tl { color: #52525b; font-size: 13px; }
   .tn { color: #a1a1aa; font-size: 12px; }
-  svg text { font: 13px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; fill: #3f3f46; }
-  svg text.v { font-size: 11px; fill: #52525b; }
-  svg text.l { font-size: 11px; fill: #71717a; }
-  svg tspan.b { font-weight: 650; fill: #18181b; }
-  svg tspan.m { fill: #71717a; font-size: 12px; }
+  svg.chart { display: block; max-width: 520px; margin: 0 auto; }
+  svg text { font: 15px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+  svg text.v { fill: #3f3f46; font-weight: 600; }
+  svg text.l { fill: #71717a; font-size: 14px; }
+  .bars { display: grid; gap: 8px; }
+  .bar { display: grid; grid-template-columns: minmax(80px, 30%) 1fr auto; align-items: center; gap: 10px; }
+  .bl { text-align: right; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #3f3f46; font-size: 14px; }
+  .bt { height: 22px; background: #f4f4f5; border-radius: 5px; overflow: hidden; }
+  .bf { display: block; height: 100%; border-radius: 5px; }
+  .bv { min-width: 90px; font-size: 14px; white-space: nowrap; }
+  .bv small { color: #71717a; font-size: 12px; }
   .empty { color: #71717a; margin: 4px 0; }
   details.crash { border-top: 1px solid #ececf0; padding: 8px 0; }
   details.crash summary { cursor: pointer; display: flex; flex-direction: column; }

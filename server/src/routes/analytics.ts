@@ -26,7 +26,7 @@ export interface RateLimit {
   perSecond: number;
 }
 
-export const DEFAULT_RATE_LIMIT: RateLimit = { burst: 60, perSecond: 1 };
+export const DEFAULT_RATE_LIMIT: RateLimit = { burst: 120, perSecond: 2 };
 
 export interface AnalyticsRouteOptions {
   store: AnalyticsStore;
