@@ -1,9 +1,9 @@
 // Usage reporting end to end: a first visit (launch, home, a chat opened from its card, two texts
 // sent, a voice button tapped) reaches the server's collector with the events' properties, and the
 // dashboard page shows the launch funnel with those counts.
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import path from 'node:path';
+import { send } from './chat_steps';
 import { ARTIFACTS, skipNewUserGuide } from './harness';
 
 interface Collected {
@@ -17,23 +17,6 @@ interface Collected {
 async function collected(url: string, service: string): Promise<Collected[]> {
   const r = await fetch(`${url}/api/analytics/events?service=${service}&limit=10000`);
   return ((await r.json()) as { data: { events: Collected[] } }).data.events;
-}
-
-/** Sends a text and waits until the screen drew the reply after it. */
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Message').fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(page.getByTestId('user-row').filter({ hasText: text })).toBeVisible();
-  await page.waitForFunction((want) => {
-    const users = document.querySelectorAll('[data-testid="user-row"]');
-    let last: Element | undefined;
-    for (let i = 0; i < users.length; i++) if (users[i].textContent === want) last = users[i];
-    const replies = document.querySelectorAll('[data-testid="analysed-reply"]');
-    for (let i = 0; i < replies.length; i++) {
-      if (last && last.compareDocumentPosition(replies[i]) & Node.DOCUMENT_POSITION_FOLLOWING && (replies[i].textContent ?? '') !== '') return true;
-    }
-    return false;
-  }, text);
 }
 
 test('a first visit reaches the collector with its events and properties, and the dashboard shows the funnel', async ({

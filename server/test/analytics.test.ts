@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_RATE_LIMIT, MAX_BATCH_RECORDS, MAX_RECORD_BYTES } from '../src/routes/analytics.js';
+import { BATCHES_PER_MINUTE, MAX_BATCH_RECORDS, MAX_RECORD_BYTES } from '../src/routes/analytics.js';
 import { createAnalyticsStore } from '../src/store/analytics-store.js';
 import { openStore } from '../src/store/index.js';
 import { NOW, PRODUCTION_ENV, testApp } from './helpers.js';
@@ -107,7 +107,7 @@ describe('analytics collector', () => {
     let now = NOW;
     const { app } = testApp({ now: () => new Date(now) });
     const post = (deviceId: string) => app.request('/api/analytics/batch', json({ service: 'umeng', deviceId, events: [{ name: 'home_page' }] }));
-    const { burst } = DEFAULT_RATE_LIMIT;
+    const burst = BATCHES_PER_MINUTE;
     const statuses: number[] = [];
     for (let i = 0; i < burst; i++) statuses.push((await post('busy')).status);
     expect(statuses.every((s) => s === 200)).toBe(true);

@@ -10,6 +10,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import { HttpError, jsonError, readJson } from '../http/index.js';
 import { sameText } from '../security/oss-signature.js';
+import { RateLimiter } from '../security/rate-limit.js';
 import type { AnalyticsStore, ListFilter } from '../store/analytics-store.js';
 
 export const ANALYTICS_SERVICES = ['umeng', 'thinkingdata', 'adjust', 'firebase'] as const;
@@ -19,14 +20,8 @@ export const MAX_BATCH_RECORDS = 200;
 /** Bytes of one record's properties or value, as JSON. */
 export const MAX_RECORD_BYTES = 32_000;
 
-export interface RateLimit {
-  /** Batches an installation may send at once. */
-  burst: number;
-  /** Batches per second it regains. */
-  perSecond: number;
-}
-
-export const DEFAULT_RATE_LIMIT: RateLimit = { burst: 120, perSecond: 2 };
+/** Batches an installation may send a minute (and at once). */
+export const BATCHES_PER_MINUTE = 120;
 
 export interface AnalyticsRouteOptions {
   store: AnalyticsStore;
@@ -34,7 +29,8 @@ export interface AnalyticsRouteOptions {
   adminToken?: string;
   /** App keys a batch must name outside development; empty accepts any. */
   appKeys?: string[];
-  rateLimit?: RateLimit;
+  /** Batches per minute and installation (0: no limit). */
+  batchesPerMinute?: number;
   now: () => number;
 }
 
@@ -79,34 +75,6 @@ const filter = z.object({
   limit: z.coerce.number().int().min(1).max(10_000).optional(),
 });
 
-/** A token bucket per installation; buckets full again are forgotten. */
-class BatchRateLimiter {
-  private buckets = new Map<string, { tokens: number; at: number }>();
-
-  constructor(private readonly limit: RateLimit) {}
-
-  /** Takes one batch from the installation's bucket; answers the seconds to wait when it is empty. */
-  take(key: string, now: number): number {
-    const { burst, perSecond } = this.limit;
-    const b = this.buckets.get(key) ?? { tokens: burst, at: now };
-    b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * perSecond);
-    b.at = now;
-    if (b.tokens < 1) {
-      this.buckets.set(key, b);
-      return Math.max(1, Math.ceil((1 - b.tokens) / perSecond));
-    }
-    b.tokens -= 1;
-    this.buckets.set(key, b);
-    if (this.buckets.size > 10_000) this.sweep(now);
-    return 0;
-  }
-
-  private sweep(now: number): void {
-    const { burst, perSecond } = this.limit;
-    for (const [k, b] of this.buckets) if (b.tokens + ((now - b.at) / 1000) * perSecond >= burst) this.buckets.delete(k);
-  }
-}
-
 /** Accepts "Bearer <token>", and Basic with the token as password so that a browser can open the dashboard. */
 export function adminGuard(development: boolean, adminToken: string | undefined, onRefused?: (c: Context) => Response): MiddlewareHandler {
   return async (c, next) => {
@@ -123,10 +91,10 @@ export function adminGuard(development: boolean, adminToken: string | undefined,
   };
 }
 
-export function analyticsRoutes({ store, development, adminToken, appKeys = [], rateLimit = DEFAULT_RATE_LIMIT, now }: AnalyticsRouteOptions) {
+export function analyticsRoutes({ store, development, adminToken, appKeys = [], batchesPerMinute = BATCHES_PER_MINUTE, now }: AnalyticsRouteOptions) {
   const app = new Hono();
   const admin = adminGuard(development, adminToken);
-  const limiter = new BatchRateLimiter(rateLimit);
+  const limiter = new RateLimiter(batchesPerMinute);
 
   const filterOf = (query: Record<string, string>): ListFilter => {
     const f = filter.safeParse(query);
@@ -145,10 +113,7 @@ export function analyticsRoutes({ store, development, adminToken, appKeys = [], 
       return jsonError(c, 403, 'Unknown app key');
     }
     const wait = limiter.take(b.deviceId ?? 'anonymous', now());
-    if (wait > 0) {
-      c.header('Retry-After', String(wait));
-      return jsonError(c, 429, 'Too many batches from this installation');
-    }
+    if (wait > 0) return jsonError(c, 429, 'Too many batches from this installation', { 'retry-after': String(wait) });
     const { accepted, duplicates } = store.add(b, now());
     return c.json({ code: 0, data: { accepted, duplicates, events: b.events.length, userProperties: b.userProperties.length } });
   });
