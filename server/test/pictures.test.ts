@@ -158,6 +158,38 @@ describe('offline replies to a picture question', () => {
   });
 });
 
+describe('the bucket picture source', () => {
+  it('reads only stored pictures of this bucket, by their own address', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pictures-'));
+    dirs.push(dataDir);
+    const store = openStore(':memory:');
+    const t = testApp({ store }, { DATA_DIR: dataDir });
+    const { endpoint, bucket } = t.config.oss;
+    const objects = createBucketObjects(store.db);
+    const source = bucketPictures({ endpoint, bucket, dir: path.join(dataDir, 'bucket'), objects });
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    mkdirSync(path.join(dataDir, 'bucket', 'chat_image', '1'), { recursive: true });
+    writeFileSync(path.join(dataDir, 'bucket', 'chat_image', '1', 'a.png'), 'png bytes');
+    writeFileSync(path.join(dataDir, 'bucket', 'chat_image', '1', 'notes.txt'), 'text');
+    objects.put({ key: 'chat_image/1/a.png', contentType: 'image/png', size: 9, storedAt: NOW });
+    objects.put({ key: 'chat_image/1/notes.txt', contentType: 'text/plain', size: 4, storedAt: NOW });
+    const at = (key: string) => objectAddress(endpoint, bucket, key);
+    expect((await source.read(at('chat_image/1/a.png')))?.bytes.toString()).toBe('png bytes');
+    for (const address of [
+      at('chat_image/1/notes.txt'),
+      at('chat_image/1/missing.png'),
+      at('chat_image/1/../../server.db'),
+      at('chat_image/1/%2e%2e/%2e%2e/server.db'),
+      at('other/a.png'),
+      objectAddress(endpoint, 'another-bucket', 'chat_image/1/a.png'),
+      'http://127.0.0.1:8787/chat_image/1/a.png',
+    ]) {
+      expect(await source.read(address)).toBeUndefined();
+    }
+    store.close();
+  });
+});
+
 describe('the relay with vision', () => {
   let fake: FakeOpenAI;
   beforeAll(async () => {
