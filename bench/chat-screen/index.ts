@@ -1,7 +1,9 @@
 // Chat screen with a long stored conversation: a row of 1 000 messages (half the user's, half
 // analysed replies) is written through the page's database hook, then the chat is opened by its
-// address. Prints the time to the first drawn row, and the frame rate and long tasks while the list
-// is scrolled from the newest message to the oldest. Never fails on time.
+// address. Prints the time to the first drawn row; then, typing 40 characters into the input field
+// at the newest message, the time from each key event to the next frame and the rows the screen
+// rendered per keystroke; and the frame rate and long tasks while the list is scrolled from the
+// newest message to the oldest. Never fails on time.
 //
 // The app's browser build is shared, so the whole run holds the browser-build lock.
 import type { Browser, Page } from 'playwright-core';
@@ -63,9 +65,67 @@ const OBSERVER = `
   })();
 `;
 
+// Counts the message rows React renders, through the hook React's developer tools use (it is
+// called on every commit, also in a production build): a row counts when its component ran in the
+// commit. Installed before the app loads.
+const ROW_RENDERS = `
+  (() => {
+    window.__rowRenders = 0;
+    const PERFORMED_WORK = 1;
+    const isRowLike = (f) => !!f && typeof f.type === 'function' && !!f.memoizedProps && typeof f.memoizedProps === 'object' && 'chatModel' in f.memoizedProps && 'messageCount' in f.memoizedProps;
+    // The outermost component of a row (the ones it renders with the same properties are its parts).
+    const isRow = (f) => isRowLike(f) && !isRowLike(f.return);
+    const mounted = (f) => { let n = isRow(f) ? 1 : 0; for (let c = f.child; c; c = c.sibling) n += mounted(c); return n; };
+    const updated = (next) => {
+      const prev = next.alternate;
+      if (!prev) return mounted(next);
+      let n = isRow(next) && (next.flags & PERFORMED_WORK) ? 1 : 0;
+      // A subtree React skipped keeps its children.
+      if (next.child !== prev.child) for (let c = next.child; c; c = c.sibling) n += updated(c);
+      return n;
+    };
+    let id = 0;
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      renderers: new Map(), supportsFiber: true, isDisabled: false,
+      inject(renderer) { id++; this.renderers.set(id, renderer); return id; },
+      onCommitFiberRoot(_id, root) { try { window.__rowRenders += updated(root.current); } catch (e) {} },
+      onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, onScheduleFiberRoot() {}, checkDCE() {},
+    };
+  })();
+`;
+
+// Each key event's time to the end of the next frame (the frame that draws the typed character).
+const KEY_TIMES = `
+  (() => {
+    window.__keyTimes = [];
+    document.addEventListener('keydown', (e) => {
+      const at = performance.now();
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => window.__keyTimes.push(performance.now() - at);
+        ch.port2.postMessage(0);
+      });
+    }, true);
+  })();
+`;
+
+const TYPED = 'What colours would you mix for the sea?!';
+
+interface Typing {
+  median: number;
+  worst: number;
+  rowsPerKey: number;
+  rowsMounted: number;
+  /** Rows rendered from the screen's opening up to the typing (the counter's own check). */
+  rowsBefore: number;
+  /** The slowest keystroke's place (1 = the first, which turns the more button into send). */
+  worstAt: number;
+}
+
 interface Run {
   navToRow: number;
   screenToRow: number;
+  typing: Typing;
   scroll: { ms: number; frames: number; fps: number; worstFrame: number; longTasks: number; longestTask: number; rowsSeen: number; reachedTop: boolean; pageLongTasks: number };
 }
 
@@ -120,6 +180,28 @@ function scrollToTop(page: Page, step: number): Promise<Run['scroll']> {
   })`);
 }
 
+/** Types the 40 characters one by one and answers the figures of the keystrokes. */
+async function typeInto(page: Page): Promise<Typing> {
+  const field = page.getByLabel('Message');
+  await field.click();
+  const rowsBefore = await page.evaluate(() => {
+    const w = window as unknown as { __keyTimes: number[]; __rowRenders: number };
+    const before = w.__rowRenders;
+    w.__keyTimes.length = 0;
+    w.__rowRenders = 0;
+    return before;
+  });
+  await page.keyboard.type(TYPED, { delay: 80 });
+  await page.waitForFunction((n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= n, TYPED.length);
+  const { times, rows, mountedRows } = await page.evaluate(() => {
+    const w = window as unknown as { __keyTimes: number[]; __rowRenders: number };
+    return { times: [...w.__keyTimes], rows: w.__rowRenders, mountedRows: document.querySelectorAll('[data-testid="user-row"], [data-testid="analysed-reply"]').length };
+  });
+  await field.fill('');
+  const worst = Math.max(...times);
+  return { median: median(times), worst, worstAt: times.indexOf(worst) + 1, rowsPerKey: rows / TYPED.length, rowsMounted: mountedRows, rowsBefore };
+}
+
 async function once(browser: Browser, server: TestServer): Promise<Run> {
   const context = await newPhoneContext(browser);
   try {
@@ -128,6 +210,8 @@ async function once(browser: Browser, server: TestServer): Promise<Run> {
     await page.waitForURL((u) => u.pathname === '/home_page', { timeout: 30000 });
     await seed(page);
     await context.addInitScript({ content: OBSERVER });
+    await context.addInitScript({ content: ROW_RENDERS });
+    await context.addInitScript({ content: KEY_TIMES });
     await page.goto(`${server.url}/home_page/chat_page?id=${PERSONAL_ID}`);
     const stamped = await page.waitForFunction(
       () => {
@@ -141,8 +225,9 @@ async function once(browser: Browser, server: TestServer): Promise<Run> {
     // Let the list settle at the newest message before scrolling.
     await page.getByText(`Reply ${MESSAGES - 1}:`, { exact: false }).waitFor({ timeout: 30000 });
     await page.waitForTimeout(1500);
+    const typing = await typeInto(page);
     const scroll = await scrollToTop(page, SCROLL_STEP);
-    return { navToRow: row, screenToRow: row - screen, scroll };
+    return { navToRow: row, screenToRow: row - screen, typing, scroll };
   } finally {
     await context.close();
   }
@@ -159,6 +244,13 @@ async function main(): Promise<void> {
     console.log(`chat screen, stored conversation of ${MESSAGES} messages, ${RUNS} fresh profiles${built ? ' (app freshly built)' : ''}`);
     console.log(`  first row drawn, from navigation start:   ${ms(median(runs.map((r) => r.navToRow)))}   (runs: ${runs.map((r) => ms(r.navToRow)).join(', ')})`);
     console.log(`  first row drawn, from the screen shown:   ${ms(median(runs.map((r) => r.screenToRow)))}   (runs: ${runs.map((r) => ms(r.screenToRow)).join(', ')})   target under 1000 ms`);
+    for (const [i, r] of runs.entries()) {
+      const t = r.typing;
+      console.log(
+        `  typing ${TYPED.length} characters, run ${i + 1}: key event to the next frame median ${t.median.toFixed(1)} ms, worst ${t.worst.toFixed(1)} ms at key ${t.worstAt} (target under 16 ms); ` +
+          `${t.rowsPerKey.toFixed(2)} rows rendered per keystroke (target 0) with ${t.rowsMounted} rows mounted (${t.rowsBefore} row renders counted before typing)`,
+      );
+    }
     for (const [i, r] of runs.entries()) {
       const s = r.scroll;
       console.log(

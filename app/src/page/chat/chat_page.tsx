@@ -268,8 +268,6 @@ function InputArea({
   targetUser: boolean;
   bottomInset: number;
 }) {
-  const [focused, setFocused] = useState(false);
-  const field = useNotifier(controller.inputField);
   const view = useNotifier(controller.view);
   useEffect(() => {
     if (view.takeFocusRequest()) inputRef.current?.focus();
@@ -283,18 +281,6 @@ function InputArea({
     }
   }
   const hideChips = !targetUser && last?.sexual === true;
-  const submit = () => controller.toSubmitted(field.text);
-  const length = field.text.length;
-  // The browser ignores the submit behaviour of a multi-line field: Enter sends there, Shift+Enter
-  // makes a new line. Phones keep their keyboard's send action.
-  const onKeyPress =
-    Platform.OS === 'web'
-      ? (e: { nativeEvent: unknown; preventDefault(): void }) => {
-          if (!isSendKey(e.nativeEvent as KeyPress)) return;
-          e.preventDefault();
-          submit();
-        }
-      : undefined;
 
   return (
     <View style={styles.inputArea}>
@@ -308,38 +294,8 @@ function InputArea({
               </Pressable>
             ))}
         <View style={styles.inputRow}>
-          <TextInput
-            ref={inputRef}
-            value={field.text}
-            onChangeText={(t) => field.setText(t)}
-            placeholder="Type your message here"
-            placeholderTextColor="rgba(230,228,236,0.55)"
-            multiline
-            numberOfLines={1}
-            submitBehavior="submit"
-            onSubmitEditing={submit}
-            onKeyPress={onKeyPress}
-            returnKeyType="send"
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            style={[styles.input, focused && styles.inputFocused]}
-            accessibilityLabel="Message"
-          />
-          {length >= COUNTER_FROM ? (
-            <Text style={[styles.counter, length > MAX_MESSAGE_LENGTH && styles.counterOver]}>{`${length} / ${MAX_MESSAGE_LENGTH}`}</Text>
-          ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={field.hasInput ? 'Send' : 'More'}
-            onPress={() => controller.sendOrMore()}
-            style={styles.sendTarget}
-          >
-            {field.hasInput ? (
-              <Image source={ASSETS.send} style={styles.sendIcon} />
-            ) : view.keyboardHidden ? (
-              <Image source={view.functionPanelOpen ? ASSETS.moreOpen : ASSETS.more} style={styles.moreIcon} />
-            ) : null}
-          </Pressable>
+          <MessageField controller={controller} inputRef={inputRef} />
+          <SendOrMore controller={controller} keyboardHidden={view.keyboardHidden} panelOpen={view.functionPanelOpen} />
         </View>
       </LinearGradient>
       <View style={styles.strip} />
@@ -355,6 +311,63 @@ function InputArea({
       </View>
       <View style={{ height: (view.keyboardHidden ? 24 : 5) + bottomInset, backgroundColor: BAR }} />
     </View>
+  );
+}
+
+/** The text field and its counter: the only part of the screen a keystroke redraws. */
+function MessageField({ controller, inputRef }: { controller: ChatPageController; inputRef: React.RefObject<TextInput | null> }) {
+  const [focused, setFocused] = useState(false);
+  const field = controller.inputField;
+  const text = useNotifier(field, (f) => f.text);
+  const submit = () => controller.toSubmitted(field.text);
+  const length = text.length;
+  // The browser ignores the submit behaviour of a multi-line field: Enter sends there, Shift+Enter
+  // makes a new line. Phones keep their keyboard's send action.
+  const onKeyPress =
+    Platform.OS === 'web'
+      ? (e: { nativeEvent: unknown; preventDefault(): void }) => {
+          if (!isSendKey(e.nativeEvent as KeyPress)) return;
+          e.preventDefault();
+          submit();
+        }
+      : undefined;
+  return (
+    <>
+      <TextInput
+        ref={inputRef}
+        value={text}
+        onChangeText={(t) => field.setText(t)}
+        placeholder="Type your message here"
+        placeholderTextColor="rgba(230,228,236,0.55)"
+        multiline
+        numberOfLines={1}
+        submitBehavior="submit"
+        onSubmitEditing={submit}
+        onKeyPress={onKeyPress}
+        returnKeyType="send"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.input, focused && styles.inputFocused]}
+        accessibilityLabel="Message"
+      />
+      {length >= COUNTER_FROM ? (
+        <Text style={[styles.counter, length > MAX_MESSAGE_LENGTH && styles.counterOver]}>{`${length} / ${MAX_MESSAGE_LENGTH}`}</Text>
+      ) : null}
+    </>
+  );
+}
+
+/** Send while the field holds text; otherwise more (hidden while the keyboard shows). */
+function SendOrMore({ controller, keyboardHidden, panelOpen }: { controller: ChatPageController; keyboardHidden: boolean; panelOpen: boolean }) {
+  const hasInput = useNotifier(controller.inputField, (f) => f.hasInput);
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={hasInput ? 'Send' : 'More'} onPress={() => controller.sendOrMore()} style={styles.sendTarget}>
+      {hasInput ? (
+        <Image source={ASSETS.send} style={styles.sendIcon} />
+      ) : keyboardHidden ? (
+        <Image source={panelOpen ? ASSETS.moreOpen : ASSETS.more} style={styles.moreIcon} />
+      ) : null}
+    </Pressable>
   );
 }
 
