@@ -198,6 +198,22 @@ describe('the collector transport', () => {
     expect(t.droppedCount()).toBe(0);
   });
 
+  it('keeps the queue within its bytes too, and each batch within its own bound', async () => {
+    collector.answer = 'offline';
+    // Each record below is a little over 1 000 bytes as JSON.
+    const t = transport({ maxQueueBytes: 5300, batchBytes: 2100, batchSize: 50 });
+    await t.start(umengSetup);
+    const big = { chat_character: { prompt: 'x'.repeat(900) } };
+    for (let i = 1; i <= 8; i++) report(t, `e${i}`, big);
+    expect(t.pending().map((r) => (r.kind === 'event' ? r.name : ''))).toEqual(['e4', 'e5', 'e6', 'e7', 'e8']);
+    expect(t.droppedCount()).toBe(3);
+    const before = collector.posted.length;
+    collector.answer = 200;
+    await clock.advance(60_000);
+    expect(collector.stored).toEqual(['e4', 'e5', 'e6', 'e7', 'e8']);
+    expect(collector.posted.slice(before).map((b) => b.events.length)).toEqual([2, 2, 1]);
+  });
+
   it('sends user-property operations and crash records', async () => {
     const t = transport({ service: 'firebase' });
     await t.start({ service: 'firebase' });

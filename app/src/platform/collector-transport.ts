@@ -9,8 +9,8 @@
 // - Retried with backoff: a network failure, a 5xx or a 429 waits (doubling from `backoff.firstMs`
 //   up to `backoff.maxMs`, or the collector's Retry-After) before the next attempt. A batch the
 //   collector refuses as malformed (any other 4xx) is dropped, never retried for ever.
-// - Bounded: past `maxQueue` records the oldest are dropped and counted; the count goes to the
-//   collector with the next batch.
+// - Bounded: past `maxQueue` records or `maxQueueBytes` of them the oldest are dropped and counted;
+//   the count goes to the collector with the next batch. A batch stays within `batchBytes`.
 import type { AnalyticsService, AnalyticsTransport, CrashRecord, ServiceSetup, TransportEvent, TransportUserOperation } from './analytics-transport';
 import { systemClock, type Clock } from './clock';
 import { isIOS } from './os';
@@ -94,6 +94,10 @@ export interface CollectorOptions {
   ) => Promise<{ status: number; headers: { get(name: string): string | null } }>;
   clock?: Clock;
   maxQueue?: number;
+  /** Bytes of JSON the queue may hold (the browser's storage holds a few megabytes in all). */
+  maxQueueBytes?: number;
+  /** Bytes of records in one batch, well within the collector's body bound. */
+  batchBytes?: number;
   batchSize?: number;
   intervalMs?: number;
   backoff?: { firstMs: number; maxMs: number };
@@ -101,10 +105,29 @@ export interface CollectorOptions {
   onBackground?: (listener: () => void) => void;
 }
 
-export const COLLECTOR_DEFAULTS = { maxQueue: 1000, batchSize: 50, intervalMs: 5000, backoff: { firstMs: 2000, maxMs: 60_000 } };
+export const COLLECTOR_DEFAULTS = {
+  maxQueue: 1000,
+  maxQueueBytes: 512_000,
+  batchSize: 50,
+  batchBytes: 256_000,
+  intervalMs: 5000,
+  backoff: { firstMs: 2000, maxMs: 60_000 },
+};
+
+const sizes = new WeakMap<object, number>();
+/** The record's length as JSON, worked out once. */
+function sizeOf(item: Queued): number {
+  let n = sizes.get(item);
+  if (n === undefined) {
+    n = JSON.stringify(item).length;
+    sizes.set(item, n);
+  }
+  return n;
+}
 
 export class CollectorTransport implements AnalyticsTransport {
   private items: Queued[] = [];
+  private bytes = 0;
   private early: Item[] = [];
   private seq = 0;
   private dropped = 0;
@@ -136,6 +159,7 @@ export class CollectorTransport implements AnalyticsTransport {
         const state = JSON.parse(text) as QueueState;
         if (state.v === 1 && Array.isArray(state.items)) {
           this.items = state.items;
+          this.bytes = state.items.reduce((sum, i) => sum + sizeOf(i), 0);
           this.seq = state.seq;
           this.dropped = state.dropped;
         }
@@ -234,10 +258,15 @@ export class CollectorTransport implements AnalyticsTransport {
       this.early.push(item);
       return;
     }
-    this.items.push({ ...item, seq: ++this.seq });
-    const over = this.items.length - this.o.maxQueue;
+    const queued: Queued = { ...item, seq: ++this.seq };
+    this.items.push(queued);
+    this.bytes += sizeOf(queued);
+    let over = 0;
+    while (this.items.length > 1 && (this.items.length > this.o.maxQueue || this.bytes > this.o.maxQueueBytes)) {
+      this.bytes -= sizeOf(this.items.shift()!);
+      over += 1;
+    }
     if (over > 0) {
-      this.items.splice(0, over);
       this.dropped += over;
       log('analytics queue full, oldest dropped', this.o.service, over);
     }
@@ -274,7 +303,7 @@ export class CollectorTransport implements AnalyticsTransport {
     if (!this.started) return;
     const fetcher = this.o.fetch ?? (globalThis.fetch as unknown as NonNullable<CollectorOptions['fetch']>);
     while (this.items.length > 0 && this.retryTimer === undefined) {
-      const slice = this.items.slice(0, this.o.batchSize);
+      const slice = this.nextBatch();
       const dropped = this.dropped;
       const body = JSON.stringify({
         service: this.o.service,
@@ -311,9 +340,21 @@ export class CollectorTransport implements AnalyticsTransport {
     }
   }
 
+  /** The oldest records, up to `batchSize` of them and `batchBytes` (always at least one). */
+  private nextBatch(): Queued[] {
+    let bytes = 0;
+    let n = 0;
+    while (n < this.items.length && n < this.o.batchSize && (n === 0 || bytes + sizeOf(this.items[n]) <= this.o.batchBytes)) {
+      bytes += sizeOf(this.items[n]);
+      n += 1;
+    }
+    return this.items.slice(0, n);
+  }
+
   private remove(sent: Queued[]): void {
     const seqs = new Set(sent.map((i) => i.seq));
     this.items = this.items.filter((i) => !seqs.has(i.seq));
+    this.bytes = this.items.reduce((sum, i) => sum + sizeOf(i), 0);
   }
 
   private retryLater(atLeastMs: number): void {

@@ -77,7 +77,7 @@ const USER_PROPERTIES: [string, 'set' | 'setOnce' | 'add'][] = [
 ];
 
 // Events of screens still being built; every other event of the table must be reported somewhere.
-const NOT_YET_WIRED = new Set(['chat_page_from_messages', 'detail', 'close_introduction_page', 'score_page_close', 'score_starts']);
+const NOT_YET_WIRED = new Set(['score_page_close', 'score_starts']);
 
 const OPERATIONS: Record<string, Operation | 'set' | 'setOnce' | 'add'> = {
   logEvent: 'E',
