@@ -150,28 +150,34 @@ function isForwarded(e: ts.Expression, call: ts.Node): boolean {
   return false;
 }
 
+/** The operation a call reports with and its name and properties arguments, or undefined for any other call. */
+function reportCall(
+  node: ts.CallExpression,
+): { operation: Report['operation']; method: string; nameArg?: ts.Expression; propsArg?: ts.Expression } | undefined {
+  if (!ts.isPropertyAccessExpression(node.expression)) return undefined;
+  const method = node.expression.name.text;
+  const [first, second] = node.arguments;
+  // The signed client's failure sink: report.event(name, properties) is a logEvent.
+  if (method === 'event' && /\breport$/.test(node.expression.expression.getText())) return { operation: 'E', method, nameArg: first, propsArg: second };
+  if (!Object.hasOwn(OPERATIONS, method)) return undefined;
+  const operation = OPERATIONS[method];
+  if (operation === 'E') return { operation, method, nameArg: second, propsArg: first };
+  return { operation, method, nameArg: first, propsArg: operation === 'O' || operation === 'T' ? second : undefined };
+}
+
 function reportsIn(file: string): { reports: Report[]; problems: string[] } {
   const text = readFileSync(file, 'utf8');
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const reports: Report[] = [];
   const problems: string[] = [];
   const visit = (node: ts.Node) => {
-    if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression)) {
-      const method = node.expression.name.text;
-      // The signed client's failure sink: report.event(name, properties) is a logEvent.
-      const sink = method === 'event' && /\breport$/.test(node.expression.expression.getText());
-      const operation = sink ? 'E' : Object.hasOwn(OPERATIONS, method) ? OPERATIONS[method] : undefined;
-      if (operation) {
-        const [first, second] = sink ? [node.arguments[1], node.arguments[0]] : node.arguments;
-        const nameArg = operation === 'E' ? second : first;
-        const propsArg = operation === 'E' ? first : operation === 'O' || operation === 'T' ? second : undefined;
-        const where = `${path.relative(SRC, file)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
-        if (nameArg && !isForwarded(nameArg, node)) {
-          const names = namesOf(nameArg, source);
-          if (!names) problems.push(`${where}: ${method} with a name that is not a fixed text (${nameArg.getText()})`);
-          else reports.push({ where, operation, names, keys: propsArg === undefined && operation !== 'E' ? [] : keysOf(propsArg) });
-        }
-      }
+    const call = ts.isCallExpression(node) ? reportCall(node) : undefined;
+    if (call?.nameArg && !isForwarded(call.nameArg, node)) {
+      const { operation, method, nameArg, propsArg } = call;
+      const where = `${path.relative(SRC, file)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+      const names = namesOf(nameArg, source);
+      if (!names) problems.push(`${where}: ${method} with a name that is not a fixed text (${nameArg.getText()})`);
+      else reports.push({ where, operation, names, keys: propsArg === undefined && operation !== 'E' ? [] : keysOf(propsArg) });
     }
     ts.forEachChild(node, visit);
   };
