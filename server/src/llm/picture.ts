@@ -1,9 +1,10 @@
 // Pictures the app asks about. A picture question reaches the model as the describe prompt, whose
 // text carries the address of the picture in this server's bucket. Both reply providers use the
 // picture itself: the offline provider describes what sharp reads from its pixels (size,
-// orientation, dominant colours, light), and the relay, when vision is on, sends the picture's
-// bytes to the model as an OpenAI "image_url" part beside the text. Only objects of this bucket
-// are ever read; no address is fetched.
+// orientation, dominant colours, light) or, for a picture it cannot open, says so and imagines
+// one; the relay, when vision is on, sends the picture's bytes to the model as an OpenAI
+// "image_url" part beside the text. Only objects of this bucket are ever read; no address is
+// fetched.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';

@@ -17,7 +17,6 @@ export const PICTURE_ACCESS_TOAST = 'Allow access to your pictures to send one.'
 /** The summary text of a conversation whose last message is a character's picture. */
 export const PICTURE_SUMMARY = '[image]';
 
-export const ANALYSIS_PERSONAL_ID = 701;
 const ADDRESS_CHARACTERS = 12;
 
 /** What the picture messages need of the device. */
