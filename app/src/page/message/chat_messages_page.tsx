@@ -77,7 +77,9 @@ export function ChatMessagesPage({ showCharacterList, deps }: Props) {
 function TopCharacter({ character, onPress }: { character: CategoryData; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={character.name ?? ''} testID="top-character" onPress={onPress} style={styles.topItem}>
-      <Image source={{ uri: character.avatar }} placeholder={PLACEHOLDER} placeholderContentFit="cover" contentFit="cover" style={styles.topPortrait} />
+      <View style={styles.topPortrait}>
+        <Image source={{ uri: character.avatar }} placeholder={PLACEHOLDER} placeholderContentFit="cover" contentFit="cover" style={StyleSheet.absoluteFill} />
+      </View>
       <Image testID={`top-ring-${topRingDigit(character)}`} source={TOP_RINGS[topRingDigit(character)]} style={styles.topRing} />
     </Pressable>
   );
@@ -120,7 +122,8 @@ const styles = StyleSheet.create({
   strip: { height: 72, marginLeft: 12, flexGrow: 0 },
   stripContent: { alignItems: 'center' },
   topItem: { width: 72, height: 72, borderRadius: 36, marginRight: 10 },
-  topPortrait: { width: 72, height: 72, borderRadius: 36, backgroundColor: '#ece8f3' },
+  // The ring sits 1 inside the circle; a white edge keeps the portrait from showing around it.
+  topPortrait: { width: 72, height: 72, borderRadius: 36, overflow: 'hidden', backgroundColor: '#ece8f3', borderWidth: 1, borderColor: '#fff' },
   topRing: { position: 'absolute', top: 1, left: 1, width: 70, height: 70 },
   divider: { height: 1, backgroundColor: '#EEEEEE', marginTop: 16, marginHorizontal: 20 },
   list: { paddingTop: 12, paddingBottom: 44 },
