@@ -3,9 +3,8 @@
 // with no chat open, it lists every character's stored conversations, newest first, and lists them
 // again when a chat opened from it closes.
 import { Notifier } from '../../notifier/notifier';
-import type { Todo } from '../../model/chat_model';
 import type { CategoryData, MainData } from '../../model/main_model';
-import { ChatPageForm, type ChatPageData } from '../../model/chat_model';
+import { ChatPageForm, type ChatPageData, type Todo } from '../../model/chat_model';
 
 export interface HistoryRows {
   chatList: Todo[];
