@@ -1,6 +1,6 @@
 // Conversation storage: the chat screen stores a snapshot of the whole conversation after every
 // reply, and the database keeps one snapshot per session (each new one replaces the session's earlier
-// ones as soon as it is stored). This stores one conversation reply by reply through HistoryNotifier
+// ones a moment after it is stored). This stores one conversation reply by reply through HistoryNotifier
 // on better-sqlite3 files and prints, per conversation length, the time of a reply's writes, the
 // database size, the time of getChats (the history page's list) and of opening the conversation the
 // way the chat screen does; then the compaction of a database written before, one snapshot per reply.
@@ -70,7 +70,8 @@ async function main(): Promise<void> {
 
     const messages: ChatModel[] = [];
     const recent: number[] = [];
-    console.log('replies messages snapshot  ms/reply* (max)   database (main + WAL)   getChats   open (chat screen)');
+    const prunes: number[] = [];
+    console.log('replies messages snapshot  ms/reply* (max)   prune**   database (main + WAL)   getChats   open (chat screen)');
     for (let i = 1; i <= REPLIES; i++) {
       messages.push(...turn(i));
       const [t] = await timed(async () => {
@@ -79,19 +80,26 @@ async function main(): Promise<void> {
       });
       recent.push(t);
       if (recent.length > 10) recent.shift();
+      // Replies come seconds apart, so the replaced snapshot is gone before the next one: remove it
+      // now (a read of snapshots runs the removal when it is still due) and time that on its own.
+      const [prune] = await timed(() => db.getTodoHeads(-1));
+      prunes.push(prune);
+      if (prunes.length > 10) prunes.shift();
       if (CHECKPOINTS.has(i)) {
         const mean = recent.reduce((a, b) => a + b, 0) / recent.length;
         const snapshotKb = `${(ChatModelsTool.encodeChatModels(messages).length / 1024).toFixed(0)} KB`;
+        const prune = prunes.reduce((a, b) => a + b, 0) / prunes.length;
         const [list] = await getChats();
         const [newestOnly, opened] = await openNewestOnly();
         if (opened?.messages.length !== messages.length) throw new Error('the newest snapshot does not hold the conversation');
         console.log(
-          `${String(i).padStart(7)} ${String(messages.length).padStart(8)} ${snapshotKb.padStart(8)} ${`${ms(mean)} (${ms(Math.max(...recent))})`.padStart(20)}   ` +
+          `${String(i).padStart(7)} ${String(messages.length).padStart(8)} ${snapshotKb.padStart(8)} ${`${ms(mean)} (${ms(Math.max(...recent))})`.padStart(20)} ${ms(prune).padStart(9)}   ` +
             `${`${mb(size(file))} + ${mb(size(file + '-wal'))}`.padEnd(22)} ${ms(list).padStart(9)} ${ms(newestOnly).padStart(18)}`,
         );
       }
     }
     console.log('* snapshot and summary writes of one reply, mean (and worst) of the last 10 replies');
+    console.log('** removing the snapshot the reply\'s replaced, mean of the last 10 (done a moment after the write, off the reply\'s path)');
 
     // Only the snapshot write, at the final length, for a steadier figure.
     const [writeOnly] = await timed(async () => {

@@ -6,7 +6,7 @@
 // to it and lets a later write of the same row win.
 //
 // A conversation session only grows, so its newest snapshot holds everything its earlier ones held:
-// storing a snapshot removes the earlier snapshots of the same session right after it, and a
+// storing a snapshot removes the earlier snapshots of the same session shortly after it, and a
 // database written before that (one snapshot per reply, hundreds of megabytes for a long chat) is
 // compacted once, in the background, after it is opened. Snapshots of earlier sessions stay.
 import { openSqlite, type SqlConnection, type SqlValue } from '../platform/sqlite';
@@ -126,9 +126,14 @@ export class DbProvider {
 
   /** How long after the snapshots database opens its compaction starts (tests set 0). */
   static compactionDelayMs = 2000;
+  /** How long after a stored snapshot the ones it replaces are removed. */
+  static pruneDelayMs = 400;
 
   private readonly chats = new Store(CHAT_DB_FILE, CREATE_CHAT_TABLE, () => this.scheduleCompaction());
   private compaction: Promise<number> | undefined;
+  /** Per session (character and hash): the newest snapshot, whose predecessors are still to go. */
+  private readonly pendingPrunes = new Map<string, [SqlValue, SqlValue, number]>();
+  private pruneTimer: unknown;
   private readonly endMessages = new Store(CHAT_END_MESSAGE_DB_FILE, CREATE_CHAT_END_MESSAGE_TABLE);
 
   /** The snapshots connection; unset until its open completes. */
@@ -152,26 +157,52 @@ export class DbProvider {
   /**
    * Stores a new snapshot; answers the same record with its new row identifier. With
    * `replacesSession` (the snapshot is a whole conversation written by the app), the earlier
-   * snapshots of its session (same character, same session hash) are removed once it is stored.
+   * snapshots of its session (same character, same session hash) are removed after it is stored.
    */
   insert(todo: Todo, replacesSession = false): Promise<Todo> {
     return this.chats.use(async (db) => {
       const [names, values] = columnsOf(todo.toMap(), TODO_COLUMNS);
       const session = replacesSession ? sessionKey(todo.sessionhash) : undefined;
-      // The new snapshot commits on its own first; only then do the ones it replaces go. A process
-      // ended between the two keeps both (the compaction after the next open removes the older), never
-      // neither. (In one transaction, the browser build lost the reply's snapshot when the page was
-      // closed right after the reply was drawn: the commit had not reached its storage yet.)
       const r = await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
       const id = r.changes > 0 ? r.lastInsertRowId : 0;
-      if (id !== 0 && session !== undefined) {
-        await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? AND _id < ?`, [bindable(todo.personalId), session, id]);
-      }
+      if (id !== 0 && session !== undefined) this.schedulePrune(bindable(todo.personalId), session, id);
       if (id !== 0) log('cacheMessageData:success insert', id);
       else log('cacheMessageData:fail insert');
       todo.id = id;
       return todo;
     });
+  }
+
+  /**
+   * The snapshots a new one replaces go a moment after it, in one statement per session however
+   * many replies came meanwhile, or before the next read of snapshots, whichever comes first. The
+   * new snapshot is thus committed on its own at once, as fast as before: in one transaction with
+   * the removal, the browser build lost a reply's snapshot when the page was left right after the
+   * reply was drawn. A process ended before the removal keeps both snapshots (never neither); the
+   * compaction after the next open removes the older.
+   */
+  private schedulePrune(personalId: SqlValue, session: SqlValue, newestId: number): void {
+    this.pendingPrunes.set(JSON.stringify([personalId, session]), [personalId, session, newestId]);
+    if (this.pruneTimer !== undefined) return;
+    const timer: unknown = setTimeout(() => {
+      this.pruneTimer = undefined;
+      void this.chats.use((db) => this.prunePending(db));
+    }, DbProvider.pruneDelayMs);
+    (timer as { unref?: () => void }).unref?.();
+    this.pruneTimer = timer;
+  }
+
+  private async prunePending(db: SqlConnection): Promise<void> {
+    const due = [...this.pendingPrunes.values()];
+    this.pendingPrunes.clear();
+    for (const [personalId, session, newestId] of due) {
+      try {
+        await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? AND _id < ?`, [personalId, session, newestId]);
+      } catch (e) {
+        // The older snapshots stay until the next compaction; the newest is stored either way.
+        log('snapshot prune failed', e);
+      }
+    }
   }
 
   /** Rewrites a snapshot by its `_id`; answers the number of rows changed. */
@@ -199,6 +230,7 @@ export class DbProvider {
   /** A character's snapshots, newest first. */
   getTodo(personalId: number): Promise<Todo[]> {
     return this.chats.use(async (db) => {
+      await this.prunePending(db);
       const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE personalid = ? ORDER BY _id DESC`, [bindable(personalId)]);
       return rows.map((r) => Todo.fromMap(r));
     });
@@ -210,6 +242,7 @@ export class DbProvider {
    */
   getTodoHeads(personalId?: number): Promise<Todo[]> {
     return this.chats.use(async (db) => {
+      await this.prunePending(db);
       const where = personalId === undefined ? '' : ' WHERE personalid = ?';
       const rows = await db.all(`SELECT ${TODO_HEAD_COLUMNS.join(', ')} FROM ${CHAT_TABLE}${where} ORDER BY _id DESC`, personalId === undefined ? [] : [bindable(personalId)]);
       return rows.map((r) => Todo.fromMap(r));
@@ -290,6 +323,7 @@ export class DbProvider {
    */
   getTodoPage(personalId: number, limit: number, beforeId?: number): Promise<Todo[]> {
     return this.chats.use(async (db) => {
+      await this.prunePending(db);
       const below = beforeId === undefined ? '' : ' AND _id < ?';
       const params = beforeId === undefined ? [bindable(personalId), limit] : [bindable(personalId), bindable(beforeId), limit];
       const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE personalid = ?${below} ORDER BY _id DESC LIMIT ?`, params);

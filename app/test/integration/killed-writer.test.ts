@@ -64,12 +64,11 @@ describe('a writer killed in the middle of a write', () => {
     const db = await reopened(dir);
     const lengths = async () => (await db.getTodo(WRITER_PERSONAL_ID)).map((t) => [t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length]);
     // The earlier session stays; the growing one is there whole, as committed or one write later
-    // (and, killed between a write and its clean-up, the one before it too, until the compaction).
+    // (with the writes whose removal was still to come just before it, until the compaction).
     const rows = await lengths();
     expect(rows.at(-1)).toEqual(['7-0', 3]);
-    expect(rows[0][0]).toBe('7-1');
     expect([400 + committed, 401 + committed]).toContain(rows[0][1]);
-    expect(rows.slice(1, -1).every(([hash, n]) => hash === '7-1' && n === Number(rows[0][1]) - 1)).toBe(true);
+    expect(rows.slice(0, -1).map(([hash, n], k) => [hash, Number(rows[0][1]) - k])).toEqual(rows.slice(0, -1));
     await db.compactSnapshots();
     expect(await lengths()).toEqual([rows[0], ['7-0', 3]]);
   }, 30000);
