@@ -289,11 +289,6 @@ export const UmengTool = {
     });
   },
 
-  /** Sends what every transport holds (the app going to the background). */
-  flushAll(): Promise<void> {
-    return Promise.all(Object.values(transports).map((t) => t?.flush().catch((e) => log('flush failed', e)))).then(() => undefined);
-  },
-
   /** Reports recorded so far (newest last). */
   recorded(): readonly RecordedEvent[] {
     return recorded;
