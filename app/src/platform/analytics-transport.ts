@@ -87,6 +87,8 @@ export interface AdjustSetup {
 
 export interface FirebaseSetup {
   service: 'firebase';
+  /** How the app names itself to a collector (Firebase has no key setting of its own). */
+  appKey?: string;
 }
 
 export type ServiceSetup = UmengSetup | ThinkingSetup | AdjustSetup | FirebaseSetup;

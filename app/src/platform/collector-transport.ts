@@ -177,6 +177,7 @@ export class CollectorTransport implements AnalyticsTransport {
     if (setup.service === 'umeng') this.appKey = isIOS() ? setup.iosKey : setup.androidKey;
     else if (setup.service === 'thinkingdata') this.appKey = setup.appId;
     else if (setup.service === 'adjust') this.appKey = setup.appToken;
+    else this.appKey = setup.appKey;
     const identity = await this.o.identity.load();
     this.started = true;
     if (setup.service === 'thinkingdata') {

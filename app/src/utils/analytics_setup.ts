@@ -58,7 +58,9 @@ export function installAnalytics(options: AnalyticsInstallOptions = {}): Analyti
   const context = analyticsContext();
   const transports = collectorTransports(context.thinkingServerUrl.replace(/\/+$/, '') + '/batch', options);
   UmengTool.setTransports(transports, context);
-  void Promise.resolve(transports.firebase.start({ service: 'firebase' })).catch(() => undefined);
+  // Crashlytics names the app by its Umeng key, so a collector that checks keys takes its crash reports.
+  const appKey = context.isIOS() ? context.umengIosKey : context.umengAndroidKey;
+  void Promise.resolve(transports.firebase.start({ service: 'firebase', appKey })).catch(() => undefined);
   setCrashSender((report) => UmengTool.recordCrash(report));
   return transports;
 }

@@ -99,6 +99,7 @@ describe('reports reach the collector', () => {
       expect.arrayContaining([
         { service: 'thinkingdata', app_key: 'dev-thinking-app' },
         { service: 'umeng', app_key: 'dev-umeng-android' },
+        { service: 'firebase', app_key: 'dev-umeng-android' },
       ]),
     );
     const props = ((await (await app.request('/api/analytics/user-properties')).json()) as { data: { userProperties: object[] } }).data.userProperties;
