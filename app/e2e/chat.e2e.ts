@@ -30,7 +30,11 @@ test('a new chat opens with its lines and greeting, and the scripted exchange an
   expect(pageErrors).toEqual([]);
 });
 
-test('a text gets the reply as bubbles and asides with its suggestions, a suggestion sends, and the chat survives a reload', async ({ page, server, pageErrors }) => {
+test('a text gets the reply as bubbles and asides with its suggestions, a suggestion sends, and the chat survives a reload', async ({
+  page,
+  server,
+  pageErrors,
+}) => {
   await register(page, server);
   await openChat(page, server, 303, 'Marisol Reyes');
   const reply = await send(page, 'Hello Marisol, what are you cooking today?');

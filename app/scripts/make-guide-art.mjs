@@ -1,8 +1,8 @@
-// Authoring step: draws the guide pages' pictures and the new-user overlay's neighbours as vector
-// sources (assets/source/*.svg) from the catalogue's own characters — their DiceBear portraits and
-// drawn scenes — so the guide looks like the catalogue it introduces. Then rasterize them:
+// Authoring step: draws the guide pages' pictures and the rating dialog's picture as vector sources
+// (assets/source/*.svg) from the catalogue's own characters — their DiceBear portraits and drawn
+// scenes — so they look like the catalogue they introduce. Then rasterize them:
 //   node --import tsx app/scripts/make-guide-art.mjs
-//   node app/scripts/rasterize-icons.mjs guide_bg_1 guide_bg_2 guide_bg_3 guide_bg_4 guide_msg_4 guid_button
+//   node app/scripts/rasterize-icons.mjs guide_bg_1 guide_bg_2 guide_bg_3 guide_bg_4 guide_msg_4 guid_button score_bg
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +47,7 @@ function place(svg, x, y, w, h, preserve = 'xMidYMid slice') {
 
 function portrait(name, size) {
   const art = who(name).art;
-  return createAvatar(STYLES[art.style], { seed: art.seed, size, randomizeIds: true, ...art.options }).toString();
+  return createAvatar(STYLES[art.style], { seed: art.seed, size, ...art.options }).toString();
 }
 
 const esc = (t) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
@@ -241,3 +241,44 @@ write(
     3,
   ),
 );
+
+// The rating dialog's picture: a delighted character over a starry card, asking for a rating.
+{
+  const c = who('sunny');
+  const w = 310;
+  const h = 290;
+  const stars = [
+    [40, 60, 9],
+    [268, 48, 7],
+    [28, 170, 5],
+    [232, 96, 4],
+  ];
+  const star = (x, y, r, colour) => {
+    const pts = [];
+    for (let i = 0; i < 10; i++) {
+      const a = -Math.PI / 2 + (i * Math.PI) / 5;
+      const rr = i % 2 ? r * 0.45 : r;
+      pts.push(`${(x + rr * Math.cos(a)).toFixed(1)},${(y + rr * Math.sin(a)).toFixed(1)}`);
+    }
+    return `<polygon points="${pts.join(' ')}" fill="${colour}" stroke-linejoin="round"/>`;
+  };
+  write(
+    'score_bg',
+    doc(
+      `${gradientDefs}<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#8f7bff"/><stop offset="1" stop-color="#ff8fb8"/></linearGradient></defs>
+    <rect width="${w}" height="${h}" rx="22" fill="url(#sky)"/>
+    ${glow(155, 118, 120, '#fff', 0.35)}
+    <circle cx="155" cy="112" r="72" fill="${c.art.backdrop[0]}"/>
+    <defs><clipPath id="face"><circle cx="155" cy="112" r="72"/></clipPath></defs>
+    <g clip-path="url(#face)">${place(portrait('sunny', 300), 88, 48, 134, 134, 'xMidYMax meet')}</g>
+    <circle cx="155" cy="112" r="72" fill="none" stroke="#fff" stroke-width="4"/>
+    ${stars.map(([x, y, r]) => star(x, y, r, '#FFE28A')).join('')}
+    ${heart(212, 52, 1.5, '#fff')}${heart(78, 150, 1, '#fff', 0.8)}
+    <text x="${w / 2}" y="222" text-anchor="middle" ${FONT} font-size="20" font-weight="bold" fill="#fff">Enjoying the chat?</text>
+    <text x="${w / 2}" y="248" text-anchor="middle" ${FONT} font-size="13.5" fill="#fff" opacity="0.92">Tell us with a few stars: it helps a lot!</text>`,
+      w,
+      h,
+      3,
+    ),
+  );
+}

@@ -11,7 +11,7 @@ export function shareMessage(): string {
   return `Hey! I've been chatting with ${appName()} and it helped me with everything from trivia to homework. Give it a shot! `;
 }
 
-/** The reset confirmation's text. */
+/** The reset confirmation's text: "AI" and the product's name. */
 export function resetForgetText(): string {
-  return `${appName()} will forget the conversations with you once it’s reset`;
+  return `AI ${appName()} will forget the conversations with you once it’s reset`;
 }

@@ -27,8 +27,10 @@ import { onKeyboardVisibility } from '../../platform/keyboard';
 import { BackgroundVideo } from '../../platform/background-video';
 import { LottieAnimation } from '../../platform/lottie';
 import { NativeBridge } from '../../utils/native_bridge';
-import { log } from '../../utils/log';
-import { resetForgetText } from '../../utils/app_name';
+import { CustomResetDialog } from './custom_reset_dialog';
+import { CustomNsfwDialog } from './custom_nsfw_dialog';
+import { NsfwSliderState } from './nsfw_slider';
+import { ScoreDialog } from '../../dialogs/score_dialog';
 
 const ASSETS = {
   back: require('../../../assets/images/message_top_back.svg'),
@@ -93,6 +95,9 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
   const collaborators = useMemo(() => deps ?? makeChatPageDeps(), [deps]);
   const controller = useMemo(() => new ChatPageController(input, form, collaborators), [input, form, collaborators]);
   const view = controller.view;
+  // The intensity dialog keeps its heart where it was left for the life of the screen.
+  const slider = useMemo(() => new NsfwSliderState(), [controller]); // eslint-disable-line react-hooks/exhaustive-deps
+  const [intensityOpen, setIntensityOpen] = useState(false);
   useNotifier(controller);
   const topFadeOn = useNotifier(view, (v) => v.topFadeOn);
   const resetConfirmOpen = useNotifier(view, (v) => v.resetConfirmOpen);
@@ -236,10 +241,10 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
       </KeyboardAvoidingView>
       {targetUser ? (
         <View style={[styles.loveColumn, { top: insets.top + 80 }]} pointerEvents="box-none">
-          <Pressable accessibilityRole="button" accessibilityLabel="Intimacy" onPress={() => log('intensity dialog')}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Intimacy" onPress={() => setIntensityOpen(true)}>
             <LottieAnimation source={ASSETS.heart} style={styles.heart} />
           </Pressable>
-          <Pressable accessibilityRole="button" onPress={() => log('intensity dialog')}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Lust adjustment" onPress={() => setIntensityOpen(true)}>
             <Image source={ASSETS.love} style={styles.lovePicture} />
           </Pressable>
         </View>
@@ -250,7 +255,15 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
         onRetry={() => void controller.retryLoad()}
         onDismiss={() => void controller.retryLoad()}
       />
-      {resetConfirmOpen ? <ResetDialog onCancel={() => view.closeResetConfirm()} onReset={() => controller.reset()} /> : null}
+      {resetConfirmOpen ? <CustomResetDialog onCancel={() => view.closeResetConfirm()} onReset={() => controller.reset()} /> : null}
+      {intensityOpen ? <CustomNsfwDialog slider={slider} onClose={() => setIntensityOpen(false)} /> : null}
+      {controller.scorePrompt.open ? (
+        <ScoreDialog
+          onClose={() => controller.scorePrompt.close()}
+          onHighRating={(r) => controller.scorePrompt.rated(r)}
+          onLowRating={(r) => controller.scorePrompt.rated(r)}
+        />
+      ) : null}
     </View>
   );
 }
@@ -378,29 +391,6 @@ function confirmReset(controller: ChatPageController) {
 
 const keyOf = (m: ChatModel, i: number) => `${i}:${m.date}`;
 
-/** The reset confirmation: the conversation is forgotten only after "Reset". */
-function ResetDialog({ onCancel, onReset }: { onCancel: () => void; onReset: () => void }) {
-  return (
-    <View style={styles.scrim} testID="reset-dialog">
-      <View style={styles.card}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onCancel} style={styles.cardClose} hitSlop={8}>
-          <Text style={styles.cardCloseText}>×</Text>
-        </Pressable>
-        <Image source={ASSETS.reset} style={styles.cardIcon} tintColor="#5b7cff" />
-        <Text style={styles.cardText}>{resetForgetText()}</Text>
-        <View style={styles.cardButtons}>
-          <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.cardButton, styles.cardCancel]}>
-            <Text style={styles.cardCancelText}>Cancel</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" onPress={onReset} style={[styles.cardButton, styles.cardReset]}>
-            <Text style={styles.cardResetText}>Reset</Text>
-          </Pressable>
-        </View>
-      </View>
-    </View>
-  );
-}
-
 function PanelButton({ icon, label, onPress }: { icon: number; label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.panelButton}>
@@ -444,18 +434,6 @@ const styles = StyleSheet.create({
   panelButton: { alignItems: 'center', paddingVertical: 10, gap: 6, minWidth: 70 },
   panelIcon: { width: 36, height: 36 },
   panelLabel: { color: '#fff', fontSize: 12 },
-  scrim: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
-  card: { width: '89%', backgroundColor: '#fff', borderRadius: 16, paddingHorizontal: 20, paddingTop: 28, paddingBottom: 20, alignItems: 'center', gap: 14 },
-  cardClose: { position: 'absolute', right: 10, top: 6, width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
-  cardCloseText: { fontSize: 22, color: '#999' },
-  cardIcon: { width: 72, height: 72, borderRadius: 20, backgroundColor: '#eef1ff' },
-  cardText: { fontSize: 16, fontWeight: '700', textAlign: 'center', color: '#222' },
-  cardButtons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
-  cardButton: { flex: 1, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  cardCancel: { backgroundColor: '#ececf0' },
-  cardCancelText: { color: '#777', fontWeight: '600', fontSize: 15 },
-  cardReset: { backgroundColor: '#4d6bff' },
-  cardResetText: { color: '#fff', fontWeight: '700', fontSize: 15 },
   loveColumn: { position: 'absolute', right: 20, alignItems: 'flex-end' },
   heart: { width: 81, height: 75 },
   lovePicture: { width: 80, height: 22 },

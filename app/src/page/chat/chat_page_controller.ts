@@ -21,6 +21,7 @@ import { log } from '../../utils/log';
 import { ChatPictureFlow, type PictureDeps } from './chat_picture_flow';
 import { ChatViewState } from './chat_view_state';
 import { ChatInputState } from './chat_input_state';
+import { ScorePrompt } from './score_prompt';
 
 export const SEND_LOCK_MS = 5000;
 export const LOCKED_TOAST = 'The data is being sent, please try again.';
@@ -85,8 +86,10 @@ export interface ChatPageDeps {
   share(): Promise<unknown>;
   /** Opens the mail composer for a report. */
   openReport(): Promise<unknown>;
-  /** Shows the rating dialog (the chat screen owns no drawing of its own for it). */
+  /** Told when the rating dialog is shown. */
   showRating?(): void;
+  /** Opens the store's review page of the app. */
+  openStoreReview?(): Promise<void>;
   /**
    * The cached user record, for a chat reached without the launch screen (a reload or a link in the
    * browser build): chat turns need the record's id.
@@ -122,6 +125,8 @@ export class ChatPageController extends Notifier {
   loadFailed = false;
   /** Picture messages: picking, picture questions, the analysis character, the picture schedule. */
   readonly pictures: ChatPictureFlow;
+  /** The rating prompt offered after a reply at chat count 2. */
+  readonly scorePrompt: ScorePrompt;
 
   private shown = true;
   private startTime = 0;
@@ -140,6 +145,13 @@ export class ChatPageController extends Notifier {
     this.character = input.character;
     this.userRecord = deps.appBloc.userModel;
     this.pictures = new ChatPictureFlow(this, deps);
+    this.scorePrompt = new ScorePrompt({
+      analytics: deps.analytics,
+      preferences: deps.preferences,
+      openStoreReview: () => deps.openStoreReview?.() ?? Promise.resolve(),
+      isShown: () => this.shown,
+      redraw: () => this.redraw(),
+    });
   }
 
   get isShown(): boolean {
@@ -474,8 +486,13 @@ export class ChatPageController extends Notifier {
       if (!this.deps.appBloc.isTargetUser() || rated) return;
       if (await this.deps.appBloc.getScoreAllow()) {
         this.deps.analytics.logEvent({}, 'score_page');
-        if (this.shown) this.deps.showRating?.();
+        if (this.shown) {
+          this.scorePrompt.show();
+          this.deps.showRating?.();
+        }
       }
+      // Not allowed now (shown today already, or three times in all): nothing happens; the chat
+      // screen stays open.
     } catch (e) {
       log('rating prompt failed', e);
     }

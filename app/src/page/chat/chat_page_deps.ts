@@ -37,6 +37,7 @@ export function makeChatPageDeps(): ChatPageDeps {
     toast: (text) => showToast(text),
     share: () => shareText(shareMessage() + appConfig().shareLink),
     openReport: () => openMail(appConfig().contactMail, { subject: 'feedback' }),
+    openStoreReview: () => NativeBridge.launch(),
     restoreUser: async () => {
       const cached = await SPT.getPreference(USER_INFO, '');
       if (!cached || bloc.userModel) return bloc.userModel;

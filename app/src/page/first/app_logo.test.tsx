@@ -12,7 +12,7 @@ describe('the product name and the logo', () => {
     const json = JSON.stringify(render(<AppLogo />).toJSON());
     expect(json).toContain('"Nova Talk"');
     expect(shareMessage()).toContain('chatting with Nova Talk and');
-    expect(resetForgetText()).toBe('Nova Talk will forget the conversations with you once it’s reset');
+    expect(resetForgetText()).toBe('AI Nova Talk will forget the conversations with you once it’s reset');
   });
 
   // The guide page draws a logo over the launch screen's: with shared gradient ids the page's

@@ -29,6 +29,7 @@ describe('the update check', () => {
 
   it.each([
     ['the same version', { udCount: 124 }, '124'],
+    ['"udCount" 120 on version 120', { udCount: 120 }, '120'],
     ['a newer installed version', { udCount: 124 }, '125'],
     ['no "udCount"', { udContent: 'x' }, '1'],
     ['no configuration', undefined, '1'],
@@ -42,6 +43,12 @@ describe('the update check', () => {
     const { c } = frame({ udCount: 124 }, '123');
     jest.advanceTimersByTime(2000);
     expect(c.updatePrompt).toEqual({ content: '', storeId: '', versionCode: 124 });
+  });
+
+  it('with "udCount" 120 on version 119 offers v1.2.0', () => {
+    const { c } = frame({ udCount: 120 }, '119');
+    jest.advanceTimersByTime(2000);
+    expect(versionLine(c.updatePrompt!.versionCode)).toBe('v1.2.0');
   });
 
   it('writes the version line from the version number', () => {

@@ -1,0 +1,51 @@
+// The in-chat rating prompt once it is offered: the rating dialog's close button and the rating
+// it reports. A rating above 4 ends the prompts for good and opens the store's review page; any
+// other rating only closes the dialog. Closing happens only while the chat screen is shown.
+import { IS_SCORE } from '../../db/preference_keys';
+import { log } from '../../utils/log';
+
+export interface ScorePromptDeps {
+  analytics: { logEvent(properties: Record<string, unknown>, name: string): void };
+  preferences: { savePreference(key: string, value: unknown): Promise<void> };
+  /** The store's review page of the app. */
+  openStoreReview(): Promise<void>;
+  isShown(): boolean;
+  redraw(): void;
+}
+
+export class ScorePrompt {
+  /** The rating dialog is open. */
+  open = false;
+
+  constructor(private readonly deps: ScorePromptDeps) {}
+
+  show(): void {
+    this.open = true;
+    this.deps.redraw();
+  }
+
+  /** The dialog's close button. */
+  close(): void {
+    this.hide();
+    this.deps.analytics.logEvent({}, 'score_page_close');
+  }
+
+  /** The star bar reports a rating (already 500 ms after the choice). */
+  rated(score: number): void {
+    this.deps.analytics.logEvent({ score }, 'score_starts');
+    if (score > 4) {
+      this.deps.preferences.savePreference(IS_SCORE, true).catch((e) => log('is_score save failed', e));
+      if (this.hide()) this.deps.openStoreReview().catch((e) => log('store page failed', e));
+    } else {
+      this.hide();
+    }
+  }
+
+  /** Closes the dialog if the chat screen is still shown; answers whether it did. */
+  private hide(): boolean {
+    if (!this.deps.isShown()) return false;
+    this.open = false;
+    this.deps.redraw();
+    return true;
+  }
+}
