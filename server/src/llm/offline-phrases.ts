@@ -81,6 +81,8 @@ export const OPENERS = {
     'I cannot say much about {topic}, I am afraid.',
     'I have never learned much about {topic}.',
   ],
+  /** Before an idea of what to do together. */
+  idea: ['Here is an idea.', 'I know just the thing.', 'Oh, I have a plan.', 'Let me think of something fun.'],
   /** For a question about the character itself ("your favourite colour" reads "my favourite colour"). */
   aboutMyself: [
     '{Topic}? Nobody has asked me that in a long time.',
@@ -93,15 +95,13 @@ export const OPENERS = {
   /** Before one of the character's own lines on {interest}. */
   pivot: ['But ask me about {interest} and I could talk all day.', 'What I do know a lot about is {interest}.', 'Now, {interest}, that I know well.'],
   /** Before one of the character's own lines on anything. */
-  bridge: [
-    'Here is something I do know, though.',
-    'That reminds me of something.',
-    'Here is a little something from my world.',
-    'Let me share something with you.',
-  ],
+  bridge: ['Here is something I do know, though.', 'I can tell you this, though.'],
+  /** Before one of the character's own lines after a statement. */
+  share: ['That reminds me of something.', 'Here is a little something from my world.', 'Let me share something with you.', 'Oh, and guess what.'],
 };
 
 export const FOLLOW_UPS = {
+  idea: ['What do you think?', 'Does that sound good to you?', 'Would you like that?', 'Shall we?'],
   topic: [
     'What made you think of {topic}?',
     'What do you like most about {topic}?',

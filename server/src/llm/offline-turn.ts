@@ -20,6 +20,8 @@ export interface TurnReading {
   aboutCharacter: boolean;
   /** "What is my name?" */
   asksOwnName: boolean;
+  /** "What should we do?", "Any ideas?" */
+  wantsIdea: boolean;
   /** A name the user gave in this text ("I'm Sam", "my name is Jo", "call me Ash"). */
   name?: string;
   topic?: TurnTopic;
@@ -62,6 +64,7 @@ export function readTurn(text: string): TurnReading {
     howAreYou: /\bhow (are|r) (you|u)\b|\bhow is it going\b|\bhow are things\b|\bhow have you been\b/.test(lower),
     aboutCharacter: /\bwho are you\b|\bwhat do you do\b|\babout yourself\b|\bwhat is your name\b|\bwhat's your name\b|\bwho is this\b/.test(lower),
     asksOwnName: /\bwhat(?: is|'s|s) my name\b|\bdo you (?:know|remember) my name\b|\bwho am i\b/.test(lower),
+    wantsIdea: /\bwhat (should|shall|can|could) (we|i) do\b|\bwhat do you want to do\b|\bany ideas?\b|\bwhat now\b|\bwhat next\b/.test(lower),
     name,
     topic: topicOf(doc, text, name),
     roots,

@@ -258,7 +258,11 @@ function composeParts(
   if (turn.thanks) say(one([...c.lines.thanks, ...OPENERS.thanks]));
 
   const substantial = turn.question || turn.topic || (!turn.greeting && !turn.thanks && !turn.name);
-  if (turn.asksOwnName) {
+  if (turn.wantsIdea) {
+    say(one(OPENERS.idea));
+    say(one(ideasOf(c)) ?? one(c.interests.map((i) => `We could talk about ${i}.`)));
+    say(one(FOLLOW_UPS.idea));
+  } else if (turn.asksOwnName) {
     say(one(name ? OPENERS.ownNameKnown : OPENERS.ownNameUnknown));
   } else if (turn.aboutCharacter) {
     say(one(OPENERS.aboutMe));
@@ -267,16 +271,19 @@ function composeParts(
     say(one(OPENERS.howAreYou));
     say(anyOwnLine());
   } else if (substantial) {
+    // A question outside the character's topics goes straight to saying so.
     if (turn.question && aboutMe && !matched.length) say(one(OPENERS.aboutMyself));
-    else if (turn.question) say(one(!turn.topic ? OPENERS.question : matched.length ? OPENERS.questionOnOwnTopic : OPENERS.questionOnTopic));
-    else say(one(turn.topic ? OPENERS.statementOnTopic : OPENERS.statement));
+    else if (turn.question && matched.length) say(one(turn.topic ? OPENERS.questionOnOwnTopic : OPENERS.question));
+    else if (!turn.question) say(one(turn.topic ? OPENERS.statementOnTopic : OPENERS.statement));
     if (matched.length) {
       say(ownLine(matched) ?? anyOwnLine());
     } else if (turn.question) {
       if (!aboutMe) say(one(turn.topic ? OPENERS.unknownTopic : OPENERS.unknownQuestion));
       pivotToOwnTopic();
     } else if (rnd() < 0.6) {
-      pivotToOwnTopic();
+      const line = anyOwnLine();
+      if (line) say(one(OPENERS.share));
+      say(line);
     }
   } else if (rnd() < 0.6) {
     say(anyOwnLine());
@@ -286,7 +293,9 @@ function composeParts(
   if (!speech.some((s) => s.trim().endsWith('?'))) {
     const aboutTopic = turn.topic && !matched.length && !aboutMe ? FOLLOW_UPS.topic : [];
     const kinds = [aboutTopic, FOLLOW_UPS.interest, FOLLOW_UPS.plain].filter((k) => k.length);
-    say(one(kinds[Math.floor(rnd() * kinds.length)]!) ?? one([...FOLLOW_UPS.plain, ...FOLLOW_UPS.interest, ...aboutTopic]));
+    // "a heron" is asked about as "the heron".
+    const definite = { ...vars, topic: vars.topic?.replace(/^an? /i, 'the ') };
+    say(one(kinds[Math.floor(rnd() * kinds.length)]!, definite) ?? one([...FOLLOW_UPS.plain, ...FOLLOW_UPS.interest, ...aboutTopic], definite));
   }
   if (speech.length === 0) say(one([...OPENERS.statement, ...OPENERS.question]) ?? pickFrom(OPENERS.statement, rnd));
 
@@ -316,12 +325,26 @@ function suggestionsFor(
   const own = [...c.lines.questions, ...c.topicQuestions];
   const general = [
     ...c.interests.flatMap((interest) => INTEREST_QUESTIONS.map((t) => fill(t, { ...vars, interest }))),
-    ...(noTopicQuestions ? [] : TOPIC_QUESTIONS.map((t) => fill(t, vars))),
+    ...(noTopicQuestions ? [] : TOPIC_QUESTIONS.map((t) => fill(t, { ...vars, topic: vars.topic?.replace(/^an? /i, 'the ') }))),
   ].filter((s): s is string => !!s);
   const usable = (list: string[]) => shuffle(unique(list.map(clean)), rnd).filter((q) => fresh(q) && !asked.has(norm(q)) && q.split(' ').length >= 2);
   const chosen = [...usable(own), ...usable(general)].slice(0, rnd() < 0.6 ? 2 : 1);
   for (const q of chosen) said.add(norm(q));
   return chosen;
+}
+
+/** The character's own suggested questions turned into proposals: "Can we X?" becomes "We could X." */
+function ideasOf(c: OfflineCharacter): string[] {
+  const swap = (t: string) => t.replace(/\b(me|my|you|your)\b/gi, (w) => ({ me: 'you', my: 'your', you: 'me', your: 'my' })[w.toLowerCase()] ?? w);
+  const out: string[] = [];
+  for (const q of [...c.lines.questions, ...c.topicQuestions]) {
+    const m = /^(can|could|shall|should) (we|i|you) (.+)\?$/i.exec(q) ?? /^(will|would) (you) (.+)\?$/i.exec(q);
+    if (!m) continue;
+    const who = m[2]!.toLowerCase();
+    const rest = who === 'you' ? swap(m[3]!) : m[3]!;
+    out.push(`${who === 'we' ? 'We' : who === 'i' ? 'You' : 'I'} could ${rest}.`);
+  }
+  return out;
 }
 
 /** The character's topics that share a word with what the user said, best first. */

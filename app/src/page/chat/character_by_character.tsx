@@ -14,12 +14,14 @@ export function CharacterByCharacter({
   color,
   interval = TYPING_INTERVAL_MS,
   style,
+  testID,
 }: {
   text: string;
   onState?: (state: CharacterState) => void;
   color: string;
   interval?: number;
   style?: StyleProp<TextStyle>;
+  testID?: string;
 }) {
   const [count, setCount] = useState(0);
   const report = useRef(onState);
@@ -47,5 +49,9 @@ export function CharacterByCharacter({
     return end;
   }, [text, interval]);
 
-  return <Text style={[{ fontSize: 14, color }, style]}>{text.slice(0, count)}</Text>;
+  return (
+    <Text style={[{ fontSize: 14, color }, style]} testID={testID}>
+      {text.slice(0, count)}
+    </Text>
+  );
 }

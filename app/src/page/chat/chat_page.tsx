@@ -155,8 +155,9 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
       const { contentSize, layoutMeasurement } = e.nativeEvent;
       if (contentSize && layoutMeasurement) atEnd.current = contentSize.height - (y + layoutMeasurement.height) < 24;
       if (Math.abs(y - lastOffset.current) < 4) return;
-      // Only the user moves the list toward older messages.
-      if (y < lastOffset.current) following.current = false;
+      // Only the user moves the list toward older messages: a list that grows taller at its end
+      // (the suggestion chips under it shrink) moves up too, but stays at the end.
+      if (y < lastOffset.current && !atEnd.current) following.current = false;
       view.scrolled(y > lastOffset.current);
       lastOffset.current = y;
     },

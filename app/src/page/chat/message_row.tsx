@@ -170,13 +170,14 @@ function PlainBubble({ chatModel: m, index, messageCount, character, renderVoice
             text={m.content ?? ''}
             color={DARK_TEXT}
             style={styles.aiText}
+            testID="reply-text"
             onState={(s) => {
               if (s === CharacterState.End && index < messageCount) onShown?.(index);
               else if (s === CharacterState.Loading) onTypingStep?.();
             }}
           />
         ) : (
-          <Text selectable style={styles.aiText}>
+          <Text selectable style={styles.aiText} testID="reply-text">
             {m.content ?? ''}
           </Text>
         )}
@@ -201,7 +202,7 @@ function AnalysedReply({ chatModel: m, index, analysisType, targetUser, characte
         ) : (
           <CharacterRow key={i}>
             <BubbleFrame voice={voiced ? renderVoice?.(m, i, index) : undefined}>
-              <Text selectable style={styles.aiText}>
+              <Text selectable style={styles.aiText} testID="reply-text">
                 {content.trim()}
               </Text>
             </BubbleFrame>

@@ -26,7 +26,7 @@ interface Props {
 /** Card width not available to the name: the strip's margins and padding and the arrow. */
 const NAME_INSET = 10 + 10 + 14 + 4 + 32;
 /** A wide estimate of a bold letter's width, in font sizes. */
-const BOLD_LETTER = 0.64;
+const BOLD_LETTER = 0.72;
 
 /**
  * The largest size (13 down to 10) at which the name, broken at its spaces, fits in two lines of
