@@ -164,6 +164,8 @@ describe('what an offline reply answers', () => {
     expect(readTurn("I'm Sam, what do you like to cook?")).toMatchObject({ name: 'Sam', question: true });
     expect(readTurn('my name is jo').name).toBe('Jo');
     expect(readTurn('I am tired').name).toBeUndefined();
+    // A scripted "My name is @." that the user answered with a question.
+    expect(readTurn('My name is What do you love about sky-sailing?.').name).toBeUndefined();
     expect(readTurn('Hello there!')).toMatchObject({ greeting: true, question: false });
     expect(readTurn('thank you so much for the help').thanks).toBe(true);
   });

@@ -38,7 +38,7 @@ const NOT_TOPICS = new Set(
   ),
 );
 const NOT_NAMES = new Set(
-  'not a an the so very really just here back fine good okay ok tired happy sad sure ready new sorry glad bored hungry sleepy excited scared lost busy home going from in at on with and but also still called named'.split(
+  'not a an the so very really just here back fine good okay ok tired happy sad sure ready new sorry glad bored hungry sleepy excited scared lost busy home going from in at on with and but also still called named what who how why where when which whose hello hi hey yes no thanks please'.split(
     ' ',
   ),
 );
@@ -86,15 +86,18 @@ const NAME_HINT = /\b(name|call|called|i am|i'm|im|this is|here)\b/i;
 
 function nameIn(doc: ReturnType<typeof nlp>): string | undefined {
   // "my name is" and "call me" take any word; "I am" only a word that reads as a name.
+  // A scripted "My name is @." filled with a question ("My name is What do you…") gives no name.
+  const notAName = '(#QuestionWord|#Verb|#Pronoun|#Determiner|#Preposition|#Conjunction|#Adverb|#Expression)';
   const candidates = [
-    doc.match('my name is [.]', 0).text('normal'),
-    doc.match('(call|called) me [.]', 0).text('normal'),
-    doc.match("(name's|names) [.]", 0).text('normal'),
-    doc.match('(i am|this is) [(#Person|#ProperNoun)]', 0).text('normal'),
-    doc.match('^[(#Person|#ProperNoun)] here', 0).text('normal'),
+    doc.match('my name is [.]', 0),
+    doc.match('(call|called) me [.]', 0),
+    doc.match("(name's|names) [.]", 0),
+    doc.match('(i am|this is) [(#Person|#ProperNoun)]', 0),
+    doc.match('^[(#Person|#ProperNoun)] here', 0),
   ];
-  for (const c of candidates) {
-    const word = c.replace(/[^\p{L}'’]/gu, '');
+  for (const view of candidates) {
+    if (!view.found || view.has(notAName)) continue;
+    const word = view.text('normal').replace(/[^\p{L}'’]/gu, '');
     if (word.length >= 2 && word.length <= 20 && !NOT_NAMES.has(word.toLowerCase())) return capitalise(word);
   }
   return undefined;
