@@ -1,6 +1,7 @@
 // The chat screen's dialogs for a target user (a test installation): the intensity dialog with its
 // draggable heart, the reset confirmation, and the rating prompt after the second reply; and the
 // forced update prompt on the home screen.
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
@@ -122,4 +123,47 @@ test('a newer release announced by the configuration brings the update prompt, w
   await page.mouse.click(20, 20);
   await page.keyboard.press('Escape');
   await expect(page.getByText('Update immediately')).toBeVisible();
+});
+
+/** Serves the catalogue without one character, the way a changed catalogue would come. */
+async function catalogueWithout(page: Page, personalId: string) {
+  const { AES_KEY, AES_IV } = readSettings();
+  const key = Buffer.from(AES_KEY, 'hex');
+  const iv = Buffer.from(AES_IV, 'hex');
+  await page.route('**/content/brisklet-avatar-V6.json', async (route) => {
+    const res = await route.fetch();
+    const envelope = (await res.json()) as { data: string };
+    const decipher = createDecipheriv('aes-128-cbc', key, iv);
+    const doc = JSON.parse(Buffer.concat([decipher.update(envelope.data, 'base64'), decipher.final()]).toString('utf8')) as {
+      data: { categoryData?: { personalId: string }[] }[];
+    };
+    for (const category of doc.data) category.categoryData = (category.categoryData ?? []).filter((c) => c.personalId !== personalId);
+    const cipher = createCipheriv('aes-128-cbc', key, iv);
+    const data = Buffer.concat([cipher.update(JSON.stringify(doc), 'utf8'), cipher.final()]).toString('base64');
+    await route.fulfill({ response: res, json: { ...envelope, data } });
+  });
+}
+
+test('a conversation whose character left the catalogue opens the character-unavailable dialog', async ({ page, context, server }) => {
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await openChat(page, server, 303, 'Marisol Reyes');
+  await send(page, 'Hello Marisol!');
+  // Leaving the page ends the browser's database writes: wait until the conversation is stored.
+  await page.waitForFunction(async () => {
+    const db = (globalThis as unknown as { __db?: { getTodo(id: number): Promise<{ value: string }[]> } }).__db;
+    const rows = db ? await db.getTodo(303) : [];
+    for (let i = 0; i < rows.length; i++) if (rows[i].value.indexOf('Hello Marisol!') >= 0) return true;
+    return false;
+  });
+  await page.waitForTimeout(500);
+  await catalogueWithout(page, '303');
+  await page.goto(server.url + '/');
+  await expect(page.getByText('Select Character')).toBeVisible();
+  await page.getByRole('tab', { name: 'Message', exact: true }).click();
+  await page.getByText('Marisol Reyes').filter({ visible: true }).first().click();
+  await expect(page.getByText(/^Sorry, there are some problems with this character/)).toBeVisible();
+  await screenshot(page, 'character-unavailable-dialog');
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(page.getByText(/^Sorry, there are some problems with this character/)).toHaveCount(0);
 });
