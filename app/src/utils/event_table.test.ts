@@ -76,9 +76,6 @@ const USER_PROPERTIES: [string, 'set' | 'setOnce' | 'add'][] = [
   ['voice_request_success', 'add'],
 ];
 
-// Events of screens still being built; every other event of the table must be reported somewhere.
-const NOT_YET_WIRED = new Set(['score_page_close', 'score_starts']);
-
 const OPERATIONS: Record<string, Operation | 'set' | 'setOnce' | 'add'> = {
   logEvent: 'E',
   logEventObject: 'O',
@@ -230,9 +227,9 @@ describe('the analytics schema', () => {
     expect(wrong).toEqual([]);
   });
 
-  it('every event and user property of the table is reported somewhere, but for those of screens still to come', () => {
+  it('every event and user property of the table is reported somewhere', () => {
     const reported = (name: string) => reports.some((r) => r.names.some((n) => (typeof n === 'string' ? n === name : n.test(name))));
-    const missing = [...EVENTS.map(([n]) => n), ...USER_PROPERTIES.map(([k]) => k)].filter((n) => !NOT_YET_WIRED.has(n) && !reported(n));
+    const missing = [...EVENTS.map(([n]) => n), ...USER_PROPERTIES.map(([k]) => k)].filter((n) => !reported(n));
     expect(missing).toEqual([]);
   });
 });
