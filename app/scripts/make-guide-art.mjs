@@ -233,7 +233,7 @@ write(
   'guid_button',
   doc(
     `${gradientDefs}<rect x="0" y="0" width="300" height="56" rx="28" fill="url(#pv)"/>
-  <rect x="1" y="1" width="298" height="26" rx="13" fill="#fff" opacity="0.12"/>
+  <rect x="18" y="3" width="264" height="23" rx="11.5" fill="#fff" opacity="0.12"/>
   <text x="138" y="35" text-anchor="middle" ${FONT} font-size="19" font-weight="bold" fill="#fff">Continue</text>
   <circle cx="262" cy="28" r="16" fill="#fff" opacity="0.22"/><path d="M257 20l8 8-8 8" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
     300,
