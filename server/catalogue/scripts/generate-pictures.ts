@@ -135,7 +135,11 @@ async function main() {
   const only = process.argv.slice(2);
   for (const [file, c] of readSources(only)) {
     const { art } = c;
-    if (!art) throw new Error(`${file}: no "art" recipe`);
+    if (!art) {
+      // An imported character card brings its own portrait.
+      if (only.length) throw new Error(`${file}: no "art" recipe`);
+      continue;
+    }
     await writeAvatar(art, `${c.avatar}.jpg`);
     await writeBigAvatar(art, `${c.bigAvatar}.jpg`);
     await writeScene(art.scene, SIZES.background, c.characterBackImage);

@@ -7,13 +7,14 @@ import { ANALYSIS_TYPES, type AnalysisType, markupProblem } from './markup.js';
 
 /**
  * Fields of a character source file; "art" is read only by the picture generator, "offline" (the
- * lines of offline replies, readOfflineLines) only by the server.
+ * lines of offline replies, readOfflineLines) only by the server, and "card" (where an imported
+ * character card came from: its creator and version) by people.
  */
 const SOURCE_FIELDS = [
   'personalId', 'name', 'avatar', 'bigAvatar', 'characterBackImage', 'limit_avatar', 'limit_big_avatar',
   'limit_character_backimage', 'analysis_type', 'identity', 'isFirst', 'question', 'isAdvance', 'advances', 'prompt',
   'fixedConversation', 'motto', 'yo', 'favorite', 'interest', 'aboutMe', 'chatTopic', 'CharacterType', 'isLimit',
-  'chatmodel', 'nsfwChatNum', 'nsfwChatImages', 'backMp4', 'createrId', 'speaker', 'pitch', 'art', 'offline',
+  'chatmodel', 'nsfwChatNum', 'nsfwChatImages', 'backMp4', 'createrId', 'speaker', 'pitch', 'art', 'offline', 'card',
 ] as const;
 
 /** A character document without its "category" and "categoryId", which come from the category. */

@@ -1,0 +1,383 @@
+// Imports a community character card (Character Card V2 "chara_card_v2" or V3 "chara_card_v3", as
+// JSON or embedded in a PNG portrait's tEXt chunk "chara" / "ccv3" holding Base64 JSON) into the
+// catalogue sources: characters/<slug>.json in our own form, its pictures under pictures/, and its
+// place in categories.json. Everything is built and checked by the catalogue loader in a scratch
+// copy first; nothing is written unless all of it passed.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import extractChunks from 'png-chunks-extract';
+import pngText from 'png-chunk-text';
+import sharp from 'sharp';
+import { z } from 'zod';
+import { loadCatalogue } from '../../src/catalogue/index.js';
+import { ANALYSIS_TYPES, markupProblem, type AnalysisType } from '../../src/catalogue/markup.js';
+
+/** A problem with the card: names the file and the field. */
+export class CardImportError extends Error {
+  constructor(
+    readonly file: string,
+    readonly field: string,
+    problem: string,
+  ) {
+    super(`${file}: "${field}" ${problem}`);
+    this.name = 'CardImportError';
+  }
+}
+
+/** The catalogue's bounds for imported texts. */
+export const BOUNDS = { name: 60, persona: 12_000, line: 1_500, tags: 8 } as const;
+
+const text = z.string().default('');
+const cardData = z
+  .object({
+    name: z.string({ required_error: 'is missing' }).trim().min(1, 'is missing'),
+    description: text,
+    personality: text,
+    scenario: text,
+    first_mes: text,
+    mes_example: text,
+    creator_notes: text,
+    alternate_greetings: z.array(z.string()).default([]),
+    tags: z.array(z.string()).default([]),
+    creator: text,
+    character_version: text,
+    extensions: z.record(z.unknown()).default({}),
+    // V3
+    nickname: z.string().optional(),
+    creator_notes_multilingual: z.record(z.string()).optional(),
+    group_only_greetings: z.array(z.string()).default([]),
+    assets: z.array(z.object({ type: z.string(), uri: z.string(), name: z.string(), ext: z.string() }).passthrough()).optional(),
+  })
+  .passthrough();
+const card = z.object({ spec: z.string(), spec_version: z.string().optional(), data: cardData });
+export type Card = z.infer<typeof card>;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The card of a PNG portrait (its "ccv3" chunk, else "chara") or of a JSON file, with the portrait. */
+export function readCard(file: string, bytes: Buffer): { card: Card; picture?: Buffer } {
+  const name = path.basename(file);
+  let json: string;
+  let picture: Buffer | undefined;
+  if (file.toLowerCase().endsWith('.png') || bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new CardImportError(name, '(file)', 'is not a PNG picture');
+    let chunks: { name: string; data: Uint8Array }[];
+    try {
+      chunks = extractChunks(new Uint8Array(bytes));
+    } catch (e) {
+      throw new CardImportError(name, '(file)', `is not a readable PNG picture: ${(e as Error).message}`);
+    }
+    const texts = chunks.filter((c) => c.name === 'tEXt').map((c) => pngText.decode(c.data));
+    const chunk = texts.find((t) => t.keyword === 'ccv3') ?? texts.find((t) => t.keyword === 'chara');
+    if (!chunk) throw new CardImportError(name, 'tEXt', 'holds no character card (no "ccv3" or "chara" chunk)');
+    const b64 = chunk.text.trim();
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64) || b64.length % 4 === 1) throw new CardImportError(name, chunk.keyword, 'is not Base64');
+    json = Buffer.from(b64, 'base64').toString('utf8');
+    picture = bytes;
+  } else {
+    json = bytes.toString('utf8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch (e) {
+    throw new CardImportError(name, '(card)', `is not valid JSON: ${(e as Error).message}`);
+  }
+  const spec = (value as { spec?: unknown } | null)?.spec;
+  if (spec !== 'chara_card_v2' && spec !== 'chara_card_v3') {
+    throw new CardImportError(name, 'spec', `is ${JSON.stringify(spec)}, not "chara_card_v2" or "chara_card_v3"`);
+  }
+  const parsed = card.safeParse(value);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]!;
+    throw new CardImportError(name, issue.path.join('.') || '(card)', issue.message);
+  }
+  return { card: parsed.data, picture };
+}
+
+export interface ImportOptions {
+  /** The card file (for messages and the slug). */
+  file: string;
+  catalogueDir: string;
+  /** A categoryId of categories.json; without it, the "Imported" category. */
+  category?: number;
+  style?: AnalysisType;
+  /** Replace an earlier import of the same card (same name and creator). */
+  replace?: boolean;
+}
+
+export interface ImportResult {
+  stem: string;
+  personalId: string;
+  source: Record<string, unknown>;
+  category: string;
+  written: string[];
+}
+
+/** Imports the card; throws a CardImportError (nothing written) when anything does not fit. */
+export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<ImportResult> {
+  const fileName = path.basename(opts.file);
+  const style = opts.style ?? '2';
+  if (!ANALYSIS_TYPES.includes(style)) throw new CardImportError(fileName, '--style', 'must be 0, 1, 2 or 3');
+  const { card: c, picture } = readCard(opts.file, bytes);
+  const d = c.data;
+  const fail = (field: string, problem: string): never => {
+    throw new CardImportError(fileName, `data.${field}`, problem);
+  };
+
+  const name = d.name.trim();
+  if (name.length > BOUNDS.name) fail('name', `is longer than ${BOUNDS.name} characters`);
+  const charName = (d.nickname ?? name).trim();
+  const fill = (t: string) =>
+    t
+      .replace(/\{\{char\}\}|<bot>|<char>/gi, charName)
+      .replace(/\{\{user\}\}|<user>/gi, 'you')
+      .replace(/\r\n?/g, '\n')
+      .trim();
+
+  const charactersDir = path.join(opts.catalogueDir, 'characters');
+  const existing = readdirSync(charactersDir)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => ({ stem: f.slice(0, -5), doc: JSON.parse(readFileSync(path.join(charactersDir, f), 'utf8')) as Record<string, unknown> }));
+  const creator = d.creator.trim();
+  const earlier = existing.find((e) => e.doc.name === name && ((e.doc.card as { creator?: string } | undefined)?.creator ?? '') === creator);
+  if (earlier && !opts.replace) {
+    throw new CardImportError(
+      fileName,
+      'data.name',
+      `"${name}" by "${creator || 'no creator'}" is already imported as characters/${earlier.stem}.json: pass --replace to import it again`,
+    );
+  }
+  const stem = earlier?.stem ?? freeStem(slug(name), new Set(existing.map((e) => e.stem)));
+  const personalId = earlier ? String(earlier.doc.personalId) : String(Math.max(900, ...existing.map((e) => Number(e.doc.personalId) || 0)) + 1);
+
+  // The persona: description, personality and scenario.
+  const persona = [d.description, d.personality, d.scenario].map(fill).filter(Boolean);
+  if (!persona.length) fail('description', 'is empty, and so are "personality" and "scenario": the character would have no persona');
+  if (persona.join('\n').length > BOUNDS.persona) fail('description', `with "personality" and "scenario" is longer than ${BOUNDS.persona} characters`);
+  const prompt = persona.flatMap((p) =>
+    p
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean),
+  );
+
+  // Opening lines are shown as they are: plain text.
+  const greetings = [d.first_mes, ...d.alternate_greetings].map(fill).filter(Boolean);
+  const question = greetings.map((g, i) => {
+    const field = i === 0 ? 'first_mes' : `alternate_greetings[${i - 1}]`;
+    const line = plainLine(g);
+    if (line.length > BOUNDS.line) fail(field, `is longer than ${BOUNDS.line} characters`);
+    return line;
+  });
+
+  const fixedConversation = examplePairs(fill(d.mes_example), charName).map(([user, character], i) => {
+    const converted = styledLine(character, style, charName);
+    const problem = converted === undefined ? 'it has a spoken part of one word, which the style cannot hold' : markupProblem(converted, style);
+    if (converted === undefined || problem) {
+      return fail('mes_example', `has a reply (example ${i + 1}) that cannot be written in reply style ${style}: ${problem}: ${character}`);
+    }
+    if (converted.length > BOUNDS.line || user.length > BOUNDS.line) fail('mes_example', `has an example longer than ${BOUNDS.line} characters`);
+    return { user: separatorsOut(plainLine(user)) || 'Hello', character: converted };
+  });
+
+  const notes = fill(d.creator_notes_multilingual?.en ?? d.creator_notes);
+  const aboutMe = plainLine(notes || firstParagraph(fill(d.description)) || `${charName}, imported from a character card.`).slice(0, BOUNDS.line);
+  const motto = firstSentence(question[0] ?? '') || charName;
+  const identity = shortText(plainLine(fill(d.personality))) || shortText(d.tags[0] ?? '') || 'Imported character';
+  const interest = d.tags
+    .map((t) => separatorsOut(plainLine(t)))
+    .filter(Boolean)
+    .slice(0, BOUNDS.tags);
+
+  const source: Record<string, unknown> = {
+    personalId,
+    name,
+    identity,
+    motto,
+    yo: '0',
+    favorite: '0',
+    ...(interest.length ? { interest } : {}),
+    aboutMe,
+    prompt,
+    analysis_type: style,
+    ...(question.length ? { isFirst: true, question: question.map(separatorsOut) } : {}),
+    isAdvance: false,
+    ...(fixedConversation.length ? { fixedConversation } : {}),
+    CharacterType: '0',
+    avatar: `${stem}_avatar`,
+    bigAvatar: `${stem}_portrait`,
+    characterBackImage: `${stem}_background.jpg`,
+    chatmodel: 'gpt-4o-mini',
+    createrId: creator || 'imported',
+    card: { spec: c.spec, creator, character_version: d.character_version.trim(), file: fileName },
+  };
+
+  const pictures = await picturesOf(picture, charName);
+  const categoriesFile = path.join(opts.catalogueDir, 'categories.json');
+  const categories = JSON.parse(readFileSync(categoriesFile, 'utf8')) as { categories: { categoryId: number; categoryName: string; characters: string[] }[] };
+  let target =
+    opts.category === undefined
+      ? categories.categories.find((k) => k.categoryName === 'Imported')
+      : categories.categories.find((k) => k.categoryId === opts.category);
+  if (opts.category !== undefined && !target) throw new CardImportError(fileName, '--category', `${opts.category} is no categoryId of categories.json`);
+  if (!target) {
+    target = { categoryId: Math.max(0, ...categories.categories.map((k) => k.categoryId)) + 1, categoryName: 'Imported', characters: [] };
+    categories.categories.push(target);
+  }
+  if (!target.characters.includes(stem)) target.characters.push(stem);
+
+  const files: [string, Buffer | string][] = [
+    [`characters/${stem}.json`, JSON.stringify(source, null, 2) + '\n'],
+    ['categories.json', JSON.stringify(categories, null, 2) + '\n'],
+    [`pictures/${stem}_avatar.jpg`, pictures.avatar],
+    [`pictures/${stem}_portrait.jpg`, pictures.portrait],
+    [`pictures/${stem}_background.jpg`, pictures.background],
+  ];
+  checkWithLoader(opts.catalogueDir, files, fileName);
+  for (const [rel, content] of files) writeFileSync(path.join(opts.catalogueDir, rel), content);
+  return { stem, personalId, source, category: target.categoryName, written: files.map(([rel]) => rel) };
+}
+
+/** The loader reads a scratch copy of the catalogue with the new files in it. */
+function checkWithLoader(dir: string, files: [string, Buffer | string][], fileName: string): void {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'card-import-'));
+  try {
+    cpSync(dir, scratch, { recursive: true, filter: (src) => !src.startsWith(path.join(dir, 'pictures')) });
+    mkdirSync(path.join(scratch, 'pictures'));
+    for (const f of readdirSync(path.join(dir, 'pictures'))) symlinkSync(path.join(dir, 'pictures', f), path.join(scratch, 'pictures', f));
+    for (const [rel, content] of files) {
+      const target = path.join(scratch, rel);
+      if (existsSync(target)) rmSync(target);
+      writeFileSync(target, content);
+    }
+    try {
+      loadCatalogue(scratch);
+    } catch (e) {
+      throw new CardImportError(fileName, '(catalogue)', `would not load: ${(e as Error).message}`);
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Portrait, big portrait and background in the sizes of the generated pictures (JPEG). */
+async function picturesOf(picture: Buffer | undefined, name: string) {
+  const base = picture
+    ? sharp(picture)
+    : sharp(
+        Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1280"><defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#5b4b8a"/><stop offset="1" stop-color="#1d1a24"/></linearGradient></defs><rect width="720" height="1280" fill="url(#g)"/><text x="360" y="700" font-size="320" font-family="sans-serif" fill="#ffffff" text-anchor="middle">${escapeXml(name.charAt(0).toUpperCase())}</text></svg>`,
+        ),
+      );
+  const source = await base.png().toBuffer();
+  const jpeg = (w: number, h: number) => sharp(source).resize(w, h, { fit: 'cover', position: 'attention' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+  return { avatar: await jpeg(400, 400), portrait: await jpeg(720, 960), background: await jpeg(720, 1280) };
+}
+
+/** The "<START>" blocks of mes_example as (user, character) pairs. */
+export function examplePairs(example: string, charName: string): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const block of example.split(/<START>/i)) {
+    let user: string | undefined;
+    let current: { who: 'user' | 'char'; text: string } | undefined;
+    const flush = () => {
+      if (!current) return;
+      if (current.who === 'user') user = current.text.trim();
+      else if (user !== undefined) {
+        pairs.push([user, current.text.trim()]);
+        user = undefined;
+      }
+      current = undefined;
+    };
+    for (const line of block.split('\n')) {
+      const m = /^\s*(you|[^:\n]{1,40}):\s?(.*)$/i.exec(line);
+      const speaker = m?.[1]?.trim().toLowerCase();
+      if (m && (speaker === 'you' || speaker === charName.toLowerCase())) {
+        flush();
+        current = { who: speaker === 'you' ? 'user' : 'char', text: m[2]! };
+      } else if (current) current.text += ' ' + line.trim();
+    }
+    flush();
+  }
+  return pairs.filter(([u, ch]) => u && ch);
+}
+
+/**
+ * A card line in the mark-up of a reply style: its *narration* and its speech (quoted or bare)
+ * become the style's items; a one-word narration gets the character's name as its subject.
+ * Answers undefined when a part cannot hold two words.
+ */
+export function styledLine(line: string, style: AnalysisType, charName: string): string | undefined {
+  const parts: { kind: 'narration' | 'speech'; text: string }[] = [];
+  const re = /\*([^*]+)\*|"([^"]+)"|“([^”]+)”|([^*"“]+)/g;
+  for (const m of line.matchAll(re)) {
+    const narration = m[1];
+    const t = clean(narration ?? m[2] ?? m[3] ?? m[4] ?? '');
+    if (!t) continue;
+    parts.push({ kind: narration !== undefined ? 'narration' : 'speech', text: t });
+  }
+  if (!parts.length) return undefined;
+  if (style === '0') return parts.map((p) => p.text).join(' ');
+  const first = charName.split(/\s+/)[0]!;
+  const out: string[] = [];
+  for (const p of parts) {
+    let t = p.text;
+    if (t.split(' ').length < 2) {
+      if (p.kind === 'narration') t = `${first} ${t}`;
+      else return undefined;
+    }
+    if (p.kind === 'narration') out.push(style === '1' ? `[${t}]` : `*${t}*`);
+    else out.push(`"${t}"`);
+  }
+  return out.join(' ');
+}
+
+/** Text without any mark-up character or separator; hyphens only inside words. */
+function clean(t: string): string {
+  return t
+    .replace(/&/g, ' and ')
+    .replace(/["“”*[\]{}#@]/g, ' ')
+    .replace(/(?<![\p{L}\p{N}])-|-(?![\p{L}\p{N}])/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const plainLine = clean;
+const separatorsOut = (t: string) => t.replace(/[#&]/g, ' ').replace(/\s+/g, ' ').trim();
+
+function firstParagraph(t: string): string {
+  return t.split(/\n\s*\n/)[0]!.trim();
+}
+
+function firstSentence(t: string): string {
+  const s = /^.*?[.!?](?=\s|$)/.exec(t)?.[0] ?? t;
+  return s.length > 120 ? s.slice(0, 117).trimEnd() + '…' : s;
+}
+
+function shortText(t: string): string {
+  const s = t.split(/[.,;\n]/)[0]!.trim();
+  return s.length > 60 ? s.slice(0, 57).trimEnd() + '…' : s;
+}
+
+export function slug(name: string): string {
+  return (
+    name
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '_')
+      .replace(/^_+|_+$/g, '')
+      .slice(0, 40) || 'character'
+  );
+}
+
+function freeStem(base: string, taken: Set<string>): string {
+  if (!taken.has(base)) return base;
+  for (let i = 2; ; i++) if (!taken.has(`${base}_${i}`)) return `${base}_${i}`;
+}
+
+function escapeXml(s: string): string {
+  return s.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
