@@ -24,7 +24,8 @@ export function dashboardPage(r: AnalyticsReport, days: number): string {
   const crashes = r.crashes.latest.length
     ? r.crashes.latest
         .map(
-          (c) => `<details class="crash"><summary><span class="cm">${esc(c.message || '(no message)')}</span>
+          // The newest stack is shown open; the others open by a tap.
+          (c, i) => `<details class="crash"${i === 0 ? ' open' : ''}><summary><span class="cm">${esc(c.message || '(no message)')}</span>
 <span class="meta">${esc(c.platform || '?')} · ${esc(c.appVersion || '?')} · ${esc(when(c.at))}</span></summary><pre>${esc(c.stack || '(no stack)')}</pre></details>`,
         )
         .join('\n')
