@@ -46,12 +46,33 @@ function wrap(db: SQLiteDatabase): SqlConnection {
 // databases are opened at the same moment, as the conversation databases are on a cold start.
 let previousOpen: Promise<unknown> = Promise.resolve();
 
+/**
+ * Opens with a few more attempts a moment apart. Right after a reload or a navigation the browser's
+ * storage can still be held by the page that is going away ("cannot create file"); it lets go
+ * within a second or two, and failing the open would show the user an error for nothing.
+ */
+export async function openWithRetries<T>(open: () => Promise<T>, attempts = 8, pauseMs = 300, sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await open();
+    } catch (e) {
+      if (attempt >= attempts) throw e;
+      await sleep(pauseMs);
+    }
+  }
+}
+
 const expoOpener: SqlOpener = (fileName) => {
   const opening = previousOpen.then(async () => {
     // Loaded on first open, so Node tools that install their own opener never load the native module.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { openDatabaseAsync } = require('expo-sqlite') as typeof import('expo-sqlite');
-    return wrap(await openDatabaseAsync(fileName));
+    return openWithRetries(async () => {
+      const db = await openDatabaseAsync(fileName);
+      // The storage may accept the open and refuse the first statement: prove it answers.
+      await db.getFirstAsync('SELECT 1');
+      return wrap(db);
+    });
   });
   previousOpen = opening.catch(() => undefined);
   return opening;
