@@ -80,7 +80,7 @@ export function dashboardPage(r: AnalyticsReport, days: number): string {
   ${tile('reports', r.totals.reports)}
   ${tile('installations', r.totals.installations)}
   ${tile('crashes', r.crashes.count)}
-  ${tile('dropped on devices', r.totals.dropped, 'queue full')}
+  ${tile('dropped on devices', r.totals.dropped, 'queue full or refused')}
 </section>
 <section id="funnel"><h2>Launch funnel <small>reports, installations, share of app_start</small></h2>${funnel}</section>
 <section id="per-day"><h2>Reports per day <small>UTC, by the device's clock</small></h2>${perDay}</section>
