@@ -95,10 +95,11 @@ const ROW_RENDERS = `
 `;
 
 // Each key event's time to the end of the next frame (the frame that draws the typed character).
+// It includes the wait for that frame; the work itself is Chromium's accounting below.
 const KEY_TIMES = `
   (() => {
     window.__keyTimes = [];
-    document.addEventListener('keydown', (e) => {
+    document.addEventListener('keydown', () => {
       const at = performance.now();
       requestAnimationFrame(() => {
         const ch = new MessageChannel();
@@ -114,6 +115,8 @@ const TYPED = 'What colours would you mix for the sea?!';
 interface Typing {
   median: number;
   worst: number;
+  /** Chromium's own accounting over the typing, per keystroke: script, style and layout. */
+  perKey: { script: number; style: number; layout: number };
   rowsPerKey: number;
   rowsMounted: number;
   /** Rows rendered from the screen's opening up to the typing (the counter's own check). */
@@ -191,15 +194,34 @@ async function typeInto(page: Page): Promise<Typing> {
     w.__rowRenders = 0;
     return before;
   });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metrics = async () => {
+    const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const of = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000;
+    return { script: of('ScriptDuration'), style: of('RecalcStyleDuration'), layout: of('LayoutDuration') };
+  };
+  const start = await metrics();
   await page.keyboard.type(TYPED, { delay: 80 });
   await page.waitForFunction((n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= n, TYPED.length);
   const { times, rows, mountedRows } = await page.evaluate(() => {
     const w = window as unknown as { __keyTimes: number[]; __rowRenders: number };
-    return { times: [...w.__keyTimes], rows: w.__rowRenders, mountedRows: document.querySelectorAll('[data-testid="user-row"], [data-testid="analysed-reply"]').length };
+    return {
+      times: [...w.__keyTimes],
+      rows: w.__rowRenders,
+      mountedRows: document.querySelectorAll('[data-testid="user-row"], [data-testid="analysed-reply"]').length,
+    };
   });
+  const end = await metrics();
+  const perKey = {
+    script: (end.script - start.script) / TYPED.length,
+    style: (end.style - start.style) / TYPED.length,
+    layout: (end.layout - start.layout) / TYPED.length,
+  };
+  await cdp.detach();
   await field.fill('');
   const worst = Math.max(...times);
-  return { median: median(times), worst, worstAt: times.indexOf(worst) + 1, rowsPerKey: rows / TYPED.length, rowsMounted: mountedRows, rowsBefore };
+  return { median: median(times), worst, perKey, worstAt: times.indexOf(worst) + 1, rowsPerKey: rows / TYPED.length, rowsMounted: mountedRows, rowsBefore };
 }
 
 async function once(browser: Browser, server: TestServer): Promise<Run> {
@@ -248,6 +270,7 @@ async function main(): Promise<void> {
       const t = r.typing;
       console.log(
         `  typing ${TYPED.length} characters, run ${i + 1}: key event to the next frame median ${t.median.toFixed(1)} ms, worst ${t.worst.toFixed(1)} ms at key ${t.worstAt} (target under 16 ms); ` +
+          `per keystroke ${t.perKey.script.toFixed(1)} ms script, ${t.perKey.style.toFixed(1)} ms style, ${t.perKey.layout.toFixed(1)} ms layout; ` +
           `${t.rowsPerKey.toFixed(2)} rows rendered per keystroke (target 0) with ${t.rowsMounted} rows mounted (${t.rowsBefore} row renders counted before typing)`,
       );
     }
