@@ -185,6 +185,8 @@ describe('what an offline reply answers', () => {
     expect(ask(wren, 'My name is Sam.', 'What is my name?')).toMatch(/Sam/);
     expect(ask(ada, 'Call me Jo.', 'Hello!')).toMatch(/Jo/);
     expect(ask(ada, 'Thanks a lot!')).toMatch(/welcome|pleasure|any time|happy to help/i);
+    // The character's own name is no topic.
+    expect(ask(wren, 'Hello Wren!')).not.toMatch(/Wren[,.?!] (you say|I am listening|now that)/i);
   });
 
   it('takes the mark-up from the catalogue style, not from the words of the persona prompt', () => {

@@ -272,8 +272,12 @@ async function picturesOf(picture: Buffer | undefined, name: string) {
         ),
       );
   const source = await base.png().toBuffer();
-  const jpeg = (w: number, h: number) => sharp(source).resize(w, h, { fit: 'cover', position: 'attention' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
-  return { avatar: await jpeg(400, 400), portrait: await jpeg(720, 960), background: await jpeg(720, 1280) };
+  const jpeg = (w: number, h: number, soft = false) => {
+    const resized = sharp(source).resize(w, h, { fit: 'cover', position: 'attention' });
+    // Behind the chat the portrait is blurred and dimmed, so that the messages stay legible.
+    return (soft ? resized.blur(28).modulate({ brightness: 0.8 }) : resized).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+  };
+  return { avatar: await jpeg(400, 400), portrait: await jpeg(720, 960), background: await jpeg(720, 1280, true) };
 }
 
 /** The "<START>" blocks of mes_example as (user, character) pairs. */

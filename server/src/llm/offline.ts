@@ -174,7 +174,18 @@ export function composeReply(messages: ContextMessage[], character?: OfflineChar
   const asked = new Set(userTexts.map(norm));
 
   const rnd = random(digest(messages));
-  const parts = composeParts(c, readTurn(last), nameFromTexts(userTexts), used, asked, rnd);
+  const turn = readTurn(last);
+  // "Hello Mira!" greets the character; its own name is no topic.
+  const ownName = new Set(c.name.toLowerCase().split(/\s+/));
+  if (
+    turn.topic &&
+    turn.topic.phrase
+      .toLowerCase()
+      .split(' ')
+      .every((w) => ownName.has(w))
+  )
+    turn.topic = undefined;
+  const parts = composeParts(c, turn, nameFromTexts(userTexts), used, asked, rnd);
   return fitTokens(c.style, parts, maxTokens);
 }
 
