@@ -82,7 +82,8 @@ export function audioRoutes({ check, library, users, publicUrl, maxTextChars = D
     const ifRange = c.req.header('if-range');
     const range = ifRange === undefined || ifRange === etag || ifRange === headers['last-modified'] ? byteRange(c.req.header('range'), size) : undefined;
     if (range === 'unsatisfiable') {
-      return new Response(null, { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } });
+      const { 'content-type': _type, ...rest } = headers;
+      return jsonError(c, 416, undefined, { ...rest, 'content-range': `bytes */${size}` });
     }
     const [start, end] = range ?? [0, size - 1];
     const length = size === 0 ? 0 : end - start + 1;
