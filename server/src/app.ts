@@ -19,10 +19,7 @@ import { webRoutes } from './routes/web.js';
 import { RateLimiter, perInstallation } from './security/rate-limit.js';
 import { requestCheck, type ReplayMemory } from './security/request-check.js';
 import { createAnalyticsStore } from './store/analytics-store.js';
-import { createBucketObjects } from './store/bucket-store.js';
-import { createChatCounts } from './store/chat-store.js';
 import type { Store } from './store/index.js';
-import { createReplayMemory } from './store/replay-store.js';
 import { AudioLibrary } from './tts/audio-library.js';
 import type { SpeechSynthesizer } from './tts/synthesizer.js';
 
@@ -79,7 +76,7 @@ export function createApp(deps: AppDeps) {
     bucketRoutes({
       ...config.oss,
       dir: path.join(config.dataDir, 'bucket'),
-      objects: createBucketObjects(store.db),
+      objects: store.bucketObjects,
       maxUploadBytes: config.maxUploadBytes,
       now: () => now().getTime(),
     }),
@@ -90,7 +87,7 @@ export function createApp(deps: AppDeps) {
     key: config.checkKey,
     windowSeconds: config.checkWindowSeconds,
     now,
-    recent: deps.recentChecks ?? createReplayMemory(store.db),
+    recent: deps.recentChecks ?? store.replays,
     routed,
   });
   for (const p of CHECKED_PATHS) app.use(p, check);
@@ -110,13 +107,13 @@ export function createApp(deps: AppDeps) {
   app.route('/', remoteConfigRoutes({ catalogue }));
   if (deps.replies) {
     const characterOf = characterLookup(catalogue);
-    app.route('/', chatRoutes({ replies: deps.replies, users: store.users, counts: createChatCounts(store.db), check, characterOf }));
+    app.route('/', chatRoutes({ replies: deps.replies, users: store.users, counts: store.chatCounts, check, characterOf }));
   }
   if (deps.synthesizer) {
     const library = new AudioLibrary(path.join(config.dataDir, 'audio'), deps.synthesizer, { maxBytes: config.audioCacheBytes });
     app.route('/', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl }));
   }
-  const analytics = { store: createAnalyticsStore(store.db), development: config.development, adminToken: config.adminToken, now: () => now().getTime() };
+  const analytics = { store: createAnalyticsStore(store.analyticsDb), development: config.development, adminToken: config.adminToken, now: () => now().getTime() };
   app.route('/', analyticsRoutes({ ...analytics, appKeys: config.analyticsAppKeys }));
   app.route('/', dashboardRoutes(analytics));
 

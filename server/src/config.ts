@@ -27,6 +27,12 @@ const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8787),
   HOST: z.string().default('127.0.0.1'),
   DATA_DIR: z.string().default('server/data'),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
+    .optional()
+    .or(z.literal('').transform(() => undefined)),
+  WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   PUBLIC_URL: optional,
   ADMIN_TOKEN: optional,
   NODE_ENV: optional,
@@ -84,6 +90,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: c.PORT,
     host: c.HOST,
     dataDir,
+    /** PostgreSQL instead of the SQLite file under dataDir; holds a password, never logged. */
+    databaseUrl: c.DATABASE_URL,
+    /** Server processes sharing the port (node:cluster). */
+    workers: c.WORKERS,
     publicUrl,
     adminToken: c.ADMIN_TOKEN,
     development: c.NODE_ENV !== 'production',

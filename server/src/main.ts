@@ -1,7 +1,8 @@
+import cluster from 'node:cluster';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { CatalogueDocuments } from './catalogue-types.js';
-import { loadConfig } from './config.js';
+import { loadConfig, type ServerConfig } from './config.js';
 import { createApp } from './app.js';
 import { createHttpServer, listen } from './http/listen.js';
 import { createOfflineProvider } from './llm/offline.js';
@@ -9,8 +10,8 @@ import { createRelayProvider } from './llm/relay.js';
 import { createSexualClassifier } from './llm/sexual-classifier.js';
 import { createSynthesisPool } from './tts/worker-pool.js';
 import { loadCatalogue } from './catalogue/index.js';
-import { openStore } from './store/index.js';
-import { createBucketObjects } from './store/bucket-store.js';
+import { openStore, type Store } from './store/index.js';
+import { openPostgresStore } from './store/postgres.js';
 import { bucketPictures, pictureAnswerer } from './llm/picture.js';
 import { removeLeftovers } from './store/leftovers.js';
 
@@ -30,19 +31,65 @@ function catalogueModels(docs: CatalogueDocuments): string[] {
   return [...new Set(categories.flatMap((c) => c.categoryData ?? []).map((ch) => ch.chatmodel).filter((m): m is string => typeof m === 'string' && m !== ''))];
 }
 
+/** The configured store: PostgreSQL at DATABASE_URL, else the SQLite file under DATA_DIR. */
+async function openConfiguredStore(config: ServerConfig): Promise<Store> {
+  if (config.databaseUrl) {
+    const url = config.databaseUrl;
+    return openPostgresStore(url, { analyticsFile: path.join(config.dataDir, 'analytics.db') }).catch((e: Error) => {
+      throw new StartError(`The database at DATABASE_URL: ${e.message}`);
+    });
+  }
+  const dbFile = path.join(config.dataDir, 'server.db');
+  return step(`The database ${dbFile} (under DATA_DIR)`, () => openStore(dbFile));
+}
+
+/**
+ * WORKERS > 1: this process only starts that many server processes on the same port (node:cluster)
+ * and starts another when one ends; they share the store. A process that fails while starting
+ * stops them all.
+ */
+function supervise(workers: number) {
+  let listening = 0;
+  let stopping = false;
+  for (let i = 0; i < workers; i++) cluster.fork();
+  cluster.on('listening', () => void listening++);
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (listening < workers) {
+      console.error('A server process failed to start; stopping.');
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+    listening--;
+    cluster.fork();
+  });
+  const stop = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+  };
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, stop);
+}
+
 async function start() {
   const config = step('Server configuration', () => loadConfig());
   step(`The data folder ${config.dataDir} (DATA_DIR)`, () => {
     mkdirSync(config.dataDir, { recursive: true });
     accessSync(config.dataDir, constants.W_OK);
   });
-  const dbFile = path.join(config.dataDir, 'server.db');
-  const store = step(`The database ${dbFile} (under DATA_DIR)`, () => openStore(dbFile));
+  if (config.workers > 1 && cluster.isPrimary) return supervise(config.workers);
+  const store = await openConfiguredStore(config);
   step(`Temporary files under ${config.dataDir} (DATA_DIR)`, () => removeLeftovers(config.dataDir));
   // The seed catalogue under server/catalogue/, validated whole: a broken source stops the start.
   const catalogue = step('The catalogue under server/catalogue/', () => loadCatalogue());
   // Picture questions are answered from the picture itself, read from this server's bucket.
-  const pictures = bucketPictures({ ...config.oss, dir: path.join(config.dataDir, 'bucket'), objects: createBucketObjects(store.db) });
+  const pictures = bucketPictures({ ...config.oss, dir: path.join(config.dataDir, 'bucket'), objects: store.bucketObjects });
   const replies = config.llm
     ? createRelayProvider({
         ...config.llm,
@@ -58,14 +105,17 @@ async function start() {
     throw new StartError(`Cannot listen: ${e.message}`);
   });
   const repliesText = config.llm ? `relayed to ${replies.description}` : 'offline (composed by the server, no language model)';
-  console.log(`Server listening on http://${config.host}:${port}`);
-  console.log(`Open ${config.publicUrl} in a browser. Replies: ${repliesText}.`);
-  console.log(`Content host: ${config.publicUrl}/content`);
+  // With several processes the first one speaks for all.
+  if (!cluster.isWorker || cluster.worker?.id === 1) {
+    const processes = config.workers > 1 ? ` (${config.workers} processes)` : '';
+    console.log(`Server listening on http://${config.host}:${port}${processes}, data in ${store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}`);
+    console.log(`Open ${config.publicUrl} in a browser. Replies: ${repliesText}.`);
+    console.log(`Content host: ${config.publicUrl}/content`);
+  }
 
   const stop = () =>
     server.close(() => {
-      store.close();
-      process.exit(0);
+      void Promise.resolve(store.close()).finally(() => process.exit(0));
     });
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, stop);
 }

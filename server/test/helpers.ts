@@ -14,7 +14,8 @@ export function testApp(overrides: Partial<AppDeps> = {}, env: Record<string, st
   const store = openStore(':memory:');
   const catalogue = readServedCatalogue(FIXTURE_CATALOGUE);
   const deps: AppDeps = { config, store, catalogue, now: () => new Date(NOW), ...overrides };
-  return { app: createApp(deps), ...deps };
+  // The in-memory SQLite store answers at once and keeps its raw handle for the tests.
+  return { app: createApp(deps), ...deps, store: deps.store === store ? store : (deps.store as typeof store) };
 }
 
 /** Settings of a production server: every secret set, none at its development value. */

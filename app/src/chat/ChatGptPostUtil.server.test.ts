@@ -9,7 +9,7 @@ import type { CatalogueDocuments } from '../../../server/src/catalogue-types';
 import { loadConfig } from '../../../server/src/config';
 import { createOfflineProvider } from '../../../server/src/llm/offline';
 import { readServedCatalogue } from '../../../server/src/routes/content';
-import { openStore, type Store } from '../../../server/src/store/index';
+import { openStore, type SqliteStore as Store } from '../../../server/src/store/index';
 import { ChatGptPostUtil, type ChatReport } from './ChatGptPostUtil';
 import { ChatMessageAnalysis, type AnalysisItem } from './chat_message_analysis';
 import { ChatStateType } from '../model/chat_model';

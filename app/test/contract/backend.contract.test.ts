@@ -5,7 +5,7 @@ import { tmpdir } from 'os';
 import path from 'path';
 import { createApp } from '../../../server/src/app';
 import { loadConfig } from '../../../server/src/config';
-import { openStore, type Store } from '../../../server/src/store/index';
+import { openStore, type SqliteStore as Store } from '../../../server/src/store/index';
 import { readServedCatalogue } from '../../../server/src/routes/content';
 import type { SpeechSynthesizer } from '../../../server/src/tts/synthesizer';
 import { VOICES } from '../../../server/src/tts/voices';

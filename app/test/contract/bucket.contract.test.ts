@@ -6,7 +6,7 @@ import { tmpdir } from 'os';
 import path from 'path';
 import { createApp } from '../../../server/src/app';
 import { loadConfig } from '../../../server/src/config';
-import { openStore, type Store } from '../../../server/src/store/index';
+import { openStore, type SqliteStore as Store } from '../../../server/src/store/index';
 import { readServedCatalogue } from '../../../server/src/routes/content';
 import { HttpClient, HttpError } from '../../src/net/http_client';
 import { appConfig } from '../../src/config';

@@ -46,7 +46,7 @@ export function bucketPictures({ endpoint, bucket, dir, objects }: BucketPicture
         return undefined;
       }
       const file = path.resolve(root, key);
-      const object = OBJECT_KEY.test(key) && file.startsWith(root + path.sep) ? objects.get(key) : undefined;
+      const object = OBJECT_KEY.test(key) && file.startsWith(root + path.sep) ? await objects.get(key) : undefined;
       if (!object || !/^image\//i.test(object.contentType)) return undefined;
       try {
         return { address, bytes: await readFile(file), contentType: object.contentType };

@@ -38,7 +38,7 @@ export function audioRoutes({ check, library, users, publicUrl, maxTextChars = D
     if (!parsed.success) return jsonError(c, 400, 'The body needs "text", "speaker" and "pitch"');
     const { text, userId, speaker, pitch } = parsed.data;
     if ([...text].length > maxTextChars) return jsonError(c, 400, `The text is longer than ${maxTextChars} characters`);
-    if (!userId || !users.get(userId)) return c.json(refuse(AUDIO_REFUSAL.unknownUser, 'Unknown user'));
+    if (!userId || !(await users.get(userId))) return c.json(refuse(AUDIO_REFUSAL.unknownUser, 'Unknown user'));
 
     const voice = voiceFor(speaker);
     if (!voice) return c.json(refuse(AUDIO_REFUSAL.unknownSpeaker, 'Unknown speaker'));

@@ -109,14 +109,14 @@ export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
       writeFileSync(temp, bytes);
       renameSync(temp, file);
     });
-    o.objects.put({ key, contentType: contentType.trim() || 'application/octet-stream', size: bytes.length, storedAt: o.now() });
+    await o.objects.put({ key, contentType: contentType.trim() || 'application/octet-stream', size: bytes.length, storedAt: o.now() });
     const etag = `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
     return c.json({ key, size: bytes.length }, 200, { etag });
   };
 
-  const get = (c: Context) => {
+  const get = async (c: Context) => {
     const key = keyOf(c);
-    const object = key ? o.objects.get(key) : undefined;
+    const object = key ? await o.objects.get(key) : undefined;
     const file = key && path.resolve(root, key);
     if (!object || !file || !existsSync(file)) return refuse(c, 404, 'No such object');
     return new Response(c.req.method === 'HEAD' ? null : (Readable.toWeb(createReadStream(file)) as ReadableStream), {

@@ -66,11 +66,11 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
     return parsed.data;
   };
 
-  const refusal = (c: Context, userId: string, { reason }: Refusal) =>
-    c.json({ code: 3001, message: reason, data: { sexual: false, totalChat: users.get(userId) ? counts.get(userId) : 0 } });
+  const refusal = async (c: Context, userId: string, { reason }: Refusal) =>
+    c.json({ code: 3001, message: reason, data: { sexual: false, totalChat: (await users.get(userId)) ? await counts.get(userId) : 0 } });
 
   const turn = async <R>(c: Context, userId: string, textChars: number, blank: boolean, ask: () => Promise<{ response: R; sexual: boolean }>) => {
-    if (!users.get(userId)) return refusal(c, userId, { reason: 'Unknown user' });
+    if (!(await users.get(userId))) return refusal(c, userId, { reason: 'Unknown user' });
     if (blank) return refusal(c, userId, { reason: 'The context is empty' });
     if (textChars > maxContextChars) return refusal(c, userId, { reason: 'The context is too large' });
     let reply: { response: R; sexual: boolean };
@@ -84,7 +84,7 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
       }
       throw e;
     }
-    return c.json({ code: 0, data: { response: reply.response, sexual: reply.sexual, totalChat: counts.addReply(userId) } });
+    return c.json({ code: 0, data: { response: reply.response, sexual: reply.sexual, totalChat: await counts.addReply(userId) } });
   };
 
   app.post('/api/chat/v2/chat-v35', check ?? pass, async (c) => {

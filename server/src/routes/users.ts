@@ -29,14 +29,14 @@ export function userRoutes({ store }: { store: Store }) {
   app.post('/api/user/register', async (c) => {
     const parsed = registerBody.safeParse(await readJson(c));
     if (!parsed.success) return jsonError(c, 400, 'Expected "id" (text), "credit" (integer) and "location" (text)');
-    const { record } = store.users.register(parsed.data);
+    const { record } = await store.users.register(parsed.data);
     return c.json({ code: 0, data: record });
   });
 
-  app.get('/api/user/get', (c) => {
+  app.get('/api/user/get', async (c) => {
     const id = userId.safeParse(c.req.query('id'));
     if (!id.success) return jsonError(c, 400, 'Expected the query parameter "id"');
-    const record = store.users.get(id.data);
+    const record = await store.users.get(id.data);
     if (!record) return c.json({ code: UNKNOWN_USER_CODE, data: null, error: 'Unknown user' });
     return c.json({ code: 0, data: record });
   });

@@ -14,11 +14,12 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { readBytes } from '../http/body.js';
+import type { MaybePromise } from '../store/types.js';
 
 /** Where accepted requests are remembered until their check goes stale. */
 export interface ReplayMemory {
   /** Records the key until expiresAtMs; answers false when a live record of it exists (a replay). */
-  remember(key: Buffer, expiresAtMs: number, nowMs: number): boolean;
+  remember(key: Buffer, expiresAtMs: number, nowMs: number): MaybePromise<boolean>;
 }
 
 export interface RequestCheckOptions {
@@ -89,7 +90,7 @@ export function requestCheck({ key, windowSeconds, now = Date.now, recent, route
     const expected = digestHex(key, method, t, body.byteLength);
     // Both are 64 ASCII hex digits here, so the buffers have equal length.
     if (!timingSafeEqual(Buffer.from(expected, 'latin1'), Buffer.from(given, 'latin1'))) return refuse(c);
-    if (recent && !recent.remember(replayKey(header, method, c.req.url, body), t + windowMs, nowMs)) return refuse(c);
+    if (recent && !(await recent.remember(replayKey(header, method, c.req.url, body), t + windowMs, nowMs))) return refuse(c);
 
     checked.add(c);
     return next();

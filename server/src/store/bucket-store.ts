@@ -1,6 +1,7 @@
 // The picture bucket's object list: which keys are stored, with their content type. The bytes
 // are files under the bucket folder, at the object's key.
 import type Database from 'better-sqlite3';
+import type { MaybePromise, Sync } from './types.js';
 
 export interface BucketObject {
   key: string;
@@ -10,18 +11,19 @@ export interface BucketObject {
 }
 
 export interface BucketObjects {
-  put(object: BucketObject): void;
-  get(key: string): BucketObject | undefined;
+  put(object: BucketObject): MaybePromise<void>;
+  get(key: string): MaybePromise<BucketObject | undefined>;
 }
 
-export function createBucketObjects(db: Database.Database): BucketObjects {
-  db.exec(`
+export const BUCKET_OBJECTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS bucket_objects (
   key          TEXT PRIMARY KEY,
   content_type TEXT    NOT NULL,
   size         INTEGER NOT NULL,
   stored_at    INTEGER NOT NULL
-) STRICT;`);
+) STRICT;`;
+
+export function createBucketObjects(db: Database.Database): Sync<BucketObjects> {
   const upsert = db.prepare(
     `INSERT INTO bucket_objects (key, content_type, size, stored_at) VALUES (@key, @contentType, @size, @storedAt)
      ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, stored_at = excluded.stored_at`,

@@ -1,31 +1,45 @@
-// The server's one SQLite file (WAL). Route areas add their own tables through `db`;
-// the user records live here.
+// The server's store: embedded SQLite (one WAL file, the default) or PostgreSQL (DATABASE_URL),
+// behind the interfaces of types.ts. Both engines get their schema from versioned migrations.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createUserQueries, type UserQueries } from './users.js';
+import { createBucketObjects } from './bucket-store.js';
+import { createChatCounts } from './chat-store.js';
+import { migrateSqlite } from './migrations.js';
+import { createReplayMemory } from './replay-store.js';
+import type { Store, Sync } from './types.js';
+import { createUserQueries } from './users.js';
 
 export type { UserRecord, UserQueries, RegisterInput } from './users.js';
+export type { MaybePromise, Store } from './types.js';
 
-export interface Store {
-  /** The raw handle: other route areas create their tables with `db.exec` and prepare their own statements. */
+/** The SQLite store: every query answers at once, and the raw handle is there for tests and tools. */
+export type SqliteStore = { [K in Exclude<keyof Store, 'engine' | 'close' | 'analyticsDb'>]: Sync<Store[K]> } & {
+  analyticsDb: Database.Database;
+  readonly engine: 'sqlite';
   db: Database.Database;
-  users: UserQueries;
+  replays: ReturnType<typeof createReplayMemory>;
   close(): void;
-}
+};
 
 /** Opens (creating when missing) the database file; ':memory:' gives a private in-memory database for tests. */
-export function openStore(dbFile: string): Store {
+export function openStore(dbFile: string): SqliteStore {
   if (dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(dbFile)), { recursive: true });
   const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // Several server processes may share the file: a writer waits for another rather than failing.
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  const users = createUserQueries(db);
+  migrateSqlite(db);
   return {
+    engine: 'sqlite',
     db,
-    users,
+    users: createUserQueries(db),
+    chatCounts: createChatCounts(db),
+    bucketObjects: createBucketObjects(db),
+    analyticsDb: db,
+    replays: createReplayMemory(db),
     close: () => db.close(),
   };
 }

@@ -2,17 +2,19 @@
 // database so that a restart does not reopen the window, and swept once its entries are stale.
 import type Database from 'better-sqlite3';
 import type { ReplayMemory } from '../security/request-check.js';
+import type { Sync } from './types.js';
 
 /** How often stale entries are deleted, at most. */
 const SWEEP_EVERY_MS = 10_000;
 
-export function createReplayMemory(db: Database.Database): ReplayMemory & { size(): number } {
-  db.exec(`
+export const REQUEST_CHECKS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS request_checks (
   key        BLOB PRIMARY KEY,
   expires_at INTEGER NOT NULL
 ) STRICT, WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS request_checks_expiry ON request_checks (expires_at);`);
+CREATE INDEX IF NOT EXISTS request_checks_expiry ON request_checks (expires_at);`;
+
+export function createReplayMemory(db: Database.Database): Sync<ReplayMemory> & { size(): number } {
   // A key is taken when it is new or its earlier record has expired; a live record makes this a replay.
   const take = db.prepare<[Buffer, number, number]>(
     `INSERT INTO request_checks (key, expires_at) VALUES (?, ?)

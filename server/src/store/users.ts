@@ -2,6 +2,7 @@
 // `UserModel` plus what registration sends.
 import type Database from 'better-sqlite3';
 import { isWellFormed } from '../http/text.js';
+import type { MaybePromise, Sync } from './types.js';
 
 /** The record as the app reads it: the `UserModel` read keys, in the model's order. */
 export interface UserRecord {
@@ -23,13 +24,14 @@ export interface RegisterInput {
 
 export interface UserQueries {
   /** Creates the record unless the id is known; an existing record is kept as it is. */
-  register(input: RegisterInput): { record: UserRecord; created: boolean };
-  get(id: string): UserRecord | undefined;
+  register(input: RegisterInput): MaybePromise<{ record: UserRecord; created: boolean }>;
+  get(id: string): MaybePromise<UserRecord | undefined>;
   /** Changes the given fields of a known record; answers the record after the change, or undefined for an unknown id. */
-  update(id: string, patch: Partial<Omit<UserRecord, 'id'>>): UserRecord | undefined;
+  update(id: string, patch: Partial<Omit<UserRecord, 'id'>>): MaybePromise<UserRecord | undefined>;
 }
 
-interface Row {
+/** A row of the table, as both engines read it. */
+export interface UserRow {
   id: string;
   chat_num: number;
   cover_picture_url: string;
@@ -40,7 +42,7 @@ interface Row {
   type: number;
 }
 
-const SCHEMA = `
+export const USERS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id                TEXT PRIMARY KEY,
   chat_num          INTEGER NOT NULL DEFAULT 0,
@@ -56,7 +58,8 @@ CREATE TABLE IF NOT EXISTS users (
 ) STRICT;
 `;
 
-const COLUMNS: Record<keyof Omit<UserRecord, 'id'>, string> = {
+/** The columns of the record's changeable fields. */
+export const USER_COLUMNS: Record<keyof Omit<UserRecord, 'id'>, string> = {
   chatNum: 'chat_num',
   coverPictureUrl: 'cover_picture_url',
   isSendScore: 'is_send_score',
@@ -66,7 +69,7 @@ const COLUMNS: Record<keyof Omit<UserRecord, 'id'>, string> = {
   type: 'type',
 };
 
-function toRecord(r: Row): UserRecord {
+export function toRecord(r: UserRow): UserRecord {
   return {
     chatNum: r.chat_num,
     coverPictureUrl: r.cover_picture_url,
@@ -79,12 +82,11 @@ function toRecord(r: Row): UserRecord {
   };
 }
 
-export function createUserQueries(db: Database.Database, clock: () => number = Date.now): UserQueries {
-  db.exec(SCHEMA);
+export function createUserQueries(db: Database.Database, clock: () => number = Date.now): Sync<UserQueries> {
   const insert = db.prepare(
     'INSERT INTO users (id, credit, location, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
   );
-  const select = db.prepare<[string], Row>('SELECT * FROM users WHERE id = ?');
+  const select = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
 
   const get = (id: string) => {
     // A lone surrogate would be bound as U+FFFD and could name another installation's record.
@@ -103,7 +105,7 @@ export function createUserQueries(db: Database.Database, clock: () => number = D
     update(id, patch) {
       const sets: string[] = [];
       const values: (string | number)[] = [];
-      for (const [key, column] of Object.entries(COLUMNS) as [keyof typeof COLUMNS, string][]) {
+      for (const [key, column] of Object.entries(USER_COLUMNS) as [keyof typeof USER_COLUMNS, string][]) {
         const v = patch[key];
         if (v === undefined) continue;
         sets.push(`${column} = ?`);

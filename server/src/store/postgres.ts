@@ -1,0 +1,114 @@
+// The PostgreSQL store (DATABASE_URL=postgres://…), with the pg driver and a connection pool.
+// The same queries as the SQLite store, written for PostgreSQL; any number of server processes
+// and machines may share one database.
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { isWellFormed } from '../http/text.js';
+import type { BucketObject } from './bucket-store.js';
+import { migratePostgres } from './migrations.js';
+import type { Store } from './types.js';
+import { toRecord, USER_COLUMNS, type UserRow } from './users.js';
+
+// BIGINT columns (times in milliseconds, sizes) come back as numbers; they stay far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+/** How often stale request checks are deleted, at most. */
+const SWEEP_EVERY_MS = 10_000;
+
+export interface PostgresStoreOptions {
+  clock?: () => number;
+  /** Connections of this process's pool. */
+  max?: number;
+  /** The analytics collector's SQLite file (':memory:' in tests). */
+  analyticsFile?: string;
+}
+
+export async function openPostgresStore(url: string, { clock = Date.now, max = 10, analyticsFile = ':memory:' }: PostgresStoreOptions = {}): Promise<Store & { pool: pg.Pool }> {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection that breaks is replaced on the next query; it must not end the process.
+  pool.on('error', (e) => console.error('database connection failed:', e.message));
+  await migratePostgres(pool);
+  const analyticsDb = new Database(analyticsFile);
+  analyticsDb.pragma('journal_mode = WAL');
+  analyticsDb.pragma('busy_timeout = 5000');
+  const q = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => (await pool.query<R>(text, values)).rows;
+
+  const getUser = async (id: string) => {
+    if (!isWellFormed(id)) return undefined;
+    const [row] = await q<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+    return row ? toRecord(row) : undefined;
+  };
+
+  let lastSweep = -Infinity;
+
+  return {
+    engine: 'postgres',
+    pool,
+    users: {
+      async register({ id, credit, location }) {
+        if (!isWellFormed(id) || !isWellFormed(location)) throw new Error('a user id or location that is not well-formed text');
+        const inserted = await q('INSERT INTO users (id, credit, location, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (id) DO NOTHING RETURNING id', [
+          id,
+          credit,
+          location,
+          clock(),
+        ]);
+        return { record: (await getUser(id))!, created: inserted.length === 1 };
+      },
+      get: getUser,
+      async update(id, patch) {
+        const sets: string[] = [];
+        const values: (string | number)[] = [];
+        for (const [key, column] of Object.entries(USER_COLUMNS) as [keyof typeof USER_COLUMNS, string][]) {
+          const v = patch[key];
+          if (v === undefined) continue;
+          values.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
+          sets.push(`${column} = $${values.length}`);
+        }
+        if (sets.length) await q(`UPDATE users SET ${sets.join(', ')} WHERE id = $${values.length + 1}`, [...values, id]);
+        return getUser(id);
+      },
+    },
+    chatCounts: {
+      get: async (userId) => (await q<{ total_chat: number }>('SELECT total_chat FROM chat_counts WHERE user_id = $1', [userId]))[0]?.total_chat ?? 0,
+      addReply: async (userId) =>
+        (
+          await q<{ total_chat: number }>(
+            `INSERT INTO chat_counts (user_id, total_chat) VALUES ($1, 1)
+             ON CONFLICT (user_id) DO UPDATE SET total_chat = chat_counts.total_chat + 1 RETURNING total_chat`,
+            [userId],
+          )
+        )[0]!.total_chat,
+    },
+    bucketObjects: {
+      async put(o: BucketObject) {
+        await q(
+          `INSERT INTO bucket_objects (key, content_type, size, stored_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, stored_at = excluded.stored_at`,
+          [o.key, o.contentType, o.size, o.storedAt],
+        );
+      },
+      get: async (key) =>
+        (await q<BucketObject>('SELECT key, content_type AS "contentType", size, stored_at AS "storedAt" FROM bucket_objects WHERE key = $1', [key]))[0],
+    },
+    analyticsDb,
+    replays: {
+      async remember(key, expiresAtMs, nowMs) {
+        if (Math.abs(nowMs - lastSweep) >= SWEEP_EVERY_MS) {
+          lastSweep = nowMs;
+          await q('DELETE FROM request_checks WHERE expires_at < $1', [nowMs]);
+        }
+        const taken = await q(
+          `INSERT INTO request_checks (key, expires_at) VALUES ($1, $2)
+           ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at WHERE request_checks.expires_at < $3 RETURNING key`,
+          [key, expiresAtMs, nowMs],
+        );
+        return taken.length === 1;
+      },
+    },
+    close: async () => {
+      analyticsDb.close();
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,27 @@
+// What the server keeps, as engine-neutral interfaces. The embedded SQLite store answers at once;
+// the PostgreSQL store answers with promises; callers await either.
+import type Database from 'better-sqlite3';
+import type { ReplayMemory } from '../security/request-check.js';
+import type { BucketObjects } from './bucket-store.js';
+import type { ChatCounts } from './chat-store.js';
+import type { UserQueries } from './users.js';
+
+export type MaybePromise<T> = T | Promise<T>;
+
+/** The same interface with every method answering at once (the SQLite implementations). */
+export type Sync<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Awaited<R> : T[K] };
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  users: UserQueries;
+  chatCounts: ChatCounts;
+  bucketObjects: BucketObjects;
+  /**
+   * The analytics collector's SQLite database: its records stay in SQLite with either engine (its
+   * dashboard queries them directly); with PostgreSQL it is a file of its own under DATA_DIR.
+   */
+  analyticsDb: Database.Database;
+  /** The request check's memory of accepted requests. */
+  replays: ReplayMemory;
+  close(): MaybePromise<void>;
+}
