@@ -4,7 +4,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createApp } from '../../../server/src/app';
 import { loadConfig } from '../../../server/src/config';
-import { openStore, type Store } from '../../../server/src/store/index';
+import { openStore, type SqliteStore as Store } from '../../../server/src/store/index';
 import { readServedCatalogue } from '../../../server/src/routes/content';
 import { API } from '../../src/api/api';
 import { INSTALLATION_ID, USER_INFO } from '../../src/db/preference_keys';
