@@ -6,9 +6,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { cpus, loadavg } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startServer } from '../../app/e2e/harness';
 import { median, ms, runUnderWebLock } from '../common';
 
@@ -69,18 +70,34 @@ const OBSERVER = (selector: string) => `
   })();
 `;
 
-async function measure(browser: Browser, url: string, selector: string): Promise<number> {
-  const context = await newPhoneContext(browser);
-  await context.addInitScript({ content: OBSERVER(selector) });
+/** One load of `url` in a new page of `context`: navigation start to the element's next frame. */
+async function load(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   await page.goto(url);
   const drawn = await page.waitForFunction(() => (window as unknown as { __drawn?: { framedAt: number } }).__drawn, undefined, {
     timeout: 30000,
   });
   const { framedAt } = (await drawn.jsonValue()) as { framedAt: number };
-  await context.close();
+  // Only one page of a profile may hold the conversation database: the next visit opens after this one closed.
+  await page.close();
   // performance.now() counts from the navigation start of the page.
   return framedAt;
+}
+
+/**
+ * A first visit in a fresh profile, then a returning visit in the same profile (its HTTP cache,
+ * preferences and database kept; the app skips registration and the guide).
+ */
+async function measure(browser: Browser, url: string, selector: string): Promise<{ first: number; returning: number }> {
+  const context = await newPhoneContext(browser);
+  await context.addInitScript({ content: OBSERVER(selector) });
+  try {
+    const first = await load(context, url);
+    const returning = await load(context, url);
+    return { first, returning };
+  } finally {
+    await context.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -93,18 +110,23 @@ async function main(): Promise<void> {
     // One warm-up each so that the first figure is not the server's own start.
     await measure(browser, server.url + '/', '[data-testid="character-card"]');
     await measure(browser, blank.url + '/', '[data-testid="blank"]');
-    const app: number[] = [];
-    const floor: number[] = [];
+    const app: { first: number; returning: number }[] = [];
+    const floor: { first: number; returning: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
       app.push(await measure(browser, server.url + '/', '[data-testid="character-card"]'));
       floor.push(await measure(browser, blank.url + '/', '[data-testid="blank"]'));
     }
-    const a = median(app);
-    const f = median(floor);
-    console.log(`start-up, navigation start to first drawn element, median of ${RUNS} fresh profiles${appBuilt ? ' (app freshly built)' : ''}`);
-    console.log(`  app, first character card:  ${ms(a)}   (runs: ${app.map(ms).join(', ')})`);
-    console.log(`  blank Expo page (floor):     ${ms(f)}   (runs: ${floor.map(ms).join(', ')})`);
-    console.log(`  ratio app / floor:           ${(a / f).toFixed(2)}   (target within 1.5 and under 1500 ms)`);
+    const [load1, , load15] = loadavg();
+    console.log(`start-up, navigation start to first drawn element, median of ${RUNS} profiles${appBuilt ? ' (app freshly built)' : ''}`);
+    console.log(`  machine load ${load1.toFixed(1)} (1 min), ${load15.toFixed(1)} (15 min) on ${cpus().length} processors`);
+    for (const [visit, target] of [['first', 1.5], ['returning', 1.3]] as const) {
+      const a = median(app.map((r) => r[visit]));
+      const f = median(floor.map((r) => r[visit]));
+      console.log(`  ${visit} visit`);
+      console.log(`    app, first character card:  ${ms(a)}   (runs: ${app.map((r) => ms(r[visit])).join(', ')})`);
+      console.log(`    blank Expo page (floor):     ${ms(f)}   (runs: ${floor.map((r) => ms(r[visit])).join(', ')})`);
+      console.log(`    ratio app / floor:           ${(a / f).toFixed(2)}   (target within ${target})`);
+    }
   } finally {
     await browser.close();
     await server.stop();
