@@ -7,3 +7,5 @@ export interface BuildOptions {
 export function buildWebIfStale(options?: BuildOptions): boolean;
 /** Where a flavour of the build goes, relative to app/. */
 export function webDirOf(options?: Pick<BuildOptions, 'testHooks'>): string;
+/** Writes brotli (.br) and gzip (.gz) copies beside the compressible files of a build folder. */
+export function precompress(dir: string): void;

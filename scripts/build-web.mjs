@@ -2,6 +2,7 @@
 // `npm start` serves, or app/dist-e2e for the browser tests and benchmarks, which alone carries the
 // page hooks (globalThis.__db, __nav) that let a test write rows and navigate as the screens do.
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { spawnSync } from 'node:child_process';
@@ -33,7 +34,9 @@ export function buildWebIfStale({ force = false, testHooks = false } = {}) {
   // The settings baked into a build; a change (dev.env or the environment) needs a rebuild, and
   // Metro's cache must be cleared because it does not see configuration changes.
   const settingsStamp = path.join(app, dir, '.settings-hash');
-  const settingsHash = createHash('sha256').update(JSON.stringify({ ...appSettings(), testHooks })).digest('hex');
+  const settingsHash = createHash('sha256')
+    .update(JSON.stringify({ ...appSettings(), testHooks }))
+    .digest('hex');
   const built = existsSync(output) ? statSync(output).mtimeMs : 0;
   const changed = Math.max(...sources.map(newest));
   const builtWith = existsSync(settingsStamp) ? readFileSync(settingsStamp, 'utf8') : '';
@@ -48,8 +51,34 @@ export function buildWebIfStale({ force = false, testHooks = false } = {}) {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_TEST_HOOKS: testHooks ? '1' : '' },
   });
   if (r.status !== 0) throw new Error('The browser build failed.');
+  precompress(path.join(app, dir));
   writeFileSync(settingsStamp, settingsHash);
   return true;
+}
+
+/** Files worth compressing: text, and the database engine's wasm. Pictures are compressed already; index.html is written per server. */
+const COMPRESSIBLE = /\.(js|css|json|svg|wasm|ttf|otf|map|txt|ico)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of a build, so the
+ * server answers compressed without compressing per request. Small files and files that do not
+ * shrink get none.
+ */
+export function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const raw = readFileSync(file);
+    if (raw.length < 1024) continue;
+    const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    const gz = gzipSync(raw, { level: 9 });
+    if (br.length < raw.length * 0.9) writeFileSync(file + '.br', br);
+    if (gz.length < raw.length * 0.9) writeFileSync(file + '.gz', gz);
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

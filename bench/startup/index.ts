@@ -4,7 +4,7 @@
 //
 // The app's browser build is shared, so the whole run holds the browser-build lock.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import type { AddressInfo } from 'node:net';
@@ -12,11 +12,12 @@ import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startServer } from '../../app/e2e/harness';
 import { median, ms, runUnderWebLock } from '../common';
+import { pickEncoding } from '../../server/src/routes/web';
 
 const here = __dirname;
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
 
-function buildBlank(): string {
+function buildBlank(precompress: (dir: string) => void): string {
   const dir = path.join(here, 'blank');
   const out = path.join(dir, 'dist');
   const source = path.join(dir, 'app', 'index.tsx');
@@ -29,26 +30,39 @@ function buildBlank(): string {
     });
     if (r.status !== 0) throw new Error('The blank page did not build');
   }
+  // Compressed like the app's build, so that both are served alike.
+  if (!readdirSync(path.join(out, '_expo', 'static', 'js', 'web')).some((f) => f.endsWith('.br'))) precompress(out);
   return out;
 }
 
-/** Serves a browser build the way the server does: hashed files cached for good, index.html for other paths. */
+/**
+ * Serves a browser build the way the server does: hashed files cached for good, their precompressed
+ * copies when the browser accepts them, index.html for other paths.
+ */
 function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
-  const types: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.png': 'image/png', '.json': 'application/json', '.ttf': 'font/ttf' };
+  const types: Record<string, string> = {
+    '.js': 'text/javascript',
+    '.html': 'text/html',
+    '.png': 'image/png',
+    '.json': 'application/json',
+    '.ttf': 'font/ttf',
+  };
   const server = createServer((req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.resolve(dir, '.' + rel);
     if (!file.startsWith(dir + path.sep) || !existsSync(file) || !statSync(file).isFile()) file = path.join(dir, 'index.html');
     const immutable = rel.startsWith('/_expo/') || rel.startsWith('/assets/');
+    const available = { br: existsSync(file + '.br'), gzip: existsSync(file + '.gz') };
+    const encoding = pickEncoding(req.headers['accept-encoding'], available);
     res.writeHead(200, {
       'content-type': types[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+      ...(available.br || available.gzip ? { vary: 'Accept-Encoding' } : {}),
     });
-    res.end(readFileSync(file));
+    res.end(readFileSync(encoding ? file + (encoding === 'br' ? '.br' : '.gz') : file));
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })),
-  );
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })));
 }
 
 // Stamps the moment the first matching element is in the document and laid out, then the next frame.
@@ -101,10 +115,10 @@ async function measure(browser: Browser, url: string, selector: string): Promise
 }
 
 async function main(): Promise<void> {
-  const { buildWebIfStale } = await import('../../scripts/build-web.mjs');
+  const { buildWebIfStale, precompress } = await import('../../scripts/build-web.mjs');
   // The build `npm start` serves, without the browser tests' page hooks.
   const appBuilt = buildWebIfStale();
-  const blankDir = buildBlank();
+  const blankDir = buildBlank(precompress);
   const [server, browser, blank] = await Promise.all([startServer({ WEB_DIR: 'app/dist' }), launchBrowser(), serveStatic(blankDir)]);
   try {
     // One warm-up each so that the first figure is not the server's own start.
@@ -119,13 +133,21 @@ async function main(): Promise<void> {
     const [load1, , load15] = loadavg();
     console.log(`start-up, navigation start to first drawn element, median of ${RUNS} profiles${appBuilt ? ' (app freshly built)' : ''}`);
     console.log(`  machine load ${load1.toFixed(1)} (1 min), ${load15.toFixed(1)} (15 min) on ${cpus().length} processors`);
-    for (const [visit, target] of [['first', 1.5], ['returning', 1.3]] as const) {
+    for (const [visit, target] of [
+      ['first', 1.5],
+      ['returning', 1.3],
+    ] as const) {
       const a = median(app.map((r) => r[visit]));
       const f = median(floor.map((r) => r[visit]));
       console.log(`  ${visit} visit`);
       console.log(`    app, first character card:  ${ms(a)}   (runs: ${app.map((r) => ms(r[visit])).join(', ')})`);
       console.log(`    blank Expo page (floor):     ${ms(f)}   (runs: ${floor.map((r) => ms(r[visit])).join(', ')})`);
-      console.log(`    ratio app / floor:           ${(a / f).toFixed(2)}   (target within ${target})`);
+      // Each app run beside the blank run made right after it: steadier than the ratio of the
+      // medians on a machine whose load changes from second to second.
+      const paired = median(app.map((r, i) => r[visit] / floor[i][visit]));
+      console.log(
+        `    ratio app / floor:           ${(a / f).toFixed(2)} of the medians, ${paired.toFixed(2)} median of paired runs   (target within ${target})`,
+      );
     }
   } finally {
     await browser.close();

@@ -106,7 +106,9 @@ interface Visit {
 function summarise(events: TraceEvent[], until: number): Pick<Visit, 'work' | 'tasks'> & { origin: number } {
   const nav = events.filter((e) => e.name === 'navigationStart' && e.args?.data?.isMainFrame !== false).sort((a, b) => b.ts - a.ts)[0];
   const origin = nav?.ts ?? Math.min(...events.map((e) => e.ts));
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === nav?.pid) ?? events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const main =
+    events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === nav?.pid) ??
+    events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const onMain = events
     .filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid && e.ts >= origin && e.ts - origin <= until * 1000)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
@@ -151,10 +153,14 @@ async function traced(context: BrowserContext, url: string): Promise<{ visit: Vi
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
   await page.goto(url);
-  await page.waitForFunction(() => {
-    const m = (window as unknown as { __marks?: { card?: number; picture?: number } }).__marks;
-    return m?.card && m.picture;
-  }, undefined, { timeout: 30000 });
+  await page.waitForFunction(
+    () => {
+      const m = (window as unknown as { __marks?: { card?: number; picture?: number } }).__marks;
+      return m?.card && m.picture;
+    },
+    undefined,
+    { timeout: 30000 },
+  );
   const marks = await page.evaluate(() => (window as unknown as { __marks: Visit['marks'] }).__marks);
   const requests = await page.evaluate(() =>
     performance.getEntriesByType('resource').map((r) => {
@@ -171,13 +177,18 @@ async function traced(context: BrowserContext, url: string): Promise<{ visit: Vi
 
 const shortName = (u: string) => {
   const p = new URL(u).pathname;
-  return p.replace(/-[0-9a-f]{32}/, '').replace(/\.[0-9a-f]{32}\./, '.').replace(/^\/_expo\/static\/js\/web\//, '');
+  return p
+    .replace(/-[0-9a-f]{32}/, '')
+    .replace(/\.[0-9a-f]{32}\./, '.')
+    .replace(/^\/_expo\/static\/js\/web\//, '');
 };
 
 function report(label: string, visits: Visit[]): void {
   const m = (f: (v: Visit) => number | undefined) => median(visits.map((v) => f(v) ?? NaN));
   console.log(`\n${label} (median of ${visits.length})`);
-  console.log(`  launch screen drawn ${m((v) => v.marks.launch).toFixed(0)} ms, first card ${m((v) => v.marks.card).toFixed(0)} ms, its portrait shown ${m((v) => v.marks.picture).toFixed(0)} ms`);
+  console.log(
+    `  launch screen drawn ${m((v) => v.marks.launch).toFixed(0)} ms, first card ${m((v) => v.marks.card).toFixed(0)} ms, its portrait shown ${m((v) => v.marks.picture).toFixed(0)} ms`,
+  );
   const kinds = [...new Set(visits.flatMap((v) => Object.keys(v.work)))];
   console.log('  main thread until the first card: ' + kinds.map((k) => `${k} ${m((v) => v.work[k] ?? 0).toFixed(0)} ms`).join(', '));
   // The requests of the last visit, in order of their start (figures of that visit).

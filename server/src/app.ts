@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import path from 'node:path';
-import type { CatalogueSource } from './catalogue-types.js';
+import { CONTENT_NAMES, type CatalogueSource } from './catalogue-types.js';
 import { characterLookup } from './catalogue/lookup.js';
 import { REPO_ROOT, type ServerConfig } from './config.js';
 import { allowedMethods, bodyBound, corsFor, noRoute, onError } from './http/index.js';
@@ -141,6 +141,8 @@ export function createApp(deps: AppDeps) {
         // Reports go to this server's own collector.
         THINKING_SERVER_URL: `${config.publicUrl}/api/analytics`,
       },
+      // What the launch screen fetches first: the catalogue, the configuration and the topics.
+      preload: [CONTENT_NAMES.characters, CONTENT_NAMES.chatConfig, CONTENT_NAMES.topics].map((n) => `${config.publicUrl}/content/${n}`),
     }),
   );
   return app;

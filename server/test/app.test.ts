@@ -14,6 +14,12 @@ const webDir = path.join(tmp, 'dist');
 mkdirSync(path.join(webDir, '_expo'), { recursive: true });
 writeFileSync(path.join(webDir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
 writeFileSync(path.join(webDir, '_expo', 'entry.js'), 'console.log(1)');
+// A bundle with the compressed copies the build writes beside it (contents told apart by text).
+writeFileSync(path.join(webDir, '_expo', 'bundle.js'), 'plain');
+writeFileSync(path.join(webDir, '_expo', 'bundle.js.br'), 'brotli');
+writeFileSync(path.join(webDir, '_expo', 'bundle.js.gz'), 'gzip');
+writeFileSync(path.join(webDir, '_expo', 'only-gzip.js'), 'plain');
+writeFileSync(path.join(webDir, '_expo', 'only-gzip.js.gz'), 'gzip');
 writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
 
 const config = { ...loadConfig({ DATA_DIR: path.join(tmp, 'data') }), webDir };
@@ -35,6 +41,34 @@ describe('web hosting', () => {
     expect(html).toContain('__APP_SETTINGS__');
     expect(html).toContain(`"BACKEND_URL":"${config.publicUrl}"`);
     expect(html).toContain(`"SHARE_LINK":"${config.publicUrl}/"`);
+  });
+
+  it.each([
+    ['/_expo/bundle.js', 'gzip, deflate, br, zstd', 'br', 'brotli'],
+    ['/_expo/bundle.js', 'gzip;q=0.8, br;q=0', 'gzip', 'gzip'],
+    ['/_expo/bundle.js', 'identity', null, 'plain'],
+    ['/_expo/bundle.js', '*', 'br', 'brotli'],
+    ['/_expo/bundle.js', undefined, null, 'plain'],
+    ['/_expo/only-gzip.js', 'br, gzip', 'gzip', 'gzip'],
+    ['/_expo/only-gzip.js', 'br', null, 'plain'],
+  ])('answers %s for Accept-Encoding %s with the %s copy', async (p, accept, encoding, body) => {
+    const r = await app.request(p, { headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-encoding')).toBe(encoding);
+    expect(r.headers.get('vary')).toContain('Accept-Encoding');
+    expect(r.headers.get('content-type')).toContain('text/javascript');
+    expect(await r.text()).toBe(body);
+  });
+
+  it('sends no Vary for a file without compressed copies', async () => {
+    expect((await app.request('/_expo/entry.js', { headers: { 'accept-encoding': 'br' } })).headers.get('vary') ?? '').not.toContain('Accept-Encoding');
+  });
+
+  it('asks the browser in index.html to fetch the launch documents early, as the app will fetch them', async () => {
+    const html = await (await app.request('/')).text();
+    for (const doc of ['brisklet-avatar-V6.json', 'chat_config.json', 'chat_topic_v1.json']) {
+      expect(html).toContain(`<link rel="preload" href="${config.publicUrl}/content/${doc}" as="fetch" crossorigin="anonymous">`);
+    }
   });
 
   it('hands over the share link of the environment, or the public address when none is set', () => {

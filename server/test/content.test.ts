@@ -133,6 +133,26 @@ describe('content host', () => {
     docs = { ...docs, chatConfig: { ...docs.chatConfig, token: 2000 } };
     expect((await (await other.request('/content/chat_config.json')).json()).token).toBe(2000);
   });
+
+  it('tags each document, answers a matching revalidation with 304, and a changed catalogue under a new tag', async () => {
+    let docs = readServedCatalogue(FIXTURE_CATALOGUE);
+    const { app: other } = testApp({ catalogue: () => docs });
+    const first = await other.request('/content/brisklet-avatar-V6.json');
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await other.request('/content/brisklet-avatar-V6.json', { headers: { 'if-none-match': header } });
+      expect(again.status).toBe(304);
+      expect(await again.text()).toBe('');
+    }
+    expect((await other.request('/content/brisklet-avatar-V6.json', { headers: { 'if-none-match': '"other"' } })).status).toBe(200);
+    expect((await other.request('/content/new_active_v1.json')).headers.get('etag')).not.toBe(etag);
+
+    docs = { ...docs, characters: { data: [] } };
+    const changed = await other.request('/content/brisklet-avatar-V6.json', { headers: { 'if-none-match': etag } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+  });
 });
 
 describe('remote configuration', () => {

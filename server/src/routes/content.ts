@@ -1,7 +1,7 @@
 // The content host (mounted under /content): the chat configuration, the two encrypted catalogue
 // documents (encrypted here, at serve time, from their plain payloads), the topic document and the
 // picture folder. Plain GETs: no backend headers, no request check.
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -49,16 +49,18 @@ type DocumentName = typeof CONTENT_NAMES.chatConfig | typeof CONTENT_NAMES.chara
 export function contentRoutes({ catalogue, aesKeyHex, aesIvHex, prefix = '/content' }: ContentOptions) {
   const app = new Hono();
   // Documents are made once per catalogue object; a loader that reloads hands out a new object.
-  const made = new WeakMap<CatalogueDocuments, Map<DocumentName, string>>();
+  // Each with an entity tag of its bytes, so a returning browser revalidates without the body.
+  const made = new WeakMap<CatalogueDocuments, Map<DocumentName, { body: string; etag: string }>>();
 
-  const documents = (docs: CatalogueDocuments): Map<DocumentName, string> => {
+  const documents = (docs: CatalogueDocuments): Map<DocumentName, { body: string; etag: string }> => {
     let m = made.get(docs);
     if (!m) {
-      m = new Map<DocumentName, string>([
-        [CONTENT_NAMES.chatConfig, JSON.stringify(docs.chatConfig)],
-        [CONTENT_NAMES.characters, JSON.stringify(encryptPayload(docs.characters, aesKeyHex, aesIvHex))],
-        [CONTENT_NAMES.topCharacters, JSON.stringify(encryptPayload(docs.topCharacters, aesKeyHex, aesIvHex))],
-        [CONTENT_NAMES.topics, JSON.stringify(docs.topics)],
+      const served = (body: string) => ({ body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` });
+      m = new Map([
+        [CONTENT_NAMES.chatConfig, served(JSON.stringify(docs.chatConfig))],
+        [CONTENT_NAMES.characters, served(JSON.stringify(encryptPayload(docs.characters, aesKeyHex, aesIvHex)))],
+        [CONTENT_NAMES.topCharacters, served(JSON.stringify(encryptPayload(docs.topCharacters, aesKeyHex, aesIvHex)))],
+        [CONTENT_NAMES.topics, served(JSON.stringify(docs.topics))],
       ]);
       made.set(docs, m);
     }
@@ -77,15 +79,26 @@ export function contentRoutes({ catalogue, aesKeyHex, aesIvHex, prefix = '/conte
     const docs = typeof catalogue === 'function' ? catalogue() : catalogue;
 
     if (segments.length === 1) {
-      const body = documents(docs).get(segments[0] as DocumentName);
-      if (body === undefined) return jsonError(c, 404);
-      return c.body(body, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+      const doc = documents(docs).get(segments[0] as DocumentName);
+      if (doc === undefined) return jsonError(c, 404);
+      const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache', etag: doc.etag };
+      if (ifNoneMatch(c.req.header('if-none-match'), doc.etag)) return c.body(null, 304, headers);
+      return c.body(doc.body, 200, headers);
     }
     if (segments[0] === CONTENT_NAMES.pictureFolder) return servePicture(c, docs.pictureDir, segments.slice(1));
     return jsonError(c, 404);
   });
 
   return app;
+}
+
+/** Whether an If-None-Match header names this entity tag (or any, "*"); weak tags compare equal. */
+function ifNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag;
+  });
 }
 
 const SAFE_SEGMENT = (s: string) => s !== '' && s !== '.' && s !== '..' && !/[/\\\u0000]/.test(s);

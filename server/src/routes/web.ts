@@ -12,6 +12,34 @@ export interface WebOptions {
   webDir: string;
   /** Addresses written into index.html so one build works behind any server address. */
   appSettings: Record<string, string>;
+  /**
+   * Documents the app fetches as it starts (absolute addresses): index.html asks the browser to
+   * fetch them while the bundle loads, so the app's own requests find them on their way.
+   */
+  preload?: string[];
+}
+
+const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The hints of index.html: a preload for each start-up document, in the form the app's fetch will
+ * match (a CORS request without credentials), and a preconnect to every other origin the app
+ * reaches first.
+ */
+export function startupHints(pageOrigin: string, preload: string[], origins: string[]): string {
+  const others = new Set<string>();
+  for (const address of [...origins, ...preload]) {
+    try {
+      const origin = new URL(address).origin;
+      if (origin !== pageOrigin && origin !== 'null') others.add(origin);
+    } catch {
+      // Not an absolute address: nothing to connect to ahead of time.
+    }
+  }
+  return [
+    ...[...others].map((o) => `<link rel="preconnect" href="${attr(o)}" crossorigin="anonymous">`),
+    ...preload.map((href) => `<link rel="preload" href="${attr(href)}" as="fetch" crossorigin="anonymous">`),
+  ].join('');
 }
 
 /**
@@ -43,7 +71,44 @@ export function htmlSecurityHeaders(scripts: string[] = []): Record<string, stri
   };
 }
 
-export function webRoutes({ webDir, appSettings }: WebOptions) {
+/**
+ * The encoding to answer with, of those a file has precompressed beside it: brotli before gzip,
+ * each only when the request's Accept-Encoding allows it (a q of 0 refuses).
+ */
+export function pickEncoding(accept: string | undefined, available: { br: boolean; gzip: boolean }): 'br' | 'gzip' | undefined {
+  if (!accept) return undefined;
+  const allowed = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    allowed.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  const ok = (name: string) => (allowed.get(name) ?? allowed.get('*') ?? 0) > 0;
+  if (available.br && ok('br')) return 'br';
+  if (available.gzip && ok('gzip')) return 'gzip';
+  return undefined;
+}
+
+const SUFFIX = { br: '.br', gzip: '.gz' } as const;
+
+/** A file of the build; its compressed copy (file.br, file.gz, written by the build) when accepted. */
+function buildFile(file: string, rel: string, accept: string | undefined): Response {
+  const immutable = rel.startsWith('/_expo/') || rel.startsWith('/assets/');
+  const type = contentTypeFor(file);
+  const available = { br: existsSync(file + SUFFIX.br), gzip: existsSync(file + SUFFIX.gzip) };
+  const encoding = pickEncoding(accept, available);
+  return new Response(readFileSync(encoding ? file + SUFFIX[encoding] : file), {
+    headers: {
+      'content-type': type,
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+      ...(available.br || available.gzip ? { vary: 'Accept-Encoding' } : {}),
+      ...(type.startsWith('text/html') ? htmlSecurityHeaders() : { 'x-content-type-options': 'nosniff' }),
+    },
+  });
+}
+
+export function webRoutes({ webDir, appSettings, preload = [] }: WebOptions) {
   const app = new Hono();
   const root = path.resolve(webDir);
   let indexCache: { mtime: number; html: string; headers: Record<string, string> } | undefined;
@@ -69,20 +134,13 @@ export function webRoutes({ webDir, appSettings }: WebOptions) {
     }
     const file = path.resolve(root, '.' + rel);
     if (file.startsWith(root + path.sep) && existsSync(file) && statSync(file).isFile() && !file.endsWith('index.html')) {
-      const immutable = rel.startsWith('/_expo/') || rel.startsWith('/assets/');
-      const type = contentTypeFor(file);
-      return new Response(readFileSync(file), {
-        headers: {
-          'content-type': type,
-          'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-          ...(type.startsWith('text/html') ? htmlSecurityHeaders() : { 'x-content-type-options': 'nosniff' }),
-        },
-      });
+      return buildFile(file, rel, c.req.header('accept-encoding'));
     }
     if (path.extname(rel) && !rel.endsWith('.html')) return jsonError(c, 404);
     const index = indexHtml();
     if (!index) return jsonError(c, 503, 'The browser build of the app is missing: run npm start, which builds it.');
-    return c.html(index.html, 200, { 'cache-control': 'no-cache', ...index.headers });
+    const hints = startupHints(new URL(c.req.url).origin, preload, [appSettings.BACKEND_URL, appSettings.CONTENT_URL].filter(Boolean));
+    return c.html(index.html.replace('<head>', `<head>${hints}`), 200, { 'cache-control': 'no-cache', ...index.headers });
   });
   return app;
 }
