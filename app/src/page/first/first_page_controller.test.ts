@@ -48,8 +48,12 @@ class FakeBackend {
     },
   };
 
+  /** When each configuration request went out, by what the backend had been asked before it. */
+  configAsked: string[] = [];
+
   source = {
     getConfig: (ok: (c: TargetUserRules) => void, fail: (c: number) => void) => {
+      this.configAsked.push(`after ${this.registered.length} registrations, ${this.fetched.length} user records`);
       this.later(() => {
         if (!this.configUp) return fail(0);
         this.chatConfig = this.config;
@@ -298,6 +302,34 @@ describe('the configuration retry', () => {
     await clock.advance(1000);
     expect(screens).toEqual(['replace /home_page']);
     expect(clock.pending).toBe(0);
+  });
+
+  it('is requested with the screen, alongside registration, and used once the user record is in', async () => {
+    const c = launch();
+    expect(backend.configAsked).toEqual(['after 0 registrations, 0 user records']);
+    await settle();
+    expect(events()).toEqual(['app_start', 'regist_user_success', 'get_user_success', 'TargetCountryFalse', 'app_start_new', 'TargetUserFalse']);
+    expect(backend.configAsked).toHaveLength(1);
+    expect(screens).toEqual(['replace /home_page']);
+    expect(c.dialog).toBeUndefined();
+  });
+
+  it('reports an early failure only when the sequence reaches the configuration, then asks again a second later', async () => {
+    backend.configUp = false;
+    backend.up = false;
+    const c = launch();
+    await settle();
+    // Registration failed: the dialog, and no configuration failure reported yet.
+    expect(events()).toEqual(['app_start', 'regist_user_fail']);
+    backend.up = true;
+    backend.configUp = true;
+    c.dialog!.onRetry();
+    await settle();
+    expect(events().slice(-3)).toEqual(['regist_user_success', 'get_user_success', 'get_user_config_fail']);
+    expect(screens).toEqual([]);
+    await clock.advance(1000);
+    expect(backend.configAsked).toHaveLength(2);
+    expect(screens).toEqual(['replace /home_page']);
   });
 
   it('stops retrying once the screen is gone', async () => {

@@ -85,6 +85,8 @@ export class FirstPageController extends Notifier {
   /** The open network-error dialog, or absent. */
   dialog: NetworkErrorActions | undefined;
   private retryTimer: unknown;
+  /** The configuration request started with the screen, until the sequence reaches it. */
+  private earlyConfig: Promise<{ ok: true } | { ok: false; code: number }> | undefined;
   private started = false;
   private disposed = false;
 
@@ -99,7 +101,26 @@ export class FirstPageController extends Notifier {
     this.started = true;
     this.deps.reporting.logEvent({}, 'app_start');
     this.deps.warmUp?.();
+    // The configuration is a static document that depends on nothing before it: it is fetched
+    // alongside the registration and the user record, and used when the sequence gets there.
+    this.earlyConfig = this.requestConfig();
     void this.initConfig0();
+  }
+
+  /** One configuration request; its outcome, never a rejection. */
+  private requestConfig(): Promise<{ ok: true } | { ok: false; code: number }> {
+    return new Promise((resolve) => {
+      const failed = (e: unknown) => (log('configuration failed', e), resolve({ ok: false, code: 0 }));
+      try {
+        const pending = this.deps.config.getConfig(
+          () => resolve({ ok: true }),
+          (code) => resolve({ ok: false, code }),
+        );
+        if (pending instanceof Promise) pending.catch(failed);
+      } catch (e) {
+        failed(e);
+      }
+    });
   }
 
   /**
@@ -200,11 +221,16 @@ export class FirstPageController extends Notifier {
     }
   }
 
-  /** Loads the remote configuration (again every second until it succeeds), then classifies. */
+  /**
+   * Loads the remote configuration (again every second until it succeeds), then classifies. The
+   * first attempt takes the answer of the request started with the screen.
+   */
   gomain(): void {
     if (this.disposed) return;
-    this.step(
-      (ok, fail) => this.deps.config.getConfig(ok, fail),
+    const early = this.earlyConfig;
+    this.earlyConfig = undefined;
+    this.step<unknown>(
+      (ok, fail) => (early ? early.then((r) => (r.ok ? ok(this.deps.config.chatConfig) : fail(r.code))) : this.deps.config.getConfig(ok, fail)),
       () => {
         this.deps.app
           .updateTargetUser(this.deps.config.chatConfig)
