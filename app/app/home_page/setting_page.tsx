@@ -1,1 +1,3 @@
-export { SettingPage as default } from '../../src/page/setting/setting_page';
+import { lazyScreen } from '../../src/module/lazy_screen';
+
+export default lazyScreen(() => import('../../src/page/setting/setting_page').then((m) => m.SettingPage));

@@ -1,1 +1,3 @@
-export { WebPage as default } from '../../src/page/web/web_page';
+import { lazyScreen } from '../../src/module/lazy_screen';
+
+export default lazyScreen(() => import('../../src/page/web/web_page').then((m) => m.WebPage));

@@ -75,3 +75,26 @@ describe('lenient UTF-8 fallback', () => {
     expect(decodeUtf8Fallback(Uint8Array.from(bytes))).toBe(expected);
   });
 });
+
+describe('EncryptUtil.aesDecodeAsync by the browser cipher', () => {
+  // The browser's variant of the platform call, on Node's Web Crypto.
+  beforeEach(() => {
+    jest.resetModules();
+    jest.doMock('../platform/aes-cbc', () => jest.requireActual('../platform/aes-cbc.web'));
+  });
+  afterEach(() => jest.dontMock('../platform/aes-cbc'));
+
+  it.each([
+    ['a catalogue payload', encryptText(JSON.stringify([{ name: 'Café 茶', list: [{ personalId: 'a1' }] }]))],
+    ['malformed UTF-8', encrypt(Uint8Array.from([0x7b, 0xff, 0x7d, 0xe2, 0x82]))],
+    ['plain JSON text', '[{"name":"Home","list":[]}]'],
+    ['not Base64', 'not*base64!'],
+    ['wrong padding', base64.encode(cbc(hexToBytes(cfg.aesKeyHex), hexToBytes(cfg.aesIvHex), { disablePadding: true }).encrypt(new Uint8Array(16)))],
+  ])('answers %s as the pure cipher does', async (_label, input) => {
+    const { EncryptUtil: WebUtil } = jest.requireActual<typeof import('./encrypt_util')>('./encrypt_util');
+    const { platformAesCbcDecrypt } = jest.requireActual<typeof import('../platform/aes-cbc.web')>('../platform/aes-cbc.web');
+    expect(platformAesCbcDecrypt()).toBeDefined();
+    setLogSink(() => undefined);
+    expect(await WebUtil.aesDecodeAsync(input)).toBe(EncryptUtil.aesDecode(input));
+  });
+});

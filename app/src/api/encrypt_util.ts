@@ -6,6 +6,7 @@ import { base64 } from '@scure/base';
 import { appConfig } from '../config';
 import { log, registerSecret } from '../utils/log';
 import { decodeUtf8Lenient } from './utf8';
+import { platformAesCbcDecrypt } from '../platform/aes-cbc';
 
 let cipherKeys: { key: Uint8Array; iv: Uint8Array; from: string } | undefined;
 
@@ -36,5 +37,23 @@ export const EncryptUtil = {
       log('aes decode error:', e);
       return text;
     }
+  },
+
+  /**
+   * The same as `aesDecode`, by the platform's own cryptography where it has it (the browser's Web
+   * Crypto: native and off the page's critical work), else by the pure cipher. Anything the platform
+   * refuses (not Base64, bad padding) is left to `aesDecode`, so both answer alike.
+   */
+  async aesDecodeAsync(text: string): Promise<string> {
+    const decrypt = platformAesCbcDecrypt();
+    if (decrypt && typeof text === 'string') {
+      try {
+        const { key, iv } = keys();
+        return decodeUtf8Lenient(await decrypt(key, iv, base64.decode(text.trim())));
+      } catch {
+        // Fall through to the pure cipher, which answers malformed input as it always has.
+      }
+    }
+    return EncryptUtil.aesDecode(text);
   },
 };

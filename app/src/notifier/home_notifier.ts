@@ -27,7 +27,7 @@ async function loadEncrypted<T>(what: string, path: string, parse: (decoded: Rec
     if (res.status !== 200 || !hasBody(res)) return failed(0);
     const payload = asObject(res.data, what).data;
     if (typeof payload !== 'string') throw new TypeError(`${what}: "data" is not a text`);
-    const text = EncryptUtil.aesDecode(payload);
+    const text = await EncryptUtil.aesDecodeAsync(payload);
     return loaded({ value: parse(asObject(JSON.parse(text), what)), text });
   });
 }

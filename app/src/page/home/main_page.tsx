@@ -12,6 +12,7 @@ import { useNotifier } from '../../notifier/notifier';
 import { clock } from '../../platform/clock';
 import { isIOS } from '../../platform/os';
 import { requestTrackingPermission } from '../../platform/tracking';
+import { prefetchLazyScreens } from '../../module/lazy_screen';
 
 const TABS = [
   { label: 'Role', icon: require('../../../assets/images/tab_icon2_d.svg'), selectedIcon: require('../../../assets/images/tab_icon2_s.svg') },
@@ -19,6 +20,9 @@ const TABS = [
 ];
 
 const PAGE_SWITCH_MS = 100;
+/** How long after the home frame appears the messages page is built, and the other screens' code loads. */
+const MESSAGES_PAGE_MS = 300;
+const PREFETCH_SCREENS_MS = 1000;
 
 /** The home frame: the character list and the messages tab under a bottom tab bar. */
 export function MainPage() {
@@ -29,13 +33,33 @@ export function MainPage() {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [offset] = useState(() => new Animated.Value(0));
-  // Both pages are created once with the frame and keep their state.
+  // Both pages are created once with the frame and keep their state; the messages page joins
+  // after the list has been drawn (or when its tab is chosen), so that it does not delay the list.
   const [pages] = useState(() => [<MainListPage key="list" />, <ChatMessagesPage key="messages" showCharacterList={() => controller.pushPage(0)} />]);
+  const [messagesMounted, setMessagesMounted] = useState(controller.currentPage === 1);
+  const showMessages = messagesMounted || controller.currentPage === 1;
 
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+
+  // Once the list has its characters: the messages page (which would otherwise load the catalogue
+  // itself), then the code of the screens the list opens.
+  useEffect(() => {
+    const home = HomeNotifier.instance;
+    const timers: unknown[] = [];
+    const arm = () => {
+      if (timers.length || !home.isHaveData()) return;
+      timers.push(clock().setTimeout(() => setMessagesMounted(true), MESSAGES_PAGE_MS), clock().setTimeout(prefetchLazyScreens, PREFETCH_SCREENS_MS));
+    };
+    home.addListener(arm);
+    arm();
+    return () => {
+      home.removeListener(arm);
+      timers.forEach((t) => clock().clearTimeout(t));
+    };
+  }, []);
 
   useEffect(() => {
     Animated.timing(offset, {
@@ -59,7 +83,7 @@ export function MainPage() {
               accessibilityElementsHidden={i !== controller.currentPage}
               importantForAccessibility={i !== controller.currentPage ? 'no-hide-descendants' : 'auto'}
             >
-              {page}
+              {i === 1 && !showMessages ? null : page}
             </View>
           ))}
         </Animated.View>
