@@ -16,7 +16,7 @@ describe('lazyScreen', () => {
   });
 
   it('tries a failed load again on the next use', async () => {
-    const load = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Screen);
+    const load = jest.fn<Promise<typeof Screen>, []>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Screen);
     const Lazy = lazyScreen(load);
     prefetchLazyScreens();
     await Promise.resolve();
