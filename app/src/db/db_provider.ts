@@ -65,6 +65,18 @@ function columnsOf(map: object, allowed: readonly string[]): [string[], SqlValue
   return [entries.map(([k]) => k), entries.map(([, v]) => bindable(v))];
 }
 
+/** Inserts a summary row or, when its character has one, overwrites it; answers the rows changed. */
+async function upsertEndMessage(db: SqlConnection, model: ChatEndMessageModel): Promise<number> {
+  const [names, values] = columnsOf(model.toMap(), END_MESSAGE_COLUMNS);
+  const updates = names.filter((n) => n !== 'sessionid').map((n) => `${n} = excluded.${n}`);
+  const { changes } = await db.run(
+    `INSERT INTO ${CHAT_END_MESSAGE_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ` +
+      `ON CONFLICT(sessionid) DO UPDATE SET ${updates.join(', ')}`,
+    values,
+  );
+  return changes;
+}
+
 /** One database file: its connection once open, and the queue its operations run in. */
 class Store {
   connection: SqlConnection | undefined;
@@ -236,6 +248,38 @@ export class DbProvider {
     });
   }
 
+  /** Every snapshot with its messages, oldest first (what a backup is written from). */
+  getAllTodos(): Promise<Todo[]> {
+    return this.chats.use(async (db) => {
+      await this.prunePending(db);
+      const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} ORDER BY _id ASC`);
+      return rows.map((r) => Todo.fromMap(r));
+    });
+  }
+
+  /**
+   * Replaces, in one transaction, all snapshots of each given character by the given rows, stored
+   * in the given order (so the last is the newest). Answers the number of rows stored.
+   */
+  replaceCharacterSnapshots(plans: ReadonlyMap<number, readonly Todo[]>): Promise<number> {
+    return this.chats.use(async (db) => {
+      await this.prunePending(db);
+      let stored = 0;
+      if (plans.size === 0) return 0;
+      await db.transaction(async () => {
+        for (const [personalId, rows] of plans) {
+          await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [bindable(personalId)]);
+          for (const row of rows) {
+            const [names, values] = columnsOf(new Todo(row.title, row.value, personalId, row.sessionhash, undefined, row.back).toMap(), TODO_COLUMNS);
+            await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
+            stored++;
+          }
+        }
+      });
+      return stored;
+    });
+  }
+
   /**
    * Snapshots without their messages (`value` is ""), newest first: a character's, or every
    * character's when `personalId` is absent. What the history page lists.
@@ -338,13 +382,7 @@ export class DbProvider {
   insertChatEndMessage(model: ChatEndMessageModel): Promise<ChatEndMessageModel> {
     return this.endMessages.use(async (db) => {
       const existing = await this.selectEndMessage(db, model.sessionid);
-      const [names, values] = columnsOf(model.toMap(), END_MESSAGE_COLUMNS);
-      const updates = names.filter((n) => n !== 'sessionid').map((n) => `${n} = excluded.${n}`);
-      const { changes } = await db.run(
-        `INSERT INTO ${CHAT_END_MESSAGE_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ` +
-          `ON CONFLICT(sessionid) DO UPDATE SET ${updates.join(', ')}`,
-        values,
-      );
+      const changes = await upsertEndMessage(db, model);
       let result: number;
       if (existing === undefined) {
         result = changes > 0 ? model.sessionid : 0;
@@ -355,6 +393,16 @@ export class DbProvider {
       }
       if (result === 0) log('cacheMessageData:fail chatEndMessageDb');
       return model;
+    });
+  }
+
+  /** Writes several summary rows in one transaction, each inserted or overwriting its character's row. */
+  putChatEndMessages(models: readonly ChatEndMessageModel[]): Promise<void> {
+    return this.endMessages.use(async (db) => {
+      if (models.length === 0) return;
+      await db.transaction(async () => {
+        for (const model of models) await upsertEndMessage(db, model);
+      });
     });
   }
 

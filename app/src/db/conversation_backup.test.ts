@@ -1,0 +1,128 @@
+import { BACKUP_FORMAT, BackupError, describeImport, exportConversations, importConversations, parseBackup, type BackupDocument } from './conversation_backup';
+import { DbProvider } from './db_provider';
+import { ChatModelsTool } from './chat_models_tool';
+import { ChatModel, ChatState, ChatType } from '../model/chat_model';
+
+const analysis = (text: string) => JSON.stringify([{ type: 'bubble', decollator: '""', st: 1, states: 2, content: ` ${text}`, audioPath: 'http://host/audio/a1.mp3' }]);
+const talk = (n: number, who = 'x') =>
+  Array.from({ length: n }, (_, i) => {
+    const m = new ChatModel(`2024-05-09 10:00:${String(i).padStart(2, '0')}.000000`, i % 2 === 1, ChatState.Success, ChatType.Text, {
+      content: `${who} line ${i}`,
+      isReal: true,
+      ...(i % 2 === 1 ? { contentAnalisy: analysis(`${who} says ${i}`) } : {}),
+    });
+    if (i % 2 === 1) m.audioPath = `http://host/audio/${who}${i}.mp3`;
+    return m;
+  });
+const ann = { personalId: 11, name: 'Ann', categoryId: 1, avatar: 'http://host/ann.jpg', characterType: '0' };
+const bo = { personalId: 22, name: 'Bo', categoryId: 2, avatar: 'http://host/bo.jpg', characterType: '1' };
+
+/** A fresh installation: new, empty databases. */
+function freshDatabases(): DbProvider {
+  DbProvider.resetForTesting();
+  return DbProvider.getInstance();
+}
+
+async function seed(): Promise<void> {
+  await ChatModelsTool.saveChatModels(talk(4, 'ann-old'), 11, 'Ann', '11-1000');
+  await ChatModelsTool.saveChatModels(talk(6, 'ann'), 11, 'Ann', '11-2000');
+  await ChatModelsTool.saveChatModels(talk(2, 'bo'), 22, 'Bo', '22-1500');
+  await ChatModelsTool.saveEndChatModel(ann, '11-2000', 'ann line 5', analysis('ann says 5'), 3);
+  await ChatModelsTool.saveEndChatModel(bo, '22-1500', 'bo line 1', analysis('bo says 1'), 0);
+}
+
+/** Everything stored, in a comparable form. */
+async function contents(db: DbProvider) {
+  return {
+    rows: (await db.getAllTodos()).map((t) => [t.personalId, t.title, t.sessionhash, t.value]),
+    summaries: (await db.getChatEndMessages()).map((m) => m.toMap()),
+  };
+}
+
+const NOW = new Date('2026-12-20T07:00:00.000Z');
+
+beforeEach(() => {
+  freshDatabases();
+});
+
+describe('export and import', () => {
+  it('round-trips every conversation: export, the app\'s data deleted, import, and all reads back identical', async () => {
+    await seed();
+    const before = await contents(DbProvider.getInstance());
+    const doc = await exportConversations('1.2.3', NOW);
+    expect(doc).toMatchObject({ format: BACKUP_FORMAT, formatVersion: 1, appVersion: '1.2.3', exportedAt: '2026-12-20T07:00:00.000Z' });
+    expect(doc.characters.map((c) => [c.personalId, c.sessions.map((s) => [s.sessionhash, s.messages.length])])).toEqual([
+      [11, [['11-1000', 4], ['11-2000', 6]]],
+      [22, [['22-1500', 2]]],
+    ]);
+    const file = JSON.stringify(doc);
+
+    const db = freshDatabases();
+    expect(await contents(db)).toEqual({ rows: [], summaries: [] });
+    const report = await importConversations(parseBackup(file));
+    expect(describeImport(report)).toBe('3 conversations added, 0 updated, 0 skipped');
+    expect(await contents(db)).toEqual(before);
+    expect(JSON.stringify(await exportConversations('1.2.3', NOW))).toBe(file);
+    // The chat resumes the newest conversation, with its analysis and audio addresses.
+    const [newest] = await ChatModelsTool.getNewestChatModels(11);
+    const messages = ChatModelsTool.decodeChatModels(newest.value)!;
+    expect(messages.map((m) => m.content)).toEqual(talk(6, 'ann').map((m) => m.content));
+    expect([messages[5].audioPath, messages[5].contentAnalisy]).toEqual(['http://host/audio/ann5.mp3', analysis('ann says 5')]);
+  });
+
+  it('keeps a stored session that holds at least as many messages, replaces a shorter one, adds new ones; the summary follows the newest', async () => {
+    await seed();
+    const doc = await exportConversations('1', NOW);
+    const db = freshDatabases();
+    // This installation has a longer copy of Ann's newer session and a shorter one of Bo's.
+    await ChatModelsTool.saveChatModels(talk(8, 'ann'), 11, 'Ann', '11-2000');
+    await ChatModelsTool.saveChatModels(talk(1, 'bo'), 22, 'Bo', '22-1500');
+    await ChatModelsTool.saveEndChatModel(ann, '11-2000', 'ann line 7', analysis('ann says 7'), 5);
+
+    const report = await importConversations(doc);
+    expect(report).toEqual({ added: 1, updated: 1, skipped: 1 });
+    const rows = (await db.getAllTodos()).map((t) => [t.personalId, t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length]);
+    // Oldest conversation first, so each character resumes its newest.
+    expect(rows).toEqual([[11, '11-1000', 4], [11, '11-2000', 8], [22, '22-1500', 2]]);
+    expect(ChatModelsTool.decodeChatModels((await ChatModelsTool.getNewestChatModels(11))[0].value)).toHaveLength(8);
+    const summaries = new Map((await db.getChatEndMessages()).map((m) => [m.characterid, m]));
+    expect(summaries.get(11)?.content).toBe('ann line 7'); // the newest session's own summary stays
+    expect(summaries.get(22)?.content).toBe('bo line 1'); // Bo's summary came with the longer session
+
+    // Importing the same document again changes nothing.
+    const again = await importConversations(doc);
+    expect(again).toEqual({ added: 0, updated: 0, skipped: 3 });
+  });
+});
+
+describe('a document that cannot be imported', () => {
+  const valid = async (): Promise<BackupDocument> => {
+    await seed();
+    return exportConversations('1', NOW);
+  };
+
+  it.each<[string, (doc: BackupDocument, file: string) => string, RegExp]>([
+    ['not JSON', () => 'hello, this is a note', /not a conversation backup \(it is not JSON\)/],
+    ['a truncated file', (_d, file) => file.slice(0, Math.floor(file.length / 2)), /cut off or damaged/],
+    ['another format', (d) => JSON.stringify({ ...d, format: 'someone-elses-backup' }), /not a conversation backup of this app/],
+    ['a newer format version', (d) => JSON.stringify({ ...d, formatVersion: 2 }), /newer version of the app \(format 2\)/],
+    [
+      'a message with a wrong type',
+      (d) => {
+        const broken = structuredClone(d);
+        (broken.characters[0].sessions[1].messages[3] as Record<string, unknown>).type = 'text';
+        return JSON.stringify(broken);
+      },
+      /damaged at character 1, conversation 2, message 4, "type": expected number, received string/,
+    ],
+    ['a list instead of a document', () => '[1, 2, 3]', /not a conversation backup/],
+  ])('%s gets its reason and changes nothing', async (_name, make, reason) => {
+    const doc = await valid();
+    const db = DbProvider.getInstance();
+    const before = await contents(db);
+    const attempt = async () => importConversations(parseBackup(make(doc, JSON.stringify(doc))));
+    await expect(attempt()).rejects.toThrow(BackupError);
+    await expect(attempt()).rejects.toThrow(reason);
+    expect(await contents(db)).toEqual(before);
+  });
+});
