@@ -39,19 +39,36 @@ export async function tapAndWait(page: Page, text: string, tap: () => Promise<vo
   const turn = page.waitForResponse(isTurn);
   await tap();
   const reply = await replyOf(await turn);
+  await drawnReplyAfter(page, text);
+  return reply;
+}
+
+/** The text of the newest drawn reply that follows the user's row with this text, once there is one. */
+export async function drawnReplyAfter(page: Page, text: string): Promise<string> {
   // Functions run in the page use plain loops: Babel's helpers do not exist there.
-  await page.waitForFunction((want) => {
+  const handle = await page.waitForFunction((want) => {
     const users = document.querySelectorAll('[data-testid="user-row"]');
     let last: Element | undefined;
     for (let i = 0; i < users.length; i++) if (users[i].textContent === want) last = users[i];
     if (!last) return false;
     const replies = document.querySelectorAll('[data-testid="analysed-reply"]');
-    for (let i = 0; i < replies.length; i++) {
-      if (last.compareDocumentPosition(replies[i]) & Node.DOCUMENT_POSITION_FOLLOWING && (replies[i].textContent ?? '') !== '') return true;
+    for (let i = replies.length - 1; i >= 0; i--) {
+      const drawn = replies[i].textContent ?? '';
+      if (last.compareDocumentPosition(replies[i]) & Node.DOCUMENT_POSITION_FOLLOWING && drawn !== '') return drawn;
     }
     return false;
   }, text);
-  return reply;
+  return String(await handle.jsonValue());
+}
+
+/**
+ * Sends a text and answers the drawn reply that follows it: the model's or, for a character with
+ * a scripted opening, its next scripted line (which makes no request).
+ */
+export async function sendAndWaitDrawn(page: Page, text: string): Promise<string> {
+  await page.getByLabel('Message').fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  return drawnReplyAfter(page, text);
 }
 
 /** The texts of the rows in the order they are drawn. */

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { register } from './chat_steps';
+import { drawnReplyAfter, register, sendAndWaitDrawn } from './chat_steps';
 
 const squeeze = (text: string) => text.replace(/\s+/g, '');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -41,28 +41,11 @@ async function picturesLoaded(page: Page, testId: string): Promise<void> {
   }, testId);
 }
 
-/**
- * Sends a text and answers the drawn reply that follows it (from the model or, for a character
- * with a scripted opening, its next scripted line).
- */
+/** Sends a text and answers the drawn reply once it has typed itself out. */
 async function send(page: Page, text: string): Promise<string> {
-  await page.getByLabel('Message').fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  const handle = await page.waitForFunction((want) => {
-    const users = document.querySelectorAll('[data-testid="user-row"]');
-    let last: Element | undefined;
-    for (let i = 0; i < users.length; i++) if (users[i].textContent === want) last = users[i];
-    if (!last) return false;
-    const replies = document.querySelectorAll('[data-testid="analysed-reply"]');
-    for (let i = replies.length - 1; i >= 0; i--) {
-      const t = replies[i].textContent ?? '';
-      if (last.compareDocumentPosition(replies[i]) & Node.DOCUMENT_POSITION_FOLLOWING && t !== '') return t;
-    }
-    return false;
-  }, text);
-  // The reply types itself out; its row is whole once the typing has ended.
+  await sendAndWaitDrawn(page, text);
   await page.waitForTimeout(1500);
-  return String(await handle.jsonValue());
+  return drawnReplyAfter(page, text);
 }
 
 async function home(page: Page): Promise<void> {

@@ -149,18 +149,66 @@ export function parseBackup(fileText: string): BackupDocument {
   return parsed.data;
 }
 
+const ITEM_NOUNS: Record<string, string> = { characters: 'character', sessions: 'conversation', messages: 'message' };
+
 /** A readable place in the document: "character 2, conversation 1, message 14, member "type"". */
 function where(path: readonly (string | number)[]): string {
   const parts: string[] = [];
   for (let i = 0; i < path.length; i++) {
     const key = path[i];
     const next = path[i + 1];
-    if (key === 'characters' && typeof next === 'number') (parts.push(`character ${next + 1}`), i++);
-    else if (key === 'sessions' && typeof next === 'number') (parts.push(`conversation ${next + 1}`), i++);
-    else if (key === 'messages' && typeof next === 'number') (parts.push(`message ${next + 1}`), i++);
-    else parts.push(`"${String(key)}"`);
+    const noun = typeof next === 'number' ? ITEM_NOUNS[String(key)] : undefined;
+    if (noun) {
+      parts.push(`${noun} ${Number(next) + 1}`);
+      i++;
+    } else parts.push(`"${String(key)}"`);
   }
   return parts.join(', ') || 'its start';
+}
+
+type BackupCharacter = BackupDocument['characters'][number];
+
+/**
+ * One character's stored snapshots (newest first) merged with its sessions of the document: the
+ * rows to store instead, oldest conversation first, or absent when nothing changes; and the sessions
+ * the document's copy replaced.
+ */
+function mergeCharacter(character: BackupCharacter, stored: readonly Todo[], report: ImportReport): { rows?: Todo[]; replaced: Set<string> } {
+  const hashOf = (t: Todo) => String(t.sessionhash ?? '');
+  const readable = new Map<string, number>();
+  for (const row of stored) {
+    const length = parseConversationText(row.value)?.length;
+    if (length !== undefined && !readable.has(hashOf(row))) readable.set(hashOf(row), length);
+  }
+  const replaced = new Set<string>();
+  let rows = [...stored].reverse();
+  let changed = false;
+  for (const session of character.sessions) {
+    const keptLength = readable.get(session.sessionhash);
+    if (keptLength !== undefined && keptLength >= session.messages.length) {
+      report.skipped++;
+      continue;
+    }
+    if (keptLength !== undefined) {
+      report.updated++;
+      replaced.add(session.sessionhash);
+      // The longer copy replaces every stored snapshot of that session.
+      rows = rows.filter((t) => hashOf(t) !== session.sessionhash);
+    } else report.added++;
+    rows.push(new Todo(session.title, JSON.stringify(session.messages), character.personalId, session.sessionhash));
+    changed = true;
+  }
+  if (!changed) return { replaced };
+  const order = (t: Todo) => sessionStart(hashOf(t));
+  const sorted = rows.map((t, i) => [t, i] as const).sort(([a, i], [b, j]) => order(a) - order(b) || i - j);
+  return { rows: sorted.map(([t]) => t), replaced };
+}
+
+/** Whether the document's summary of a character replaces the stored one: it belongs to a newer session, or to the one replaced. */
+function takesSummary(incoming: ChatEndMessageModel, current: ChatEndMessageModel | undefined, replaced: ReadonlySet<string>): boolean {
+  if (!current) return true;
+  if (sessionStart(incoming.sessionhash) > sessionStart(current.sessionhash)) return true;
+  return current.sessionhash === incoming.sessionhash && replaced.has(incoming.sessionhash);
 }
 
 /**
@@ -173,43 +221,11 @@ export async function importConversations(doc: BackupDocument): Promise<ImportRe
   const plans = new Map<number, Todo[]>();
   const summaries: ChatEndMessageModel[] = [];
   const existingSummaries = new Map((await db.getChatEndMessages()).map((m) => [m.characterid, m]));
-
   for (const character of doc.characters) {
-    const stored = await db.getTodo(character.personalId); // newest first
-    const bySession = new Map<string, Todo>();
-    for (const row of stored) {
-      const hash = String(row.sessionhash ?? '');
-      if (!bySession.has(hash) && parseConversationText(row.value)) bySession.set(hash, row);
-    }
-    let changed = false;
-    const replaced = new Set<string>();
-    const rows = [...stored].reverse();
-    for (const session of character.sessions) {
-      const kept = bySession.get(session.sessionhash);
-      const incoming = new Todo(session.title, JSON.stringify(session.messages), character.personalId, session.sessionhash);
-      if (kept && (parseConversationText(kept.value)?.length ?? 0) >= session.messages.length) {
-        report.skipped++;
-        continue;
-      }
-      if (kept) {
-        report.updated++;
-        replaced.add(session.sessionhash);
-        // The longer copy replaces every stored snapshot of that session.
-        for (let i = rows.length - 1; i >= 0; i--) if (String(rows[i].sessionhash ?? '') === session.sessionhash) rows.splice(i, 1);
-      } else report.added++;
-      rows.push(incoming);
-      changed = true;
-    }
-    if (changed) {
-      const order = (t: Todo) => sessionStart(String(t.sessionhash ?? ''));
-      plans.set(character.personalId, rows.map((t, i) => [t, i] as const).sort(([a, i], [b, j]) => order(a) - order(b) || i - j).map(([t]) => t));
-    }
+    const { rows, replaced } = mergeCharacter(character, await db.getTodo(character.personalId), report);
+    if (rows) plans.set(character.personalId, rows);
     const summary = character.summary ? new ChatEndMessageModel(character.summary) : undefined;
-    const current = existingSummaries.get(character.personalId);
-    const newer = summary && current && sessionStart(summary.sessionhash) > sessionStart(current.sessionhash);
-    if (summary && (!current || newer || (current.sessionhash === summary.sessionhash && replaced.has(summary.sessionhash)))) {
-      summaries.push(summary);
-    }
+    if (summary && takesSummary(summary, existingSummaries.get(character.personalId), replaced)) summaries.push(summary);
   }
   await db.replaceCharacterSnapshots(plans);
   await db.putChatEndMessages(summaries);

@@ -2,6 +2,8 @@
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SETTING_ROWS, type SettingDeps } from './setting_controller';
+import { ConversationBackupCard } from './conversation_backup_card';
+import { settingRowStyles } from './setting_row_styles';
 import { CommonTitleBar } from '../../dialogs/common_title_bar';
 import { appConfig } from '../../config';
 import { pushNamed } from '../../module/navigation';
@@ -44,19 +46,16 @@ export function SettingPage({ deps }: { deps?: SettingDeps } = {}) {
             </Pressable>
           ))}
         </View>
+        <ConversationBackupCard />
       </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#F6F5FA' },
-  body: { paddingTop: 14, paddingBottom: 40 },
-  card: { marginHorizontal: 10, paddingHorizontal: 10, backgroundColor: '#fff', borderRadius: 12 },
-  row: { height: 60, flexDirection: 'row', alignItems: 'center' },
-  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#EEECF3' },
-  pressed: { opacity: 0.6 },
-  icon: { width: 20, height: 20, marginRight: 10 },
-  label: { flex: 1, color: '#333333', fontSize: 16, fontWeight: '700' },
-  next: { width: 16, height: 16 },
-});
+const styles = {
+  ...StyleSheet.create({
+    root: { flex: 1, backgroundColor: '#F6F5FA' },
+    body: { paddingTop: 14, paddingBottom: 40 },
+  }),
+  ...settingRowStyles,
+};
