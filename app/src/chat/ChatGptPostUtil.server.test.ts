@@ -17,7 +17,6 @@ import type { CategoryData, MainData } from '../model/main_model';
 import { UserModel } from '../model/user_model';
 import { ApiHttpUtil } from '../net/wp_http';
 import { appHttpWiring } from '../main/startup_hooks';
-import { setDefaultTransport } from '../net/http_client';
 import { ContentGet, setContentGetForTesting } from '../net/content_get';
 import { AppBloc } from '../notifier/app_bloc';
 import { HomeNotifier } from '../notifier/home_notifier';
@@ -74,10 +73,9 @@ beforeAll(async () => {
   store = openStore(':memory:');
   const config = loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir });
   app = createApp({ config, store, catalogue: catalogue(), replies: createOfflineProvider() });
-  setDefaultTransport((url, init) => transport(url, init));
   setContentGetForTesting(new ContentGet(transport));
   ApiHttpUtil.resetForTesting();
-  ApiHttpUtil.instance.init('1.0.0', appHttpWiring());
+  ApiHttpUtil.instance.init('1.0.0', { ...appHttpWiring(), transport });
   HomeNotifier.resetForTesting();
   store.users.register({ id: 'user-1', credit: 0, location: 'Europe/Berlin' });
   AppBloc.instance.userModel = new UserModel({ id: 'user-1' });
@@ -86,7 +84,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  setDefaultTransport(undefined);
   setContentGetForTesting(undefined);
   store.close();
   rmSync(dataDir, { recursive: true, force: true });

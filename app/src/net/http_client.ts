@@ -6,14 +6,8 @@
 /** The part of `fetch` the client needs. */
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response> | Response;
 
-let transportOverride: FetchLike | undefined;
-
-/** Test seam: aim every client that was given no transport of its own at this one (undefined: fetch). */
-export function setDefaultTransport(next: FetchLike | undefined): void {
-  transportOverride = next;
-}
-
-const defaultTransport: FetchLike = (input, init) => (transportOverride ?? fetch)(input, init);
+// Looked up at each request, so that a polyfilled fetch installed after start-up is the one used.
+const defaultTransport: FetchLike = (input, init) => fetch(input, init);
 
 export type HttpErrorKind = 'cancel' | 'connectTimeout' | 'receiveTimeout' | 'connection' | 'badResponse';
 

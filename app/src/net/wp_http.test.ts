@@ -1,5 +1,5 @@
 import { ApiHttpUtil, CancelToken, NETWORK_ERROR_TOAST, _HttpUtils, type HttpResponse } from './wp_http';
-import { setDefaultTransport, type FetchLike } from './http_client';
+import type { FetchLike } from './http_client';
 import { AppBloc } from '../notifier/app_bloc';
 import { UserModel } from '../model/user_model';
 import { appConfig } from '../config';
@@ -183,12 +183,15 @@ describe('ApiHttpUtil.post', () => {
   });
 });
 
+// The start-up wiring and the secondary client use the platform's fetch, which these tests stand in for.
+const answerFetchWith = (transport: FetchLike) => jest.spyOn(globalThis, 'fetch').mockImplementation((url, init) => Promise.resolve(transport(String(url), init ?? {})));
+
 describe('start-up', () => {
-  afterEach(() => setDefaultTransport(undefined));
+  afterEach(() => jest.restoreAllMocks());
 
   it('initialises the client with the version name once the package information is known, and the id of the user record', async () => {
     const stub = stubBackend();
-    setDefaultTransport(stub.transport);
+    answerFetchWith(stub.transport);
     startupHooks.httpInit!('9.9.9');
     AppBloc.instance.userModel = new UserModel({ id: 'u-7' });
     const { result, success, failure } = outcome();
@@ -200,11 +203,11 @@ describe('start-up', () => {
 });
 
 describe('_HttpUtils', () => {
-  afterEach(() => setDefaultTransport(undefined));
+  afterEach(() => jest.restoreAllMocks());
 
   it('is one client without base address or default headers that logs exchanges but not request bodies', async () => {
     const stub = stubBackend(new Response('stored', { status: 200, headers: { etag: '"abc"' } }));
-    setDefaultTransport(stub.transport);
+    answerFetchWith(stub.transport);
     const client = _HttpUtils.getInstance();
     expect(_HttpUtils.getInstance()).toBe(client);
     const lines: string[] = [];

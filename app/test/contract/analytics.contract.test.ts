@@ -9,7 +9,6 @@ import { readServedCatalogue } from '../../../server/src/routes/content';
 import { API } from '../../src/api/api';
 import { INSTALLATION_ID, USER_INFO } from '../../src/db/preference_keys';
 import { PreferenceStore } from '../../src/db/preference_store';
-import { setDefaultTransport } from '../../src/net/http_client';
 import { launchDeviceId } from '../../src/page/first/installation_id';
 import { memoryTextStorage } from '../../src/platform/analytics-storage';
 import type { CollectorOptions, CollectorTransport } from '../../src/platform/collector-transport';
@@ -35,7 +34,6 @@ const toServer: NonNullable<CollectorOptions['fetch']> = async (url, init) => {
 beforeEach(async () => {
   store = openStore(':memory:');
   app = createApp({ config: loadConfig({ NODE_ENV: 'development' }), store, catalogue: readServedCatalogue(FIXTURE) });
-  setDefaultTransport((url, init) => app.request(url, init));
   await AsyncStorage.clear();
   PreferenceStore.resetForTesting();
   setPlatformOSForTesting('android');
@@ -44,7 +42,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const t of running) t.stop();
-  setDefaultTransport(undefined);
   setPlatformOSForTesting(undefined);
   store.close();
 });
@@ -139,13 +136,13 @@ describe('the installation identifier', () => {
   it('an installation registered with the earlier random identifier still gets its user record', async () => {
     // What an earlier version left: its own identifier, registered, with the cached record.
     await SPT.savePreference(INSTALLATION_ID, 'legacy-5f1c2a');
-    expect((await outcome((ok, fail) => new API().registerUser('legacy-5f1c2a', ok, fail))).code).toBeUndefined();
+    expect((await outcome((ok, fail) => new API({ transport: (url, init) => app.request(url, init) }).registerUser('legacy-5f1c2a', ok, fail))).code).toBeUndefined();
     await SPT.savePreference(USER_INFO, JSON.stringify({ id: 'legacy-5f1c2a' }));
 
     const { idle } = await appProcess();
     const id = await launchDeviceId();
     expect(id).toBe('legacy-5f1c2a');
-    const got = await outcome<UserModel>((ok, fail) => new API().getUserInfo(id, ok, fail));
+    const got = await outcome<UserModel>((ok, fail) => new API({ transport: (url, init) => app.request(url, init) }).getUserInfo(id, ok, fail));
     expect(got.ok?.id).toBe('legacy-5f1c2a');
     // The collector sees the same installation.
     UmengTool.logEvent({}, 'get_user_success');
@@ -160,7 +157,7 @@ describe('the installation identifier', () => {
     await appProcess(device);
     expect(await launchDeviceId()).toBe(id);
     expect(await SPT.getPreference(INSTALLATION_ID, '')).toBe('');
-    expect((await outcome((ok, fail) => new API().registerUser(id, ok, fail))).code).toBeUndefined();
+    expect((await outcome((ok, fail) => new API({ transport: (url, init) => app.request(url, init) }).registerUser(id, ok, fail))).code).toBeUndefined();
   });
 });
 

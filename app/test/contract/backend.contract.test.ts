@@ -13,7 +13,7 @@ import { API, audioAddress, BACKEND_REFUSED, isEnvelopeOk } from '../../src/api/
 import { EncryptUtil } from '../../src/api/encrypt_util';
 import { ApiHttpUtil, NETWORK_ERROR_TOAST, type HttpResponse } from '../../src/net/wp_http';
 import { generateXCheck2, generateXCheckGet2 } from '../../src/net/constants';
-import { HttpClient, setDefaultTransport, type FetchLike } from '../../src/net/http_client';
+import { HttpClient, type FetchLike } from '../../src/net/http_client';
 import { appConfig, setAppConfigForTesting } from '../../src/config';
 import { UserModel } from '../../src/model/user_model';
 import { AppBloc } from '../../src/notifier/app_bloc';
@@ -40,17 +40,15 @@ beforeEach(() => {
   const config = loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir });
   store = openStore(':memory:');
   app = createApp({ config, store, catalogue: readServedCatalogue(FIXTURE), synthesizer: silence });
-  setDefaultTransport(transport);
   setTimeZoneForTesting('Europe/Berlin');
   ApiHttpUtil.resetForTesting();
-  ApiHttpUtil.instance.init('1.0.0', appHttpWiring());
+  ApiHttpUtil.instance.init('1.0.0', { ...appHttpWiring(), transport });
   AppBloc.instance.userModel = undefined;
   toastLog.clear();
   UmengTool.clearRecorded();
 });
 
 afterEach(() => {
-  setDefaultTransport(undefined);
   setAppConfigForTesting(undefined);
   toastLog.clear();
   store.close();
@@ -59,20 +57,20 @@ afterEach(() => {
 
 describe('registration and the user record', () => {
   it('registers the installation, then reads the record back as a UserModel', async () => {
-    const api = new API();
+    const api = new API({ transport });
     const reg = await outcome<unknown>((ok, fail) => api.registerUser('device-1', ok, fail));
     expect(reg.code).toBeUndefined();
-    const got = await outcome<UserModel>((ok, fail) => new API().getUserInfo('device-1', ok, fail));
+    const got = await outcome<UserModel>((ok, fail) => new API({ transport }).getUserInfo('device-1', ok, fail));
     expect(got.ok).toBeInstanceOf(UserModel);
     expect(got.ok!.id).toBe('device-1');
     expect(store.users.get('device-1')).toMatchObject({ id: 'device-1' });
   });
 
   it('keeps the first record when the same id registers again', async () => {
-    await outcome((ok, fail) => new API().registerUser('device-1', ok, fail));
+    await outcome((ok, fail) => new API({ transport }).registerUser('device-1', ok, fail));
     const first = store.users.get('device-1');
     setTimeZoneForTesting('Asia/Tokyo');
-    const again = await outcome((ok, fail) => new API().registerUser('device-1', ok, fail));
+    const again = await outcome((ok, fail) => new API({ transport }).registerUser('device-1', ok, fail));
     expect(again.code).toBeUndefined();
     expect(store.users.get('device-1')).toEqual(first);
   });
@@ -81,18 +79,18 @@ describe('registration and the user record', () => {
     ['an unknown id (non-zero "code") with the refusal 3001', 'nobody', BACKEND_REFUSED],
     ['an id the server refuses (400) with 0', 'x'.repeat(200), 0],
   ])('answers %s', async (_label, id, code) => {
-    const got = await outcome<UserModel>((ok, fail) => new API().getUserInfo(id, ok, fail));
+    const got = await outcome<UserModel>((ok, fail) => new API({ transport }).getUserInfo(id, ok, fail));
     expect(got).toEqual({ code });
   });
 
   it('refuses a registration the server cannot accept with 0', async () => {
-    const reg = await outcome((ok, fail) => new API().registerUser('bad\u0001id', ok, fail));
+    const reg = await outcome((ok, fail) => new API({ transport }).registerUser('bad\u0001id', ok, fail));
     expect(reg).toEqual({ code: 0 });
   });
 
   it('lets two record reads started in the same millisecond both through (no value used twice)', async () => {
-    await outcome((ok, fail) => new API().registerUser('device-1', ok, fail));
-    const both = await Promise.all([0, 1].map(() => outcome<UserModel>((ok, fail) => new API().getUserInfo('device-1', ok, fail))));
+    await outcome((ok, fail) => new API({ transport }).registerUser('device-1', ok, fail));
+    const both = await Promise.all([0, 1].map(() => outcome<UserModel>((ok, fail) => new API({ transport }).getUserInfo('device-1', ok, fail))));
     expect(both.map((r) => r.ok?.id)).toEqual(['device-1', 'device-1']);
   });
 });
@@ -125,16 +123,16 @@ describe('the signed POST of ApiHttpUtil', () => {
     expect(toastLog.texts()).toEqual([NETWORK_ERROR_TOAST]);
     expect(UmengTool.recorded()).toEqual([expect.objectContaining({ name: 'chat_msg_fail', properties: { errorInfo: expect.stringContaining('Unauthorized') } })]);
     expect(store.users.get('a')).toBeUndefined();
-    const got = await outcome<UserModel>((ok, fail) => new API().getUserInfo('a', ok, fail));
+    const got = await outcome<UserModel>((ok, fail) => new API({ transport }).getUserInfo('a', ok, fail));
     expect(got).toEqual({ code: 0 });
   });
 });
 
 describe('voices', () => {
   it('answers a voice request with an address made of domain and path that serves the clip', async () => {
-    await outcome((ok, fail) => new API().registerUser('device-1', ok, fail));
+    await outcome((ok, fail) => new API({ transport }).registerUser('device-1', ok, fail));
     const body = { text: 'Hello there', userId: 'device-1', speaker: Object.keys(VOICES)[0], pitch: 50 };
-    const r = await outcome<Record<string, unknown>>((ok, fail) => new API().getAudio(body, ok, fail));
+    const r = await outcome<Record<string, unknown>>((ok, fail) => new API({ transport }).getAudio(body, ok, fail));
     expect(r.code).toBeUndefined();
     const address = audioAddress(r.ok);
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:8787\/audio\/.+/);
@@ -144,7 +142,7 @@ describe('voices', () => {
   });
 
   it('answers a refused voice request (unknown speaker) with 3001', async () => {
-    const r = await outcome((ok, fail) => new API().getAudio({ text: 'Hi', userId: 'd', speaker: 'nobody', pitch: 50 }, ok, fail));
+    const r = await outcome((ok, fail) => new API({ transport }).getAudio({ text: 'Hi', userId: 'd', speaker: 'nobody', pitch: 50 }, ok, fail));
     expect(r).toEqual({ code: BACKEND_REFUSED });
   });
 });
@@ -192,7 +190,7 @@ describe('a tampered request check', () => {
 });
 
 describe('content host documents', () => {
-  const content = () => new HttpClient({ baseUrl: appConfig().contentUrl });
+  const content = () => new HttpClient({ baseUrl: appConfig().contentUrl, transport });
   const plain = readServedCatalogue(FIXTURE);
 
   it.each([
@@ -213,7 +211,7 @@ describe('content host documents', () => {
   });
 
   it('answers the remote configuration with "code" 200, which the backend envelope rule refuses', async () => {
-    const res = await new HttpClient({ baseUrl: appConfig().configUrl }).get<{ code: number; data: { config: string } }>('/user/v1/get_config', { query: { package_name: 'brisklet' } });
+    const res = await new HttpClient({ baseUrl: appConfig().configUrl, transport }).get<{ code: number; data: { config: string } }>('/user/v1/get_config', { query: { package_name: 'brisklet' } });
     expect(res.data.code).toBe(200);
     expect(JSON.parse(res.data.data.config)).toEqual(plain.chatConfig);
     expect(isEnvelopeOk(res.data)).toBe(false);
