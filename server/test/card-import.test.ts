@@ -109,10 +109,7 @@ describe('importing a character card', () => {
     expect(served.prompt).toContain(`${who} keeps the lighthouse`);
     expect(served.prompt).toContain('patient with you');
     expect(served.prompt).not.toMatch(/\{\{(char|user)\}\}/);
-    expect(served.question.split('#')).toEqual([
-      'Mira opens the door and shakes the rain from her lantern. Come in quickly, you. The kettle is on.',
-      `The lamp turns slowly above you while ${who} sorts the post.`,
-    ]);
+    expect(served.question).toBe('Mira opens the door and shakes the rain from her lantern. Come in quickly. The kettle is on.');
     expect(served.motto).toBe('Mira opens the door and shakes the rain from her lantern.');
     expect(served.aboutMe).toBe('A gentle keeper for stormy evenings.');
     // Two <START> blocks: two pairs, the replies in reply style 2 (a one-word narration gets its subject).
@@ -179,6 +176,52 @@ describe('importing a character card', () => {
     expect((error as Error).message).toContain(file);
     expect((error as Error).message).toMatch(problem);
     expect(snapshot(dir)).toEqual(before);
+  });
+
+  it.each<[string, Record<string, unknown>, (c: Record<string, string>) => void]>([
+    // The persona and the examples go with every chat turn, so they must leave room in the chat configuration's budget (3000 tokens).
+    ['an empty V3 nickname speaks of the character by its name', { nickname: '' }, (c) => expect(c.prompt).toContain('Mira Vale keeps the lighthouse')],
+    ['a card without an age has none, rather than 0', {}, (c) => expect(c.yo).toBeUndefined()],
+    ['an age in the description is the age', { description: '{{char}}, a 28-year-old keeper, tends the lamp.' }, (c) => expect(c.yo).toBe('28')],
+    [
+      'the alternate greetings, which are alternatives, do not play after the first message',
+      {},
+      (c) => expect(c.question).toBe('Mira opens the door and shakes the rain from her lantern. Come in quickly. The kettle is on.'),
+    ],
+    [
+      '"{{user}}" reads as "you" in a sentence',
+      { scenario: '{{user}} knocks on the door, and when {{user}} waits {{user}} is cold.', first_mes: 'Hello, {{user}}! {{user}} looks tired.' },
+      (c) => {
+        expect(c.prompt).toContain('You knock on the door, and when you wait you are cold.');
+        expect(c.question).toBe('Hello! You look tired.');
+      },
+    ],
+  ])('%s', async (_name, data, check) => {
+    const dir = catalogueCopy();
+    const result = await importCard(Buffer.from(JSON.stringify(v3(data))), { file: 'mira.json', catalogueDir: dir });
+    check(characterLookup(loadCatalogue(dir))(result.personalId)!.record as Record<string, string>);
+  });
+
+  it('refuses a persona that would leave the chat no room in the token budget', async () => {
+    const dir = catalogueCopy();
+    const before = snapshot(dir);
+    // About 1 600 tokens in 7 200 characters: more than half of the budget of 3 000 tokens.
+    const card = Buffer.from(JSON.stringify(v2({ description: 'The lighthouse is tall. '.repeat(300) })));
+    await expect(importCard(card, { file: 'mira.json', catalogueDir: dir })).rejects.toThrow(/"data\.description" .*\d+ tokens.*budget of 3000/);
+    expect(snapshot(dir)).toEqual(before);
+  });
+
+  it('keeps the alternate greetings in the card record, categories.json in its layout, and reads Base64 written in lines', async () => {
+    const dir = catalogueCopy();
+    const layout = readFileSync(path.join(dir, 'categories.json'), 'utf8');
+    const wrapped = b64(v2()).replace(/.{76}/g, '$&\n');
+    const result = await importCard(await png({ chara: wrapped }), { file: 'mira.png', catalogueDir: dir });
+    const source = JSON.parse(readFileSync(path.join(dir, `characters/${result.stem}.json`), 'utf8'));
+    expect(source.card.alternate_greetings).toEqual(['The lamp turns slowly above you while {{char}} sorts the post.']);
+    // One line more, and every earlier line as it was.
+    expect(readFileSync(path.join(dir, 'categories.json'), 'utf8')).toBe(
+      layout.replace(/\n {2}\]\n\}\n$/, `,\n    { "categoryId": 6, "categoryName": "Imported", "characters": ["${result.stem}"] }\n  ]\n}\n`),
+    );
   });
 
   it('reads the example conversations of mes_example block by block', () => {

@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { z } from 'zod';
 import { loadCatalogue } from '../../src/catalogue/index.js';
 import { ANALYSIS_TYPES, markupProblem, type AnalysisType } from '../../src/catalogue/markup.js';
+import { chatPromptTokens } from '../../src/llm/tokens.js';
 
 /** A problem with the card: names the file and the field. */
 export class CardImportError extends Error {
@@ -25,8 +26,11 @@ export class CardImportError extends Error {
   }
 }
 
-/** The catalogue's bounds for imported texts. */
-export const BOUNDS = { name: 60, persona: 12_000, line: 1_500, tags: 8 } as const;
+/**
+ * The catalogue's bounds for imported texts. The persona and its examples go with every chat turn,
+ * so together they may take at most half of the chat configuration's token budget.
+ */
+export const BOUNDS = { name: 60, persona: 12_000, line: 1_500, tags: 8, budgetShare: 0.5 } as const;
 
 const text = z.string().default('');
 const cardData = z
@@ -71,7 +75,7 @@ export function readCard(file: string, bytes: Buffer): { card: Card; picture?: B
     const texts = chunks.filter((c) => c.name === 'tEXt').map((c) => pngText.decode(c.data));
     const chunk = texts.find((t) => t.keyword === 'ccv3') ?? texts.find((t) => t.keyword === 'chara');
     if (!chunk) throw new CardImportError(name, 'tEXt', 'holds no character card (no "ccv3" or "chara" chunk)');
-    const b64 = chunk.text.trim();
+    const b64 = chunk.text.replace(/\s+/g, ''); // some writers break the Base64 into lines
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64) || b64.length % 4 === 1) throw new CardImportError(name, chunk.keyword, 'is not Base64');
     json = Buffer.from(b64, 'base64').toString('utf8');
     picture = bytes;
@@ -128,13 +132,9 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
 
   const name = d.name.trim();
   if (name.length > BOUNDS.name) fail('name', `is longer than ${BOUNDS.name} characters`);
-  const charName = (d.nickname ?? name).trim();
-  const fill = (t: string) =>
-    t
-      .replace(/\{\{char\}\}|<bot>|<char>/gi, charName)
-      .replace(/\{\{user\}\}|<user>/gi, 'you')
-      .replace(/\r\n?/g, '\n')
-      .trim();
+  // A V3 card speaks of the character by its nickname, unless that is empty.
+  const charName = d.nickname?.trim() || name;
+  const fill = (t: string) => fillPlaceholders(t, charName).trim();
 
   const charactersDir = path.join(opts.catalogueDir, 'characters');
   const existing = readdirSync(charactersDir)
@@ -163,12 +163,12 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
       .filter(Boolean),
   );
 
-  // Opening lines are shown as they are: plain text.
-  const greetings = [d.first_mes, ...d.alternate_greetings].map(fill).filter(Boolean);
-  const question = greetings.map((g, i) => {
-    const field = i === 0 ? 'first_mes' : `alternate_greetings[${i - 1}]`;
+  // Opening lines are shown as they are: plain text. Every line of "question" plays at the start of
+  // every conversation, so the alternate greetings (alternatives to the first message, often other
+  // scenes) stay in the card record rather than following it.
+  const question = [fill(d.first_mes)].filter(Boolean).map((g) => {
     const line = plainLine(g);
-    if (line.length > BOUNDS.line) fail(field, `is longer than ${BOUNDS.line} characters`);
+    if (line.length > BOUNDS.line) fail('first_mes', `is longer than ${BOUNDS.line} characters`);
     return line;
   });
 
@@ -186,6 +186,14 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
   const aboutMe = plainLine(notes || firstParagraph(fill(d.description)) || `${charName}, imported from a character card.`).slice(0, BOUNDS.line);
   const motto = firstSentence(question[0] ?? '') || charName;
   const identity = shortText(plainLine(fill(d.personality))) || shortText(d.tags[0] ?? '') || 'Imported character';
+  const tokens = personaTokens(opts.catalogueDir, prompt, fixedConversation, style);
+  if (tokens.used > tokens.allowed) {
+    fail(
+      'description',
+      `with "personality", "scenario" and the examples comes to ${tokens.used} tokens; the chat configuration's budget of ${tokens.budget} leaves ${tokens.allowed} for the persona, since it goes with every chat turn`,
+    );
+  }
+  const age = /\b(\d{1,3})[- ]years?[- ]old\b|\bage[:\s]+(\d{1,3})\b/i.exec(`${d.description}\n${d.personality}`);
   const interest = d.tags
     .map((t) => separatorsOut(plainLine(t)))
     .filter(Boolean)
@@ -196,7 +204,7 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
     name,
     identity,
     motto,
-    yo: '0',
+    ...(age ? { yo: age[1] ?? age[2] } : {}), // none rather than a made-up one
     favorite: '0',
     ...(interest.length ? { interest } : {}),
     aboutMe,
@@ -211,7 +219,13 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
     characterBackImage: `${stem}_background.jpg`,
     chatmodel: 'gpt-4o-mini',
     createrId: creator || 'imported',
-    card: { spec: c.spec, creator, character_version: d.character_version.trim(), file: fileName },
+    card: {
+      spec: c.spec,
+      creator,
+      character_version: d.character_version.trim(),
+      file: fileName,
+      ...(d.alternate_greetings.length ? { alternate_greetings: d.alternate_greetings } : {}),
+    },
   };
 
   const pictures = await picturesOf(picture, charName);
@@ -230,7 +244,7 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
 
   const files: [string, Buffer | string][] = [
     [`characters/${stem}.json`, JSON.stringify(source, null, 2) + '\n'],
-    ['categories.json', JSON.stringify(categories, null, 2) + '\n'],
+    ['categories.json', categoriesText(categories.categories)],
     [`pictures/${stem}_avatar.jpg`, pictures.avatar],
     [`pictures/${stem}_portrait.jpg`, pictures.portrait],
     [`pictures/${stem}_background.jpg`, pictures.background],
@@ -238,6 +252,61 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
   checkWithLoader(opts.catalogueDir, files, fileName);
   for (const [rel, content] of files) writeFileSync(path.join(opts.catalogueDir, rel), content);
   return { stem, personalId, source, category: target.categoryName, written: files.map(([rel]) => rel) };
+}
+
+/** categories.json in its own layout, one category a line, so an import adds one line to it. */
+function categoriesText(categories: { categoryId: number; categoryName: string; characters: string[] }[]): string {
+  const line = (c: (typeof categories)[number]) =>
+    `    { "categoryId": ${c.categoryId}, "categoryName": ${JSON.stringify(c.categoryName)}, "characters": [${c.characters.map((x) => JSON.stringify(x)).join(', ')}] }`;
+  return `{\n  "categories": [\n${categories.map(line).join(',\n')}\n  ]\n}\n`;
+}
+
+/** Tokens of the persona (with the reply style's instruction the loader appends) and the examples, against the budget. */
+function personaTokens(dir: string, prompt: string[], pairs: { user: string; character: string }[], style: AnalysisType) {
+  const config = JSON.parse(readFileSync(path.join(dir, 'chat_config.json'), 'utf8')) as { token?: number };
+  const budget = config.token && config.token >= 1 ? config.token : 3500; // the app's own fallback
+  const styles = JSON.parse(readFileSync(path.join(dir, 'reply-styles.json'), 'utf8')) as Record<string, string[]>;
+  const used = chatPromptTokens([
+    { role: 'system', content: [...prompt, ...(styles[style] ?? [])].join('\n') },
+    ...pairs.flatMap((p) => [
+      { role: 'user' as const, content: p.user },
+      { role: 'assistant' as const, content: p.character },
+    ]),
+  ]);
+  return { used, budget, allowed: Math.floor(budget * BOUNDS.budgetShare) };
+}
+
+/**
+ * Fills a card's placeholders: {{char}} and <BOT> become the character's name, {{user}} and <USER>
+ * the person chatting, addressed as "you": a name in a call ("Sit down, {{user}}.") goes, a verb
+ * after it agrees ("when {{user}} visits" → "when you visit"), and a sentence starts with "You".
+ */
+export function fillPlaceholders(text: string, charName: string): string {
+  const user = String.raw`(?:\{\{user\}\}|<user>)`;
+  let out = text
+    .replace(/\r\n?/g, '\n')
+    .replace(new RegExp(`,\\s*${user}(?=\\s*[,.!?;])`, 'gi'), '')
+    .replace(
+      new RegExp(`(^|[.!?]\\s+|\\n|\\b(?:when|if|while|as|because|that|and|but|until|before|after|since|once)\\s+)${user}\\s+([a-z]+s)\\b(?!')`, 'gim'),
+      (_, before: string, verb: string) => `${before}you ${baseForm(verb)}`,
+    )
+    .replace(new RegExp(`${user}'s\\b`, 'gi'), 'your')
+    .replace(new RegExp(`${user}(?=\\s+(?:is|was|has)\\b)\\s+(is|was|has)`, 'gi'), (_, verb: string) => `you ${baseForm(verb)}`)
+    .replace(new RegExp(user, 'gi'), 'you')
+    .replace(/\{\{char\}\}|<bot>|<char>/gi, charName);
+  out = out.replace(/(^|[.!?…]\s+|\n\s*|["“*[(]\s*)(you|your)\b/g, (_, before: string, w: string) => before + w[0]!.toUpperCase() + w.slice(1));
+  return out;
+}
+
+/** "visits" → "visit", "watches" → "watch", "carries" → "carry", "goes" → "go", "is" → "are". */
+function baseForm(verb: string): string {
+  const irregular: Record<string, string> = { is: 'are', was: 'were', has: 'have', does: 'do' };
+  const v = verb.toLowerCase();
+  if (irregular[v]) return irregular[v];
+  if (/[^aeiou]ies$/.test(v)) return `${verb.slice(0, -3)}y`;
+  if (/(ss|sh|ch|x|z|o)es$/.test(v)) return verb.slice(0, -2);
+  if (/(ss|us|is)$/.test(v)) return verb;
+  return verb.slice(0, -1);
 }
 
 /** The loader reads a scratch copy of the catalogue with the new files in it. */

@@ -156,7 +156,8 @@ export function buildCharacter(r: FieldReader, ctx: CharacterContext): Character
   doc.prompt = [...prompt, ctx.replyStyles[analysisType]].join('\n');
   if (fixed.length) doc.fixedConversation = fixed.map(([u, c]) => `${u}&${c}`).join('#');
   doc.motto = r.text('motto');
-  doc.yo = String(r.decimal('yo'));
+  const yo = r.decimal('yo', true); // a character imported from a card may have no age
+  if (yo !== undefined) doc.yo = String(yo);
   doc.favorite = String(r.decimal('favorite'));
   if (interest) doc.interest = interest.join('#');
   doc.aboutMe = r.text('aboutMe');

@@ -66,6 +66,12 @@ describe('the detail screen', () => {
     expect(nav.setRouteParams).toHaveBeenCalledWith({ id: '12' });
   });
 
+  it('leaves out the age line of a character without an age (one imported from a card)', () => {
+    setup(ann({ yo: undefined }));
+    expect(screen.getByText('Ann')).toBeTruthy();
+    expect(screen.queryByText('Y/O.', { exact: false })).toBeNull();
+  });
+
   it.each([
     [false, false, 'ann_big.jpg'],
     [true, false, 'ann_big.jpg'],

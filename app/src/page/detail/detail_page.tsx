@@ -101,8 +101,12 @@ export function DetailScreen({ character, nav = appNav, reporting = UmengTool }:
         </View>
         <View style={styles.nameLine}>
           <Text style={styles.name}>{character.name ?? ''}</Text>
-          <Text style={styles.yoLabel}>Y/O. </Text>
-          <Text style={styles.yo}>{character.yo ?? ''}</Text>
+          {character.yo ? (
+            <>
+              <Text style={styles.yoLabel}>Y/O. </Text>
+              <Text style={styles.yo}>{character.yo}</Text>
+            </>
+          ) : null}
         </View>
         <Text style={styles.identity} testID="detail-identity">
           {(character.identity ?? '').trim()}
