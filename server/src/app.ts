@@ -20,6 +20,7 @@ import { RateLimiter, perInstallation } from './security/rate-limit.js';
 import { requestCheck, type ReplayMemory } from './security/request-check.js';
 import { createAnalyticsStore } from './store/analytics-store.js';
 import type { Store } from './store/index.js';
+import { objectFilesFor, type ObjectFiles } from './store/object-files.js';
 import { AudioLibrary } from './tts/audio-library.js';
 import type { SpeechSynthesizer } from './tts/synthesizer.js';
 
@@ -40,6 +41,8 @@ export interface AppDeps {
    * database; `false` accepts a repeat (only for tests that replay on purpose).
    */
   recentChecks?: ReplayMemory | false;
+  /** Where the picture bucket keeps its bytes; defaults to the configured place (S3_BUCKET or DATA_DIR/bucket). */
+  objectFiles?: ObjectFiles;
 }
 
 /**
@@ -76,6 +79,7 @@ export function createApp(deps: AppDeps) {
     bucketRoutes({
       ...config.oss,
       dir: path.join(config.dataDir, 'bucket'),
+      files: deps.objectFiles ?? objectFilesFor(config.s3, path.join(config.dataDir, 'bucket')),
       objects: store.bucketObjects,
       maxUploadBytes: config.maxUploadBytes,
       now: () => now().getTime(),

@@ -33,6 +33,11 @@ const schema = z.object({
     .optional()
     .or(z.literal('').transform(() => undefined)),
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
+  S3_ENDPOINT: optional,
+  S3_BUCKET: optional,
+  S3_REGION: z.string().default('us-east-1'),
+  S3_ACCESS_KEY_ID: optional,
+  S3_SECRET_ACCESS_KEY: optional,
   PUBLIC_URL: optional,
   ADMIN_TOKEN: optional,
   NODE_ENV: optional,
@@ -79,6 +84,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const parsed = schema.safeParse(merged);
   const issues = parsed.success ? [] : parsed.error.issues;
   const problems = issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+  if (merged.S3_BUCKET && (!merged.S3_ACCESS_KEY_ID || !merged.S3_SECRET_ACCESS_KEY)) {
+    problems.push('S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: must be set with S3_BUCKET');
+  }
   if (production) problems.push(...secretProblems(given).filter((p) => !issues.some((i) => p.startsWith(`${String(i.path[0])}:`))));
   if (!parsed.success || problems.length) {
     throw new Error(`Server configuration${production ? ' (production)' : ''}: ${problems.join('; ')}`);
@@ -94,6 +102,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: c.DATABASE_URL,
     /** Server processes sharing the port (node:cluster). */
     workers: c.WORKERS,
+    /** The picture bucket's bytes on an S3-compatible service instead of DATA_DIR/bucket. */
+    s3: c.S3_BUCKET
+      ? { endpoint: c.S3_ENDPOINT, bucket: c.S3_BUCKET, region: c.S3_REGION, accessKeyId: c.S3_ACCESS_KEY_ID ?? '', secretAccessKey: c.S3_SECRET_ACCESS_KEY ?? '' }
+      : undefined,
     publicUrl,
     adminToken: c.ADMIN_TOKEN,
     development: c.NODE_ENV !== 'production',

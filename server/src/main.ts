@@ -14,6 +14,7 @@ import { openStore, type Store } from './store/index.js';
 import { openPostgresStore } from './store/postgres.js';
 import { bucketPictures, pictureAnswerer } from './llm/picture.js';
 import { removeLeftovers } from './store/leftovers.js';
+import { objectFilesFor } from './store/object-files.js';
 
 /** A start-up step whose failure names the setting or path it concerns, without a stack. */
 function step<T>(what: string, run: () => T): T {
@@ -89,7 +90,8 @@ async function start() {
   // The seed catalogue under server/catalogue/, validated whole: a broken source stops the start.
   const catalogue = step('The catalogue under server/catalogue/', () => loadCatalogue());
   // Picture questions are answered from the picture itself, read from this server's bucket.
-  const pictures = bucketPictures({ ...config.oss, dir: path.join(config.dataDir, 'bucket'), objects: store.bucketObjects });
+  const objectFiles = objectFilesFor(config.s3, path.join(config.dataDir, 'bucket'));
+  const pictures = bucketPictures({ ...config.oss, dir: path.join(config.dataDir, 'bucket'), objects: store.bucketObjects, files: objectFiles });
   const replies = config.llm
     ? createRelayProvider({
         ...config.llm,
@@ -98,7 +100,7 @@ async function start() {
         pictures: config.llm.vision ? pictures : undefined,
       })
     : createOfflineProvider({ answerers: [pictureAnswerer(pictures)], delayMs: config.offlineReplyDelayMs });
-  const app = createApp({ config, store, catalogue, replies, synthesizer: createSynthesisPool({ size: config.ttsWorkers }) });
+  const app = createApp({ config, store, catalogue, replies, objectFiles, synthesizer: createSynthesisPool({ size: config.ttsWorkers }) });
 
   const server = createHttpServer(app.fetch, { hostname: config.host });
   const port = await listen(server, config.port, config.host).catch((e: Error) => {

@@ -6,7 +6,6 @@
 // "image_url" part beside the text. Only objects of this bucket are ever read; no address is
 // fetched.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { objectAddress, OBJECT_KEY } from '../routes/bucket.js';
@@ -14,6 +13,7 @@ import type { BucketObjects } from '../store/bucket-store.js';
 import { renderReply } from './markup.js';
 import type { OfflineAnswerer } from './offline.js';
 import type { ContextMessage } from './provider.js';
+import { folderFiles, type ObjectFiles } from '../store/object-files.js';
 
 export interface StoredPicture {
   address: string;
@@ -30,10 +30,12 @@ export interface BucketPictureOptions {
   endpoint: string;
   bucket: string;
   dir: string;
+  /** Where the objects' bytes are kept; defaults to the folder. */
+  files?: ObjectFiles;
   objects: BucketObjects;
 }
 
-export function bucketPictures({ endpoint, bucket, dir, objects }: BucketPictureOptions): PictureSource {
+export function bucketPictures({ endpoint, bucket, dir, objects, files = folderFiles(dir) }: BucketPictureOptions): PictureSource {
   const prefix = objectAddress(endpoint, bucket, '').toLowerCase();
   const root = path.resolve(dir);
   return {
@@ -48,11 +50,8 @@ export function bucketPictures({ endpoint, bucket, dir, objects }: BucketPicture
       const file = path.resolve(root, key);
       const object = OBJECT_KEY.test(key) && file.startsWith(root + path.sep) ? await objects.get(key) : undefined;
       if (!object || !/^image\//i.test(object.contentType)) return undefined;
-      try {
-        return { address, bytes: await readFile(file), contentType: object.contentType };
-      } catch {
-        return undefined;
-      }
+      const bytes = await files.read(key).catch(() => undefined);
+      return bytes ? { address, bytes, contentType: object.contentType } : undefined;
     },
   };
 }

@@ -2,15 +2,13 @@
 // chat-pictures.localhost): PUT stores an object after checking its header signature, GET serves
 // it publicly with its content type. Every refusal is JSON and stores nothing.
 import type { Context, MiddlewareHandler } from 'hono';
-import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { HttpError, jsonError, readBytes } from '../http/index.js';
 import { ossSignature, parseAuthorization, parseHttpDate, sameText, stringToSign } from '../security/oss-signature.js';
 import type { BucketObjects } from '../store/bucket-store.js';
-import { removeOnFailure } from '../store/leftovers.js';
+import { folderFiles, type ObjectFiles } from '../store/object-files.js';
 
 export interface BucketOptions {
   /** The endpoint as the app has it: a host, or for local use a scheme, host and port. */
@@ -18,8 +16,10 @@ export interface BucketOptions {
   bucket: string;
   accessKeyId: string;
   accessKeySecret: string;
-  /** Folder of the stored objects. */
+  /** Folder of the stored objects (when `files` is not given). */
   dir: string;
+  /** Where the objects' bytes are kept; defaults to the folder. */
+  files?: ObjectFiles;
   objects: BucketObjects;
   maxUploadBytes: number;
   now: () => number;
@@ -47,6 +47,7 @@ export function objectAddress(endpoint: string, bucket: string, key: string): st
 export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
   const host = bucketHostName(o.endpoint, o.bucket);
   const root = path.resolve(o.dir);
+  const files = o.files ?? folderFiles(o.dir);
 
   const refuse = (c: Context, status: ContentfulStatusCode, error: string) => jsonError(c, status, error);
 
@@ -102,13 +103,7 @@ export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
       return refuse(c, 400, 'The body does not match its Content-MD5');
     }
 
-    const file = path.resolve(root, key);
-    mkdirSync(path.dirname(file), { recursive: true });
-    const temp = `${file}.${randomUUID()}.upload`;
-    removeOnFailure(temp, () => {
-      writeFileSync(temp, bytes);
-      renameSync(temp, file);
-    });
+    await files.put(key, bytes, contentType.trim() || 'application/octet-stream');
     await o.objects.put({ key, contentType: contentType.trim() || 'application/octet-stream', size: bytes.length, storedAt: o.now() });
     const etag = `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
     return c.json({ key, size: bytes.length }, 200, { etag });
@@ -117,12 +112,12 @@ export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
   const get = async (c: Context) => {
     const key = keyOf(c);
     const object = key ? await o.objects.get(key) : undefined;
-    const file = key && path.resolve(root, key);
-    if (!object || !file || !existsSync(file)) return refuse(c, 404, 'No such object');
-    return new Response(c.req.method === 'HEAD' ? null : (Readable.toWeb(createReadStream(file)) as ReadableStream), {
+    const stored = object && key ? await files.get(key, c.req.method !== 'HEAD') : undefined;
+    if (!object || !stored) return refuse(c, 404, 'No such object');
+    return new Response(stored.body ?? null, {
       headers: {
         'content-type': servedType(object.contentType),
-        'content-length': String(statSync(file).size),
+        'content-length': String(stored.size),
         'cache-control': 'public, max-age=86400',
         // Uploads are pictures; nothing stored here is ever run as a page or a script.
         'x-content-type-options': 'nosniff',
