@@ -62,6 +62,17 @@ test('export, a new profile, import: both conversations are back', async ({ page
   await other.getByTestId('conversation-row').filter({ hasText: names[0] }).click();
   await expect(other.getByTestId('user-row').filter({ hasText: 'A line for the backup, number 1.' })).toBeVisible();
 
+  // The chat's function panel exports the conversation as readable text.
+  await other.getByRole('button', { name: 'More', exact: true }).click();
+  await screenshot(other, 'chat-panel-export');
+  const textFile = other.waitForEvent('download');
+  await other.getByRole('button', { name: 'Export', exact: true }).click();
+  const markdown = await textFile;
+  expect(markdown.suggestedFilename()).toMatch(/\.md$/);
+  const readable = readFileSync(await markdown.path(), 'utf8');
+  expect(readable).toContain(`# Conversation with ${names[0]}`);
+  expect(readable).toMatch(/\*\*You\*\* \(\d{4}-\d{2}-\d{2} \d{2}:\d{2}\): A line for the backup, number 1\./);
+
   // A file that is not a backup changes nothing and says why.
   await other.goto(server.url + '/home_page/setting_page');
   const again = other.waitForEvent('filechooser');

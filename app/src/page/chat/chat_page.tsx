@@ -28,6 +28,9 @@ import { BackgroundVideo } from '../../platform/background-video';
 import { LottieAnimation } from '../../platform/lottie';
 import { NativeBridge } from '../../utils/native_bridge';
 import { CustomResetDialog } from './custom_reset_dialog';
+import { conversationMarkdown, markdownFileName } from '../../db/conversation_markdown';
+import { offerTextFile } from '../../platform/text-file';
+import { log } from '../../utils/log';
 import { CustomNsfwDialog } from './custom_nsfw_dialog';
 import { NsfwSliderState } from './nsfw_slider';
 import { ScoreDialog } from '../../dialogs/score_dialog';
@@ -42,6 +45,7 @@ const ASSETS = {
   reset: require('../../../assets/images/chat_bottom_reset.svg'),
   share: require('../../../assets/images/chat_bottom_share.svg'),
   report: require('../../../assets/images/chat_bottom_report.svg'),
+  export: require('../../../assets/images/chat_bottom_export.svg'),
   picture: require('../../../assets/images/chat_bottom_picture.svg'),
   chipSend: require('../../../assets/images/bind_send.png'),
   love: require('../../../assets/svg/chat_page_love.svg'),
@@ -320,6 +324,7 @@ function InputArea({
             <PanelButton icon={ASSETS.reset} label="Reset" onPress={() => confirmReset(controller)} />
             <PanelButton icon={ASSETS.share} label="Share" onPress={() => controller.sharePanel()} />
             <PanelButton icon={ASSETS.report} label="Report" onPress={() => controller.report()} />
+            <PanelButton icon={ASSETS.export} label="Export" onPress={() => exportConversation(controller)} />
           </>
         ) : null}
       </View>
@@ -383,6 +388,13 @@ function SendOrMore({ controller, keyboardHidden, panelOpen }: { controller: Cha
       ) : null}
     </Pressable>
   );
+}
+
+/** The conversation as readable text, through the share sheet (a download in the browser). */
+function exportConversation(controller: ChatPageController) {
+  const name = controller.character.name ?? '';
+  offerTextFile(markdownFileName(name), conversationMarkdown(name, controller.messages), 'text/markdown').catch((e) => log('conversation text export failed', e));
+  controller.view.closePanel();
 }
 
 function confirmReset(controller: ChatPageController) {
