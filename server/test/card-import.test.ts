@@ -107,7 +107,8 @@ describe('importing a character card', () => {
     // {{char}} and {{user}} are replaced (V3: by the nickname) in the persona and the lines.
     const who = spec === 'chara_card_v3' ? 'Mira' : 'Mira Vale';
     expect(served.prompt).toContain(`${who} keeps the lighthouse`);
-    expect(served.prompt).toContain('patient with you');
+    expect(served.prompt).toContain(`${who}'s personality: Calm, dry humour, patient with you`);
+    expect(served.identity).toBe('Calm, dry humour, patient with you');
     expect(served.prompt).not.toMatch(/\{\{(char|user)\}\}/);
     expect(served.question).toBe('Mira opens the door and shakes the rain from her lantern. Come in quickly. The kettle is on.');
     expect(served.motto).toBe('Mira opens the door and shakes the rain from her lantern.');
@@ -250,6 +251,7 @@ describe('importing a character card', () => {
     }
     expect(lines[0]).toMatch(/^Imported "Mira Vale" as characters\/mira_vale\.json \(personalId \d+, reply style 3, category "Imported"\)\.$/);
     expect(lines.join('\n')).toMatch(/responsible for its licence and its content/);
+    expect(lines).toContain('  not imported: alternate_greetings (1, kept in the "card" record)');
     expect(lines.at(-1)).toMatch(/^Not imported, nothing written\. mira-cli\.json: "data\.name" .*--replace/);
   });
 });

@@ -117,6 +117,8 @@ export interface ImportResult {
   source: Record<string, unknown>;
   category: string;
   written: string[];
+  /** The card's parts the catalogue has no place for, to tell the operator. */
+  notImported: string[];
 }
 
 /** Imports the card; throws a CardImportError (nothing written) when anything does not fit. */
@@ -153,10 +155,15 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
   const personalId = earlier ? String(earlier.doc.personalId) : String(Math.max(900, ...existing.map((e) => Number(e.doc.personalId) || 0)) + 1);
 
   // The persona: description, personality and scenario.
-  const persona = [d.description, d.personality, d.scenario].map(fill).filter(Boolean);
+  // Each part named, so that the model reads the personality and the scenario as what they are.
+  const persona = [
+    fill(d.description),
+    fill(d.personality) && `${charName}'s personality: ${fill(d.personality)}`,
+    fill(d.scenario) && `Scenario: ${fill(d.scenario)}`,
+  ].filter(Boolean);
   if (!persona.length) fail('description', 'is empty, and so are "personality" and "scenario": the character would have no persona');
   if (persona.join('\n').length > BOUNDS.persona) fail('description', `with "personality" and "scenario" is longer than ${BOUNDS.persona} characters`);
-  const prompt = persona.flatMap((p) =>
+  const prompt = [`You are ${charName}. Stay in character as ${charName} throughout the conversation.`, ...persona].flatMap((p) =>
     p
       .split('\n')
       .map((l) => l.trim())
@@ -251,7 +258,14 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
   ];
   checkWithLoader(opts.catalogueDir, files, fileName);
   for (const [rel, content] of files) writeFileSync(path.join(opts.catalogueDir, rel), content);
-  return { stem, personalId, source, category: target.categoryName, written: files.map(([rel]) => rel) };
+  const raw = d as Record<string, unknown>;
+  const notImported = [
+    ...(d.alternate_greetings.length ? [`alternate_greetings (${d.alternate_greetings.length}, kept in the "card" record)`] : []),
+    ...(d.group_only_greetings.length ? ['group_only_greetings'] : []),
+    ...['system_prompt', 'post_history_instructions'].filter((k) => typeof raw[k] === 'string' && raw[k].trim() !== ''),
+    ...(raw.character_book ? ['character_book'] : []),
+  ];
+  return { stem, personalId, source, category: target.categoryName, written: files.map(([rel]) => rel), notImported };
 }
 
 /** categories.json in its own layout, one category a line, so an import adds one line to it. */
@@ -429,9 +443,15 @@ function firstSentence(t: string): string {
   return s.length > 120 ? s.slice(0, 117).trimEnd() + '…' : s;
 }
 
+/** The first sentence, cut at a word to at most 60 characters, with a capital first letter. */
 function shortText(t: string): string {
-  const s = t.split(/[.,;\n]/)[0]!.trim();
-  return s.length > 60 ? s.slice(0, 57).trimEnd() + '…' : s;
+  let s = t.split(/[.;!?\n]/)[0]!.trim();
+  if (s.length > 60)
+    s = `${s
+      .slice(0, 59)
+      .replace(/\s+\S*$/, '')
+      .replace(/[\s,]+$/, '')}…`;
+  return s.charAt(0).toUpperCase() + s.slice(1);
 }
 
 export function slug(name: string): string {

@@ -42,6 +42,7 @@ export async function main(argv: string[], cwd = process.env.INIT_CWD ?? process
       `Imported "${r.source.name}" as characters/${r.stem}.json (personalId ${r.personalId}, reply style ${r.source.analysis_type}, category "${r.category}").`,
     );
     for (const w of r.written) console.log(`  wrote ${w}`);
+    if (r.notImported.length) console.log(`  not imported: ${r.notImported.join(', ')}`);
     console.log(
       'Reminder: a character card is someone else\'s writing. You are responsible for its licence and its content: check both before you serve it (the card\'s "creator" and "character_version" are kept in the source file).',
     );
