@@ -5,10 +5,16 @@
 //
 //   npm run bench -- server                 every scenario
 //   SERVER_BENCH_SECONDS=5 npm run bench -- server   shorter runs
+//   SERVER_BENCH_ONLY=scaling npm run bench -- server   only the scaling runs (SERVER_BENCH_VERBOSE=1: every step)
+//
+// The per-installation rate limits are off here: the runs measure what the server can carry.
+// The scaling runs repeat the highest sustained chat rate with WORKERS=4 on SQLite and with one
+// process on PostgreSQL (a server started for the run from Debian's postgresql package).
 import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 import { startServer, type TestServer } from '../../app/e2e/harness';
 import { xCheckFor } from '../../server/src/security/request-check';
+import { startPostgres } from '../../server/test/support/postgres';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 
@@ -87,8 +93,61 @@ function chatTurn(users: string[]) {
 const line = (label: string, f: Figures, target = '') =>
   console.log(`  ${label.padEnd(44)} p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms  ${String(f.sent).padStart(6)} sent  ${f.errors} errors${target ? `   ${target}` : ''}`);
 
+/** The highest rate the chat route sustains with p99 under 50 ms: step up until it does not. */
+async function sustainedChatRate(server: TestServer, users: string[], print: boolean): Promise<number> {
+  let sustained = 0;
+  for (const rate of [300, 400, 500, 600, 800, 1000, 1200, 1500, 2000, 2500]) {
+    const f = await atRate(server, rate, Math.min(SECONDS, 5), chatTurn(users));
+    if (print) line(`chat turn at ${rate}/s`, f);
+    if (f.p99 >= 50 || f.errors > 0 || f.rate < rate * 0.95) break;
+    sustained = rate;
+  }
+  return sustained;
+}
+
+const UNLIMITED = { RATE_CHAT_PER_MINUTE: '0', RATE_VOICE_PER_MINUTE: '0', RATE_REGISTER_PER_MINUTE: '0' };
+
+/** The sustained chat rate of a server started with these settings, after a warm-up. */
+async function scalingRun(label: string, env: Record<string, string>): Promise<void> {
+  const server = await startServer({ WEB_DIR: 'app/dist', ...UNLIMITED, ...env });
+  try {
+    const users = Array.from({ length: USERS }, (_, i) => `bench-user-${i}`);
+    for (const id of users) await register(server, id);
+    await atRate(server, 200, 2, chatTurn(users));
+    const rate = await sustainedChatRate(server, users, process.env.SERVER_BENCH_VERBOSE === '1');
+    console.log(`  ${label.padEnd(44)} ${rate ? `${rate}/s` : 'under 300/s'}`);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function scaling(): Promise<void> {
+  console.log('scaling: highest chat rate with p99 under 50 ms');
+  await scalingRun('1 process, SQLite', {});
+  await scalingRun('4 processes (WORKERS=4), SQLite', { WORKERS: '4' });
+  let postgres;
+  try {
+    postgres = await startPostgres();
+  } catch (e) {
+    console.log(`  PostgreSQL: not measured (${(e as Error).message})`);
+    return;
+  }
+  try {
+    await scalingRun('1 process, PostgreSQL', { DATABASE_URL: await postgres.database('bench_one') });
+    await scalingRun('4 processes (WORKERS=4), PostgreSQL', { WORKERS: '4', DATABASE_URL: await postgres.database('bench_four') });
+  } finally {
+    postgres.stop();
+  }
+}
+
 async function main(): Promise<void> {
-  const server = await startServer({ WEB_DIR: 'app/dist' });
+  if (process.env.SERVER_BENCH_ONLY === 'scaling') return scaling();
+  await load();
+  await scaling();
+}
+
+async function load(): Promise<void> {
+  const server = await startServer({ WEB_DIR: 'app/dist', ...UNLIMITED });
   try {
     const users = Array.from({ length: USERS }, (_, i) => `bench-user-${i}`);
     for (const id of users) await register(server, id);
@@ -100,14 +159,7 @@ async function main(): Promise<void> {
 
     line('chat turn at 200/s', await atRate(server, 200, SECONDS, chatTurn(users)), 'target p99 under 20 ms, no error');
 
-    // The highest rate the chat route sustains with p99 under 50 ms: step up until it does not.
-    let sustained = 0;
-    for (const rate of [300, 400, 500, 600, 800, 1000, 1200, 1500]) {
-      const f = await atRate(server, rate, Math.min(SECONDS, 5), chatTurn(users));
-      line(`chat turn at ${rate}/s`, f);
-      if (f.p99 >= 50 || f.errors > 0 || f.rate < rate * 0.95) break;
-      sustained = rate;
-    }
+    const sustained = await sustainedChatRate(server, users, true);
     console.log(`  highest chat rate with p99 under 50 ms:      ${sustained ? `${sustained}/s` : 'under 300/s'}`);
 
     let n = 0;
