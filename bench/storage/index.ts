@@ -16,6 +16,7 @@ import { HistoryNotifier } from '../../app/src/notifier/history_notifier';
 import { setSqliteOpener } from '../../app/src/platform/sqlite';
 import { setLogSink } from '../../app/src/utils/log';
 import { fileOpener } from '../../app/test/sqlite-adapter';
+import { resetProcessState } from '../../app/test/process-state';
 
 setLogSink(() => undefined);
 
@@ -122,7 +123,7 @@ async function compactionOfAnOlderDatabase(): Promise<void> {
   const replies = 500;
   try {
     setSqliteOpener(fileOpener(folder));
-    DbProvider.resetForTesting();
+    resetProcessState();
     const old = DbProvider.getInstance();
     const messages: ChatModel[] = [];
     for (let i = 1; i <= replies; i++) {
@@ -133,7 +134,7 @@ async function compactionOfAnOlderDatabase(): Promise<void> {
     const file = path.join(folder, CHAT_DB_FILE);
     const before = size(file);
 
-    DbProvider.resetForTesting();
+    resetProcessState();
     DbProvider.compactionDelayMs = 0;
     const reopened = DbProvider.getInstance();
     const [firstRead] = await timed(() => reopened.getTodoHeads(PERSONAL_ID));

@@ -5,6 +5,7 @@ import { setTimeZoneForTesting } from '../platform/time-zone';
 import { toastLog } from '../platform/toast';
 import { UserModel } from '../model/user_model';
 import { checkMatches, json, stubBackend, type StubAnswer } from '../../test/http-stub';
+import { resetProcessState } from '../../test/process-state';
 
 const key = appConfig().checkKey;
 
@@ -58,7 +59,7 @@ describe('API.registerUser', () => {
   });
 
   it('states version 0.0.0 before the client is initialised with the package information', async () => {
-    ApiHttpUtil.resetForTesting();
+    resetProcessState();
     const r = await run<unknown>(json({}), (api, ok, fail) => api.registerUser('dev-1', ok, fail));
     expect(r.seen[0].headers['x-app-version']).toBe('0.0.0');
   });

@@ -21,6 +21,7 @@ import { ContentGet, setContentGetForTesting } from '../net/content_get';
 import { AppBloc } from '../notifier/app_bloc';
 import { HomeNotifier } from '../notifier/home_notifier';
 import { UmengTool } from '../utils/umeng_tool';
+import { resetProcessState } from '../../test/process-state';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -74,9 +75,8 @@ beforeAll(async () => {
   const config = loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir });
   app = createApp({ config, store, catalogue: catalogue(), replies: createOfflineProvider() });
   setContentGetForTesting(new ContentGet(transport));
-  ApiHttpUtil.resetForTesting();
+  resetProcessState();
   ApiHttpUtil.instance.init('1.0.0', { ...appHttpWiring(), transport });
-  HomeNotifier.resetForTesting();
   store.users.register({ id: 'user-1', credit: 0, location: 'Europe/Berlin' });
   AppBloc.instance.userModel = new UserModel({ id: 'user-1' });
   await new Promise<unknown>((ok, fail) => void HomeNotifier.instance.getData(ok, fail));

@@ -3,6 +3,7 @@ import { ChatModelsTool } from './chat_models_tool';
 import { ChatModel, ChatState, ChatType, Todo } from '../model/chat_model';
 import { CategoryData } from '../model/main_model';
 import { DbProvider } from './db_provider';
+import { resetProcessState } from '../../test/process-state';
 
 describe('ChatEndMessageModel', () => {
   it('is built from a catalogue character and writes its column map in the stored key order', () => {
@@ -37,7 +38,7 @@ describe('stored conversation text', () => {
 });
 
 describe('opening from the newest snapshots', () => {
-  beforeEach(() => DbProvider.resetForTesting());
+  beforeEach(() => resetProcessState());
 
   it('reads newest first down to the first snapshot that decodes, and nothing of another character', async () => {
     const good = ChatModelsTool.encodeChatModels([new ChatModel('d', false, ChatState.Success, ChatType.Text, { content: 'hi' })]);

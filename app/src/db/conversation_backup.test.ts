@@ -2,6 +2,7 @@ import { BACKUP_FORMAT, BackupError, describeImport, exportConversations, import
 import { DbProvider } from './db_provider';
 import { ChatModelsTool } from './chat_models_tool';
 import { ChatModel, ChatState, ChatType } from '../model/chat_model';
+import { resetProcessState } from '../../test/process-state';
 
 const analysis = (text: string) => JSON.stringify([{ type: 'bubble', decollator: '""', st: 1, states: 2, content: ` ${text}`, audioPath: 'http://host/audio/a1.mp3' }]);
 const talk = (n: number, who = 'x') =>
@@ -19,7 +20,7 @@ const bo = { personalId: 22, name: 'Bo', categoryId: 2, avatar: 'http://host/bo.
 
 /** A fresh installation: new, empty databases. */
 function freshDatabases(): DbProvider {
-  DbProvider.resetForTesting();
+  resetProcessState();
   return DbProvider.getInstance();
 }
 

@@ -9,6 +9,7 @@ import { setSqliteOpener } from '../platform/sqlite';
 import { setLogSink } from '../utils/log';
 import { fileOpener, memoryOpener } from '../../test/sqlite-adapter';
 import { conversation } from '../../test/killed-writer';
+import { resetProcessState } from '../../test/process-state';
 
 const character = (personalId: number, name = `C${personalId}`) => ({ personalId, name, categoryId: 4, avatar: `http://host/${personalId}.jpg`, characterType: '1' });
 
@@ -20,7 +21,7 @@ beforeEach(() => {
   lines = [];
   setLogSink((l) => lines.push(l));
   setSqliteOpener(memoryOpener);
-  DbProvider.resetForTesting();
+  resetProcessState();
   provider = DbProvider.getInstance();
 });
 
@@ -34,7 +35,7 @@ afterEach(() => {
 function onFiles(): string {
   folder = mkdtempSync(path.join(os.tmpdir(), 'chat-db-'));
   setSqliteOpener(fileOpener(folder));
-  DbProvider.resetForTesting();
+  resetProcessState();
   provider = DbProvider.getInstance();
   return folder;
 }
@@ -182,7 +183,7 @@ describe('summaries', () => {
   it('ends overlapping writes of one character with the later values and no failed insert', async () => {
     // Two connections to one file: each looks the row up before the other has written it.
     onFiles();
-    DbProvider.resetForTesting();
+    resetProcessState();
     const other = DbProvider.getInstance();
     await provider.openChatEndMessageDb();
     await other.openChatEndMessageDb();
@@ -219,7 +220,7 @@ describe('compaction of a database written one snapshot per reply', () => {
     const before = statSync(file).size;
 
     DbProvider.compactionDelayMs = 0;
-    DbProvider.resetForTesting();
+    resetProcessState();
     const reopened = DbProvider.getInstance();
     expect(reopened.compacted).toBeUndefined();
     const firstRead = await reopened.getTodoHeads(9);

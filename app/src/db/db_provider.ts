@@ -14,6 +14,7 @@ import { Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
 import { parseConversationText } from '../model/conversation_text';
 import { log } from '../utils/log';
+import { single } from '../registry/registry';
 
 export const CHAT_DB_FILE = 'chat_new219.db';
 export const CHAT_END_MESSAGE_DB_FILE = 'chat_end_message_new219.db';
@@ -124,16 +125,8 @@ class Store {
 }
 
 export class DbProvider {
-  private static _instance: DbProvider | undefined;
-
   static getInstance(): DbProvider {
-    DbProvider._instance ??= new DbProvider();
-    return DbProvider._instance;
-  }
-
-  /** Test seam: forget the process-wide instance (its connections stay with it). */
-  static resetForTesting(): void {
-    DbProvider._instance = undefined;
+    return single(DbProvider, () => new DbProvider());
   }
 
   /** How long after the snapshots database opens its compaction starts (tests set 0). */

@@ -2,6 +2,7 @@
 // changes memory at once and persists afterwards, so a read started after a write sees it.
 import { asyncStorageBackend, type KeyValueBackend } from '../platform/key-value';
 import { log } from '../utils/log';
+import { forget, single } from '../registry/registry';
 
 type Value = boolean | number | string;
 
@@ -28,10 +29,13 @@ function decode(raw: string): Entry | undefined {
   return undefined;
 }
 
+/** The process's one load of the entries (kept by the registry, like every single instance). */
+class PreferenceLoad {
+  constructor(readonly store: Promise<PreferenceStore>) {}
+}
+
 export class PreferenceStore {
   private entries = new Map<string, Entry>();
-  private static loading: Promise<PreferenceStore> | undefined;
-  private static backend: KeyValueBackend = asyncStorageBackend;
 
   private constructor(private backend: KeyValueBackend) {}
 
@@ -41,11 +45,9 @@ export class PreferenceStore {
    * defaults would pass for a first launch.
    */
   static getInstance(): Promise<PreferenceStore> {
-    const loading = (PreferenceStore.loading ??= PreferenceStore.load(PreferenceStore.backend));
-    loading.catch(() => {
-      if (PreferenceStore.loading === loading) PreferenceStore.loading = undefined;
-    });
-    return loading;
+    const load = single(PreferenceLoad, () => new PreferenceLoad(PreferenceStore.load(asyncStorageBackend)));
+    load.store.catch(() => forget(PreferenceLoad, load));
+    return load.store;
   }
 
   private static async load(backend: KeyValueBackend): Promise<PreferenceStore> {
@@ -63,12 +65,6 @@ export class PreferenceStore {
         await new Promise((r) => setTimeout(r, LOAD_RETRY_MS));
       }
     }
-  }
-
-  /** Test seam: a fresh process over the given backend. */
-  static resetForTesting(backend?: KeyValueBackend): void {
-    PreferenceStore.loading = undefined;
-    if (backend) PreferenceStore.backend = backend;
   }
 
   private read(key: string, tag: Tag): Value | undefined {

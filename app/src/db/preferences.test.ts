@@ -3,15 +3,16 @@ import { PreferenceStore } from './preference_store';
 import { StorageService } from './storage';
 import { SPT } from '../utils/shared_data_tool';
 import * as keys from './preference_keys';
-import { asyncStorageBackend, type KeyValueBackend } from '../platform/key-value';
+import { asyncStorageBackend } from '../platform/key-value';
+import { resetProcessState } from '../../test/process-state';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
+  resetProcessState();
 });
 
 /** A new process: the in-memory copy is dropped and reloaded from storage. */
-const restart = () => PreferenceStore.resetForTesting();
+const restart = () => resetProcessState();
 
 describe('preference store', () => {
   it('reads every key as its default on a fresh installation', async () => {
@@ -47,32 +48,27 @@ describe('preference store', () => {
   });
 
   describe('a failed load', () => {
-    afterEach(() => PreferenceStore.resetForTesting(asyncStorageBackend));
+    afterEach(() => jest.restoreAllMocks());
 
     /** Storage whose whole read fails the first `failures` times. */
-    function flaky(failures: number): KeyValueBackend & { loads: number } {
-      const b = {
-        loads: 0,
-        loadAll: async (): Promise<[string, string][]> => {
-          b.loads++;
-          if (b.loads <= failures) throw new Error('storage unavailable');
-          return [[keys.IS_FIRST, 'b:false']];
-        },
-        setItem: async () => undefined,
-      };
+    function flaky(failures: number): { loads: number } {
+      const b = { loads: 0 };
+      jest.spyOn(asyncStorageBackend, 'loadAll').mockImplementation(async () => {
+        b.loads++;
+        if (b.loads <= failures) throw new Error('storage unavailable');
+        return [[keys.IS_FIRST, 'b:false']];
+      });
       return b;
     }
 
     it('is tried again, and the stored values are read, not the defaults', async () => {
       const backend = flaky(2);
-      PreferenceStore.resetForTesting(backend);
       expect(await SPT.getPreference(keys.IS_FIRST, true)).toBe(false);
       expect(backend.loads).toBe(3);
     });
 
     it('that keeps failing is an error (never a store of defaults), and a later use loads again', async () => {
-      const backend = flaky(3);
-      PreferenceStore.resetForTesting(backend);
+      flaky(3);
       await expect(SPT.getPreference(keys.IS_FIRST, true)).rejects.toThrow('storage unavailable');
       expect(await SPT.getPreference(keys.IS_FIRST, true)).toBe(false);
     });

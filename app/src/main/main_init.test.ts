@@ -1,12 +1,13 @@
 import { MainInit } from './main_init';
-import { PreferenceStore } from '../db/preference_store';
 import { asyncStorageBackend } from '../platform/key-value';
+import { resetProcessState } from '../../test/process-state';
 
-afterEach(() => PreferenceStore.resetForTesting(asyncStorageBackend));
+afterEach(() => jest.restoreAllMocks());
 
 test('a set-up whose preference store could not be loaded runs again when it is awaited again', async () => {
-  PreferenceStore.resetForTesting({ loadAll: () => Promise.reject(new Error('storage unavailable')), setItem: async () => undefined });
+  resetProcessState();
+  const unavailable = jest.spyOn(asyncStorageBackend, 'loadAll').mockRejectedValue(new Error('storage unavailable'));
   await expect(MainInit.awaitInit()).rejects.toThrow('storage unavailable');
-  PreferenceStore.resetForTesting(asyncStorageBackend);
+  unavailable.mockRestore();
   await expect(MainInit.awaitInit()).resolves.toBeUndefined();
 });

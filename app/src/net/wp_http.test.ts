@@ -7,6 +7,7 @@ import { setPlatformOSForTesting } from '../platform/os';
 import { setLogSink } from '../utils/log';
 import { startupHooks } from '../main/startup_hooks';
 import { checkMatches, json, stubBackend, type StubAnswer } from '../../test/http-stub';
+import { resetProcessState } from '../../test/process-state';
 
 const key = appConfig().checkKey;
 
@@ -44,7 +45,7 @@ function start(answer?: StubAnswer, transport?: FetchLike) {
 afterEach(() => setPlatformOSForTesting(undefined));
 
 beforeEach(() => {
-  ApiHttpUtil.resetForTesting();
+  resetProcessState();
   AppBloc.instance.userModel = undefined;
   currentUser = '';
   reported = { events: [], toasts: [] };
@@ -164,7 +165,7 @@ describe('ApiHttpUtil.post', () => {
         {},
       ),
     ).rejects.toBe(boom);
-    ApiHttpUtil.resetForTesting();
+    resetProcessState();
     await expect(ApiHttpUtil.instance.post('/x', undefined, () => undefined, () => undefined, {})).rejects.toThrow('init');
   });
 

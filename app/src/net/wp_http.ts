@@ -6,6 +6,7 @@ import { isIOS } from '../platform/os';
 import { log, registerSecret } from '../utils/log';
 import { generateXCheck2, setCheckKeySource } from './constants';
 import { HttpClient, HttpError, type CancelLike, type FetchLike, type HttpResponse } from './http_client';
+import { single } from '../registry/registry';
 
 export { CancelToken, HttpError, type CancelLike, type HttpResponse } from './http_client';
 
@@ -51,7 +52,6 @@ function bodyText(data: unknown): string {
 }
 
 export class ApiHttpUtil {
-  private static _instance: ApiHttpUtil | undefined;
   private client: HttpClient | undefined;
   private userId: () => string = () => '';
   private report: HttpFailureReport = silentReport;
@@ -59,8 +59,7 @@ export class ApiHttpUtil {
   appVersion = '0.0.0';
 
   static get instance(): ApiHttpUtil {
-    ApiHttpUtil._instance ??= new ApiHttpUtil();
-    return ApiHttpUtil._instance;
+    return single(ApiHttpUtil, () => new ApiHttpUtil());
   }
 
   /** Same as `ApiHttpUtil.instance.init`. */
@@ -123,11 +122,6 @@ export class ApiHttpUtil {
     this.report.event('chat_fail', {});
     this.report.toast(NETWORK_ERROR_TOAST);
     await failure(response.status);
-  }
-
-  /** Test seam: forget the instance and its client. */
-  static resetForTesting(): void {
-    ApiHttpUtil._instance = undefined;
   }
 }
 

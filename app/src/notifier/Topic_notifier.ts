@@ -5,23 +5,16 @@ import { appConfig } from '../config';
 import { TopicModel } from '../model/TopicModel';
 import { contentGet, contentLoad, failed, hasBody, loaded } from '../net/content_get';
 import { log } from '../utils/log';
+import { single } from '../registry/registry';
 
 export const CHAT_TOPIC_DOC = '/chat_topic_v1.json';
 
 export class TopicNotifier extends Notifier {
-  private static _instance: TopicNotifier | undefined;
-
   /** The last parsed topic document; absent until loaded. */
   topicModel: TopicModel | undefined;
 
   static get instance(): TopicNotifier {
-    TopicNotifier._instance ??= new TopicNotifier();
-    return TopicNotifier._instance;
-  }
-
-  /** Test seam: forget the process-wide instance. */
-  static resetForTesting(): void {
-    TopicNotifier._instance = undefined;
+    return single(TopicNotifier, () => new TopicNotifier());
   }
 
   private constructor() {

@@ -1,13 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppBloc } from './app_bloc';
-import { PreferenceStore } from '../db/preference_store';
 import { setPlatformOSForTesting } from '../platform/os';
 import { SPT } from '../utils/shared_data_tool';
+import { resetProcessState } from '../../test/process-state';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
-  AppBloc.resetForTesting();
+  resetProcessState();
   setPlatformOSForTesting(undefined);
 });
 
@@ -55,9 +54,9 @@ describe('AppBloc target-user flag', () => {
     await bloc.ready;
     expect(bloc.isTargetUser()).toBe(true);
 
-    AppBloc.resetForTesting();
+    resetProcessState();
     await AsyncStorage.clear();
-    PreferenceStore.resetForTesting();
+    resetProcessState();
     const fresh = AppBloc.instance;
     await fresh.ready;
     const heard = jest.fn();

@@ -8,6 +8,7 @@ import type { UserModel } from '../model/user_model';
 import { log } from '../utils/log';
 import { LocalTool } from '../utils/local_tool';
 import { UmengTool } from '../utils/umeng_tool';
+import { single } from '../registry/registry';
 
 /** The members of the remote chat configuration that the target-user rule reads. */
 export interface TargetUserRules {
@@ -17,8 +18,6 @@ export interface TargetUserRules {
 
 /** Application-wide state: package information, user record and the target-user flag. */
 export class AppBloc extends Notifier {
-  private static _instance: AppBloc | undefined;
-
   packageInfo: PackageInfo | undefined;
   userModel: UserModel | undefined;
   targetUser = false;
@@ -26,13 +25,7 @@ export class AppBloc extends Notifier {
   readonly ready: Promise<void>;
 
   static get instance(): AppBloc {
-    AppBloc._instance ??= new AppBloc();
-    return AppBloc._instance;
-  }
-
-  /** Test seam: forget the process-wide instance. */
-  static resetForTesting(): void {
-    AppBloc._instance = undefined;
+    return single(AppBloc, () => new AppBloc());
   }
 
   private constructor() {

@@ -1,12 +1,13 @@
 import { ChatNotifier } from './chat_notifier';
 import { setLogSink } from '../utils/log';
+import { resetProcessState } from '../../test/process-state';
 
 describe('ChatNotifier', () => {
   let chat: ChatNotifier;
   let notified: number;
 
   beforeEach(() => {
-    ChatNotifier.resetForTesting();
+    resetProcessState();
     const lines: string[] = [];
     setLogSink((l) => lines.push(l));
     chat = ChatNotifier.instance;

@@ -3,18 +3,11 @@
 import { Notifier } from './notifier';
 import { ChatMessageAnalysis } from '../chat/chat_message_analysis';
 import { log } from '../utils/log';
+import { single } from '../registry/registry';
 
 export class ChatNotifier extends Notifier {
-  private static _instance: ChatNotifier | undefined;
-
   static get instance(): ChatNotifier {
-    ChatNotifier._instance ??= new ChatNotifier();
-    return ChatNotifier._instance;
-  }
-
-  /** Test seam: forget the process-wide instance. */
-  static resetForTesting(): void {
-    ChatNotifier._instance = undefined;
+    return single(ChatNotifier, () => new ChatNotifier());
   }
 
   /** Text of the last reply handed to `update`. */

@@ -3,6 +3,7 @@ import { DbProvider } from '../db/db_provider';
 import { ChatModel, ChatState, ChatType, Todo } from '../model/chat_model';
 import { ChatModelsTool } from '../db/chat_models_tool';
 import { recentCrashReports } from '../platform/crash-reporting';
+import { resetProcessState } from '../../test/process-state';
 
 const msgs = (n: number, text = 'm') =>
   Array.from({ length: n }, (_, i) => new ChatModel(`d${i}`, i % 2 === 1, ChatState.Success, ChatType.Text, { content: `${text}${i}`, isReal: true }));
@@ -12,8 +13,7 @@ let history: HistoryNotifier;
 let db: DbProvider;
 
 beforeEach(() => {
-  DbProvider.resetForTesting();
-  HistoryNotifier.resetForTesting();
+  resetProcessState();
   db = DbProvider.getInstance();
   history = HistoryNotifier.instance;
 });

@@ -16,6 +16,7 @@ import { ChatModelsTool, type ReadableSnapshot, type SummaryCharacter } from '..
 import { DbProvider } from '../db/db_provider';
 import { recordError } from '../platform/crash-reporting';
 import { log } from '../utils/log';
+import { single } from '../registry/registry';
 
 type Done = () => void;
 
@@ -31,16 +32,8 @@ function sameSession(a: unknown, b: unknown): boolean {
 }
 
 export class HistoryNotifier extends Notifier {
-  private static _instance: HistoryNotifier | undefined;
-
   static get instance(): HistoryNotifier {
-    HistoryNotifier._instance ??= new HistoryNotifier();
-    return HistoryNotifier._instance;
-  }
-
-  /** Test seam: forget the process-wide instance. */
-  static resetForTesting(): void {
-    HistoryNotifier._instance = undefined;
+    return single(HistoryNotifier, () => new HistoryNotifier());
   }
 
   /** Snapshot rows (without their messages) of the character whose chat is open, newest first. */

@@ -12,6 +12,7 @@ import { TopicNotifier } from './Topic_notifier';
 import { ContentGet, setContentGetForTesting } from '../net/content_get';
 import { setPlatformOSForTesting } from '../platform/os';
 import type { CategoryData, MainData } from '../model/main_model';
+import { resetProcessState } from '../../test/process-state';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -37,8 +38,7 @@ const summary = (list: MainData[]) => list.map((m) => [m.categoryName, m.categor
 const plainSummary = (doc: Plain) => doc.data.map((m) => [m.categoryName, m.categoryData.map((c) => [c.personalId, c.name])]);
 
 beforeEach(() => {
-  HomeNotifier.resetForTesting();
-  TopicNotifier.resetForTesting();
+  resetProcessState();
 });
 afterEach(() => {
   setContentGetForTesting(undefined);

@@ -11,6 +11,7 @@ import { ContentGet, setContentGetForTesting, type FetchLike } from '../net/cont
 import { recentCrashReports } from '../platform/crash-reporting';
 import { setPlatformOSForTesting } from '../platform/os';
 import { setLogSink } from '../utils/log';
+import { resetProcessState } from '../../test/process-state';
 
 // --- a tiny content host -------------------------------------------------------------------
 
@@ -67,8 +68,7 @@ async function outcome<T>(run: (ok: (v: T) => void, fail: (code: number) => void
 
 let logLines: string[];
 beforeEach(() => {
-  HomeNotifier.resetForTesting();
-  TopicNotifier.resetForTesting();
+  resetProcessState();
   logLines = [];
   setLogSink((l) => logLines.push(l));
 });
@@ -241,7 +241,7 @@ describe('HomeNotifier.getConfig', () => {
 
   it('reads the content-host document on Android and in the browser, without "token" or "mode"', async () => {
     for (const os of ['android', 'web'] as const) {
-      HomeNotifier.resetForTesting();
+      resetProcessState();
       setPlatformOSForTesting(os);
       const seen: Seen[] = [];
       serve({ '/chat_config.json': JSON.stringify(CONFIG) }, seen);
@@ -306,7 +306,7 @@ describe('TopicNotifier.getTopics', () => {
     expect(order).toEqual(['success', 'notified']);
     expect(topics.topicModel?.topics.get('daily')?.[0].personalId).toBe(701);
     expect(logLines).toContain('TopicNotifier init');
-    TopicNotifier.resetForTesting();
+    resetProcessState();
     const model = await startupHooks.initHomeData?.();
     expect(model).toBe(TopicNotifier.instance.topicModel);
     expect(model).toBeDefined();

@@ -9,6 +9,7 @@ import { CategoryData, MainData } from '../model/main_model';
 import { contentGet, contentLoad, failed, hasBody, loaded, type ContentOutcome } from '../net/content_get';
 import { isIOS } from '../platform/os';
 import { log } from '../utils/log';
+import { single } from '../registry/registry';
 
 export type OnSuccess<T> = (value: T) => void;
 /** Receives 0 for a transport failure or an unreadable document, else the service's own code. */
@@ -41,7 +42,6 @@ function refill<T>(held: T[] | undefined, fresh: T[]): T[] {
 }
 
 export class HomeNotifier extends Notifier {
-  private static _instance: HomeNotifier | undefined;
 
   /** Index of the selected home tab. */
   currentIndex = 0;
@@ -53,13 +53,7 @@ export class HomeNotifier extends Notifier {
   chatConfig: ChatConfig | undefined;
 
   static get instance(): HomeNotifier {
-    HomeNotifier._instance ??= new HomeNotifier();
-    return HomeNotifier._instance;
-  }
-
-  /** Test seam: forget the process-wide instance. */
-  static resetForTesting(): void {
-    HomeNotifier._instance = undefined;
+    return single(HomeNotifier, () => new HomeNotifier());
   }
 
   private constructor() {

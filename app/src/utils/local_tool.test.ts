@@ -4,11 +4,11 @@ import { NativeBridge } from './native_bridge';
 import { UmengTool } from './umeng_tool';
 import { SPT } from './shared_data_tool';
 import { AppBloc, type TargetUserRules } from '../notifier/app_bloc';
-import { PreferenceStore } from '../db/preference_store';
 import { appConfig } from '../config';
 import { setPlatformOSForTesting, type PlatformOS } from '../platform/os';
 import { listExternalFilesEntries, type DirectoryEntry } from '../platform/test-marker';
 import { networkCountryCode, simCountryCode } from '../platform/country-codes';
+import { resetProcessState } from '../../test/process-state';
 
 jest.mock('../platform/test-marker', () => ({ listExternalFilesEntries: jest.fn() }));
 jest.mock('../platform/country-codes', () => ({ networkCountryCode: jest.fn(), simCountryCode: jest.fn() }));
@@ -45,8 +45,7 @@ const names = () => UmengTool.recorded().map((e) => e.name);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
-  AppBloc.resetForTesting();
+  resetProcessState();
   UmengTool.clearRecorded();
   jest.restoreAllMocks();
   jest.clearAllMocks();

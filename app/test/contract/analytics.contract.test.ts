@@ -8,7 +8,6 @@ import { openStore, type SqliteStore as Store } from '../../../server/src/store/
 import { readServedCatalogue } from '../../../server/src/routes/content';
 import { API } from '../../src/api/api';
 import { INSTALLATION_ID, USER_INFO } from '../../src/db/preference_keys';
-import { PreferenceStore } from '../../src/db/preference_store';
 import { launchDeviceId } from '../../src/page/first/installation_id';
 import { memoryTextStorage } from '../../src/platform/analytics-storage';
 import type { CollectorOptions, CollectorTransport } from '../../src/platform/collector-transport';
@@ -20,6 +19,7 @@ import { UmengTool } from '../../src/utils/umeng_tool';
 import type { UserModel } from '../../src/model/user_model';
 import path from 'path';
 import { outcome } from '../outcome';
+import { resetProcessState } from '../process-state';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -35,7 +35,7 @@ beforeEach(async () => {
   store = openStore(':memory:');
   app = createApp({ config: loadConfig({ NODE_ENV: 'development' }), store, catalogue: readServedCatalogue(FIXTURE) });
   await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
+  resetProcessState();
   setPlatformOSForTesting('android');
   offline = false;
 });

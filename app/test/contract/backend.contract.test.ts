@@ -22,6 +22,7 @@ import { setTimeZoneForTesting } from '../../src/platform/time-zone';
 import { toastLog } from '../../src/platform/toast';
 import { UmengTool } from '../../src/utils/umeng_tool';
 import { outcome } from '../outcome';
+import { resetProcessState } from '../process-state';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -41,7 +42,7 @@ beforeEach(() => {
   store = openStore(':memory:');
   app = createApp({ config, store, catalogue: readServedCatalogue(FIXTURE), synthesizer: silence });
   setTimeZoneForTesting('Europe/Berlin');
-  ApiHttpUtil.resetForTesting();
+  resetProcessState();
   ApiHttpUtil.instance.init('1.0.0', { ...appHttpWiring(), transport });
   AppBloc.instance.userModel = undefined;
   toastLog.clear();

@@ -9,6 +9,7 @@ import { ChatModelsTool } from '../../src/db/chat_models_tool';
 import { setSqliteOpener } from '../../src/platform/sqlite';
 import { fileOpener } from '../sqlite-adapter';
 import { WRITER_PERSONAL_ID } from '../killed-writer';
+import { resetProcessState } from '../process-state';
 
 let folder: string | undefined;
 
@@ -42,7 +43,7 @@ describe('a writer killed in the middle of a write', () => {
 
   async function reopened(dir: string): Promise<DbProvider> {
     setSqliteOpener(fileOpener(dir));
-    DbProvider.resetForTesting();
+    resetProcessState();
     return DbProvider.getInstance();
   }
 

@@ -6,6 +6,7 @@ import { platformOS } from '../../platform/os';
 import type { CredentialProvider } from './credentials';
 import type { OSSObject } from './oss_object';
 import { Signer } from './signer';
+import { find, isRegistered, put } from '../../registry/registry';
 
 export interface OSSClientOptions {
   /** The object-storage HTTP client (30-second time-outs, exchanges logged). */
@@ -23,7 +24,6 @@ export function objectAddress(endpoint: string, bucket: string, key: string): st
 }
 
 export class OSSClient {
-  private static current: OSSClient | undefined;
   signer: Signer | undefined;
   private pendingSigner: Promise<Signer> | undefined;
 
@@ -36,17 +36,12 @@ export class OSSClient {
 
   /** Creates the process-wide client and returns it. */
   static init(endpoint: string, bucket: string, credentialProvider: CredentialProvider, options?: OSSClientOptions): OSSClient {
-    OSSClient.current = new OSSClient(endpoint, bucket, credentialProvider, options);
-    return OSSClient.current;
+    return put(OSSClient, new OSSClient(endpoint, bucket, credentialProvider, options));
   }
 
   /** The process-wide client, once `init` ran. */
   static get instance(): OSSClient | undefined {
-    return OSSClient.current;
-  }
-
-  static resetForTesting(): void {
-    OSSClient.current = undefined;
+    return isRegistered(OSSClient) ? find(OSSClient) : undefined;
   }
 
   /** The signer: made from the provider's credentials on the first call, the same one afterwards. */

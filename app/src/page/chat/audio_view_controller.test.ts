@@ -10,7 +10,7 @@ import { API } from '../../api/api';
 import { CategoryData } from '../../model/main_model';
 import { ChatModelsTool } from '../../db/chat_models_tool';
 import { HistoryNotifier } from '../../notifier/history_notifier';
-import { find } from '../../registry/registry';
+import { find, forget } from '../../registry/registry';
 import type { AudioPlayer } from '../../platform/audio-player.types';
 import { json, stubBackend, type SeenRequest } from '../../../test/http-stub';
 import { AudioViewController as Registered } from './audio_view_controller';
@@ -138,7 +138,7 @@ describe('a first tap on a part', () => {
     const part = await playedToTheEnd(s);
     expect(s.audio.playState).toBe(PlayState.Idle);
     s.page.leave();
-    HistoryNotifier.resetForTesting();
+    forget(HistoryNotifier);
 
     const again = await (async () => {
       const page = new ChatPageController({ character: s.character }, undefined, testChatDeps({ post: async () => undefined }));

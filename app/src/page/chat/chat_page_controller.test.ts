@@ -10,6 +10,7 @@ import { UserModel } from '../../model/user_model';
 import { systemClock } from '../../platform/clock';
 import { messageDate } from './chat_dates';
 import { MAX_MESSAGE_LENGTH, TOO_LONG_TOAST } from './input_rules';
+import { forget } from '../../registry/registry';
 
 const reply = (content: string, totalChat = 1) => chatReply(content, { totalChat });
 
@@ -129,7 +130,7 @@ describe('opening a conversation', () => {
     await settle(10);
     expect(first.page.messages.map((m) => m.state)).toEqual([ChatState.Success, ChatState.Success]);
     first.page.leave();
-    HistoryNotifier.resetForTesting();
+    forget(HistoryNotifier);
 
     const again = setup({ isFirst: 'false' });
     await again.page.open();
@@ -412,7 +413,7 @@ async function chattedOnce(fields: Record<string, unknown>, text: string, wait =
 
 /** The same chat opened again in a new process. */
 async function reopened(fields: Record<string, unknown>, handler?: Handler) {
-  HistoryNotifier.resetForTesting();
+  forget(HistoryNotifier);
   const again = setup(fields, handler);
   await again.page.open();
   await settle();

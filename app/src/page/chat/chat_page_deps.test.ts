@@ -4,15 +4,13 @@ import { ChatPageController } from './chat_page_controller';
 import { resetChatState, testAppState, testChatDeps } from './chat_test_fixtures';
 import { CategoryData } from '../../model/main_model';
 import { UserModel } from '../../model/user_model';
-import { PreferenceStore } from '../../db/preference_store';
-import { AppBloc } from '../../notifier/app_bloc';
 import { SPT } from '../../utils/shared_data_tool';
 import { USER_INFO } from '../../db/preference_keys';
+import { resetProcessState } from '../../../test/process-state';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
-  AppBloc.resetForTesting();
+  resetProcessState();
   resetChatState();
 });
 

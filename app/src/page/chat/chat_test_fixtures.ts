@@ -5,10 +5,10 @@ import { Notifier } from '../../notifier/notifier';
 import { ChatGptPostUtil, type ChatHttp } from '../../chat/ChatGptPostUtil';
 import { ChatNotifier } from '../../notifier/chat_notifier';
 import { HistoryNotifier } from '../../notifier/history_notifier';
-import { DbProvider } from '../../db/db_provider';
 import { ChatModelsTool } from '../../db/chat_models_tool';
 import { UserModel } from '../../model/user_model';
 import { systemClock } from '../../platform/clock';
+import { resetProcessState } from '../../../test/process-state';
 
 /** A chat reply in the backend's envelope, as the signed client hands it over. */
 export function chatReply(content: string, { totalChat = 1, sexual = false, model = 'gpt-4o-mini' } = {}) {
@@ -49,9 +49,7 @@ export function testChatDeps(http: ChatHttp, overrides: Partial<ChatPageDeps> = 
 
 /** A new process for the chat's state holders and databases. */
 export function resetChatState(): void {
-  DbProvider.resetForTesting();
-  HistoryNotifier.resetForTesting();
-  ChatNotifier.resetForTesting();
+  resetProcessState();
 }
 
 /** Lets fake timers and database promises run. */

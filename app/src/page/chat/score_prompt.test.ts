@@ -2,11 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ChatPageController } from './chat_page_controller';
 import { testChatDeps } from './chat_test_fixtures';
 import { AppBloc } from '../../notifier/app_bloc';
-import { PreferenceStore } from '../../db/preference_store';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm } from '../../model/chat_model';
 import { SPT } from '../../utils/shared_data_tool';
 import { Notifier } from '../../notifier/notifier';
+import { resetProcessState } from '../../../test/process-state';
 
 /** The app state as the chat screen sees it, with the real daily limits of the rating prompt. */
 class AppState extends Notifier {
@@ -44,8 +44,7 @@ const on = (day: string) => jest.useFakeTimers({ now: new Date(`${day}T12:00:00`
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
-  AppBloc.resetForTesting();
+  resetProcessState();
 });
 afterEach(() => jest.useRealTimers());
 

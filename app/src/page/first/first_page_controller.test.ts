@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { FirstPageController, LAUNCH_STEP_TIMEOUT_MS, type FirstPageDeps, type LaunchUser } from './first_page_controller';
 import { INSTALLATION_ID, launchDeviceId } from './installation_id';
 import { AppBloc, type TargetUserRules } from '../../notifier/app_bloc';
-import { PreferenceStore } from '../../db/preference_store';
 import { NativeBridge } from '../../utils/native_bridge';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
@@ -10,6 +9,7 @@ import { setPlatformOSForTesting, type PlatformOS } from '../../platform/os';
 import { FakeClock, settle } from '../../../test/fake-clock';
 import { BACKEND_REFUSED } from '../../api/api';
 import { UserModel } from '../../model/user_model';
+import { resetProcessState } from '../../../test/process-state';
 
 jest.mock('../../platform/test-marker', () => ({ listExternalFilesEntries: async () => [] }));
 
@@ -103,8 +103,7 @@ const events = () => UmengTool.recorded().map((e) => e.name);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
-  AppBloc.resetForTesting();
+  resetProcessState();
   UmengTool.clearRecorded();
   jest.restoreAllMocks();
   backend = new FakeBackend();
@@ -145,8 +144,7 @@ describe('the launch sequence', () => {
     launch();
     await settle();
     // The next launch of the same installation: a new process over what the first one stored.
-    PreferenceStore.resetForTesting();
-    AppBloc.resetForTesting();
+    resetProcessState();
     UmengTool.clearRecorded();
     backend.registered = [];
     screens = [];

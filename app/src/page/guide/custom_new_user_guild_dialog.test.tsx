@@ -2,9 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CustomNewUserGuildDialog } from './custom_new_user_guild_dialog';
 import { CategoryData } from '../../model/main_model';
-import { PreferenceStore } from '../../db/preference_store';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
+import { resetProcessState } from '../../../test/process-state';
 
 jest.mock('../../platform/lottie', () => ({ LottieAnimation: () => null }));
 jest.mock('../../module/navigation', () => ({ pushNamed: jest.fn() }));
@@ -32,7 +32,7 @@ const reported = () => UmengTool.recorded().map((e) => [e.name, e.properties]);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
+  resetProcessState();
   UmengTool.clearRecorded();
 });
 

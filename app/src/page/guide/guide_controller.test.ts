@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { GUIDE_ROUTES, guideButton, openGuidePage, type GuideDeps, type GuidePageNumber } from './guide_controller';
 import { FirstPageController, type FirstPageDeps } from '../first/first_page_controller';
-import { PreferenceStore } from '../../db/preference_store';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
 import { systemClock } from '../../platform/clock';
+import { resetProcessState } from '../../../test/process-state';
 
 /** Lets the next-turn requests and the preference writes run. */
 const settle = async () => {
@@ -72,7 +72,7 @@ const guideEvents = () =>
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
+  resetProcessState();
   UmengTool.clearRecorded();
 });
 

@@ -5,6 +5,7 @@ import { CategoryData, MainData } from '../../model/main_model';
 import { ChatModel, ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
 import { DbProvider } from '../../db/db_provider';
 import { HistoryNotifier } from '../../notifier/history_notifier';
+import { resetProcessState } from '../../../test/process-state';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
@@ -39,8 +40,7 @@ async function threeConversations(): Promise<void> {
 }
 
 beforeEach(() => {
-  DbProvider.resetForTesting();
-  HistoryNotifier.resetForTesting();
+  resetProcessState();
 });
 
 describe('the history page', () => {

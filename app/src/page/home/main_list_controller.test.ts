@@ -2,11 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { MainListController, openCharacterChat, openCharacterDetail, type CatalogueHolder } from './main_list_controller';
 import { CategoryData, MainData } from '../../model/main_model';
 import { Notifier } from '../../notifier/notifier';
-import { PreferenceStore } from '../../db/preference_store';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
 import { systemClock } from '../../platform/clock';
 import { catalogueWarmup } from './catalogue_warmup';
+import { resetProcessState } from '../../../test/process-state';
 
 const character = (personalId: number, name: string, extra: Record<string, string> = {}) =>
   ({ categoryId: '1', personalId: String(personalId), name, avatar: `a${personalId}`, ...extra });
@@ -61,7 +61,7 @@ function list() {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  PreferenceStore.resetForTesting();
+  resetProcessState();
   UmengTool.clearRecorded();
   home = new FakeHome();
   guides = [];

@@ -3,10 +3,10 @@ import { ChatMessagesPage } from './chat_messages_page';
 import { findCharacter, previewText, type ChatMessagesDeps } from './chat_messages_controller';
 import { CategoryData, MainData } from '../../model/main_model';
 import { ChatPageForm } from '../../model/chat_model';
-import { DbProvider } from '../../db/db_provider';
 import { HistoryNotifier } from '../../notifier/history_notifier';
 import { NO_CHARACTER_TEXT } from '../../dialogs/custom_no_character_dialog';
 import { systemClock } from '../../platform/clock';
+import { resetProcessState } from '../../../test/process-state';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
@@ -48,8 +48,7 @@ function setup(top: CategoryData[] = [ANN, BO]) {
 const previews = () => screen.queryAllByTestId('conversation-preview').map((t) => String(t.props.children).replace(/\u200b/g, '').trim());
 
 beforeEach(() => {
-  DbProvider.resetForTesting();
-  HistoryNotifier.resetForTesting();
+  resetProcessState();
 });
 
 describe('the preview of a row', () => {
