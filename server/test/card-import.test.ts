@@ -245,6 +245,11 @@ describe('importing a character card', () => {
     try {
       expect(await main(['import', cardFile, '--style', '3'], tmp, dir)).toBe(0);
       expect(await main(['import', cardFile], tmp, dir)).toBe(1);
+      // A trial import into another copy, named on the command line.
+      const trial = catalogueCopy();
+      expect(await main(['import', 'mira-cli.json', '--catalogue', path.relative(tmp, trial)], tmp)).toBe(0);
+      expect(readFileSync(path.join(trial, 'characters/mira_vale.json'), 'utf8')).toContain('"Mira Vale"');
+      expect(await main(['import', cardFile, '--catalogue', tmp], tmp)).toBe(2);
     } finally {
       console.log = log;
       console.error = err;
@@ -252,6 +257,7 @@ describe('importing a character card', () => {
     expect(lines[0]).toMatch(/^Imported "Mira Vale" as characters\/mira_vale\.json \(personalId \d+, reply style 3, category "Imported"\)\.$/);
     expect(lines.join('\n')).toMatch(/responsible for its licence and its content/);
     expect(lines).toContain('  not imported: alternate_greetings (1, kept in the "card" record)');
-    expect(lines.at(-1)).toMatch(/^Not imported, nothing written\. mira-cli\.json: "data\.name" .*--replace/);
+    expect(lines).toContainEqual(expect.stringMatching(/^Not imported, nothing written\. mira-cli\.json: "data\.name" .*--replace/));
+    expect(lines.at(-1)).toMatch(/is no catalogue folder/);
   });
 });

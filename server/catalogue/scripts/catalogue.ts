@@ -1,13 +1,14 @@
 // The catalogue's command line: `npm run catalogue -- import <file.png|file.json> [--category <id>]
-// [--style 0|1|2|3] [--replace]` imports a community character card into the sources.
-import { readFileSync } from 'node:fs';
+// [--style 0|1|2|3] [--replace] [--catalogue <dir>]` imports a community character card into the
+// sources (or into a copy of them, for a trial).
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_DIR } from '../../src/catalogue/index.js';
 import type { AnalysisType } from '../../src/catalogue/markup.js';
 import { CardImportError, importCard } from './card-import.js';
 
-const USAGE = 'Usage: npm run catalogue -- import <file.png|file.json> [--category <id>] [--style 0|1|2|3] [--replace]';
+const USAGE = 'Usage: npm run catalogue -- import <file.png|file.json> [--category <id>] [--style 0|1|2|3] [--replace] [--catalogue <dir>]';
 
 export async function main(argv: string[], cwd = process.env.INIT_CWD ?? process.cwd(), catalogueDir = CATALOGUE_DIR): Promise<number> {
   const [command, file, ...rest] = argv;
@@ -23,10 +24,15 @@ export async function main(argv: string[], cwd = process.env.INIT_CWD ?? process
     if (a === '--category' && /^\d+$/.test(rest[i + 1] ?? '')) category = Number(rest[++i]);
     else if (a === '--style' && /^[0-3]$/.test(rest[i + 1] ?? '')) style = rest[++i] as AnalysisType;
     else if (a === '--replace') replace = true;
+    else if (a === '--catalogue' && rest[i + 1]) catalogueDir = path.resolve(cwd, rest[++i]!);
     else {
       console.error(`Unknown or incomplete option "${a}". ${USAGE}`);
       return 2;
     }
+  }
+  if (!existsSync(path.join(catalogueDir, 'characters')) || !existsSync(path.join(catalogueDir, 'categories.json'))) {
+    console.error(`${catalogueDir} is no catalogue folder (it has no characters/ and categories.json)`);
+    return 2;
   }
   const full = path.resolve(cwd, file);
   let bytes: Buffer;
