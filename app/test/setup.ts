@@ -6,6 +6,10 @@ jest.mock('../src/platform/deployment', () => ({
   readDeploymentSettings: () => require('../../scripts/dev-env.cjs').appSettings(),
 }));
 
+// The operating system and the time zone are what a test chooses (test/device.ts).
+jest.mock('../src/platform/os', () => require('./device').osModule);
+jest.mock('../src/platform/time-zone', () => require('./device').timeZoneModule);
+
 // Keep test output readable: debug lines go nowhere unless a test collects them.
 // eslint-disable-next-line import/first
 import { setLogSink } from '../src/utils/log';

@@ -1,11 +1,11 @@
 import { API, audioAddress, BACKEND_REFUSED } from './api';
 import { ApiHttpUtil } from '../net/wp_http';
 import { appConfig } from '../config';
-import { setTimeZoneForTesting } from '../platform/time-zone';
 import { toastLog } from '../platform/toast';
 import { UserModel } from '../model/user_model';
 import { checkMatches, json, stubBackend, type StubAnswer } from '../../test/http-stub';
 import { resetProcessState } from '../../test/process-state';
+import { inTimeZone } from '../../test/device';
 
 const key = appConfig().checkKey;
 
@@ -27,11 +27,11 @@ function run<T>(answer: StubAnswer, call: (api: API, ok: (v: T) => void, fail: (
 }
 
 beforeEach(() => {
-  setTimeZoneForTesting('Europe/Berlin');
+  inTimeZone('Europe/Berlin');
   ApiHttpUtil.instance.init('2.0.1');
   toastLog.clear();
 });
-afterAll(() => setTimeZoneForTesting(undefined));
+afterAll(() => inTimeZone(undefined));
 
 describe('API.registerUser', () => {
   it('posts id, credit 0 and the time-zone name in that order, signed over exactly that body', async () => {

@@ -3,11 +3,11 @@ import type { FetchLike } from './http_client';
 import { AppBloc } from '../notifier/app_bloc';
 import { UserModel } from '../model/user_model';
 import { appConfig } from '../config';
-import { setPlatformOSForTesting } from '../platform/os';
 import { setLogSink } from '../utils/log';
 import { startupHooks } from '../main/startup_hooks';
 import { checkMatches, json, stubBackend, type StubAnswer } from '../../test/http-stub';
 import { resetProcessState } from '../../test/process-state';
+import { runOn } from '../../test/device';
 
 const key = appConfig().checkKey;
 
@@ -42,7 +42,7 @@ function start(answer?: StubAnswer, transport?: FetchLike) {
   return stub;
 }
 
-afterEach(() => setPlatformOSForTesting(undefined));
+afterEach(() => runOn(undefined));
 
 beforeEach(() => {
   resetProcessState();
@@ -77,7 +77,7 @@ describe('ApiHttpUtil.post', () => {
     ['android', 'android'],
     ['web', 'android'],
   ] as const)('names the app "%s" → "%s" in X-App-Name', async (os, name) => {
-    setPlatformOSForTesting(os);
+    runOn(os);
     const stub = start();
     const { success, failure } = outcome();
     await ApiHttpUtil.instance.post('/x', undefined, success, failure, {});

@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppBloc } from './app_bloc';
-import { setPlatformOSForTesting } from '../platform/os';
 import { SPT } from '../utils/shared_data_tool';
 import { resetProcessState } from '../../test/process-state';
+import { runOn } from '../../test/device';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetProcessState();
-  setPlatformOSForTesting(undefined);
+  runOn(undefined);
 });
 
 afterEach(() => jest.useRealTimers());
@@ -20,7 +20,7 @@ describe('AppBloc.getVersionCode', () => {
     ['ios', undefined, '000'],
     ['android', undefined, '000'],
   ] as const)('on %s with %j gives %s', async (os, info, code) => {
-    setPlatformOSForTesting(os);
+    runOn(os);
     const bloc = AppBloc.instance;
     await bloc.ready;
     bloc.packageInfo = info ? { ...info } : undefined;

@@ -10,9 +10,9 @@ import { openStore } from '../../../server/src/store/index';
 import { HomeNotifier } from './home_notifier';
 import { TopicNotifier } from './Topic_notifier';
 import { ContentGet, setContentGetForTesting } from '../net/content_get';
-import { setPlatformOSForTesting } from '../platform/os';
 import type { CategoryData, MainData } from '../model/main_model';
 import { resetProcessState } from '../../test/process-state';
+import { runOn } from '../../test/device';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -42,7 +42,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setContentGetForTesting(undefined);
-  setPlatformOSForTesting(undefined);
+  runOn(undefined);
 });
 
 describe('the catalogue loaders against the server', () => {
@@ -78,7 +78,7 @@ describe('the catalogue loaders against the server', () => {
   it('loads the configuration from the document on Android and from the remote configuration on iOS', async () => {
     const { asked } = serveFrom(fixture);
     for (const os of ['android', 'ios'] as const) {
-      setPlatformOSForTesting(os);
+      runOn(os);
       const config = await load<{ token?: number; udCount?: number }>((ok, fail) => HomeNotifier.instance.getConfig(ok, fail));
       expect([config.token, config.udCount]).toEqual([fixture.chatConfig.token, fixture.chatConfig.udCount]);
     }

@@ -9,9 +9,9 @@ import { startupHooks } from '../main/startup_hooks';
 import { appConfig } from '../config';
 import { ContentGet, setContentGetForTesting, type FetchLike } from '../net/content_get';
 import { recentCrashReports } from '../platform/crash-reporting';
-import { setPlatformOSForTesting } from '../platform/os';
 import { setLogSink } from '../utils/log';
 import { resetProcessState } from '../../test/process-state';
+import { runOn } from '../../test/device';
 
 // --- a tiny content host -------------------------------------------------------------------
 
@@ -74,7 +74,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setContentGetForTesting(undefined);
-  setPlatformOSForTesting(undefined);
+  runOn(undefined);
   setLogSink(() => undefined);
 });
 
@@ -242,7 +242,7 @@ describe('HomeNotifier.getConfig', () => {
   it('reads the content-host document on Android and in the browser, without "token" or "mode"', async () => {
     for (const os of ['android', 'web'] as const) {
       resetProcessState();
-      setPlatformOSForTesting(os);
+      runOn(os);
       const seen: Seen[] = [];
       serve({ '/chat_config.json': JSON.stringify(CONFIG) }, seen);
       const home = HomeNotifier.instance;
@@ -259,7 +259,7 @@ describe('HomeNotifier.getConfig', () => {
   });
 
   it('asks the remote-configuration service on iOS and reports its own code', async () => {
-    setPlatformOSForTesting('ios');
+    runOn('ios');
     const seen: Seen[] = [];
     const answers = [
       JSON.stringify({ code: 200, data: { config: JSON.stringify({ ...CONFIG, token: 2800, mode: 2 }) } }),
@@ -284,7 +284,7 @@ describe('HomeNotifier.getConfig', () => {
     ['ios', 'an empty body', ''],
     ['ios', 'a configuration text that is not JSON', JSON.stringify({ code: 200, data: { config: '{oops' } })],
   ])('on %s reports %s as failure 0', async (os, _, answer) => {
-    setPlatformOSForTesting(os as 'android' | 'ios');
+    runOn(os as 'android' | 'ios');
     serve({ '/chat_config.json': answer, '/user/v1/get_config': answer });
     const home = HomeNotifier.instance;
     expect(await outcome((ok, fail) => home.getConfig(ok, fail))).toEqual(['failure', 0]);

@@ -1,7 +1,7 @@
 import { memoryTextStorage } from './analytics-storage';
 import { FakeClock } from '../../test/fake-clock';
 import { CollectorIdentity, CollectorTransport, type CollectorOptions } from './collector-transport';
-import { setPlatformOSForTesting } from './os';
+import { runOn } from '../../test/device';
 
 interface Batch {
   service: string;
@@ -59,10 +59,10 @@ let n = 0;
 const report = (t: CollectorTransport, name: string, properties?: object) =>
   t.track({ uid: `u${++n}`, name, properties: properties as Record<string, unknown>, time: clock.at });
 
-afterAll(() => setPlatformOSForTesting(undefined));
+afterAll(() => runOn(undefined));
 
 beforeEach(() => {
-  setPlatformOSForTesting('android');
+  runOn('android');
   clock = new FakeClock(1_700_000_000_000);
   collector = new FakeCollector();
   storage = memoryTextStorage();

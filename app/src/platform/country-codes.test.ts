@@ -15,10 +15,9 @@ function load(module: CountryCodesModule | null, os: Os) {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const host = require('./native-host') as typeof import('./native-host');
   const codes = require('./country-codes') as typeof import('./country-codes');
-  const osModule = require('./os') as typeof import('./os');
   const { LocalTool } = require('../utils/local_tool') as typeof import('../utils/local_tool');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  osModule.setPlatformOSForTesting(os);
+  (require('../../test/device') as typeof import('../../test/device')).runOn(os);
   return { host, codes, LocalTool };
 }
 

@@ -2,18 +2,11 @@ import { Platform } from 'react-native';
 
 export type PlatformOS = 'android' | 'ios' | 'web';
 
-let override: PlatformOS | undefined;
-
 /** The platform the app runs on. The browser build behaves as the Android app does. */
 export function platformOS(): PlatformOS {
-  if (override) return override;
   return Platform.OS === 'ios' ? 'ios' : Platform.OS === 'android' ? 'android' : 'web';
 }
 
 export const isIOS = () => platformOS() === 'ios';
 /** Android rules apply on Android and in the browser build. */
 export const isAndroidLike = () => platformOS() !== 'ios';
-
-export function setPlatformOSForTesting(os: PlatformOS | undefined): void {
-  override = os;
-}

@@ -1,10 +1,7 @@
 import { getCalendars } from 'expo-localization';
 
-let override: string | undefined;
-
 /** The device's time-zone name (for example Europe/Berlin); "UTC" when the platform tells none. */
 export async function localTimeZoneName(): Promise<string> {
-  if (override) return override;
   try {
     const zone = getCalendars()[0]?.timeZone;
     if (zone) return zone;
@@ -16,8 +13,4 @@ export async function localTimeZoneName(): Promise<string> {
   } catch {
     return 'UTC';
   }
-}
-
-export function setTimeZoneForTesting(zone: string | undefined): void {
-  override = zone;
 }

@@ -5,10 +5,11 @@ import { UmengTool } from './umeng_tool';
 import { SPT } from './shared_data_tool';
 import { AppBloc, type TargetUserRules } from '../notifier/app_bloc';
 import { appConfig } from '../config';
-import { setPlatformOSForTesting, type PlatformOS } from '../platform/os';
+import type { PlatformOS } from '../platform/os';
 import { listExternalFilesEntries, type DirectoryEntry } from '../platform/test-marker';
 import { networkCountryCode, simCountryCode } from '../platform/country-codes';
 import { resetProcessState } from '../../test/process-state';
+import { runOn } from '../../test/device';
 
 jest.mock('../platform/test-marker', () => ({ listExternalFilesEntries: jest.fn() }));
 jest.mock('../platform/country-codes', () => ({ networkCountryCode: jest.fn(), simCountryCode: jest.fn() }));
@@ -29,7 +30,7 @@ interface Phone {
 }
 
 function phone({ os = 'android', network, sim, bridgeFails, entries = [], versionCode = '100' }: Phone) {
-  setPlatformOSForTesting(os);
+  runOn(os);
   const answer = (v: string | undefined) => (bridgeFails ? Promise.reject(new Error('no channel')) : Promise.resolve(v));
   jest.spyOn(NativeBridge, 'phone').mockImplementation(() => answer(network));
   jest.spyOn(NativeBridge, 'sim').mockImplementation(() => answer(sim));
@@ -51,7 +52,7 @@ beforeEach(async () => {
   jest.clearAllMocks();
 });
 
-afterAll(() => setPlatformOSForTesting(undefined));
+afterAll(() => runOn(undefined));
 
 describe('LocalTool.isTargetCountry on Android', () => {
   it.each([

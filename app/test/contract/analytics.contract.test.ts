@@ -12,7 +12,6 @@ import { launchDeviceId } from '../../src/page/first/installation_id';
 import { memoryTextStorage } from '../../src/platform/analytics-storage';
 import type { CollectorOptions, CollectorTransport } from '../../src/platform/collector-transport';
 import { installCrashHandlers } from '../../src/platform/crash-reporting';
-import { setPlatformOSForTesting } from '../../src/platform/os';
 import { installAnalytics } from '../../src/utils/analytics_setup';
 import { SPT } from '../../src/utils/shared_data_tool';
 import { UmengTool } from '../../src/utils/umeng_tool';
@@ -20,6 +19,7 @@ import type { UserModel } from '../../src/model/user_model';
 import path from 'path';
 import { outcome } from '../outcome';
 import { resetProcessState } from '../process-state';
+import { runOn } from '../device';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -36,13 +36,13 @@ beforeEach(async () => {
   app = createApp({ config: loadConfig({ NODE_ENV: 'development' }), store, catalogue: readServedCatalogue(FIXTURE) });
   await AsyncStorage.clear();
   resetProcessState();
-  setPlatformOSForTesting('android');
+  runOn('android');
   offline = false;
 });
 
 afterEach(() => {
   for (const t of running) t.stop();
-  setPlatformOSForTesting(undefined);
+  runOn(undefined);
   store.close();
 });
 

@@ -18,11 +18,11 @@ import { appConfig, setAppConfigForTesting } from '../../src/config';
 import { UserModel } from '../../src/model/user_model';
 import { AppBloc } from '../../src/notifier/app_bloc';
 import { appHttpWiring } from '../../src/main/startup_hooks';
-import { setTimeZoneForTesting } from '../../src/platform/time-zone';
 import { toastLog } from '../../src/platform/toast';
 import { UmengTool } from '../../src/utils/umeng_tool';
 import { outcome } from '../outcome';
 import { resetProcessState } from '../process-state';
+import { inTimeZone } from '../device';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -41,7 +41,7 @@ beforeEach(() => {
   const config = loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir });
   store = openStore(':memory:');
   app = createApp({ config, store, catalogue: readServedCatalogue(FIXTURE), synthesizer: silence });
-  setTimeZoneForTesting('Europe/Berlin');
+  inTimeZone('Europe/Berlin');
   resetProcessState();
   ApiHttpUtil.instance.init('1.0.0', { ...appHttpWiring(), transport });
   AppBloc.instance.userModel = undefined;
@@ -70,7 +70,7 @@ describe('registration and the user record', () => {
   it('keeps the first record when the same id registers again', async () => {
     await outcome((ok, fail) => new API({ transport }).registerUser('device-1', ok, fail));
     const first = store.users.get('device-1');
-    setTimeZoneForTesting('Asia/Tokyo');
+    inTimeZone('Asia/Tokyo');
     const again = await outcome((ok, fail) => new API({ transport }).registerUser('device-1', ok, fail));
     expect(again.code).toBeUndefined();
     expect(store.users.get('device-1')).toEqual(first);

@@ -5,11 +5,12 @@ import { AppBloc, type TargetUserRules } from '../../notifier/app_bloc';
 import { NativeBridge } from '../../utils/native_bridge';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
-import { setPlatformOSForTesting, type PlatformOS } from '../../platform/os';
+import type { PlatformOS } from '../../platform/os';
 import { FakeClock, settle } from '../../../test/fake-clock';
 import { BACKEND_REFUSED } from '../../api/api';
 import { UserModel } from '../../model/user_model';
 import { resetProcessState } from '../../../test/process-state';
+import { runOn } from '../../../test/device';
 
 jest.mock('../../platform/test-marker', () => ({ listExternalFilesEntries: async () => [] }));
 
@@ -72,7 +73,7 @@ let screens: string[];
 let calls: string[];
 
 function launch(os: PlatformOS = 'android', deviceId: string | null = 'device-1', codes: { sim?: string; network?: string } = {}, awaitInit = async () => undefined) {
-  setPlatformOSForTesting(os);
+  runOn(os);
   jest.spyOn(NativeBridge, 'phone').mockResolvedValue(codes.network);
   jest.spyOn(NativeBridge, 'sim').mockResolvedValue(codes.sim);
   const deps: FirstPageDeps = {
@@ -112,7 +113,7 @@ beforeEach(async () => {
   calls = [];
 });
 
-afterAll(() => setPlatformOSForTesting(undefined));
+afterAll(() => runOn(undefined));
 
 describe('the launch sequence', () => {
   it('registers a fresh Android installation and opens the home screen', async () => {
