@@ -66,6 +66,7 @@ export function createApp(deps: AppDeps) {
   /** Whether one of the backend's routes takes this method on this path. */
   const routed = (c: Context) => allowedMethods(app, c.req.path, isWebCatchAll).includes(c.req.method);
 
+  const objectFiles = deps.objectFiles ?? objectFilesFor(config.s3, path.join(config.dataDir, 'bucket'));
   app.use('*', corsFor({ origins: config.corsOrigins, development: config.development, publicUrl: config.publicUrl }));
   // Every body is bounded; uploads to the picture bucket by the bucket's own, larger bound.
   const bucketHost = bucketHostName(config.oss.endpoint, config.oss.bucket);
@@ -79,7 +80,7 @@ export function createApp(deps: AppDeps) {
     bucketRoutes({
       ...config.oss,
       dir: path.join(config.dataDir, 'bucket'),
-      files: deps.objectFiles ?? objectFilesFor(config.s3, path.join(config.dataDir, 'bucket')),
+      files: objectFiles,
       objects: store.bucketObjects,
       maxUploadBytes: config.maxUploadBytes,
       now: () => now().getTime(),
@@ -114,7 +115,10 @@ export function createApp(deps: AppDeps) {
     app.route('/', chatRoutes({ replies: deps.replies, users: store.users, counts: store.chatCounts, check, characterOf }));
   }
   if (deps.synthesizer) {
-    const library = new AudioLibrary(path.join(config.dataDir, 'audio'), deps.synthesizer, { maxBytes: config.audioCacheBytes });
+    const library = new AudioLibrary(path.join(config.dataDir, 'audio'), deps.synthesizer, {
+      maxBytes: config.audioCacheBytes,
+      remote: config.s3 ? objectFiles : undefined,
+    });
     app.route('/', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl }));
   }
   const analytics = { store: createAnalyticsStore(store.analyticsDb), development: config.development, adminToken: config.adminToken, now: () => now().getTime() };

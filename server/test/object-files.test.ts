@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bucketPictures } from '../src/llm/picture.js';
 import { objectAddress } from '../src/routes/bucket.js';
 import { folderFiles, s3Files, type ObjectFiles } from '../src/store/object-files.js';
+import { AudioLibrary } from '../src/tts/audio-library.js';
+import { voiceFor } from '../src/tts/voices.js';
 import { NOW, testApp } from './helpers.js';
 import { startS3, type TestS3 } from './support/s3.js';
 
@@ -72,5 +74,42 @@ describe('the picture bucket on S3', () => {
   it('names the missing keys of an S3 bucket', async () => {
     const { loadConfig } = await import('../src/config.js');
     expect(() => loadConfig({ NODE_ENV: 'development', S3_BUCKET: 'b' })).toThrow(/S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/);
+  });
+});
+
+describe('voice clips shared between servers', () => {
+  const counting = () => {
+    let calls = 0;
+    const synthesizer = { synthesize: async () => (calls++, { samples: new Int16Array(2205).fill(900), sampleRate: 22050 }) };
+    return { synthesizer, calls: () => calls };
+  };
+  const voice = voiceFor('en-us')!;
+
+  it('are served by a process that shares the folder without having made them', async () => {
+    const dir = path.join(tmp, 'shared-audio');
+    const one = counting();
+    const two = counting();
+    const a = new AudioLibrary(dir, one.synthesizer);
+    const b = new AudioLibrary(dir, two.synthesizer);
+    expect(b.use('0123456789abcdef0123456789abcdef.mp3')).toBe(false); // b reads the (empty) folder first
+    const name = await a.clip('Hello there', 'en-us', voice, 50);
+    expect(b.use(name)).toBe(true);
+    expect(await b.clip('Hello there', 'en-us', voice, 50)).toBe(name);
+    expect([one.calls(), two.calls()]).toEqual([1, 0]);
+  });
+
+  it('are copied to object storage and fetched from there by another machine instead of made again', async () => {
+    const remote = s3FilesOf();
+    const one = counting();
+    const two = counting();
+    const a = new AudioLibrary(path.join(tmp, 'machine-a'), one.synthesizer, { remote });
+    const b = new AudioLibrary(path.join(tmp, 'machine-b'), two.synthesizer, { remote });
+    const name = await a.clip('Good morning', 'en-us', voice, 40);
+    expect(await remote.read(`audio/${name}`)).toBeDefined();
+    expect(await b.have(name)).toBe(true);
+    expect(existsSync(path.join(tmp, 'machine-b', name))).toBe(true);
+    expect(await b.clip('Good morning', 'en-us', voice, 40)).toBe(name);
+    expect([one.calls(), two.calls()]).toEqual([1, 0]);
+    expect(await b.have('ffffffffffffffffffffffffffffffff.mp3')).toBe(false);
   });
 });

@@ -263,7 +263,8 @@ describe('clip folder bound', () => {
     mkdirSync(audio, { recursive: true });
     const old = '0123456789abcdef0123456789abcdef.wav';
     writeFileSync(path.join(audio, old), readFileSync(__filename));
-    writeFileSync(path.join(audio, '.ffffffffffffffffffffffffffffffff.mp3.123.tmp'), 'half');
+    // Left by a process that no longer runs (a pid above Linux's largest): another process sharing the folder may be writing its own.
+    writeFileSync(path.join(audio, '.ffffffffffffffffffffffffffffffff.mp3.4194305.tmp'), 'half');
     utimesSync(path.join(audio, old), new Date(0), new Date(0));
     const t = setup(tone, {}, dataDir);
     const r = await t.get(old);

@@ -56,9 +56,9 @@ export function audioRoutes({ check, library, users, publicUrl, maxTextChars = D
     }
   });
 
-  app.get('/audio/:name', (c) => {
+  app.get('/audio/:name', async (c) => {
     const name = c.req.param('name');
-    if (!library.use(name)) return jsonError(c, 404);
+    if (!(await library.have(name))) return jsonError(c, 404);
     const file = library.fileOf(name);
     let stats: Stats;
     try {

@@ -1,21 +1,28 @@
 // Synthesized clips kept as MP3 files in one folder, named by a digest of text, speaker and pitch,
 // so asking again for the same clip answers the stored file. Concurrent requests for one clip
 // share one synthesis. The folder is bounded: past its size the least recently used clips go
-// (a clip's last use is its access time, so the order survives a restart).
+// (a clip's last use is its access time, so the order survives a restart). Several server processes
+// may share the folder: a clip another one made is taken as stored. With object storage (S3) every
+// clip is also kept there, so a server that has not made a clip fetches it instead of making it again.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { ObjectFiles } from '../store/object-files.js';
 import { encodeMp3 } from './mp3.js';
 import type { SpeechSynthesizer } from './synthesizer.js';
 import type { Voice } from './voices.js';
 
 /** Clip names: new clips are MP3; WAV clips of earlier versions are still served. */
 export const AUDIO_FILE_NAME = /^[0-9a-f]{32}\.(mp3|wav)$/;
-const TEMP_FILE = /^\..*\.tmp$/;
+const TEMP_FILE = /^\..*\.(\d+)\.tmp$/;
+/** Where clips are kept in object storage. */
+const REMOTE_PREFIX = 'audio/';
 
 export interface AudioLibraryOptions {
   /** Most bytes the clips may take together; the newest clip is kept even when it alone is larger. */
   maxBytes?: number;
+  /** Object storage shared by all servers: clips are copied there and fetched from there. */
+  remote?: ObjectFiles;
 }
 
 export class AudioLibrary {
@@ -24,13 +31,15 @@ export class AudioLibrary {
   private index: Map<string, number> | undefined;
   private totalBytes = 0;
   private readonly maxBytes: number;
+  private readonly remote: ObjectFiles | undefined;
 
   constructor(
     readonly dir: string,
     private readonly synthesizer: SpeechSynthesizer,
-    { maxBytes = 200 * 1024 * 1024 }: AudioLibraryOptions = {},
+    { maxBytes = 200 * 1024 * 1024, remote }: AudioLibraryOptions = {},
   ) {
     this.maxBytes = maxBytes;
+    this.remote = remote;
   }
 
   static clipName(text: string, speaker: string, pitch: number): string {
@@ -45,7 +54,7 @@ export class AudioLibrary {
   /** The file name of the clip, synthesized when it is not stored yet. */
   async clip(text: string, speaker: string, voice: Voice, pitch: number): Promise<string> {
     const name = AudioLibrary.clipName(text, speaker, pitch);
-    if (this.use(name)) return name;
+    if (await this.have(name)) return name;
     let job = this.pending.get(name);
     if (!job) {
       job = this.make(name, text, voice, pitch).finally(() => this.pending.delete(name));
@@ -60,9 +69,24 @@ export class AudioLibrary {
     return path.join(this.dir, name);
   }
 
+  /** Whether the clip is stored here or, fetched now, in the shared object storage; it counts as used now. */
+  async have(name: string): Promise<boolean> {
+    if (this.use(name)) return true;
+    if (!this.remote || !AUDIO_FILE_NAME.test(name)) return false;
+    const bytes = await this.remote.read(REMOTE_PREFIX + name).catch((e: Error) => {
+      console.error('could not read a voice clip from object storage:', e.message);
+      return undefined;
+    });
+    if (!bytes) return false;
+    this.keep(name, bytes);
+    return true;
+  }
+
   /** Whether the clip is stored; a stored clip counts as used now. */
   use(name: string): boolean {
-    if (!AUDIO_FILE_NAME.test(name) || !this.stored().has(name)) return false;
+    if (!AUDIO_FILE_NAME.test(name)) return false;
+    if (!this.stored().has(name)) this.adopt(name);
+    if (!this.stored().has(name)) return false;
     if (!existsSync(this.fileOf(name))) {
       // removed from outside: forget it, so it is made again
       this.totalBytes -= this.stored().get(name)!;
@@ -78,6 +102,26 @@ export class AudioLibrary {
       ? await this.synthesizer.synthesizeMp3(text, voice, pitch)
       : await this.synthesizer.synthesize(text, voice, pitch).then((speech) => (speech.samples.length ? encodeMp3(speech) : new Uint8Array(0)));
     if (bytes.length === 0) throw new Error('the synthesizer made no sound');
+    this.keep(name, bytes);
+    await this.remote?.put(REMOTE_PREFIX + name, bytes, 'audio/mpeg').catch((e: Error) => console.error('could not copy a voice clip to object storage:', e.message));
+    return name;
+  }
+
+  /** A clip that another process sharing the folder made. */
+  private adopt(name: string): void {
+    let size: number;
+    try {
+      size = statSync(this.fileOf(name)).size;
+    } catch {
+      return;
+    }
+    this.stored().set(name, size);
+    this.totalBytes += size;
+    this.evict(name);
+  }
+
+  /** Writes a clip into the folder and the index. */
+  private keep(name: string, bytes: Uint8Array): void {
     mkdirSync(this.dir, { recursive: true });
     // Written aside and renamed, so a half-written clip is never served.
     const temp = path.join(this.dir, `.${name}.${process.pid}.tmp`);
@@ -93,7 +137,6 @@ export class AudioLibrary {
     index.set(name, bytes.length);
     this.totalBytes += bytes.length;
     this.evict(name);
-    return name;
   }
 
   /** Removes least recently used clips until the folder is within its bound; `keep` stays. */
@@ -140,8 +183,10 @@ export class AudioLibrary {
     }
     for (const name of names) {
       const file = path.join(this.dir, name);
-      if (TEMP_FILE.test(name)) {
-        rmSync(file, { force: true });
+      const temp = TEMP_FILE.exec(name);
+      if (temp) {
+        // Only what a stopped process left: another one sharing the folder may be writing it.
+        if (!alive(Number(temp[1]))) rmSync(file, { force: true });
         continue;
       }
       if (!AUDIO_FILE_NAME.test(name)) continue;
@@ -156,5 +201,14 @@ export class AudioLibrary {
     this.index = new Map(found.map((f) => [f.name, f.size]));
     this.totalBytes = found.reduce((n, f) => n + f.size, 0);
     return this.index;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
