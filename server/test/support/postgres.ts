@@ -48,7 +48,9 @@ export async function startPostgres(): Promise<TestPostgres> {
   const bin = postgresBinaries();
   if (!bin) throw new Error("PostgreSQL is not installed: install Debian's postgresql package (.ci/run does) or set PG_BINDIR.");
   const root = process.getuid?.() === 0;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'pg-test-'));
+  // As root the server runs as the postgres user, who must reach the folder: a private TMPDIR
+  // (mode 700, as mktemp -d makes them) would hide it, so root's servers live under /tmp.
+  const dir = mkdtempSync(path.join(root ? '/tmp' : os.tmpdir(), 'pg-test-'));
   const data = path.join(dir, 'data');
   if (root) chownSync(dir, uidOf('postgres'), gidOf('postgres'));
   const run = (tool: string, args: string[]) => {
