@@ -1,11 +1,13 @@
 // Brings the app's process-wide state back to how a fresh process starts, for tests that need a
 // new launch: every single instance (the registry owns them all) and every binding, and the
-// platform's answers that tests choose.
+// configuration and platform answers that tests choose.
 import { resetRegistry } from '../src/registry/registry';
+import { configure } from './deployment';
 import { runOn, inTimeZone } from './device';
 
 export function resetProcessState(): void {
   resetRegistry();
+  configure(undefined);
   runOn(undefined);
   inTimeZone(undefined);
 }

@@ -6,7 +6,9 @@ jest.mock('../src/platform/deployment', () => ({
   readDeploymentSettings: () => require('../../scripts/dev-env.cjs').appSettings(),
 }));
 
-// The operating system and the time zone are what a test chooses (test/device.ts).
+// The deployment configuration, the operating system and the time zone are what a test chooses
+// (test/deployment.ts, test/device.ts).
+jest.mock('../src/config', () => require('./deployment').configModule);
 jest.mock('../src/platform/os', () => require('./device').osModule);
 jest.mock('../src/platform/time-zone', () => require('./device').timeZoneModule);
 

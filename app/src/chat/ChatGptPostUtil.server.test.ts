@@ -17,11 +17,12 @@ import type { CategoryData, MainData } from '../model/main_model';
 import { UserModel } from '../model/user_model';
 import { ApiHttpUtil } from '../net/wp_http';
 import { appHttpWiring } from '../main/startup_hooks';
-import { ContentGet, setContentGetForTesting } from '../net/content_get';
+import { ContentGet } from '../net/content_get';
 import { AppBloc } from '../notifier/app_bloc';
 import { HomeNotifier } from '../notifier/home_notifier';
 import { UmengTool } from '../utils/umeng_tool';
 import { resetProcessState } from '../../test/process-state';
+import { forget, put } from '../registry/registry';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -74,8 +75,8 @@ beforeAll(async () => {
   store = openStore(':memory:');
   const config = loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir });
   app = createApp({ config, store, catalogue: catalogue(), replies: createOfflineProvider() });
-  setContentGetForTesting(new ContentGet(transport));
   resetProcessState();
+  put(ContentGet, new ContentGet(transport));
   ApiHttpUtil.instance.init('1.0.0', { ...appHttpWiring(), transport });
   store.users.register({ id: 'user-1', credit: 0, location: 'Europe/Berlin' });
   AppBloc.instance.userModel = new UserModel({ id: 'user-1' });
@@ -84,7 +85,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  setContentGetForTesting(undefined);
+  forget(ContentGet);
   store.close();
   rmSync(dataDir, { recursive: true, force: true });
 });

@@ -102,8 +102,3 @@ export function appConfig(): AppConfig {
   cached ??= parseConfig(readDeploymentSettings());
   return cached;
 }
-
-/** Test seam: replace the configuration (for example to aim clients at an in-process server). */
-export function setAppConfigForTesting(config: AppConfig | undefined): void {
-  cached = config;
-}

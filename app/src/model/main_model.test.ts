@@ -1,13 +1,13 @@
 import { CategoryData, MainData } from './main_model';
 import { LimitImage } from './limit_image';
-import { appConfig, setAppConfigForTesting } from '../config';
 import { setLogSink } from '../utils/log';
+import { configure } from '../../test/deployment';
 
 const BASE = 'https://cdn.example.com/bucket';
 const FOLDER = `${BASE}/brisklet%20-%20avatar/`;
 
-beforeAll(() => setAppConfigForTesting({ ...appConfig(), contentUrl: BASE }));
-afterAll(() => setAppConfigForTesting(undefined));
+beforeAll(() => configure({ contentUrl: BASE }));
+afterAll(() => configure(undefined));
 
 const ids = { categoryId: '3', personalId: '701' };
 const parse = (extra: Record<string, unknown>) => CategoryData.fromJson({ ...ids, ...extra });

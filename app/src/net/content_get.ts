@@ -2,6 +2,7 @@
 // request check. The transport is a fetch-shaped function so that tests aim it at a handler.
 import { recordError } from '../platform/crash-reporting';
 import { log } from '../utils/log';
+import { single } from '../registry/registry';
 
 export type FetchLike = (input: string, init?: { method?: string; signal?: AbortSignal }) => Promise<Response>;
 
@@ -68,17 +69,9 @@ function parseBody(text: string): unknown {
   }
 }
 
-let shared: ContentGet | undefined;
-
-/** The process-wide content client. */
+/** The process-wide content client (the registry's: `put(ContentGet, …)` aims it elsewhere). */
 export function contentGet(): ContentGet {
-  shared ??= new ContentGet();
-  return shared;
-}
-
-/** Test seam: aim the content client at another transport (undefined restores the default). */
-export function setContentGetForTesting(client: ContentGet | undefined): void {
-  shared = client;
+  return single(ContentGet, () => new ContentGet());
 }
 
 /** The result of a content load: the value, or the failure code handed to the failure callback. */

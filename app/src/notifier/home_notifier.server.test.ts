@@ -9,10 +9,11 @@ import { readServedCatalogue } from '../../../server/src/routes/content';
 import { openStore } from '../../../server/src/store/index';
 import { HomeNotifier } from './home_notifier';
 import { TopicNotifier } from './Topic_notifier';
-import { ContentGet, setContentGetForTesting } from '../net/content_get';
+import { ContentGet } from '../net/content_get';
 import type { CategoryData, MainData } from '../model/main_model';
 import { resetProcessState } from '../../test/process-state';
 import { runOn } from '../../test/device';
+import { forget, put } from '../registry/registry';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -22,7 +23,8 @@ type Plain = { data: { categoryName: string; categoryData: { personalId: string;
 function serveFrom(catalogue: CatalogueSource) {
   const app = createApp({ config: loadConfig({ NODE_ENV: 'development' }), store: openStore(':memory:'), catalogue });
   const asked: string[] = [];
-  setContentGetForTesting(
+  put(
+    ContentGet,
     new ContentGet(async (url, init) => {
       asked.push(new URL(url).pathname);
       return app.request(url, init);
@@ -41,7 +43,7 @@ beforeEach(() => {
   resetProcessState();
 });
 afterEach(() => {
-  setContentGetForTesting(undefined);
+  forget(ContentGet);
   runOn(undefined);
 });
 

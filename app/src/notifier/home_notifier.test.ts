@@ -3,11 +3,11 @@ import { hexToBytes } from '@noble/ciphers/utils.js';
 import { base64 } from '@scure/base';
 import { HomeNotifier } from './home_notifier';
 import { TopicNotifier } from './Topic_notifier';
-import { find, resetRegistry } from '../registry/registry';
+import { find, forget, put, resetRegistry } from '../registry/registry';
 import { registerServices } from '../main/services';
 import { startupHooks } from '../main/startup_hooks';
 import { appConfig } from '../config';
-import { ContentGet, setContentGetForTesting, type FetchLike } from '../net/content_get';
+import { ContentGet, type FetchLike } from '../net/content_get';
 import { recentCrashReports } from '../platform/crash-reporting';
 import { setLogSink } from '../utils/log';
 import { resetProcessState } from '../../test/process-state';
@@ -42,7 +42,7 @@ function host(table: Record<string, Answer | (() => Answer)>, seen: Seen[] = [])
   };
 }
 
-const serve = (table: Parameters<typeof host>[0], seen?: Seen[]) => setContentGetForTesting(new ContentGet(host(table, seen)));
+const serve = (table: Parameters<typeof host>[0], seen?: Seen[]) => put(ContentGet, new ContentGet(host(table, seen)));
 
 const char = (personalId: string, name: string, extra: Record<string, string> = {}) => ({ categoryId: '1', personalId, name, avatar: name.toLowerCase(), ...extra });
 const CATALOGUE = {
@@ -73,7 +73,7 @@ beforeEach(() => {
   setLogSink((l) => logLines.push(l));
 });
 afterEach(() => {
-  setContentGetForTesting(undefined);
+  forget(ContentGet);
   runOn(undefined);
   setLogSink(() => undefined);
 });
@@ -106,7 +106,7 @@ describe('HomeNotifier.getData', () => {
     await home.getData(() => undefined, () => undefined);
     const first = home.mainList;
     const fetches = jest.fn<Promise<Response>, []>().mockRejectedValue(new TypeError('network down'));
-    setContentGetForTesting(new ContentGet(fetches));
+    put(ContentGet, new ContentGet(fetches));
     const [kind, list] = await outcome((ok, fail) => home.getData(ok, fail));
     expect([kind, list]).toEqual(['success', first]);
     expect(list).toBe(first);
@@ -219,7 +219,7 @@ describe('HomeNotifier.getChatMessageTopCharacterData', () => {
     expect(home.topList?.map((c) => c.personalId)).toEqual([702, 703]);
     expect(listener).not.toHaveBeenCalled();
     expect(logLines.some((l) => l.startsWith('mainlist'))).toBe(false);
-    setContentGetForTesting(new ContentGet(() => Promise.reject(new TypeError('offline'))));
+    put(ContentGet, new ContentGet(() => Promise.reject(new TypeError('offline'))));
     expect((await outcome((ok, fail) => home.getChatMessageTopCharacterData(ok, fail)))[1]).toBe(list);
   });
 
@@ -306,7 +306,7 @@ describe('TopicNotifier.getTopics', () => {
     expect(order).toEqual(['success', 'notified']);
     expect(topics.topicModel?.topics.get('daily')?.[0].personalId).toBe(701);
     expect(logLines).toContain('TopicNotifier init');
-    resetProcessState();
+    forget(TopicNotifier);
     const model = await startupHooks.initHomeData?.();
     expect(model).toBe(TopicNotifier.instance.topicModel);
     expect(model).toBeDefined();

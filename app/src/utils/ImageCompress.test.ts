@@ -1,4 +1,4 @@
-import { ImageCompress, qualityFor, setCompressPlatformForTesting, type CompressPlatform } from './ImageCompress';
+import { imageCompressOn, qualityFor, type CompressPlatform } from './ImageCompress';
 import type { CompressRequest } from '../platform/image-compressor';
 import { downscale } from '../platform/image-compressor';
 import { OSSImageObject } from '../aliyun/oss/oss_object';
@@ -20,23 +20,20 @@ function fakeDevice(sizes: Record<string, number>) {
     temporaryDirectory: () => '/data/cache',
     uniqueName: () => `n${++n}`,
   };
-  setCompressPlatformForTesting(platform);
-  return { requests };
+  return { requests, compressor: imageCompressOn(platform) };
 }
 
-afterEach(() => setCompressPlatformForTesting(undefined));
-
-describe('ImageCompress.compressAImage', () => {
+describe('compressor.compressAImage', () => {
   it('leaves a picture under 204800 bytes as it is', async () => {
-    const { requests } = fakeDevice({ '/dcim/small.jpg': 150000, '/dcim/edge.jpg': 204799 });
-    expect(await ImageCompress.compressAImage('/dcim/small.jpg')).toBe('/dcim/small.jpg');
-    expect(await ImageCompress.compressAImage('/dcim/edge.jpg')).toBe('/dcim/edge.jpg');
+    const { requests, compressor } = fakeDevice({ '/dcim/small.jpg': 150000, '/dcim/edge.jpg': 204799 });
+    expect(await compressor.compressAImage('/dcim/small.jpg')).toBe('/dcim/small.jpg');
+    expect(await compressor.compressAImage('/dcim/edge.jpg')).toBe('/dcim/edge.jpg');
     expect(requests).toHaveLength(0);
   });
 
   it('compresses a 3 000 000-byte JPEG at quality 60 into a file named and typed as the JPEG it is', async () => {
-    const { requests } = fakeDevice({ '/dcim/photo.jpg': 3_000_000 });
-    const out = await ImageCompress.compressAImage('/dcim/photo.jpg');
+    const { requests, compressor } = fakeDevice({ '/dcim/photo.jpg': 3_000_000 });
+    const out = await compressor.compressAImage('/dcim/photo.jpg');
     expect(requests).toEqual([
       { source: '/dcim/photo.jpg', target: '/data/cache/compress_n1.jpeg', minWidth: 128, minHeight: 1080, quality: 60, format: 'jpeg', retries: 5 },
     ]);
@@ -50,23 +47,22 @@ describe('ImageCompress.compressAImage', () => {
     ['/dcim/live.heic', 'jpeg', '.jpeg'],
     ['/dcim/noext', 'jpeg', '.jpeg'],
   ])('writes %s as %s, named %s', async (source, format, ext) => {
-    const { requests } = fakeDevice({ [source]: 300_000 });
-    const out = await ImageCompress.compressAImage(source);
+    const { requests, compressor } = fakeDevice({ [source]: 300_000 });
+    const out = await compressor.compressAImage(source);
     expect(requests[0].format).toBe(format);
     expect(out!.endsWith(ext)).toBe(true);
   });
 
   it('gives every compression its own target, so two pictures never overwrite each other', async () => {
-    const { requests } = fakeDevice({ '/dcim/a.jpg': 600_000, '/dcim/b.jpg': 600_000 });
-    const [a, b] = await Promise.all([ImageCompress.compressAImage('/dcim/a.jpg'), ImageCompress.compressAImage('/dcim/b.jpg')]);
+    const { requests, compressor } = fakeDevice({ '/dcim/a.jpg': 600_000, '/dcim/b.jpg': 600_000 });
+    const [a, b] = await Promise.all([compressor.compressAImage('/dcim/a.jpg'), compressor.compressAImage('/dcim/b.jpg')]);
     expect(a).not.toBe(b);
     expect(new Set(requests.map((r) => r.target)).size).toBe(2);
   });
 
   it('yields absent when the compressor does', async () => {
-    fakeDevice({ '/dcim/a.jpg': 600_000 });
-    setCompressPlatformForTesting({ fileSize: async () => 600_000, compress: async () => undefined, temporaryDirectory: () => '', uniqueName: () => 'x' });
-    expect(await ImageCompress.compressAImage('/dcim/a.jpg')).toBeUndefined();
+    const compressor = imageCompressOn({ fileSize: async () => 600_000, compress: async () => undefined, temporaryDirectory: () => '', uniqueName: () => 'x' });
+    expect(await compressor.compressAImage('/dcim/a.jpg')).toBeUndefined();
   });
 });
 

@@ -51,45 +51,46 @@ const devicePlatform: CompressPlatform = {
   temporaryDirectory,
   uniqueName: () => v1(),
 };
-let platform = devicePlatform;
 
-export function setCompressPlatformForTesting(next: CompressPlatform | undefined): void {
-  platform = next ?? devicePlatform;
+/** The compressor over a device's files and encoder (tests give it a fake device). */
+export function imageCompressOn(platform: CompressPlatform) {
+  /** This compression's own target: the temporary directory, a fresh name, the produced format's extension. */
+  function targetFor(format: PictureFormat): string {
+    const dir = platform.temporaryDirectory();
+    const name = `compress_${platform.uniqueName()}.${encodedFormat(format)}`;
+    return dir ? `${dir}/${name}` : name;
+  }
+
+  const compressor = {
+    /** The path to upload: a compressed copy, the picture itself when it is small, or absent. */
+    async compressAImage(path: string): Promise<string | undefined> {
+      const format = formatOf(path);
+      return compressor.testCompressAndGetFile(path, targetFor(format), format);
+    },
+
+    async testCompressAndGetFile(path: string, target: string, format: PictureFormat): Promise<string | undefined> {
+      const size = await platform.fileSize(path);
+      if (size < COMPRESS_THRESHOLD) return path;
+      const compressed = await platform.compress({
+        source: path,
+        target,
+        minWidth: MIN_WIDTH,
+        minHeight: MIN_HEIGHT,
+        quality: qualityFor(size),
+        format: encodedFormat(format),
+        retries: PLATFORM_RETRIES,
+      });
+      let after: number | undefined;
+      try {
+        after = compressed ? await platform.fileSize(compressed) : undefined;
+      } catch {
+        after = undefined;
+      }
+      log('压缩图片.....', size, after ?? 'none', '压缩完成');
+      return compressed;
+    },
+  };
+  return compressor;
 }
 
-/** This compression's own target: the temporary directory, a fresh name, the produced format's extension. */
-function targetFor(format: PictureFormat): string {
-  const dir = platform.temporaryDirectory();
-  const name = `compress_${platform.uniqueName()}.${encodedFormat(format)}`;
-  return dir ? `${dir}/${name}` : name;
-}
-
-export const ImageCompress = {
-  /** The path to upload: a compressed copy, the picture itself when it is small, or absent. */
-  async compressAImage(path: string): Promise<string | undefined> {
-    const format = formatOf(path);
-    return ImageCompress.testCompressAndGetFile(path, targetFor(format), format);
-  },
-
-  async testCompressAndGetFile(path: string, target: string, format: PictureFormat): Promise<string | undefined> {
-    const size = await platform.fileSize(path);
-    if (size < COMPRESS_THRESHOLD) return path;
-    const compressed = await platform.compress({
-      source: path,
-      target,
-      minWidth: MIN_WIDTH,
-      minHeight: MIN_HEIGHT,
-      quality: qualityFor(size),
-      format: encodedFormat(format),
-      retries: PLATFORM_RETRIES,
-    });
-    let after: number | undefined;
-    try {
-      after = compressed ? await platform.fileSize(compressed) : undefined;
-    } catch {
-      after = undefined;
-    }
-    log('压缩图片.....', size, after ?? 'none', '压缩完成');
-    return compressed;
-  },
-};
+export const ImageCompress = imageCompressOn(devicePlatform);

@@ -14,7 +14,7 @@ import { EncryptUtil } from '../../src/api/encrypt_util';
 import { ApiHttpUtil, NETWORK_ERROR_TOAST, type HttpResponse } from '../../src/net/wp_http';
 import { generateXCheck2, generateXCheckGet2 } from '../../src/net/constants';
 import { HttpClient, type FetchLike } from '../../src/net/http_client';
-import { appConfig, setAppConfigForTesting } from '../../src/config';
+import { appConfig } from '../../src/config';
 import { UserModel } from '../../src/model/user_model';
 import { AppBloc } from '../../src/notifier/app_bloc';
 import { appHttpWiring } from '../../src/main/startup_hooks';
@@ -23,6 +23,7 @@ import { UmengTool } from '../../src/utils/umeng_tool';
 import { outcome } from '../outcome';
 import { resetProcessState } from '../process-state';
 import { inTimeZone } from '../device';
+import { configure } from '../deployment';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -50,7 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setAppConfigForTesting(undefined);
+  configure(undefined);
   toastLog.clear();
   store.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -118,7 +119,7 @@ describe('the signed POST of ApiHttpUtil', () => {
   });
 
   it('is refused when the app signs with another key: failure 0, the toast and "chat_msg_fail"', async () => {
-    setAppConfigForTesting({ ...appConfig(), checkKey: 'another-key-00017' });
+    configure({ checkKey: 'another-key-00017' });
     const r = await outcome<HttpResponse>((ok, fail) => ApiHttpUtil.instance.post('/api/user/register', undefined, ok, fail, { id: 'a', credit: 0, location: 'UTC' }));
     expect(r).toEqual({ code: 0 });
     expect(toastLog.texts()).toEqual([NETWORK_ERROR_TOAST]);

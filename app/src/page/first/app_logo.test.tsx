@@ -1,14 +1,14 @@
 import { render } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { AppLogo } from './app_logo';
-import { appConfig, setAppConfigForTesting } from '../../config';
 import { resetForgetText, shareMessage } from '../../utils/app_name';
+import { configure } from '../../../test/deployment';
 
-afterEach(() => setAppConfigForTesting(undefined));
+afterEach(() => configure(undefined));
 
 describe('the product name and the logo', () => {
   it('every text that names the product takes the APP_NAME setting', () => {
-    setAppConfigForTesting({ ...appConfig(), appName: 'Nova Talk' });
+    configure({ appName: 'Nova Talk' });
     const json = JSON.stringify(render(<AppLogo />).toJSON());
     expect(json).toContain('"Nova Talk"');
     expect(shareMessage()).toContain('chatting with Nova Talk and');
