@@ -84,9 +84,10 @@ async function start() {
     mkdirSync(config.dataDir, { recursive: true });
     accessSync(config.dataDir, constants.W_OK);
   });
+  // Once, before any server process runs: a process starting later must not take another's upload in progress for a leftover.
+  if (cluster.isPrimary) step(`Temporary files under ${config.dataDir} (DATA_DIR)`, () => removeLeftovers(config.dataDir));
   if (config.workers > 1 && cluster.isPrimary) return supervise(config.workers);
   const store = await openConfiguredStore(config);
-  step(`Temporary files under ${config.dataDir} (DATA_DIR)`, () => removeLeftovers(config.dataDir));
   // The seed catalogue under server/catalogue/, validated whole: a broken source stops the start.
   const catalogue = step('The catalogue under server/catalogue/', () => loadCatalogue());
   // Picture questions are answered from the picture itself, read from this server's bucket.

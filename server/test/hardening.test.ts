@@ -149,6 +149,16 @@ describe('per-installation rate limits', () => {
     },
   );
 
+  it('tells installations without a device id apart by their address', async () => {
+    const { app, config } = testApp({}, { RATE_REGISTER_PER_MINUTE: '1' });
+    const body = JSON.stringify({ id: '', credit: 0, location: 'UTC' });
+    const from = (address: string) => ({ incoming: { socket: { remoteAddress: address, remotePort: 1, remoteFamily: 'IPv4' } } });
+    const send = (address: string, at: number) => app.request('/api/user/register', signedPost(config.checkKey, body, at), from(address));
+    expect((await send('10.0.0.1', NOW - 1)).status).toBe(200);
+    expect((await send('10.0.0.1', NOW - 2)).status).toBe(429);
+    expect((await send('10.0.0.2', NOW - 3)).status).toBe(200);
+  });
+
   it('spends nothing on a request the check refuses', async () => {
     const { app } = testApp({}, { RATE_REGISTER_PER_MINUTE: '1' });
     const body = JSON.stringify({ id: 'x', credit: 0, location: 'UTC' });

@@ -2,6 +2,7 @@
 // continuously at the area's rate per minute and holding at most a minute's worth. A request
 // beyond it is answered 429 with "Retry-After" (whole seconds until one request is allowed again).
 import type { Context, MiddlewareHandler } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { readJson } from '../http/body.js';
 import { jsonError } from '../http/errors.js';
 
@@ -55,8 +56,18 @@ export function perInstallation({ limiter, installation, now, routed }: Installa
     }
     const id = body && typeof body === 'object' ? installation(body as Record<string, unknown>) : undefined;
     if (typeof id !== 'string') return next();
-    const wait = limiter.take(id, now());
+    // Installations without a device id all send "": they are told apart by their address instead.
+    const wait = limiter.take(id === '' ? `address ${remoteAddress(c)}` : `id ${id}`, now());
     if (wait > 0) return jsonError(c, 429, 'Too many requests from this installation', { 'retry-after': String(wait) });
     return next();
   };
+}
+
+/** The client's address as the socket has it; "unknown" outside a Node server (in-process tests). */
+function remoteAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
