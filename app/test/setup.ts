@@ -11,6 +11,8 @@ jest.mock('../src/platform/deployment', () => ({
 jest.mock('../src/config', () => require('./deployment').configModule);
 jest.mock('../src/platform/os', () => require('./device').osModule);
 jest.mock('../src/platform/time-zone', () => require('./device').timeZoneModule);
+// Tests read the toasts shown and the analytics reports made (test/reports.ts).
+jest.mock('../src/platform/toast', () => require('./reports').toastModule);
 
 // Keep test output readable: debug lines go nowhere unless a test collects them.
 // eslint-disable-next-line import/first
@@ -23,3 +25,7 @@ import { setSqliteOpener } from '../src/platform/sqlite';
 // eslint-disable-next-line import/first
 import { memoryOpener } from './sqlite-adapter';
 setSqliteOpener(memoryOpener);
+
+// eslint-disable-next-line import/first
+import { noteReports } from './reports';
+noteReports();

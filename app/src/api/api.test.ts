@@ -1,11 +1,11 @@
 import { API, audioAddress, BACKEND_REFUSED } from './api';
 import { ApiHttpUtil } from '../net/wp_http';
 import { appConfig } from '../config';
-import { toastLog } from '../platform/toast';
 import { UserModel } from '../model/user_model';
 import { checkMatches, json, stubBackend, type StubAnswer } from '../../test/http-stub';
 import { resetProcessState } from '../../test/process-state';
 import { inTimeZone } from '../../test/device';
+import { clearReports, toastsShown } from '../../test/reports';
 
 const key = appConfig().checkKey;
 
@@ -29,7 +29,7 @@ function run<T>(answer: StubAnswer, call: (api: API, ok: (v: T) => void, fail: (
 beforeEach(() => {
   inTimeZone('Europe/Berlin');
   ApiHttpUtil.instance.init('2.0.1');
-  toastLog.clear();
+  clearReports();
 });
 afterAll(() => inTimeZone(undefined));
 
@@ -55,7 +55,7 @@ describe('API.registerUser', () => {
     expect(r.calls).toBe(1);
     if (expected === 'ok') expect(r.ok).toBeDefined();
     else expect(r.code).toBe(expected);
-    expect(toastLog.texts()).toEqual([]);
+    expect(toastsShown()).toEqual([]);
   });
 
   it('states version 0.0.0 before the client is initialised with the package information', async () => {

@@ -20,9 +20,9 @@ import { appHttpWiring } from '../main/startup_hooks';
 import { ContentGet } from '../net/content_get';
 import { AppBloc } from '../notifier/app_bloc';
 import { HomeNotifier } from '../notifier/home_notifier';
-import { UmengTool } from '../utils/umeng_tool';
 import { resetProcessState } from '../../test/process-state';
 import { forget, put } from '../registry/registry';
+import { clearReports, reported } from '../../test/reports';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -107,7 +107,7 @@ test.each([
   const engine = new ChatGptPostUtil(character, { http: ApiHttpUtil.instance, chatConfig: () => HomeNotifier.instance.chatConfig });
   // The extras' "userId" is replaced by the user record's id, which is the one the server knows.
   const extras = { characterId: personalId, deviceId: 'device-1', userId: 'device-1', messageId: `${personalId}-1` };
-  UmengTool.clearRecorded();
+  clearReports();
 
   // Scripted lines answer first; the turn that reaches the model is the first ChatSuccess.
   let report: ChatReport | undefined;
@@ -129,7 +129,7 @@ test.each([
   const answer = answers[0] as { data: { response: { usage: { total_tokens: number } } } };
   expect(engine.totalToken).toBe(answer.data.response.usage.total_tokens);
   expect(engine.totalToken).toBeGreaterThan(0);
-  expect(UmengTool.recorded().find((e) => e.name === 'chat_token')?.properties).toEqual({ token_cost: engine.totalToken });
+  expect(reported().find((e) => e.name === 'chat_token')?.properties).toEqual({ token_cost: engine.totalToken });
   expect(engine.contextMessages.at(-1)).toMatchObject({ _role: 'assistant', _content: reply });
 
   const analysis = new ChatMessageAnalysis();

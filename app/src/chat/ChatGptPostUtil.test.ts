@@ -1,8 +1,8 @@
 import { CancelToken, ChatGptPostUtil, type ChatCharacter, type ChatHttp, type ChatReport } from './ChatGptPostUtil';
 import { ChatMsg } from './ChatMsg';
 import { ChatStateType } from '../model/chat_model';
-import { UmengTool } from '../utils/umeng_tool';
 import { CategoryData } from '../model/main_model';
+import { clearReports, reported } from '../../test/reports';
 
 const msg = (role: string, content: string) => new ChatMsg(content, role, false, false);
 
@@ -57,7 +57,7 @@ async function turn(e: ChatGptPostUtil, text: string, extras: Record<string, unk
 
 const contents = (list: ChatMsg[]) => list.map((m) => m._content);
 
-beforeEach(() => UmengTool.clearRecorded());
+beforeEach(() => clearReports());
 
 describe('seeding and the scripted opening', () => {
   test('persona prompt, fixed conversation and scripted exchange, protected up to the last scripted line', () => {
@@ -98,7 +98,7 @@ describe('seeding and the scripted opening', () => {
     // The played line is reported trimmed; the context keeps it as written.
     expect(first.reports).toEqual([{ chat_type: ChatStateType.ChatEnd, content: 'Nice, Ann. Tea?' }]);
     expect(posted).toHaveLength(0);
-    expect(UmengTool.recorded().map((r) => r.name)).not.toContain('chat_my');
+    expect(reported().map((r) => r.name)).not.toContain('chat_my');
     expect(contents(e.contextMessages).slice(3)).toEqual([' Welcome! ', 'My name is Ann', '  Nice, Ann. Tea?\n', 'Yes, @']);
 
     // The played line contained "@" and was changed, so its template is no longer found.
@@ -236,7 +236,7 @@ describe('a turn', () => {
     });
     expect(reports).toEqual([{ code: 0, chat_type: ChatStateType.ChatSuccess, content: 'Sure.', sexual: false, totalChat: 5 }]);
     expect(e.totalToken).toBe(120);
-    expect(UmengTool.recorded().map((r) => [r.name, r.properties])).toEqual([
+    expect(reported().map((r) => [r.name, r.properties])).toEqual([
       ['chat_my', {}],
       ['chat_token', { token_cost: 120 }],
     ]);
@@ -290,7 +290,7 @@ describe('a turn', () => {
     const { reports, fails } = await turn(e, 'hi');
     expect([reports, fails, e.totalToken]).toEqual([[], [0], 77]);
     expect(e.contextMessages.at(-1)!._content).toBe('hi');
-    expect(UmengTool.recorded().map((r) => r.name)).toEqual(['chat_my', 'chat_msg_fail']);
+    expect(reported().map((r) => r.name)).toEqual(['chat_my', 'chat_msg_fail']);
   });
 
   test('a failed post passes its code on and reports "chat_msg_fail"', async () => {
@@ -298,7 +298,7 @@ describe('a turn', () => {
     const e = new ChatGptPostUtil(mia({ advances: [] }), { http: h.http, chatConfig: () => undefined });
     const { reports, fails } = await turn(e, 'hi');
     expect([reports, fails]).toEqual([[], [204]]);
-    expect(UmengTool.recorded().map((r) => [r.name, r.properties])).toEqual([
+    expect(reported().map((r) => [r.name, r.properties])).toEqual([
       ['chat_my', {}],
       ['chat_msg_fail', {}],
     ]);

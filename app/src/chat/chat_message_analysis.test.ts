@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { ChatMessageAnalysis, type ReplyItem } from './chat_message_analysis';
-import { UmengTool } from '../utils/umeng_tool';
+import { clearReports, reported } from '../../test/reports';
 
 function analyse(type: string, text: string): { items: ReplyItem[]; a: ChatMessageAnalysis } {
   const a = new ChatMessageAnalysis();
@@ -12,7 +12,7 @@ function analyse(type: string, text: string): { items: ReplyItem[]; a: ChatMessa
 const item = (type: string, decollator: string, states: number, content: string) => ({ type, decollator, st: 1, states, content });
 const plain = (content: string) => ({ type: 'bubble', content });
 
-beforeEach(() => UmengTool.clearRecorded());
+beforeEach(() => clearReports());
 
 describe('whole-reply analysis', () => {
   test('the narration and the spoken line of a type "2" reply, step by step', () => {
@@ -80,11 +80,11 @@ describe('whole-reply analysis', () => {
       const text = ' Hello there,\nfriend. ';
       expect(analyse(type, text).items).toEqual([plain(text)]);
     }
-    expect(UmengTool.recorded().filter((e) => e.name === 'message_formate_error')).toHaveLength(4);
-    expect(UmengTool.recorded()[0].properties).toEqual({});
+    expect(reported().filter((e) => e.name === 'message_formate_error')).toHaveLength(4);
+    expect(reported()[0].properties).toEqual({});
 
     analyse('2', '"marked"');
-    expect(UmengTool.recorded()).toHaveLength(4);
+    expect(reported()).toHaveLength(4);
   });
 
   test.each([

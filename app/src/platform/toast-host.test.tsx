@@ -1,10 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { ToastHost } from './toast-host';
-import { showToast, toastLog } from './toast';
+import { showToast } from './toast';
 
 describe('ToastHost', () => {
-  afterEach(() => act(() => toastLog.clear()));
-
   it('shows the newest toast, then hides it after its duration', () => {
     jest.useFakeTimers();
     try {

@@ -1,5 +1,5 @@
 // Short notices over every screen. `showToast` may be called from anywhere (clients, controllers);
-// the root's <ToastHost/> draws the current one. Tests read what was shown from `toastLog`.
+// the root's <ToastHost/> draws the current one.
 
 export interface ToastItem {
   id: number;
@@ -13,7 +13,6 @@ let current: ToastItem | null = null;
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<Listener>();
-const shown: string[] = [];
 
 function emit(): void {
   for (const l of listeners) l();
@@ -22,8 +21,6 @@ function emit(): void {
 /** Shows `text` for `durationMs`; a newer toast replaces the one on screen. */
 export function showToast(text: string, durationMs = 2000): void {
   current = { id: nextId++, text, durationMs };
-  shown.push(text);
-  if (shown.length > 100) shown.shift();
   if (hideTimer !== undefined) clearTimeout(hideTimer);
   hideTimer = setTimeout(() => {
     current = null;
@@ -41,18 +38,3 @@ export function subscribeToasts(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
-
-/** Texts shown so far in this process (newest last), for tests. */
-export const toastLog = {
-  texts: (): readonly string[] => shown,
-  /** Forgets the texts and takes down the current toast. */
-  clear(): void {
-    shown.length = 0;
-    if (hideTimer !== undefined) clearTimeout(hideTimer);
-    hideTimer = undefined;
-    if (current) {
-      current = null;
-      emit();
-    }
-  },
-};

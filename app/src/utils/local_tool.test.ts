@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { LocalTool } from './local_tool';
 import { NativeBridge } from './native_bridge';
-import { UmengTool } from './umeng_tool';
 import { SPT } from './shared_data_tool';
 import { AppBloc, type TargetUserRules } from '../notifier/app_bloc';
 import { appConfig } from '../config';
@@ -10,6 +9,7 @@ import { listExternalFilesEntries, type DirectoryEntry } from '../platform/test-
 import { networkCountryCode, simCountryCode } from '../platform/country-codes';
 import { resetProcessState } from '../../test/process-state';
 import { runOn } from '../../test/device';
+import { clearReports, reported } from '../../test/reports';
 
 jest.mock('../platform/test-marker', () => ({ listExternalFilesEntries: jest.fn() }));
 jest.mock('../platform/country-codes', () => ({ networkCountryCode: jest.fn(), simCountryCode: jest.fn() }));
@@ -42,12 +42,12 @@ function phone({ os = 'android', network, sim, bridgeFails, entries = [], versio
   return bloc;
 }
 
-const names = () => UmengTool.recorded().map((e) => e.name);
+const names = () => reported().map((e) => e.name);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetProcessState();
-  UmengTool.clearRecorded();
+  clearReports();
   jest.restoreAllMocks();
   jest.clearAllMocks();
 });

@@ -18,12 +18,6 @@ import { log } from './log';
 
 export type { EventProperties } from '../platform/analytics-transport';
 
-export interface RecordedEvent {
-  kind: 'logEvent' | 'logEventObject' | 'thinkingEvent' | 'userSet' | 'userSetOnce' | 'userAdd';
-  name: string;
-  properties: EventProperties;
-}
-
 /** The settings and facts the set-up and the user properties need; installed with the transports. */
 export interface AnalyticsContext extends Pick<
   AppConfig,
@@ -46,13 +40,6 @@ let context: AnalyticsContext | undefined;
 // Absent until setThinking has completed: ThinkingData hears nothing before that moment.
 let thinking: AnalyticsTransport | undefined;
 let adjustSetup: AdjustSetup | undefined;
-const recorded: RecordedEvent[] = [];
-
-function record(kind: RecordedEvent['kind'], name: string, properties: EventProperties): void {
-  recorded.push({ kind, name, properties });
-  if (recorded.length > 1000) recorded.shift();
-}
-
 /** Runs one reporting step; a throw or a rejection is logged and never reaches the caller. */
 function guard(what: string, fn: () => unknown): void {
   try {
@@ -76,8 +63,7 @@ export function firstLaunchTimeText(d: Date): string {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-function userOperation(kind: RecordedEvent['kind'], operation: UserOperation, key: string, value: unknown): void {
-  record(kind, key, { value });
+function userOperation(operation: UserOperation, key: string, value: unknown): void {
   guard('user property', () => thinking?.setUser({ uid: randomId(), operation, key, value, time: nowMs() }));
 }
 
@@ -146,7 +132,6 @@ export const UmengTool = {
   /** ThinkingData (with the properties unless they are empty, then flushed) and Umeng. */
   logEvent(properties: EventProperties, name: string): void {
     log('duryingPoint:---' + name + ':' + JSON.stringify(properties));
-    record('logEvent', name, properties);
     const uid = randomId();
     const time = nowMs();
     const failed = (e: unknown) => {
@@ -171,7 +156,6 @@ export const UmengTool = {
 
   /** Umeng and Firebase Analytics; never ThinkingData. */
   logEventObject(name: string, properties: EventProperties = {}): void {
-    record('logEventObject', name, properties);
     const uid = randomId();
     const time = nowMs();
     guard('logEventObject ' + name, () => {
@@ -182,20 +166,19 @@ export const UmengTool = {
 
   /** ThinkingData only, without a flush. */
   thinkingEvent(name: string, properties: EventProperties = {}): void {
-    record('thinkingEvent', name, properties);
     guard('thinkingEvent ' + name, () => thinking?.track({ uid: randomId(), name, properties, time: nowMs() }));
   },
 
   thinkingUserSet(key: string, value: unknown): void {
-    userOperation('userSet', 'set', key, value);
+    userOperation('set', key, value);
   },
 
   thinkingUserSetOnce(key: string, value: unknown): void {
-    userOperation('userSetOnce', 'setOnce', key, value);
+    userOperation('setOnce', key, value);
   },
 
   thinkingUserAdd(key: string, value: number): void {
-    userOperation('userAdd', 'add', key, value);
+    userOperation('add', key, value);
   },
 
   /** The user properties known after the launch sequence. */
@@ -287,14 +270,5 @@ export const UmengTool = {
         time: nowMs(),
       });
     });
-  },
-
-  /** Reports recorded so far (newest last). */
-  recorded(): readonly RecordedEvent[] {
-    return recorded;
-  },
-
-  clearRecorded(): void {
-    recorded.length = 0;
   },
 };

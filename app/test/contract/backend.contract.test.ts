@@ -18,12 +18,11 @@ import { appConfig } from '../../src/config';
 import { UserModel } from '../../src/model/user_model';
 import { AppBloc } from '../../src/notifier/app_bloc';
 import { appHttpWiring } from '../../src/main/startup_hooks';
-import { toastLog } from '../../src/platform/toast';
-import { UmengTool } from '../../src/utils/umeng_tool';
 import { outcome } from '../outcome';
 import { resetProcessState } from '../process-state';
 import { inTimeZone } from '../device';
 import { configure } from '../deployment';
+import { clearReports, reported, toastsShown } from '../reports';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -46,13 +45,12 @@ beforeEach(() => {
   resetProcessState();
   ApiHttpUtil.instance.init('1.0.0', { ...appHttpWiring(), transport });
   AppBloc.instance.userModel = undefined;
-  toastLog.clear();
-  UmengTool.clearRecorded();
+  clearReports();
 });
 
 afterEach(() => {
   configure(undefined);
-  toastLog.clear();
+  clearReports();
   store.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -114,16 +112,16 @@ describe('the signed POST of ApiHttpUtil', () => {
     // {"userId":""}: 13 bytes, signed and accepted by the check, then refused by validation (400 → 0).
     await post({});
     expect(results).toEqual([200, 'failed 0']);
-    expect(UmengTool.recorded().map((e) => e.name)).toEqual(['chat_msg_fail']);
-    expect(String(UmengTool.recorded()[0].properties.errorInfo)).not.toContain('Unauthorized');
+    expect(reported().map((e) => e.name)).toEqual(['chat_msg_fail']);
+    expect(String(reported()[0].properties.errorInfo)).not.toContain('Unauthorized');
   });
 
   it('is refused when the app signs with another key: failure 0, the toast and "chat_msg_fail"', async () => {
     configure({ checkKey: 'another-key-00017' });
     const r = await outcome<HttpResponse>((ok, fail) => ApiHttpUtil.instance.post('/api/user/register', undefined, ok, fail, { id: 'a', credit: 0, location: 'UTC' }));
     expect(r).toEqual({ code: 0 });
-    expect(toastLog.texts()).toEqual([NETWORK_ERROR_TOAST]);
-    expect(UmengTool.recorded()).toEqual([expect.objectContaining({ name: 'chat_msg_fail', properties: { errorInfo: expect.stringContaining('Unauthorized') } })]);
+    expect(toastsShown()).toEqual([NETWORK_ERROR_TOAST]);
+    expect(reported()).toEqual([expect.objectContaining({ name: 'chat_msg_fail', properties: { errorInfo: expect.stringContaining('Unauthorized') } })]);
     expect(store.users.get('a')).toBeUndefined();
     const got = await outcome<UserModel>((ok, fail) => new API({ transport }).getUserInfo('a', ok, fail));
     expect(got).toEqual({ code: 0 });

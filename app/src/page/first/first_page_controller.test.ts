@@ -11,6 +11,7 @@ import { BACKEND_REFUSED } from '../../api/api';
 import { UserModel } from '../../model/user_model';
 import { resetProcessState } from '../../../test/process-state';
 import { runOn } from '../../../test/device';
+import { clearReports, reported } from '../../../test/reports';
 
 jest.mock('../../platform/test-marker', () => ({ listExternalFilesEntries: async () => [] }));
 
@@ -100,12 +101,12 @@ function launch(os: PlatformOS = 'android', deviceId: string | null = 'device-1'
   return controller;
 }
 
-const events = () => UmengTool.recorded().map((e) => e.name);
+const events = () => reported().map((e) => e.name);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetProcessState();
-  UmengTool.clearRecorded();
+  clearReports();
   jest.restoreAllMocks();
   backend = new FakeBackend();
   clock = new FakeClock();
@@ -146,7 +147,7 @@ describe('the launch sequence', () => {
     await settle();
     // The next launch of the same installation: a new process over what the first one stored.
     resetProcessState();
-    UmengTool.clearRecorded();
+    clearReports();
     backend.registered = [];
     screens = [];
     calls = [];

@@ -5,6 +5,7 @@ import { CategoryData } from '../../model/main_model';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
 import { resetProcessState } from '../../../test/process-state';
+import { clearReports, reported as reports } from '../../../test/reports';
 
 jest.mock('../../platform/lottie', () => ({ LottieAnimation: () => null }));
 jest.mock('../../module/navigation', () => ({ pushNamed: jest.fn() }));
@@ -28,12 +29,12 @@ function open() {
   return { pushed, onClose };
 }
 
-const reported = () => UmengTool.recorded().map((e) => [e.name, e.properties]);
+const reported = () => reports().map((e) => [e.name, e.properties]);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetProcessState();
-  UmengTool.clearRecorded();
+  clearReports();
 });
 
 describe('CustomNewUserGuildDialog', () => {

@@ -5,6 +5,7 @@ import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
 import { systemClock } from '../../platform/clock';
 import { resetProcessState } from '../../../test/process-state';
+import { clearReports, reported } from '../../../test/reports';
 
 /** Lets the next-turn requests and the preference writes run. */
 const settle = async () => {
@@ -66,14 +67,14 @@ function phone(os: 'android' | 'ios') {
 }
 
 const guideEvents = () =>
-  UmengTool.recorded()
+  reported()
     .filter((e) => /^guide|show_guide_page/.test(e.name))
     .map((e) => [e.kind, e.name, e.properties]);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetProcessState();
-  UmengTool.clearRecorded();
+  clearReports();
 });
 
 describe('the first launch of a target user', () => {

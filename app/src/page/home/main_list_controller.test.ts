@@ -7,6 +7,7 @@ import { UmengTool } from '../../utils/umeng_tool';
 import { systemClock } from '../../platform/clock';
 import { catalogueWarmup } from './catalogue_warmup';
 import { resetProcessState } from '../../../test/process-state';
+import { clearReports, reported as reports } from '../../../test/reports';
 
 const character = (personalId: number, name: string, extra: Record<string, string> = {}) =>
   ({ categoryId: '1', personalId: String(personalId), name, avatar: `a${personalId}`, ...extra });
@@ -62,7 +63,7 @@ function list() {
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetProcessState();
-  UmengTool.clearRecorded();
+  clearReports();
   home = new FakeHome();
   guides = [];
 });
@@ -97,7 +98,7 @@ describe('MainListController.initUI', () => {
 
   it('reports "home_page" once at start', () => {
     list();
-    expect(UmengTool.recorded().map((e) => e.name)).toEqual(['home_page']);
+    expect(reports().map((e) => e.name)).toEqual(['home_page']);
   });
 });
 
@@ -198,7 +199,7 @@ describe('card taps', () => {
   const pushed: [string, unknown][] = [];
   const nav = { pushNamed: (p: string, a?: unknown) => pushed.push([p, a]) };
   beforeEach(() => (pushed.length = 0));
-  const reported = () => UmengTool.recorded().map((e) => [e.kind, e.name, e.properties]);
+  const reported = () => reports().map((e) => [e.kind, e.name, e.properties]);
 
   it('a tap on the card opens a new conversation from the character list', () => {
     openCharacterChat(kai, nav, UmengTool);
