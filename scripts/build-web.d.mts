@@ -9,3 +9,5 @@ export function buildWebIfStale(options?: BuildOptions): boolean;
 export function webDirOf(options?: Pick<BuildOptions, 'testHooks'>): string;
 /** Writes brotli (.br) and gzip (.gz) copies beside the compressible files of a build folder. */
 export function precompress(dir: string): void;
+/** Names the build's script files that index.html does not load itself as prefetch hints in it. */
+export function hintLaterScripts(dir: string): void;

@@ -51,9 +51,25 @@ export function buildWebIfStale({ force = false, testHooks = false } = {}) {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_TEST_HOOKS: testHooks ? '1' : '' },
   });
   if (r.status !== 0) throw new Error('The browser build failed.');
+  hintLaterScripts(path.join(app, dir));
   precompress(path.join(app, dir));
   writeFileSync(settingsStamp, settingsHash);
   return true;
+}
+
+/**
+ * The build's script files that index.html does not load itself (the screens loaded on first use,
+ * the animation player, the database worker) are named in it for the browser to fetch when it is
+ * idle, so that opening such a screen, even as the first address, does not wait for its code.
+ */
+export function hintLaterScripts(dir) {
+  const folder = '/_expo/static/js/web/';
+  const index = path.join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const scripts = existsSync(path.join(dir, folder)) ? readdirSync(path.join(dir, folder)).filter((f) => f.endsWith('.js')) : [];
+  const later = scripts.filter((f) => !html.includes(`src="${folder}${f}"`));
+  const links = later.map((f) => `<link rel="prefetch" href="${folder}${f}" as="script">`).join('');
+  writeFileSync(index, html.replace('</head>', `${links}</head>`));
 }
 
 /** Files worth compressing: text, and the database engine's wasm. Pictures are compressed already; index.html is written per server. */

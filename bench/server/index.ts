@@ -12,6 +12,7 @@
 // process on PostgreSQL (a server started for the run from Debian's postgresql package).
 import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { startServer, type TestServer } from '../../app/e2e/harness';
 import { xCheckFor } from '../../server/src/security/request-check';
 import { startPostgres } from '../../server/test/support/postgres';
@@ -38,7 +39,12 @@ function stamp(): number {
   return lastStamp;
 }
 
-const signed = (method: string, body: string) => ({ 'content-type': 'application/json; charset=utf-8', 'X-App-Name': 'android', 'X-App-Version': '1.0.0', 'X-CHECK': xCheckFor(CHECK_KEY, method, stamp(), Buffer.byteLength(body)) });
+const signed = (method: string, body: string) => ({
+  'content-type': 'application/json; charset=utf-8',
+  'X-App-Name': 'android',
+  'X-App-Version': '1.0.0',
+  'X-CHECK': xCheckFor(CHECK_KEY, method, stamp(), Buffer.byteLength(body)),
+});
 
 /** The resident memory of a process, in MB (Linux). */
 function rssMb(pid: number): number {
@@ -53,7 +59,13 @@ async function register(server: TestServer, id: string): Promise<void> {
 }
 
 /** One run at a fixed arrival rate; `next` makes each request's method, path, headers and body. */
-async function atRate(server: TestServer, rate: number, seconds: number, next: () => { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string }): Promise<Figures> {
+async function atRate(
+  server: TestServer,
+  rate: number,
+  seconds: number,
+  next: () => { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string },
+  notModified = false,
+): Promise<Figures> {
   const result = await autocannon({
     url: server.url,
     connections: Math.min(200, Math.max(10, Math.ceil(rate / 10))),
@@ -67,7 +79,8 @@ async function atRate(server: TestServer, rate: number, seconds: number, next: (
     p50: result.latency.p50,
     p99: result.latency.p99,
     sent: result.requests.total,
-    errors: result.errors + result.timeouts + result.non2xx,
+    // A revalidation run expects 304s; anything else outside 2xx is an error.
+    errors: result.errors + result.timeouts + result.non2xx - (notModified ? result['3xx'] : 0),
     rate: result.requests.total / seconds,
   };
 }
@@ -91,7 +104,9 @@ function chatTurn(users: string[]) {
 }
 
 const line = (label: string, f: Figures, target = '') =>
-  console.log(`  ${label.padEnd(44)} p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms  ${String(f.sent).padStart(6)} sent  ${f.errors} errors${target ? `   ${target}` : ''}`);
+  console.log(
+    `  ${label.padEnd(44)} p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms  ${String(f.sent).padStart(6)} sent  ${f.errors} errors${target ? `   ${target}` : ''}`,
+  );
 
 /** The highest rate the chat route sustains with p99 under 50 ms: step up until it does not. */
 async function sustainedChatRate(server: TestServer, users: string[], print: boolean): Promise<number> {
@@ -152,23 +167,39 @@ async function load(): Promise<void> {
     const users = Array.from({ length: USERS }, (_, i) => `bench-user-${i}`);
     for (const id of users) await register(server, id);
     const before = rssMb(server.pid);
+    const [l1, , l15] = loadavg();
     console.log(`server under load, offline replies, ${SECONDS} s runs, ${USERS} installations, memory at start ${before.toFixed(0)} MB`);
+    console.log(`  machine load ${l1.toFixed(1)} (1 min), ${l15.toFixed(1)} (15 min) on ${cpus().length} processors`);
 
     // Warm the routes (JIT, catalogue documents) before measuring.
     await atRate(server, 100, 2, chatTurn(users));
 
     line('chat turn at 200/s', await atRate(server, 200, SECONDS, chatTurn(users)), 'target p99 under 20 ms, no error');
+    console.log(`  server memory after it:                      ${rssMb(server.pid).toFixed(0)} MB`);
 
     const sustained = await sustainedChatRate(server, users, true);
     console.log(`  highest chat rate with p99 under 50 ms:      ${sustained ? `${sustained}/s` : 'under 300/s'}`);
 
     let n = 0;
-    line('registration at 200/s', await atRate(server, 200, SECONDS, () => {
-      const body = JSON.stringify({ id: `bench-new-${n++}`, credit: 0, location: 'UTC', userId: '' });
-      return { method: 'POST', path: '/api/user/register', headers: signed('POST', body), body };
-    }));
+    line(
+      'registration at 200/s',
+      await atRate(server, 200, SECONDS, () => {
+        const body = JSON.stringify({ id: `bench-new-${n++}`, credit: 0, location: 'UTC', userId: '' });
+        return { method: 'POST', path: '/api/user/register', headers: signed('POST', body), body };
+      }),
+    );
 
-    line('encrypted catalogue document at 500/s', await atRate(server, 500, SECONDS, () => ({ method: 'GET', path: '/content/brisklet-avatar-V6.json', headers: {} })));
+    line(
+      'encrypted catalogue document at 500/s',
+      await atRate(server, 500, SECONDS, () => ({ method: 'GET', path: '/content/brisklet-avatar-V6.json', headers: {} })),
+    );
+    // A returning browser revalidates with the document's entity tag and gets 304 without the body.
+    const etag = (await fetch(server.url + '/content/brisklet-avatar-V6.json')).headers.get('etag') ?? '';
+    line(
+      'the same, revalidated (304) at 500/s',
+      await atRate(server, 500, SECONDS, () => ({ method: 'GET', path: '/content/brisklet-avatar-V6.json', headers: { 'if-none-match': etag } }), true),
+    );
+    console.log(`  server memory after the document runs:       ${rssMb(server.pid).toFixed(0)} MB`);
 
     // A voice clip: the first request synthesizes, later ones find the stored clip.
     const voice = async (text: string) => {

@@ -50,12 +50,16 @@ export function contentRoutes({ catalogue, aesKeyHex, aesIvHex, prefix = '/conte
   const app = new Hono();
   // Documents are made once per catalogue object; a loader that reloads hands out a new object.
   // Each with an entity tag of its bytes, so a returning browser revalidates without the body.
-  const made = new WeakMap<CatalogueDocuments, Map<DocumentName, { body: string; etag: string }>>();
+  const made = new WeakMap<CatalogueDocuments, Map<DocumentName, { body: Uint8Array<ArrayBuffer>; etag: string }>>();
 
-  const documents = (docs: CatalogueDocuments): Map<DocumentName, { body: string; etag: string }> => {
+  const documents = (docs: CatalogueDocuments): Map<DocumentName, { body: Uint8Array<ArrayBuffer>; etag: string }> => {
     let m = made.get(docs);
     if (!m) {
-      const served = (body: string) => ({ body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` });
+      // Encoded once: the bytes go out as they are, with no per-request conversion of the text.
+      const served = (text: string) => {
+        const body = new TextEncoder().encode(text);
+        return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+      };
       m = new Map([
         [CONTENT_NAMES.chatConfig, served(JSON.stringify(docs.chatConfig))],
         [CONTENT_NAMES.characters, served(JSON.stringify(encryptPayload(docs.characters, aesKeyHex, aesIvHex)))],
@@ -72,7 +76,10 @@ export function contentRoutes({ catalogue, aesKeyHex, aesIvHex, prefix = '/conte
     if (!pathname.startsWith(prefix + '/')) return jsonError(c, 404);
     let segments: string[];
     try {
-      segments = pathname.slice(prefix.length + 1).split('/').map((s) => decodeURIComponent(s));
+      segments = pathname
+        .slice(prefix.length + 1)
+        .split('/')
+        .map((s) => decodeURIComponent(s));
     } catch {
       return jsonError(c, 400, 'Bad path');
     }
