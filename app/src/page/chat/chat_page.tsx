@@ -28,9 +28,7 @@ import { BackgroundVideo } from '../../platform/background-video';
 import { LottieAnimation } from '../../platform/lottie';
 import { NativeBridge } from '../../utils/native_bridge';
 import { CustomResetDialog } from './custom_reset_dialog';
-import { conversationMarkdown, markdownFileName } from '../../db/conversation_markdown';
-import { offerTextFile } from '../../platform/text-file';
-import { log } from '../../utils/log';
+import { exportConversation } from './conversation_export';
 import { CustomNsfwDialog } from './custom_nsfw_dialog';
 import { NsfwSliderState } from './nsfw_slider';
 import { ScoreDialog } from '../../dialogs/score_dialog';
@@ -388,13 +386,6 @@ function SendOrMore({ controller, keyboardHidden, panelOpen }: { controller: Cha
       ) : null}
     </Pressable>
   );
-}
-
-/** The conversation as readable text, through the share sheet (a download in the browser). */
-function exportConversation(controller: ChatPageController) {
-  const name = controller.character.name ?? '';
-  offerTextFile(markdownFileName(name), conversationMarkdown(name, controller.messages), 'text/markdown').catch((e) => log('conversation text export failed', e));
-  controller.view.closePanel();
 }
 
 function confirmReset(controller: ChatPageController) {
