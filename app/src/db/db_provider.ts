@@ -66,6 +66,13 @@ function columnsOf(map: object, allowed: readonly string[]): [string[], SqlValue
   return [entries.map(([k]) => k), entries.map(([, v]) => bindable(v))];
 }
 
+/** What the database owner tells its listeners about the snapshots it changed. */
+export type SnapshotChange =
+  | { kind: 'stored'; todo: Todo }
+  | { kind: 'characterRemoved'; personalId: number }
+  /** Snapshots went or came in ways a listener should read again (a single deletion, an import). */
+  | { kind: 'rebuilt' };
+
 /** Inserts a summary row or, when its character has one, overwrites it; answers the rows changed. */
 async function upsertEndMessage(db: SqlConnection, model: ChatEndMessageModel): Promise<number> {
   const [names, values] = columnsOf(model.toMap(), END_MESSAGE_COLUMNS);
@@ -136,10 +143,32 @@ export class DbProvider {
 
   private readonly chats = new Store(CHAT_DB_FILE, CREATE_CHAT_TABLE, () => this.scheduleCompaction());
   private compaction: Promise<number> | undefined;
+  private readonly changeListeners = new Set<(change: SnapshotChange) => void>();
   /** Per session (character and hash): the newest snapshot, whose predecessors are still to go. */
   private readonly pendingPrunes = new Map<string, [SqlValue, SqlValue, number]>();
   private pruneTimer: unknown;
   private readonly endMessages = new Store(CHAT_END_MESSAGE_DB_FILE, CREATE_CHAT_END_MESSAGE_TABLE);
+
+  /** Settles once every snapshot operation asked for so far has run. */
+  snapshotsSettled(): Promise<void> {
+    return this.chats.use(async () => undefined);
+  }
+
+  /** Tells the listener about every change of stored snapshots (the conversation search keeps up with them). */
+  onSnapshotsChanged(listener: (change: SnapshotChange) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(change: SnapshotChange): void {
+    for (const l of this.changeListeners) {
+      try {
+        l(change);
+      } catch (e) {
+        log('snapshot listener failed', e);
+      }
+    }
+  }
 
   /** The snapshots connection; unset until its open completes. */
   get db(): SqlConnection | undefined {
@@ -174,6 +203,7 @@ export class DbProvider {
       if (id !== 0) log('cacheMessageData:success insert', id);
       else log('cacheMessageData:fail insert');
       todo.id = id;
+      if (id !== 0) this.changed({ kind: 'stored', todo });
       return todo;
     });
   }
@@ -215,12 +245,18 @@ export class DbProvider {
     return this.chats.use(async (db) => {
       const [names, values] = columnsOf(todo.toMap(), TODO_COLUMNS);
       const r = await db.run(`UPDATE ${CHAT_TABLE} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE _id = ?`, [...values, bindable(todo.id)]);
+      if (r.changes > 0) this.changed({ kind: 'stored', todo });
       return r.changes;
     });
   }
 
   delete(id: number): Promise<number> {
-    return this.chats.use(async (db) => (await db.run(`DELETE FROM ${CHAT_TABLE} WHERE _id = ?`, [bindable(id)])).changes);
+    return this.chats.use(async (db) => {
+      const { changes } = await db.run(`DELETE FROM ${CHAT_TABLE} WHERE _id = ?`, [bindable(id)]);
+      // The conversation's other snapshots may be what is searched now: the search reads them again.
+      if (changes > 0) this.changed({ kind: 'rebuilt' });
+      return changes;
+    });
   }
 
   /** Deletes every snapshot of a character; its summary row stays. */
@@ -228,6 +264,7 @@ export class DbProvider {
     return this.chats.use(async (db) => {
       const { changes } = await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [bindable(personalId)]);
       log(`${changes > 0 ? 'db_delect success ' : 'db_delect fail '}${personalId}`);
+      if (changes > 0) this.changed({ kind: 'characterRemoved', personalId });
       return changes;
     });
   }
@@ -269,6 +306,7 @@ export class DbProvider {
           }
         }
       });
+      this.changed({ kind: 'rebuilt' });
       return stored;
     });
   }
