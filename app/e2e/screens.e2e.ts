@@ -195,3 +195,31 @@ test('the history page lists the stored conversations, deletes one after its con
   await expect(page.getByTestId('history-card-title')).toHaveText([first]);
   expect(pageErrors).toEqual([]);
 });
+
+test('the Message tab searches every conversation, marks the words found and opens a hit\'s chat', async ({ page, context, server, pageErrors }) => {
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await home(page);
+  const names: string[] = [];
+  for (const [i, text] of [[0, 'Have you ever seen the lighthouse at night?'], [1, 'I made a pot of lavender tea.']] as const) {
+    names.push((await card(page, i).getAttribute('aria-label')) ?? '');
+    await card(page, i).click();
+    await send(page, text);
+    await chatBack(page);
+    await home(page);
+  }
+  await tab(page, 'Message').click();
+  await page.getByLabel('Search conversations').fill('LIGHTHOUSE');
+  const results = page.getByTestId('search-results');
+  await expect(results).toBeVisible();
+  await expect(results.getByText(names[0], { exact: true }).first()).toBeVisible();
+  await expect(page.getByTestId('search-match').first()).toHaveText(/lighthouse/i);
+  await expect(results.getByText('lavender', { exact: false })).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await screenshot(page, 'search-results');
+
+  await page.getByTestId('search-hit').filter({ hasText: 'Have you ever seen the lighthouse' }).click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await expect(page.getByTestId('user-row').filter({ hasText: 'Have you ever seen the lighthouse at night?' })).toBeVisible();
+  expect(pageErrors).toEqual([]);
+});

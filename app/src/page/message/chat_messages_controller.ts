@@ -137,10 +137,13 @@ export class ChatMessagesController extends Notifier {
     if (!summary) return;
     const character = findCharacter(this.categories, summary);
     if (character) this.openChat(character);
-    else {
-      this.noCharacterOpen = true;
-      this.notifyListeners();
-    }
+    else this.showNoCharacter();
+  }
+
+  /** The character-unavailable dialog, for a character that left the catalogue. */
+  showNoCharacter(): void {
+    this.noCharacterOpen = true;
+    this.notifyListeners();
   }
 
   closeNoCharacter(): void {

@@ -2,11 +2,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ChatMessagesPage } from './chat_messages_page';
 import { findCharacter, previewText, type ChatMessagesDeps } from './chat_messages_controller';
 import { CategoryData, MainData } from '../../model/main_model';
-import { ChatPageForm } from '../../model/chat_model';
 import { HistoryNotifier } from '../../notifier/history_notifier';
 import { NO_CHARACTER_TEXT } from '../../dialogs/custom_no_character_dialog';
 import { systemClock } from '../../platform/clock';
 import { resetProcessState } from '../../../test/process-state';
+import { ChatModelsTool } from '../../db/chat_models_tool';
+import { ChatModel, ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
+import { HomeNotifier } from '../../notifier/home_notifier';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
@@ -120,5 +122,31 @@ describe('the messages tab', () => {
     await screen.findAllByTestId('conversation-row');
     expect(screen.getAllByTestId(/^top-ring-/).map((r) => r.props.testID)).toEqual(['top-ring-1', 'top-ring-0']);
     await waitFor(() => expect(screen.getAllByTestId(/^list-ring-/).map((r) => r.props.testID)).toEqual(['list-ring-0', 'list-ring-1']));
+  });
+});
+
+describe('searching the conversations', () => {
+  it('shows the matching lines by character with the words marked, and a hit opens that chat', async () => {
+    const line = (i: number, isAi: boolean, content: string) => new ChatModel(`2024-05-09 10:00:0${i}.000000`, isAi, ChatState.Success, ChatType.Text, { content });
+    await ChatModelsTool.saveChatModels([line(0, false, 'Where is the lighthouse?'), line(1, true, '*She points* "The Lighthouse is west."')], 11, 'Ann', '11-1');
+    await ChatModelsTool.saveChatModels([line(0, false, 'Any tea?')], 22, 'Bo', '22-1');
+    HomeNotifier.instance.mainList = CATALOGUE;
+    const { pushed } = setup();
+    fireEvent.changeText(screen.getByLabelText('Search conversations'), 'lighthouse');
+    await screen.findByTestId('search-results');
+    // The group's title and the speaker of Ann's own line.
+    expect(screen.getAllByText('Ann', { exact: true })).toHaveLength(2);
+    expect(screen.getAllByTestId('search-hit')).toHaveLength(2);
+    expect(screen.getAllByTestId('search-match').map((m) => m.props.children)).toEqual(['Lighthouse', 'lighthouse']);
+    expect(screen.queryByText('Now Activate')).toBeTruthy();
+    expect(screen.queryAllByTestId('top-character')).toHaveLength(0);
+    fireEvent.press(screen.getAllByTestId('search-hit')[0]);
+    expect(pushed).toEqual([['/message_page/chat_page', [{ character: ANN }, ChatPageForm.historyPage]]]);
+
+    fireEvent.changeText(screen.getByLabelText('Search conversations'), 'submarine');
+    expect(await screen.findByText('No message matches.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Search conversations'), '');
+    expect(screen.getAllByTestId('top-character')).toHaveLength(2);
+    HomeNotifier.instance.mainList = undefined;
   });
 });

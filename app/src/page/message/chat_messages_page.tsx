@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Image } from 'expo-image';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatMessagesController, listRingDigit, previewText, topRingDigit, type ChatMessagesDeps } from './chat_messages_controller';
+import { ConversationSearchController, excerpt, type SearchGroup } from './conversation_search_controller';
+import { ConversationSearch, type SearchHit } from '../../db/conversation_search';
 import type { ChatEndMessageModel } from '../../model/chatEndMessageModel';
 import type { CategoryData } from '../../model/main_model';
 import { CustomNoCharacterDialog } from '../../dialogs/custom_no_character_dialog';
@@ -39,12 +41,26 @@ interface Props {
 export function ChatMessagesPage({ showCharacterList, deps }: Props) {
   const [controller] = useState(() => new ChatMessagesController(deps ?? appDeps(showCharacterList ?? (() => navigate('/home_page')))));
   useNotifier(controller);
+  const [finder] = useState(
+    () =>
+      new ConversationSearchController({
+        search: (q) => ConversationSearch.instance.search(q),
+        character: (id) => HomeNotifier.instance.getDefaultCategory(id),
+        openChat: (c) => controller.openChat(c),
+        characterMissing: () => controller.showNoCharacter(),
+        clock: clock(),
+      }),
+  );
+  useNotifier(finder);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
     controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+    return () => {
+      controller.dispose();
+      finder.dispose();
+    };
+  }, [controller, finder]);
 
   return (
     <View style={styles.root} testID="messages-tab">
@@ -52,26 +68,94 @@ export function ChatMessagesPage({ showCharacterList, deps }: Props) {
         <View style={{ height: 74 + insets.top, justifyContent: 'flex-start', paddingTop: insets.top + 30 }}>
           <Text style={styles.title}>Now Activate</Text>
         </View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripContent}>
-          {controller.topCharacters.map((c, i) => (
-            <TopCharacter key={`${c.personalId}-${i}`} character={c} onPress={() => controller.openChat(c)} />
-          ))}
-        </ScrollView>
-        <View style={styles.divider} />
-        <View style={styles.list}>
-          {controller.loaded && controller.summaries.length === 0 ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="No conversations yet" style={styles.empty} onPress={() => controller.showCharacterList()}>
-              <View style={styles.emptySpacer} />
-              <Image source={EMPTY} style={styles.emptyPicture} contentFit="contain" />
-            </Pressable>
-          ) : (
-            controller.summaries.map((s, i) => <ConversationRow key={i} summary={s} onPress={() => controller.openRow(i)} />)
-          )}
-        </View>
+        <TextInput
+          value={finder.query}
+          onChangeText={(t) => finder.setQuery(t)}
+          placeholder="Search conversations"
+          placeholderTextColor="#AAA7B3"
+          accessibilityLabel="Search conversations"
+          returnKeyType="search"
+          autoCorrect={false}
+          style={styles.search}
+        />
+        {finder.active ? (
+          <SearchResults groups={finder.groups} searching={finder.searching} onOpen={(h) => finder.open(h)} />
+        ) : (
+          <>
+            <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripContent}>
+              {controller.topCharacters.map((c, i) => (
+                <TopCharacter key={`${c.personalId}-${i}`} character={c} onPress={() => controller.openChat(c)} />
+              ))}
+            </ScrollView>
+            <View style={styles.divider} />
+            <View style={styles.list}>
+              {controller.loaded && controller.summaries.length === 0 ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="No conversations yet"
+                  style={styles.empty}
+                  onPress={() => controller.showCharacterList()}
+                >
+                  <View style={styles.emptySpacer} />
+                  <Image source={EMPTY} style={styles.emptyPicture} contentFit="contain" />
+                </Pressable>
+              ) : (
+                controller.summaries.map((s, i) => <ConversationRow key={i} summary={s} onPress={() => controller.openRow(i)} />)
+              )}
+            </View>
+          </>
+        )}
       </ScrollView>
       <CustomNoCharacterDialog visible={controller.noCharacterOpen} onClose={() => controller.closeNoCharacter()} />
     </View>
   );
+}
+
+function SearchResults({ groups, searching, onOpen }: { groups: SearchGroup[]; searching: boolean; onOpen: (hit: SearchHit) => void }) {
+  if (groups.length === 0) {
+    return <Text style={styles.searchEmpty}>{searching ? 'Searching…' : 'No message matches.'}</Text>;
+  }
+  return (
+    <View style={styles.results} testID="search-results">
+      {groups.map((g) => (
+        <View key={g.personalId} style={styles.resultGroup}>
+          <Text style={styles.resultTitle}>{g.title}</Text>
+          {g.hits.map((hit) => {
+            const cut = excerpt(hit);
+            return (
+              <Pressable key={`${hit.sessionhash}-${hit.index}`} accessibilityRole="button" testID="search-hit" style={styles.hit} onPress={() => onOpen(hit)}>
+                <Text style={styles.hitWho}>{hit.isAi ? g.title : 'You'}</Text>
+                <Text style={styles.hitText} numberOfLines={3}>
+                  {pieces(cut.text, cut.matches).map((p, i) =>
+                    p.match ? (
+                      <Text key={i} style={styles.hitMatch} testID="search-match">
+                        {p.text}
+                      </Text>
+                    ) : (
+                      p.text
+                    ),
+                  )}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** A text cut into plain and matched pieces. */
+function pieces(text: string, matches: [number, number][]): { text: string; match: boolean }[] {
+  const out: { text: string; match: boolean }[] = [];
+  let at = 0;
+  for (const [a, b] of matches) {
+    if (a > at) out.push({ text: text.slice(at, a), match: false });
+    out.push({ text: text.slice(a, b), match: true });
+    at = b;
+  }
+  if (at < text.length) out.push({ text: text.slice(at), match: false });
+  return out;
 }
 
 function TopCharacter({ character, onPress }: { character: CategoryData; onPress: () => void }) {
@@ -117,6 +201,24 @@ function ConversationRow({ summary, onPress }: { summary: ChatEndMessageModel; o
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#fff' },
+  search: {
+    marginHorizontal: 20,
+    marginBottom: 14,
+    height: 40,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    backgroundColor: '#F3F1F7',
+    color: '#333',
+    fontSize: 15,
+  },
+  searchEmpty: { color: '#999', fontSize: 15, textAlign: 'center', marginTop: 40 },
+  results: { paddingBottom: 44 },
+  resultGroup: { marginHorizontal: 20, marginBottom: 18 },
+  resultTitle: { fontSize: 16, fontWeight: '700', color: '#333', marginBottom: 6 },
+  hit: { paddingVertical: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#EEEEEE' },
+  hitWho: { fontSize: 12, color: '#999', marginBottom: 2 },
+  hitText: { fontSize: 14, color: '#555', lineHeight: 20 },
+  hitMatch: { color: '#B257E0', fontWeight: '700', backgroundColor: '#F6E9FF' },
   column: { paddingBottom: 0 },
   title: { color: '#000', fontSize: 24, fontWeight: '700', marginLeft: 20 },
   strip: { height: 72, marginLeft: 12, flexGrow: 0 },
