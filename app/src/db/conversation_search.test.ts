@@ -1,17 +1,15 @@
 import { ConversationSearch, fold } from './conversation_search';
-import { DbProvider } from './db_provider';
 import { ChatModelsTool } from './chat_models_tool';
 import { HistoryNotifier } from '../notifier/history_notifier';
 import { ChatModel, ChatState, ChatType } from '../model/chat_model';
+import { resetProcessState } from '../../test/process-state';
 
 const say = (i: number, isAi: boolean, content: string) => new ChatModel(`2024-05-09 10:00:${String(i).padStart(2, '0')}.000000`, isAi, ChatState.Success, ChatType.Text, { content });
 
 let search: ConversationSearch;
 
 beforeEach(async () => {
-  DbProvider.resetForTesting();
-  HistoryNotifier.resetForTesting();
-  ConversationSearch.resetForTesting();
+  resetProcessState();
   await ChatModelsTool.saveChatModels([say(0, false, 'Tell me about the lighthouse'), say(1, true, '*She points at the old Lighthouse* "It guards the café by the bay."')], 11, 'Ann', '11-1');
   await ChatModelsTool.saveChatModels([say(0, false, 'Do you like tea?'), say(1, true, '"Only crème brûlée, dear."')], 22, 'Bo', '22-1');
   search = ConversationSearch.instance;

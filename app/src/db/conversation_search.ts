@@ -5,6 +5,7 @@
 // every word of the query must occur in the message; no character of a query has a meaning.
 import { DbProvider, type SnapshotChange } from './db_provider';
 import { parseConversationText } from '../model/conversation_text';
+import { single } from '../registry/registry';
 import type { Todo } from '../model/chat_model';
 
 export interface SearchHit {
@@ -53,15 +54,8 @@ interface Line {
 const sessionKey = (personalId: number, sessionhash: unknown) => `${personalId}\u0000${String(sessionhash ?? '')}`;
 
 export class ConversationSearch {
-  private static _instance: ConversationSearch | undefined;
-
   static get instance(): ConversationSearch {
-    ConversationSearch._instance ??= new ConversationSearch(DbProvider.getInstance());
-    return ConversationSearch._instance;
-  }
-
-  static resetForTesting(): void {
-    ConversationSearch._instance = undefined;
+    return single(ConversationSearch, () => new ConversationSearch(DbProvider.getInstance()));
   }
 
   /** Each conversation's lines, by character and session. */
