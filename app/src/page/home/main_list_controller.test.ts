@@ -140,7 +140,6 @@ describe('a load started by the launch screen', () => {
   it('is waited for instead of fetching the catalogue a second time', async () => {
     let open!: () => void;
     home.gate = new Promise<void>((r) => (open = r));
-    catalogueWarmup.reset();
     catalogueWarmup.start(home);
     const c = new MainListController({
       home, prefs: SPT, reporting: UmengTool, clock: systemClock, showNewUserGuide: () => undefined,
