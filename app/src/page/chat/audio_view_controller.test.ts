@@ -2,7 +2,7 @@
 // handler, and the real conversation storage.
 import { ChatPageController } from './chat_page_controller';
 import { makeAudioViewController } from './chat_voice';
-import { chatReply, resetChatState, testChatDeps } from './chat_test_fixtures';
+import { chatReply, resetChatState, testChatDeps } from '../../../test/chat-fixtures';
 import { pitchValue, PlayState, type AudioViewController } from './audio_view_controller';
 import { durationLabel } from './voice_button_state';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';

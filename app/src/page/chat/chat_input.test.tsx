@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ChatScreen, LOAD_FAILED_TEXT } from './chat_page';
 import { ChatModelsTool } from '../../db/chat_models_tool';
-import { chatReply, resetChatState, testChatDeps } from './chat_test_fixtures';
+import { chatReply, resetChatState, testChatDeps } from '../../../test/chat-fixtures';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm } from '../../model/chat_model';

@@ -1,5 +1,5 @@
 import { ChatPageController, LOCKED_TOAST, RETRY_TOAST, STORE_UNREADABLE_TOAST, pageTag, type ChatPageDeps } from './chat_page_controller';
-import { chatReply, resetChatState, testAppState, testChatDeps } from './chat_test_fixtures';
+import { chatReply, resetChatState, testAppState, testChatDeps } from '../../../test/chat-fixtures';
 import type { CancelToken, ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType, Todo } from '../../model/chat_model';

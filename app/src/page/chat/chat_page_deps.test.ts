@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { makeChatPageDeps } from './chat_page_deps';
 import { ChatPageController } from './chat_page_controller';
-import { resetChatState, testAppState, testChatDeps } from './chat_test_fixtures';
+import { resetChatState, testAppState, testChatDeps } from '../../../test/chat-fixtures';
 import { CategoryData } from '../../model/main_model';
 import { UserModel } from '../../model/user_model';
 import { SPT } from '../../utils/shared_data_tool';

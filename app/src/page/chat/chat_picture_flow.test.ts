@@ -1,6 +1,6 @@
 import { ChatPageController } from './chat_page_controller';
 import { PICTURE_ERROR_LINE, PICTURE_PROMPT_LINE, PICTURE_SUMMARY, randomPictureAddress, sendImgStr, type PictureDeps } from './chat_picture_flow';
-import { chatReply, resetChatState, settle, testAppState, testChatDeps } from './chat_test_fixtures';
+import { chatReply, resetChatState, settle, testAppState, testChatDeps } from '../../../test/chat-fixtures';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData, pictureAddress } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType } from '../../model/chat_model';

@@ -1,5 +1,5 @@
 import { ChatPageController } from './chat_page_controller';
-import { chatReply, resetChatState, settle, testChatDeps } from './chat_test_fixtures';
+import { chatReply, resetChatState, settle, testChatDeps } from '../../../test/chat-fixtures';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm } from '../../model/chat_model';

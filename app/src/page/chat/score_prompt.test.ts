@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ChatPageController } from './chat_page_controller';
-import { testChatDeps } from './chat_test_fixtures';
+import { testChatDeps } from '../../../test/chat-fixtures';
 import { AppBloc } from '../../notifier/app_bloc';
 import { CategoryData } from '../../model/main_model';
 import { ChatPageForm } from '../../model/chat_model';

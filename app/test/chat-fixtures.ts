@@ -1,14 +1,14 @@
 // Test fixtures shared by the chat screen's tests: backend replies and the screen's collaborators
 // over the real engine, notifiers and (in-memory) storage.
-import type { ChatAppState, ChatPageDeps } from './chat_page_controller';
-import { Notifier } from '../../notifier/notifier';
-import { ChatGptPostUtil, type ChatHttp } from '../../chat/ChatGptPostUtil';
-import { ChatNotifier } from '../../notifier/chat_notifier';
-import { HistoryNotifier } from '../../notifier/history_notifier';
-import { ChatModelsTool } from '../../db/chat_models_tool';
-import { UserModel } from '../../model/user_model';
-import { systemClock } from '../../platform/clock';
-import { resetProcessState } from '../../../test/process-state';
+import type { ChatAppState, ChatPageDeps } from '../src/page/chat/chat_page_controller';
+import { Notifier } from '../src/notifier/notifier';
+import { ChatGptPostUtil, type ChatHttp } from '../src/chat/ChatGptPostUtil';
+import { ChatNotifier } from '../src/notifier/chat_notifier';
+import { HistoryNotifier } from '../src/notifier/history_notifier';
+import { ChatModelsTool } from '../src/db/chat_models_tool';
+import { UserModel } from '../src/model/user_model';
+import { systemClock } from '../src/platform/clock';
+import { resetProcessState } from './process-state';
 
 /** A chat reply in the backend's envelope, as the signed client hands it over. */
 export function chatReply(content: string, { totalChat = 1, sexual = false, model = 'gpt-4o-mini' } = {}) {
