@@ -111,7 +111,7 @@ const line = (label: string, f: Figures, target = '') =>
 /** The highest rate the chat route sustains with p99 under 50 ms: step up until it does not. */
 async function sustainedChatRate(server: TestServer, users: string[], print: boolean): Promise<number> {
   let sustained = 0;
-  for (const rate of [300, 400, 500, 600, 800, 1000, 1200, 1500, 2000, 2500]) {
+  for (const rate of [100, 200, 300, 400, 500, 600, 800, 1000, 1200, 1500, 2000, 2500]) {
     const f = await atRate(server, rate, Math.min(SECONDS, 5), chatTurn(users));
     if (print) line(`chat turn at ${rate}/s`, f);
     if (f.p99 >= 50 || f.errors > 0 || f.rate < rate * 0.95) break;
@@ -130,7 +130,7 @@ async function scalingRun(label: string, env: Record<string, string>): Promise<v
     for (const id of users) await register(server, id);
     await atRate(server, 200, 2, chatTurn(users));
     const rate = await sustainedChatRate(server, users, process.env.SERVER_BENCH_VERBOSE === '1');
-    console.log(`  ${label.padEnd(44)} ${rate ? `${rate}/s` : 'under 300/s'}`);
+    console.log(`  ${label.padEnd(44)} ${rate ? `${rate}/s` : 'under 100/s'}`);
   } finally {
     await server.stop();
   }
@@ -178,7 +178,7 @@ async function load(): Promise<void> {
     console.log(`  server memory after it:                      ${rssMb(server.pid).toFixed(0)} MB`);
 
     const sustained = await sustainedChatRate(server, users, true);
-    console.log(`  highest chat rate with p99 under 50 ms:      ${sustained ? `${sustained}/s` : 'under 300/s'}`);
+    console.log(`  highest chat rate with p99 under 50 ms:      ${sustained ? `${sustained}/s` : 'under 100/s'}`);
 
     let n = 0;
     line(
