@@ -16,7 +16,9 @@ import { HistoryNotifier } from '../../app/src/notifier/history_notifier';
 import { setSqliteOpener } from '../../app/src/platform/sqlite';
 import { setLogSink } from '../../app/src/utils/log';
 import { fileOpener } from '../../app/test/sqlite-adapter';
-import { resetProcessState } from '../../app/test/process-state';
+import { resetRegistry } from '../../app/src/registry/registry';
+import { ConversationSearch } from '../../app/src/db/conversation_search';
+import { median } from '../common';
 
 setLogSink(() => undefined);
 
@@ -112,6 +114,7 @@ async function main(): Promise<void> {
     console.log(`\nsnapshot write alone at ${messages.length} messages: ${ms(writeOnly / 10)} (of which encoding ${ms(encode / 10)})`);
 
     await compactionOfAnOlderDatabase();
+    await searchAcrossConversations();
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -123,7 +126,7 @@ async function compactionOfAnOlderDatabase(): Promise<void> {
   const replies = 500;
   try {
     setSqliteOpener(fileOpener(folder));
-    resetProcessState();
+    resetRegistry();
     const old = DbProvider.getInstance();
     const messages: ChatModel[] = [];
     for (let i = 1; i <= replies; i++) {
@@ -134,7 +137,7 @@ async function compactionOfAnOlderDatabase(): Promise<void> {
     const file = path.join(folder, CHAT_DB_FILE);
     const before = size(file);
 
-    resetProcessState();
+    resetRegistry();
     DbProvider.compactionDelayMs = 0;
     const reopened = DbProvider.getInstance();
     const [firstRead] = await timed(() => reopened.getTodoHeads(PERSONAL_ID));
@@ -144,6 +147,56 @@ async function compactionOfAnOlderDatabase(): Promise<void> {
       `\ncompaction on open of a database of ${replies} replies written one snapshot per reply: ${mb(before)} -> ${mb(size(file))}, ` +
         `${removed} snapshots removed in ${ms(compaction)} (in the background; the first read after the open took ${ms(firstRead)})`,
     );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** 200 conversations of 500 messages: the search index's build, its queries and its size. */
+async function searchAcrossConversations(): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-storage-search-'));
+  const conversations = 200;
+  const perConversation = 500;
+  const topics = ['the market', 'the harbour', 'a storm', 'the old bridge', 'her garden', 'the night train', 'a letter', 'the festival'];
+  try {
+    setSqliteOpener(fileOpener(folder));
+    resetRegistry();
+    const db = DbProvider.getInstance();
+    let textBytes = 0;
+    for (let c = 0; c < conversations; c++) {
+      const messages: ChatModel[] = [];
+      for (let i = 0; i < perConversation; i++) {
+        const topic = topics[(c * 7 + i) % topics.length];
+        const content =
+          i % 2 === 0
+            ? `What do you think about ${topic}? (${c}.${i})`
+            : `*She smiles* "I was thinking about ${topic} all day, and the way the light falls there in the evening." -Tell me more-`;
+        textBytes += Buffer.byteLength(content);
+        messages.push(new ChatModel(`2024-05-09 10:00:00.${String(i).padStart(6, '0')}`, i % 2 === 1, ChatState.Success, ChatType.Text, { content }));
+      }
+      // One rare word, in one message of one conversation.
+      if (c === 137) messages[321].content += ' lighthousekeeper';
+      await db.insert(new Todo(`C${c}`, ChatModelsTool.encodeChatModels(messages), 1000 + c, `${1000 + c}-1`));
+    }
+    const search = ConversationSearch.instance;
+    const heapBefore = process.memoryUsage().heapUsed;
+    const [build] = await timed(() => search.ready());
+    const heapAfter = process.memoryUsage().heapUsed;
+    const query = async (q: string) => {
+      const times: number[] = [];
+      let hits = 0;
+      for (let k = 0; k < 20; k++) {
+        const [t, found] = await timed(() => search.search(q));
+        times.push(t);
+        hits = found.length;
+      }
+      return `${JSON.stringify(q)}: median ${ms(median(times))}, worst ${ms(Math.max(...times))} (${hits} hits shown)`;
+    };
+    console.log(`\nsearch over ${conversations} conversations of ${perConversation} messages (${mb(textBytes)} of text):`);
+    console.log(`  index built in ${ms(build)}; it takes about ${mb(heapAfter - heapBefore)} of memory (heap growth while building)`);
+    console.log(`  rare word ${await query('lighthousekeeper')}`);
+    console.log(`  common word ${await query('the')}`);
+    console.log(`  two words ${await query('old bridge')}`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -42,6 +42,8 @@ function words(text: string): { word: string; start: number; end: number }[] {
 }
 
 interface Line {
+  /** Grows with every line indexed: later conversations and later messages have larger ones. */
+  seq: number;
   personalId: number;
   title: string;
   sessionhash: string;
@@ -49,6 +51,24 @@ interface Line {
   date: string;
   isAi: boolean;
   text: string;
+}
+
+/** The `limit` newest lines of a set, newest first, without sorting all of them. */
+function newest(lines: Iterable<Line>, limit: number): Line[] {
+  const top: Line[] = []; // ascending seq
+  for (const line of lines) {
+    if (top.length === limit && line.seq <= top[0].seq) continue;
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (top[mid].seq < line.seq) lo = mid + 1;
+      else hi = mid;
+    }
+    top.splice(lo, 0, line);
+    if (top.length > limit) top.shift();
+  }
+  return top.reverse();
 }
 
 const sessionKey = (personalId: number, sessionhash: unknown) => `${personalId}\u0000${String(sessionhash ?? '')}`;
@@ -65,6 +85,7 @@ export class ConversationSearch {
   /** Words in sorted order, for prefix lookups; rebuilt when words were added. */
   private sortedWords: string[] | undefined;
   private building: Promise<void> | undefined;
+  private nextSeq = 0;
 
   constructor(private readonly db: DbProvider) {
     db.onSnapshotsChanged((change) => this.apply(change));
@@ -83,8 +104,8 @@ export class ConversationSearch {
       found = found ? new Set([...found].filter((l) => lines.has(l))) : lines;
       if (found.size === 0) return [];
     }
-    const hits = [...(found ?? [])].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : b.index - a.index)).slice(0, limit);
-    return hits.map((line) => ({ ...line, matches: words(line.text).filter((w) => terms.some((t) => w.word.startsWith(t))).map((w) => [w.start, w.end]) }));
+    const hits = newest(found ?? new Set(), limit);
+    return hits.map(({ seq: _seq, ...line }) => ({ ...line, matches: words(line.text).filter((w) => terms.some((t) => w.word.startsWith(t))).map((w) => [w.start, w.end]) }));
   }
 
   /** Builds the index from the stored conversations once; later changes arrive as they happen. */
@@ -116,7 +137,7 @@ export class ConversationSearch {
     messages.forEach((m, index) => {
       const text = typeof m.content === 'string' ? m.content : '';
       if (text.trim() === '' || /^https?:\/\/\S+$/.test(text.trim())) return;
-      lines.push({ personalId: todo.personalId, title: todo.title, sessionhash: String(todo.sessionhash ?? ''), index, date: String(m.date ?? ''), isAi: m.isAi === true, text });
+      lines.push({ seq: this.nextSeq++, personalId: todo.personalId, title: todo.title, sessionhash: String(todo.sessionhash ?? ''), index, date: String(m.date ?? ''), isAi: m.isAi === true, text });
     });
     this.sessions.set(key, lines);
     for (const line of lines) {
