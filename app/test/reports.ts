@@ -1,6 +1,8 @@
 // What the app reported, as tests read it: the analytics facade's reports (every call of
-// UmengTool's reporting methods, also those the facade makes itself) and the toasts it showed.
+// UmengTool's reporting methods, also those the facade makes itself), the errors it recorded for
+// crash reporting and the toasts it showed.
 // test/setup.ts notes them for every test; resetProcessState() forgets them.
+import type * as CrashReporting from '../src/platform/crash-reporting';
 import type * as Toast from '../src/platform/toast';
 import { UmengTool, type EventProperties } from '../src/utils/umeng_tool';
 
@@ -12,15 +14,19 @@ export interface Report {
 
 const reports: Report[] = [];
 const toasts: string[] = [];
+const crashes: CrashReporting.CrashReport[] = [];
 
 /** The analytics reports so far (oldest first). */
 export const reported = (): readonly Report[] => reports;
 /** The toast texts shown so far (oldest first). */
 export const toastsShown = (): readonly string[] => toasts;
+/** The errors recorded for crash reporting so far (oldest first). */
+export const crashReports = (): readonly CrashReporting.CrashReport[] => crashes;
 
 export function clearReports(): void {
   reports.length = 0;
   toasts.length = 0;
+  crashes.length = 0;
 }
 
 type Method = (...args: never[]) => unknown;
@@ -51,5 +57,16 @@ export const toastModule: typeof Toast = {
   showToast: (text, durationMs) => {
     toasts.push(text);
     actualToast.showToast(text, durationMs);
+  },
+};
+
+const actualCrashReporting = jest.requireActual<typeof CrashReporting>('../src/platform/crash-reporting');
+
+/** A stand-in for src/platform/crash-reporting that notes each error recorded through it. */
+export const crashReportingModule: typeof CrashReporting = {
+  ...actualCrashReporting,
+  recordError: (error, reason = 'caught', fatal = false) => {
+    crashes.push({ error, stack: error instanceof Error ? error.stack : undefined, fatal, reason });
+    actualCrashReporting.recordError(error, reason, fatal);
   },
 };

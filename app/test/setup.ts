@@ -11,8 +11,9 @@ jest.mock('../src/platform/deployment', () => ({
 jest.mock('../src/config', () => require('./deployment').configModule);
 jest.mock('../src/platform/os', () => require('./device').osModule);
 jest.mock('../src/platform/time-zone', () => require('./device').timeZoneModule);
-// Tests read the toasts shown and the analytics reports made (test/reports.ts).
+// Tests read the toasts shown, the crash reports and the analytics reports made (test/reports.ts).
 jest.mock('../src/platform/toast', () => require('./reports').toastModule);
+jest.mock('../src/platform/crash-reporting', () => require('./reports').crashReportingModule);
 
 // Keep test output readable: debug lines go nowhere unless a test collects them.
 // eslint-disable-next-line import/first

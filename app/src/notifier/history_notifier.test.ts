@@ -2,8 +2,8 @@ import { HistoryNotifier } from './history_notifier';
 import { DbProvider } from '../db/db_provider';
 import { ChatModel, ChatState, ChatType, Todo } from '../model/chat_model';
 import { ChatModelsTool } from '../db/chat_models_tool';
-import { recentCrashReports } from '../platform/crash-reporting';
 import { resetProcessState } from '../../test/process-state';
+import { crashReports } from '../../test/reports';
 
 const msgs = (n: number, text = 'm') =>
   Array.from({ length: n }, (_, i) => new ChatModel(`d${i}`, i % 2 === 1, ChatState.Success, ChatType.Text, { content: `${text}${i}`, isReal: true }));
@@ -91,11 +91,11 @@ describe('snapshots of the open character', () => {
 
   it('leaves the list unchanged and reports the error when a write fails', async () => {
     await history.add(msgs(1), 5, 'Ann', '5-1');
-    const reported = recentCrashReports().length;
+    const reported = crashReports().length;
     await history.add(msgs(2), 5, 'Ann', null); // "sessionhash" is not null
     expect(history.chatList).toHaveLength(1);
-    expect(recentCrashReports().length).toBe(reported + 1);
-    expect(String(recentCrashReports().at(-1)?.error)).toMatch(/NOT NULL/);
+    expect(crashReports().length).toBe(reported + 1);
+    expect(String(crashReports().at(-1)?.error)).toMatch(/NOT NULL/);
   });
 });
 

@@ -8,10 +8,10 @@ import { registerServices } from '../main/services';
 import { startupHooks } from '../main/startup_hooks';
 import { appConfig } from '../config';
 import { ContentGet, type FetchLike } from '../net/content_get';
-import { recentCrashReports } from '../platform/crash-reporting';
 import { setLogSink } from '../utils/log';
 import { resetProcessState } from '../../test/process-state';
 import { runOn } from '../../test/device';
+import { crashReports } from '../../test/reports';
 
 // --- a tiny content host -------------------------------------------------------------------
 
@@ -122,11 +122,11 @@ describe('HomeNotifier.getData', () => {
   ])('reports %s as failure 0 without touching the list or crash reporting', async (_, answer) => {
     serve({ '/brisklet-avatar-V6.json': answer });
     const home = HomeNotifier.instance;
-    const reports = recentCrashReports().length;
+    const reports = crashReports().length;
     expect(await outcome((ok, fail) => home.getData(ok, fail))).toEqual(['failure', 0]);
     expect(home.mainList).toBeUndefined();
     expect(home.isHaveData()).toBe(false);
-    expect(recentCrashReports().length).toBe(reports);
+    expect(crashReports().length).toBe(reports);
   });
 
   const broken = (at: Record<string, unknown>) => ({ data: [CATALOGUE.data[0], { ...CATALOGUE.data[1], categoryData: [char('703', 'Cy'), at] }] });
@@ -141,11 +141,11 @@ describe('HomeNotifier.getData', () => {
     const home = HomeNotifier.instance;
     const listener = jest.fn();
     home.addListener(listener);
-    const reports = recentCrashReports().length;
+    const reports = crashReports().length;
     expect(await outcome((ok, fail) => home.getData(ok, fail))).toEqual(['failure', 0]);
     expect(home.mainList).toBeUndefined();
     expect(listener).not.toHaveBeenCalled();
-    expect(recentCrashReports().length).toBe(reports + 1);
+    expect(crashReports().length).toBe(reports + 1);
   });
 
   it('keeps the previous catalogue when an overlapping load reads a broken document', async () => {

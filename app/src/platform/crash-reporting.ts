@@ -12,22 +12,15 @@ export interface CrashReport {
 
 type Sender = (report: CrashReport) => void | Promise<void>;
 let sender: Sender | undefined;
-const recent: CrashReport[] = [];
 
 export function setCrashSender(next: Sender | undefined): void {
   sender = next;
-}
-
-export function recentCrashReports(): readonly CrashReport[] {
-  return recent;
 }
 
 /** Records an error; a failure of the reporter itself is swallowed. */
 export function recordError(error: unknown, reason: CrashReport['reason'] = 'caught', fatal = false): void {
   try {
     const report: CrashReport = { error, stack: error instanceof Error ? error.stack : undefined, fatal, reason };
-    recent.push(report);
-    if (recent.length > 50) recent.shift();
     log('crash report', reason, error);
     const p = sender?.(report);
     if (p && typeof (p as Promise<void>).catch === 'function') (p as Promise<void>).catch(() => undefined);
