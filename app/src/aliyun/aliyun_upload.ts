@@ -5,6 +5,7 @@ import { clock } from '../platform/clock';
 import { log } from '../utils/log';
 import { OSSClient } from './oss/oss_client';
 import { OSSImageObject, type OSSObject } from './oss/oss_object';
+import { single } from '../registry/registry';
 
 export const RETRY_PAUSE_MS = 1000;
 
@@ -23,20 +24,25 @@ export interface UploadDeps {
   sleep(ms: number): Promise<void>;
 }
 
-const defaultDeps: UploadDeps = {
-  // The app's compressor comes in at start-up (setUploadDefaults); until then pictures go as they are.
-  compress: async () => undefined,
-  objectFromFile: (path) => OSSImageObject.fromFile(path),
-  client: () => OSSClient.instance,
-  bucket: () => appConfig().ossBucket,
-  endpoint: () => appConfig().ossEndpoint,
-  now: () => clock().now(),
-  sleep: (ms) => new Promise((resolve) => clock().setTimeout(resolve, ms)),
-};
+/** What every upload job uses unless it is given its own (one per process, kept by the registry). */
+class UploadDefaults {
+  readonly deps: UploadDeps = {
+    // The app's compressor comes in at start-up (setUploadDefaults); until then pictures go as they are.
+    compress: async () => undefined,
+    objectFromFile: (path) => OSSImageObject.fromFile(path),
+    client: () => OSSClient.instance,
+    bucket: () => appConfig().ossBucket,
+    endpoint: () => appConfig().ossEndpoint,
+    now: () => clock().now(),
+    sleep: (ms) => new Promise((resolve) => clock().setTimeout(resolve, ms)),
+  };
+}
+
+const uploadDefaults = () => single(UploadDefaults, () => new UploadDefaults()).deps;
 
 /** Sets what every upload job uses unless it is given its own (the start-up wires the compressor). */
 export function setUploadDefaults(part: Partial<UploadDeps>): void {
-  Object.assign(defaultDeps, part);
+  Object.assign(uploadDefaults(), part);
 }
 
 export class AliyunUpload {
@@ -45,7 +51,7 @@ export class AliyunUpload {
 
   constructor(
     readonly maxAttempts = 4,
-    private readonly deps: UploadDeps = defaultDeps,
+    private readonly deps: UploadDeps = uploadDefaults(),
   ) {}
 
   /** The uploaded picture's address, or absent when the last attempt failed too. */

@@ -6,6 +6,7 @@ import { ChatStateType } from '../model/chat_model';
 import { UmengTool } from '../utils/umeng_tool';
 import { log } from '../utils/log';
 import { CancelToken } from '../net/http_client';
+import { single } from '../registry/registry';
 
 export { CancelToken };
 
@@ -63,17 +64,23 @@ export const REFUSED = 3001;
 const copyOf = (m: ChatMsg) => new ChatMsg(m._content, m._role, false, m._del);
 const fillIn = (template: string, text: string) => template.split('@').join(text);
 
-let defaults: ChatEngineDeps = {
-  http: {
-    post: () => Promise.reject(new Error('the chat engine has no transport configured')),
-  },
-  chatConfig: () => undefined,
-  newCancelToken: () => new CancelToken(),
-};
+/** What every engine uses unless it is given its own (one per process, kept by the registry). */
+class ChatEngineDefaults {
+  deps: ChatEngineDeps = {
+    http: {
+      post: () => Promise.reject(new Error('the chat engine has no transport configured')),
+    },
+    chatConfig: () => undefined,
+    newCancelToken: () => new CancelToken(),
+  };
+}
+
+const engineDefaults = () => single(ChatEngineDefaults, () => new ChatEngineDefaults());
 
 /** Start-up wires the signed client and the configuration holder in here. */
 export function setChatEngineDefaults(next: Partial<ChatEngineDeps>): void {
-  defaults = { ...defaults, ...next };
+  const defaults = engineDefaults();
+  defaults.deps = { ...defaults.deps, ...next };
 }
 
 export class ChatGptPostUtil {
@@ -89,7 +96,7 @@ export class ChatGptPostUtil {
     public character: ChatCharacter,
     deps: Partial<ChatEngineDeps> = {},
   ) {
-    this.deps = { ...defaults, ...deps };
+    this.deps = { ...engineDefaults().deps, ...deps };
     this.cancelToken = this.deps.newCancelToken();
 
     if (character.isAdvance !== false) {
