@@ -1,6 +1,8 @@
 // Brings the app's process-wide state back to how a fresh process starts, for tests that need a
-// new launch: every single instance (the registry owns them all) and every binding, the
-// analytics services' transports, the configuration and platform answers that tests choose, and the reports noted so far.
+// new launch: every single instance (the registry owns them all) and every binding, the analytics
+// services' transports, the configuration and platform answers that tests choose, and the reports
+// noted so far. It needs Jest (the stand-ins do); Node tools such as the benchmarks call
+// resetRegistry() themselves.
 import { resetRegistry } from '../src/registry/registry';
 import { UmengTool } from '../src/utils/umeng_tool';
 import { configure } from './deployment';
