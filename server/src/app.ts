@@ -16,7 +16,7 @@ import { legalRoutes } from './routes/legal.js';
 import { remoteConfigRoutes } from './routes/remote-config.js';
 import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
-import { RateLimiter, perInstallation } from './security/rate-limit.js';
+import { perInstallation } from './security/rate-limit.js';
 import { requestCheck, type ReplayMemory } from './security/request-check.js';
 import { createAnalyticsStore } from './store/analytics-store.js';
 import type { Store } from './store/index.js';
@@ -97,12 +97,13 @@ export function createApp(deps: AppDeps) {
   });
   for (const p of CHECKED_PATHS) app.use(p, check);
 
-  // Per-installation limits, after the check (an unchecked request spends nobody's allowance).
-  const limit = (perMinute: number, installation: (body: Record<string, unknown>) => unknown) =>
-    perInstallation({ limiter: new RateLimiter(perMinute), installation, now: () => now().getTime(), routed });
-  app.use('/api/user/register', limit(config.rateLimits.register, (b) => b.id));
-  app.use('/api/chat/*', limit(config.rateLimits.chat, (b) => b.userId));
-  app.use('/api/audio/*', limit(config.rateLimits.voice, (b) => b.userId));
+  // Per-installation limits, after the check (an unchecked request spends nobody's allowance), kept
+  // in the store so that all server processes and machines draw on one allowance.
+  const limit = (area: string, perMinute: number, installation: (body: Record<string, unknown>) => unknown) =>
+    perInstallation({ limiter: { shared: store.allowances, area, perMinute }, installation, now: () => now().getTime(), routed });
+  app.use('/api/user/register', limit('register', config.rateLimits.register, (b) => b.id));
+  app.use('/api/chat/*', limit('chat', config.rateLimits.chat, (b) => b.userId));
+  app.use('/api/audio/*', limit('voice', config.rateLimits.voice, (b) => b.userId));
 
   // Only whether a language model is attached, never its address.
   app.get('/healthz', (c) => c.json({ ok: true, replies: deps.replies?.kind ?? (config.llm ? 'model' : 'offline') }));

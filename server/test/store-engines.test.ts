@@ -86,6 +86,20 @@ describe.each(engines)('the %s store', (_engine, open) => {
     await store.close();
   });
 
+  it('keeps one allowance per installation for every process: a minute\'s worth, refilled over the minute', async () => {
+    const { store, reopen } = await open();
+    const other = await reopen();
+    const t0 = 10_000_000;
+    for (let i = 0; i < 3; i++) expect(await (i % 2 ? other : store).allowances.take('chat id a', 3, t0)).toBe(0);
+    expect(await other.allowances.take('chat id a', 3, t0)).toBe(20); // one request back in 20 s
+    expect(await store.allowances.take('chat id b', 3, t0)).toBe(0);
+    expect(await store.allowances.take('chat id a', 3, t0 + 19_000)).toBe(1);
+    expect(await other.allowances.take('chat id a', 3, t0 + 20_000)).toBe(0);
+    expect(await store.allowances.take('chat id a', 0, t0 + 20_000)).toBe(0); // no limit
+    await other.close();
+    await store.close();
+  });
+
   it('sees what another process wrote', async () => {
     const { store, reopen } = await open();
     await store.users.register({ id: 'shared', credit: 0, location: 'UTC' });

@@ -5,10 +5,22 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { readJson } from '../http/body.js';
 import { jsonError } from '../http/errors.js';
+import type { MaybePromise } from '../store/types.js';
 
 interface Bucket {
   tokens: number;
   at: number;
+}
+
+/** Allowances kept where every server process sees them (the store), shared by all processes and machines. */
+export interface SharedAllowances {
+  /** Takes one request for `key` from an allowance of `perMinute`; answers 0 when it may go, else the seconds to wait. */
+  take(key: string, perMinute: number, nowMs: number): MaybePromise<number>;
+}
+
+/** The seconds until a bucket with `tokens` holds one again. */
+export function secondsUntilOne(tokens: number, perMinute: number): number {
+  return Math.max(1, Math.ceil((1 - tokens) / (perMinute / 60_000) / 1000));
 }
 
 export class RateLimiter {
@@ -26,7 +38,7 @@ export class RateLimiter {
     const perMs = this.perMinute / 60_000;
     const known = this.buckets.get(key);
     const tokens = known ? Math.min(this.perMinute, known.tokens + Math.max(0, nowMs - known.at) * perMs) : this.perMinute;
-    if (tokens < 1) return Math.max(1, Math.ceil((1 - tokens) / perMs / 1000));
+    if (tokens < 1) return secondsUntilOne(tokens, this.perMinute);
     // Re-inserted so that the map's order is the order of last use: the first key is the stalest.
     this.buckets.delete(key);
     this.buckets.set(key, { tokens: tokens - 1, at: nowMs });
@@ -36,7 +48,8 @@ export class RateLimiter {
 }
 
 export interface InstallationLimitOptions {
-  limiter: RateLimiter;
+  /** This process's own allowances, or the store's shared ones with their rate. */
+  limiter: RateLimiter | { shared: SharedAllowances; area: string; perMinute: number };
   /** The installation a request comes from, read from its JSON body; undefined leaves it to the route (which refuses it). */
   installation: (body: Record<string, unknown>) => unknown;
   now: () => number;
@@ -57,7 +70,8 @@ export function perInstallation({ limiter, installation, now, routed }: Installa
     const id = body && typeof body === 'object' ? installation(body as Record<string, unknown>) : undefined;
     if (typeof id !== 'string') return next();
     // Installations without a device id all send "": they are told apart by their address instead.
-    const wait = limiter.take(id === '' ? `address ${remoteAddress(c)}` : `id ${id}`, now());
+    const key = id === '' ? `address ${remoteAddress(c)}` : `id ${id}`;
+    const wait = limiter instanceof RateLimiter ? limiter.take(key, now()) : await limiter.shared.take(`${limiter.area} ${key}`, limiter.perMinute, now());
     if (wait > 0) return jsonError(c, 429, 'Too many requests from this installation', { 'retry-after': String(wait) });
     return next();
   };

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createBucketObjects } from './bucket-store.js';
 import { createChatCounts } from './chat-store.js';
 import { migrateSqlite } from './migrations.js';
+import { createSharedAllowances } from './rate-store.js';
 import { createReplayMemory } from './replay-store.js';
 import type { Store, Sync } from './types.js';
 import { createUserQueries } from './users.js';
@@ -40,6 +41,7 @@ export function openStore(dbFile: string): SqliteStore {
     bucketObjects: createBucketObjects(db),
     analyticsDb: db,
     replays: createReplayMemory(db),
+    allowances: createSharedAllowances(db),
     close: () => db.close(),
   };
 }

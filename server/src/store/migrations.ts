@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { BUCKET_OBJECTS_SCHEMA } from './bucket-store.js';
 import { CHAT_COUNTS_SCHEMA } from './chat-store.js';
+import { RATE_LIMITS_SCHEMA } from './rate-store.js';
 import { REQUEST_CHECKS_SCHEMA } from './replay-store.js';
 import { USERS_SCHEMA } from './users.js';
 
@@ -20,6 +21,7 @@ export interface Migration {
 // only what is missing, so a database of that time takes it as it is.
 export const SQLITE_MIGRATIONS: Migration[] = [
   { version: 1, name: 'users, chat counts, bucket objects, request checks', sql: [USERS_SCHEMA, CHAT_COUNTS_SCHEMA, BUCKET_OBJECTS_SCHEMA, REQUEST_CHECKS_SCHEMA].join('\n') },
+  { version: 2, name: 'per-installation allowances shared by all processes', sql: RATE_LIMITS_SCHEMA },
 ];
 
 export const POSTGRES_MIGRATIONS: Migration[] = [
@@ -55,6 +57,17 @@ CREATE TABLE request_checks (
   expires_at BIGINT NOT NULL
 );
 CREATE INDEX request_checks_expiry ON request_checks (expires_at);`,
+  },
+  {
+    version: 2,
+    name: 'per-installation allowances shared by all processes',
+    sql: `
+CREATE TABLE rate_limits (
+  key    TEXT PRIMARY KEY,
+  tokens DOUBLE PRECISION NOT NULL,
+  at     BIGINT NOT NULL
+);
+CREATE INDEX rate_limits_at ON rate_limits (at);`,
   },
 ];
 

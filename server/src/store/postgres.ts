@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { isWellFormed } from '../http/text.js';
 import type { BucketObject } from './bucket-store.js';
+import { secondsUntilOne } from '../security/rate-limit.js';
 import { migratePostgres } from './migrations.js';
+import { RATE_SWEEP_EVERY_MS } from './rate-store.js';
 import type { Store } from './types.js';
 import { toRecord, USER_COLUMNS, type UserRow } from './users.js';
 
@@ -40,6 +42,7 @@ export async function openPostgresStore(url: string, { clock = Date.now, max = 1
   };
 
   let lastSweep = -Infinity;
+  let lastRateSweep = -Infinity;
 
   return {
     engine: 'postgres',
@@ -104,6 +107,25 @@ export async function openPostgresStore(url: string, { clock = Date.now, max = 1
           [key, expiresAtMs, nowMs],
         );
         return taken.length === 1;
+      },
+    },
+    allowances: {
+      async take(key, perMinute, nowMs) {
+        if (perMinute <= 0) return 0;
+        if (Math.abs(nowMs - lastRateSweep) >= RATE_SWEEP_EVERY_MS) {
+          lastRateSweep = nowMs;
+          await q('DELETE FROM rate_limits WHERE at < $1', [nowMs - 60_000]);
+        }
+        const refilled = 'LEAST($2::double precision, rate_limits.tokens + GREATEST(0, $3 - rate_limits.at) * $4::double precision)';
+        const args = [key, perMinute, nowMs, perMinute / 60_000];
+        const taken = await q(
+          `INSERT INTO rate_limits (key, tokens, at) VALUES ($1, $2::double precision - 1, $3)
+           ON CONFLICT (key) DO UPDATE SET tokens = ${refilled} - 1, at = $3 WHERE ${refilled} >= 1 RETURNING tokens`,
+          args,
+        );
+        if (taken.length) return 0;
+        const [row] = await q<{ tokens: number }>(`SELECT ${refilled} AS tokens FROM rate_limits WHERE key = $1`, args);
+        return secondsUntilOne(row?.tokens ?? 0, perMinute);
       },
     },
     close: async () => {

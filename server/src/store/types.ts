@@ -1,6 +1,7 @@
 // What the server keeps, as engine-neutral interfaces. The embedded SQLite store answers at once;
 // the PostgreSQL store answers with promises; callers await either.
 import type Database from 'better-sqlite3';
+import type { SharedAllowances } from '../security/rate-limit.js';
 import type { ReplayMemory } from '../security/request-check.js';
 import type { BucketObjects } from './bucket-store.js';
 import type { ChatCounts } from './chat-store.js';
@@ -23,5 +24,7 @@ export interface Store {
   analyticsDb: Database.Database;
   /** The request check's memory of accepted requests. */
   replays: ReplayMemory;
+  /** Per-installation rate limits, shared by every process on this store. */
+  allowances: SharedAllowances;
   close(): MaybePromise<void>;
 }
