@@ -138,8 +138,8 @@ async function compactionOfAnOlderDatabase(): Promise<void> {
     const before = size(file);
 
     resetRegistry();
-    DbProvider.compactionDelayMs = 0;
     const reopened = DbProvider.getInstance();
+    reopened.compactionDelayMs = 0;
     const [firstRead] = await timed(() => reopened.getTodoHeads(PERSONAL_ID));
     const [compaction, removed] = await timed(async () => (await reopened.compacted) ?? 0);
     await reopened.db!.exec('PRAGMA wal_checkpoint(TRUNCATE)');

@@ -200,10 +200,6 @@ describe('summaries', () => {
 });
 
 describe('compaction of a database written one snapshot per reply', () => {
-  afterEach(() => {
-    DbProvider.compactionDelayMs = 2000;
-  });
-
   it('removes superseded snapshots once after the open, in the background, and loses no message of the newest', async () => {
     const dir = onFiles();
     await provider.open();
@@ -219,9 +215,9 @@ describe('compaction of a database written one snapshot per reply', () => {
     await provider.db!.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     const before = statSync(file).size;
 
-    DbProvider.compactionDelayMs = 0;
     resetProcessState();
     const reopened = DbProvider.getInstance();
+    reopened.compactionDelayMs = 0;
     expect(reopened.compacted).toBeUndefined();
     const firstRead = await reopened.getTodoHeads(9);
     expect(firstRead).toHaveLength(2);

@@ -136,10 +136,10 @@ export class DbProvider {
     return single(DbProvider, () => new DbProvider());
   }
 
-  /** How long after the snapshots database opens its compaction starts (tests set 0). */
-  static compactionDelayMs = 2000;
+  /** How long after the snapshots database opens its compaction starts (set before the first use). */
+  compactionDelayMs = 2000;
   /** How long after a stored snapshot the ones it replaces are removed. */
-  static pruneDelayMs = 400;
+  pruneDelayMs = 400;
 
   private readonly chats = new Store(CHAT_DB_FILE, CREATE_CHAT_TABLE, () => this.scheduleCompaction());
   private compaction: Promise<number> | undefined;
@@ -222,7 +222,7 @@ export class DbProvider {
     const timer: unknown = setTimeout(() => {
       this.pruneTimer = undefined;
       void this.chats.use((db) => this.prunePending(db));
-    }, DbProvider.pruneDelayMs);
+    }, this.pruneDelayMs);
     (timer as { unref?: () => void }).unref?.();
     this.pruneTimer = timer;
   }
@@ -342,7 +342,7 @@ export class DbProvider {
   private scheduleCompaction(): void {
     if (this.compaction) return;
     this.compaction = new Promise<void>((resolve) => {
-      const timer: unknown = setTimeout(resolve, DbProvider.compactionDelayMs);
+      const timer: unknown = setTimeout(resolve, this.compactionDelayMs);
       // In Node (tests, benchmarks) the wait does not keep the process alive.
       (timer as { unref?: () => void }).unref?.();
     })
