@@ -29,7 +29,7 @@ function render(part: unknown): string {
 type Sink = (line: string) => void;
 let sink: Sink | undefined;
 
-/** Test seam: collect log lines instead of printing them. */
+/** Where the lines go instead of the console: Node tools (benchmarks, crash-test children) silence them, tests collect them. */
 export function setLogSink(next: Sink | undefined): void {
   sink = next;
 }
