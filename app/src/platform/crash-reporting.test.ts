@@ -28,6 +28,16 @@ test('a framework error is recorded, then passed on to the handler React Native 
   expect(previous).toHaveBeenCalledWith(error, true);
 });
 
+test("the module system's first, synchronous try at a screen kept in its own file is passed on but not recorded", () => {
+  const { previous, handler, mod } = withErrorUtils();
+  const sent: unknown[] = [];
+  mod.setCrashSender((r) => void sent.push(r));
+  const probe = new Error('Requiring unknown module "1074".');
+  handler()(probe, true);
+  expect(sent).toEqual([]);
+  expect(previous).toHaveBeenCalledWith(probe, true);
+});
+
 test('a failing reporter still lets the error reach the previous handler', () => {
   const { previous, handler, mod } = withErrorUtils();
   mod.setCrashSender(() => {

@@ -34,6 +34,15 @@ interface GlobalErrorUtils {
   setGlobalHandler?: (h: (e: unknown, fatal?: boolean) => void) => void;
 }
 
+/**
+ * The browser build loads some screens from files of their own: the module system first tries the
+ * module synchronously, reports that it does not know it yet through the framework's handler, and
+ * then downloads its file. That first attempt is not a crash and is not recorded.
+ */
+function isSplitBundleProbe(e: unknown): boolean {
+  return e instanceof Error && /^Requiring unknown module "\d+"/.test(e.message);
+}
+
 let installed = false;
 
 /** Installs the framework and unhandled-rejection handlers once. */
@@ -50,7 +59,7 @@ export function installCrashHandlers(): void {
     // native crash path in release.
     const previous = errorUtils.getGlobalHandler?.();
     errorUtils.setGlobalHandler((e, fatal) => {
-      recordError(e, 'framework', fatal === true);
+      if (!isSplitBundleProbe(e)) recordError(e, 'framework', fatal === true);
       previous?.(e, fatal);
     });
   }
