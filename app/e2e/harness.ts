@@ -23,7 +23,7 @@ export function findChromium(): string {
       // try the next name
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH.');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH.");
 }
 
 async function freePort(): Promise<number> {
@@ -53,7 +53,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     // The browser tests' own build (with the page hooks) unless a caller names another.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, OSS_ENDPOINT: `http://localhost:${port}`, WEB_DIR: 'app/dist-e2e', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+      OSS_ENDPOINT: `http://localhost:${port}`,
+      WEB_DIR: 'app/dist-e2e',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -92,7 +101,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 }
 
 /** Chromium's flags here: this machine refuses outside connections, so nothing may try them. */
-export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /**
  * Waits until the page stops moving: the boxes of its marked elements (and the scroll offsets of its

@@ -101,7 +101,12 @@ async function waitForCardPictures(page: Page) {
   });
 }
 
-test('a fresh profile registers on the launch screen and sees the categories; a second visit does not register again', async ({ page, context, server, pageErrors }) => {
+test('a fresh profile registers on the launch screen and sees the categories; a second visit does not register again', async ({
+  page,
+  context,
+  server,
+  pageErrors,
+}) => {
   const categories = await servedCatalogue(server.url);
   expect(categories.length).toBeGreaterThanOrEqual(2);
   const calls = watchBackend(page);
@@ -143,7 +148,12 @@ test('a fresh profile registers on the launch screen and sees the categories; a 
   expect(later.user).toBe(1);
 });
 
-test('categories change by tap and by swipe, the Message tab slides the list away, and a card opens its chat', async ({ page, context, server, pageErrors }) => {
+test('categories change by tap and by swipe, the Message tab slides the list away, and a card opens its chat', async ({
+  page,
+  context,
+  server,
+  pageErrors,
+}) => {
   await skipNewUserGuide(context);
   const categories = await servedCatalogue(server.url);
   const [first, second] = categories;

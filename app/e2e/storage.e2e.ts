@@ -13,10 +13,7 @@ test('a stored conversation row is still there after the page is reloaded', asyn
   await hook(page);
 
   const value = JSON.stringify([{ audioPath: '', date: '2024-05-09 10:00:00.000000', isAi: true, content: 'Hello "there"' }]);
-  const id = await page.evaluate(
-    (v) => (globalThis as unknown as { __db: DbHook }).__db.insertTodo('Ann', v, 701, '701-1715000000000'),
-    value,
-  );
+  const id = await page.evaluate((v) => (globalThis as unknown as { __db: DbHook }).__db.insertTodo('Ann', v, 701, '701-1715000000000'), value);
   expect(id).toBe(1);
 
   await page.reload();

@@ -19,9 +19,29 @@ const doc = (nm, w, h, op, layers) => ({ v: '5.7.4', fr: 30, ip: 0, op, w, h, nm
 // Three dots whose opacity and size pulse one after the other.
 const dots = [0, 1, 2].map((n) => {
   const t0 = n * 6;
-  const opacity = { a: 1, k: [{ t: t0, s: [35], ...ease }, { t: t0 + 8, s: [100], ...ease }, { t: t0 + 16, s: [35] }] };
-  const scale = { a: 1, k: [{ t: t0, s: [80, 80, 100], ...ease3 }, { t: t0 + 8, s: [115, 115, 100], ...ease3 }, { t: t0 + 16, s: [80, 80, 100] }] };
-  return layer(n + 1, `dot${n + 1}`, ks([8.5 + n * 8, 16.5], opacity, scale), [{ ty: 'gr', it: [{ ty: 'el', p: still([0, 0]), s: still([5.5, 5.5]) }, fill([1, 1, 1, 1]), transform()] }], 30);
+  const opacity = {
+    a: 1,
+    k: [
+      { t: t0, s: [35], ...ease },
+      { t: t0 + 8, s: [100], ...ease },
+      { t: t0 + 16, s: [35] },
+    ],
+  };
+  const scale = {
+    a: 1,
+    k: [
+      { t: t0, s: [80, 80, 100], ...ease3 },
+      { t: t0 + 8, s: [115, 115, 100], ...ease3 },
+      { t: t0 + 16, s: [80, 80, 100] },
+    ],
+  };
+  return layer(
+    n + 1,
+    `dot${n + 1}`,
+    ks([8.5 + n * 8, 16.5], opacity, scale),
+    [{ ty: 'gr', it: [{ ty: 'el', p: still([0, 0]), s: still([5.5, 5.5]) }, fill([1, 1, 1, 1]), transform()] }],
+    30,
+  );
 });
 writeFileSync(path.join(assets, 'images', 'message_loading.json'), JSON.stringify(doc('message_loading', 33, 33, 30, dots)));
 
@@ -32,10 +52,38 @@ const heartShapes = [
   { ty: 'gr', it: [{ ty: 'el', p: still([-9.2, -9.2]), s: still([26, 26]) }, fill(pink), transform({ r: still(45) })] },
   { ty: 'gr', it: [{ ty: 'el', p: still([9.2, -9.2]), s: still([26, 26]) }, fill(pink), transform({ r: still(45) })] },
 ];
-const beat = { a: 1, k: [{ t: 0, s: [92, 92, 100], ...ease3 }, { t: 6, s: [112, 112, 100], ...ease3 }, { t: 12, s: [96, 96, 100], ...ease3 }, { t: 18, s: [108, 108, 100], ...ease3 }, { t: 30, s: [92, 92, 100] }] };
-const glow = { a: 1, k: [{ t: 0, s: [0], ...ease }, { t: 6, s: [45], ...ease }, { t: 30, s: [0] }] };
+const beat = {
+  a: 1,
+  k: [
+    { t: 0, s: [92, 92, 100], ...ease3 },
+    { t: 6, s: [112, 112, 100], ...ease3 },
+    { t: 12, s: [96, 96, 100], ...ease3 },
+    { t: 18, s: [108, 108, 100], ...ease3 },
+    { t: 30, s: [92, 92, 100] },
+  ],
+};
+const glow = {
+  a: 1,
+  k: [
+    { t: 0, s: [0], ...ease },
+    { t: 6, s: [45], ...ease },
+    { t: 30, s: [0] },
+  ],
+};
 const heart = layer(1, 'heart', ks([40.5, 40], still(100), beat), heartShapes, 30);
-const halo = layer(2, 'halo', ks([40.5, 38], glow, { a: 1, k: [{ t: 0, s: [90, 90, 100], ...ease3 }, { t: 30, s: [150, 150, 100] }] }), [{ ty: 'gr', it: [{ ty: 'el', p: still([0, 0]), s: still([50, 50]) }, fill([1, 0.6, 0.75, 1]), transform()] }], 30);
+const halo = layer(
+  2,
+  'halo',
+  ks([40.5, 38], glow, {
+    a: 1,
+    k: [
+      { t: 0, s: [90, 90, 100], ...ease3 },
+      { t: 30, s: [150, 150, 100] },
+    ],
+  }),
+  [{ ty: 'gr', it: [{ ty: 'el', p: still([0, 0]), s: still([50, 50]) }, fill([1, 0.6, 0.75, 1]), transform()] }],
+  30,
+);
 writeFileSync(path.join(assets, 'svg', 'love.json'), JSON.stringify(doc('love', 81, 75, 30, [heart, halo])));
 // A hand pointing up with its index finger, tapping twice a second-and-a-half; a ripple spreads from
 // the fingertip at each tap. Stroke under fill gives the shapes one outline.
@@ -66,13 +114,37 @@ const tap = {
     { t: 45, s: [0, 0, 0] },
   ],
 };
-const press = { a: 1, k: [{ t: 0, s: [100, 100, 100], ...ease3 }, { t: 8, s: [93, 93, 100], ...ease3 }, { t: 14, s: [100, 100, 100], ...ease3 }, { t: 45, s: [100, 100, 100] }] };
+const press = {
+  a: 1,
+  k: [
+    { t: 0, s: [100, 100, 100], ...ease3 },
+    { t: 8, s: [93, 93, 100], ...ease3 },
+    { t: 14, s: [100, 100, 100], ...ease3 },
+    { t: 45, s: [100, 100, 100] },
+  ],
+};
 const hand = layer(1, 'hand', { o: still(100), r: still(0), p: tap, a: still([0, 0, 0]), s: press }, handShapes, 45);
-const rippleScale = { a: 1, k: [{ t: 8, s: [30, 30, 100], ...ease3 }, { t: 30, s: [170, 170, 100] }] };
-const rippleOpacity = { a: 1, k: [{ t: 0, s: [0], ...ease }, { t: 8, s: [85], ...ease }, { t: 30, s: [0] }] };
+const rippleScale = {
+  a: 1,
+  k: [
+    { t: 8, s: [30, 30, 100], ...ease3 },
+    { t: 30, s: [170, 170, 100] },
+  ],
+};
+const rippleOpacity = {
+  a: 1,
+  k: [
+    { t: 0, s: [0], ...ease },
+    { t: 8, s: [85], ...ease },
+    { t: 30, s: [0] },
+  ],
+};
 const ripple = layer(
-  2, 'ripple', ks([22, 12], rippleOpacity, rippleScale),
-  [{ ty: 'gr', it: [{ ty: 'el', p: still([0, 0]), s: still([22, 22]) }, fill([1, 1, 1, 0.55]), stroke([1, 1, 1, 1], 2), transform()] }], 45,
+  2,
+  'ripple',
+  ks([22, 12], rippleOpacity, rippleScale),
+  [{ ty: 'gr', it: [{ ty: 'el', p: still([0, 0]), s: still([22, 22]) }, fill([1, 1, 1, 0.55]), stroke([1, 1, 1, 1], 2), transform()] }],
+  45,
 );
 mkdirSync(path.join(assets, 'svg', 'images'), { recursive: true });
 writeFileSync(path.join(assets, 'svg', 'images', 'new_user_defult_hand.json'), JSON.stringify(doc('new_user_defult_hand', 67, 84, 45, [hand, ripple])));

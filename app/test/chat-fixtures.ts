@@ -15,7 +15,11 @@ export function chatReply(content: string, { totalChat = 1, sexual = false, mode
   return {
     data: {
       code: 0,
-      data: { response: { model, choices: [{ message: { content } }], usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } }, sexual, totalChat },
+      data: {
+        response: { model, choices: [{ message: { content } }], usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } },
+        sexual,
+        totalChat,
+      },
     },
   };
 }

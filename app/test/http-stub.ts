@@ -23,7 +23,8 @@ export function stubBackend(answer: StubAnswer = () => json({ code: 0, data: {} 
   return { transport, seen };
 }
 
-export const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+export const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
 
 /** Verifies an "X-CHECK" value independently (Node's HMAC) against the bytes actually sent. */
 export function checkMatches(value: string | undefined, key: string, method: 'GET' | 'POST', body: string): boolean {

@@ -15,7 +15,14 @@ import { fileOpener } from './sqlite-adapter';
 export const WRITER_PERSONAL_ID = 7;
 
 export function conversation(length: number, text = 'hello'): ChatModel[] {
-  return Array.from({ length }, (_, i) => new ChatModel(`2024-05-09 10:00:${String(i % 60).padStart(2, '0')}.000000`, i % 2 === 1, ChatState.Success, ChatType.Text, { content: `${text} ${i}`, isReal: true }));
+  return Array.from(
+    { length },
+    (_, i) =>
+      new ChatModel(`2024-05-09 10:00:${String(i % 60).padStart(2, '0')}.000000`, i % 2 === 1, ChatState.Success, ChatType.Text, {
+        content: `${text} ${i}`,
+        isReal: true,
+      }),
+  );
 }
 
 async function main(folder: string, mode: string): Promise<void> {

@@ -129,7 +129,17 @@ interface Run {
   navToRow: number;
   screenToRow: number;
   typing: Typing;
-  scroll: { ms: number; frames: number; fps: number; worstFrame: number; longTasks: number; longestTask: number; rowsSeen: number; reachedTop: boolean; pageLongTasks: number };
+  scroll: {
+    ms: number;
+    frames: number;
+    fps: number;
+    worstFrame: number;
+    longTasks: number;
+    longestTask: number;
+    rowsSeen: number;
+    reachedTop: boolean;
+    pageLongTasks: number;
+  };
 }
 
 async function seed(page: Page): Promise<void> {
@@ -137,7 +147,12 @@ async function seed(page: Page): Promise<void> {
   await page.waitForFunction(() => Boolean((globalThis as unknown as { __db?: unknown }).__db));
   await page.evaluate(
     ({ v, id }) =>
-      (globalThis as unknown as { __db: { insertTodo(t: string, v: string, p: number, s: string): Promise<number> } }).__db.insertTodo('Marisol Reyes', v, id, `${id}-1715248800000`),
+      (globalThis as unknown as { __db: { insertTodo(t: string, v: string, p: number, s: string): Promise<number> } }).__db.insertTodo(
+        'Marisol Reyes',
+        v,
+        id,
+        `${id}-1715248800000`,
+      ),
     { v: value, id: PERSONAL_ID },
   );
 }
@@ -264,8 +279,12 @@ async function main(): Promise<void> {
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await once(browser, server));
     console.log(`chat screen, stored conversation of ${MESSAGES} messages, ${RUNS} fresh profiles${built ? ' (app freshly built)' : ''}`);
-    console.log(`  first row drawn, from navigation start:   ${ms(median(runs.map((r) => r.navToRow)))}   (runs: ${runs.map((r) => ms(r.navToRow)).join(', ')})`);
-    console.log(`  first row drawn, from the screen shown:   ${ms(median(runs.map((r) => r.screenToRow)))}   (runs: ${runs.map((r) => ms(r.screenToRow)).join(', ')})   target under 1000 ms`);
+    console.log(
+      `  first row drawn, from navigation start:   ${ms(median(runs.map((r) => r.navToRow)))}   (runs: ${runs.map((r) => ms(r.navToRow)).join(', ')})`,
+    );
+    console.log(
+      `  first row drawn, from the screen shown:   ${ms(median(runs.map((r) => r.screenToRow)))}   (runs: ${runs.map((r) => ms(r.screenToRow)).join(', ')})   target under 1000 ms`,
+    );
     for (const [i, r] of runs.entries()) {
       const t = r.typing;
       console.log(

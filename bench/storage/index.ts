@@ -29,7 +29,8 @@ const character = { personalId: PERSONAL_ID, name: 'Ann', categoryId: 3, avatar:
 const SESSION = `${PERSONAL_ID}-1715000000000`;
 
 // A typical turn: a short user line and a reply of about 250 characters with its analysis items.
-const REPLY = '*smiles and leans closer* "That sounds wonderful, tell me more about your day. Did you finally get to the park?" -Yes, it was lovely- -Not really- {curious}';
+const REPLY =
+  '*smiles and leans closer* "That sounds wonderful, tell me more about your day. Did you finally get to the park?" -Yes, it was lovely- -Not really- {curious}';
 const ANALYSIS = JSON.stringify([
   { type: 'aside', decollator: '**', st: 1, states: 2, content: ' smiles and leans closer' },
   { type: 'bubble', decollator: '""', st: 1, states: 2, content: ' That sounds wonderful, tell me more about your day. Did you finally get to the park?' },
@@ -66,10 +67,11 @@ async function main(): Promise<void> {
     // The history page's list of the character's snapshots (rows without their messages).
     const getChats = () => timed(() => history.getChats(PERSONAL_ID));
     // Opening the way the chat screen does: only the newest snapshots, down to the first that decodes.
-    const openNewestOnly = () => timed(async () => {
-      await history.getNewestChats(PERSONAL_ID);
-      return history.newestReadable();
-    });
+    const openNewestOnly = () =>
+      timed(async () => {
+        await history.getNewestChats(PERSONAL_ID);
+        return history.newestReadable();
+      });
 
     const messages: ChatModel[] = [];
     const recent: number[] = [];
@@ -102,7 +104,7 @@ async function main(): Promise<void> {
       }
     }
     console.log('* snapshot and summary writes of one reply, mean (and worst) of the last 10 replies');
-    console.log('** removing the snapshot the reply\'s replaced, mean of the last 10 (done a moment after the write, off the reply\'s path)');
+    console.log("** removing the snapshot the reply's replaced, mean of the last 10 (done a moment after the write, off the reply's path)");
 
     // Only the snapshot write, at the final length, for a steadier figure.
     const [writeOnly] = await timed(async () => {

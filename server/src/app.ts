@@ -101,9 +101,18 @@ export function createApp(deps: AppDeps) {
   // in the store so that all server processes and machines draw on one allowance.
   const limit = (area: string, perMinute: number, installation: (body: Record<string, unknown>) => unknown) =>
     perInstallation({ limiter: { shared: store.allowances, area, perMinute }, installation, now: () => now().getTime(), routed });
-  app.use('/api/user/register', limit('register', config.rateLimits.register, (b) => b.id));
-  app.use('/api/chat/*', limit('chat', config.rateLimits.chat, (b) => b.userId));
-  app.use('/api/audio/*', limit('voice', config.rateLimits.voice, (b) => b.userId));
+  app.use(
+    '/api/user/register',
+    limit('register', config.rateLimits.register, (b) => b.id),
+  );
+  app.use(
+    '/api/chat/*',
+    limit('chat', config.rateLimits.chat, (b) => b.userId),
+  );
+  app.use(
+    '/api/audio/*',
+    limit('voice', config.rateLimits.voice, (b) => b.userId),
+  );
 
   // Only whether a language model is attached, never its address.
   app.get('/healthz', (c) => c.json({ ok: true, replies: deps.replies?.kind ?? (config.llm ? 'model' : 'offline') }));
@@ -122,7 +131,12 @@ export function createApp(deps: AppDeps) {
     });
     app.route('/', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl }));
   }
-  const analytics = { store: createAnalyticsStore(store.analyticsDb), development: config.development, adminToken: config.adminToken, now: () => now().getTime() };
+  const analytics = {
+    store: createAnalyticsStore(store.analyticsDb),
+    development: config.development,
+    adminToken: config.adminToken,
+    now: () => now().getTime(),
+  };
   app.route('/', analyticsRoutes({ ...analytics, appKeys: config.analyticsAppKeys }));
   app.route('/', dashboardRoutes(analytics));
 

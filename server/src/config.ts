@@ -104,7 +104,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     workers: c.WORKERS,
     /** The picture bucket's bytes on an S3-compatible service instead of DATA_DIR/bucket. */
     s3: c.S3_BUCKET
-      ? { endpoint: c.S3_ENDPOINT, bucket: c.S3_BUCKET, region: c.S3_REGION, accessKeyId: c.S3_ACCESS_KEY_ID ?? '', secretAccessKey: c.S3_SECRET_ACCESS_KEY ?? '' }
+      ? {
+          endpoint: c.S3_ENDPOINT,
+          bucket: c.S3_BUCKET,
+          region: c.S3_REGION,
+          accessKeyId: c.S3_ACCESS_KEY_ID ?? '',
+          secretAccessKey: c.S3_SECRET_ACCESS_KEY ?? '',
+        }
       : undefined,
     publicUrl,
     adminToken: c.ADMIN_TOKEN,
@@ -154,7 +160,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 
 /** A comma-separated setting as a list; undefined when unset. */
 function list(value: string | undefined): string[] | undefined {
-  return value ? value.split(',').map((s) => s.trim()).filter(Boolean) : undefined;
+  return value
+    ? value
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : undefined;
 }
 
 /** Secrets that are missing or still have their development value; each names its setting, never a value. */

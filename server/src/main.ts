@@ -29,7 +29,14 @@ class StartError extends Error {}
 /** The model names the catalogue's characters ask for: what the relay forwards unless LLM_MODELS says otherwise. */
 function catalogueModels(docs: CatalogueDocuments): string[] {
   const categories = (docs.characters as { data?: { categoryData?: { chatmodel?: unknown }[] }[] }).data ?? [];
-  return [...new Set(categories.flatMap((c) => c.categoryData ?? []).map((ch) => ch.chatmodel).filter((m): m is string => typeof m === 'string' && m !== ''))];
+  return [
+    ...new Set(
+      categories
+        .flatMap((c) => c.categoryData ?? [])
+        .map((ch) => ch.chatmodel)
+        .filter((m): m is string => typeof m === 'string' && m !== ''),
+    ),
+  ];
 }
 
 /** The configured store: PostgreSQL at DATABASE_URL, else the SQLite file under DATA_DIR. */

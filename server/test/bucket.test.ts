@@ -35,7 +35,17 @@ function setup(env: Record<string, string> = {}) {
     headers?: Record<string, string>;
   }
   /** A PUT signed the way the app signs it: HMAC-SHA1 over the lines of the string to sign. */
-  const put = async ({ key = KEY, body = PICTURE, type = 'image/png', at = NOW, secret = accessKeySecret, keyId = accessKeyId, ossDate, forgetOssHeader, headers = {} }: Put = {}) => {
+  const put = async ({
+    key = KEY,
+    body = PICTURE,
+    type = 'image/png',
+    at = NOW,
+    secret = accessKeySecret,
+    keyId = accessKeyId,
+    ossDate,
+    forgetOssHeader,
+    headers = {},
+  }: Put = {}) => {
     const date = new Date(at).toUTCString();
     const lines = ['PUT', '', type, date, ...(ossDate && !forgetOssHeader ? [`x-oss-date:${date}`] : []), `/${bucket}/${key}`];
     const signature = createHmac('sha1', secret).update(lines.join('\n')).digest('base64');
@@ -49,20 +59,37 @@ function setup(env: Record<string, string> = {}) {
   };
   const storedFiles = () => {
     const dir = path.join(dataDir, 'bucket');
-    return existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [];
+    return existsSync(dir)
+      ? readdirSync(dir, { recursive: true, withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => e.name)
+      : [];
   };
   return { ...t, put, address, storedFiles };
 }
 
 describe('string to sign', () => {
   it('is PUT, an empty line, the type, the date and the resource when there are no x-oss- headers', () => {
-    const s = stringToSign({ verb: 'PUT', contentMd5: '', contentType: 'image/png', date: 'Thu, 09 May 2024 13:05:01 GMT', headers: [['Content-Type', 'image/png']], resource: '/B/K' });
+    const s = stringToSign({
+      verb: 'PUT',
+      contentMd5: '',
+      contentType: 'image/png',
+      date: 'Thu, 09 May 2024 13:05:01 GMT',
+      headers: [['Content-Type', 'image/png']],
+      resource: '/B/K',
+    });
     expect(s).toBe('PUT\n\nimage/png\nThu, 09 May 2024 13:05:01 GMT\n/B/K');
   });
 
   it('adds x-oss- headers lower-cased, trimmed and sorted, before the resource', () => {
-    const headers: [string, string][] = [['X-OSS-Meta-B', ' 2 '], ['x-oss-date', 'D'], ['x-other', 'no']];
-    expect(stringToSign({ verb: 'put', contentMd5: '', contentType: '', date: 'D', headers, resource: '/B/K' })).toBe('PUT\n\n\nD\nx-oss-date:D\nx-oss-meta-b:2\n/B/K');
+    const headers: [string, string][] = [
+      ['X-OSS-Meta-B', ' 2 '],
+      ['x-oss-date', 'D'],
+      ['x-other', 'no'],
+    ];
+    expect(stringToSign({ verb: 'put', contentMd5: '', contentType: '', date: 'D', headers, resource: '/B/K' })).toBe(
+      'PUT\n\n\nD\nx-oss-date:D\nx-oss-meta-b:2\n/B/K',
+    );
   });
 });
 

@@ -113,7 +113,9 @@ describe('the served seed catalogue', async () => {
     const ios = (await (await app.request('/user/v1/get_config?package_name=brisklet')).json()) as { code: number; data: { config: string } };
     expect(ios.code).toBe(200);
     expect(JSON.parse(ios.data.config)).toEqual(android);
-    const appVersionCode = Number(/(?:VERSION_CODE\s*=|versionCode:)\s*(\d+)/.exec(readFileSync(path.join(CATALOGUE_DIR, '..', '..', 'app', 'app.config.ts'), 'utf8'))![1]);
+    const appVersionCode = Number(
+      /(?:VERSION_CODE\s*=|versionCode:)\s*(\d+)/.exec(readFileSync(path.join(CATALOGUE_DIR, '..', '..', 'app', 'app.config.ts'), 'utf8'))![1],
+    );
     expect(android).toMatchObject({ proIdentitySetting: true, mode: 1 });
     expect(android.udCount).toBeLessThan(appVersionCode); // no update prompt in development
     expect(android.token).toBeGreaterThanOrEqual(1000);
@@ -142,7 +144,13 @@ describe('a broken catalogue source', () => {
     ['a personalId that is not decimal', 'characters/wren.json', (d) => (d.personalId = '10a'), 'personalId', /decimal/],
     ['a personalId used twice', 'characters/wren.json', (d) => (d.personalId = '102'), 'personalId', /already used by characters\/juniper\.json/],
     ['an unknown analysis type', 'characters/wren.json', (d) => (d.analysis_type = '4'), 'analysis_type', /"0", "1", "2" or "3"/],
-    ['one picture short of the schedule', 'characters/wren.json', (d) => (d.nsfwChatImages = 'wren_postcard_isles.jpg'), 'nsfwChatImages', /1 pictures for 2 counts/],
+    [
+      'one picture short of the schedule',
+      'characters/wren.json',
+      (d) => (d.nsfwChatImages = 'wren_postcard_isles.jpg'),
+      'nsfwChatImages',
+      /1 pictures for 2 counts/,
+    ],
     ['a portrait that was never drawn', 'characters/wren.json', (d) => (d.avatar = 'nobody'), 'avatar', /nobody\.jpg/],
     ['a missing scheduled picture', 'characters/wren.json', (d) => (d.nsfwChatImages = 'a.jpg,wren_postcard_isles.jpg'), 'nsfwChatImages', /a\.jpg/],
     ['a background video that is not there', 'characters/theo.json', (d) => (d.backMp4 = 'gone.mp4'), 'backMp4', /gone\.mp4/],
@@ -150,14 +158,56 @@ describe('a broken catalogue source', () => {
     ['a user template without "@"', 'characters/wren.json', (d) => (d.advances[0].user = 'Hello'), 'advances[0].user', /"@"/],
     ['a scripted line with "@"', 'characters/wren.json', (d) => (d.advances[1].character = '"Welcome aboard, @ my friend!"'), 'advances[1].character', /"@"/],
     ['a separator inside a line', 'characters/milo.json', (d) => (d.fixedConversation[0].user = 'Tea & cake?'), 'fixedConversation[0].user', /"&"/],
-    ['mark-up in a plain-style line', 'characters/rosa.json', (d) => (d.fixedConversation[0].character = 'Hello, "dear" friend.'), 'fixedConversation[0].character', /plain text/],
-    ['a one-word narration that never closes', 'characters/wren.json', (d) => (d.advances[0].character = '*smiles* "Welcome aboard, friend."'), 'advances[0].character', /unclosed/],
-    ['mark-up in an opening line, which the app shows as it is', 'characters/wren.json', (d) => (d.question[1] = '[The wind picks up.]'), 'question[1]', /plain text.*"\["/],
+    [
+      'mark-up in a plain-style line',
+      'characters/rosa.json',
+      (d) => (d.fixedConversation[0].character = 'Hello, "dear" friend.'),
+      'fixedConversation[0].character',
+      /plain text/,
+    ],
+    [
+      'a one-word narration that never closes',
+      'characters/wren.json',
+      (d) => (d.advances[0].character = '*smiles* "Welcome aboard, friend."'),
+      'advances[0].character',
+      /unclosed/,
+    ],
+    [
+      'mark-up in an opening line, which the app shows as it is',
+      'characters/wren.json',
+      (d) => (d.question[1] = '[The wind picks up.]'),
+      'question[1]',
+      /plain text.*"\["/,
+    ],
     ['a suggestion marker in an opening line', 'characters/juniper.json', (d) => (d.question[0] = 'Morning mist -Say hello-'), 'question[0]', /"-"/],
-    ['a one-word offline feeling, which would swallow the suggestion after it', 'characters/wren.json', (d) => (d.offline.feelings[0] = 'thoughtful'), 'offline.feelings[0]', /two words/],
-    ['mark-up in an offline line', 'characters/bao.json', (d) => (d.offline.topics[0].lines[0] = '*stirs* the pot slowly'), 'offline.topics[0].lines[0]', /plain words/],
-    ['an offline suggestion that is no question', 'characters/milo.json', (d) => (d.offline.questions[0] = 'Tell me a pun'), 'offline.questions[0]', /question/],
-    ['words outside any item', 'characters/orla.json', (d) => (d.advances[0].character = 'Hello there [she waves cheerfully]'), 'advances[0].character', /outside/],
+    [
+      'a one-word offline feeling, which would swallow the suggestion after it',
+      'characters/wren.json',
+      (d) => (d.offline.feelings[0] = 'thoughtful'),
+      'offline.feelings[0]',
+      /two words/,
+    ],
+    [
+      'mark-up in an offline line',
+      'characters/bao.json',
+      (d) => (d.offline.topics[0].lines[0] = '*stirs* the pot slowly'),
+      'offline.topics[0].lines[0]',
+      /plain words/,
+    ],
+    [
+      'an offline suggestion that is no question',
+      'characters/milo.json',
+      (d) => (d.offline.questions[0] = 'Tell me a pun'),
+      'offline.questions[0]',
+      /question/,
+    ],
+    [
+      'words outside any item',
+      'characters/orla.json',
+      (d) => (d.advances[0].character = 'Hello there [she waves cheerfully]'),
+      'advances[0].character',
+      /outside/,
+    ],
     ['a speaker the synthesizer lacks', 'characters/wren.json', (d) => (d.speaker = 'klingon'), 'speaker', /no voice/],
     ['a misspelt field', 'characters/wren.json', (d) => (d.analysisType = '3'), 'analysisType', /not a known field/],
     ['a category naming a missing file', 'categories.json', (d) => d.categories[0].characters.push('ghost'), 'categories[0].characters[3]', /ghost\.json/],

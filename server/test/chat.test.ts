@@ -66,10 +66,17 @@ describe('offline replies through the chat endpoints', () => {
     expect(again.json.data.response.choices[0].message.content).toBe(content);
     expect(again.json.data.totalChat).toBe(2);
 
-    const next = await post('/api/chat/v2/chat-v35', chatBody({
-      characterId: 101,
-      messages: [...context, { content, role: 'assistant', del: false, sexual: false }, { content: 'I love thunderstorms', role: 'user', del: false, sexual: false }],
-    }));
+    const next = await post(
+      '/api/chat/v2/chat-v35',
+      chatBody({
+        characterId: 101,
+        messages: [
+          ...context,
+          { content, role: 'assistant', del: false, sexual: false },
+          { content: 'I love thunderstorms', role: 'user', del: false, sexual: false },
+        ],
+      }),
+    );
     const nextContent: string = next.json.data.response.choices[0].message.content;
     expect(nextContent).not.toBe(content);
     expect(nextContent).toMatch(/thunderstorms/i);
@@ -126,7 +133,11 @@ describe('offline replies through the chat endpoints', () => {
   it('answers 400 for a completion body without "stop" and refuses an unsigned turn with 401', async () => {
     const { post, app } = setup();
     expect((await post('/api/chat/v2/chat-v3', { ...completionBody(), stop: undefined })).status).toBe(400);
-    const unsigned = await app.request('/api/chat/v2/chat-v35', { method: 'POST', body: JSON.stringify(chatBody()), headers: { 'content-type': 'application/json' } });
+    const unsigned = await app.request('/api/chat/v2/chat-v35', {
+      method: 'POST',
+      body: JSON.stringify(chatBody()),
+      headers: { 'content-type': 'application/json' },
+    });
     expect(unsigned.status).toBe(401);
   });
 });

@@ -26,7 +26,11 @@ describe('cross-origin access', () => {
     const { app } = testApp();
     const r = await app.request('/api/user/register', {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-app-name,x-app-version,x-check' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-app-name,x-app-version,x-check',
+      },
     });
     expect(r.status).toBe(204);
     expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
@@ -48,7 +52,10 @@ describe('request bodies and errors', () => {
 
   it('refuses a body over the bound with 413 JSON, by stated length and by what arrives', async () => {
     const big = JSON.stringify({ id: 'x', credit: 0, location: 'y'.repeat(1000) });
-    const stated = await app.request('/api/user/register', { ...signedPost(config.checkKey, big), headers: { ...signedPost(config.checkKey, big).headers, 'content-length': String(big.length) } });
+    const stated = await app.request('/api/user/register', {
+      ...signedPost(config.checkKey, big),
+      headers: { ...signedPost(config.checkKey, big).headers, 'content-length': String(big.length) },
+    });
     expect(stated.status).toBe(413);
     expect(await stated.json()).toEqual({ code: 413, error: 'The body is larger than 1000 bytes' });
     const streamed = await app.request('/api/user/register', signedPost(config.checkKey, big));

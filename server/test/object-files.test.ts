@@ -52,9 +52,15 @@ describe('the picture bucket on S3', () => {
     const { endpoint, bucket, accessKeyId, accessKeySecret } = t.config.oss;
     const key = 'chat_image/20231114/picture.png';
     const date = new Date(NOW).toUTCString();
-    const signature = createHmac('sha1', accessKeySecret).update(['PUT', '', 'image/png', date, `/${bucket}/${key}`].join('\n')).digest('base64');
+    const signature = createHmac('sha1', accessKeySecret)
+      .update(['PUT', '', 'image/png', date, `/${bucket}/${key}`].join('\n'))
+      .digest('base64');
     const address = objectAddress(endpoint, bucket, key);
-    const put = await t.app.request(address, { method: 'PUT', body: Buffer.from('png bytes'), headers: { 'content-type': 'image/png', date, authorization: `OSS ${accessKeyId}:${signature}` } });
+    const put = await t.app.request(address, {
+      method: 'PUT',
+      body: Buffer.from('png bytes'),
+      headers: { 'content-type': 'image/png', date, authorization: `OSS ${accessKeyId}:${signature}` },
+    });
     expect(put.status).toBe(200);
     expect(existsSync(path.join(dataDir, 'bucket', key))).toBe(false);
     expect((await s3FilesOf().read(key))?.toString()).toBe('png bytes');

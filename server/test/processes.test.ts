@@ -55,9 +55,12 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
-  for (const deadline = Date.now() + 30_000; ; ) {
+  for (const deadline = Date.now() + 30_000; ;) {
     if (child.exitCode !== null) throw new Error(`The server ended:\n${output}`);
-    const ok = await fetch(`${url}/healthz`).then((r) => r.ok, () => false);
+    const ok = await fetch(`${url}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ok) return { url, child };
     if (Date.now() > deadline) throw new Error(`The server did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
@@ -76,7 +79,9 @@ function registration(id: string) {
   return { method: 'POST', body, headers: { 'content-type': 'application/json', 'X-CHECK': xCheckFor(KEY, 'POST', Date.now(), Buffer.byteLength(body)) } };
 }
 const read = (url: string, id: string) =>
-  fetch(`${url}/api/user/get?id=${id}`, { headers: { 'X-CHECK': xCheckFor(KEY, 'GET', Date.now() - Math.floor(Math.random() * 1000), 0) } }).then((r) => r.json());
+  fetch(`${url}/api/user/get?id=${id}`, { headers: { 'X-CHECK': xCheckFor(KEY, 'GET', Date.now() - Math.floor(Math.random() * 1000), 0) } }).then((r) =>
+    r.json(),
+  );
 
 describe.each([
   ['one SQLite file', () => ({ DATA_DIR: tempDir() })],
@@ -97,7 +102,9 @@ describe.each([
 describe('WORKERS=2', () => {
   it('answers on one port from two processes sharing the store', async () => {
     const { url, child } = await startServer({ DATA_DIR: tempDir(), WORKERS: '2' });
-    const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' }).trim().split(/\s+/);
+    const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+      .trim()
+      .split(/\s+/);
     expect(workers).toHaveLength(2);
     // New connections go to the processes in turn; every registration is found by every later read.
     for (let i = 0; i < 6; i++) {
@@ -107,7 +114,8 @@ describe('WORKERS=2', () => {
     for (let i = 0; i < 6; i++) expect((await read(url, `w-${i}`)).code).toBe(0);
     const once = registration('w-replay');
     expect((await fetch(`${url}/api/user/register`, once)).status).toBe(200);
-    for (let i = 0; i < 3; i++) expect((await fetch(`${url}/api/user/register`, { ...once, headers: { ...once.headers, connection: 'close' } })).status).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await fetch(`${url}/api/user/register`, { ...once, headers: { ...once.headers, connection: 'close' } })).status).toBe(401);
     await stop(child);
     expect(child.exitCode ?? 0).toBe(0);
   });

@@ -40,13 +40,26 @@ const engines: [string, () => Promise<{ store: Store; reopen: () => Promise<Stor
 ];
 
 describe.each(engines)('the %s store', (_engine, open) => {
-  it('registers an installation once, reads it back in the app\'s record shape and changes its fields', async () => {
+  it("registers an installation once, reads it back in the app's record shape and changes its fields", async () => {
     const { store } = await open();
     const first = await store.users.register({ id: 'device-1', credit: 0, location: 'Europe/Berlin' });
     expect(first.created).toBe(true);
-    expect(first.record).toEqual({ chatNum: 0, coverPictureUrl: '', id: 'device-1', isSendScore: false, isTarget: false, isFirstLogin: true, name: '', type: 0 });
+    expect(first.record).toEqual({
+      chatNum: 0,
+      coverPictureUrl: '',
+      id: 'device-1',
+      isSendScore: false,
+      isTarget: false,
+      isFirstLogin: true,
+      name: '',
+      type: 0,
+    });
     expect((await store.users.register({ id: 'device-1', credit: 5, location: 'Asia/Tokyo' })).created).toBe(false);
-    expect(await store.users.update('device-1', { chatNum: 7, isTarget: true, name: 'Zoë 茶 😀' })).toMatchObject({ chatNum: 7, isTarget: true, name: 'Zoë 茶 😀' });
+    expect(await store.users.update('device-1', { chatNum: 7, isTarget: true, name: 'Zoë 茶 😀' })).toMatchObject({
+      chatNum: 7,
+      isTarget: true,
+      name: 'Zoë 茶 😀',
+    });
     expect(await store.users.get('device-1')).toMatchObject({ chatNum: 7 });
     expect(await store.users.get('nobody')).toBeUndefined();
     expect(await store.users.get('device-\ud800')).toBeUndefined();
@@ -86,7 +99,7 @@ describe.each(engines)('the %s store', (_engine, open) => {
     await store.close();
   });
 
-  it('keeps one allowance per installation for every process: a minute\'s worth, refilled over the minute', async () => {
+  it("keeps one allowance per installation for every process: a minute's worth, refilled over the minute", async () => {
     const { store, reopen } = await open();
     const other = await reopen();
     const t0 = 10_000_000;

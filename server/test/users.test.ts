@@ -73,7 +73,10 @@ describe('users', () => {
 
   it('refuses both endpoints without a valid request check', async () => {
     const body = JSON.stringify({ id: 'device-9', credit: 0, location: 'UTC' });
-    const forged = { ...signedPost(KEY, body), headers: { 'content-type': 'application/json', 'X-CHECK': xCheckFor('forged-key-000017', 'POST', NOW, body.length) } };
+    const forged = {
+      ...signedPost(KEY, body),
+      headers: { 'content-type': 'application/json', 'X-CHECK': xCheckFor('forged-key-000017', 'POST', NOW, body.length) },
+    };
     expect((await app.request('/api/user/register', forged)).status).toBe(401);
     expect(store.users.get('device-9')).toBeUndefined();
     expect((await app.request('/api/user/get?id=device-1')).status).toBe(401);

@@ -116,7 +116,12 @@ test.each([
     const got: ChatReport[] = [];
     answers.length = 0;
     paths.length = 0;
-    await engine.sendMsg(['Hello there', 'Tell me about the sea', 'What do you like?'][i], extras, (r) => got.push(r), (c) => fails.push(c));
+    await engine.sendMsg(
+      ['Hello there', 'Tell me about the sea', 'What do you like?'][i],
+      extras,
+      (r) => got.push(r),
+      (c) => fails.push(c),
+    );
     expect([fails, got.length]).toEqual([[], 1]);
     report = got[0];
   }

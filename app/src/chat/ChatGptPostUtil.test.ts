@@ -39,7 +39,12 @@ function handler(answer: unknown | ((body: Record<string, unknown>) => unknown),
 
 const chatReply = (content: unknown, total = 120, extra: Record<string, unknown> = {}) => ({
   code: 0,
-  data: { response: { choices: [{ message: { role: 'assistant', content } }], usage: { prompt_tokens: 100, completion_tokens: 20, total_tokens: total } }, sexual: false, totalChat: 5, ...extra },
+  data: {
+    response: { choices: [{ message: { role: 'assistant', content } }], usage: { prompt_tokens: 100, completion_tokens: 20, total_tokens: total } },
+    sexual: false,
+    totalChat: 5,
+    ...extra,
+  },
 });
 
 function engine(character = mia(), answer: unknown = chatReply('Sure.'), token?: number) {
@@ -51,7 +56,12 @@ function engine(character = mia(), answer: unknown = chatReply('Sure.'), token?:
 async function turn(e: ChatGptPostUtil, text: string, extras: Record<string, unknown> = {}) {
   const reports: ChatReport[] = [];
   const fails: number[] = [];
-  await e.sendMsg(text, extras, (r) => reports.push(r), (c) => fails.push(c));
+  await e.sendMsg(
+    text,
+    extras,
+    (r) => reports.push(r),
+    (c) => fails.push(c),
+  );
   return { reports, fails };
 }
 
@@ -93,7 +103,9 @@ describe('seeding and the scripted opening', () => {
   });
 
   test('the opening is played without the model, then the filled-in template goes to the model', async () => {
-    const { e, posted } = engine(mia({ advances: [msg('assistant', ' Welcome! '), msg('user', 'My name is @'), msg('assistant', '  Nice, @. Tea?\n'), msg('user', 'Yes, @')] }));
+    const { e, posted } = engine(
+      mia({ advances: [msg('assistant', ' Welcome! '), msg('user', 'My name is @'), msg('assistant', '  Nice, @. Tea?\n'), msg('user', 'Yes, @')] }),
+    );
     const first = await turn(e, 'Ann');
     // The played line is reported trimmed; the context keeps it as written.
     expect(first.reports).toEqual([{ chat_type: ChatStateType.ChatEnd, content: 'Nice, Ann. Tea?' }]);

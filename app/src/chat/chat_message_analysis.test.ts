@@ -44,32 +44,12 @@ describe('whole-reply analysis', () => {
       [item('aside', '**', 2, ' nods "Sure thing" waves'), plain('bye')],
     ],
     ['a one-word narration at the end stays open', '2', 'Well *nods*', [item('aside', '**', 1, ' nods')]],
-    [
-      'a hyphenated word in a plain reply opens a bint (without its hyphen)',
-      '2',
-      'I feel well-rested today',
-      [item('bint', '--', 1, ' wellrested today')],
-    ],
-    [
-      'type "3" tries the asterisk aside before the bracket aside',
-      '3',
-      '[*look] around*',
-      [item('aside', '**', 2, ' [look] around')],
-    ],
+    ['a hyphenated word in a plain reply opens a bint (without its hyphen)', '2', 'I feel well-rested today', [item('bint', '--', 1, ' wellrested today')]],
+    ['type "3" tries the asterisk aside before the bracket aside', '3', '[*look] around*', [item('aside', '**', 2, ' [look] around')]],
     ['type "3" bracket aside keeps its closing bracket on the opening piece', '3', '[sighs] ok', [item('aside', '[]', 1, ' sighs] ok')]],
     ['type "3" feeling', '3', '{happy} "Yes!"', [item('feel', '{}', 1, ' happy} "Yes!"')]],
-    [
-      'a reply ending in white space ends with an empty plain bubble',
-      '2',
-      '"Hello there" ',
-      [item('bubble', '""', 2, ' Hello there'), plain('')],
-    ],
-    [
-      'a reply starting with white space gathers nothing from its empty first piece',
-      '1',
-      ' [a b] c',
-      [item('aside', '[]', 2, ' a b'), plain('c')],
-    ],
+    ['a reply ending in white space ends with an empty plain bubble', '2', '"Hello there" ', [item('bubble', '""', 2, ' Hello there'), plain('')]],
+    ['a reply starting with white space gathers nothing from its empty first piece', '1', ' [a b] c', [item('aside', '[]', 2, ' a b'), plain('c')]],
     ['line breaks split pieces like spaces', '2', '"one\ntwo"\r\nend', [item('bubble', '""', 2, ' one two'), plain('end')]],
   ])('%s', (_name, type, text, expected) => {
     expect(analyse(type, text).items).toEqual(expected);

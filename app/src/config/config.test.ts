@@ -25,7 +25,12 @@ describe('deployment configuration', () => {
   });
 
   it('puts legal pages given as a path on the backend and keeps full addresses as they are', () => {
-    const c = parseConfig({ ...appSettings(), BACKEND_URL: 'https://api.example.org/', TERMS_URL: '/legal/terms.html', PRIVACY_URL_IOS: 'https://example.org/p' });
+    const c = parseConfig({
+      ...appSettings(),
+      BACKEND_URL: 'https://api.example.org/',
+      TERMS_URL: '/legal/terms.html',
+      PRIVACY_URL_IOS: 'https://example.org/p',
+    });
     expect([c.termsUrl, c.privacyUrlIos]).toEqual(['https://api.example.org/legal/terms.html', 'https://example.org/p']);
   });
 });

@@ -25,7 +25,14 @@ describe('ChatEndMessageModel', () => {
   });
 
   it('builds a summary of a character without optional members from defaults', () => {
-    expect(ChatModelsTool.endMessageFor({}, '', 'c', '[]', 0).toMap()).toMatchObject({ characteravatorpath: '', characterid: 0, sessionid: 0, characterispro: 0, charactername: '', charactervalue: 0 });
+    expect(ChatModelsTool.endMessageFor({}, '', 'c', '[]', 0).toMap()).toMatchObject({
+      characteravatorpath: '',
+      characterid: 0,
+      sessionid: 0,
+      characterispro: 0,
+      charactername: '',
+      charactervalue: 0,
+    });
   });
 });
 
@@ -43,7 +50,13 @@ describe('opening from the newest snapshots', () => {
   it('reads newest first down to the first snapshot that decodes, and nothing of another character', async () => {
     const good = ChatModelsTool.encodeChatModels([new ChatModel('d', false, ChatState.Success, ChatType.Text, { content: 'hi' })]);
     const db = DbProvider.getInstance();
-    for (const [value, personalId] of [[good, 5], [good, 5], ['[{"trunc', 5], ['{}', 5], [good, 6]] as const) {
+    for (const [value, personalId] of [
+      [good, 5],
+      [good, 5],
+      ['[{"trunc', 5],
+      ['{}', 5],
+      [good, 6],
+    ] as const) {
       await db.insert(new Todo('t', value, personalId, `${personalId}-1`));
     }
     const rows = await ChatModelsTool.getNewestChatModels(5);

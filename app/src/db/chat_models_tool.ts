@@ -26,7 +26,7 @@ export interface ReadableSnapshot {
 
 const notAwaited = (p: Promise<unknown>): void => {
   p.catch((e) => recordError(e, 'async'));
-}
+};
 
 export class ChatModelsTool {
   /** The stored form of a conversation: a JSON array of the messages' JSON forms. */
@@ -111,7 +111,13 @@ export class ChatModelsTool {
     });
   }
 
-  static saveEndChatModel(character: SummaryCharacter, sessionhash: string, content: string, contentanalisy: string, intimacy: number): Promise<ChatEndMessageModel> {
+  static saveEndChatModel(
+    character: SummaryCharacter,
+    sessionhash: string,
+    content: string,
+    contentanalisy: string,
+    intimacy: number,
+  ): Promise<ChatEndMessageModel> {
     return DbProvider.getInstance().insertChatEndMessage(ChatModelsTool.endMessageFor(character, sessionhash, content, contentanalisy, intimacy));
   }
 

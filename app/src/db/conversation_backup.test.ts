@@ -4,7 +4,8 @@ import { ChatModelsTool } from './chat_models_tool';
 import { ChatModel, ChatState, ChatType } from '../model/chat_model';
 import { resetProcessState } from '../../test/process-state';
 
-const analysis = (text: string) => JSON.stringify([{ type: 'bubble', decollator: '""', st: 1, states: 2, content: ` ${text}`, audioPath: 'http://host/audio/a1.mp3' }]);
+const analysis = (text: string) =>
+  JSON.stringify([{ type: 'bubble', decollator: '""', st: 1, states: 2, content: ` ${text}`, audioPath: 'http://host/audio/a1.mp3' }]);
 const talk = (n: number, who = 'x') =>
   Array.from({ length: n }, (_, i) => {
     const m = new ChatModel(`2024-05-09 10:00:${String(i).padStart(2, '0')}.000000`, i % 2 === 1, ChatState.Success, ChatType.Text, {
@@ -47,13 +48,19 @@ beforeEach(() => {
 });
 
 describe('export and import', () => {
-  it('round-trips every conversation: export, the app\'s data deleted, import, and all reads back identical', async () => {
+  it("round-trips every conversation: export, the app's data deleted, import, and all reads back identical", async () => {
     await seed();
     const before = await contents(DbProvider.getInstance());
     const doc = await exportConversations('1.2.3', NOW);
     expect(doc).toMatchObject({ format: BACKUP_FORMAT, formatVersion: 1, appVersion: '1.2.3', exportedAt: '2026-12-20T07:00:00.000Z' });
     expect(doc.characters.map((c) => [c.personalId, c.sessions.map((s) => [s.sessionhash, s.messages.length])])).toEqual([
-      [11, [['11-1000', 4], ['11-2000', 6]]],
+      [
+        11,
+        [
+          ['11-1000', 4],
+          ['11-2000', 6],
+        ],
+      ],
       [22, [['22-1500', 2]]],
     ]);
     const file = JSON.stringify(doc);
@@ -84,7 +91,11 @@ describe('export and import', () => {
     expect(report).toEqual({ added: 1, updated: 1, skipped: 1 });
     const rows = (await db.getAllTodos()).map((t) => [t.personalId, t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length]);
     // Oldest conversation first, so each character resumes its newest.
-    expect(rows).toEqual([[11, '11-1000', 4], [11, '11-2000', 8], [22, '22-1500', 2]]);
+    expect(rows).toEqual([
+      [11, '11-1000', 4],
+      [11, '11-2000', 8],
+      [22, '22-1500', 2],
+    ]);
     expect(ChatModelsTool.decodeChatModels((await ChatModelsTool.getNewestChatModels(11))[0].value)).toHaveLength(8);
     const summaries = new Map((await db.getChatEndMessages()).map((m) => [m.characterid, m]));
     expect(summaries.get(11)?.content).toBe('ann line 7'); // the newest session's own summary stays

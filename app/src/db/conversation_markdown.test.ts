@@ -7,13 +7,15 @@ const says = (s: number, isAi: boolean, content: string, extra: Partial<ChatMode
 const parts = (...list: [string, string][]) => JSON.stringify(list.map(([type, content]) => ({ type, content: ` ${content}` })));
 
 describe('a conversation as readable text', () => {
-  it('names the character and the dates, gives each line its speaker, narration in italics, and leaves out suggestions and the chat\'s own prompts', () => {
+  it("names the character and the dates, gives each line its speaker, narration in italics, and leaves out suggestions and the chat's own prompts", () => {
     const messages = [
       Object.assign(new ChatModel(at(0), true, ChatState.Success, ChatType.SysText, { content: '*The deck creaks.*' }), {
         contentAnalisy: parts(['aside', 'The deck creaks.']),
       }),
       says(1, false, 'Hi! I am *Sam*'),
-      says(2, true, '*smiles* "Welcome aboard." -Thanks-', { contentAnalisy: parts(['aside', 'smiles'], ['bubble', 'Welcome aboard.'], ['feel', 'happy'], ['bint', 'Thanks']) }),
+      says(2, true, '*smiles* "Welcome aboard." -Thanks-', {
+        contentAnalisy: parts(['aside', 'smiles'], ['bubble', 'Welcome aboard.'], ['feel', 'happy'], ['bint', 'Thanks']),
+      }),
       Object.assign(new ChatModel(at(3), true, ChatState.Success, ChatType.Share, { content: 'Enjoying the chat? Share the app with a friend!' }), {}),
       Object.assign(new ChatModel(at(4), false, ChatState.Success, ChatType.Image, { content: 'http://bucket/chat_image/1.jpg' }), {}),
     ];

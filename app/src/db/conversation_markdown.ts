@@ -58,11 +58,19 @@ export function conversationMarkdown(name: string, messages: readonly ChatModel[
   const dated = messages.filter((m) => m.date);
   const span = dated.length > 0 ? `_${minutes(dated[0].date)} – ${minutes(dated[dated.length - 1].date)}_` : '';
   const lines = messages.map((m) => line(m, name)).filter((l): l is string => l !== undefined);
-  return [`# Conversation with ${escape(name)}`, '', span, '', ...lines.flatMap((l) => [l, ''])].join('\n').replace(/\n{3,}/g, '\n\n').trimEnd() + '\n';
+  return (
+    [`# Conversation with ${escape(name)}`, '', span, '', ...lines.flatMap((l) => [l, ''])]
+      .join('\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trimEnd() + '\n'
+  );
 }
 
 /** A file name for the conversation: the character's name with anything unsafe in a file name replaced. */
 export function markdownFileName(name: string): string {
-  const safe = name.replace(/[^\p{L}\p{N} _-]+/gu, '').trim().replace(/\s+/g, '-');
+  const safe = name
+    .replace(/[^\p{L}\p{N} _-]+/gu, '')
+    .trim()
+    .replace(/\s+/g, '-');
   return `${safe || 'conversation'}.md`;
 }

@@ -4,13 +4,19 @@ import { HistoryNotifier } from '../notifier/history_notifier';
 import { ChatModel, ChatState, ChatType } from '../model/chat_model';
 import { resetProcessState } from '../../test/process-state';
 
-const say = (i: number, isAi: boolean, content: string) => new ChatModel(`2024-05-09 10:00:${String(i).padStart(2, '0')}.000000`, isAi, ChatState.Success, ChatType.Text, { content });
+const say = (i: number, isAi: boolean, content: string) =>
+  new ChatModel(`2024-05-09 10:00:${String(i).padStart(2, '0')}.000000`, isAi, ChatState.Success, ChatType.Text, { content });
 
 let search: ConversationSearch;
 
 beforeEach(async () => {
   resetProcessState();
-  await ChatModelsTool.saveChatModels([say(0, false, 'Tell me about the lighthouse'), say(1, true, '*She points at the old Lighthouse* "It guards the café by the bay."')], 11, 'Ann', '11-1');
+  await ChatModelsTool.saveChatModels(
+    [say(0, false, 'Tell me about the lighthouse'), say(1, true, '*She points at the old Lighthouse* "It guards the café by the bay."')],
+    11,
+    'Ann',
+    '11-1',
+  );
   await ChatModelsTool.saveChatModels([say(0, false, 'Do you like tea?'), say(1, true, '"Only crème brûlée, dear."')], 22, 'Bo', '22-1');
   search = ConversationSearch.instance;
 });
@@ -40,7 +46,12 @@ describe('search across every conversation', () => {
   it('keeps up with new replies, a reset and a deleted snapshot', async () => {
     expect(await found('kettle')).toEqual([]);
     const history = HistoryNotifier.instance;
-    await history.add([say(0, false, 'Do you like tea?'), say(1, true, '"Only crème brûlée, dear."'), say(2, false, 'Shall I put the kettle on?')], 22, 'Bo', '22-1');
+    await history.add(
+      [say(0, false, 'Do you like tea?'), say(1, true, '"Only crème brûlée, dear."'), say(2, false, 'Shall I put the kettle on?')],
+      22,
+      'Bo',
+      '22-1',
+    );
     expect(await found('kettle')).toEqual([['Bo', 2, ['kettle']]]);
     // The conversation's earlier snapshot was replaced: its lines are found once.
     expect(await found('tea')).toEqual([['Bo', 0, ['tea']]]);

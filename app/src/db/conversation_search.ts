@@ -26,7 +26,10 @@ export interface SearchHit {
 export function fold(text: string): string {
   let out = '';
   for (const ch of text) {
-    const base = ch.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+    const base = ch
+      .normalize('NFD')
+      .replace(/\p{M}+/gu, '')
+      .toLowerCase();
     // Keep positions aligned with the original text: a character folds to exactly one.
     out += base.length === ch.length ? base : ch.toLowerCase().length === ch.length ? ch.toLowerCase() : ch;
   }
@@ -105,7 +108,12 @@ export class ConversationSearch {
       if (found.size === 0) return [];
     }
     const hits = newest(found ?? new Set(), limit);
-    return hits.map(({ seq: _seq, ...line }) => ({ ...line, matches: words(line.text).filter((w) => terms.some((t) => w.word.startsWith(t))).map((w) => [w.start, w.end]) }));
+    return hits.map(({ seq: _seq, ...line }) => ({
+      ...line,
+      matches: words(line.text)
+        .filter((w) => terms.some((t) => w.word.startsWith(t)))
+        .map((w) => [w.start, w.end]),
+    }));
   }
 
   /** Builds the index from the stored conversations once; later changes arrive as they happen. */
@@ -137,7 +145,16 @@ export class ConversationSearch {
     messages.forEach((m, index) => {
       const text = typeof m.content === 'string' ? m.content : '';
       if (text.trim() === '' || /^https?:\/\/\S+$/.test(text.trim())) return;
-      lines.push({ seq: this.nextSeq++, personalId: todo.personalId, title: todo.title, sessionhash: String(todo.sessionhash ?? ''), index, date: String(m.date ?? ''), isAi: m.isAi === true, text });
+      lines.push({
+        seq: this.nextSeq++,
+        personalId: todo.personalId,
+        title: todo.title,
+        sessionhash: String(todo.sessionhash ?? ''),
+        index,
+        date: String(m.date ?? ''),
+        isAi: m.isAi === true,
+        text,
+      });
     });
     this.sessions.set(key, lines);
     for (const line of lines) {

@@ -11,7 +11,13 @@ import { fileOpener, memoryOpener } from '../../test/sqlite-adapter';
 import { conversation } from '../../test/killed-writer';
 import { resetProcessState } from '../../test/process-state';
 
-const character = (personalId: number, name = `C${personalId}`) => ({ personalId, name, categoryId: 4, avatar: `http://host/${personalId}.jpg`, characterType: '1' });
+const character = (personalId: number, name = `C${personalId}`) => ({
+  personalId,
+  name,
+  categoryId: 4,
+  avatar: `http://host/${personalId}.jpg`,
+  characterType: '1',
+});
 
 let lines: string[];
 let provider: DbProvider;
@@ -45,13 +51,28 @@ describe('files and tables', () => {
     onFiles();
     await Promise.all([provider.open(), provider.openChatEndMessageDb()]);
     const columns = async (db: typeof provider.db, table: string) =>
-      (await db!.all<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(${table})`)).map((c) => `${c.name} ${c.type.toLowerCase()}${c.notnull ? ' not null' : ''}${c.pk ? ' pk' : ''}`);
+      (await db!.all<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(${table})`)).map(
+        (c) => `${c.name} ${c.type.toLowerCase()}${c.notnull ? ' not null' : ''}${c.pk ? ' pk' : ''}`,
+      );
     expect(await columns(provider.db, 'chat_new219')).toEqual([
-      '_id integer pk', 'title text not null', 'back text not null', 'personalid integer not null', 'value text not null', 'sessionhash text not null',
+      '_id integer pk',
+      'title text not null',
+      'back text not null',
+      'personalid integer not null',
+      'value text not null',
+      'sessionhash text not null',
     ]);
     expect(await columns(provider.chatEndMessageDb, 'chat_end_message_new219')).toEqual([
-      'sessionid integer pk', 'sessionhash text not null', 'charactervalue integer not null', 'charactername text not null', 'characterid integer not null',
-      'characteravatorpath text not null', 'content text not null', 'contentanalisy text not null', 'intimacy integer not null', 'characterispro integer not null',
+      'sessionid integer pk',
+      'sessionhash text not null',
+      'charactervalue integer not null',
+      'charactername text not null',
+      'characterid integer not null',
+      'characteravatorpath text not null',
+      'content text not null',
+      'contentanalisy text not null',
+      'intimacy integer not null',
+      'characterispro integer not null',
     ]);
     const [{ sql }] = await provider.db!.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'chat_new219'");
     expect(sql).toMatch(/_id integer primary key autoincrement/);
@@ -72,9 +93,14 @@ describe('files and tables', () => {
 });
 
 describe('snapshots', () => {
-  it('answers a character\'s snapshots newest first, each with a fresh _id', async () => {
+  it("answers a character's snapshots newest first, each with a fresh _id", async () => {
     const saved: Todo[] = [];
-    for (const [n, hash] of [[1, '5-100'], [2, '5-200'], [3, '5-300']] as const) saved.push(await ChatModelsTool.saveChatModels(conversation(n), 5, 'Ann', hash));
+    for (const [n, hash] of [
+      [1, '5-100'],
+      [2, '5-200'],
+      [3, '5-300'],
+    ] as const)
+      saved.push(await ChatModelsTool.saveChatModels(conversation(n), 5, 'Ann', hash));
     await ChatModelsTool.saveChatModels(conversation(1), 6, 'Other', '6-1');
     expect(saved.map((t) => t.id)).toEqual([1, 2, 3]);
     const rows = await provider.getTodo(5);
@@ -93,7 +119,9 @@ describe('snapshots', () => {
     for (const n of [1, 2]) await ChatModelsTool.saveChatModels(conversation(n), 5, 'Ann', '');
     const rows = await provider.getTodo(5);
     expect(rows.map((t) => [t.id, t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length])).toEqual([
-      [7, '', 2], [4, '5-200', 2], [3, '5-100', 3],
+      [7, '', 2],
+      [4, '5-200', 2],
+      [3, '5-100', 3],
     ]);
     expect(await provider.getTodo(6)).toHaveLength(1);
     await ChatModelsTool.saveChatModels(conversation(4), 5, 'Ann', '5-100');
@@ -108,7 +136,11 @@ describe('snapshots', () => {
       { title: 'Ann', value: '', back: 'back', personalid: 5, sessionhash: '5-2', _id: 3 },
       { title: 'Ann', value: '', back: 'back', personalid: 5, sessionhash: '5-1', _id: 1 },
     ]);
-    expect((await provider.getTodoHeads()).map((t) => [t.id, t.title])).toEqual([[3, 'Ann'], [2, 'Bo'], [1, 'Ann']]);
+    expect((await provider.getTodoHeads()).map((t) => [t.id, t.title])).toEqual([
+      [3, 'Ann'],
+      [2, 'Bo'],
+      [1, 'Ann'],
+    ]);
   });
 
   it.each(['701-1715000000000', '0012', '', '5'])('reads the session hash %p back as the same text', async (hash) => {
@@ -159,13 +191,21 @@ describe('summaries', () => {
     expect((await ChatModelsTool.getEndChatModels()).map((m) => m.sessionid)).toEqual([9, 5, 2]);
   });
 
-  it('keeps one row with the second save\'s values, logging an insert and then an update', async () => {
+  it("keeps one row with the second save's values, logging an insert and then an update", async () => {
     await ChatModelsTool.saveEndChatModel(character(5, 'Ann'), '5-1', 'first', '[1]', 0);
     const second = await ChatModelsTool.saveEndChatModel({ personalId: 5, name: 'Anna' }, '5-2', 'second', '[2]', 3);
     expect(await provider.getChatEndMessages()).toEqual([second]);
     expect(second.toMap()).toEqual({
-      characteravatorpath: '', characterid: 5, characterispro: 0, charactername: 'Anna', charactervalue: 0,
-      sessionhash: '5-2', sessionid: 5, intimacy: 3, content: 'second', contentanalisy: '[2]',
+      characteravatorpath: '',
+      characterid: 5,
+      characterispro: 0,
+      charactername: 'Anna',
+      charactervalue: 0,
+      sessionhash: '5-2',
+      sessionid: 5,
+      intimacy: 3,
+      content: 'second',
+      contentanalisy: '[2]',
     });
     expect(lines).toEqual(expect.arrayContaining(['cacheMessageData:insert success chatEndMessageDb 5', 'cacheMessageData:update success chatEndMessageDb 1']));
     expect(lines.join('\n')).not.toContain('cacheMessageData:fail');
@@ -224,7 +264,11 @@ describe('compaction of a database written one snapshot per reply', () => {
     expect(await reopened.compacted).toBe(51);
 
     const rows = await reopened.getTodo(7);
-    expect(rows.map((t) => [t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length])).toEqual([['7-0', 2], ['7-1', undefined], ['7-1', 51]]);
+    expect(rows.map((t) => [t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length])).toEqual([
+      ['7-0', 2],
+      ['7-1', undefined],
+      ['7-1', 51],
+    ]);
     expect(ChatModelsTool.decodeChatModels(rows[2].value)).toEqual(ChatModelsTool.decodeChatModels(ChatModelsTool.encodeChatModels(long)));
     expect(await reopened.getTodo(8)).toHaveLength(2);
     expect((await reopened.getTodo(9)).map((t) => ChatModelsTool.decodeChatModels(t.value)?.length)).toEqual([2]);

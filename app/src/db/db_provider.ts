@@ -37,8 +37,16 @@ const TODO_COLUMNS = ['_id', 'title', 'value', 'back', 'personalid', 'sessionhas
 /** A snapshot without its messages: what a list of conversations shows. */
 const TODO_HEAD_COLUMNS = ['_id', 'title', 'back', 'personalid', 'sessionhash'] as const;
 const END_MESSAGE_COLUMNS = [
-  'characteravatorpath', 'characterid', 'characterispro', 'charactername', 'charactervalue',
-  'sessionhash', 'content', 'contentanalisy', 'sessionid', 'intimacy',
+  'characteravatorpath',
+  'characterid',
+  'characterispro',
+  'charactername',
+  'charactervalue',
+  'sessionhash',
+  'content',
+  'contentanalisy',
+  'sessionid',
+  'intimacy',
 ] as const;
 
 /** A value as SQLite takes it; anything that is not text, a number or absent is stored as its text. */
@@ -319,7 +327,10 @@ export class DbProvider {
     return this.chats.use(async (db) => {
       await this.prunePending(db);
       const where = personalId === undefined ? '' : ' WHERE personalid = ?';
-      const rows = await db.all(`SELECT ${TODO_HEAD_COLUMNS.join(', ')} FROM ${CHAT_TABLE}${where} ORDER BY _id DESC`, personalId === undefined ? [] : [bindable(personalId)]);
+      const rows = await db.all(
+        `SELECT ${TODO_HEAD_COLUMNS.join(', ')} FROM ${CHAT_TABLE}${where} ORDER BY _id DESC`,
+        personalId === undefined ? [] : [bindable(personalId)],
+      );
       return rows.map((r) => Todo.fromMap(r));
     });
   }
@@ -361,9 +372,10 @@ export class DbProvider {
     let removed = 0;
     for (const g of groups) {
       removed += await this.chats.use(async (db) => {
-        const ids = await db.all<{ _id: number }>(
-          `SELECT _id FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? ORDER BY _id DESC`, [g.personalid, g.sessionhash],
-        );
+        const ids = await db.all<{ _id: number }>(`SELECT _id FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? ORDER BY _id DESC`, [
+          g.personalid,
+          g.sessionhash,
+        ]);
         // The newest snapshot of the session whose text decodes, read one at a time.
         let kept: number | undefined;
         for (const { _id } of ids) {
@@ -441,10 +453,10 @@ export class DbProvider {
   updateChatEndMessage(model: ChatEndMessageModel): Promise<number> {
     return this.endMessages.use(async (db) => {
       const [names, values] = columnsOf(model.toMap(), END_MESSAGE_COLUMNS);
-      const r = await db.run(
-        `UPDATE ${CHAT_END_MESSAGE_TABLE} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE sessionid = ?`,
-        [...values, bindable(model.sessionid)],
-      );
+      const r = await db.run(`UPDATE ${CHAT_END_MESSAGE_TABLE} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE sessionid = ?`, [
+        ...values,
+        bindable(model.sessionid),
+      ]);
       return r.changes;
     });
   }
@@ -471,7 +483,8 @@ export class DbProvider {
 if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1' && typeof window !== 'undefined' && typeof document !== 'undefined') {
   const provider = () => DbProvider.getInstance();
   (globalThis as unknown as { __db?: unknown }).__db = {
-    insertTodo: async (title: string, value: string, personalId: number, sessionhash: string) => (await provider().insert(new Todo(title, value, personalId, sessionhash))).id,
+    insertTodo: async (title: string, value: string, personalId: number, sessionhash: string) =>
+      (await provider().insert(new Todo(title, value, personalId, sessionhash))).id,
     getTodo: async (personalId: number) => (await provider().getTodo(personalId)).map((t) => ({ id: t.id, ...t.toMap() })),
   };
 }

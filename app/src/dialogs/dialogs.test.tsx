@@ -5,7 +5,7 @@ import { CustomNoCharacterDialog, NO_CHARACTER_TEXT } from './custom_no_characte
 import { NativeBridge } from '../utils/native_bridge';
 
 describe('CustomNetworkErrorDialog', () => {
-  it('runs the opener\'s actions; a tap outside the card only closes it', () => {
+  it("runs the opener's actions; a tap outside the card only closes it", () => {
     const onSetting = jest.fn();
     const onRetry = jest.fn();
     const onDismiss = jest.fn();

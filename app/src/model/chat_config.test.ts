@@ -1,8 +1,20 @@
 import { ChatConfig } from './chat_config';
 
 const FULL = {
-  udCount: 120, udContent: 'New voices', pcnid: 'com.example.app', verCount: 118, mode: 2, proIdentitySetting: true, token: 3000,
-  isfud: false, splashTime: 3, gd_sh: true, personalId: 701, isAnalysis: true, analysisJson: { a: [1, 2] }, ignored: 'x',
+  udCount: 120,
+  udContent: 'New voices',
+  pcnid: 'com.example.app',
+  verCount: 118,
+  mode: 2,
+  proIdentitySetting: true,
+  token: 3000,
+  isfud: false,
+  splashTime: 3,
+  gd_sh: true,
+  personalId: 701,
+  isAnalysis: true,
+  analysisJson: { a: [1, 2] },
+  ignored: 'x',
 };
 
 describe('ChatConfig', () => {
@@ -15,7 +27,7 @@ describe('ChatConfig', () => {
     expect(ChatConfig.fromJson({ ...FULL, onO: true }).toJson().onO).toBe(false);
   });
 
-  it('leaves missing keys absent, with the readers\' defaults for the budget and the market mode', () => {
+  it("leaves missing keys absent, with the readers' defaults for the budget and the market mode", () => {
     const c = ChatConfig.fromJson({ udCount: 1 });
     expect([c.token, c.mode, c.proIdentitySetting, c.isAnalysis, c.analysisJson]).toEqual([undefined, undefined, undefined, false, '{}']);
     expect(ChatConfig.tokenBudget(c)).toBe(3500);

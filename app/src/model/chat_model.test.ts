@@ -7,7 +7,18 @@ describe('ChatModel', () => {
   it('writes its members in the stored order', () => {
     const m = new ChatModel('2024-05-09 10:00:00.000000', true, ChatState.Success, ChatType.Text, { content: 'hi' });
     expect(Object.keys(m.toJson())).toEqual([
-      'audioPath', 'date', 'isAi', 'isReal', 'isShow', 'content', 'success', 'type', 'localImg', 'imageText', 'contentAnalisy', 'sexual',
+      'audioPath',
+      'date',
+      'isAi',
+      'isReal',
+      'isShow',
+      'content',
+      'success',
+      'type',
+      'localImg',
+      'imageText',
+      'contentAnalisy',
+      'sexual',
     ]);
     expect(JSON.stringify(m.toJson())).toBe(
       '{"audioPath":"","date":"2024-05-09 10:00:00.000000","isAi":true,"isReal":false,"isShow":true,"content":"hi","success":2,"type":0,"localImg":"","imageText":"","contentAnalisy":null,"sexual":false}',
@@ -30,7 +41,13 @@ describe('ChatModel', () => {
 
   it('keeps every field through a round trip', () => {
     const m = new ChatModel('d', false, ChatState.Failed, ChatType.ImageText, {
-      content: 'c', contentAnalisy: '[{"type":"0"}]', imageText: 'it', isReal: true, isShow: false, localImg: '/p.jpg', sexual: true,
+      content: 'c',
+      contentAnalisy: '[{"type":"0"}]',
+      imageText: 'it',
+      isReal: true,
+      isShow: false,
+      localImg: '/p.jpg',
+      sexual: true,
     });
     m.audioPath = 'http://a/x.wav';
     expect(roundTrip(m)).toEqual(m);

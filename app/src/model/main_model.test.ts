@@ -36,10 +36,37 @@ describe('CategoryData.fromJson', () => {
   });
 
   it.each([
-    ['two entries', 'Hi there&hello#Tea?&sure', [['assistant', 'Hi there'], ['user', 'hello'], ['assistant', 'Tea?'], ['user', 'sure']], 0],
+    [
+      'two entries',
+      'Hi there&hello#Tea?&sure',
+      [
+        ['assistant', 'Hi there'],
+        ['user', 'hello'],
+        ['assistant', 'Tea?'],
+        ['user', 'sure'],
+      ],
+      0,
+    ],
     ['one entry without "&"', 'Welcome back', [['assistant', 'Welcome back']], 1],
-    ['an extra "&" part', 'a&b&c', [['assistant', 'a'], ['user', 'b']], 0],
-    ['an empty last entry', 'a&b#', [['assistant', 'a'], ['user', 'b'], ['assistant', '']], 1],
+    [
+      'an extra "&" part',
+      'a&b&c',
+      [
+        ['assistant', 'a'],
+        ['user', 'b'],
+      ],
+      0,
+    ],
+    [
+      'an empty last entry',
+      'a&b#',
+      [
+        ['assistant', 'a'],
+        ['user', 'b'],
+        ['assistant', ''],
+      ],
+      1,
+    ],
     ['an empty text', '', [], 0],
   ])('splits "advances" of %s into character and user lines', (_, advances, expected, logLines) => {
     let c!: CategoryData;
@@ -55,8 +82,24 @@ describe('CategoryData.fromJson', () => {
   });
 
   it.each([
-    ['an entry with "&" and one without', 'How are you?&Fine#Bye', [['user', 'How are you?'], ['assistant', 'Fine'], ['user', 'Bye']]],
-    ['an empty last entry', 'a&b#', [['user', 'a'], ['assistant', 'b'], ['user', '']]],
+    [
+      'an entry with "&" and one without',
+      'How are you?&Fine#Bye',
+      [
+        ['user', 'How are you?'],
+        ['assistant', 'Fine'],
+        ['user', 'Bye'],
+      ],
+    ],
+    [
+      'an empty last entry',
+      'a&b#',
+      [
+        ['user', 'a'],
+        ['assistant', 'b'],
+        ['user', ''],
+      ],
+    ],
   ])('splits "fixedConversation" of %s into user and character lines', (_, fixedConversation, expected) => {
     expect(roles(parse({ fixedConversation }), 'fixedConversation')).toEqual(expected);
   });
@@ -71,8 +114,17 @@ describe('CategoryData.fromJson', () => {
   it('parses the identifiers and fills the defaults of missing keys', () => {
     const c = CategoryData.fromJson({ categoryId: '12', personalId: '-4', CharacterType: '2' });
     expect([c.categoryId, c.personalId, c.characterType]).toEqual([12, -4, '2']);
-    expect([c.analysis_type, c._characterBackImage, c._limit_character_backimage, c.nsfwChatNum, c.nsfwChatImages, c._backMp4, c.createrId, c.speaker, c.pitch])
-      .toEqual(['0', '', '', '', '', '', '', '', '']);
+    expect([
+      c.analysis_type,
+      c._characterBackImage,
+      c._limit_character_backimage,
+      c.nsfwChatNum,
+      c.nsfwChatImages,
+      c._backMp4,
+      c.createrId,
+      c.speaker,
+      c.pitch,
+    ]).toEqual(['0', '', '', '', '', '', '', '', '']);
     expect([c.name, c.prompt, c.identity, c.chatmodel, c.category]).toEqual([undefined, undefined, undefined, undefined, undefined]);
     expect(c.advances).toEqual([]);
     expect(c.fixedConversation).toEqual([]);
@@ -97,11 +149,23 @@ describe('CategoryData.fromJson', () => {
 describe('picture addresses', () => {
   it('resolves file stems and names against the picture folder', () => {
     const c = parse({
-      avatar: 'ada', bigAvatar: 'ada_big', characterBackImage: 'room.png', backMp4: 'rain.mp4',
-      limit_avatar: 'ada_l', limit_big_avatar: 'ada_lb', limit_character_backimage: 'room_l.png', speaker: 'en-gb',
+      avatar: 'ada',
+      bigAvatar: 'ada_big',
+      characterBackImage: 'room.png',
+      backMp4: 'rain.mp4',
+      limit_avatar: 'ada_l',
+      limit_big_avatar: 'ada_lb',
+      limit_character_backimage: 'room_l.png',
+      speaker: 'en-gb',
     });
     expect([c.avatar, c.bigAvatar, c.characterBackImage, c.backMp4, c.limit_avatar, c.limit_bigAvatar, c.limit_characterBackImage]).toEqual([
-      `${FOLDER}ada.jpg`, `${FOLDER}ada_big.jpg`, `${FOLDER}room.png`, `${FOLDER}rain.mp4`, `${FOLDER}ada_l.jpg`, `${FOLDER}ada_lb.jpg`, `${FOLDER}room_l.png`,
+      `${FOLDER}ada.jpg`,
+      `${FOLDER}ada_big.jpg`,
+      `${FOLDER}room.png`,
+      `${FOLDER}rain.mp4`,
+      `${FOLDER}ada_l.jpg`,
+      `${FOLDER}ada_lb.jpg`,
+      `${FOLDER}room_l.png`,
     ]);
     expect(c.speaker).toBe('en-gb');
   });
@@ -118,7 +182,15 @@ describe('picture addresses', () => {
     [false, 'true', 'ordinary'],
     [false, 'false', 'ordinary'],
   ])('shows a target user %s / "isLimit" %s the %s pictures', (targetUser, isLimit, expected) => {
-    const c = parse({ isLimit, avatar: 'a', limit_avatar: 'la', bigAvatar: 'b', limit_big_avatar: 'lb', characterBackImage: 'c.png', limit_character_backimage: 'lc.png' });
+    const c = parse({
+      isLimit,
+      avatar: 'a',
+      limit_avatar: 'la',
+      bigAvatar: 'b',
+      limit_big_avatar: 'lb',
+      characterBackImage: 'c.png',
+      limit_character_backimage: 'lc.png',
+    });
     const got = (['avatar', 'bigAvatar', 'characterBackImage'] as const).map((k) => LimitImage.address(c, k, targetUser));
     expect(got).toEqual(
       expected === 'variant' ? [c.limit_avatar, c.limit_bigAvatar, c.limit_characterBackImage] : [c.avatar, c.bigAvatar, c.characterBackImage],
@@ -128,16 +200,49 @@ describe('picture addresses', () => {
 
 describe('CategoryData forms', () => {
   const ANALYTICS_KEYS = [
-    'category', 'categoryId', 'personalId', 'name', 'avatar', 'bigAvatar', 'characterBackImage', 'limit_avatar', 'limit_big_avatar',
-    'limit_character_backimage', 'identity', 'isFirst', 'question', 'isAdvance', 'prompt', 'motto', 'yo', 'favorite', 'interest',
-    'aboutMe', 'CharacterType', 'isLimit', 'chatModel', 'analysis_type', 'nsfwChatNum', 'nsfwChatImages', 'createrId',
+    'category',
+    'categoryId',
+    'personalId',
+    'name',
+    'avatar',
+    'bigAvatar',
+    'characterBackImage',
+    'limit_avatar',
+    'limit_big_avatar',
+    'limit_character_backimage',
+    'identity',
+    'isFirst',
+    'question',
+    'isAdvance',
+    'prompt',
+    'motto',
+    'yo',
+    'favorite',
+    'interest',
+    'aboutMe',
+    'CharacterType',
+    'isLimit',
+    'chatModel',
+    'analysis_type',
+    'nsfwChatNum',
+    'nsfwChatImages',
+    'createrId',
   ];
 
   it('writes the analytics form in its key order with the stored stems and "chatModel"', () => {
     const c = parse({ name: 'Ada', avatar: 'ada', bigAvatar: 'ada_big', chatmodel: 'gpt-4o-mini', isFirst: 'false', nsfwChatNum: '2,6' });
     const json = c.toJson1();
     expect(Object.keys(json)).toEqual(ANALYTICS_KEYS);
-    expect(json).toMatchObject({ categoryId: 3, personalId: 701, avatar: 'ada', bigAvatar: 'ada_big', chatModel: 'gpt-4o-mini', isFirst: false, isAdvance: true, nsfwChatNum: '2,6' });
+    expect(json).toMatchObject({
+      categoryId: 3,
+      personalId: 701,
+      avatar: 'ada',
+      bigAvatar: 'ada_big',
+      chatModel: 'gpt-4o-mini',
+      isFirst: false,
+      isAdvance: true,
+      nsfwChatNum: '2,6',
+    });
     expect(json).not.toHaveProperty('chatmodel');
   });
 
@@ -156,8 +261,16 @@ describe('CategoryData forms', () => {
     const json = parse({ advances: 'hi&yo', chatTopic: 'a#b', backMp4: 'v.mp4', speaker: 's1', pitch: '1.1', isHaveNsfwImage: 'false' }).toJson();
     expect(Object.keys(json)).toEqual([...ANALYTICS_KEYS, 'advances', 'fixedConversation', 'chatTopic', 'backMp4', 'isHaveNsfwImage', 'speaker', 'pitch']);
     expect(json).toMatchObject({
-      advances: [{ content: 'hi', role: 'assistant', del: false, sexual: false }, { content: 'yo', role: 'user', del: false, sexual: false }],
-      fixedConversation: [], chatTopic: ['a', 'b'], backMp4: 'v.mp4', isHaveNsfwImage: false, speaker: 's1', pitch: '1.1',
+      advances: [
+        { content: 'hi', role: 'assistant', del: false, sexual: false },
+        { content: 'yo', role: 'user', del: false, sexual: false },
+      ],
+      fixedConversation: [],
+      chatTopic: ['a', 'b'],
+      backMp4: 'v.mp4',
+      isHaveNsfwImage: false,
+      speaker: 's1',
+      pitch: '1.1',
     });
     expect(parse({}).toJson().chatTopic).toEqual([]);
   });
@@ -165,7 +278,14 @@ describe('CategoryData forms', () => {
 
 describe('MainData', () => {
   it('reads a category with its characters in order, and without any', () => {
-    const m = MainData.fromJson({ categoryName: 'Friends', categoryId: 2, categoryData: [{ ...ids, name: 'A' }, { categoryId: '3', personalId: '702', name: 'B' }] });
+    const m = MainData.fromJson({
+      categoryName: 'Friends',
+      categoryId: 2,
+      categoryData: [
+        { ...ids, name: 'A' },
+        { categoryId: '3', personalId: '702', name: 'B' },
+      ],
+    });
     expect([m.categoryName, m.categoryId, m.categoryData?.map((c) => c.name)]).toEqual(['Friends', 2, ['A', 'B']]);
     const bare = MainData.fromJson({ categoryName: 'Empty' });
     expect(bare.categoryData).toBeUndefined();

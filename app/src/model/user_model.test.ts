@@ -6,14 +6,25 @@ describe('UserModel', () => {
   it('reads "name" and writes "nickname", every member in the record order', () => {
     const user = UserModel.fromMap(delivered);
     expect(user.name).toBe('Ann');
-    expect(user.toJson()).toBe('{"chatNum":2,"coverPictureUrl":"http://x/c.png","id":"u1","isSendScore":false,"isTarget":true,"isFirstLogin":true,"nickname":"Ann","type":3}');
+    expect(user.toJson()).toBe(
+      '{"chatNum":2,"coverPictureUrl":"http://x/c.png","id":"u1","isSendScore":false,"isTarget":true,"isFirstLogin":true,"nickname":"Ann","type":3}',
+    );
   });
 
   it('keeps values as delivered and tolerates absent fields', () => {
     const user = UserModel.fromJson('{"id":"u2","chatNum":"7","extra":1}');
     expect(user).toMatchObject({ id: 'u2', chatNum: '7' });
     expect(user.name).toBeUndefined();
-    expect(JSON.parse(user.toJson())).toEqual({ chatNum: '7', coverPictureUrl: null, id: 'u2', isSendScore: null, isTarget: null, isFirstLogin: null, nickname: null, type: null });
+    expect(JSON.parse(user.toJson())).toEqual({
+      chatNum: '7',
+      coverPictureUrl: null,
+      id: 'u2',
+      isSendScore: null,
+      isTarget: null,
+      isFirstLogin: null,
+      nickname: null,
+      type: null,
+    });
   });
 
   it('reads the cached copy back with its name ("nickname"), and the name survives another write', () => {

@@ -2,8 +2,7 @@ import { ContentGet, ContentTransportError, type FetchLike } from './content_get
 
 describe('ContentGet', () => {
   it('gives up after its time-out as a transport failure', async () => {
-    const hanging: FetchLike = (_url, init) =>
-      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    const hanging: FetchLike = (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
     await expect(new ContentGet(hanging, 20).get('http://127.0.0.1:1/x.json')).rejects.toEqual(new ContentTransportError('time-out'));
   });
 

@@ -1,12 +1,13 @@
 import { CancelToken, HttpClient, HttpError } from './http_client';
 import { stubBackend } from '../../test/http-stub';
 
-const failure = (p: Promise<unknown>) => p.then(
-  () => {
-    throw new Error('expected a failure');
-  },
-  (e: unknown) => e as HttpError,
-);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e as HttpError,
+  );
 
 describe('HttpClient', () => {
   it('joins the base address, encodes the query and decodes by content type', async () => {

@@ -241,7 +241,13 @@ export class HttpClient {
         throw new HttpError('connection', `response body failed: ${e instanceof Error ? e.message : String(e)}`, sent, undefined, e);
       }
       const headers = headerMap(res.headers);
-      const response: HttpResponse<T> = { status: res.status, statusText: res.statusText, headers, data: decode(text, headers['content-type']) as T, request: sent };
+      const response: HttpResponse<T> = {
+        status: res.status,
+        statusText: res.statusText,
+        headers,
+        data: decode(text, headers['content-type']) as T,
+        request: sent,
+      };
       if (!(this.options.validateStatus ?? okStatus)(res.status)) {
         throw new HttpError('badResponse', `status ${res.status}`, sent, response);
       }

@@ -166,7 +166,15 @@ describe('ApiHttpUtil.post', () => {
       ),
     ).rejects.toBe(boom);
     resetProcessState();
-    await expect(ApiHttpUtil.instance.post('/x', undefined, () => undefined, () => undefined, {})).rejects.toThrow('init');
+    await expect(
+      ApiHttpUtil.instance.post(
+        '/x',
+        undefined,
+        () => undefined,
+        () => undefined,
+        {},
+      ),
+    ).rejects.toThrow('init');
   });
 
   it('never writes the request-check key to the log', async () => {
@@ -185,7 +193,8 @@ describe('ApiHttpUtil.post', () => {
 });
 
 // The start-up wiring and the secondary client use the platform's fetch, which these tests stand in for.
-const answerFetchWith = (transport: FetchLike) => jest.spyOn(globalThis, 'fetch').mockImplementation((url, init) => Promise.resolve(transport(String(url), init ?? {})));
+const answerFetchWith = (transport: FetchLike) =>
+  jest.spyOn(globalThis, 'fetch').mockImplementation((url, init) => Promise.resolve(transport(String(url), init ?? {})));
 
 describe('start-up', () => {
   afterEach(() => jest.restoreAllMocks());

@@ -95,7 +95,13 @@ export class ApiHttpUtil {
    * exactly one callback has run; errors other than transport errors (including a callback's own)
    * are passed up unchanged.
    */
-  async post(path: string, cancelToken: CancelLike | undefined, success: SuccessCallback, failure: FailureCallback, body: Record<string, unknown>): Promise<void> {
+  async post(
+    path: string,
+    cancelToken: CancelLike | undefined,
+    success: SuccessCallback,
+    failure: FailureCallback,
+    body: Record<string, unknown>,
+  ): Promise<void> {
     const client = this.client;
     if (!client) throw new Error('ApiHttpUtil.init must run before post');
     body.userId = this.userId();

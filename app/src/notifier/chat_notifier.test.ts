@@ -27,7 +27,10 @@ describe('ChatNotifier', () => {
   it('analyses the whole reply with the chosen mark-up and resets only the text', () => {
     chat.setAnalysisType('2');
     chat.update('*smiles warmly* "Hello there!"');
-    expect(chat.analysis.items.map((i) => [i.type, i.content])).toEqual([['aside', ' smiles warmly'], ['bubble', ' Hello there!']]);
+    expect(chat.analysis.items.map((i) => [i.type, i.content])).toEqual([
+      ['aside', ' smiles warmly'],
+      ['bubble', ' Hello there!'],
+    ]);
     chat.reSet();
     expect(chat.content).toBe('');
     expect(chat.analysis.items).toHaveLength(2);

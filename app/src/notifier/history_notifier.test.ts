@@ -22,27 +22,38 @@ const load = (personalId: number) => new Promise<void>((done) => void history.ge
 const loadEnds = () => new Promise<void>((done) => void history.getEndChats(done));
 
 describe('snapshots of the open character', () => {
-  it('lists snapshot rows without their messages; add replaces its session\'s row once stored', async () => {
+  it("lists snapshot rows without their messages; add replaces its session's row once stored", async () => {
     for (const hash of ['5-1', '5-2', '5-3']) await ChatModelsTool.saveChatModels(msgs(2), 5, 'Ann', hash);
     await load(5);
-    expect(history.chatList.map((t) => [t.id, t.sessionhash, t.value])).toEqual([[3, '5-3', ''], [2, '5-2', ''], [1, '5-1', '']]);
+    expect(history.chatList.map((t) => [t.id, t.sessionhash, t.value])).toEqual([
+      [3, '5-3', ''],
+      [2, '5-2', ''],
+      [1, '5-1', ''],
+    ]);
 
     const adding = history.add(msgs(4), 5, 'Ann', '5-3');
     expect(history.chatList).toHaveLength(3);
     await adding;
-    expect(history.chatList.map((t) => [t.id, t.value])).toEqual([[4, ''], [2, ''], [1, '']]);
+    expect(history.chatList.map((t) => [t.id, t.value])).toEqual([
+      [4, ''],
+      [2, ''],
+      [1, ''],
+    ]);
     expect((await db.getTodo(5)).map((t) => t.id)).toEqual([4, 2, 1]);
     // A reset starts a new session: a second row, the first session's row stays.
     await history.add(msgs(1), 5, 'Ann', '5-9');
     expect(history.chatList.map((t) => t.id)).toEqual([5, 4, 2, 1]);
   });
 
-  it('three replies of one session leave one row; every character\'s rows load for the history page', async () => {
+  it("three replies of one session leave one row; every character's rows load for the history page", async () => {
     for (const n of [2, 4, 6]) await history.add(msgs(n), 5, 'Ann', '5-1');
     await history.add(msgs(2), 6, 'Bo', '6-1');
     expect(await db.getTodo(5)).toHaveLength(1);
     await new Promise<void>((done) => void history.getAllChats(done));
-    expect(history.chatList.map((t) => [t.title, t.id])).toEqual([['Bo', 4], ['Ann', 3]]);
+    expect(history.chatList.map((t) => [t.title, t.id])).toEqual([
+      ['Bo', 4],
+      ['Ann', 3],
+    ]);
     expect(history.newestReadable()).toBeUndefined();
   });
 

@@ -44,7 +44,13 @@ function host(table: Record<string, Answer | (() => Answer)>, seen: Seen[] = [])
 
 const serve = (table: Parameters<typeof host>[0], seen?: Seen[]) => put(ContentGet, new ContentGet(host(table, seen)));
 
-const char = (personalId: string, name: string, extra: Record<string, string> = {}) => ({ categoryId: '1', personalId, name, avatar: name.toLowerCase(), ...extra });
+const char = (personalId: string, name: string, extra: Record<string, string> = {}) => ({
+  categoryId: '1',
+  personalId,
+  name,
+  avatar: name.toLowerCase(),
+  ...extra,
+});
 const CATALOGUE = {
   data: [
     { categoryName: 'Friends', categoryId: 1, categoryData: [char('701', 'Ada', { advances: 'Hi&hello' }), char('702', 'Bo')] },
@@ -90,7 +96,10 @@ describe('HomeNotifier.getData', () => {
     const [kind, list] = await outcome((ok, fail) => home.getData(ok, fail));
     expect(kind).toBe('success');
     expect(list).toBe(home.mainList);
-    expect(names(home)).toEqual([['Ada', 'Bo'], ['Cy', 'Ada again']]);
+    expect(names(home)).toEqual([
+      ['Ada', 'Bo'],
+      ['Cy', 'Ada again'],
+    ]);
     expect(home.mainList?.[0].categoryData?.[0].advances.map((m) => m._role)).toEqual(['assistant', 'user']);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(seen.map((s) => s.url.href)).toEqual([`${appConfig().contentUrl}/brisklet-avatar-V6.json`]);
@@ -103,7 +112,10 @@ describe('HomeNotifier.getData', () => {
   it('answers from memory after a successful load, even with the network gone', async () => {
     serve({ '/brisklet-avatar-V6.json': encrypted(CATALOGUE) });
     const home = HomeNotifier.instance;
-    await home.getData(() => undefined, () => undefined);
+    await home.getData(
+      () => undefined,
+      () => undefined,
+    );
     const first = home.mainList;
     const fetches = jest.fn<Promise<Response>, []>().mockRejectedValue(new TypeError('network down'));
     put(ContentGet, new ContentGet(fetches));
@@ -161,20 +173,32 @@ describe('HomeNotifier.getData', () => {
     release(encrypted(broken(char('', 'Broken'))));
     expect(await second).toEqual(['failure', 0]);
     expect(home.mainList).toBe(held);
-    expect(names(home)).toEqual([['Ada', 'Bo'], ['Cy', 'Ada again']]);
+    expect(names(home)).toEqual([
+      ['Ada', 'Bo'],
+      ['Cy', 'Ada again'],
+    ]);
   });
 
   it('refills the same list object when a later load finds the held catalogue empty', async () => {
     const answers = [encrypted({ data: [] }), encrypted(CATALOGUE)];
     serve({ '/brisklet-avatar-V6.json': () => answers.shift()! });
     const home = HomeNotifier.instance;
-    await home.getData(() => undefined, () => undefined);
+    await home.getData(
+      () => undefined,
+      () => undefined,
+    );
     const held = home.mainList;
     expect(held).toEqual([]);
     expect(home.isHaveData()).toBe(false);
-    await home.getData(() => undefined, () => undefined);
+    await home.getData(
+      () => undefined,
+      () => undefined,
+    );
     expect(home.mainList).toBe(held);
-    expect(names(home)).toEqual([['Ada', 'Bo'], ['Cy', 'Ada again']]);
+    expect(names(home)).toEqual([
+      ['Ada', 'Bo'],
+      ['Cy', 'Ada again'],
+    ]);
   });
 });
 
@@ -183,7 +207,10 @@ describe('HomeNotifier catalogue lookups', () => {
     const home = HomeNotifier.instance;
     expect(home.getDefaultCategory(701)).toBeUndefined();
     serve({ '/brisklet-avatar-V6.json': encrypted(CATALOGUE) });
-    await home.getData(() => undefined, () => undefined);
+    await home.getData(
+      () => undefined,
+      () => undefined,
+    );
     expect(home.getDefaultCategory(701)?.name).toBe('Ada');
     expect(home.getDefaultCategory(703)?.name).toBe('Cy');
     expect(home.getDefaultCategory(999)).toBeUndefined();
@@ -198,7 +225,7 @@ describe('HomeNotifier catalogue lookups', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it('is the registry\'s instance', () => {
+  it("is the registry's instance", () => {
     resetRegistry();
     registerServices();
     expect(find(HomeNotifier)).toBe(HomeNotifier.instance);
@@ -208,7 +235,7 @@ describe('HomeNotifier catalogue lookups', () => {
 });
 
 describe('HomeNotifier.getChatMessageTopCharacterData', () => {
-  it('takes the first category\'s characters without notifying, then answers from memory', async () => {
+  it("takes the first category's characters without notifying, then answers from memory", async () => {
     serve({ '/new_active_v1.json': encrypted(TOP) });
     const home = HomeNotifier.instance;
     const listener = jest.fn();
@@ -302,7 +329,10 @@ describe('TopicNotifier.getTopics', () => {
     const topics = TopicNotifier.instance;
     const order: string[] = [];
     topics.addListener(() => order.push('notified'));
-    await topics.getTopics(() => order.push('success'), () => order.push('failure'));
+    await topics.getTopics(
+      () => order.push('success'),
+      () => order.push('failure'),
+    );
     expect(order).toEqual(['success', 'notified']);
     expect(topics.topicModel?.topics.get('daily')?.[0].personalId).toBe(701);
     expect(logLines).toContain('TopicNotifier init');

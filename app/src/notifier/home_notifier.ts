@@ -22,7 +22,11 @@ export const REMOTE_CONFIG_PATH = '/user/v1/get_config';
 const PACKAGE_NAME = 'brisklet';
 
 /** Fetches an encrypted document and decodes its payload; the parse runs on the decoded object. */
-async function loadEncrypted<T>(what: string, path: string, parse: (decoded: Record<string, unknown>) => T): Promise<ContentOutcome<{ value: T; text: string }>> {
+async function loadEncrypted<T>(
+  what: string,
+  path: string,
+  parse: (decoded: Record<string, unknown>) => T,
+): Promise<ContentOutcome<{ value: T; text: string }>> {
   return contentLoad(what, async () => {
     const res = await contentGet().get(appConfig().contentUrl + path);
     if (res.status !== 200 || !hasBody(res)) return failed(0);
@@ -42,7 +46,6 @@ function refill<T>(held: T[] | undefined, fresh: T[]): T[] {
 }
 
 export class HomeNotifier extends Notifier {
-
   /** Index of the selected home tab. */
   currentIndex = 0;
   /** The home catalogue; absent until the first successful load. */
@@ -71,9 +74,7 @@ export class HomeNotifier extends Notifier {
       success(this.mainList);
       return;
     }
-    const outcome = await loadEncrypted('home catalogue', HOME_CATALOGUE_DOC, (decoded) =>
-      asArray(decoded.data, '"data"').map((c) => MainData.fromJson(c)),
-    );
+    const outcome = await loadEncrypted('home catalogue', HOME_CATALOGUE_DOC, (decoded) => asArray(decoded.data, '"data"').map((c) => MainData.fromJson(c)));
     if (!outcome.ok) {
       failure(outcome.code);
       return;

@@ -51,7 +51,12 @@ let previousOpen: Promise<unknown> = Promise.resolve();
  * storage can still be held by the page that is going away ("cannot create file"); it lets go
  * within a second or two, and failing the open would show the user an error for nothing.
  */
-export async function openWithRetries<T>(open: () => Promise<T>, attempts = 8, pauseMs = 300, sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<T> {
+export async function openWithRetries<T>(
+  open: () => Promise<T>,
+  attempts = 8,
+  pauseMs = 300,
+  sleep = (ms: number) => new Promise((r) => setTimeout(r, ms)),
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await open();

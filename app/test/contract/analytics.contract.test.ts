@@ -136,7 +136,9 @@ describe('the installation identifier', () => {
   it('an installation registered with the earlier random identifier still gets its user record', async () => {
     // What an earlier version left: its own identifier, registered, with the cached record.
     await SPT.savePreference(INSTALLATION_ID, 'legacy-5f1c2a');
-    expect((await outcome((ok, fail) => new API({ transport: (url, init) => app.request(url, init) }).registerUser('legacy-5f1c2a', ok, fail))).code).toBeUndefined();
+    expect(
+      (await outcome((ok, fail) => new API({ transport: (url, init) => app.request(url, init) }).registerUser('legacy-5f1c2a', ok, fail))).code,
+    ).toBeUndefined();
     await SPT.savePreference(USER_INFO, JSON.stringify({ id: 'legacy-5f1c2a' }));
 
     const { idle } = await appProcess();

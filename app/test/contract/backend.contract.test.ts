@@ -118,7 +118,9 @@ describe('the signed POST of ApiHttpUtil', () => {
 
   it('is refused when the app signs with another key: failure 0, the toast and "chat_msg_fail"', async () => {
     configure({ checkKey: 'another-key-00017' });
-    const r = await outcome<HttpResponse>((ok, fail) => ApiHttpUtil.instance.post('/api/user/register', undefined, ok, fail, { id: 'a', credit: 0, location: 'UTC' }));
+    const r = await outcome<HttpResponse>((ok, fail) =>
+      ApiHttpUtil.instance.post('/api/user/register', undefined, ok, fail, { id: 'a', credit: 0, location: 'UTC' }),
+    );
     expect(r).toEqual({ code: 0 });
     expect(toastsShown()).toEqual([NETWORK_ERROR_TOAST]);
     expect(reported()).toEqual([expect.objectContaining({ name: 'chat_msg_fail', properties: { errorInfo: expect.stringContaining('Unauthorized') } })]);
@@ -154,7 +156,12 @@ describe('a tampered request check', () => {
     app.request(`${backend()}/api/user/register`, {
       method: 'POST',
       body: text,
-      headers: { 'content-type': 'application/json; charset=utf-8', 'X-App-Name': 'android', 'X-App-Version': '1.0.0', ...(check === undefined ? {} : { 'X-CHECK': check }) },
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        'X-App-Name': 'android',
+        'X-App-Version': '1.0.0',
+        ...(check === undefined ? {} : { 'X-CHECK': check }),
+      },
     });
 
   it('is accepted untampered (the baseline of the table below)', async () => {
@@ -211,7 +218,9 @@ describe('content host documents', () => {
   });
 
   it('answers the remote configuration with "code" 200, which the backend envelope rule refuses', async () => {
-    const res = await new HttpClient({ baseUrl: appConfig().configUrl, transport }).get<{ code: number; data: { config: string } }>('/user/v1/get_config', { query: { package_name: 'brisklet' } });
+    const res = await new HttpClient({ baseUrl: appConfig().configUrl, transport }).get<{ code: number; data: { config: string } }>('/user/v1/get_config', {
+      query: { package_name: 'brisklet' },
+    });
     expect(res.data.code).toBe(200);
     expect(JSON.parse(res.data.data.config)).toEqual(plain.chatConfig);
     expect(isEnvelopeOk(res.data)).toBe(false);

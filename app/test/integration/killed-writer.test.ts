@@ -29,7 +29,10 @@ describe('a writer killed in the middle of a write', () => {
   /** Runs the writer until `stop` accepts its output, then kills it without warning. */
   function runUntil(dir: string, mode: string, stop: (out: string) => boolean): Promise<string> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, mode], { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, mode], {
+        cwd: path.resolve(__dirname, '../..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let out = '';
       let err = '';
       child.stdout.on('data', (d) => {
@@ -58,19 +61,23 @@ describe('a writer killed in the middle of a write', () => {
     expect(await db.db!.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   }, 30000);
 
-  it.each([3, 12])('leaves the old or the new snapshot of a session, never neither, when killed after %i replacing writes', async (after) => {
-    const dir = onFiles();
-    const out = await runUntil(dir, 'loop', (o) => new RegExp(`committed ${after}\n`).test(o));
-    const committed = Math.max(...[...out.matchAll(/committed (\d+)/g)].map((m) => Number(m[1])));
-    const db = await reopened(dir);
-    const lengths = async () => (await db.getTodo(WRITER_PERSONAL_ID)).map((t) => [t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length]);
-    // The earlier session stays; the growing one is there whole, as committed or one write later
-    // (with the writes whose removal was still to come just before it, until the compaction).
-    const rows = await lengths();
-    expect(rows.at(-1)).toEqual(['7-0', 3]);
-    expect([400 + committed, 401 + committed]).toContain(rows[0][1]);
-    expect(rows.slice(0, -1).map(([hash, n], k) => [hash, Number(rows[0][1]) - k])).toEqual(rows.slice(0, -1));
-    await db.compactSnapshots();
-    expect(await lengths()).toEqual([rows[0], ['7-0', 3]]);
-  }, 30000);
+  it.each([3, 12])(
+    'leaves the old or the new snapshot of a session, never neither, when killed after %i replacing writes',
+    async (after) => {
+      const dir = onFiles();
+      const out = await runUntil(dir, 'loop', (o) => new RegExp(`committed ${after}\n`).test(o));
+      const committed = Math.max(...[...out.matchAll(/committed (\d+)/g)].map((m) => Number(m[1])));
+      const db = await reopened(dir);
+      const lengths = async () => (await db.getTodo(WRITER_PERSONAL_ID)).map((t) => [t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length]);
+      // The earlier session stays; the growing one is there whole, as committed or one write later
+      // (with the writes whose removal was still to come just before it, until the compaction).
+      const rows = await lengths();
+      expect(rows.at(-1)).toEqual(['7-0', 3]);
+      expect([400 + committed, 401 + committed]).toContain(rows[0][1]);
+      expect(rows.slice(0, -1).map(([hash, n], k) => [hash, Number(rows[0][1]) - k])).toEqual(rows.slice(0, -1));
+      await db.compactSnapshots();
+      expect(await lengths()).toEqual([rows[0], ['7-0', 3]]);
+    },
+    30000,
+  );
 });

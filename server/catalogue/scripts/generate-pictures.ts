@@ -19,7 +19,13 @@ import { sceneSvg, type SceneRecipe } from './scenes.js';
 
 /** The DiceBear styles the catalogue uses; their licences are listed in ../README.md. */
 export const STYLES: Record<string, { meta?: unknown } & Style<Record<string, unknown>>> = {
-  adventurer, 'big-smile': bigSmile, bottts, lorelei, micah, notionists, personas,
+  adventurer,
+  'big-smile': bigSmile,
+  bottts,
+  lorelei,
+  micah,
+  notionists,
+  personas,
 } as never;
 
 export const CATALOGUE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,7 +113,9 @@ function backdropSvg([a, b]: [string, string], w: number, h: number): string {
 
 async function writeAvatar(look: Look, name: string) {
   const [w, h] = SIZES.avatar;
-  const face = await sharp(Buffer.from(avatarSvg(look, Math.round(w * 0.92)))).png().toBuffer();
+  const face = await sharp(Buffer.from(avatarSvg(look, Math.round(w * 0.92))))
+    .png()
+    .toBuffer();
   await sharp(Buffer.from(backdropSvg(look.backdrop, w, h)))
     .composite([{ input: face, gravity: 'south' }])
     .jpeg(JPEG)
@@ -119,7 +127,9 @@ async function writeBigAvatar(look: Look, name: string) {
   const [w, h] = SIZES.bigAvatar;
   const scene = sceneSvg(look.scene, w, h);
   const halo = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><radialGradient id="h" cx="0.5" cy="0.62" r="0.5"><stop offset="0" stop-color="${look.backdrop[0]}" stop-opacity="0.9"/><stop offset="1" stop-color="${look.backdrop[0]}" stop-opacity="0"/></radialGradient></defs><rect width="${w}" height="${h}" fill="url(#h)"/></svg>`;
-  const face = await sharp(Buffer.from(avatarSvg(look, Math.round(w * 0.86)))).png().toBuffer();
+  const face = await sharp(Buffer.from(avatarSvg(look, Math.round(w * 0.86))))
+    .png()
+    .toBuffer();
   await sharp(Buffer.from(scene))
     .composite([{ input: Buffer.from(halo) }, { input: face, gravity: 'south' }])
     .jpeg(JPEG)
@@ -127,7 +137,9 @@ async function writeBigAvatar(look: Look, name: string) {
 }
 
 async function writeScene(recipe: SceneRecipe, [w, h]: readonly [number, number], name: string) {
-  await sharp(Buffer.from(sceneSvg(recipe, w, h))).jpeg(JPEG).toFile(path.join(OUT, name));
+  await sharp(Buffer.from(sceneSvg(recipe, w, h)))
+    .jpeg(JPEG)
+    .toFile(path.join(OUT, name));
 }
 
 async function main() {

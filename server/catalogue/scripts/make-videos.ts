@@ -18,8 +18,29 @@ const SECONDS = 4;
 async function encode(recipe: SceneRecipe, out: string) {
   const ffmpeg = spawn(
     'ffmpeg',
-    ['-y', '-loglevel', 'error', '-f', 'image2pipe', '-framerate', String(FPS), '-i', '-', '-an', '-c:v', 'libx264', '-preset', 'slow',
-      '-crf', '28', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', out],
+    [
+      '-y',
+      '-loglevel',
+      'error',
+      '-f',
+      'image2pipe',
+      '-framerate',
+      String(FPS),
+      '-i',
+      '-',
+      '-an',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'slow',
+      '-crf',
+      '28',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      '+faststart',
+      out,
+    ],
     { stdio: ['pipe', 'inherit', 'inherit'] },
   );
   const done = new Promise<void>((resolve, reject) => {
@@ -28,7 +49,9 @@ async function encode(recipe: SceneRecipe, out: string) {
   });
   const frames = FPS * SECONDS;
   for (let i = 0; i < frames; i++) {
-    const png = await sharp(Buffer.from(sceneSvg(recipe, WIDTH, HEIGHT, i / frames))).png().toBuffer();
+    const png = await sharp(Buffer.from(sceneSvg(recipe, WIDTH, HEIGHT, i / frames)))
+      .png()
+      .toBuffer();
     if (!ffmpeg.stdin.write(png)) await new Promise((r) => ffmpeg.stdin.once('drain', r));
   }
   ffmpeg.stdin.end();

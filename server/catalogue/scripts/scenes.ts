@@ -3,9 +3,7 @@
 // same recipe always draws the same picture and a video made from t = 0 … 1 loops seamlessly.
 
 export type Time = 'day' | 'dusk' | 'night';
-export type SceneKind =
-  | 'sky' | 'mountains' | 'ocean' | 'street' | 'meadow' | 'night' | 'forest' | 'city' | 'grid' | 'geometry' | 'paint'
-  | 'bokeh' | 'kitchen';
+export type SceneKind = 'sky' | 'mountains' | 'ocean' | 'street' | 'meadow' | 'night' | 'forest' | 'city' | 'grid' | 'geometry' | 'paint' | 'bokeh' | 'kitchen';
 
 export interface SceneRecipe {
   kind: SceneKind;
@@ -127,7 +125,8 @@ function landmark(c: Ctx, x: number, y: number, s: number): string {
       for (const dx of [-95, 65]) {
         g += `<rect x="${f(x + dx * s)}" y="${f(y - 150 * s)}" width="${f(30 * s)}" height="${f(150 * s)}" fill="${dark}"/><path d="M${f(x + (dx - 6) * s)} ${f(y - 150 * s)} L${f(x + (dx + 15) * s)} ${f(y - 190 * s)} L${f(x + (dx + 36) * s)} ${f(y - 150 * s)} Z" fill="#5b6bb8"/>`;
       }
-      for (let i = 0; i < 7; i++) g += `<rect x="${f(x - 80 * s + i * 24 * s)}" y="${f(y - 102 * s)}" width="${f(14 * s)}" height="${f(12 * s)}" fill="${wall}"/>`;
+      for (let i = 0; i < 7; i++)
+        g += `<rect x="${f(x - 80 * s + i * 24 * s)}" y="${f(y - 102 * s)}" width="${f(14 * s)}" height="${f(12 * s)}" fill="${wall}"/>`;
       g += `<path d="M${f(x - 20 * s)} ${f(y)} L${f(x - 20 * s)} ${f(y - 40 * s)} Q${f(x)} ${f(y - 62 * s)} ${f(x + 20 * s)} ${f(y - 40 * s)} L${f(x + 20 * s)} ${f(y)} Z" fill="#6b4a33"/><rect x="${f(x - 55 * s)}" y="${f(y - 70 * s)}" width="${f(12 * s)}" height="${f(20 * s)}" fill="${lit}"/><rect x="${f(x + 43 * s)}" y="${f(y - 70 * s)}" width="${f(12 * s)}" height="${f(20 * s)}" fill="${lit}"/>`;
       g += `<path d="M${f(x + 80 * s)} ${f(y - 190 * s)} L${f(x + 80 * s)} ${f(y - 230 * s)} L${f(x + 110 * s)} ${f(y - 220 * s)} L${f(x + 80 * s)} ${f(y - 210 * s)}" fill="#e25d5d" stroke="#555" stroke-width="${f(2 * s)}"/></g>`;
       return g;
@@ -135,19 +134,22 @@ function landmark(c: Ctx, x: number, y: number, s: number): string {
     case 'windmill': {
       const a = c.t * 90;
       let blades = '';
-      for (let i = 0; i < 4; i++) blades += `<rect x="${f(-8 * s)}" y="${f(-95 * s)}" width="${f(16 * s)}" height="${f(90 * s)}" fill="#f6efe2" stroke="#b79c7a" stroke-width="${f(2 * s)}" transform="rotate(${i * 90})"/>`;
+      for (let i = 0; i < 4; i++)
+        blades += `<rect x="${f(-8 * s)}" y="${f(-95 * s)}" width="${f(16 * s)}" height="${f(90 * s)}" fill="#f6efe2" stroke="#b79c7a" stroke-width="${f(2 * s)}" transform="rotate(${i * 90})"/>`;
       return `<g><path d="M${f(x - 30 * s)} ${f(y)} L${f(x - 18 * s)} ${f(y - 130 * s)} L${f(x + 18 * s)} ${f(y - 130 * s)} L${f(x + 30 * s)} ${f(y)} Z" fill="#e9d8bd"/><path d="M${f(x - 24 * s)} ${f(y - 128 * s)} L${f(x)} ${f(y - 160 * s)} L${f(x + 24 * s)} ${f(y - 128 * s)} Z" fill="#a2573f"/><g transform="translate(${f(x)} ${f(y - 135 * s)}) rotate(${f(a)})">${blades}</g><circle cx="${f(x)}" cy="${f(y - 135 * s)}" r="${f(7 * s)}" fill="#8a5a3c"/></g>`;
     }
     case 'observatory':
       return `<g><rect x="${f(x - 60 * s)}" y="${f(y - 60 * s)}" width="${f(120 * s)}" height="${f(60 * s)}" fill="#d8dbe8"/><path d="M${f(x - 66 * s)} ${f(y - 58 * s)} A${f(66 * s)} ${f(66 * s)} 0 0 1 ${f(x + 66 * s)} ${f(y - 58 * s)} Z" fill="#eef0f7"/><rect x="${f(x - 8 * s)}" y="${f(y - 124 * s)}" width="${f(16 * s)}" height="${f(66 * s)}" fill="#2b3560"/><rect x="${f(x - 28 * s)}" y="${f(y - 150 * s)}" width="${f(18 * s)}" height="${f(70 * s)}" fill="#9aa3c4" transform="rotate(35 ${f(x)} ${f(y - 100 * s)})"/><rect x="${f(x - 14 * s)}" y="${f(y - 36 * s)}" width="${f(28 * s)}" height="${f(36 * s)}" fill="#ffd36b"/></g>`;
     case 'tower': {
       let g = `<g><rect x="${f(x - 34 * s)}" y="${f(y - 240 * s)}" width="${f(68 * s)}" height="${f(240 * s)}" fill="#3e3f74"/><path d="M${f(x - 46 * s)} ${f(y - 238 * s)} L${f(x)} ${f(y - 310 * s)} L${f(x + 46 * s)} ${f(y - 238 * s)} Z" fill="#5d4f9a"/>`;
-      for (let i = 0; i < 4; i++) g += `<rect x="${f(x - 10 * s)}" y="${f(y - (215 - i * 52) * s)}" width="${f(20 * s)}" height="${f(28 * s)}" rx="${f(10 * s)}" fill="#ffe08a"/>`;
+      for (let i = 0; i < 4; i++)
+        g += `<rect x="${f(x - 10 * s)}" y="${f(y - (215 - i * 52) * s)}" width="${f(20 * s)}" height="${f(28 * s)}" rx="${f(10 * s)}" fill="#ffe08a"/>`;
       return g + `<circle cx="${f(x)}" cy="${f(y - 318 * s)}" r="${f(6 * s)}" fill="#fff6c7"/></g>`;
     }
     case 'track': {
       let g = `<g><path d="M0 ${f(y)} Q${f(c.w / 2)} ${f(y - 80 * s)} ${c.w} ${f(y)} L${c.w} ${f(y + 90 * s)} Q${f(c.w / 2)} ${f(y + 10 * s)} 0 ${f(y + 90 * s)} Z" fill="#d9664b"/>`;
-      for (let i = 1; i < 4; i++) g += `<path d="M0 ${f(y + i * 22 * s)} Q${f(c.w / 2)} ${f(y - 80 * s + i * 22 * s)} ${c.w} ${f(y + i * 22 * s)}" fill="none" stroke="#f7ece6" stroke-width="${f(2.5 * s)}"/>`;
+      for (let i = 1; i < 4; i++)
+        g += `<path d="M0 ${f(y + i * 22 * s)} Q${f(c.w / 2)} ${f(y - 80 * s + i * 22 * s)} ${c.w} ${f(y + i * 22 * s)}" fill="none" stroke="#f7ece6" stroke-width="${f(2.5 * s)}"/>`;
       return g + '</g>';
     }
     default:
@@ -170,7 +172,9 @@ const SCENES: Record<SceneKind, (c: Ctx) => string> = {
     s += celestial(c, c.w * 0.72, c.h * 0.2, c.w * 0.09);
     s += clouds(c, 5, c.h * 0.55);
     const islands = [
-      [0.2, 0.5, 0.8], [0.78, 0.62, 1.0], [0.45, 0.8, 1.4],
+      [0.2, 0.5, 0.8],
+      [0.78, 0.62, 1.0],
+      [0.45, 0.8, 1.4],
     ];
     for (const [ix, iy, sc] of islands) {
       const x = c.w * ix!;
@@ -190,7 +194,8 @@ const SCENES: Record<SceneKind, (c: Ctx) => string> = {
   },
   mountains(c) {
     let s = openSky(c, 80, [c.w * 0.3, c.h * 0.22, c.w * 0.08], 3, c.h * 0.35);
-    const layers = c.time === 'night' ? ['#3a4a7c', '#2b3864', '#1d274a'] : c.time === 'dusk' ? ['#a779a8', '#7b5c95', '#4f4377'] : ['#9cc7de', '#6fa3c2', '#3f7d8f'];
+    const layers =
+      c.time === 'night' ? ['#3a4a7c', '#2b3864', '#1d274a'] : c.time === 'dusk' ? ['#a779a8', '#7b5c95', '#4f4377'] : ['#9cc7de', '#6fa3c2', '#3f7d8f'];
     s += ridge(c, c.h * 0.55, c.h * 0.2, 3, layers[0]!);
     s += ridge(c, c.h * 0.66, c.h * 0.16, 4, layers[1]!);
     s += ridge(c, c.h * 0.78, c.h * 0.1, 5, layers[2]!, false);
@@ -228,7 +233,8 @@ const SCENES: Record<SceneKind, (c: Ctx) => string> = {
       const y = c.h * 0.45 + Math.sin(TAU * c.t) * 8;
       const k = c.w / 720;
       s += `<g><ellipse cx="${f(x)}" cy="${f(y)}" rx="${f(130 * k)}" ry="${f(60 * k)}" fill="#f6c944"/><rect x="${f(x - 30 * k)}" y="${f(y - 95 * k)}" width="${f(60 * k)}" height="${f(45 * k)}" rx="${f(12 * k)}" fill="#e9b52f"/><rect x="${f(x - 4 * k)}" y="${f(y - 130 * k)}" width="${f(8 * k)}" height="${f(40 * k)}" fill="#9a7a25"/>`;
-      for (const dx of [-70, -10, 50]) s += `<circle cx="${f(x + dx * k)}" cy="${f(y)}" r="${f(18 * k)}" fill="#9fe3ff" stroke="#b8860b" stroke-width="${f(5 * k)}"/>`;
+      for (const dx of [-70, -10, 50])
+        s += `<circle cx="${f(x + dx * k)}" cy="${f(y)}" r="${f(18 * k)}" fill="#9fe3ff" stroke="#b8860b" stroke-width="${f(5 * k)}"/>`;
       s += `<path d="M${f(x + 125 * k)} ${f(y)} L${f(x + 165 * k)} ${f(y - 30 * k)} L${f(x + 165 * k)} ${f(y + 30 * k)} Z" fill="#d9a520"/></g>`;
     }
     return s;
@@ -253,11 +259,13 @@ const SCENES: Record<SceneKind, (c: Ctx) => string> = {
     }
     // Café front with striped awning.
     const ay = c.h * 0.66;
-    for (let i = 0; i < 12; i++) s += `<rect x="${f((i * c.w) / 12)}" y="${f(ay)}" width="${f(c.w / 12)}" height="60" fill="${i % 2 ? '#f7f1e3' : '#2f8f83'}"/>`;
+    for (let i = 0; i < 12; i++)
+      s += `<rect x="${f((i * c.w) / 12)}" y="${f(ay)}" width="${f(c.w / 12)}" height="60" fill="${i % 2 ? '#f7f1e3' : '#2f8f83'}"/>`;
     s += `<path d="M0 ${f(ay + 60)} ${Array.from({ length: 12 }, (_, i) => `Q${f(((i + 0.5) * c.w) / 12)} ${f(ay + 90)} ${f(((i + 1) * c.w) / 12)} ${f(ay + 60)}`).join(' ')}" fill="#2f8f83"/>`;
     s += `<rect x="0" y="${f(ay + 60)}" width="${c.w}" height="${f(c.h * 0.14)}" fill="#3b2c2a"/><rect x="${f(c.w * 0.1)}" y="${f(ay + 90)}" width="${f(c.w * 0.8)}" height="${f(c.h * 0.1)}" fill="${lit}" opacity="0.85"/>`;
     s += `<rect x="0" y="${f(c.h * 0.86)}" width="${c.w}" height="${f(c.h * 0.14)}" fill="#6d6470"/>`;
-    for (let i = 0; i < 30; i++) s += `<rect x="${f(between(c.rand, 0, c.w))}" y="${f(between(c.rand, c.h * 0.87, c.h))}" width="28" height="12" rx="5" fill="#5b535f"/>`;
+    for (let i = 0; i < 30; i++)
+      s += `<rect x="${f(between(c.rand, 0, c.w))}" y="${f(between(c.rand, c.h * 0.87, c.h))}" width="28" height="12" rx="5" fill="#5b535f"/>`;
     // String lights sway a little.
     const sag = 60 + Math.sin(TAU * c.t) * 4;
     s += `<path d="M0 ${f(c.h * 0.2)} Q${f(c.w / 2)} ${f(c.h * 0.2 + sag * 2)} ${c.w} ${f(c.h * 0.2)}" stroke="#3b2c2a" stroke-width="2" fill="none"/>`;
@@ -270,7 +278,8 @@ const SCENES: Record<SceneKind, (c: Ctx) => string> = {
   },
   meadow(c) {
     let s = openSky(c, 70, [c.w * 0.78, c.h * 0.18, c.w * 0.09], 4, c.h * 0.4);
-    const greens = c.time === 'night' ? ['#2d5b5a', '#234a4b', '#1a3a3c'] : c.time === 'dusk' ? ['#8fae6a', '#6f9a58', '#4f7f45'] : ['#9bd77a', '#6cc064', '#47a05a'];
+    const greens =
+      c.time === 'night' ? ['#2d5b5a', '#234a4b', '#1a3a3c'] : c.time === 'dusk' ? ['#8fae6a', '#6f9a58', '#4f7f45'] : ['#9bd77a', '#6cc064', '#47a05a'];
     s += hillsPath(c, c.h * 0.6, c.h * 0.06, greens[0]!, 1.1);
     s += landmark(c, c.w * 0.68, c.h * 0.62, c.w / 720);
     s += hillsPath(c, c.h * 0.72, c.h * 0.05, greens[1]!, 2.3);
@@ -333,14 +342,18 @@ const SCENES: Record<SceneKind, (c: Ctx) => string> = {
     const far = c.time === 'day' ? '#8fa4c4' : '#27305a';
     const near = c.time === 'day' ? '#5d6f94' : '#1a2142';
     const lit = c.time === 'day' ? '#d3e6f5' : '#ffcf6e';
-    for (const [col, minH, maxH, base] of [[far, 0.25, 0.45, 0.7], [near, 0.15, 0.35, 0.8]] as const) {
+    for (const [col, minH, maxH, base] of [
+      [far, 0.25, 0.45, 0.7],
+      [near, 0.15, 0.35, 0.8],
+    ] as const) {
       let x = -10;
       while (x < c.w) {
         const bw = between(c.rand, 60, 130);
         const top = c.h * (base - between(c.rand, minH, maxH));
         s += `<rect x="${f(x)}" y="${f(top)}" width="${f(bw)}" height="${f(c.h - top)}" fill="${col}"/>`;
         for (let wy = top + 14; wy < c.h * base; wy += 26) {
-          for (let wx = x + 10; wx < x + bw - 14; wx += 20) if (c.rand() > 0.55) s += `<rect x="${f(wx)}" y="${f(wy)}" width="9" height="13" fill="${lit}" opacity="0.9"/>`;
+          for (let wx = x + 10; wx < x + bw - 14; wx += 20)
+            if (c.rand() > 0.55) s += `<rect x="${f(wx)}" y="${f(wy)}" width="9" height="13" fill="${lit}" opacity="0.9"/>`;
         }
         x += bw + 4;
       }
@@ -367,7 +380,8 @@ const SCENES: Record<SceneKind, (c: Ctx) => string> = {
     for (let i = 0; i < 6; i++) s += `<rect x="0" y="${f(hor - r * 0.35 + i * r * 0.14)}" width="${c.w}" height="${f(4 + i * 2)}" fill="#6a2c91"/>`;
     s += ridge(c, hor, c.h * 0.08, 4, '#2a1452');
     s += `<rect x="0" y="${f(hor)}" width="${c.w}" height="${f(c.h - hor)}" fill="#160a30"/>`;
-    for (let i = -12; i <= 12; i++) s += `<path d="M${f(c.w / 2 + i * 20)} ${f(hor)} L${f(c.w / 2 + i * 160)} ${c.h}" stroke="#ff5ec4" stroke-width="2" opacity="0.8"/>`;
+    for (let i = -12; i <= 12; i++)
+      s += `<path d="M${f(c.w / 2 + i * 20)} ${f(hor)} L${f(c.w / 2 + i * 160)} ${c.h}" stroke="#ff5ec4" stroke-width="2" opacity="0.8"/>`;
     for (let i = 0; i < 14; i++) {
       const u = (i + c.t) / 14;
       const y = hor + (c.h - hor) * u * u;
@@ -386,7 +400,12 @@ const SCENES: Record<SceneKind, (c: Ctx) => string> = {
     let rr = unit;
     let x = cx;
     let y = cy;
-    const dirs = [[1, 1], [-1, 1], [-1, -1], [1, -1]];
+    const dirs = [
+      [1, 1],
+      [-1, 1],
+      [-1, -1],
+      [1, -1],
+    ];
     for (let i = 0; i < 8; i++) {
       const [dx, dy] = dirs[i % 4]!;
       x += dx * rr;
@@ -402,7 +421,9 @@ const SCENES: Record<SceneKind, (c: Ctx) => string> = {
       const py = between(c.rand, 0.08, 0.85) * c.h;
       const sides = 3 + Math.floor(c.rand() * 4);
       const rad = between(c.rand, 10, 24);
-      const pts = Array.from({ length: sides }, (_, k) => `${f(px + rad * Math.cos((TAU * k) / sides))},${f(py + rad * Math.sin((TAU * k) / sides))}`).join(' ');
+      const pts = Array.from({ length: sides }, (_, k) => `${f(px + rad * Math.cos((TAU * k) / sides))},${f(py + rad * Math.sin((TAU * k) / sides))}`).join(
+        ' ',
+      );
       s += `<polygon points="${pts}" ${chalk.replace('opacity="0.85"', 'opacity="0.5"')} stroke-width="2.5"/>`;
     }
     s += `<rect x="${f(c.w * 0.04)}" y="${f(c.h * 0.93)}" width="${f(c.w * 0.92)}" height="${f(c.h * 0.03)}" fill="#8a6a46"/><rect x="${f(c.w * 0.2)}" y="${f(c.h * 0.915)}" width="60" height="14" rx="4" fill="#f4f1e6"/><rect x="${f(c.w * 0.6)}" y="${f(c.h * 0.915)}" width="80" height="20" rx="4" fill="#ffcf6e"/>`;
@@ -433,7 +454,9 @@ const SCENES: Record<SceneKind, (c: Ctx) => string> = {
   kitchen(c) {
     let s = `<rect width="${c.w}" height="${c.h}" fill="#f4efe6"/>`;
     const tile = c.w / 9;
-    for (let y = 0; y < c.h * 0.7; y += tile) for (let x = 0; x < c.w; x += tile) s += `<rect x="${f(x + 2)}" y="${f(y + 2)}" width="${f(tile - 4)}" height="${f(tile - 4)}" rx="6" fill="${(x / tile + y / tile) % 2 ? '#dcebe6' : '#e9f3ef'}"/>`;
+    for (let y = 0; y < c.h * 0.7; y += tile)
+      for (let x = 0; x < c.w; x += tile)
+        s += `<rect x="${f(x + 2)}" y="${f(y + 2)}" width="${f(tile - 4)}" height="${f(tile - 4)}" rx="6" fill="${(x / tile + y / tile) % 2 ? '#dcebe6' : '#e9f3ef'}"/>`;
     // Shelf with jars.
     const sy = c.h * 0.28;
     s += `<rect x="${f(c.w * 0.08)}" y="${f(sy)}" width="${f(c.w * 0.84)}" height="14" fill="#a0724e"/>`;
@@ -446,7 +469,8 @@ const SCENES: Record<SceneKind, (c: Ctx) => string> = {
     // Counter, stove and a steaming pot.
     const cy = c.h * 0.7;
     s += `<rect x="0" y="${f(cy)}" width="${c.w}" height="30" fill="#7a5238"/><rect x="0" y="${f(cy + 30)}" width="${c.w}" height="${f(c.h - cy)}" fill="#b5835a"/>`;
-    for (let i = 0; i < 4; i++) s += `<rect x="${f(c.w * (0.04 + i * 0.245))}" y="${f(cy + 60)}" width="${f(c.w * 0.21)}" height="${f(c.h * 0.22)}" rx="10" fill="#a5764f"/><circle cx="${f(c.w * (0.145 + i * 0.245))}" cy="${f(cy + 90)}" r="7" fill="#e9d2a5"/>`;
+    for (let i = 0; i < 4; i++)
+      s += `<rect x="${f(c.w * (0.04 + i * 0.245))}" y="${f(cy + 60)}" width="${f(c.w * 0.21)}" height="${f(c.h * 0.22)}" rx="10" fill="#a5764f"/><circle cx="${f(c.w * (0.145 + i * 0.245))}" cy="${f(cy + 90)}" r="7" fill="#e9d2a5"/>`;
     const px = c.w * 0.5;
     s += `<path d="M${f(px - 110)} ${f(cy - 120)} L${f(px + 110)} ${f(cy - 120)} L${f(px + 95)} ${f(cy)} L${f(px - 95)} ${f(cy)} Z" fill="#4f6f8f"/><rect x="${f(px - 120)}" y="${f(cy - 132)}" width="240" height="18" rx="9" fill="#3b5570"/><rect x="${f(px - 150)}" y="${f(cy - 105)}" width="40" height="14" rx="7" fill="#3b5570"/><rect x="${f(px + 110)}" y="${f(cy - 105)}" width="40" height="14" rx="7" fill="#3b5570"/>`;
     for (let i = 0; i < 3; i++) {

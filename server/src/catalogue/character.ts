@@ -11,10 +11,40 @@ import { ANALYSIS_TYPES, type AnalysisType, markupProblem } from './markup.js';
  * character card came from: its creator and version) by people.
  */
 const SOURCE_FIELDS = [
-  'personalId', 'name', 'avatar', 'bigAvatar', 'characterBackImage', 'limit_avatar', 'limit_big_avatar',
-  'limit_character_backimage', 'analysis_type', 'identity', 'isFirst', 'question', 'isAdvance', 'advances', 'prompt',
-  'fixedConversation', 'motto', 'yo', 'favorite', 'interest', 'aboutMe', 'chatTopic', 'CharacterType', 'isLimit',
-  'chatmodel', 'nsfwChatNum', 'nsfwChatImages', 'backMp4', 'createrId', 'speaker', 'pitch', 'art', 'offline', 'card',
+  'personalId',
+  'name',
+  'avatar',
+  'bigAvatar',
+  'characterBackImage',
+  'limit_avatar',
+  'limit_big_avatar',
+  'limit_character_backimage',
+  'analysis_type',
+  'identity',
+  'isFirst',
+  'question',
+  'isAdvance',
+  'advances',
+  'prompt',
+  'fixedConversation',
+  'motto',
+  'yo',
+  'favorite',
+  'interest',
+  'aboutMe',
+  'chatTopic',
+  'CharacterType',
+  'isLimit',
+  'chatmodel',
+  'nsfwChatNum',
+  'nsfwChatImages',
+  'backMp4',
+  'createrId',
+  'speaker',
+  'pitch',
+  'art',
+  'offline',
+  'card',
 ] as const;
 
 /** A character document without its "category" and "categoryId", which come from the category. */
@@ -188,7 +218,10 @@ function pairs(r: FieldReader, field: string, first: string, second: string): [s
     e.onlyKeys([first, second]);
     const a = e.text(first);
     const b = e.text(second);
-    for (const [key, v] of [[first, a], [second, b]] as const) {
+    for (const [key, v] of [
+      [first, a],
+      [second, b],
+    ] as const) {
       for (const s of ['#', '&']) if (v.includes(s)) e.fail(key, `must not contain "${s}", which separates the entries`);
     }
     return [a, b];

@@ -32,8 +32,7 @@ export function buildChatConfig(r: FieldReader): Record<string, unknown> {
       if (REQUIRED.includes(key)) r.fail(key, 'is missing');
       continue;
     }
-    const ok =
-      kind === 'integer' ? Number.isSafeInteger(v) : kind === 'text' ? typeof v === 'string' : kind === 'bool' ? typeof v === 'boolean' : true;
+    const ok = kind === 'integer' ? Number.isSafeInteger(v) : kind === 'text' ? typeof v === 'string' : kind === 'bool' ? typeof v === 'boolean' : true;
     if (!ok) r.fail(key, `must be a JSON ${kind === 'integer' ? 'whole number' : kind === 'bool' ? 'true or false' : 'text'}`);
     out[key] = v;
   }

@@ -32,7 +32,11 @@ export function loadCatalogue(dir: string = CATALOGUE_DIR): CatalogueDocuments {
 
   // Characters by file stem.
   const characterDir = path.join(dir, 'characters');
-  const files = existsSync(characterDir) ? readdirSync(characterDir).filter((f) => f.endsWith('.json')).sort() : [];
+  const files = existsSync(characterDir)
+    ? readdirSync(characterDir)
+        .filter((f) => f.endsWith('.json'))
+        .sort()
+    : [];
   if (files.length === 0) throw new CatalogueError('characters/', 'characters', 'holds no character files');
   const bodies = new Map<string, CharacterBody>();
   const owners = new Map<string, string>(); // personalId → file
@@ -114,7 +118,7 @@ function readReplyStyles(dir: string): Record<AnalysisType, string> {
 /** categories.json ({"categories": [...]}) or top.json (one category object). */
 function readCategories(dir: string, file: string, bodies: Map<string, CharacterBody>, single = false): Category[] {
   const root = new FieldReader(file, readObject(dir, file));
-  const entries = single ? [[root, '']] as const : root.list('categories').map((c, i) => [root.nested(`categories[${i}]`, c), `categories[${i}].`] as const);
+  const entries = single ? ([[root, '']] as const) : root.list('categories').map((c, i) => [root.nested(`categories[${i}]`, c), `categories[${i}].`] as const);
   if (!single) root.onlyKeys(['categories']);
   const ids = new Set<number>();
   return entries.map(([r]) => {

@@ -42,9 +42,7 @@ const model = z.string().min(1).max(200);
 
 const chatBody = z.object({
   model,
-  messages: z
-    .array(z.object({ content: z.string(), role: z.enum(['system', 'user', 'assistant']), del: z.boolean(), sexual: z.boolean() }))
-    .max(5000),
+  messages: z.array(z.object({ content: z.string(), role: z.enum(['system', 'user', 'assistant']), del: z.boolean(), sexual: z.boolean() })).max(5000),
   ...sampling,
   ...extras,
 });
@@ -93,7 +91,9 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
     const messages: ContextMessage[] = body.messages.filter((m) => !m.del).map((m) => ({ role: m.role, content: m.content }));
     const chars = messages.reduce((n, m) => n + m.content.length, 0);
     const blank = messages.every((m) => m.content.trim() === '');
-    return turn(c, body.userId, chars, blank, () => replies.chat({ model: body.model, messages, sampling: samplingOf(body), character: character(body.characterId) }, c.req.raw.signal));
+    return turn(c, body.userId, chars, blank, () =>
+      replies.chat({ model: body.model, messages, sampling: samplingOf(body), character: character(body.characterId) }, c.req.raw.signal),
+    );
   });
 
   app.post('/api/chat/v2/chat-v3', check ?? pass, async (c) => {

@@ -20,7 +20,11 @@ export function legalRoutes({ dir = LEGAL_DIR }: { dir?: string } = {}) {
     if (!files.includes(name)) return jsonError(c, 404);
     const type = contentTypeFor(name);
     return new Response(readFileSync(path.join(dir, name)), {
-      headers: { 'content-type': type, 'cache-control': 'no-cache', ...(type.startsWith('text/html') ? htmlSecurityHeaders() : { 'x-content-type-options': 'nosniff' }) },
+      headers: {
+        'content-type': type,
+        'cache-control': 'no-cache',
+        ...(type.startsWith('text/html') ? htmlSecurityHeaders() : { 'x-content-type-options': 'nosniff' }),
+      },
     });
   });
   return app;

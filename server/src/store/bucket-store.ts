@@ -28,9 +28,7 @@ export function createBucketObjects(db: Database.Database): Sync<BucketObjects> 
     `INSERT INTO bucket_objects (key, content_type, size, stored_at) VALUES (@key, @contentType, @size, @storedAt)
      ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, stored_at = excluded.stored_at`,
   );
-  const select = db.prepare<[string], BucketObject>(
-    'SELECT key, content_type AS contentType, size, stored_at AS storedAt FROM bucket_objects WHERE key = ?',
-  );
+  const select = db.prepare<[string], BucketObject>('SELECT key, content_type AS contentType, size, stored_at AS storedAt FROM bucket_objects WHERE key = ?');
   return {
     put: (object) => void upsert.run(object),
     get: (key) => select.get(key),

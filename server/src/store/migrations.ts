@@ -20,7 +20,11 @@ export interface Migration {
 // Version 1 is the schema the tables had before migrations were counted: its statements create
 // only what is missing, so a database of that time takes it as it is.
 export const SQLITE_MIGRATIONS: Migration[] = [
-  { version: 1, name: 'users, chat counts, bucket objects, request checks', sql: [USERS_SCHEMA, CHAT_COUNTS_SCHEMA, BUCKET_OBJECTS_SCHEMA, REQUEST_CHECKS_SCHEMA].join('\n') },
+  {
+    version: 1,
+    name: 'users, chat counts, bucket objects, request checks',
+    sql: [USERS_SCHEMA, CHAT_COUNTS_SCHEMA, BUCKET_OBJECTS_SCHEMA, REQUEST_CHECKS_SCHEMA].join('\n'),
+  },
   { version: 2, name: 'per-installation allowances shared by all processes', sql: RATE_LIMITS_SCHEMA },
 ];
 

@@ -25,7 +25,10 @@ export interface PostgresStoreOptions {
   analyticsFile?: string;
 }
 
-export async function openPostgresStore(url: string, { clock = Date.now, max = 10, analyticsFile = ':memory:' }: PostgresStoreOptions = {}): Promise<Store & { pool: pg.Pool }> {
+export async function openPostgresStore(
+  url: string,
+  { clock = Date.now, max = 10, analyticsFile = ':memory:' }: PostgresStoreOptions = {},
+): Promise<Store & { pool: pg.Pool }> {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle connection that breaks is replaced on the next query; it must not end the process.
   pool.on('error', (e) => console.error('database connection failed:', e.message));

@@ -83,9 +83,7 @@ export function toRecord(r: UserRow): UserRecord {
 }
 
 export function createUserQueries(db: Database.Database, clock: () => number = Date.now): Sync<UserQueries> {
-  const insert = db.prepare(
-    'INSERT INTO users (id, credit, location, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
-  );
+  const insert = db.prepare('INSERT INTO users (id, credit, location, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO NOTHING');
   const select = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
 
   const get = (id: string) => {

@@ -103,7 +103,9 @@ export class AudioLibrary {
       : await this.synthesizer.synthesize(text, voice, pitch).then((speech) => (speech.samples.length ? encodeMp3(speech) : new Uint8Array(0)));
     if (bytes.length === 0) throw new Error('the synthesizer made no sound');
     this.keep(name, bytes);
-    await this.remote?.put(REMOTE_PREFIX + name, bytes, 'audio/mpeg').catch((e: Error) => console.error('could not copy a voice clip to object storage:', e.message));
+    await this.remote
+      ?.put(REMOTE_PREFIX + name, bytes, 'audio/mpeg')
+      .catch((e: Error) => console.error('could not copy a voice clip to object storage:', e.message));
     return name;
   }
 

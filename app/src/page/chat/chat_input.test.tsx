@@ -44,7 +44,15 @@ function setup(sexual = false, pictures?: PictureDeps, model?: string) {
     },
   };
   const deps = testChatDeps(http, pictures ? { pictures } : {});
-  const character = CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira', favorite: '12', analysis_type: '3', chatmodel: 'gpt-4o-mini', prompt: 'You are Mira.' });
+  const character = CategoryData.fromJson({
+    personalId: '42',
+    categoryId: '1',
+    name: 'Mira',
+    favorite: '12',
+    analysis_type: '3',
+    chatmodel: 'gpt-4o-mini',
+    prompt: 'You are Mira.',
+  });
   render(<ChatScreen input={{ character }} form={ChatPageForm.characterListPage} deps={deps} />);
   return { sent };
 }

@@ -26,10 +26,22 @@ function deferred() {
 }
 
 function character(fields: Record<string, unknown>): CategoryData {
-  return CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira', analysis_type: '3', chatmodel: 'gpt-4o-mini', prompt: 'You are Mira.', ...fields });
+  return CategoryData.fromJson({
+    personalId: '42',
+    categoryId: '1',
+    name: 'Mira',
+    analysis_type: '3',
+    chatmodel: 'gpt-4o-mini',
+    prompt: 'You are Mira.',
+    ...fields,
+  });
 }
 
-function setup(fields: Record<string, unknown> = {}, handler: Handler = () => ({ ok: reply('*smiles warmly* "Hello there!" -Tell me more-') }), targetUser = false) {
+function setup(
+  fields: Record<string, unknown> = {},
+  handler: Handler = () => ({ ok: reply('*smiles warmly* "Hello there!" -Tell me more-') }),
+  targetUser = false,
+) {
   const events: { name: string; properties: Record<string, unknown> }[] = [];
   const toasts: string[] = [];
   const bodies: Record<string, unknown>[] = [];
@@ -281,7 +293,11 @@ describe('sending', () => {
   });
 
   it('shows a scripted reply as the character speaking after the user', async () => {
-    const { page, bodies, events } = setup({ isFirst: 'false', isAdvance: 'true', advances: 'Hi! I am Mira.&Hello @#*nods slowly* "Nice to meet you."&Tell me about @' });
+    const { page, bodies, events } = setup({
+      isFirst: 'false',
+      isAdvance: 'true',
+      advances: 'Hi! I am Mira.&Hello @#*nods slowly* "Nice to meet you."&Tell me about @',
+    });
     await page.open();
     await settle();
     expect(page.messages.map((m) => m.content)).toEqual(['Hi! I am Mira.']);
@@ -352,7 +368,8 @@ describe('rating, reset, leaving', () => {
 });
 
 /** The texts of the user's turns in a request body. */
-const userTurns = (body: Record<string, unknown>) => (body.messages as { role: string; content: string }[]).filter((m) => m.role === 'user').map((m) => m.content);
+const userTurns = (body: Record<string, unknown>) =>
+  (body.messages as { role: string; content: string }[]).filter((m) => m.role === 'user').map((m) => m.content);
 
 describe('several messages in flight', () => {
   it('analyses each of two overlapping replies on its own', async () => {
@@ -428,7 +445,12 @@ describe('resuming a conversation', () => {
     expect(again.page.messages.map((m) => m.content)).toEqual(['*She waits.*', 'Hi there.', 'Hello', '*smiles warmly* "Hello there!" -Tell me more-']);
     // Persona prompt, the scripted exchange (its template filled in), then the reply: neither the
     // opening line nor the greeting row.
-    expect(again.page.engine!.contextMessages.map((m) => m._content)).toEqual(['You are Mira.', 'Hi there.', 'Hello', '*smiles warmly* "Hello there!" -Tell me more-']);
+    expect(again.page.engine!.contextMessages.map((m) => m._content)).toEqual([
+      'You are Mira.',
+      'Hi there.',
+      'Hello',
+      '*smiles warmly* "Hello there!" -Tell me more-',
+    ]);
   });
 
   it('continues after the scripted lines it already played: the next text goes to the model', async () => {
@@ -442,7 +464,13 @@ describe('resuming a conversation', () => {
     expect(again.bodies).toHaveLength(1);
     // The context is the one the first screen would have sent: both templates filled in, no user text twice.
     expect(userTurns(again.bodies[0])).toEqual(['Hello Sam', 'Tell me about sailing']);
-    expect(again.page.messages.map((m) => m.content)).toEqual(['Hi! I am Mira.', 'Sam', '*nods* "Nice to meet you."', 'sailing', '*smiles warmly* "Hello there!" -Tell me more-']);
+    expect(again.page.messages.map((m) => m.content)).toEqual([
+      'Hi! I am Mira.',
+      'Sam',
+      '*nods* "Nice to meet you."',
+      'sailing',
+      '*smiles warmly* "Hello there!" -Tell me more-',
+    ]);
   });
 
   it('opens from the newest snapshot that decodes when the newest one does not', async () => {

@@ -21,7 +21,6 @@ import { NativeBridge } from '../../utils/native_bridge';
 import { requestPicturePermission } from '../../platform/native-host';
 import { AliyunUpload } from '../../aliyun/aliyun_upload';
 
-
 export function makeChatPageDeps(): ChatPageDeps {
   const bloc = AppBloc.instance;
   return {

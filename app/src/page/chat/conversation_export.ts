@@ -7,6 +7,8 @@ import { log } from '../../utils/log';
 
 export function exportConversation(controller: ChatPageController): void {
   const name = controller.character.name ?? '';
-  offerTextFile(markdownFileName(name), conversationMarkdown(name, controller.messages), 'text/markdown').catch((e) => log('conversation text export failed', e));
+  offerTextFile(markdownFileName(name), conversationMarkdown(name, controller.messages), 'text/markdown').catch((e) =>
+    log('conversation text export failed', e),
+  );
   controller.view.closePanel();
 }

@@ -140,7 +140,8 @@ describe('analysed replies', () => {
 });
 
 describe('user rows', () => {
-  const mine = (state: ChatState, content = 'Are you there?') => new ChatModel('2024-05-09 14:03:07.000000', false, state, ChatType.Text, { content, isReal: true });
+  const mine = (state: ChatState, content = 'Are you there?') =>
+    new ChatModel('2024-05-09 14:03:07.000000', false, state, ChatType.Text, { content, isReal: true });
 
   it('shows the resend control on a failed message, and tapping it retries that message', () => {
     const retry = jest.fn();
@@ -161,7 +162,10 @@ describe('user rows', () => {
   });
 
   it('shows a picked picture from the device, and its bucket copy once the local file is gone', () => {
-    const picked = new ChatModel('2024-05-09 14:03:07.000000', false, ChatState.Success, ChatType.Image, { localImg: 'blob:http://x/1#cat.png', imageText: 'http://b.localhost/chat_image/1/a.png' });
+    const picked = new ChatModel('2024-05-09 14:03:07.000000', false, ChatState.Success, ChatType.Image, {
+      localImg: 'blob:http://x/1#cat.png',
+      imageText: 'http://b.localhost/chat_image/1/a.png',
+    });
     render(row(picked));
     const picture = screen.getByTestId('user-picture');
     expect(picture.props.source).toEqual([expect.objectContaining({ uri: 'blob:http://x/1#cat.png' })]);

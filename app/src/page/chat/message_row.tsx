@@ -76,7 +76,20 @@ function MessageRowInner(props: MessageRowProps) {
 }
 
 /** The members of a message that the screen changes in place (a reply arrives, a voice comes in). */
-const DRAWN_MEMBERS = ['date', 'isAi', 'content', 'contentAnalisy', 'audioPath', 'state', 'type', 'localImg', 'imageText', 'isShow', 'sexual', 'isReal'] as const;
+const DRAWN_MEMBERS = [
+  'date',
+  'isAi',
+  'content',
+  'contentAnalisy',
+  'audioPath',
+  'state',
+  'type',
+  'localImg',
+  'imageText',
+  'isShow',
+  'sexual',
+  'isReal',
+] as const;
 
 /**
  * Rows are redrawn only when their message (also one changed in place) or another of their
@@ -255,7 +268,14 @@ function SharePrompt({ chatModel: m, index, messageCount, onAction, onShown }: M
   const last = index === messageCount - 1;
   let body: ReactNode;
   if (m.state === ChatState.Success && last) {
-    body = <CharacterByCharacter text={m.content ?? ''} color={DARK_TEXT} style={styles.aiText} onState={(s) => s === CharacterState.End && index < messageCount && onShown?.(index)} />;
+    body = (
+      <CharacterByCharacter
+        text={m.content ?? ''}
+        color={DARK_TEXT}
+        style={styles.aiText}
+        onState={(s) => s === CharacterState.End && index < messageCount && onShown?.(index)}
+      />
+    );
   } else if (m.state === ChatState.Success) {
     body = <Text style={styles.aiText}>{m.content ?? ''}</Text>;
   } else {
@@ -306,14 +326,44 @@ const styles = StyleSheet.create({
   voiceSlot: { height: 18, justifyContent: 'center', marginBottom: 2 },
   aiBubbleWrap: { flexDirection: 'row', alignItems: 'flex-start' },
   aiTail: { width: 10, height: 12 },
-  aiBubble: { flexShrink: 1, backgroundColor: '#fff', borderRadius: 16, borderTopLeftRadius: 0, paddingHorizontal: 14, paddingVertical: 10, shadowColor: '#000', shadowOpacity: 0.12, shadowRadius: 6, shadowOffset: { width: 0, height: 2 } },
+  aiBubble: {
+    flexShrink: 1,
+    backgroundColor: '#fff',
+    borderRadius: 16,
+    borderTopLeftRadius: 0,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
   aiText: { color: DARK_TEXT, fontSize: 14, lineHeight: 20 },
   aside: { marginHorizontal: 16, marginVertical: 8, backgroundColor: ASIDE_BOX_COLOUR, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
   // The box is only 20% black; a soft shadow keeps white text legible over light backgrounds.
-  asideText: { color: ASIDE_TEXT_COLOUR, fontSize: 14, lineHeight: 20, fontStyle: 'italic', textShadowColor: 'rgba(0,0,0,0.55)', textShadowRadius: 3, textShadowOffset: { width: 0, height: 1 } },
+  asideText: {
+    color: ASIDE_TEXT_COLOUR,
+    fontSize: 14,
+    lineHeight: 20,
+    fontStyle: 'italic',
+    textShadowColor: 'rgba(0,0,0,0.55)',
+    textShadowRadius: 3,
+    textShadowOffset: { width: 0, height: 1 },
+  },
   pictureFrame: { backgroundColor: '#fff', borderRadius: 18, padding: 3 },
   characterPicture: { width: 153, height: 210, borderRadius: 16 },
-  shareButton: { marginTop: 8, marginLeft: 10, width: 75, height: 30, borderRadius: 15, backgroundColor: '#2a2535', flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 5 },
+  shareButton: {
+    marginTop: 8,
+    marginLeft: 10,
+    width: 75,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: '#2a2535',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 5,
+  },
   shareIcon: { width: 15, height: 15 },
   shareLabel: { color: '#fff', fontSize: 12, fontWeight: '600' },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 20, paddingHorizontal: 20, gap: 6 },

@@ -12,8 +12,16 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 
 const ann = (extra: Record<string, unknown> = {}) =>
   CategoryData.fromJson({
-    personalId: '12', categoryId: '2', name: 'Ann', yo: '24', identity: '  Lighthouse keeper  ', motto: ' Keep the light on ',
-    aboutMe: 'I count ships.', bigAvatar: 'ann_big', limit_big_avatar: 'ann_big_limit', ...extra,
+    personalId: '12',
+    categoryId: '2',
+    name: 'Ann',
+    yo: '24',
+    identity: '  Lighthouse keeper  ',
+    motto: ' Keep the light on ',
+    aboutMe: 'I count ships.',
+    bigAvatar: 'ann_big',
+    limit_big_avatar: 'ann_big_limit',
+    ...extra,
   });
 
 function setup(character: CategoryData) {

@@ -73,7 +73,12 @@ let clock: FakeClock;
 let screens: string[];
 let calls: string[];
 
-function launch(os: PlatformOS = 'android', deviceId: string | null = 'device-1', codes: { sim?: string; network?: string } = {}, awaitInit = async () => undefined) {
+function launch(
+  os: PlatformOS = 'android',
+  deviceId: string | null = 'device-1',
+  codes: { sim?: string; network?: string } = {},
+  awaitInit = async () => undefined,
+) {
   runOn(os);
   jest.spyOn(NativeBridge, 'phone').mockResolvedValue(codes.network);
   jest.spyOn(NativeBridge, 'sim').mockResolvedValue(codes.sim);

@@ -14,7 +14,8 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 
 const ANN = CategoryData.fromJson({ personalId: '11', categoryId: '1', name: 'Ann' });
 const CATALOGUE = [Object.assign(new MainData(), { categoryName: 'Ladies', categoryId: 1, categoryData: [ANN] })];
-const talk = (n: number) => Array.from({ length: n }, (_, i) => new ChatModel(`d${i}`, i % 2 === 1, ChatState.Success, ChatType.Text, { content: `line ${i}` }));
+const talk = (n: number) =>
+  Array.from({ length: n }, (_, i) => new ChatModel(`d${i}`, i % 2 === 1, ChatState.Success, ChatType.Text, { content: `line ${i}` }));
 
 function setup() {
   const pushed: [string, unknown][] = [];
@@ -69,7 +70,7 @@ describe('the history page', () => {
     await waitFor(async () => expect((await DbProvider.getInstance().getTodoHeads()).map((t) => t.title)).toEqual(['Gone', 'Ann']));
   });
 
-  it('opens a card\'s conversation in the chat screen; a card whose character left the catalogue does nothing', async () => {
+  it("opens a card's conversation in the chat screen; a card whose character left the catalogue does nothing", async () => {
     await threeConversations();
     const { pushed } = setup();
     await waitFor(() => expect(titles()).toHaveLength(3));

@@ -51,7 +51,10 @@ export class HistoryPageController extends Notifier {
     const { history, home } = this.deps;
     history.addListener(this.onHistory);
     // The catalogue a card's character is looked up in (already in memory unless the page was reloaded).
-    void home.getData(() => undefined, () => undefined);
+    void home.getData(
+      () => undefined,
+      () => undefined,
+    );
     if (history.chatList.length > 0) {
       this.loaded = true;
       return;

@@ -9,8 +9,13 @@ import { catalogueWarmup } from './catalogue_warmup';
 import { resetProcessState } from '../../../test/process-state';
 import { clearReports, reported as reports } from '../../../test/reports';
 
-const character = (personalId: number, name: string, extra: Record<string, string> = {}) =>
-  ({ categoryId: '1', personalId: String(personalId), name, avatar: `a${personalId}`, ...extra });
+const character = (personalId: number, name: string, extra: Record<string, string> = {}) => ({
+  categoryId: '1',
+  personalId: String(personalId),
+  name,
+  avatar: `a${personalId}`,
+  ...extra,
+});
 
 const catalogue = () =>
   [
@@ -142,7 +147,11 @@ describe('a load started by the launch screen', () => {
     home.gate = new Promise<void>((r) => (open = r));
     catalogueWarmup.start(home);
     const c = new MainListController({
-      home, prefs: SPT, reporting: UmengTool, clock: systemClock, showNewUserGuide: () => undefined,
+      home,
+      prefs: SPT,
+      reporting: UmengTool,
+      clock: systemClock,
+      showNewUserGuide: () => undefined,
       earlierLoad: () => catalogueWarmup.settled(),
     });
     started.push(c);
@@ -183,7 +192,14 @@ describe('the first-use guide check', () => {
 describe('leaving the list', () => {
   it('closes the overlay once it has been seen, and leaves it alone before', async () => {
     const closed = jest.fn();
-    const c = new MainListController({ home, prefs: SPT, reporting: UmengTool, clock: systemClock, showNewUserGuide: () => undefined, closeNewUserGuide: closed });
+    const c = new MainListController({
+      home,
+      prefs: SPT,
+      reporting: UmengTool,
+      clock: systemClock,
+      showNewUserGuide: () => undefined,
+      closeNewUserGuide: closed,
+    });
     await c.deactivated();
     expect(closed).not.toHaveBeenCalled();
     await SPT.savePreference('isNewUserGuild', false);

@@ -51,7 +51,10 @@ export function MainPage() {
     const timers: unknown[] = [];
     const arm = () => {
       if (timers.length || !home.isHaveData()) return;
-      timers.push(clock().setTimeout(() => setMessagesMounted(true), MESSAGES_PAGE_MS), clock().setTimeout(prefetchLazyScreens, PREFETCH_SCREENS_MS));
+      timers.push(
+        clock().setTimeout(() => setMessagesMounted(true), MESSAGES_PAGE_MS),
+        clock().setTimeout(prefetchLazyScreens, PREFETCH_SCREENS_MS),
+      );
     };
     home.addListener(arm);
     arm();
@@ -92,13 +95,7 @@ export function MainPage() {
         {TABS.map((tab, i) => {
           const on = i === controller.currentPage;
           return (
-            <Pressable
-              key={tab.label}
-              accessibilityRole="tab"
-              aria-selected={on}
-              style={styles.tab}
-              onPress={() => controller.pushPage(i)}
-            >
+            <Pressable key={tab.label} accessibilityRole="tab" aria-selected={on} style={styles.tab} onPress={() => controller.pushPage(i)}>
               <Image source={on ? tab.selectedIcon : tab.icon} style={styles.icon} />
               <Text style={[styles.label, on ? styles.labelOn : styles.labelOff]}>{tab.label}</Text>
             </Pressable>
@@ -115,7 +112,10 @@ const styles = StyleSheet.create({
   body: { flex: 1, overflow: 'hidden' },
   track: { flex: 1, flexDirection: 'row' },
   bar: {
-    flexDirection: 'row', backgroundColor: '#fff', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E4E2EA',
+    flexDirection: 'row',
+    backgroundColor: '#fff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E4E2EA',
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 30, height: 30 },

@@ -74,11 +74,11 @@ const styles = {
   ...settingRowStyles,
   ...StyleSheet.create({
     card: { ...settingRowStyles.card, marginTop: 14 },
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 20 },
-  notice: { alignSelf: 'stretch', backgroundColor: '#fff', borderRadius: 12, padding: 20, alignItems: 'center' },
-  noticeTitle: { fontSize: 18, fontWeight: '700', color: '#333', textAlign: 'center' },
-  noticeText: { marginTop: 10, fontSize: 15, color: '#666', textAlign: 'center', lineHeight: 21 },
-  ok: { marginTop: 18, alignSelf: 'stretch', height: 40, borderRadius: 12, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+    scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 20 },
+    notice: { alignSelf: 'stretch', backgroundColor: '#fff', borderRadius: 12, padding: 20, alignItems: 'center' },
+    noticeTitle: { fontSize: 18, fontWeight: '700', color: '#333', textAlign: 'center' },
+    noticeText: { marginTop: 10, fontSize: 15, color: '#666', textAlign: 'center', lineHeight: 21 },
+    ok: { marginTop: 18, alignSelf: 'stretch', height: 40, borderRadius: 12, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
     okText: { color: '#fff', fontSize: 16, fontWeight: '600' },
   }),
 };

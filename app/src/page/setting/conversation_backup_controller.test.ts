@@ -35,7 +35,11 @@ describe('conversation backups on the settings screen', () => {
   });
 
   it.each<[string, Partial<ConversationBackupDeps>, string | undefined]>([
-    ['a refused document names its reason', { importText: async () => Promise.reject(new BackupError('This file is not a conversation backup.')) }, 'This file is not a conversation backup.'],
+    [
+      'a refused document names its reason',
+      { importText: async () => Promise.reject(new BackupError('This file is not a conversation backup.')) },
+      'This file is not a conversation backup.',
+    ],
     ['an unreadable file', { pickFile: async () => Promise.reject(new Error('EACCES')) }, 'The file could not be read. Nothing was changed.'],
     ['a closed chooser says nothing', { pickFile: async () => undefined }, undefined],
   ])('%s', async (_name, overrides, text) => {
