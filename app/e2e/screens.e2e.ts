@@ -223,3 +223,35 @@ test('the Message tab searches every conversation, marks the words found and ope
   await expect(page.getByTestId('user-row').filter({ hasText: 'Have you ever seen the lighthouse at night?' })).toBeVisible();
   expect(pageErrors).toEqual([]);
 });
+
+test('a search hit far back in a long conversation opens the chat at that message', async ({ page, context, server, pageErrors }) => {
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await home(page);
+  const name = (await card(page, 0).getAttribute('aria-label')) ?? '';
+  await card(page, 0).click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  const personalId = Number(new URL(page.url()).searchParams.get('id'));
+  await chatBack(page);
+  // A long stored conversation (the browser tests' build lets a test write rows as the app does).
+  const messages = Array.from({ length: 120 }, (_, i) => ({
+    audioPath: '', date: `2024-05-09 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000000`,
+    isAi: i % 2 === 1, isReal: true, isShow: true, content: i === 10 ? 'Have you ever been to Zanzibar?' : `Line number ${i} of a long talk.`,
+    success: 2, type: 0, localImg: '', imageText: '', contentAnalisy: null, sexual: false,
+  }));
+  await page.evaluate(
+    ([id, value]) => (globalThis as unknown as { __db: { insertTodo(t: string, v: string, p: number, s: string): Promise<number> } }).__db.insertTodo('Long', value, id, `${id}-1`),
+    [personalId, JSON.stringify(messages)] as const,
+  );
+  await tab(page, 'Message').click();
+  await page.getByLabel('Search conversations').fill('zanzibar');
+  await page.getByTestId('search-hit').first().click();
+  const row = page.getByTestId('user-row').filter({ hasText: 'Have you ever been to Zanzibar?' });
+  await expect(row).toBeInViewport();
+  await page.waitForTimeout(700);
+  await expect(row).toBeInViewport();
+  await expect(page.getByTestId('user-row').filter({ hasText: 'Line number 118 of a long talk.' })).not.toBeInViewport();
+  await screenshot(page, 'search-hit-opened');
+  expect(name).not.toBe('');
+  expect(pageErrors).toEqual([]);
+});

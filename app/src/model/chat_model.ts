@@ -196,4 +196,6 @@ export class Todo {
 export interface ChatPageData {
   character: CategoryData;
   savedChat?: Todo;
+  /** The date of a message to bring into view (a search hit). */
+  focusDate?: string;
 }

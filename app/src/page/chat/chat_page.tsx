@@ -29,6 +29,7 @@ import { LottieAnimation } from '../../platform/lottie';
 import { NativeBridge } from '../../utils/native_bridge';
 import { CustomResetDialog } from './custom_reset_dialog';
 import { exportConversation } from './conversation_export';
+import { useMessageFocus } from './use_message_focus';
 import { CustomNsfwDialog } from './custom_nsfw_dialog';
 import { NsfwSliderState } from './nsfw_slider';
 import { ScoreDialog } from '../../dialogs/score_dialog';
@@ -150,6 +151,8 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
     }
   }, [controller.scrollTick]);
 
+  const onScrollToIndexFailed = useMessageFocus(controller, list, following);
+
 
   const onScroll = useCallback(
     (e: { nativeEvent: { contentOffset: { y: number }; contentSize?: { height: number }; layoutMeasurement?: { height: number } } }) => {
@@ -237,6 +240,7 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
             removeClippedSubviews={Platform.OS === 'android'}
             onContentSizeChange={onContentSizeChange}
             onLayout={onListLayout}
+            onScrollToIndexFailed={onScrollToIndexFailed}
           />
         </TopFade>
         {controller.demoReplies ? <DemoNotice /> : null}

@@ -55,6 +55,8 @@ export interface ChatPageInput {
   savedChat?: Todo;
   /** A text placed into the input field when a new conversation opens. */
   prefilledText?: string;
+  /** The date of a message to bring into view once the conversation is shown (a search hit). */
+  focusDate?: string;
 }
 
 type Properties = Record<string, unknown>;

@@ -151,10 +151,13 @@ export class ChatMessagesController extends Notifier {
     this.notifyListeners();
   }
 
-  /** A tap on a top character or a row: continues the stored conversation with the character. */
-  openChat(character: CategoryData): void {
+  /**
+   * A tap on a top character, a row or a search hit: continues the stored conversation with the
+   * character (at the hit's message when one is given).
+   */
+  openChat(character: CategoryData, focusDate?: string): void {
     this.deps.reporting.logEventObject('chat_page_from_messages', { name: character.name ?? '' });
-    const data: ChatPageData = { character };
+    const data: ChatPageData = focusDate === undefined ? { character } : { character, focusDate };
     this.deps.nav.pushNamed('/message_page/chat_page', [data, ChatPageForm.historyPage]);
   }
 

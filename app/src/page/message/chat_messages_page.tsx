@@ -46,7 +46,7 @@ export function ChatMessagesPage({ showCharacterList, deps }: Props) {
       new ConversationSearchController({
         search: (q) => ConversationSearch.instance.search(q),
         character: (id) => HomeNotifier.instance.getDefaultCategory(id),
-        openChat: (c) => controller.openChat(c),
+        openChat: (c, date) => controller.openChat(c, date),
         characterMissing: () => controller.showNoCharacter(),
         clock: clock(),
       }),

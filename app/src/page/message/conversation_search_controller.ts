@@ -18,7 +18,8 @@ export interface ConversationSearchDeps {
   search(query: string): Promise<SearchHit[]>;
   /** The catalogue's character with that identifier, or absent. */
   character(personalId: number): CategoryData | undefined;
-  openChat(character: CategoryData): void;
+  /** Opens the character's chat at the message of that date. */
+  openChat(character: CategoryData, focusDate: string): void;
   /** The character of a hit has left the catalogue. */
   characterMissing(): void;
   clock: Clock;
@@ -79,7 +80,7 @@ export class ConversationSearchController extends Notifier {
 
   open(hit: SearchHit): void {
     const character = this.deps.character(hit.personalId);
-    if (character) this.deps.openChat(character);
+    if (character) this.deps.openChat(character, hit.date);
     else this.deps.characterMissing();
   }
 
