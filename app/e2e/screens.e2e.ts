@@ -57,7 +57,12 @@ async function chatBack(page: Page): Promise<void> {
   await expect(page.getByTestId('chat-screen')).toHaveCount(0);
 }
 
-test('detail, Chat Freely, back to detail and home; the Message tab shows the conversation, which continues and survives a reload', async ({ page, context, server, pageErrors }) => {
+test('detail, Chat Freely, back to detail and home; the Message tab shows the conversation, which continues and survives a reload', async ({
+  page,
+  context,
+  server,
+  pageErrors,
+}) => {
   await skipNewUserGuide(context);
   await register(page, server);
   await home(page);
@@ -112,7 +117,12 @@ test('detail, Chat Freely, back to detail and home; the Message tab shows the co
   expect(pageErrors).toEqual([]);
 });
 
-test('the Message tab starts empty with a picture back to the characters, then lists three conversations, the newest first', async ({ page, context, server, pageErrors }) => {
+test('the Message tab starts empty with a picture back to the characters, then lists three conversations, the newest first', async ({
+  page,
+  context,
+  server,
+  pageErrors,
+}) => {
   await skipNewUserGuide(context);
   await register(page, server);
   await home(page);
@@ -145,7 +155,12 @@ test('the Message tab starts empty with a picture back to the characters, then l
   expect(pageErrors).toEqual([]);
 });
 
-test('the history page lists the stored conversations, deletes one after its confirmation, and opens one in the chat', async ({ page, context, server, pageErrors }) => {
+test('the history page lists the stored conversations, deletes one after its confirmation, and opens one in the chat', async ({
+  page,
+  context,
+  server,
+  pageErrors,
+}) => {
   await skipNewUserGuide(context);
   await register(page, server);
   await home(page);
@@ -196,12 +211,15 @@ test('the history page lists the stored conversations, deletes one after its con
   expect(pageErrors).toEqual([]);
 });
 
-test('the Message tab searches every conversation, marks the words found and opens a hit\'s chat', async ({ page, context, server, pageErrors }) => {
+test("the Message tab searches every conversation, marks the words found and opens a hit's chat", async ({ page, context, server, pageErrors }) => {
   await skipNewUserGuide(context);
   await register(page, server);
   await home(page);
   const names: string[] = [];
-  for (const [i, text] of [[0, 'Have you ever seen the lighthouse at night?'], [1, 'I made a pot of lavender tea.']] as const) {
+  for (const [i, text] of [
+    [0, 'Have you ever seen the lighthouse at night?'],
+    [1, 'I made a pot of lavender tea.'],
+  ] as const) {
     names.push((await card(page, i).getAttribute('aria-label')) ?? '');
     await card(page, i).click();
     await send(page, text);
@@ -235,12 +253,27 @@ test('a search hit far back in a long conversation opens the chat at that messag
   await chatBack(page);
   // A long stored conversation (the browser tests' build lets a test write rows as the app does).
   const messages = Array.from({ length: 120 }, (_, i) => ({
-    audioPath: '', date: `2024-05-09 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000000`,
-    isAi: i % 2 === 1, isReal: true, isShow: true, content: i === 10 ? 'Have you ever been to Zanzibar?' : `Line number ${i} of a long talk.`,
-    success: 2, type: 0, localImg: '', imageText: '', contentAnalisy: null, sexual: false,
+    audioPath: '',
+    date: `2024-05-09 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000000`,
+    isAi: i % 2 === 1,
+    isReal: true,
+    isShow: true,
+    content: i === 10 ? 'Have you ever been to Zanzibar?' : `Line number ${i} of a long talk.`,
+    success: 2,
+    type: 0,
+    localImg: '',
+    imageText: '',
+    contentAnalisy: null,
+    sexual: false,
   }));
   await page.evaluate(
-    ([id, value]) => (globalThis as unknown as { __db: { insertTodo(t: string, v: string, p: number, s: string): Promise<number> } }).__db.insertTodo('Long', value, id, `${id}-1`),
+    ([id, value]) =>
+      (globalThis as unknown as { __db: { insertTodo(t: string, v: string, p: number, s: string): Promise<number> } }).__db.insertTodo(
+        'Long',
+        value,
+        id,
+        `${id}-1`,
+      ),
     [personalId, JSON.stringify(messages)] as const,
   );
   await tab(page, 'Message').click();

@@ -138,8 +138,7 @@ export class ChatModel {
   static fromJson(json: Record<string, unknown>): ChatModel {
     const text = (k: string) => (typeof json[k] === 'string' ? (json[k] as string) : undefined);
     const flag = (k: string) => (typeof json[k] === 'boolean' ? (json[k] as boolean) : undefined);
-    const code = (k: string, codes: Set<number>) =>
-      typeof json[k] === 'number' && codes.has(json[k] as number) ? (json[k] as number) : undefined;
+    const code = (k: string, codes: Set<number>) => (typeof json[k] === 'number' && codes.has(json[k] as number) ? (json[k] as number) : undefined);
     const m = new ChatModel(text('date') ?? '', false, code('success', CHAT_STATE_CODES), code('type', CHAT_TYPE_CODES));
     m.date = text('date');
     m.isAi = flag('isAi');

@@ -153,7 +153,6 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
 
   const onScrollToIndexFailed = useMessageFocus(controller, list, following);
 
-
   const onScroll = useCallback(
     (e: { nativeEvent: { contentOffset: { y: number }; contentSize?: { height: number }; layoutMeasurement?: { height: number } } }) => {
       const y = e.nativeEvent.contentOffset.y;
@@ -177,7 +176,9 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
   const typingStep = useCallback(() => list.current?.scrollToEnd({ animated: false }), []);
   const onContentSizeChange = useCallback(() => following.current && list.current?.scrollToEnd({ animated: false }), []);
   const renderVoice = useCallback(
-    (m: ChatModel, part: number, row: number) => <VoiceButton message={m} row={row} part={part} speaker={c.speaker} pitch={c.pitch} analysis={m.contentAnalisy} />,
+    (m: ChatModel, part: number, row: number) => (
+      <VoiceButton message={m} row={row} part={part} speaker={c.speaker} pitch={c.pitch} analysis={m.contentAnalisy} />
+    ),
     [c],
   );
   const messageCount = controller.messages.length;
@@ -207,7 +208,13 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
   return (
     <View style={styles.root} testID="chat-screen">
       <Pressable style={StyleSheet.absoluteFill} onPress={() => inputRef.current?.blur()} accessible={false}>
-        <Image source={backPicture ? { uri: backPicture } : ASSETS.bgDefault} placeholder={ASSETS.bgDefault} placeholderContentFit="fill" style={StyleSheet.absoluteFill} contentFit="cover" />
+        <Image
+          source={backPicture ? { uri: backPicture } : ASSETS.bgDefault}
+          placeholder={ASSETS.bgDefault}
+          placeholderContentFit="fill"
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+        />
         {showVideo ? <BackgroundVideo uri={c.backMp4} /> : null}
       </Pressable>
       <Image source={ASSETS.topBand} style={[styles.topBand, { height: insets.top + 80 }]} contentFit="fill" pointerEvents="none" />
@@ -426,12 +433,50 @@ const styles = StyleSheet.create({
   listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingTop: 60, paddingBottom: 4 },
   inputArea: { marginTop: 12 },
   inputBlock: { paddingHorizontal: 14, paddingTop: 10, gap: 8 },
-  chip: { alignSelf: 'flex-start', maxWidth: '92%', flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: 'rgba(20,16,28,0.62)', borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(255,255,255,0.2)', paddingLeft: 14, paddingRight: 8, paddingVertical: 8 },
+  chip: {
+    alignSelf: 'flex-start',
+    maxWidth: '92%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: 'rgba(20,16,28,0.62)',
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(255,255,255,0.2)',
+    paddingLeft: 14,
+    paddingRight: 8,
+    paddingVertical: 8,
+  },
   chipText: { color: '#fff', fontSize: 14, flexShrink: 1 },
   chipIcon: { width: 24, height: 24 },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end' },
-  input: { flex: 1, minHeight: 40, maxHeight: 96, color: '#e6e4ec', fontSize: 14, lineHeight: 20, backgroundColor: 'rgba(255,255,255,0.12)', borderRadius: 20, paddingHorizontal: 16, paddingTop: 10, paddingBottom: 10, borderWidth: 1, borderColor: 'transparent' },
-  counter: { position: 'absolute', right: 48, top: -20, fontSize: 11, color: 'rgba(230,228,236,0.8)', backgroundColor: 'rgba(20,16,28,0.7)', borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1, overflow: 'hidden' },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 96,
+    color: '#e6e4ec',
+    fontSize: 14,
+    lineHeight: 20,
+    backgroundColor: 'rgba(255,255,255,0.12)',
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingTop: 10,
+    paddingBottom: 10,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  counter: {
+    position: 'absolute',
+    right: 48,
+    top: -20,
+    fontSize: 11,
+    color: 'rgba(230,228,236,0.8)',
+    backgroundColor: 'rgba(20,16,28,0.7)',
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    overflow: 'hidden',
+  },
   counterOver: { color: '#ff8a8a', fontWeight: '700' },
   inputFocused: { borderColor: 'rgba(255,255,255,0.35)' },
   sendTarget: { marginLeft: 5, width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },

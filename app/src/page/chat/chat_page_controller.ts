@@ -315,33 +315,37 @@ export class ChatPageController extends Notifier {
   toSubmitted(text: string): void {
     const engine = this.engine;
     if (engine) engine.proIdentity = this.deps.proIdentitySetting() ?? false;
-    this.later(0, () => {
-      if (text.trim() === '') return;
-      if (!this.engine) {
-        // The stored conversation is still being read; a text sent now would be cleared by it.
-        this.waitingSends.push(() => this.toSubmitted(text));
-        return;
-      }
-      if (text.length > MAX_MESSAGE_LENGTH) {
-        // Never cut silently: the text stays in the field, and the counter shows by how much.
-        this.deps.toast(TOO_LONG_TOAST);
-        return;
-      }
-      if (this.pictureArmed) {
-        this.pictures.askAboutPicture(text);
-        return;
-      }
-      if (!this.canSend) {
-        this.deps.toast(LOCKED_TOAST);
-        return;
-      }
-      this.canSend = false;
-      this.messages.push(new ChatModel(this.now(), false, ChatState.Loading, ChatType.Text, { content: text, isReal: true }));
-      const index = this.messages.length - 1;
-      this.redraw();
-      this._scrollToend();
-      void this.toRequest(text, index);
-    }, true);
+    this.later(
+      0,
+      () => {
+        if (text.trim() === '') return;
+        if (!this.engine) {
+          // The stored conversation is still being read; a text sent now would be cleared by it.
+          this.waitingSends.push(() => this.toSubmitted(text));
+          return;
+        }
+        if (text.length > MAX_MESSAGE_LENGTH) {
+          // Never cut silently: the text stays in the field, and the counter shows by how much.
+          this.deps.toast(TOO_LONG_TOAST);
+          return;
+        }
+        if (this.pictureArmed) {
+          this.pictures.askAboutPicture(text);
+          return;
+        }
+        if (!this.canSend) {
+          this.deps.toast(LOCKED_TOAST);
+          return;
+        }
+        this.canSend = false;
+        this.messages.push(new ChatModel(this.now(), false, ChatState.Loading, ChatType.Text, { content: text, isReal: true }));
+        const index = this.messages.length - 1;
+        this.redraw();
+        this._scrollToend();
+        void this.toRequest(text, index);
+      },
+      true,
+    );
   }
 
   /** Hands a text to the engine on behalf of the message at `index`. */
@@ -358,9 +362,13 @@ export class ChatPageController extends Notifier {
     }
     if (engine !== this.engine) return; // reset while the identifier was read
     const extras = { characterId: this.character.personalId ?? 0, deviceId, userId: deviceId, messageId: this.sessionHash };
-    this.later(SEND_LOCK_MS, () => {
-      if (engine === this.engine) this.canSend = true;
-    }, true);
+    this.later(
+      SEND_LOCK_MS,
+      () => {
+        if (engine === this.engine) this.canSend = true;
+      },
+      true,
+    );
     this.startTime = this.deps.clock.now().getTime();
     await engine.sendMsg(
       text,
@@ -452,7 +460,13 @@ export class ChatPageController extends Notifier {
     if (this.userRecord?.chatNum === 2) void this.toScore();
     const analysis = JSON.stringify(notifier.analysis.items);
     this.messages.push(
-      new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, { content: content.trim(), contentAnalisy: analysis, isReal: true, isShow: false, sexual }),
+      new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, {
+        content: content.trim(),
+        contentAnalisy: analysis,
+        isReal: true,
+        isShow: false,
+        sexual,
+      }),
     );
     if (target) target.state = ChatState.Success;
     this.storeReply(content.trim(), analysis);
@@ -512,10 +526,14 @@ export class ChatPageController extends Notifier {
   shareAction(): void {
     this.deps.analytics.logEvent({}, 'share');
     this.deps.share().catch((e) => log('share failed', e));
-    this.later(1000, () => {
-      this.removePrompts();
-      void this.deps.preferences.savePreference(IS_SHARE, dayText(this.deps.clock.now()));
-    }, true);
+    this.later(
+      1000,
+      () => {
+        this.removePrompts();
+        void this.deps.preferences.savePreference(IS_SHARE, dayText(this.deps.clock.now()));
+      },
+      true,
+    );
   }
 
   /** The hint rows' typing callback: shows the hint, then clears the prompts away. */

@@ -98,7 +98,11 @@ export class ChatMessagesController extends Notifier {
       () => log('获取首页数据失败'),
     );
     if (home.isHaveData()) this.initUI();
-    else void home.getData(() => this.initUI(), () => undefined);
+    else
+      void home.getData(
+        () => this.initUI(),
+        () => undefined,
+      );
     history.addListener(this.onHistory);
     void history.getEndChats(() => {
       this.loaded = true;

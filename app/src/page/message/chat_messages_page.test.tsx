@@ -17,7 +17,8 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 
 const character = (personalId: number, categoryId: number, name: string, type = '0') =>
   CategoryData.fromJson({ personalId: String(personalId), categoryId: String(categoryId), name, avatar: `a${personalId}`, CharacterType: type });
-const category = (categoryId: number, ...characters: CategoryData[]) => Object.assign(new MainData(), { categoryName: `C${categoryId}`, categoryId, categoryData: characters });
+const category = (categoryId: number, ...characters: CategoryData[]) =>
+  Object.assign(new MainData(), { categoryName: `C${categoryId}`, categoryId, categoryData: characters });
 
 // Our catalogue numbers its categories from 1.
 const ANN = character(11, 1, 'Ann');
@@ -47,7 +48,12 @@ function setup(top: CategoryData[] = [ANN, BO]) {
   return { pushed, events, showCharacterList };
 }
 
-const previews = () => screen.queryAllByTestId('conversation-preview').map((t) => String(t.props.children).replace(/\u200b/g, '').trim());
+const previews = () =>
+  screen.queryAllByTestId('conversation-preview').map((t) =>
+    String(t.props.children)
+      .replace(/\u200b/g, '')
+      .trim(),
+  );
 
 beforeEach(() => {
   resetProcessState();
@@ -60,14 +66,21 @@ describe('the preview of a row', () => {
     ['hi', '', ''],
     ['hi', 'not json', ''],
     ['hi', bubbles('first', 'last'), 'last'],
-    ['hi', JSON.stringify([{ type: 'bubble', content: 'said' }, { type: 'aside', content: 'smiles' }]), 'said'],
+    [
+      'hi',
+      JSON.stringify([
+        { type: 'bubble', content: 'said' },
+        { type: 'aside', content: 'smiles' },
+      ]),
+      'said',
+    ],
     ['hi', JSON.stringify([{ type: 'aside', content: 'smiles' }]), ''],
   ])('content %p with analysis %p shows %p', (content, contentanalisy, preview) => {
     expect(previewText({ content, contentanalisy })).toBe(preview);
   });
 });
 
-describe('finding a row\'s character', () => {
+describe("finding a row's character", () => {
   it('looks the category up by its identifier, not by its position', () => {
     expect(findCharacter(CATALOGUE, { charactervalue: 2, characterid: 22 })).toBe(BO);
     expect(findCharacter(CATALOGUE, { charactervalue: 1, characterid: 11 })).toBe(ANN);
@@ -85,7 +98,7 @@ describe('the messages tab', () => {
     expect(showCharacterList).toHaveBeenCalledTimes(1);
   });
 
-  it('puts the character of the chat just closed first, with its last reply\'s last bubble; a row opens that chat', async () => {
+  it("puts the character of the chat just closed first, with its last reply's last bubble; a row opens that chat", async () => {
     const history = HistoryNotifier.instance;
     await history.addEndMessage(ANN, '11-1', 'hello', bubbles('Hello from Ann'), 0);
     await history.addEndMessage(BO, '22-1', 'yo', bubbles('Bo here'), 0);
@@ -127,8 +140,14 @@ describe('the messages tab', () => {
 
 describe('searching the conversations', () => {
   it('shows the matching lines by character with the words marked, and a hit opens that chat', async () => {
-    const line = (i: number, isAi: boolean, content: string) => new ChatModel(`2024-05-09 10:00:0${i}.000000`, isAi, ChatState.Success, ChatType.Text, { content });
-    await ChatModelsTool.saveChatModels([line(0, false, 'Where is the lighthouse?'), line(1, true, '*She points* "The Lighthouse is west."')], 11, 'Ann', '11-1');
+    const line = (i: number, isAi: boolean, content: string) =>
+      new ChatModel(`2024-05-09 10:00:0${i}.000000`, isAi, ChatState.Success, ChatType.Text, { content });
+    await ChatModelsTool.saveChatModels(
+      [line(0, false, 'Where is the lighthouse?'), line(1, true, '*She points* "The Lighthouse is west."')],
+      11,
+      'Ann',
+      '11-1',
+    );
     await ChatModelsTool.saveChatModels([line(0, false, 'Any tea?')], 22, 'Bo', '22-1');
     HomeNotifier.instance.mainList = CATALOGUE;
     const { pushed } = setup();
