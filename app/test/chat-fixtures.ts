@@ -7,8 +7,22 @@ import { ChatNotifier } from '../src/notifier/chat_notifier';
 import { HistoryNotifier } from '../src/notifier/history_notifier';
 import { ChatModelsTool } from '../src/db/chat_models_tool';
 import { UserModel } from '../src/model/user_model';
+import { CategoryData } from '../src/model/main_model';
 import { systemClock } from '../src/platform/clock';
 import { resetProcessState } from './process-state';
+
+/** The character the chat screen's tests talk to (a chat-style model, mark-up style 3), with `fields` laid over it. */
+export function testCharacter(fields: Record<string, unknown> = {}): CategoryData {
+  return CategoryData.fromJson({
+    personalId: '42',
+    categoryId: '1',
+    name: 'Mira',
+    analysis_type: '3',
+    chatmodel: 'gpt-4o-mini',
+    prompt: 'You are Mira.',
+    ...fields,
+  });
+}
 
 /** A chat reply in the backend's envelope, as the signed client hands it over. */
 export function chatReply(content: string, { totalChat = 1, sexual = false, model = 'gpt-4o-mini' } = {}) {

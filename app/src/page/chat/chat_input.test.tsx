@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ChatScreen, LOAD_FAILED_TEXT } from './chat_page';
 import { ChatModelsTool } from '../../db/chat_models_tool';
-import { chatReply, resetChatState, testChatDeps } from '../../../test/chat-fixtures';
+import { chatReply, resetChatState, testChatDeps, testCharacter } from '../../../test/chat-fixtures';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
-import { CategoryData } from '../../model/main_model';
 import { ChatPageForm } from '../../model/chat_model';
 import type { PictureDeps } from './chat_picture_flow';
 import { emitHostEvent } from '../../platform/host-events';
@@ -44,15 +43,7 @@ function setup(sexual = false, pictures?: PictureDeps, model?: string) {
     },
   };
   const deps = testChatDeps(http, pictures ? { pictures } : {});
-  const character = CategoryData.fromJson({
-    personalId: '42',
-    categoryId: '1',
-    name: 'Mira',
-    favorite: '12',
-    analysis_type: '3',
-    chatmodel: 'gpt-4o-mini',
-    prompt: 'You are Mira.',
-  });
+  const character = testCharacter({ favorite: '12' });
   render(<ChatScreen input={{ character }} form={ChatPageForm.characterListPage} deps={deps} />);
   return { sent };
 }

@@ -1,7 +1,6 @@
 import { ChatPageController, LOCKED_TOAST, RETRY_TOAST, STORE_UNREADABLE_TOAST, pageTag, type ChatPageDeps } from './chat_page_controller';
-import { chatReply, resetChatState, testAppState, testChatDeps } from '../../../test/chat-fixtures';
+import { chatReply, resetChatState, testAppState, testChatDeps, testCharacter } from '../../../test/chat-fixtures';
 import type { CancelToken, ChatHttp } from '../../chat/ChatGptPostUtil';
-import { CategoryData } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType, Todo } from '../../model/chat_model';
 import { HistoryNotifier } from '../../notifier/history_notifier';
 import { DbProvider } from '../../db/db_provider';
@@ -25,17 +24,7 @@ function deferred() {
   return { answer, release };
 }
 
-function character(fields: Record<string, unknown>): CategoryData {
-  return CategoryData.fromJson({
-    personalId: '42',
-    categoryId: '1',
-    name: 'Mira',
-    analysis_type: '3',
-    chatmodel: 'gpt-4o-mini',
-    prompt: 'You are Mira.',
-    ...fields,
-  });
-}
+const character = testCharacter;
 
 function setup(
   fields: Record<string, unknown> = {},

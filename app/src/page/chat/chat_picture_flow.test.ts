@@ -1,8 +1,8 @@
 import { ChatPageController } from './chat_page_controller';
 import { PICTURE_ERROR_LINE, PICTURE_PROMPT_LINE, PICTURE_SUMMARY, randomPictureAddress, sendImgStr, type PictureDeps } from './chat_picture_flow';
-import { chatReply, resetChatState, settle, testAppState, testChatDeps } from '../../../test/chat-fixtures';
+import { chatReply, resetChatState, settle, testAppState, testChatDeps, testCharacter } from '../../../test/chat-fixtures';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
-import { CategoryData, pictureAddress } from '../../model/main_model';
+import { pictureAddress } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
 import { ChatModelsTool } from '../../db/chat_models_tool';
 import { HistoryNotifier } from '../../notifier/history_notifier';
@@ -44,16 +44,7 @@ function setup({ fields = {}, uploads = [ADDRESS], targetUser = false, replies =
     appBloc: testAppState({ targetUser }),
     pictures,
   });
-  const character = CategoryData.fromJson({
-    personalId: '42',
-    categoryId: '1',
-    name: 'Mira',
-    analysis_type: '3',
-    chatmodel: 'gpt-4o-mini',
-    prompt: 'You are Mira.',
-    isFirst: 'false',
-    ...fields,
-  });
+  const character = testCharacter({ isFirst: 'false', ...fields });
   const page = new ChatPageController({ character }, ChatPageForm.characterListPage, deps);
   return { page, requests, events, uploaded };
 }

@@ -1,7 +1,6 @@
 import { ChatPageController } from './chat_page_controller';
-import { chatReply, resetChatState, settle, testChatDeps } from '../../../test/chat-fixtures';
+import { chatReply, resetChatState, settle, testChatDeps, testCharacter } from '../../../test/chat-fixtures';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
-import { CategoryData } from '../../model/main_model';
 import { ChatPageForm } from '../../model/chat_model';
 
 const http: ChatHttp = {
@@ -11,16 +10,7 @@ const http: ChatHttp = {
 };
 
 async function chatWithOneTurn() {
-  const character = CategoryData.fromJson({
-    personalId: '42',
-    categoryId: '1',
-    name: 'Mira',
-    analysis_type: '3',
-    chatmodel: 'gpt-4o-mini',
-    prompt: 'You are Mira.',
-    isFirst: 'true',
-    question: '*She waves.*',
-  });
+  const character = testCharacter({ isFirst: 'true', question: '*She waves.*' });
   const page = new ChatPageController({ character }, ChatPageForm.characterListPage, testChatDeps(http));
   await page.open();
   await settle();
