@@ -1,15 +1,31 @@
-// Conversation backups in the browser: export from the settings screen (a download), a new profile
-// (the site's storage empty), import of the downloaded file, and the conversations back in the
-// messages tab.
+// Conversation backups in the browser: export from the settings screen (a download), the site's
+// storage cleared in the same profile, import of the downloaded file, and the conversations back in
+// the messages tab, found by its search (also after a reload) and opened at the message found.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { screenshot, skipNewUserGuide } from './harness';
+import { clearSiteStorage, screenshot, siteStorage, skipNewUserGuide } from './harness';
 import { register, sendAndWaitDrawn } from './chat_steps';
 
 const card = (page: Page, i: number) => page.getByTestId('character-card').nth(i);
+const messagesTab = (page: Page) => page.getByRole('tab', { name: 'Message', exact: true });
+const back = (page: Page) => page.getByTestId('chat-screen').getByRole('button', { name: 'Back', exact: true }).click();
+const LINES = ['Have you ever seen the lighthouse at night?', 'I made a pot of lavender tea.'];
 
-test('export, a new profile, import: both conversations are back', async ({ page, context, browser, server, pageErrors }, testInfo) => {
+/** Types a query into the messages tab's search field and waits for its hits (or its answer). */
+async function search(page: Page, query: string): Promise<void> {
+  await page.getByLabel('Search conversations').fill(query);
+  await expect(page.getByText('Searching…')).toHaveCount(0);
+}
+
+async function openMessages(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/home_page');
+  await messagesTab(page).click();
+  await expect(page.getByTestId('messages-tab')).toBeVisible();
+}
+
+test("export, clear the site's storage, import: both conversations are back and found by search", async ({ page, context, server, pageErrors }, testInfo) => {
+  test.setTimeout(120_000);
   await skipNewUserGuide(context);
   await register(page, server);
   await expect(page.getByText('Select Character')).toBeVisible();
@@ -17,10 +33,11 @@ test('export, a new profile, import: both conversations are back', async ({ page
   for (const i of [0, 1]) {
     names.push((await card(page, i).getAttribute('aria-label')) ?? '');
     await card(page, i).click();
-    await sendAndWaitDrawn(page, `A line for the backup, number ${i + 1}.`);
-    await page.getByTestId('chat-screen').getByRole('button', { name: 'Back', exact: true }).click();
+    await sendAndWaitDrawn(page, LINES[i]);
+    await back(page);
     await expect(page.getByText('Select Character')).toBeVisible();
   }
+  expect(names[0]).not.toBe(names[1]);
 
   await page.goto(server.url + '/home_page/setting_page');
   const downloading = page.waitForEvent('download');
@@ -33,53 +50,92 @@ test('export, a new profile, import: both conversations are back', async ({ page
   expect(doc.format).toBe('character-chat-conversations');
   const titles = doc.characters.flatMap((c) => c.sessions.map((s) => s.title));
   expect(titles.sort()).toEqual([...names].sort());
-  expect(doc.characters.flatMap((c) => c.sessions.flatMap((s) => s.messages.map((m) => m.content)))).toEqual(
-    expect.arrayContaining(['A line for the backup, number 1.', 'A line for the backup, number 2.']),
-  );
+  expect(doc.characters.flatMap((c) => c.sessions.flatMap((s) => s.messages.map((m) => m.content)))).toEqual(expect.arrayContaining(LINES));
 
-  // Another profile: nothing stored.
-  const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await skipNewUserGuide(fresh);
-  const other = await fresh.newPage();
-  await register(other, server);
-  await other.getByRole('tab', { name: 'Message', exact: true }).click();
-  await expect(other.getByRole('button', { name: 'No conversations yet' })).toBeVisible();
+  await test.step("clearing the site's storage empties the app", async () => {
+    const before = await siteStorage(page, server.url);
+    expect(before.files).not.toEqual([]);
+    expect(before.localStorage.length).toBeGreaterThan(1);
+    await clearSiteStorage(page, server.url);
+    // Only the key this test's start-up script writes on every load (the new-user overlay seen).
+    expect(await siteStorage(page, server.url)).toEqual({ files: [], localStorage: ['pref:isNewUserGuild'], indexedDb: [] });
+    // A first start again: the launch screen registers the installation anew.
+    await register(page, server);
+    await messagesTab(page).click();
+    await expect(page.getByRole('button', { name: 'No conversations yet' })).toBeVisible();
+    await expect(page.getByTestId('conversation-row')).toHaveCount(0);
+    await search(page, 'lighthouse');
+    await expect(page.getByText('No message matches.')).toBeVisible();
+  });
 
-  await other.goto(server.url + '/home_page/setting_page');
-  const choosing = other.waitForEvent('filechooser');
-  await other.getByRole('button', { name: 'Import conversations' }).click();
+  await page.goto(server.url + '/home_page/setting_page');
+  const choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import conversations' }).click();
   await (await choosing).setFiles(file);
-  const notice = other.getByTestId('backup-notice');
+  const notice = page.getByTestId('backup-notice');
   await expect(notice).toContainText('Conversations imported');
   await expect(notice).toContainText('2 conversations added, 0 updated, 0 skipped.');
-  await screenshot(other, 'import-report');
-  await other.getByRole('button', { name: 'OK', exact: true }).click();
+  await screenshot(page, 'import-report');
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
 
-  await other.goto(server.url + '/home_page');
-  await other.getByRole('tab', { name: 'Message', exact: true }).click();
-  await expect(other.getByTestId('conversation-row')).toHaveCount(2);
-  for (const name of names) await expect(other.getByTestId('conversation-row').filter({ hasText: name })).toBeVisible();
-  await other.getByTestId('conversation-row').filter({ hasText: names[0] }).click();
-  await expect(other.getByTestId('user-row').filter({ hasText: 'A line for the backup, number 1.' })).toBeVisible();
+  await openMessages(page, server.url);
+  await expect(page.getByTestId('conversation-row')).toHaveCount(2);
+  for (const name of names) await expect(page.getByTestId('conversation-row').filter({ hasText: name })).toBeVisible();
+
+  await test.step('the search finds a word of the first conversation and opens the chat at it', async () => {
+    await search(page, 'Lighthouse');
+    const results = page.getByTestId('search-results');
+    await expect(results.getByText(names[0], { exact: true }).first()).toBeVisible();
+    await expect(results.getByText(names[1], { exact: true })).toHaveCount(0);
+    const hit = page.getByTestId('search-hit').filter({ hasText: LINES[0] });
+    await expect(hit).toHaveCount(1);
+    await expect(hit.getByTestId('search-match')).toHaveText(['lighthouse']);
+    await screenshot(page, 'backup-search-results');
+    await hit.click();
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    await expect(page.getByTestId('chat-screen').getByText(names[0], { exact: true })).toBeVisible();
+    await expect(page.getByTestId('user-row').filter({ hasText: LINES[0] })).toBeInViewport();
+  });
 
   // The chat's function panel exports the conversation as readable text.
-  await other.getByRole('button', { name: 'More', exact: true }).click();
-  await screenshot(other, 'chat-panel-export');
-  const textFile = other.waitForEvent('download');
-  await other.getByRole('button', { name: 'Export', exact: true }).click();
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await screenshot(page, 'chat-panel-export');
+  const textFile = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
   const markdown = await textFile;
   expect(markdown.suggestedFilename()).toMatch(/\.md$/);
   const readable = readFileSync(await markdown.path(), 'utf8');
   expect(readable).toContain(`# Conversation with ${names[0]}`);
-  expect(readable).toMatch(/\*\*You\*\* \(\d{4}-\d{2}-\d{2} \d{2}:\d{2}\): A line for the backup, number 1\./);
+  expect(readable).toMatch(/\*\*You\*\* \(\d{4}-\d{2}-\d{2} \d{2}:\d{2}\): Have you ever seen the lighthouse at night\?/);
+
+  await test.step('after a reload the search still finds the imported words and a line sent since', async () => {
+    await openMessages(page, server.url); // a fresh load of the app
+    await search(page, 'lighthouse');
+    await expect(page.getByTestId('search-hit').filter({ hasText: LINES[0] })).toHaveCount(1);
+    await search(page, 'lavender');
+    await expect(page.getByTestId('search-results').getByText(names[1], { exact: true }).first()).toBeVisible();
+
+    await search(page, '');
+    await page.getByTestId('conversation-row').filter({ hasText: names[1] }).click();
+    await sendAndWaitDrawn(page, 'The zeppelin drifted over the harbour.');
+    await back(page);
+    await openMessages(page, server.url);
+    await search(page, 'zeppelin');
+    await expect(page.getByTestId('search-hit').filter({ hasText: 'The zeppelin drifted over the harbour.' })).toHaveCount(1);
+    await page.reload();
+    await messagesTab(page).click();
+    await search(page, 'zeppelin');
+    await expect(page.getByTestId('search-hit').filter({ hasText: 'The zeppelin drifted over the harbour.' })).toHaveCount(1);
+  });
 
   // A file that is not a backup changes nothing and says why.
-  await other.goto(server.url + '/home_page/setting_page');
-  const again = other.waitForEvent('filechooser');
-  await other.getByRole('button', { name: 'Import conversations' }).click();
+  await page.goto(server.url + '/home_page/setting_page');
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import conversations' }).click();
   await (await again).setFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"hello": "world"}') });
-  await expect(other.getByTestId('backup-notice')).toContainText('This file is not a conversation backup of this app.');
-  await screenshot(other, 'import-refused');
-  await fresh.close();
+  await expect(page.getByTestId('backup-notice')).toContainText('This file is not a conversation backup of this app.');
+  await screenshot(page, 'import-refused');
+  await openMessages(page, server.url);
+  await expect(page.getByTestId('conversation-row')).toHaveCount(2);
   expect(pageErrors).toEqual([]);
 });

@@ -163,6 +163,46 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  */
 export async function skipNewUserGuide(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
+    // A blank page (about:blank) has no storage of its own.
+    if (window.location.protocol !== 'http:' && window.location.protocol !== 'https:') return;
     if (window.localStorage.getItem('pref:isNewUserGuild') === null) window.localStorage.setItem('pref:isNewUserGuild', 'b:false');
   });
+}
+
+/** What the site keeps in this profile: its files (the databases), preferences and browser databases. */
+export interface SiteStorage {
+  files: string[];
+  /** The keys in local storage. */
+  localStorage: string[];
+  indexedDb: string[];
+}
+
+/** Lists the site's storage from a page of the site that is not the app (which would open its databases). */
+export async function siteStorage(page: Page, origin: string): Promise<SiteStorage> {
+  await page.goto(origin + '/healthz');
+  return page.evaluate(async () => {
+    const files: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    // Plain loops: Babel's helpers do not exist in the page.
+    const entries = (root as unknown as { keys(): AsyncIterableIterator<string> }).keys();
+    for (let next = await entries.next(); !next.done; next = await entries.next()) files.push(next.value);
+    const databases = await indexedDB.databases();
+    const names: string[] = [];
+    for (let i = 0; i < databases.length; i++) names.push(databases[i].name ?? '');
+    const keys: string[] = [];
+    for (let i = 0; i < window.localStorage.length; i++) keys.push(window.localStorage.key(i) ?? '');
+    return { files, localStorage: keys, indexedDb: names };
+  });
+}
+
+/**
+ * Clears the site's storage in this profile, as a user does in the browser's settings: the page
+ * leaves the site first (its database worker holds the files open), then the browser empties the
+ * origin. The page is left blank.
+ */
+export async function clearSiteStorage(page: Page, origin: string): Promise<void> {
+  await page.goto('about:blank');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+  await cdp.detach();
 }
