@@ -7,6 +7,7 @@ import { NO_CHARACTER_TEXT } from '../../dialogs/custom_no_character_dialog';
 import { systemClock } from '../../platform/clock';
 import { resetProcessState } from '../../../test/process-state';
 import { ChatModelsTool } from '../../db/chat_models_tool';
+import { ConversationSearch } from '../../db/conversation_search';
 import { ChatModel, ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
 import { HomeNotifier } from '../../notifier/home_notifier';
 
@@ -168,5 +169,23 @@ describe('searching the conversations', () => {
     fireEvent.changeText(screen.getByLabelText('Search conversations'), '');
     expect(screen.getAllByTestId('top-character')).toHaveLength(2);
     HomeNotifier.instance.mainList = undefined;
+  });
+
+  it('says so when the search fails, instead of saying nothing matches, and finds again afterwards', async () => {
+    await ChatModelsTool.saveChatModels(
+      [new ChatModel('2024-05-09 10:00:00.000000', false, ChatState.Success, ChatType.Text, { content: 'Where is the lighthouse?' })],
+      11,
+      'Ann',
+      '11-1',
+    );
+    const failing = jest.spyOn(ConversationSearch.instance, 'search').mockRejectedValueOnce(new Error('database is locked'));
+    setup();
+    fireEvent.changeText(screen.getByLabelText('Search conversations'), 'lighthouse');
+    expect(await screen.findByText('Search is not available right now.')).toBeTruthy();
+    expect(screen.queryByText('No message matches.')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Search conversations'), 'lighthouse?');
+    expect(await screen.findByTestId('search-results')).toBeTruthy();
+    expect(screen.queryByText('Search is not available right now.')).toBeNull();
+    expect(failing).toHaveBeenCalledTimes(2);
   });
 });

@@ -79,7 +79,7 @@ export function ChatMessagesPage({ showCharacterList, deps }: Props) {
           style={styles.search}
         />
         {finder.active ? (
-          <SearchResults groups={finder.groups} searching={finder.searching} onOpen={(h) => finder.open(h)} />
+          <SearchResults groups={finder.groups} searching={finder.searching} failed={finder.failed} onOpen={(h) => finder.open(h)} />
         ) : (
           <>
             <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripContent}>
@@ -111,9 +111,16 @@ export function ChatMessagesPage({ showCharacterList, deps }: Props) {
   );
 }
 
-function SearchResults({ groups, searching, onOpen }: { groups: SearchGroup[]; searching: boolean; onOpen: (hit: SearchHit) => void }) {
+interface SearchResultsProps {
+  groups: SearchGroup[];
+  searching: boolean;
+  failed: boolean;
+  onOpen: (hit: SearchHit) => void;
+}
+
+function SearchResults({ groups, searching, failed, onOpen }: SearchResultsProps) {
   if (groups.length === 0) {
-    return <Text style={styles.searchEmpty}>{searching ? 'Searching…' : 'No message matches.'}</Text>;
+    return <Text style={styles.searchEmpty}>{searching ? 'Searching…' : failed ? 'Search is not available right now.' : 'No message matches.'}</Text>;
   }
   return (
     <View style={styles.results} testID="search-results">

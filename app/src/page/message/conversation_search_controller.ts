@@ -29,6 +29,8 @@ export class ConversationSearchController extends Notifier {
   query = '';
   groups: SearchGroup[] = [];
   searching = false;
+  /** The last search failed: its empty hits say nothing about the conversations. */
+  failed = false;
   private timer: unknown;
   private asked = 0;
 
@@ -47,6 +49,7 @@ export class ConversationSearchController extends Notifier {
     if (!this.active) {
       this.groups = [];
       this.searching = false;
+      this.failed = false;
       this.notifyListeners();
       return;
     }
@@ -61,12 +64,15 @@ export class ConversationSearchController extends Notifier {
   private async run(text: string): Promise<void> {
     const asked = ++this.asked;
     let hits: SearchHit[] = [];
+    let failed = false;
     try {
       hits = await this.deps.search(text);
     } catch (e) {
       log('conversation search failed', e);
+      failed = true;
     }
     if (asked !== this.asked) return; // a newer query is under way
+    this.failed = failed;
     const groups = new Map<number, SearchGroup>();
     for (const hit of hits) {
       let group = groups.get(hit.personalId);
