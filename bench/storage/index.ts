@@ -9,6 +9,8 @@ import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { CHAT_DB_FILE, DbProvider } from '../../app/src/db/db_provider';
 import { ChatModel, ChatState, ChatType, Todo } from '../../app/src/model/chat_model';
 import { ChatModelsTool } from '../../app/src/db/chat_models_tool';
@@ -154,16 +156,38 @@ async function compactionOfAnOlderDatabase(): Promise<void> {
   }
 }
 
-/** 200 conversations of 500 messages: the search index's build, its queries and its size. */
+/** The heap in use after a full garbage collection. */
+function heapAfterGc(): number {
+  v8.setFlagsFromString('--expose-gc');
+  (vm.runInNewContext('gc') as () => void)();
+  return process.memoryUsage().heapUsed;
+}
+
+/**
+ * 200 conversations of 500 messages: per kind of index (SQLite's full-text table as on phones, the
+ * JavaScript index as in the browser) its build over existing data, its start when it was built
+ * before, its queries, one reply's indexing, and its size against the text's.
+ */
 async function searchAcrossConversations(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-storage-search-'));
   const conversations = 200;
   const perConversation = 500;
   const topics = ['the market', 'the harbour', 'a storm', 'the old bridge', 'her garden', 'the night train', 'a letter', 'the festival'];
+  // Besides the topics, words of a 20 000-word vocabulary, some common and most rare (Zipf-like), so
+  // the index has a vocabulary and gaps between messages as a real one would.
+  let seed = 7;
+  const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  const syllables = ['ka', 'lo', 'mi', 'ren', 'sa', 'tu', 'vel', 'dor', 'an', 'is', 'quo', 'bre', 'fen', 'gal', 'hu', 'jor'];
+  const vocabulary = Array.from({ length: 20_000 }, (_, n) => {
+    let word = '';
+    for (let k = n + 16; k > 0; k = Math.floor(k / 16)) word += syllables[k % 16];
+    return word;
+  });
+  const someWords = (count: number) => Array.from({ length: count }, () => vocabulary[Math.floor(vocabulary.length * random() ** 3)]).join(' ');
   try {
     setSqliteOpener(fileOpener(folder));
     resetRegistry();
-    const db = DbProvider.getInstance();
+    let db = DbProvider.getInstance();
     let textBytes = 0;
     for (let c = 0; c < conversations; c++) {
       const messages: ChatModel[] = [];
@@ -171,8 +195,8 @@ async function searchAcrossConversations(): Promise<void> {
         const topic = topics[(c * 7 + i) % topics.length];
         const content =
           i % 2 === 0
-            ? `What do you think about ${topic}? (${c}.${i})`
-            : `*She smiles* "I was thinking about ${topic} all day, and the way the light falls there in the evening." -Tell me more-`;
+            ? `What do you think about ${topic} and ${someWords(4)}? (${c}.${i})`
+            : `*She smiles* "I was thinking about ${topic} all day, ${someWords(6)}, and the way the light falls there." -Tell me more-`;
         textBytes += Buffer.byteLength(content);
         messages.push(new ChatModel(`2024-05-09 10:00:00.${String(i).padStart(6, '0')}`, i % 2 === 1, ChatState.Success, ChatType.Text, { content }));
       }
@@ -180,28 +204,53 @@ async function searchAcrossConversations(): Promise<void> {
       if (c === 137) messages[321].content += ' lighthousekeeper';
       await db.insert(new Todo(`C${c}`, ChatModelsTool.encodeChatModels(messages), 1000 + c, `${1000 + c}-1`));
     }
-    const search = ConversationSearch.instance;
-    const heapBefore = process.memoryUsage().heapUsed;
-    const [build] = await timed(() => search.ready());
-    const heapAfter = process.memoryUsage().heapUsed;
-    const query = async (q: string) => {
-      const times: number[] = [];
-      let hits = 0;
-      for (let k = 0; k < 20; k++) {
-        const [t, found] = await timed(() => search.search(q));
-        times.push(t);
-        hits = found.length;
-      }
-      return `${JSON.stringify(q)}: median ${ms(median(times))}, worst ${ms(Math.max(...times))} (${hits} hits shown)`;
-    };
     console.log(`\nsearch over ${conversations} conversations of ${perConversation} messages (${mb(textBytes)} of text):`);
-    console.log(`  index built in ${ms(build)}; it takes about ${mb(heapAfter - heapBefore)} of memory (heap growth while building)`);
-    console.log(`  rare word ${await query('lighthousekeeper')}`);
-    console.log(`  common word ${await query('the')}`);
-    console.log(`  two words ${await query('old bridge')}`);
+    for (const store of ['fts5', 'memory'] as const) {
+      resetRegistry();
+      db = DbProvider.getInstance();
+      const heapBefore = process.memoryUsage().heapUsed;
+      const [build] = await timed(() => new ConversationSearch(db, { store }).ready());
+      const heapAfter = process.memoryUsage().heapUsed;
+      // The next start reads the index back.
+      resetRegistry();
+      db = DbProvider.getInstance();
+      const heapBeforeStart = heapAfterGc();
+      const search = new ConversationSearch(db, { store });
+      const [start] = await timed(() => search.ready());
+      const held = heapAfterGc() - heapBeforeStart;
+      const bytes = await search.size();
+      const query = async (q: string) => {
+        const times: number[] = [];
+        let hits = 0;
+        for (let k = 0; k < 20; k++) {
+          const [t, found] = await timed(() => search.search(q));
+          times.push(t);
+          hits = found.length;
+        }
+        return `${JSON.stringify(q)}: median ${ms(median(times))}, worst ${ms(Math.max(...times))} (${hits} hits shown)`;
+      };
+      // One more reply in the newest conversation: its two lines indexed.
+      const [newest] = await db.getTodo(1000 + conversations - 1);
+      const grown = ChatModelsTool.decodeChatModels(newest.value) ?? [];
+      grown.push(new ChatModel('2024-05-09 11:00:00.000000', true, ChatState.Success, ChatType.Text, { content: 'A brand new line about the lighthouse.' }));
+      await db.insert(new Todo(newest.title, ChatModelsTool.encodeChatModels(grown), newest.personalId, newest.sessionhash), true);
+      const [reply] = await timed(() => search.ready());
+      console.log(`  ${store === 'fts5' ? 'SQLite full-text table (phones)' : 'JavaScript index (browser)'}:`);
+      console.log(
+        `    built over the stored conversations in ${ms(build)} (heap growth ${mb(heapAfter - heapBefore)}); read back at the next start in ${ms(start)}, holding ${mb(held)} of memory`,
+      );
+      console.log(`    size ${mb(bytes)} = ${((bytes / textBytes) * 100).toFixed(0)} % of the text (target under 50 %)`);
+      console.log(`    a reply indexed in ${ms(reply)}`);
+      console.log(`    rare word ${await query('lighthousekeeper')}`);
+      console.log(`    common word ${await query('the')}`);
+      console.log(`    two words ${await query('old bridge')}`);
+      console.log(`    one letter ${await query('t')}`);
+    }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-void main();
+// `node --import tsx bench/storage/index.ts search` measures only the search.
+if (process.argv.includes('search')) void searchAcrossConversations();
+else void main();

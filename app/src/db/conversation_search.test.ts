@@ -1,50 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { ConversationSearch, fold } from './conversation_search';
 import { ChatModelsTool } from './chat_models_tool';
+import { DbProvider } from './db_provider';
+import { decodePlaces, encodePlaces } from './search_index_memory';
+import { searchableText } from './search_text';
 import { HistoryNotifier } from '../notifier/history_notifier';
-import { ChatModel, ChatState, ChatType } from '../model/chat_model';
+import { ChatModel, ChatState, ChatType, Todo } from '../model/chat_model';
+import { setSqliteOpener } from '../platform/sqlite';
+import { fileOpener, memoryOpener } from '../../test/sqlite-adapter';
 import { resetProcessState } from '../../test/process-state';
 
-const say = (i: number, isAi: boolean, content: string) =>
-  new ChatModel(`2024-05-09 10:00:${String(i).padStart(2, '0')}.000000`, isAi, ChatState.Success, ChatType.Text, { content });
+const say = (i: number, isAi: boolean, content: string, contentAnalisy?: string) =>
+  new ChatModel(`2024-05-09 10:00:${String(i).padStart(2, '0')}.000000`, isAi, ChatState.Success, ChatType.Text, { content, contentAnalisy });
 
-let search: ConversationSearch;
+const LIGHTHOUSE_ANALYSIS = JSON.stringify([
+  { type: 'aside', decollator: '**', st: 1, states: 2, content: 'She points at the old Lighthouse' },
+  { type: 'bubble', decollator: '""', st: 1, states: 2, content: ' It guards the café by the bay.' },
+  { type: 'bint', decollator: '--', st: 1, states: 2, content: 'Can we go there?' },
+]);
 
-beforeEach(async () => {
-  resetProcessState();
+async function storeAnnAndBo(): Promise<void> {
   await ChatModelsTool.saveChatModels(
-    [say(0, false, 'Tell me about the lighthouse'), say(1, true, '*She points at the old Lighthouse* "It guards the café by the bay."')],
+    [
+      say(0, false, 'Tell me about the lighthouse'),
+      say(1, true, '*She points at the old Lighthouse* "It guards the café by the bay." -Can we go there?-', LIGHTHOUSE_ANALYSIS),
+    ],
     11,
     'Ann',
     '11-1',
   );
-  await ChatModelsTool.saveChatModels([say(0, false, 'Do you like tea?'), say(1, true, '"Only crème brûlée, dear."')], 22, 'Bo', '22-1');
-  search = ConversationSearch.instance;
+  await ChatModelsTool.saveChatModels([say(0, false, 'Do you like tea?'), say(1, true, '"Only crème brûlée, dear." {fond}')], 22, 'Bo', '22-1');
+}
+
+let folder: string | undefined;
+
+beforeEach(() => {
+  setSqliteOpener(memoryOpener);
+  resetProcessState();
 });
 
-const found = async (query: string) => (await search.search(query)).map((h) => [h.title, h.index, h.matches.map(([a, b]) => h.text.slice(a, b))]);
+afterEach(() => {
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  folder = undefined;
+});
 
-describe('search across every conversation', () => {
-  it('finds a word in narration, folding case and diacritics, with where it matched', async () => {
-    expect(await found('LIGHTHOUSE')).toEqual([
+/** Database files in a fresh folder, so a later launch finds them. */
+function onFiles(): void {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'chat-search-'));
+  setSqliteOpener(fileOpener(folder));
+  resetProcessState();
+}
+
+/** Another launch of the app over the same files: new single instances, the same database. */
+function relaunch(): DbProvider {
+  resetProcessState();
+  return DbProvider.getInstance();
+}
+
+describe.each(['fts5', 'memory'] as const)('search across every conversation (%s index)', (store) => {
+  const searchOver = (db = DbProvider.getInstance()) => new ConversationSearch(db, { store });
+  const found = async (search: ConversationSearch, query: string) =>
+    (await search.search(query)).map((h) => [h.title, h.index, h.matches.map(([a, b]) => h.text.slice(a, b))]);
+
+  it('finds words in speech and narration, folding case and diacritics, and shows the text without mark-up', async () => {
+    await storeAnnAndBo();
+    const search = searchOver();
+    expect(await found(search, 'LIGHTHOUSE')).toEqual([
       ['Ann', 1, ['Lighthouse']],
       ['Ann', 0, ['lighthouse']],
     ]);
-    expect(await found('creme brulee')).toEqual([['Bo', 1, ['crème', 'brûlée']]]);
-    expect(await found('cafe')).toEqual([['Ann', 1, ['café']]]);
-    expect(await found('light guard')).toEqual([['Ann', 1, ['Lighthouse', 'guards']]]);
-    expect(await found('submarine')).toEqual([]);
-    expect(fold('Crème BRÛLÉE')).toBe('creme brulee');
+    expect(await found(search, 'creme brulee')).toEqual([['Bo', 1, ['crème', 'brûlée']]]);
+    expect(await found(search, 'cafe')).toEqual([['Ann', 1, ['café']]]);
+    expect(await found(search, 'light guard')).toEqual([['Ann', 1, ['Lighthouse', 'guards']]]);
+    expect(await found(search, 'submarine')).toEqual([]);
+    // Suggested answers and feelings are not what the character said.
+    expect(await found(search, 'fond')).toEqual([]);
+    const [reply] = await search.search('guards');
+    expect(reply.text).toBe('(She points at the old Lighthouse) It guards the café by the bay.');
+    const [bo] = await search.search('brulee');
+    expect(bo).toMatchObject({ text: 'Only crème brûlée, dear.', isAi: true, sessionhash: '22-1', date: '2024-05-09 10:00:01.000000' });
+    expect(search.kind).toBe(store);
   });
 
-  it.each(['"lighthouse', 'light*', '-tea', 'tea NEAR lighthouse', 'AND OR NOT', '(', '^', ':', "'; DROP TABLE chat_new219; --", ''])(
+  it.each(['"lighthouse', 'light*', '-tea', 'tea NEAR lighthouse', 'AND OR NOT', '(', '^', ':', "'; DROP TABLE chat_new219; --", '', 'NEAR(tea', '"'])(
     'takes %p as plain text and never fails',
     async (query) => {
-      await expect(search.search(query)).resolves.toEqual(expect.any(Array));
+      await storeAnnAndBo();
+      await expect(searchOver().search(query)).resolves.toEqual(expect.any(Array));
     },
   );
 
-  it('keeps up with new replies, a reset and a deleted snapshot', async () => {
-    expect(await found('kettle')).toEqual([]);
+  it('keeps up with new replies, a reset, a deleted snapshot and an import', async () => {
+    await storeAnnAndBo();
+    const search = searchOver();
+    expect(await found(search, 'kettle')).toEqual([]);
     const history = HistoryNotifier.instance;
     await history.add(
       [say(0, false, 'Do you like tea?'), say(1, true, '"Only crème brûlée, dear."'), say(2, false, 'Shall I put the kettle on?')],
@@ -52,15 +103,99 @@ describe('search across every conversation', () => {
       'Bo',
       '22-1',
     );
-    expect(await found('kettle')).toEqual([['Bo', 2, ['kettle']]]);
+    expect(await found(search, 'kettle')).toEqual([['Bo', 2, ['kettle']]]);
     // The conversation's earlier snapshot was replaced: its lines are found once.
-    expect(await found('tea')).toEqual([['Bo', 0, ['tea']]]);
+    expect(await found(search, 'tea')).toEqual([['Bo', 0, ['tea']]]);
 
     history.removeAtCharaterId(22);
-    expect(await found('kettle')).toEqual([]);
+    expect(await found(search, 'kettle')).toEqual([]);
 
     await new Promise<void>((done) => void history.getAllChats(done));
     history.removeAt(history.chatList.findIndex((t) => t.personalId === 11));
-    expect(await found('lighthouse')).toEqual([]);
+    expect(await found(search, 'lighthouse')).toEqual([]);
+
+    // An import replaces a character's snapshots at once.
+    const db = DbProvider.getInstance();
+    await db.replaceCharacterSnapshots(new Map([[33, [new Todo('Cy', ChatModelsTool.encodeChatModels([say(0, true, 'The harbour at dawn')]), 33, '33-1')]]]));
+    expect(await found(search, 'harbour')).toEqual([['Cy', 0, ['harbour']]]);
+  });
+
+  it('answers the conversation written last first, and a deleted newest snapshot leaves the one before it', async () => {
+    await storeAnnAndBo();
+    const search = searchOver();
+    expect((await search.search('the')).map((h) => h.title)).toEqual(['Ann', 'Ann']);
+    // Ann's conversation goes on: it is now the newest, its earlier lines included.
+    const db = DbProvider.getInstance();
+    const ann = [say(0, false, 'Tell me about the lighthouse'), say(1, true, 'It guards the bay.'), say(2, false, 'And the tea there?')];
+    const stored = await db.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(ann), 11, '11-1'));
+    expect((await search.search('tea')).map((h) => [h.title, h.index])).toEqual([
+      ['Ann', 2],
+      ['Bo', 0],
+    ]);
+    // Without its newest snapshot (not yet pruned), the session reads as before.
+    await db.delete(stored.id!);
+    expect((await search.search('tea')).map((h) => [h.title, h.index])).toEqual([['Bo', 0]]);
+    expect(await found(search, 'café')).toEqual([['Ann', 1, ['café']]]);
+  });
+
+  it('keeps its words across launches and indexes what was stored while it was closed', async () => {
+    onFiles();
+    await storeAnnAndBo();
+    await searchOver().ready();
+
+    // A later launch: the index is read back, no conversation is read again.
+    let db = relaunch();
+    const reads = jest.spyOn(db, 'getTodo');
+    let search = searchOver(db);
+    expect(await found(search, 'lighthouse')).toEqual([
+      ['Ann', 1, ['Lighthouse']],
+      ['Ann', 0, ['lighthouse']],
+    ]);
+    expect(reads).not.toHaveBeenCalled();
+
+    // Written by a launch whose index never opened: found after the next one catches up.
+    db = relaunch();
+    await db.insert(new Todo('Dee', ChatModelsTool.encodeChatModels([say(0, false, 'A quiet orchard')]), 44, '44-1'));
+    db = relaunch();
+    search = searchOver(db);
+    search.indexInBackground(0);
+    expect(await found(search, 'orchard')).toEqual([['Dee', 0, ['orchard']]]);
+    expect(await found(search, 'brulee')).toEqual([['Bo', 1, ['brûlée']]]);
+  });
+});
+
+describe('the JavaScript index kept in the database', () => {
+  it('reads a damaged row as missing and indexes that conversation again', async () => {
+    onFiles();
+    await storeAnnAndBo();
+    await new ConversationSearch(DbProvider.getInstance(), { store: 'memory' }).ready();
+    let db = relaunch();
+    await db.withSnapshotsDb((c) => c.run("UPDATE chat_search_words SET words = 'not words at all' WHERE session LIKE '%\"personalId\":11%'"));
+    db = relaunch();
+    const search = new ConversationSearch(db, { store: 'memory' });
+    expect((await search.search('lighthouse')).map((h) => [h.title, h.index])).toEqual([
+      ['Ann', 1],
+      ['Ann', 0],
+    ]);
+    expect((await search.search('brulee')).map((h) => h.title)).toEqual(['Bo']);
+  });
+});
+
+describe('what is searched', () => {
+  it.each([
+    ['a user line as typed', { isAi: false, content: ' "Quoted" *as typed* ' }, '"Quoted" *as typed*'],
+    ['a reply without analysis, its mark-up taken out', { isAi: true, content: '*waves* "Hello there!" {happy} -Hi!- -Who are you?-' }, '(waves) Hello there!'],
+    ['a picture', { isAi: false, type: ChatType.Image, content: 'file:///pic.jpg' }, ''],
+    ['a picture address as text', { isAi: true, content: 'https://example.org/a.png' }, ''],
+    ['a topic separator', { isAi: false, type: ChatType.Separator_NewTopic, content: 'New topic' }, ''],
+    ['an unreadable analysis', { isAi: true, content: '"Plain"', contentAnalisy: '{not json' }, 'Plain'],
+  ])('%s', (_name, message, text) => {
+    expect(searchableText(message)).toBe(text);
+  });
+
+  it('folds without moving positions, and keeps message places exactly', () => {
+    expect(fold('Crème BRÛLÉE')).toBe('creme brulee');
+    for (const places of [[], [0], [0, 1, 2, 3], [5, 31, 32, 33, 1000, 1_048_575], [31], [32]]) expect(decodePlaces(encodePlaces(places))).toEqual(places);
+    expect(encodePlaces([0, 1, 2, 3])).toHaveLength(4);
   });
 });

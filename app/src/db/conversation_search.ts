@@ -1,12 +1,21 @@
-// Search across every stored conversation: the words of every message (the user's and the
-// character's, narration included) in an inverted index held in memory, built from the newest
-// snapshot of each conversation on the first search and kept current as snapshots are written and
-// removed. Queries are plain text: words are folded (case and diacritics) and matched as prefixes,
-// every word of the query must occur in the message; no character of a query has a meaning.
+// Search across every stored conversation: the messages of each session's newest snapshot (the
+// user's and the character's, narration included) in a full-text index beside the snapshots (see
+// search_index.ts), kept current as snapshots are written, replaced and removed, and brought up to
+// date with the stored snapshots in the background once the app has started (a database written
+// before the index existed is indexed then).
+//
+// Queries are plain text: words are folded (case and diacritics) and matched as prefixes, every word
+// of the query must occur in the message; no character of a query has a meaning.
 import { DbProvider, type SnapshotChange } from './db_provider';
 import { parseConversationText } from '../model/conversation_text';
 import { single } from '../registry/registry';
 import type { Todo } from '../model/chat_model';
+import { log } from '../utils/log';
+import { ftsIndexStore, indexOf, SLOT_SPAN, slotOf, type IndexedSession, type IndexLine, type SearchIndexStore } from './search_index';
+import { memoryIndexStore } from './search_index_memory';
+import { highlightRanges, queryTerms, searchableText } from './search_text';
+
+export { fold } from './search_text';
 
 export interface SearchHit {
   personalId: number;
@@ -17,193 +26,262 @@ export interface SearchHit {
   index: number;
   date: string;
   isAi: boolean;
-  /** The message's text, and where in it the query's words were found (start, end). */
+  /** The message's text as the user reads it, and where in it the query's words were found (start, end). */
   text: string;
   matches: [number, number][];
 }
 
-/** Text folded for matching: lower case, without diacritics, one code unit per input code unit. */
-export function fold(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const base = ch
-      .normalize('NFD')
-      .replace(/\p{M}+/gu, '')
-      .toLowerCase();
-    // Keep positions aligned with the original text: a character folds to exactly one.
-    out += base.length === ch.length ? base : ch.toLowerCase().length === ch.length ? ch.toLowerCase() : ch;
-  }
-  return out;
-}
-
-const WORD = /[\p{L}\p{N}]+/gu;
-
-/** The folded words of a text with their positions. */
-function words(text: string): { word: string; start: number; end: number }[] {
-  const folded = fold(text);
-  return [...folded.matchAll(WORD)].map((m) => ({ word: m[0], start: m.index!, end: m.index! + m[0].length }));
-}
-
-interface Line {
-  /** Grows with every line indexed: later conversations and later messages have larger ones. */
-  seq: number;
-  personalId: number;
-  title: string;
-  sessionhash: string;
-  index: number;
-  date: string;
-  isAi: boolean;
-  text: string;
-}
-
-/** The `limit` newest lines of a set, newest first, without sorting all of them. */
-function newest(lines: Iterable<Line>, limit: number): Line[] {
-  const top: Line[] = []; // ascending seq
-  for (const line of lines) {
-    if (top.length === limit && line.seq <= top[0].seq) continue;
-    let lo = 0;
-    let hi = top.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (top[mid].seq < line.seq) lo = mid + 1;
-      else hi = mid;
-    }
-    top.splice(lo, 0, line);
-    if (top.length > limit) top.shift();
-  }
-  return top.reverse();
+export interface ConversationSearchOptions {
+  /** The index to keep; by default SQLite's full-text table where the database has it, else the JavaScript index. */
+  store?: 'fts5' | 'memory';
+  /** How long after a stored snapshot its messages are indexed (replies coming fast are indexed once). */
+  indexDelayMs?: number;
 }
 
 const sessionKey = (personalId: number, sessionhash: unknown) => `${personalId}\u0000${String(sessionhash ?? '')}`;
+
+/** A digest of texts (two 32-bit FNV-1a hashes with different seeds). */
+function digest(texts: readonly string[], count = texts.length): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ count;
+  for (let i = 0; i < count; i++) {
+    const text = texts[i];
+    for (let j = 0; j < text.length; j++) {
+      const c = text.charCodeAt(j);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x5bd1e995);
+    }
+    a = Math.imul(a ^ 0xffff, 0x01000193);
+    b = Math.imul(b ^ 0xffff, 0x5bd1e995);
+  }
+  return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}.${count}`;
+}
+
+async function openStore(db: DbProvider, kind: ConversationSearchOptions['store']): Promise<[SearchIndexStore, IndexedSession[]]> {
+  if (kind !== 'memory') {
+    const fts = ftsIndexStore();
+    try {
+      return [fts, await db.withSnapshotsDb((c) => fts.open(c))];
+    } catch (e) {
+      if (kind === 'fts5') throw e;
+      log('conversation search: no full-text table here, keeping the index in memory', e);
+    }
+  }
+  const memory = memoryIndexStore();
+  return [memory, await db.withSnapshotsDb((c) => memory.open(c))];
+}
 
 export class ConversationSearch {
   static get instance(): ConversationSearch {
     return single(ConversationSearch, () => new ConversationSearch(DbProvider.getInstance()));
   }
 
-  /** Each conversation's lines, by character and session. */
-  private readonly sessions = new Map<string, Line[]>();
-  /** Word → the lines it occurs in. */
-  private readonly postings = new Map<string, Set<Line>>();
-  /** Words in sorted order, for prefix lookups; rebuilt when words were added. */
-  private sortedWords: string[] | undefined;
-  private building: Promise<void> | undefined;
-  private nextSeq = 0;
+  private readonly indexDelayMs: number;
+  private store: SearchIndexStore | undefined;
+  /** The sessions the index holds, by character and session hash. */
+  private readonly sessions = new Map<string, IndexedSession>();
+  private topSlot = 0;
+  /** Snapshots stored but not yet indexed, the newest per session. */
+  private readonly pending = new Map<string, Todo>();
+  private pendingTimer: unknown;
+  /** Whether the index is to be compared with every stored snapshot (at the start, after an import or a deletion). */
+  private stale = true;
+  /** The index's work, one step after another. */
+  private tail: Promise<unknown> = Promise.resolve();
+  private opened: Promise<void> | undefined;
 
-  constructor(private readonly db: DbProvider) {
-    db.onSnapshotsChanged((change) => this.apply(change));
+  constructor(
+    private readonly db: DbProvider,
+    private readonly options: ConversationSearchOptions = {},
+  ) {
+    this.indexDelayMs = options.indexDelayMs ?? 300;
+    db.onSnapshotsChanged((change) => this.noteChange(change));
   }
 
-  /** The messages that hold every word of the query, newest conversation first, at most `limit`. */
+  /** What keeps the index: "fts5" or "memory" (absent before it is opened). */
+  get kind(): SearchIndexStore['kind'] | undefined {
+    return this.store?.kind;
+  }
+
+  /** Brings the index up to date with the stored conversations a moment after the start, in the background. */
+  indexInBackground(delayMs = 3000): void {
+    const timer: unknown = setTimeout(() => {
+      this.ready().catch((e) => log('conversation search: indexing failed', e));
+    }, delayMs);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  /** Settles once the index holds every stored conversation and every snapshot stored so far. */
+  ready(): Promise<void> {
+    return this.step(async () => {
+      await this.open();
+      await this.indexPending();
+      if (this.stale) await this.catchUp();
+    });
+  }
+
+  /** The messages that hold every word of the query, newest first, at most `limit`. */
   async search(query: string, limit = 50): Promise<SearchHit[]> {
-    const terms = [...new Set(words(query).map((w) => w.word))];
+    const terms = queryTerms(query);
     if (terms.length === 0) return [];
-    // Writes asked for before the search (a reset, a deletion) are in the index first.
+    // Writes asked for before the search (a reply, a reset, a deletion) are in the index first.
     await this.db.snapshotsSettled();
     await this.ready();
-    let found: Set<Line> | undefined;
-    for (const term of terms) {
-      const lines = this.linesWithPrefix(term);
-      found = found ? new Set([...found].filter((l) => lines.has(l))) : lines;
-      if (found.size === 0) return [];
-    }
-    const hits = newest(found ?? new Set(), limit);
-    return hits.map(({ seq: _seq, ...line }) => ({
-      ...line,
-      matches: words(line.text)
-        .filter((w) => terms.some((t) => w.word.startsWith(t)))
-        .map((w) => [w.start, w.end]),
-    }));
-  }
-
-  /** Builds the index from the stored conversations once; later changes arrive as they happen. */
-  ready(): Promise<void> {
-    this.building ??= this.db.getAllTodos().then((rows) => {
-      // Oldest first: a conversation's newest readable snapshot is the one that stays.
-      for (const row of rows) this.indexSnapshot(row);
+    return this.step(async () => {
+      const store = this.store!;
+      const rowids = await this.db.withSnapshotsDb((c) => store.query(c, terms, limit));
+      return this.hits(rowids, terms);
     });
-    return this.building;
   }
 
-  private apply(change: SnapshotChange): void {
-    if (!this.building) return; // not built yet: the build reads the database as it is then
-    if (change.kind === 'stored') this.indexSnapshot(change.todo);
-    else if (change.kind === 'characterRemoved') {
-      for (const key of [...this.sessions.keys()]) if (key.startsWith(`${change.personalId}\u0000`)) this.dropSession(key);
-    } else if (change.kind === 'rebuilt') {
-      this.clear();
-      this.building = undefined;
+  /** Bytes the index takes in the database. */
+  async size(): Promise<number> {
+    await this.ready();
+    return this.db.withSnapshotsDb((c) => this.store!.size(c));
+  }
+
+  private step<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private noteChange(change: SnapshotChange): void {
+    // Before the index is opened there is nothing to keep current: opening it compares it with the stored snapshots.
+    if (!this.opened) return;
+    if (change.kind === 'stored') {
+      this.pending.set(sessionKey(change.todo.personalId, change.todo.sessionhash), change.todo);
+      if (this.pendingTimer !== undefined) return;
+      const timer: unknown = setTimeout(() => {
+        this.pendingTimer = undefined;
+        void this.step(() => this.indexPending()).catch((e) => log('conversation search: indexing failed', e));
+      }, this.indexDelayMs);
+      (timer as { unref?: () => void }).unref?.();
+      this.pendingTimer = timer;
+    } else if (change.kind === 'characterRemoved') {
+      for (const key of [...this.pending.keys()]) if (key.startsWith(`${change.personalId}\u0000`)) this.pending.delete(key);
+      void this.step(async () => {
+        for (const session of [...this.sessions.values()]) if (session.personalId === change.personalId) await this.drop(session);
+      }).catch((e) => log('conversation search: removal failed', e));
+    } else {
+      this.pending.clear();
+      this.stale = true;
+      this.indexInBackground(this.indexDelayMs);
     }
   }
 
-  private indexSnapshot(todo: Todo): void {
+  private open(): Promise<void> {
+    this.opened ??= openStore(this.db, this.options.store).then(
+      ([store, sessions]) => {
+        this.store = store;
+        for (const s of sessions) {
+          this.sessions.set(sessionKey(s.personalId, s.sessionhash), s);
+          this.topSlot = Math.max(this.topSlot, s.slot);
+        }
+      },
+      (e: unknown) => {
+        this.opened = undefined;
+        throw e;
+      },
+    );
+    return this.opened;
+  }
+
+  private async indexPending(): Promise<void> {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const todo of due) await this.index(todo, false);
+  }
+
+  /** Compares the index with each session's newest stored snapshot and mends what differs. */
+  private async catchUp(): Promise<void> {
+    this.stale = false;
+    const heads = await this.db.getSessionHeads();
+    const stored = new Set(heads.map((h) => sessionKey(h.personalId, h.sessionhash)));
+    for (const session of [...this.sessions.values()]) {
+      if (!stored.has(sessionKey(session.personalId, session.sessionhash))) await this.drop(session);
+    }
+    // Oldest first, so the conversation written last gets the highest slot.
+    const behind = heads.filter((h) => this.sessions.get(sessionKey(h.personalId, h.sessionhash))?.snapshot !== h.newest);
+    const byCharacter = new Map<number, Todo[]>();
+    for (const head of behind) {
+      let snapshots = byCharacter.get(head.personalId);
+      if (!snapshots) byCharacter.set(head.personalId, (snapshots = await this.db.getTodo(head.personalId)));
+      // The session's newest snapshot whose text is a conversation (they come newest first).
+      const todo = snapshots.find((t) => String(t.sessionhash ?? '') === head.sessionhash && parseConversationText(t.value) !== undefined);
+      if (todo) await this.index(todo, true);
+      else {
+        const session = this.sessions.get(sessionKey(head.personalId, head.sessionhash));
+        if (session) await this.drop(session);
+      }
+    }
+  }
+
+  private async drop(session: IndexedSession): Promise<void> {
+    const store = this.store!;
+    await this.db.withSnapshotsDb((c) => store.apply(c, { drop: session, lines: [] }));
+    this.sessions.delete(sessionKey(session.personalId, session.sessionhash));
+  }
+
+  /**
+   * Indexes a session's snapshot: its new messages only when it starts with the messages indexed and
+   * the session is the newest indexed one, else the whole session anew in the next slot. An older
+   * snapshot than the one indexed is passed over, unless `replacing` (the newer one is gone).
+   */
+  private async index(todo: Todo, replacing: boolean): Promise<void> {
     const messages = parseConversationText(todo.value);
-    if (!messages) return;
+    const id = todo.id;
+    if (!messages || id === undefined) return;
     const key = sessionKey(todo.personalId, todo.sessionhash);
-    this.dropSession(key);
-    const lines: Line[] = [];
-    messages.forEach((m, index) => {
-      const text = typeof m.content === 'string' ? m.content : '';
-      if (text.trim() === '' || /^https?:\/\/\S+$/.test(text.trim())) return;
-      lines.push({
-        seq: this.nextSeq++,
+    const current = this.sessions.get(key);
+    if (current && !replacing && id < current.snapshot) return;
+    const texts = messages.slice(0, SLOT_SPAN).map(searchableText);
+    const lineOf = (slot: number, from: number): IndexLine[] =>
+      texts.flatMap((text, i) => (i >= from && text !== '' ? [{ rowid: slot * SLOT_SPAN + i, text }] : []));
+    const extends_ = current !== undefined && current.slot === this.topSlot && current.lines <= texts.length && digest(texts, current.lines) === current.digest;
+    const slot = extends_ ? current.slot : this.topSlot + 1;
+    const put: IndexedSession = {
+      slot,
+      personalId: todo.personalId,
+      sessionhash: String(todo.sessionhash ?? ''),
+      snapshot: id,
+      lines: texts.length,
+      digest: digest(texts),
+    };
+    if (extends_ && current.snapshot === put.snapshot && current.lines === put.lines) return;
+    const store = this.store!;
+    const change = extends_ ? { lines: lineOf(slot, current.lines), put } : { drop: current, lines: lineOf(slot, 0), put };
+    await this.db.withSnapshotsDb((c) => store.apply(c, change));
+    this.sessions.set(key, put);
+    this.topSlot = Math.max(this.topSlot, slot);
+  }
+
+  /** The hits of the row ids found: each message read from the snapshot its session was indexed from. */
+  private async hits(rowids: readonly number[], terms: readonly string[]): Promise<SearchHit[]> {
+    const bySlot = new Map([...this.sessions.values()].map((s) => [s.slot, s]));
+    const snapshotIds = [...new Set(rowids.map((r) => bySlot.get(slotOf(r))?.snapshot).filter((id): id is number => id !== undefined))];
+    const snapshots = new Map((await this.db.getTodosById(snapshotIds)).map((t) => [t.id, t]));
+    const read = new Map<number, Record<string, unknown>[] | undefined>();
+    const hits: SearchHit[] = [];
+    for (const rowid of rowids) {
+      const todo = snapshots.get(bySlot.get(slotOf(rowid))?.snapshot);
+      if (!todo || todo.id === undefined) continue; // replaced meanwhile: the next search reads its successor
+      if (!read.has(todo.id)) read.set(todo.id, parseConversationText(todo.value));
+      const index = indexOf(rowid);
+      const message = read.get(todo.id)?.[index];
+      if (!message) continue;
+      const text = searchableText(message);
+      hits.push({
         personalId: todo.personalId,
         title: todo.title,
         sessionhash: String(todo.sessionhash ?? ''),
         index,
-        date: String(m.date ?? ''),
-        isAi: m.isAi === true,
+        date: String(message.date ?? ''),
+        isAi: message.isAi === true,
         text,
+        matches: highlightRanges(text, terms),
       });
-    });
-    this.sessions.set(key, lines);
-    for (const line of lines) {
-      for (const { word } of words(line.text)) {
-        let set = this.postings.get(word);
-        if (!set) {
-          this.postings.set(word, (set = new Set()));
-          this.sortedWords = undefined;
-        }
-        set.add(line);
-      }
     }
-  }
-
-  private dropSession(key: string): void {
-    const lines = this.sessions.get(key);
-    if (!lines) return;
-    this.sessions.delete(key);
-    for (const line of lines) {
-      for (const { word } of words(line.text)) {
-        const set = this.postings.get(word);
-        set?.delete(line);
-        if (set && set.size === 0) {
-          this.postings.delete(word);
-          this.sortedWords = undefined;
-        }
-      }
-    }
-  }
-
-  private clear(): void {
-    this.sessions.clear();
-    this.postings.clear();
-    this.sortedWords = undefined;
-  }
-
-  /** The lines holding a word that starts with the term. */
-  private linesWithPrefix(term: string): Set<Line> {
-    this.sortedWords ??= [...this.postings.keys()].sort();
-    const list = this.sortedWords;
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (list[mid] < term) lo = mid + 1;
-      else hi = mid;
-    }
-    const out = new Set<Line>();
-    for (let i = lo; i < list.length && list[i].startsWith(term); i++) for (const line of this.postings.get(list[i]) ?? []) out.add(line);
-    return out;
+    return hits;
   }
 }

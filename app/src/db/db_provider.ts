@@ -162,6 +162,14 @@ export class DbProvider {
     return this.chats.use(async () => undefined);
   }
 
+  /**
+   * Runs statements of a companion of the snapshots (the conversation search's index, kept in the
+   * same database file) in the snapshots' queue, after every operation asked for before it.
+   */
+  withSnapshotsDb<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {
+    return this.chats.use(work);
+  }
+
   /** Tells the listener about every change of stored snapshots (the conversation search keeps up with them). */
   onSnapshotsChanged(listener: (change: SnapshotChange) => void): () => void {
     this.changeListeners.add(listener);
@@ -291,6 +299,26 @@ export class DbProvider {
     return this.chats.use(async (db) => {
       await this.prunePending(db);
       const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} ORDER BY _id ASC`);
+      return rows.map((r) => Todo.fromMap(r));
+    });
+  }
+
+  /** Each session's newest snapshot (its `_id`), by character and session hash, oldest first. */
+  getSessionHeads(): Promise<{ personalId: number; sessionhash: string; newest: number }[]> {
+    return this.chats.use(async (db) => {
+      await this.prunePending(db);
+      const rows = await db.all<{ personalid: number; sessionhash: SqlValue; newest: number }>(
+        `SELECT personalid, sessionhash, MAX(_id) AS newest FROM ${CHAT_TABLE} GROUP BY personalid, sessionhash ORDER BY newest ASC`,
+      );
+      return rows.map((r) => ({ personalId: Number(r.personalid), sessionhash: String(r.sessionhash ?? ''), newest: r.newest }));
+    });
+  }
+
+  /** The snapshots with those `_id`s, with their messages, in no particular order. */
+  getTodosById(ids: readonly number[]): Promise<Todo[]> {
+    return this.chats.use(async (db) => {
+      if (ids.length === 0) return [];
+      const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE _id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
       return rows.map((r) => Todo.fromMap(r));
     });
   }

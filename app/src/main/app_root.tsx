@@ -22,6 +22,7 @@ export function AppRoot() {
       () => log('initHomeData done'),
       (e) => log('initHomeData failed', e),
     );
+    startupHooks.searchIndexInit?.();
   }, []);
   return (
     <SafeAreaProvider>

@@ -13,6 +13,7 @@ import { configuredCredentialProvider } from '../aliyun/oss/credentials';
 import { NativeBridge } from '../utils/native_bridge';
 import { ImageCompress } from '../utils/ImageCompress';
 import { installAnalytics } from '../utils/analytics_setup';
+import { ConversationSearch } from '../db/conversation_search';
 
 export interface StartupHooks {
   /** Initialises the picture-upload client with the bucket endpoint, name and credentials. */
@@ -23,6 +24,8 @@ export interface StartupHooks {
   initHomeData?: () => Promise<unknown>;
   /** Installs the analytics services' transports and hands crash reports to Crashlytics'. */
   analyticsInit?: () => void;
+  /** Brings the conversation search's index up to date with the stored conversations, in the background. */
+  searchIndexInit?: () => void;
 }
 
 export const startupHooks: StartupHooks = {
@@ -38,6 +41,8 @@ export const startupHooks: StartupHooks = {
     // Chat turns go through the signed client, each engine with a cancel token of the client's kind.
     setChatEngineDefaults({ http: ApiHttpUtil.instance, newCancelToken: () => new CancelToken() });
   },
+  // A few seconds after the start, when the first screen has what it needs.
+  searchIndexInit: () => ConversationSearch.instance.indexInBackground(),
   // A topic load failure is only logged by the root.
   initHomeData: () =>
     new Promise((resolve, reject) => {

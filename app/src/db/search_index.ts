@@ -1,0 +1,116 @@
+// Where the conversation search keeps its words, beside the snapshot table in the snapshots
+// database. Each searchable message is one line of the index, its row id made of the session's
+// slot and the message's place: `slot * SLOT_SPAN + index`. A session's slot is new each time the
+// session is indexed whole, so the highest row ids belong to the conversation written most recently
+// and, within it, to its newest messages.
+//
+// On phones the words go into an SQLite full-text table (FTS5; a contentless table without
+// positions: the text is in the snapshots already, and queries need only every word to occur). The
+// browser's SQLite has no FTS5: there a JavaScript index (search_index_memory.ts) keeps them.
+import type { SqlConnection } from '../platform/sqlite';
+
+/** Messages one session can have indexed; a row id's slot and index. */
+export const SLOT_SPAN = 2 ** 20;
+export const slotOf = (rowid: number) => Math.floor(rowid / SLOT_SPAN);
+export const indexOf = (rowid: number) => rowid % SLOT_SPAN;
+
+/** A conversation session as the index holds it. */
+export interface IndexedSession {
+  slot: number;
+  personalId: number;
+  sessionhash: string;
+  /** The `_id` of the snapshot its lines were read from. */
+  snapshot: number;
+  /** Messages of that snapshot read (the searchable ones are lines). */
+  lines: number;
+  /** A digest of those messages' texts: a longer snapshot that starts with them only adds lines. */
+  digest: string;
+}
+
+export interface IndexLine {
+  rowid: number;
+  text: string;
+}
+
+/** One change of the index, applied whole or not at all: a session dropped, lines added, a session recorded. */
+export interface IndexChange {
+  drop?: IndexedSession;
+  lines: readonly IndexLine[];
+  put?: IndexedSession;
+}
+
+/** Every call runs in the snapshots database's queue, with its connection. */
+export interface SearchIndexStore {
+  readonly kind: 'fts5' | 'memory';
+  /** Creates what is missing and answers the sessions the index holds. */
+  open(db: SqlConnection): Promise<IndexedSession[]>;
+  apply(db: SqlConnection, change: IndexChange): Promise<void>;
+  /** The row ids of lines that hold, for every term, a word starting with it; highest first. */
+  query(db: SqlConnection, terms: readonly string[], limit: number): Promise<number[]>;
+  /** Bytes the index takes in the database. */
+  size(db: SqlConnection): Promise<number>;
+}
+
+const FTS_TABLE = 'chat_search';
+const FTS_SESSIONS = 'chat_search_session';
+/** Rows per insert statement (two values each, well under SQLite's bound-value limit). */
+const ROWS_PER_INSERT = 200;
+
+const SESSION_COLUMNS = 'slot, personalid, sessionhash, snapshot, lines, digest';
+
+/** The phones' index: an FTS5 table of the lines and a table of the sessions, one transaction per change. */
+export function ftsIndexStore(): SearchIndexStore {
+  return {
+    kind: 'fts5',
+    async open(db) {
+      // Folds case and diacritics as the query's words are folded; fails where FTS5 is not built in.
+      await db.exec(
+        `CREATE VIRTUAL TABLE IF NOT EXISTS ${FTS_TABLE} USING fts5(text, content='', contentless_delete=1, detail=none, ` +
+          `tokenize='unicode61 remove_diacritics 2')`,
+      );
+      await db.exec(
+        `CREATE TABLE IF NOT EXISTS ${FTS_SESSIONS} (slot integer primary key, personalid integer not null, ` +
+          'sessionhash text not null, snapshot integer not null, lines integer not null, digest text not null)',
+      );
+      const rows = await db.all<{ slot: number; personalid: number; sessionhash: string; snapshot: number; lines: number; digest: string }>(
+        `SELECT ${SESSION_COLUMNS} FROM ${FTS_SESSIONS}`,
+      );
+      return rows.map((r) => ({ slot: r.slot, personalId: r.personalid, sessionhash: r.sessionhash, snapshot: r.snapshot, lines: r.lines, digest: r.digest }));
+    },
+    async apply(db, { drop, lines, put }) {
+      await db.transaction(async () => {
+        if (drop) {
+          await db.run(`DELETE FROM ${FTS_TABLE} WHERE rowid >= ? AND rowid < ?`, [drop.slot * SLOT_SPAN, (drop.slot + 1) * SLOT_SPAN]);
+          await db.run(`DELETE FROM ${FTS_SESSIONS} WHERE slot = ?`, [drop.slot]);
+        }
+        for (let i = 0; i < lines.length; i += ROWS_PER_INSERT) {
+          const chunk = lines.slice(i, i + ROWS_PER_INSERT);
+          await db.run(
+            `INSERT INTO ${FTS_TABLE} (rowid, text) VALUES ${chunk.map(() => '(?, ?)').join(', ')}`,
+            chunk.flatMap((l) => [l.rowid, l.text]),
+          );
+        }
+        if (put) {
+          await db.run(`INSERT OR REPLACE INTO ${FTS_SESSIONS} (${SESSION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`, [
+            put.slot,
+            put.personalId,
+            put.sessionhash,
+            put.snapshot,
+            put.lines,
+            put.digest,
+          ]);
+        }
+      });
+    },
+    async query(db, terms, limit) {
+      // Each term is letters and digits only, quoted: nothing of the user's query reaches FTS5's syntax.
+      const match = terms.map((t) => `"${t}"*`).join(' ');
+      const rows = await db.all<{ rowid: number }>(`SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH ? ORDER BY rowid DESC LIMIT ?`, [match, limit]);
+      return rows.map((r) => r.rowid);
+    },
+    async size(db) {
+      const rows = await db.all<{ bytes: number | null }>(`SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE '${FTS_TABLE}%'`);
+      return rows[0]?.bytes ?? 0;
+    },
+  };
+}

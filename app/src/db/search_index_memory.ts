@@ -1,0 +1,318 @@
+// The conversation search's index where SQLite has no full-text search (the browser build): every
+// word's lines held in memory, and kept in the snapshots database one row per session, so a start
+// reads the words back instead of reading every conversation again.
+//
+// A session's row lists each of its words (in order, each written as what it adds to the word
+// before) with the places of the messages holding it, as gaps between places written in a 64-letter
+// alphabet (one letter for a gap under 32). A change rewrites only the rows of the sessions it touches.
+import type { SqlConnection } from '../platform/sqlite';
+import { words } from './search_text';
+import { SLOT_SPAN, slotOf, type IndexChange, type IndexedSession, type SearchIndexStore } from './search_index';
+
+const WORDS_TABLE = 'chat_search_words';
+
+/** Digits that end a number, and digits followed by more of the same number. */
+const LAST = '0123456789abcdefghijklmnopqrstuv';
+const MORE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZwxyz+/';
+const DIGIT_VALUE = new Map<string, [number, boolean]>([
+  ...[...LAST].map((c, i): [string, [number, boolean]] => [c, [i, true]]),
+  ...[...MORE].map((c, i): [string, [number, boolean]] => [c, [i, false]]),
+]);
+
+/** Places (ascending) as the gaps between them, most significant digit first. */
+export function encodePlaces(places: readonly number[]): string {
+  let out = '';
+  let previous = -1;
+  for (const place of places) {
+    let gap = place - previous - 1;
+    previous = place;
+    let digits = LAST[gap % 32];
+    gap = Math.floor(gap / 32);
+    while (gap > 0) {
+      digits = MORE[gap % 32] + digits;
+      gap = Math.floor(gap / 32);
+    }
+    out += digits;
+  }
+  return out;
+}
+
+export function decodePlaces(text: string): number[] {
+  const places: number[] = [];
+  let previous = -1;
+  let gap = 0;
+  for (const c of text) {
+    const digit = DIGIT_VALUE.get(c);
+    if (!digit) throw new Error(`not a place digit: ${c}`);
+    gap = gap * 32 + digit[0];
+    if (digit[1]) {
+      previous += gap + 1;
+      places.push(previous);
+      gap = 0;
+    }
+  }
+  return places;
+}
+
+/** One session's words: each word's message places, ascending. */
+type SessionWords = Map<string, number[]>;
+
+/**
+ * A session's words in sorted order, each line written as how many of its first letters it shares
+ * with the word before (one digit, at most 31), the rest of the word, a space and its places.
+ */
+function encodeSession(session: IndexedSession, sessionWords: SessionWords): [string, string] {
+  let previous = '';
+  const lines = [...sessionWords.keys()].sort().map((word) => {
+    let shared = 0;
+    while (shared < 31 && shared < word.length && word[shared] === previous[shared]) shared++;
+    previous = word;
+    return `${LAST[shared]}${word.slice(shared)} ${encodePlaces(sessionWords.get(word)!)}`;
+  });
+  return [JSON.stringify(session), lines.join('\n')];
+}
+
+function decodeWords(text: string): SessionWords {
+  const out: SessionWords = new Map();
+  if (text === '') return out;
+  let previous = '';
+  for (const line of text.split('\n')) {
+    const space = line.indexOf(' ');
+    const shared = DIGIT_VALUE.get(line[0]);
+    if (space < 1 || !shared?.[1] || shared[0] > previous.length) throw new Error('not a line of words');
+    previous = previous.slice(0, shared[0]) + line.slice(1, space);
+    out.set(previous, decodePlaces(line.slice(space + 1)));
+  }
+  return out;
+}
+
+function isSession(value: unknown): value is IndexedSession {
+  const s = value as IndexedSession;
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    Number.isInteger(s.slot) &&
+    typeof s.personalId === 'number' &&
+    typeof s.sessionhash === 'string' &&
+    typeof s.snapshot === 'number' &&
+    typeof s.lines === 'number' &&
+    typeof s.digest === 'string'
+  );
+}
+
+/** The first place in an ascending list at or above the value. */
+function lowerBound(list: readonly number[] | readonly string[], value: number | string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const holds = (list: readonly number[], id: number) => list[lowerBound(list, id)] === id;
+
+/** The ids of several ascending lists, each once, highest first, taken one at a time. */
+function* descending(lists: readonly (readonly number[])[]): Generator<number> {
+  if (lists.length === 1) {
+    const [list] = lists;
+    for (let i = list.length - 1; i >= 0; i--) yield list[i];
+    return;
+  }
+  // A max-heap of the lists' next ids.
+  const heap: [number, number][] = []; // [id, list], positions in `next`
+  const next = lists.map((l) => l.length - 1);
+  const push = (entry: [number, number]) => {
+    heap.push(entry);
+    for (let i = heap.length - 1; i > 0;) {
+      const parent = (i - 1) >> 1;
+      if (heap[parent][0] >= heap[i][0]) break;
+      [heap[parent], heap[i]] = [heap[i], heap[parent]];
+      i = parent;
+    }
+  };
+  const pop = (): [number, number] => {
+    const top = heap[0];
+    const last = heap.pop()!;
+    if (heap.length > 0) {
+      heap[0] = last;
+      for (let i = 0; ;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let big = i;
+        if (l < heap.length && heap[l][0] > heap[big][0]) big = l;
+        if (r < heap.length && heap[r][0] > heap[big][0]) big = r;
+        if (big === i) break;
+        [heap[big], heap[i]] = [heap[i], heap[big]];
+        i = big;
+      }
+    }
+    return top;
+  };
+  lists.forEach((l, i) => l.length > 0 && push([l[next[i]--], i]));
+  let previous: number | undefined;
+  while (heap.length > 0) {
+    const [id, i] = pop();
+    if (next[i] >= 0) push([lists[i][next[i]--], i]);
+    if (id !== previous) yield id;
+    previous = id;
+  }
+}
+
+/** Lists this many or more for one term are merged into one before a search checks them. */
+const MERGE_FROM = 16;
+
+export function memoryIndexStore(): SearchIndexStore {
+  /** Word → row ids of the lines holding it, ascending. */
+  const postings = new Map<string, number[]>();
+  /** Every word, sorted, for prefix lookups. */
+  let sorted: string[] = [];
+  /** The slots of the sessions the index holds; row ids of other slots are left over from dropped ones. */
+  const live = new Set<number>();
+  let leftOver = 0;
+  let total = 0;
+  /** The newest session's words, to rewrite its row when lines are added (read back from its row after a start). */
+  let top: { slot: number; words: SessionWords } | undefined;
+
+  const addWord = (word: string, rowid: number) => {
+    let list = postings.get(word);
+    if (!list) {
+      postings.set(word, (list = []));
+      sorted.splice(lowerBound(sorted, word), 0, word);
+    }
+    // Row ids arrive ascending (a new slot is above every other; lines are added at a session's end),
+    // so this is a push; anything else is put in its place.
+    if (list.length === 0 || list[list.length - 1] < rowid) list.push(rowid);
+    else if (!holds(list, rowid)) list.splice(lowerBound(list, rowid), 0, rowid);
+    else return;
+    total++;
+  };
+
+  /** Drops the row ids of dropped sessions once they are as many as the live ones. */
+  const sweep = () => {
+    if (leftOver < 10_000 || leftOver < total - leftOver) return;
+    total = 0;
+    for (const [word, list] of postings) {
+      const kept = list.filter((id) => live.has(slotOf(id)));
+      if (kept.length === 0) postings.delete(word);
+      else postings.set(word, kept);
+      total += kept.length;
+    }
+    sorted = [...postings.keys()].sort();
+    leftOver = 0;
+  };
+
+  /** The lists of the words starting with the term. */
+  const listsWithPrefix = (term: string): number[][] => {
+    const out: number[][] = [];
+    for (let i = lowerBound(sorted, term); i < sorted.length && sorted[i].startsWith(term); i++) out.push(postings.get(sorted[i])!);
+    return out;
+  };
+
+  const sessionWordsOf = async (db: SqlConnection, slot: number): Promise<SessionWords> => {
+    if (top?.slot === slot) return top.words;
+    const [row] = await db.all<{ words: string }>(`SELECT words FROM ${WORDS_TABLE} WHERE slot = ?`, [slot]);
+    return row ? decodeWords(row.words) : new Map();
+  };
+
+  return {
+    kind: 'memory',
+    async open(db) {
+      await db.exec(`CREATE TABLE IF NOT EXISTS ${WORDS_TABLE} (slot integer primary key, session text not null, words text not null)`);
+      const rows = await db.all<{ slot: number; session: string; words: string }>(`SELECT slot, session, words FROM ${WORDS_TABLE} ORDER BY slot ASC`);
+      const sessions: IndexedSession[] = [];
+      const unreadable: number[] = [];
+      for (const row of rows) {
+        try {
+          const session: unknown = JSON.parse(row.session);
+          if (!isSession(session) || session.slot !== row.slot) throw new Error('not a session');
+          const base = row.slot * SLOT_SPAN;
+          for (const [word, places] of decodeWords(row.words)) {
+            let list = postings.get(word);
+            if (!list) postings.set(word, (list = []));
+            for (const place of places) list.push(base + place);
+            total += places.length;
+          }
+          sessions.push(session);
+          live.add(row.slot);
+        } catch {
+          // A row that does not read is dropped: its session is indexed again from its snapshot.
+          unreadable.push(row.slot);
+        }
+      }
+      sorted = [...postings.keys()].sort();
+      for (const slot of unreadable) await db.run(`DELETE FROM ${WORDS_TABLE} WHERE slot = ?`, [slot]);
+      return sessions;
+    },
+
+    async apply(db, { drop, lines, put }) {
+      const slot = put?.slot;
+      // The words the written session will have: those it had (lines are added at its end) and the new lines'.
+      const sessionWords: SessionWords = new Map();
+      if (slot !== undefined && drop?.slot !== slot && live.has(slot)) {
+        for (const [word, places] of await sessionWordsOf(db, slot)) sessionWords.set(word, [...places]);
+      }
+      const added: [string, number][] = [];
+      for (const line of lines) {
+        const place = line.rowid % SLOT_SPAN;
+        const seen = new Set<string>();
+        for (const { word } of words(line.text)) {
+          if (seen.has(word)) continue;
+          seen.add(word);
+          added.push([word, line.rowid]);
+          let places = sessionWords.get(word);
+          if (!places) sessionWords.set(word, (places = []));
+          places.push(place);
+        }
+      }
+      await db.transaction(async () => {
+        if (drop) await db.run(`DELETE FROM ${WORDS_TABLE} WHERE slot = ?`, [drop.slot]);
+        if (put) await db.run(`INSERT OR REPLACE INTO ${WORDS_TABLE} (slot, session, words) VALUES (?, ?, ?)`, [put.slot, ...encodeSession(put, sessionWords)]);
+      });
+      // Committed: the words in memory follow.
+      if (drop && live.delete(drop.slot)) leftOver += countSlot(drop.slot);
+      if (put) {
+        live.add(put.slot);
+        if (!top || put.slot >= top.slot) top = { slot: put.slot, words: sessionWords };
+      }
+      for (const [word, rowid] of added) addWord(word, rowid);
+      sweep();
+    },
+
+    async query(_db, terms, limit) {
+      const perTerm = terms.map(listsWithPrefix);
+      if (perTerm.some((lists) => lists.length === 0)) return [];
+      const sizes = perTerm.map((lists) => lists.reduce((n, l) => n + l.length, 0));
+      const lead = sizes.indexOf(Math.min(...sizes));
+      const others = perTerm
+        .filter((_, i) => i !== lead)
+        .map((lists) => (lists.length >= MERGE_FROM ? [[...new Set(lists.flat())].sort((a, b) => a - b)] : lists));
+      const out: number[] = [];
+      for (const id of descending(perTerm[lead])) {
+        if (!live.has(slotOf(id))) continue;
+        if (!others.every((lists) => lists.some((list) => holds(list, id)))) continue;
+        out.push(id);
+        if (out.length >= limit) break;
+      }
+      return out;
+    },
+
+    async size(db) {
+      const [row] = await db.all<{ bytes: number | null }>(`SELECT SUM(LENGTH(session) + LENGTH(words)) AS bytes FROM ${WORDS_TABLE}`);
+      return row?.bytes ?? 0;
+    },
+  };
+
+  function countSlot(slot: number): number {
+    let n = 0;
+    const from = slot * SLOT_SPAN;
+    const to = from + SLOT_SPAN;
+    for (const list of postings.values()) {
+      const start = lowerBound(list, from);
+      n += lowerBound(list, to) - start;
+    }
+    return n;
+  }
+}
