@@ -126,6 +126,9 @@ test("export, clear the site's storage, import: both conversations are back and 
     await messagesTab(page).click();
     await search(page, 'zeppelin');
     await expect(page.getByTestId('search-hit').filter({ hasText: 'The zeppelin drifted over the harbour.' })).toHaveCount(1);
+    // The browser's index was read back from the database, not built again from the conversations.
+    const stats = await page.evaluate(() => (globalThis as unknown as { __search: { stats(): unknown } }).__search.stats());
+    expect(stats).toEqual({ kind: 'memory', readBack: 2, indexedWhole: 0 });
   });
 
   // A file that is not a backup changes nothing and says why.

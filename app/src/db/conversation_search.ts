@@ -89,6 +89,9 @@ export class ConversationSearch {
   /** The index's work, one step after another. */
   private tail: Promise<unknown> = Promise.resolve();
   private opened: Promise<void> | undefined;
+  /** Sessions read back from the index at its open, and sessions indexed whole since (for the browser tests). */
+  private readBack = 0;
+  private indexedWhole = 0;
 
   constructor(
     private readonly db: DbProvider,
@@ -140,6 +143,11 @@ export class ConversationSearch {
     return this.db.withSnapshotsDb((c) => this.store!.size(c));
   }
 
+  /** What the index did since the start: its kind, sessions read back at its open, sessions indexed whole since. */
+  stats(): { kind: string | undefined; readBack: number; indexedWhole: number } {
+    return { kind: this.kind, readBack: this.readBack, indexedWhole: this.indexedWhole };
+  }
+
   private step<T>(work: () => Promise<T>): Promise<T> {
     const result = this.tail.then(work);
     this.tail = result.catch(() => undefined);
@@ -174,6 +182,7 @@ export class ConversationSearch {
     this.opened ??= openStore(this.db, this.options.store).then(
       ([store, sessions]) => {
         this.store = store;
+        this.readBack = sessions.length;
         for (const s of sessions) {
           this.sessions.set(sessionKey(s.personalId, s.sessionhash), s);
           this.topSlot = Math.max(this.topSlot, s.slot);
@@ -252,6 +261,7 @@ export class ConversationSearch {
     const store = this.store!;
     const change = extends_ ? { lines: lineOf(slot, current.lines), put } : { drop: current, lines: lineOf(slot, 0), put };
     await this.db.withSnapshotsDb((c) => store.apply(c, change));
+    if (!extends_) this.indexedWhole++;
     this.sessions.set(key, put);
     this.topSlot = Math.max(this.topSlot, slot);
   }
@@ -284,4 +294,9 @@ export class ConversationSearch {
     }
     return hits;
   }
+}
+
+// The browser tests' build (and only it) lets a test see whether the index was read back or rebuilt.
+if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1' && typeof window !== 'undefined' && typeof document !== 'undefined') {
+  (globalThis as unknown as { __search?: unknown }).__search = { stats: () => ConversationSearch.instance.stats() };
 }
