@@ -102,9 +102,11 @@ describe.each([
 describe('WORKERS=2', () => {
   it('answers on one port from two processes sharing the store', async () => {
     const { url, child } = await startServer({ DATA_DIR: tempDir(), WORKERS: '2' });
-    const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+    // The server's own processes: the primary may also have started a helper of the TypeScript loader (esbuild).
+    const workers = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], { encoding: 'utf8' })
       .trim()
-      .split(/\s+/);
+      .split('\n')
+      .filter((line) => line.includes('src/main.ts'));
     expect(workers).toHaveLength(2);
     // New connections go to the processes in turn; every registration is found by every later read.
     for (let i = 0; i < 6; i++) {
