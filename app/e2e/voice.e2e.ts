@@ -4,49 +4,13 @@
 // clip the server no longer has is made again.
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { BROWSER_ARGS, findChromium, screenshot } from './harness';
+import { screenshot } from './harness';
+import { autoplay, isPlayingForReal, media, replyVoiceButton, watchMedia } from './voice_steps';
 
-// This file's browser may play sound without a tap in the page first (the tests tap through
+// The first test's browser may play sound without a tap in the page first (the tests tap through
 // Playwright, which Chromium does not count as the user's gesture for media everywhere).
-test.use({ launchOptions: { executablePath: findChromium(), args: [...BROWSER_ARGS, '--autoplay-policy=no-user-gesture-required'] } });
-
-declare global {
-  interface Window {
-    __voice: { played: number; playing: number; elements: HTMLMediaElement[] };
-  }
-}
-
-/** Runs in the page before its scripts: records every media element asked to play and counts its "playing" events. */
-function watchMedia() {
-  window.__voice = { played: 0, playing: 0, elements: [] };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    const v = window.__voice;
-    v.played++;
-    if (v.elements.indexOf(this) < 0) {
-      v.elements.push(this);
-      this.addEventListener('playing', () => v.playing++);
-    }
-    return play.call(this);
-  };
-}
-
-// Runs in the page: plain code only (Babel's helpers do not exist there).
-const media = (page: Page) =>
-  page.evaluate(() => {
-    const v = window.__voice;
-    const last = v.elements[v.elements.length - 1];
-    return { played: v.played, playing: v.playing, paused: last ? last.paused : true, time: last ? last.currentTime : 0, src: last ? last.currentSrc : '' };
-  });
-
-const isPlayingForReal = (page: Page) =>
-  page.waitForFunction(() => {
-    const v = window.__voice;
-    const last = v.elements[v.elements.length - 1];
-    return v.playing > 0 && !!last && !last.paused && last.currentTime > 0.2;
-  });
+test.use(autoplay('no-user-gesture-required'));
 
 test('a reply plays as voice: spinner, then pause while it plays, a tap stops it, a replay needs no synthesis, a clip the server dropped is made again', async ({
   page,
@@ -60,16 +24,7 @@ test('a reply plays as voice: spinner, then pause while it plays, a tap stops it
   const clips: number[] = [];
   page.on('response', (r) => void (/\/audio\/[0-9a-f]{32}\.mp3$/.test(r.url()) && clips.push(r.status())));
 
-  await page.goto(server.url + '/');
-  await page.waitForURL((u) => u.pathname === '/home_page', { timeout: 30000 });
-  await page.goto(`${server.url}/home_page/chat_page?id=303`);
-  await expect(page.getByText('Marisol Reyes', { exact: true })).toBeVisible();
-  await page.getByLabel('Message').fill('Tell me about the market this morning.');
-  const turn = page.waitForResponse((r) => /\/api\/chat\/v2\/chat-v3/.test(r.url()));
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await turn;
-  const button = page.getByTestId('analysed-reply').last().locator('[data-testid^="voice-"][role="button"]').first();
-  await expect(button).toBeVisible();
+  const button = await replyVoiceButton(page, server.url);
   const id = (await button.getAttribute('data-testid'))!;
   await expect(button).toHaveText(/^\d+"$/);
 
