@@ -3,7 +3,7 @@
 // with a notice, and the next tap plays it at once from the clip already made.
 import { expect, test } from './fixtures';
 import { screenshot } from './harness';
-import { autoplay, isPlayingForReal, media, replyVoiceButton, watchMedia } from './voice_steps';
+import { autoplay, isPlayingForReal, media, playOutcomes, replyVoiceButton, watchMedia } from './voice_steps';
 
 test.use(autoplay('user-gesture-required'));
 
@@ -14,9 +14,10 @@ test('a clip made too slowly to play after the tap goes back to play with a noti
 }) => {
   test.setTimeout(120_000);
   await page.addInitScript(watchMedia);
+  const outcomes = await playOutcomes(page);
   const syntheses: string[] = [];
   // A slow synthesis: the answer comes well after the tap's moment to start sound has passed
-  // (Chromium lets a page start sound up to 5 s after a tap).
+  // (Chromium lets a page start sound up to 5 s after a tap; the test keeps off the page meanwhile).
   await page.route(/\/api\/audio\/create$/, async (route) => {
     syntheses.push(route.request().postData() ?? '');
     const response = await route.fetch();
@@ -27,7 +28,8 @@ test('a clip made too slowly to play after the tap goes back to play with a noti
 
   await button.click();
   await expect(button.getByTestId('voice-loading')).toBeVisible();
-  await expect(button.getByTestId('voice-icon-play')).toBeVisible({ timeout: 20000 });
+  expect(await outcomes.next()).toBe('NotAllowedError');
+  await expect(button.getByTestId('voice-icon-play')).toBeVisible();
   await expect(page.getByText('The voice is ready. Tap to play it.')).toBeVisible();
   const refused = await media(page);
   expect(refused.played).toBeGreaterThan(0);
@@ -35,6 +37,7 @@ test('a clip made too slowly to play after the tap goes back to play with a noti
   await screenshot(page, 'chat-voice-ready');
 
   await button.click();
+  expect(await outcomes.next()).toBe('playing');
   await expect(button.getByTestId('voice-icon-pause')).toBeVisible();
   await isPlayingForReal(page);
   expect(syntheses).toHaveLength(1);

@@ -12,10 +12,15 @@ export const autoplay = (policy: 'no-user-gesture-required' | 'user-gesture-requ
 declare global {
   interface Window {
     __voice: { played: number; playing: number; elements: HTMLMediaElement[] };
+    /** Set by `playOutcomes`: hears how each play request ended ("playing" or the error's name). */
+    __voicePlayed?: (outcome: string) => void;
   }
 }
 
-/** Runs in the page before its scripts: records every media element asked to play and counts its "playing" events. */
+/**
+ * Runs in the page before its scripts: records every media element asked to play, counts its
+ * "playing" events and tells `__voicePlayed` how each play request ended.
+ */
 export function watchMedia() {
   window.__voice = { played: 0, playing: 0, elements: [] };
   const play = HTMLMediaElement.prototype.play;
@@ -26,8 +31,31 @@ export function watchMedia() {
       v.elements.push(this);
       this.addEventListener('playing', () => v.playing++);
     }
-    return play.call(this);
+    const started = play.call(this);
+    const report = window.__voicePlayed;
+    if (report)
+      started.then(
+        () => report('playing'),
+        (e: Error) => report(e.name),
+      );
+    return started;
   };
+}
+
+/**
+ * How the page's play requests end, heard without touching the page: Playwright's own calls into
+ * the page count as the user's gesture, so a test that must let the tap's moment to start sound
+ * pass may not look at the page meanwhile. `next()` answers the next outcome.
+ */
+export async function playOutcomes(page: Page) {
+  const waiting: ((outcome: string) => void)[] = [];
+  const heard: string[] = [];
+  await page.exposeFunction('__voicePlayed', (outcome: string) => {
+    const w = waiting.shift();
+    if (w) w(outcome);
+    else heard.push(outcome);
+  });
+  return { next: () => (heard.length > 0 ? Promise.resolve(heard.shift()!) : new Promise<string>((r) => waiting.push(r))) };
 }
 
 // Runs in the page: plain code only (Babel's helpers do not exist there).

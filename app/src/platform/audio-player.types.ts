@@ -1,3 +1,11 @@
+/**
+ * How a play request ended: "playing" once sound starts; "refused" when the browser starts sound
+ * only right after the user's tap and that moment has passed (the clip is loaded and a tap plays
+ * it); "interrupted" when a pause or a new source came first; "failed" when the source cannot be
+ * played (the failure listeners hear of it too).
+ */
+export type PlayOutcome = 'playing' | 'refused' | 'interrupted' | 'failed';
+
 /** What the chat's voice playback needs of a media player: one clip at a time. */
 export interface AudioPlayer {
   /**
@@ -6,7 +14,7 @@ export interface AudioPlayer {
    */
   setSource(address: string): Promise<void>;
   /** Plays the source from where it stands (the start, right after setSource). */
-  play(): void;
+  play(): Promise<PlayOutcome>;
   pause(): void;
   /** Called each time playback reaches the end; answers the unsubscribe. */
   onCompleted(listener: () => void): () => void;

@@ -1,16 +1,16 @@
-// expo-audio's player behind the small player interface the chat's voice playback uses; phones
-// and the browser differ only in where the file to play comes from.
+// expo-audio's player behind the small player interface the chat's voice playback uses on phones
+// (the browser has its own on a media element: audio-player.web.ts).
 import type { AudioPlayer as ExpoPlayer, AudioStatus } from 'expo-audio';
-import type { AudioPlayer } from './audio-player.types';
+import type { AudioPlayer, PlayOutcome } from './audio-player.types';
+import { playerEvents } from './audio-player-events';
 import { log } from '../utils/log';
 
 /**
- * The part both platforms share: expo-audio's player, made on first use (so a screen that never
- * plays makes none), with a way to find the file to play for an address.
+ * expo-audio's player, made on first use (so a screen that never plays makes none), with a way to
+ * find the file to play for an address.
  */
 export function wrapExpoPlayer(localAddress: (address: string) => Promise<string>): AudioPlayer {
-  const listeners = new Set<() => void>();
-  const failures = new Set<(message: string) => void>();
+  const events = playerEvents();
   let current: { player: ExpoPlayer; remove(): void } | undefined;
   const player = (): ExpoPlayer => {
     if (!current) {
@@ -19,8 +19,8 @@ export function wrapExpoPlayer(localAddress: (address: string) => Promise<string
       const { createAudioPlayer } = require('expo-audio') as typeof import('expo-audio');
       const made = createAudioPlayer(null);
       const subscription = made.addListener('playbackStatusUpdate', (status: AudioStatus) => {
-        if (status.error) for (const l of [...failures]) l(status.error);
-        else if (status.didJustFinish) for (const l of [...listeners]) l();
+        if (status.error) events.failed(status.error);
+        else if (status.didJustFinish) events.ended();
       });
       current = { player: made, remove: () => subscription.remove() };
     }
@@ -38,16 +38,18 @@ export function wrapExpoPlayer(localAddress: (address: string) => Promise<string
       const uri = await localAddress(address);
       player().replace({ uri });
     },
-    play: () => current && guarded('playback', () => current?.player.play()),
+    // The phone's player starts at once (phones need no tap to start sound).
+    play: async (): Promise<PlayOutcome> => {
+      if (!current) return 'failed';
+      let started = false;
+      guarded('playback', () => {
+        current?.player.play();
+        started = true;
+      });
+      return started ? 'playing' : 'failed';
+    },
     pause: () => current && guarded('pause', () => current?.player.pause()),
-    onCompleted(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    onFailed(listener) {
-      failures.add(listener);
-      return () => failures.delete(listener);
-    },
+    ...events.listen,
     release() {
       const gone = current;
       current = undefined;

@@ -3,7 +3,7 @@
 import { ChatPageController } from './chat_page_controller';
 import { makeAudioViewController } from './chat_voice';
 import { chatReply, resetChatState, testChatDeps } from '../../../test/chat-fixtures';
-import { pitchValue, PlayState, type AudioViewController } from './audio_view_controller';
+import { pitchValue, PlayState, VOICE_READY_TOAST, type AudioViewController } from './audio_view_controller';
 import { durationLabel } from './voice_button_state';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { API } from '../../api/api';
@@ -11,26 +11,29 @@ import { CategoryData } from '../../model/main_model';
 import { ChatModelsTool } from '../../db/chat_models_tool';
 import { HistoryNotifier } from '../../notifier/history_notifier';
 import { find, forget } from '../../registry/registry';
-import type { AudioPlayer } from '../../platform/audio-player.types';
+import type { AudioPlayer, PlayOutcome } from '../../platform/audio-player.types';
+import { toastsShown } from '../../../test/reports';
 import { json, stubBackend, type SeenRequest } from '../../../test/http-stub';
 import { AudioViewController as Registered } from './audio_view_controller';
 
 const REPLY = '"Hi there!" *waves at you* "How was your day at the lake today?"';
 const CLIP = { domain: 'http://127.0.0.1:8787/audio/', path: 'c0ffee.mp3' };
 
+/** A player that logs what it is asked; `outcome` answers each play request (sound starts by default). */
 function fakePlayer() {
   const log: string[] = [];
   let completed: () => void = () => undefined;
   let failed: (message: string) => void = () => undefined;
+  const fake = { outcome: async (): Promise<PlayOutcome> => 'playing' };
   const player: AudioPlayer = {
     setSource: async (address) => void log.push(`source ${address}`),
-    play: () => void log.push('play'),
+    play: () => (log.push('play'), fake.outcome()),
     pause: () => void log.push('pause'),
     onCompleted: (listener) => ((completed = listener), () => undefined),
     onFailed: (listener) => ((failed = listener), () => undefined),
     release: () => void log.push('release'),
   };
-  return { player, log, complete: () => completed(), fail: () => failed('Playback error (code 4)') };
+  return Object.assign(fake, { player, log, complete: () => completed(), fail: () => failed('Playback error (code 4)') });
 }
 
 type Answer = (req: SeenRequest) => Response | Promise<Response>;
@@ -253,6 +256,52 @@ describe('failures and the end of a clip', () => {
     await settle();
     expect(s.backend.seen).toHaveLength(2);
     expect(s.audio.playState).toBe(PlayState.Idle);
+  });
+
+  it('goes back to play with a notice when the browser refuses to start the sound, and the next tap plays the clip without a new request', async () => {
+    const s = await setup();
+    const part = s.bubbles[0]!;
+    s.fake.outcome = async () => 'refused';
+    s.tap(part);
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, part, PlayState.Idle]);
+    expect(toastsShown()).toEqual([VOICE_READY_TOAST]);
+    expect(s.events).toEqual(['click_voice', 'add voice_request_success']);
+
+    s.fake.outcome = async () => 'playing';
+    s.tap(part);
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, part, PlayState.Playing]);
+    expect(s.backend.seen).toHaveLength(1);
+    expect(s.fake.log.slice(-2)).toEqual([`source ${CLIP.domain}${CLIP.path}`, 'play']);
+    expect(s.events.slice(-1)).toEqual(['add voice_number']);
+    expect(toastsShown()).toHaveLength(1);
+  });
+
+  it('leaves a refusal unannounced that comes after the user moved to another part or stopped', async () => {
+    const answers: ((o: PlayOutcome) => void)[] = [];
+    const s = await setup({ answer: (req) => json({ code: 0, data: { ...CLIP, path: req.body.includes('lake') ? 'b.mp3' : 'a.mp3' } }) });
+    s.fake.outcome = () => new Promise((r) => answers.push(r));
+    const [a, b] = s.bubbles as [number, number];
+    s.tap(a);
+    await settle();
+    s.tap(b);
+    await settle();
+    answers[0]!('refused');
+    answers[1]!('playing');
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, b, PlayState.Playing]);
+
+    s.tap(b);
+    await settle();
+    s.tap(a);
+    await settle();
+    s.tap(a);
+    await settle();
+    answers[2]!('refused');
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, a, PlayState.Idle]);
+    expect(toastsShown()).toEqual([]);
   });
 
   it('returns to idle when the clip has played to its end', async () => {

@@ -13,6 +13,9 @@ import { log } from '../../utils/log';
 export const PlayState = { Idle: 0, Loading: 1, Playing: 2 } as const;
 export type PlayState = (typeof PlayState)[keyof typeof PlayState];
 
+/** Shown when the browser would not start a clip so long after its tap: the clip is loaded, a tap plays it. */
+export const VOICE_READY_TOAST = 'The voice is ready. Tap to play it.';
+
 /** espeak-ng's usual pitch, sent for a character whose pitch is not a whole number. */
 export const DEFAULT_PITCH = 50;
 
@@ -26,6 +29,8 @@ export interface AudioViewDeps {
     logEvent(properties: Record<string, unknown>, name: string): void;
     thinkingUserAdd(key: string, value: number): void;
   };
+  /** Shows a short notice. */
+  toast(text: string): void;
 }
 
 type ReplyItem = Record<string, unknown>;
@@ -159,11 +164,26 @@ export class AudioViewController extends Notifier {
     this.remake = remake;
   }
 
+  /**
+   * Plays the source that is set, showing the pause icon at once. A browser may refuse to start
+   * sound long after the user's tap (a slow synthesis): the button goes back to play and a notice
+   * says the clip is ready, so the next tap (the user's own) plays it from the loaded clip.
+   */
   playAudio(): void {
-    this.deps.analytics.thinkingUserAdd('voice_number', 1.0);
     this.playState = PlayState.Playing;
     this.notifyListeners();
-    this.deps.player.play();
+    const ticket = this.sourceTicket;
+    void this.deps.player.play().then((outcome) => {
+      // A pause or another part since then has its own state.
+      if (ticket !== this.sourceTicket || this.playState !== PlayState.Playing) return;
+      if (outcome === 'playing') this.deps.analytics.thinkingUserAdd('voice_number', 1.0);
+      else if (outcome === 'refused') {
+        this.remake = undefined;
+        this.playState = PlayState.Idle;
+        this.notifyListeners();
+        this.deps.toast(VOICE_READY_TOAST);
+      }
+    });
   }
 
   private playbackFailed(message: string): void {

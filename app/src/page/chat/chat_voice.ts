@@ -1,10 +1,11 @@
 // The chat screen's voice controller in the running app: the platform's player, the backend's
-// voice endpoint, the screen's user record, and a hook that writes a message back.
+// voice endpoint, the screen's user record, the toast, and a hook that writes a message back.
 import type { ChatPageController } from './chat_page_controller';
 import { AudioViewController, type AudioViewDeps } from './audio_view_controller';
 import { API } from '../../api/api';
 import { put } from '../../registry/registry';
 import { createAudioPlayer } from '../../platform/audio-player';
+import { showToast } from '../../platform/toast';
 import { UmengTool } from '../../utils/umeng_tool';
 
 /** Makes the screen's voice controller and registers it, so the voice buttons find it. */
@@ -14,6 +15,7 @@ export function makeAudioViewController(page: ChatPageController, overrides: Par
     getAudio: (body, success, failure) => new API().getAudio(body, success, failure),
     userId: () => page.userRecord?.id ?? '',
     analytics: UmengTool,
+    toast: (text) => showToast(text, 3000),
     ...overrides,
   });
   audio.categoryData = page.character;

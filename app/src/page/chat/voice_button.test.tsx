@@ -7,7 +7,7 @@ import type { AudioPlayer } from '../../platform/audio-player.types';
 
 const player: AudioPlayer = {
   setSource: async () => undefined,
-  play: () => undefined,
+  play: async () => 'playing',
   pause: () => undefined,
   onCompleted: () => () => undefined,
   onFailed: () => () => undefined,
@@ -29,6 +29,7 @@ function setup() {
       getAudio: () => new Promise(() => undefined),
       userId: () => 'u-1',
       analytics: { logEvent: () => undefined, thinkingUserAdd: () => undefined },
+      toast: () => undefined,
     }),
   );
   render(
