@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { platformOS } from '../../platform/os';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatMessagesController, listRingDigit, previewText, topRingDigit, type ChatMessagesDeps } from './chat_messages_controller';
 import { ConversationSearchController, excerpt, type SearchGroup } from './conversation_search_controller';
@@ -53,6 +54,8 @@ export function ChatMessagesPage({ showCharacterList, deps }: Props) {
   );
   useNotifier(finder);
   const insets = useSafeAreaInsets();
+  // The field shows its focus with its own border instead of the browser's focus ring.
+  const [searchFocused, setSearchFocused] = useState(false);
 
   useEffect(() => {
     controller.start();
@@ -76,7 +79,9 @@ export function ChatMessagesPage({ showCharacterList, deps }: Props) {
           accessibilityLabel="Search conversations"
           returnKeyType="search"
           autoCorrect={false}
-          style={styles.search}
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
+          style={[styles.search, searchFocused && styles.searchFocused, NO_FOCUS_RING]}
         />
         {finder.active ? (
           <SearchResults groups={finder.groups} searching={finder.searching} failed={finder.failed} onOpen={(h) => finder.open(h)} />
@@ -206,6 +211,9 @@ function ConversationRow({ summary, onPress }: { summary: ChatEndMessageModel; o
   );
 }
 
+/** The browser's own focus ring, which the field's border replaces (a style only the browser build knows). */
+const NO_FOCUS_RING = platformOS() === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#fff' },
   search: {
@@ -217,7 +225,10 @@ const styles = StyleSheet.create({
     backgroundColor: '#F3F1F7',
     color: '#333',
     fontSize: 15,
+    borderWidth: 1.5,
+    borderColor: 'transparent',
   },
+  searchFocused: { borderColor: '#B257E0', backgroundColor: '#fff' },
   searchEmpty: { color: '#999', fontSize: 15, textAlign: 'center', marginTop: 40 },
   results: { paddingBottom: 44 },
   resultGroup: { marginHorizontal: 20, marginBottom: 18 },
