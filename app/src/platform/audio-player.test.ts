@@ -1,10 +1,14 @@
-// The phone player keeps a local copy of each clip: a replay of the same address is not downloaded again.
+// The phone player keeps a local copy of each clip through expo-file-system: a replay of the same
+// address is not downloaded again, and a broken-off download is never kept. (The folder's bound:
+// voice-clip-cache.test.ts.)
 import { createAudioPlayer } from './audio-player';
 
 const mockDownloads: string[] = [];
-const mockFiles = new Set<string>();
+/** The phone's files by address: their text and size. */
+const mockFiles = new Map<string, { text: string; size: number }>();
 const mockReplaced: string[] = [];
-let mockFailDownloads = false;
+/** A failing download: none, or one that leaves what it got so far at the destination (as on Android). */
+let mockFailDownloads: false | 'before' | 'partway' = false;
 
 // In these tests every Expo device module is one stand-in module, so this one mock serves both
 // expo-file-system and expo-audio.
@@ -18,19 +22,44 @@ jest.mock('expo-file-system', () => {
       return true;
     }
     create() {}
+    list() {
+      return [...mockFiles.keys()].filter((u) => u.startsWith(this.uri + '/')).map((u) => new File(this, u.slice(this.uri.length + 1)));
+    }
   }
   class File {
     uri: string;
+    name: string;
     constructor(parent: { uri: string }, name: string) {
       this.uri = `${parent.uri}/${name}`;
+      this.name = name;
     }
     get exists() {
       return mockFiles.has(this.uri);
     }
+    get size() {
+      return mockFiles.get(this.uri)?.size ?? 0;
+    }
+    get modificationTime() {
+      return 0;
+    }
+    write(text: string) {
+      mockFiles.set(this.uri, { text, size: text.length });
+    }
+    textSync() {
+      return mockFiles.get(this.uri)!.text;
+    }
+    delete() {
+      mockFiles.delete(this.uri);
+    }
+    moveSync(to: File) {
+      mockFiles.set(to.uri, mockFiles.get(this.uri)!);
+      mockFiles.delete(this.uri);
+    }
     static async downloadFileAsync(url: string, to: File) {
       mockDownloads.push(url);
+      if (mockFailDownloads === 'partway') mockFiles.set(to.uri, { text: '', size: 100 });
       if (mockFailDownloads) throw new Error('offline');
-      mockFiles.add(to.uri);
+      mockFiles.set(to.uri, { text: '', size: 1000 });
       return to;
     }
   }
@@ -63,12 +92,28 @@ describe('phone voice player', () => {
     expect(mockReplaced[0]).toMatch(/^file:\/\/\/cache\/voice\/[0-9a-f]{16}\.mp3$/);
     expect(mockReplaced).toEqual([mockReplaced[0], mockReplaced[1], mockReplaced[0]]);
     expect(mockReplaced[1]).not.toBe(mockReplaced[0]);
+    expect(JSON.parse(mockFiles.get('file:///cache/voice/uses.json')!.text)).toEqual({
+      [mockReplaced[0]!.slice('file:///cache/voice/'.length)]: expect.any(Number),
+      [mockReplaced[1]!.slice('file:///cache/voice/'.length)]: expect.any(Number),
+    });
   });
 
   it('plays from the network when the copy cannot be made', async () => {
-    mockFailDownloads = true;
+    mockFailDownloads = 'before';
     const player = createAudioPlayer();
     await player.setSource('http://127.0.0.1:8787/audio/x.mp3');
     expect(mockReplaced).toEqual(['http://127.0.0.1:8787/audio/x.mp3']);
+  });
+
+  it('never keeps a download that broke off partway: the next play downloads the clip again', async () => {
+    const player = createAudioPlayer();
+    const a = 'http://127.0.0.1:8787/audio/0123456789abcdef0123456789abcdef.mp3';
+    mockFailDownloads = 'partway';
+    await player.setSource(a);
+    mockFailDownloads = false;
+    await player.setSource(a);
+    expect(mockDownloads).toEqual([a, a]);
+    expect(mockReplaced).toEqual([a, expect.stringMatching(/^file:\/\/\/cache\/voice\/[0-9a-f]{16}\.mp3$/)]);
+    expect([...mockFiles.keys()].filter((u) => u.endsWith('.part'))).toEqual([]);
   });
 });

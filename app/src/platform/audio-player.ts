@@ -1,39 +1,39 @@
 // Voice clips on phones: expo-audio's player, fed from a copy of each clip in the app's cache
-// folder, downloaded once (clip addresses never change what they hold).
+// folder (voice-clip-cache.ts: downloaded once, kept under a size bound of its own).
 import { Directory, File, Paths } from 'expo-file-system';
 import type { AudioPlayer } from './audio-player.types';
 import { wrapExpoPlayer } from './expo-audio-player';
-import { log } from '../utils/log';
+import { VoiceClipCache, type ClipFolder } from './voice-clip-cache';
 
 export type { AudioPlayer } from './audio-player.types';
 
 export function createAudioPlayer(): AudioPlayer {
-  return wrapExpoPlayer(localCopy);
+  const cache = new VoiceClipCache(cacheFolder());
+  return wrapExpoPlayer((address) => cache.localCopy(address));
 }
 
-/** The cached file of a clip address; downloaded when missing. A failed download plays from the network. */
-async function localCopy(address: string): Promise<string> {
-  try {
-    const folder = new Directory(Paths.cache, 'voice');
-    if (!folder.exists) folder.create({ intermediates: true });
-    const file = new File(folder, cacheName(address));
-    if (!file.exists) await File.downloadFileAsync(address, file);
-    return file.uri;
-  } catch (e) {
-    log('voice clip not kept locally', e);
-    return address;
-  }
-}
-
-/** A file name for an address: a hash of it, with the address's own extension. */
-function cacheName(address: string): string {
-  let h1 = 0x811c9dc5;
-  let h2 = 0x01000193;
-  for (let i = 0; i < address.length; i++) {
-    const c = address.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
-    h2 = Math.imul(h2 ^ c, 0x5bd1e995) >>> 0;
-  }
-  const ext = /\.(mp3|wav|m4a|aac|ogg)(?:[?#].*)?$/i.exec(address)?.[1]?.toLowerCase() ?? 'audio';
-  return `${h1.toString(16).padStart(8, '0')}${h2.toString(16).padStart(8, '0')}.${ext}`;
+/** The "voice" folder in the app's cache folder, through expo-file-system. */
+function cacheFolder(): ClipFolder {
+  const folder = new Directory(Paths.cache, 'voice');
+  const file = (name: string) => new File(folder, name);
+  const ensure = () => {
+    if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+  };
+  return {
+    list: () =>
+      folder.exists ? folder.list().flatMap((f) => (f instanceof File ? [{ name: f.name, size: f.size ?? 0, modified: f.modificationTime ?? 0 }] : [])) : [],
+    exists: (name) => file(name).exists,
+    uri: (name) => file(name).uri,
+    async download(address, name) {
+      ensure();
+      await File.downloadFileAsync(address, file(name), { idempotent: true });
+    },
+    move: (from, to) => file(from).moveSync(file(to), { overwrite: true }),
+    remove: (name) => file(name).delete(),
+    read: (name) => (file(name).exists ? file(name).textSync() : undefined),
+    write(name, text) {
+      ensure();
+      file(name).write(text);
+    },
+  };
 }
