@@ -18,7 +18,6 @@ import { userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
 import { perInstallation } from './security/rate-limit.js';
 import { requestCheck, type ReplayMemory } from './security/request-check.js';
-import { createAnalyticsStore } from './store/analytics-store.js';
 import type { Store } from './store/index.js';
 import { objectFilesFor, type ObjectFiles } from './store/object-files.js';
 import { AudioLibrary } from './tts/audio-library.js';
@@ -132,7 +131,7 @@ export function createApp(deps: AppDeps) {
     app.route('/', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl }));
   }
   const analytics = {
-    store: createAnalyticsStore(store.analyticsDb),
+    store: store.analytics,
     development: config.development,
     adminToken: config.adminToken,
     now: () => now().getTime(),

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { CatalogueDocuments } from './catalogue-types.js';
 import { loadConfig, type ServerConfig } from './config.js';
@@ -10,6 +10,7 @@ import { createRelayProvider } from './llm/relay.js';
 import { createSexualClassifier } from './llm/sexual-classifier.js';
 import { createSynthesisPool } from './tts/worker-pool.js';
 import { loadCatalogue } from './catalogue/index.js';
+import { carryOverAnalytics, OLD_ANALYTICS_FILE } from './store/analytics-carry-over.js';
 import { openStore, type Store } from './store/index.js';
 import { openPostgresStore } from './store/postgres.js';
 import { bucketPictures, pictureAnswerer } from './llm/picture.js';
@@ -43,12 +44,36 @@ function catalogueModels(docs: CatalogueDocuments): string[] {
 async function openConfiguredStore(config: ServerConfig): Promise<Store> {
   if (config.databaseUrl) {
     const url = config.databaseUrl;
-    return openPostgresStore(url, { analyticsFile: path.join(config.dataDir, 'analytics.db') }).catch((e: Error) => {
+    return openPostgresStore(url).catch((e: Error) => {
       throw new StartError(`The database at DATABASE_URL: ${e.message}`);
     });
   }
   const dbFile = path.join(config.dataDir, 'server.db');
   return step(`The database ${dbFile} (under DATA_DIR)`, () => openStore(dbFile));
+}
+
+/** The analytics records an earlier server kept in DATA_DIR/analytics.db, carried into the store once. */
+async function carryOver(config: ServerConfig, store: Store): Promise<void> {
+  const file = path.join(config.dataDir, OLD_ANALYTICS_FILE);
+  const done = await carryOverAnalytics(config.dataDir, store.analytics).catch((e: Error) => {
+    throw new StartError(
+      `The analytics records of ${file} (to be carried into the store): ${e.message}. Nothing was carried over; move the file away to start without them.`,
+    );
+  });
+  if (!done) return;
+  const kept = path.basename(done.keptAs);
+  if (!done.carried) return console.log(`Analytics records of ${file} were already in the store; the file is kept as ${kept}.`);
+  const already = done.duplicates ? ` (${done.duplicates} were in the store already)` : '';
+  console.log(
+    `Analytics records of ${file} carried into the store: ${done.events} events, ${done.userProperties} user-property operations, ${done.batches} batches${already}; the file is kept as ${kept}.`,
+  );
+}
+
+/** With several server processes, this one carries the old records over before they start. */
+async function carryOverBeforeWorkers(config: ServerConfig): Promise<void> {
+  if (!existsSync(path.join(config.dataDir, OLD_ANALYTICS_FILE))) return;
+  const store = await openConfiguredStore(config);
+  await carryOver(config, store).finally(() => store.close());
 }
 
 /**
@@ -93,8 +118,12 @@ async function start() {
   });
   // Once, before any server process runs: a process starting later must not take another's upload in progress for a leftover.
   if (cluster.isPrimary) step(`Temporary files under ${config.dataDir} (DATA_DIR)`, () => removeLeftovers(config.dataDir));
-  if (config.workers > 1 && cluster.isPrimary) return supervise(config.workers);
+  if (config.workers > 1 && cluster.isPrimary) {
+    await carryOverBeforeWorkers(config);
+    return supervise(config.workers);
+  }
   const store = await openConfiguredStore(config);
+  if (!cluster.isWorker) await carryOver(config, store);
   // The seed catalogue under server/catalogue/, validated whole: a broken source stops the start.
   const catalogue = step('The catalogue under server/catalogue/', () => loadCatalogue());
   // Picture questions are answered from the picture itself, read from this server's bucket.

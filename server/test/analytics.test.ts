@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BATCHES_PER_MINUTE, MAX_BATCH_RECORDS, MAX_RECORD_BYTES } from '../src/routes/analytics.js';
-import { createAnalyticsStore } from '../src/store/analytics-store.js';
 import { openStore } from '../src/store/index.js';
 import { NOW, PRODUCTION_ENV, testApp } from './helpers.js';
 
@@ -148,14 +147,11 @@ describe('analytics collector', () => {
       old.close();
 
       const first = openStore(file);
-      createAnalyticsStore(first.db).add(
-        { service: 'umeng', deviceId: 'd', events: [{ uid: 'u1', name: 'home_page', properties: {} }], userProperties: [] },
-        NOW,
-      );
+      first.analytics.add({ service: 'umeng', deviceId: 'd', events: [{ uid: 'u1', name: 'home_page', properties: {} }], userProperties: [] }, NOW);
       first.close();
 
       const second = openStore(file);
-      const store = createAnalyticsStore(second.db);
+      const store = second.analytics;
       expect(store.events().map((e) => [e.name, e.uid])).toEqual([
         ['app_start', null],
         ['home_page', 'u1'],

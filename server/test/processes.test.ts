@@ -1,7 +1,8 @@
 // Several server processes sharing one store: two servers on one SQLite file or one PostgreSQL
 // database (what two machines behind a load balancer do), and WORKERS=2 on one port.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { xCheckFor } from '../src/security/request-check.js';
+import { OLD_TABLES, writeOldRecords } from './support/old-analytics.js';
 import { startPostgres, type TestPostgres } from './support/postgres.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -43,7 +45,7 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+async function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess; output: () => string }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -61,7 +63,7 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
       (r) => r.ok,
       () => false,
     );
-    if (ok) return { url, child };
+    if (ok) return { url, child, output: () => output };
     if (Date.now() > deadline) throw new Error(`The server did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -120,5 +122,32 @@ describe('WORKERS=2', () => {
       expect((await fetch(`${url}/api/user/register`, { ...once, headers: { ...once.headers, connection: 'close' } })).status).toBe(401);
     await stop(child);
     expect(child.exitCode ?? 0).toBe(0);
+  });
+});
+
+describe.each([
+  ['one process on SQLite', async (dir: string) => ({ DATA_DIR: dir })],
+  ['WORKERS=2 on PostgreSQL', async (dir: string) => ({ DATA_DIR: dir, WORKERS: '2', DATABASE_URL: await postgres.database(`carry_${Date.now()}`) })],
+])('a server started with an earlier analytics.db, %s,', (_name, settings) => {
+  it('carries its records into the store once and keeps the file renamed', async () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, 'analytics.db'));
+    old.exec(OLD_TABLES);
+    writeOldRecords(old, Date.now());
+    old.close();
+    const env = await settings(dir);
+    const first = await startServer(env);
+    const events = async (url: string) => ((await (await fetch(`${url}/api/analytics/events`)).json()) as { data: { events: unknown[] } }).data.events;
+    expect(await events(first.url)).toHaveLength(5);
+    expect(
+      first.output().match(/carried into the store: 5 events, 1 user-property operations, 2 batches; the file is kept as analytics.carried-over.db/g),
+    ).toHaveLength(1);
+    await stop(first.child);
+    expect(existsSync(path.join(dir, 'analytics.db'))).toBe(false);
+    expect(existsSync(path.join(dir, 'analytics.carried-over.db'))).toBe(true);
+    const again = await startServer(env);
+    expect(await events(again.url)).toHaveLength(5);
+    expect(again.output()).not.toMatch(/analytics\.db/);
+    await stop(again.child);
   });
 });

@@ -1,43 +1,17 @@
 // One store suite, run against both engines: the embedded SQLite file and a real PostgreSQL
 // server started for the test.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/index.js';
 import { migratePostgres, migrateSqlite, POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from '../src/store/migrations.js';
 import { openPostgresStore } from '../src/store/postgres.js';
-import type { Store } from '../src/store/types.js';
-import { startPostgres, type TestPostgres } from './support/postgres.js';
+import { NOW } from './helpers.js';
+import { OLD_TABLES, writeOldRecords } from './support/old-analytics.js';
+import { storeEngines } from './support/engines.js';
 
-let postgres: TestPostgres;
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'store-engines-'));
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 90_000);
-afterAll(() => {
-  postgres?.stop();
-  rmSync(tmp, { recursive: true, force: true });
-});
-
-let databases = 0;
-/** Opens a fresh database of the engine; `reopen` opens a second handle on the same database (another process). */
-const engines: [string, () => Promise<{ store: Store; reopen: () => Promise<Store> }>][] = [
-  [
-    'sqlite',
-    async () => {
-      const file = path.join(tmp, `s${++databases}.db`);
-      return { store: openStore(file), reopen: async () => openStore(file) };
-    },
-  ],
-  [
-    'postgres',
-    async () => {
-      const url = await postgres.database(`store_${++databases}`);
-      return { store: await openPostgresStore(url, { clock: () => 1_700_000_000_000 }), reopen: () => openPostgresStore(url) };
-    },
-  ],
-];
+const { engines, tmp, postgres } = storeEngines('store', { clock: () => 1_700_000_000_000 });
 
 describe.each(engines)('the %s store', (_engine, open) => {
   it("registers an installation once, reads it back in the app's record shape and changes its fields", async () => {
@@ -135,11 +109,57 @@ describe('migrations', () => {
   });
 
   it('are applied once on PostgreSQL, also by processes that start together', async () => {
-    const url = await postgres.database('migrations_together');
+    const url = await postgres().database('migrations_together');
     const stores = await Promise.all([0, 1, 2].map(() => openPostgresStore(url)));
     expect(await migratePostgres(stores[0]!.pool)).toEqual([]);
     const { rows } = await stores[0]!.pool.query('SELECT version FROM schema_migrations ORDER BY version');
     expect(rows.map((r: { version: number }) => r.version)).toEqual(POSTGRES_MIGRATIONS.map((m) => m.version));
     await Promise.all(stores.map((s) => s.close()));
+  });
+
+  it("take a SQLite file of the previous version with the collector's own tables up to date, keeping its records", () => {
+    const file = path.join(tmp, 'version-2.db');
+    const old = new Database(file);
+    migrateSqlite(old, SQLITE_MIGRATIONS.slice(0, 2));
+    old.exec(OLD_TABLES);
+    writeOldRecords(old, NOW);
+    old.prepare('INSERT INTO users (id, created_at) VALUES (?, ?)').run('kept-user', NOW);
+    old.close();
+
+    const store = openStore(file);
+    expect(store.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([1, 2, 3]);
+    expect(store.users.get('kept-user')).toMatchObject({ id: 'kept-user' });
+    expect(store.analytics.events().map((e) => [e.service, e.name])).toEqual([
+      ['umeng', 'app_start'],
+      ['umeng', 'home_page'],
+      ['thinkingdata', 'chat_send'],
+      ['umeng', 'chat_send'],
+      ['firebase', 'crash'],
+    ]);
+    // The records of before count as those stored since: a character is read from the old rows, a uid still deduplicates.
+    expect(store.analytics.report(NOW).characters).toEqual([{ name: 'Émile', sends: 1 }]);
+    expect(store.analytics.add({ service: 'umeng', events: [{ uid: 'old-device-s1', name: 'chat_send', properties: {} }], userProperties: [] }, NOW)).toEqual({
+      accepted: 0,
+      duplicates: 1,
+    });
+    store.close();
+  });
+
+  it('take a PostgreSQL database of the previous version, keeping what it holds', async () => {
+    const url = await postgres().database('version_2');
+    const old = new pg.Pool({ connectionString: url });
+    await migratePostgres(old, POSTGRES_MIGRATIONS.slice(0, 2));
+    await old.query('INSERT INTO users (id, created_at) VALUES ($1, $2)', ['kept-user', NOW]);
+    await old.end();
+
+    const store = await openPostgresStore(url);
+    const { rows } = await store.pool.query('SELECT version FROM schema_migrations ORDER BY version');
+    expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2, 3]);
+    expect(await store.users.get('kept-user')).toMatchObject({ id: 'kept-user' });
+    expect(await store.analytics.add({ service: 'umeng', events: [{ name: 'app_start', properties: {} }], userProperties: [] }, NOW)).toEqual({
+      accepted: 1,
+      duplicates: 0,
+    });
+    await store.close();
   });
 });

@@ -3,7 +3,6 @@
 // password, which a browser asks for).
 import { Hono } from 'hono';
 import { dashboardPage } from '../dashboard/page.js';
-import { analyticsReport } from '../store/analytics-report.js';
 import type { AnalyticsStore } from '../store/analytics-store.js';
 import { adminGuard } from './analytics.js';
 
@@ -26,10 +25,10 @@ export function dashboardRoutes({ store, development, adminToken, now }: Dashboa
   const guard = adminGuard(development, adminToken, (c) =>
     c.text('The admin token is missing or wrong.', 401, { 'www-authenticate': 'Basic realm="analytics", charset="UTF-8"', ...HEADERS }),
   );
-  app.get('/admin/analytics', guard, (c) => {
+  app.get('/admin/analytics', guard, async (c) => {
     const asked = Number(c.req.query('days') ?? 14);
     const days = Number.isInteger(asked) && asked >= 1 && asked <= 366 ? asked : 14;
-    return c.html(dashboardPage(analyticsReport(store.db, now(), days), days), 200, HEADERS);
+    return c.html(dashboardPage(await store.report(now(), days), days), 200, HEADERS);
   });
   return app;
 }

@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { HttpError, jsonError, readJson } from '../http/index.js';
 import { sameText } from '../security/oss-signature.js';
 import { RateLimiter } from '../security/rate-limit.js';
-import type { AnalyticsStore, ListFilter } from '../store/analytics-store.js';
+import { isStorableText, type AnalyticsStore, type ListFilter } from '../store/analytics-store.js';
 
 export const ANALYTICS_SERVICES = ['umeng', 'thinkingdata', 'adjust', 'firebase'] as const;
 
@@ -34,8 +34,10 @@ export interface AnalyticsRouteOptions {
   now: () => number;
 }
 
+// Names and keys are stored as text on both engines: a lone surrogate or a NUL would not come back as sent.
+const text = (min: number, max: number) => z.string().min(min).max(max).refine(isStorableText, 'text with a lone surrogate or a NUL character');
 const time = z.union([z.string().max(64), z.number()]).optional();
-const uid = z.string().min(1).max(64).optional();
+const uid = text(1, 64).optional();
 const bounded = (what: string) => (v: unknown, ctx: z.RefinementCtx) => {
   if (JSON.stringify(v ?? null).length > MAX_RECORD_BYTES)
     ctx.addIssue({ code: z.ZodIssueCode.custom, message: `${what} larger than ${MAX_RECORD_BYTES} bytes` });
@@ -44,18 +46,16 @@ const bounded = (what: string) => (v: unknown, ctx: z.RefinementCtx) => {
 const batch = z
   .object({
     service: z.enum(ANALYTICS_SERVICES),
-    deviceId: z.string().min(1).max(200).optional(),
-    appKey: z.string().max(200).optional(),
+    deviceId: text(1, 200).optional(),
+    appKey: text(0, 200).optional(),
     dropped: z.number().int().min(0).optional(),
-    events: z
-      .array(z.object({ uid, name: z.string().min(1).max(200), properties: z.record(z.unknown()).default({}).superRefine(bounded('properties')), time }))
-      .default([]),
+    events: z.array(z.object({ uid, name: text(1, 200), properties: z.record(z.unknown()).default({}).superRefine(bounded('properties')), time })).default([]),
     userProperties: z
       .array(
         z.object({
           uid,
           operation: z.enum(['set', 'setOnce', 'add']),
-          key: z.string().min(1).max(200),
+          key: text(1, 200),
           value: z.unknown().superRefine(bounded('value')),
           time,
         }),
@@ -70,7 +70,7 @@ const batch = z
 
 const filter = z.object({
   service: z.enum(ANALYTICS_SERVICES).optional(),
-  name: z.string().optional(),
+  name: z.string().refine(isStorableText).optional(),
   after: z.coerce.number().int().min(0).optional(),
   limit: z.coerce.number().int().min(1).max(10_000).optional(),
 });
@@ -114,12 +114,14 @@ export function analyticsRoutes({ store, development, adminToken, appKeys = [], 
     }
     const wait = limiter.take(b.deviceId ?? 'anonymous', now());
     if (wait > 0) return jsonError(c, 429, 'Too many batches from this installation', { 'retry-after': String(wait) });
-    const { accepted, duplicates } = store.add(b, now());
+    const { accepted, duplicates } = await store.add(b, now());
     return c.json({ code: 0, data: { accepted, duplicates, events: b.events.length, userProperties: b.userProperties.length } });
   });
 
-  app.get('/api/analytics/events', admin, (c) => c.json({ code: 0, data: { events: store.events(filterOf(c.req.query())) } }));
-  app.get('/api/analytics/user-properties', admin, (c) => c.json({ code: 0, data: { userProperties: store.userProperties(filterOf(c.req.query())) } }));
+  app.get('/api/analytics/events', admin, async (c) => c.json({ code: 0, data: { events: await store.events(filterOf(c.req.query())) } }));
+  app.get('/api/analytics/user-properties', admin, async (c) =>
+    c.json({ code: 0, data: { userProperties: await store.userProperties(filterOf(c.req.query())) } }),
+  );
 
   return app;
 }

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { createSqliteAnalytics } from './analytics-store.js';
 import { createBucketObjects } from './bucket-store.js';
 import { createChatCounts } from './chat-store.js';
 import { migrateSqlite } from './migrations.js';
@@ -15,8 +16,7 @@ export type { UserRecord, UserQueries, RegisterInput } from './users.js';
 export type { MaybePromise, Store } from './types.js';
 
 /** The SQLite store: every query answers at once, and the raw handle is there for tests and tools. */
-export type SqliteStore = { [K in Exclude<keyof Store, 'engine' | 'close' | 'analyticsDb'>]: Sync<Store[K]> } & {
-  analyticsDb: Database.Database;
+export type SqliteStore = { [K in Exclude<keyof Store, 'engine' | 'close'>]: Sync<Store[K]> } & {
   readonly engine: 'sqlite';
   db: Database.Database;
   replays: ReturnType<typeof createReplayMemory>;
@@ -27,10 +27,11 @@ export type SqliteStore = { [K in Exclude<keyof Store, 'engine' | 'close' | 'ana
 export function openStore(dbFile: string): SqliteStore {
   if (dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(dbFile)), { recursive: true });
   const db = new Database(dbFile);
+  // Several server processes may share the file: a writer waits for another rather than failing.
+  // First, so that switching a new file to WAL waits too while another process holds it.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  // Several server processes may share the file: a writer waits for another rather than failing.
-  db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrateSqlite(db);
   return {
@@ -39,7 +40,7 @@ export function openStore(dbFile: string): SqliteStore {
     users: createUserQueries(db),
     chatCounts: createChatCounts(db),
     bucketObjects: createBucketObjects(db),
-    analyticsDb: db,
+    analytics: createSqliteAnalytics(db),
     replays: createReplayMemory(db),
     allowances: createSharedAllowances(db),
     close: () => db.close(),

@@ -1,10 +1,11 @@
-// Versioned schema migrations of both engines (the analytics collector keeps its own SQLite tables
-// and migrates them itself, see analytics-store.ts). Each engine has its own list; a version, once
+// Versioned schema migrations of both engines. Each engine has its own list; a version, once
 // released, never changes: a change of the schema is a new version at the end of the list. The
 // runner applies the versions a database has not seen yet, in order, each in its own transaction,
 // and records them in "schema_migrations".
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import { ANALYTICS_POSTGRES_SCHEMA } from './analytics-postgres.js';
+import { analyticsTablesSqlite } from './analytics-store.js';
 import { BUCKET_OBJECTS_SCHEMA } from './bucket-store.js';
 import { CHAT_COUNTS_SCHEMA } from './chat-store.js';
 import { RATE_LIMITS_SCHEMA } from './rate-store.js';
@@ -17,15 +18,25 @@ export interface Migration {
   sql: string;
 }
 
+/** A SQLite step is SQL, or code where the step depends on what the file already holds. */
+export interface SqliteMigration {
+  version: number;
+  name: string;
+  sql: string | ((db: Database.Database) => void);
+}
+
 // Version 1 is the schema the tables had before migrations were counted: its statements create
 // only what is missing, so a database of that time takes it as it is.
-export const SQLITE_MIGRATIONS: Migration[] = [
+export const SQLITE_MIGRATIONS: SqliteMigration[] = [
   {
     version: 1,
     name: 'users, chat counts, bucket objects, request checks',
     sql: [USERS_SCHEMA, CHAT_COUNTS_SCHEMA, BUCKET_OBJECTS_SCHEMA, REQUEST_CHECKS_SCHEMA].join('\n'),
   },
   { version: 2, name: 'per-installation allowances shared by all processes', sql: RATE_LIMITS_SCHEMA },
+  // The collector made its tables in this file itself until then, adding columns when it opened
+  // it: this step takes them as they are and brings them up to date.
+  { version: 3, name: 'analytics records', sql: analyticsTablesSqlite },
 ];
 
 export const POSTGRES_MIGRATIONS: Migration[] = [
@@ -73,6 +84,7 @@ CREATE TABLE rate_limits (
 );
 CREATE INDEX rate_limits_at ON rate_limits (at);`,
   },
+  { version: 3, name: 'analytics records', sql: ANALYTICS_POSTGRES_SCHEMA },
 ];
 
 const LEDGER = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)';
@@ -87,7 +99,8 @@ export function migrateSqlite(db: Database.Database, migrations = SQLITE_MIGRATI
     // IMMEDIATE: a second process starting at the same moment waits here instead of applying twice.
     db.transaction(() => {
       if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(m.version)) return;
-      db.exec(m.sql);
+      if (typeof m.sql === 'string') db.exec(m.sql);
+      else m.sql(db);
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now());
       done.push(m.version);
     }).immediate();

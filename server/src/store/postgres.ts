@@ -1,9 +1,9 @@
 // The PostgreSQL store (DATABASE_URL=postgres://…), with the pg driver and a connection pool.
 // The same queries as the SQLite store, written for PostgreSQL; any number of server processes
 // and machines may share one database.
-import Database from 'better-sqlite3';
 import pg from 'pg';
 import { isWellFormed } from '../http/text.js';
+import { createPostgresAnalytics } from './analytics-postgres.js';
 import type { BucketObject } from './bucket-store.js';
 import { secondsUntilOne } from '../security/rate-limit.js';
 import { migratePostgres } from './migrations.js';
@@ -21,21 +21,13 @@ export interface PostgresStoreOptions {
   clock?: () => number;
   /** Connections of this process's pool. */
   max?: number;
-  /** The analytics collector's SQLite file (':memory:' in tests). */
-  analyticsFile?: string;
 }
 
-export async function openPostgresStore(
-  url: string,
-  { clock = Date.now, max = 10, analyticsFile = ':memory:' }: PostgresStoreOptions = {},
-): Promise<Store & { pool: pg.Pool }> {
+export async function openPostgresStore(url: string, { clock = Date.now, max = 10 }: PostgresStoreOptions = {}): Promise<Store & { pool: pg.Pool }> {
   const pool = new pg.Pool({ connectionString: url, max });
   // An idle connection that breaks is replaced on the next query; it must not end the process.
   pool.on('error', (e) => console.error('database connection failed:', e.message));
   await migratePostgres(pool);
-  const analyticsDb = new Database(analyticsFile);
-  analyticsDb.pragma('journal_mode = WAL');
-  analyticsDb.pragma('busy_timeout = 5000');
   const q = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => (await pool.query<R>(text, values)).rows;
 
   const getUser = async (id: string) => {
@@ -97,7 +89,7 @@ export async function openPostgresStore(
       get: async (key) =>
         (await q<BucketObject>('SELECT key, content_type AS "contentType", size, stored_at AS "storedAt" FROM bucket_objects WHERE key = $1', [key]))[0],
     },
-    analyticsDb,
+    analytics: createPostgresAnalytics(pool, clock),
     replays: {
       async remember(key, expiresAtMs, nowMs) {
         if (Math.abs(nowMs - lastSweep) >= SWEEP_EVERY_MS) {
@@ -131,9 +123,6 @@ export async function openPostgresStore(
         return secondsUntilOne(row?.tokens ?? 0, perMinute);
       },
     },
-    close: async () => {
-      analyticsDb.close();
-      await pool.end();
-    },
+    close: () => pool.end(),
   };
 }

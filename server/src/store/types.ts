@@ -1,8 +1,8 @@
 // What the server keeps, as engine-neutral interfaces. The embedded SQLite store answers at once;
 // the PostgreSQL store answers with promises; callers await either.
-import type Database from 'better-sqlite3';
 import type { SharedAllowances } from '../security/rate-limit.js';
 import type { ReplayMemory } from '../security/request-check.js';
+import type { AnalyticsStore } from './analytics-store.js';
 import type { BucketObjects } from './bucket-store.js';
 import type { ChatCounts } from './chat-store.js';
 import type { UserQueries } from './users.js';
@@ -17,11 +17,8 @@ export interface Store {
   users: UserQueries;
   chatCounts: ChatCounts;
   bucketObjects: BucketObjects;
-  /**
-   * The analytics collector's SQLite database: its records stay in SQLite with either engine (its
-   * dashboard queries them directly); with PostgreSQL it is a file of its own under DATA_DIR.
-   */
-  analyticsDb: Database.Database;
+  /** What the app's analytics transports reported, and the dashboard's figures of it. */
+  analytics: AnalyticsStore;
   /** The request check's memory of accepted requests. */
   replays: ReplayMemory;
   /** Per-installation rate limits, shared by every process on this store. */
