@@ -323,6 +323,31 @@ describe('failures and the end of a clip', () => {
   });
 });
 
+describe('a reset of the conversation', () => {
+  it('stops the voice and forgets its part, so neither the clip nor a late synthesis plays over the new conversation', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const s = await setup({
+      answer: async (req) => (req.body.includes('lake') ? (await gate, json({ code: 0, data: { ...CLIP, path: 'late.mp3' } })) : json({ code: 0, data: CLIP })),
+    });
+    const [a, b] = s.bubbles as [number, number];
+    s.tap(a);
+    await settle();
+    s.tap(b);
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, b, PlayState.Loading]);
+    const before = s.fake.log.length;
+
+    s.page.reset();
+    await settle();
+    expect(state(s.audio)).toEqual([-1, -1, PlayState.Idle]);
+    release();
+    await settle();
+    expect(s.fake.log.slice(before)).toEqual(['pause']);
+    expect(state(s.audio)).toEqual([-1, -1, PlayState.Idle]);
+  });
+});
+
 describe('request values', () => {
   it.each([
     ['40', 40],

@@ -59,6 +59,8 @@ export class AudioViewController extends Notifier {
   playState: PlayState = PlayState.Idle;
   /** Set by the chat screen: put the message at that index and persist the conversation. */
   reloadData: (row: number, message: ChatModel) => void = () => undefined;
+  /** Set by the chat screen: stops watching its conversation (called by `dispose`). */
+  detach: () => void = () => undefined;
   categoryData: CategoryData | undefined;
 
   /** Bumped by every new source, so a source that was overtaken is not played. */
@@ -205,8 +207,19 @@ export class AudioViewController extends Notifier {
     this.deps.player.pause();
   }
 
+  /**
+   * The screen's conversation was replaced (a reset): its voice stops and no part stays active, so
+   * neither the clip nor a synthesis still under way plays over the new conversation's rows.
+   */
+  forgetConversation(): void {
+    this.playingRow = -1;
+    this.playingPart = -1;
+    this.pauseAudio();
+  }
+
   /** The screen is gone: stop and free the player's media (made again should the screen come back). */
   dispose(): void {
+    this.detach();
     this.pauseAudio();
     this.deps.player.release();
   }

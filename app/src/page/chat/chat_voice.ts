@@ -1,5 +1,6 @@
 // The chat screen's voice controller in the running app: the platform's player, the backend's
-// voice endpoint, the screen's user record, the toast, and a hook that writes a message back.
+// voice endpoint, the screen's user record, the toast, a hook that writes a message back, and a
+// watch on the conversation (a reset stops its voice).
 import type { ChatPageController } from './chat_page_controller';
 import { AudioViewController, type AudioViewDeps } from './audio_view_controller';
 import { API } from '../../api/api';
@@ -23,5 +24,14 @@ export function makeAudioViewController(page: ChatPageController, overrides: Par
   audio.reloadData = (row, message) => {
     if (page.messages[row] === message) page.replaceMessage(row, message);
   };
+  // A new list of messages is a new conversation (a reset): the old one's voice stops.
+  let conversation = page.messages;
+  const watch = () => {
+    if (page.messages === conversation) return;
+    conversation = page.messages;
+    audio.forgetConversation();
+  };
+  page.addListener(watch);
+  audio.detach = () => page.removeListener(watch);
   return put(AudioViewController, audio);
 }
