@@ -323,7 +323,7 @@ describe('failures and the end of a clip', () => {
   });
 });
 
-describe('a reset of the conversation', () => {
+describe('the conversation going away', () => {
   it('stops the voice and forgets its part, so neither the clip nor a late synthesis plays over the new conversation', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -345,6 +345,43 @@ describe('a reset of the conversation', () => {
     await settle();
     expect(s.fake.log.slice(before)).toEqual(['pause']);
     expect(state(s.audio)).toEqual([-1, -1, PlayState.Idle]);
+  });
+
+  it('neither plays nor writes a synthesis that comes after the screen closed, also with another chat open', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const s = await setup({ answer: async () => (await gate, json({ code: 0, data: CLIP })) });
+    s.tap(s.bubbles[0]!);
+    await settle();
+    s.audio.dispose();
+    s.page.leave();
+    const before = s.fake.log.length;
+
+    const other = CategoryData.fromJson({
+      personalId: '43',
+      categoryId: '1',
+      name: 'Noor',
+      analysis_type: '3',
+      speaker: 'en-us+f2',
+      pitch: '50',
+      prompt: 'You are Noor.',
+    });
+    const next = new ChatPageController(
+      { character: other },
+      undefined,
+      testChatDeps({ post: async (_p, _c, ok) => ok(chatReply('"Hello, I am Noor."') as never) }),
+    );
+    await next.open();
+    await settle();
+    next.toSubmitted('Hi Noor');
+    await settle(10);
+    const noor = (await ChatModelsTool.getChatModels(43))[0]!.value;
+
+    release();
+    await settle();
+    expect(s.fake.log.slice(before)).toEqual([]);
+    expect((await ChatModelsTool.getChatModels(43))[0]!.value).toBe(noor);
+    expect(ChatModelsTool.decodeChatModels(noor)!.some((m) => m.content === 'Hi Noor')).toBe(true);
   });
 });
 

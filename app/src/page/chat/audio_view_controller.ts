@@ -63,6 +63,8 @@ export class AudioViewController extends Notifier {
   detach: () => void = () => undefined;
   categoryData: CategoryData | undefined;
 
+  /** Set once the screen is gone. */
+  private closed = false;
   /** Bumped by every new source, so a source that was overtaken is not played. */
   private sourceTicket = 0;
   /**
@@ -217,15 +219,21 @@ export class AudioViewController extends Notifier {
     this.pauseAudio();
   }
 
-  /** The screen is gone: stop and free the player's media (made again should the screen come back). */
+  /**
+   * The screen is gone: stop and free the player's media (made again should the screen come back).
+   * A synthesis still under way is neither played nor written: the conversation store then holds
+   * the next screen's conversation.
+   */
   dispose(): void {
+    this.closed = true;
     this.detach();
-    this.pauseAudio();
+    this.forgetConversation();
     this.deps.player.release();
   }
 
   /** Adds "audioPath" to the part's item of the message's analysis text and has the screen persist it. */
   private storeAddress(address: string, row: number, part: number, message: ChatModel): void {
+    if (this.closed) return;
     // The message's own text, so addresses stored for its other parts meanwhile are kept.
     const items = decode(message.contentAnalisy);
     const item = items?.[part];
