@@ -16,6 +16,12 @@ import { pickEncoding } from '../../server/src/routes/web';
 
 const here = __dirname;
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
+/**
+ * Another browser build of the app (a folder like app/dist, for example one built from an earlier
+ * commit) measured in turn with this one and the blank page, each run beside the others, so that a
+ * change is compared under the same load.
+ */
+const BASELINE = process.env.STARTUP_BASELINE;
 
 function buildBlank(precompress: (dir: string) => void): string {
   const dir = path.join(here, 'blank');
@@ -119,16 +125,27 @@ async function main(): Promise<void> {
   // The build `npm start` serves, without the browser tests' page hooks.
   const appBuilt = buildWebIfStale();
   const blankDir = buildBlank(precompress);
-  const [server, browser, blank] = await Promise.all([startServer({ WEB_DIR: 'app/dist' }), launchBrowser(), serveStatic(blankDir)]);
+  const [server, browser, blank, baseline] = await Promise.all([
+    startServer({ WEB_DIR: 'app/dist' }),
+    launchBrowser(),
+    serveStatic(blankDir),
+    BASELINE ? startServer({ WEB_DIR: path.resolve(BASELINE) }) : undefined,
+  ]);
+  const CARD = '[data-testid="character-card"]';
   try {
     // One warm-up each so that the first figure is not the server's own start.
-    await measure(browser, server.url + '/', '[data-testid="character-card"]');
+    await measure(browser, server.url + '/', CARD);
     await measure(browser, blank.url + '/', '[data-testid="blank"]');
+    if (baseline) await measure(browser, baseline.url + '/', CARD);
     const app: { first: number; returning: number }[] = [];
     const floor: { first: number; returning: number }[] = [];
+    const base: { first: number; returning: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await measure(browser, server.url + '/', '[data-testid="character-card"]'));
+      // The baseline goes first in every other run, so that neither build always follows the blank page.
+      if (baseline && i % 2 === 0) base.push(await measure(browser, baseline.url + '/', CARD));
+      app.push(await measure(browser, server.url + '/', CARD));
       floor.push(await measure(browser, blank.url + '/', '[data-testid="blank"]'));
+      if (baseline && i % 2 === 1) base.push(await measure(browser, baseline.url + '/', CARD));
     }
     const [load1, , load15] = loadavg();
     console.log(`start-up, navigation start to first drawn element, median of ${RUNS} profiles${appBuilt ? ' (app freshly built)' : ''}`);
@@ -148,10 +165,20 @@ async function main(): Promise<void> {
       console.log(
         `    ratio app / floor:           ${(a / f).toFixed(2)} of the medians, ${paired.toFixed(2)} median of paired runs   (target within ${target})`,
       );
+      if (base.length) {
+        const b = median(base.map((r) => r[visit]));
+        console.log(`    baseline build (${BASELINE}): ${ms(b)}   (runs: ${base.map((r) => ms(r[visit])).join(', ')})`);
+        const pairedBase = median(base.map((r, i) => r[visit] / floor[i][visit]));
+        const change = median(app.map((r, i) => r[visit] - base[i][visit]));
+        console.log(
+          `    ratio baseline / floor:      ${(b / f).toFixed(2)} of the medians, ${pairedBase.toFixed(2)} paired; app − baseline ${ms(change)} (median of paired runs)`,
+        );
+      }
     }
   } finally {
     await browser.close();
     await server.stop();
+    await baseline?.stop();
     blank.server.close();
   }
 }

@@ -24,7 +24,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { url?: string; frame?: string; isMainFrame?: boolean } };
+  args?: { name?: string; data?: { url?: string; frame?: string; isMainFrame?: boolean; documentLoaderURL?: string } };
 }
 
 // Stamps the moments the launch screen and the first card are in the document and laid out.
@@ -104,7 +104,11 @@ interface Visit {
 
 /** Self time by kind: each event's duration less that of the counted events inside it. */
 function summarise(events: TraceEvent[], until: number): Pick<Visit, 'work' | 'tasks'> & { origin: number } {
-  const nav = events.filter((e) => e.name === 'navigationStart' && e.args?.data?.isMainFrame !== false).sort((a, b) => b.ts - a.ts)[0];
+  // The page's own navigation: Chromium also stamps a navigation start for every blank frame of the
+  // profile's other pages, without an address.
+  const nav = events
+    .filter((e) => e.name === 'navigationStart' && e.args?.data?.isMainFrame !== false && e.args?.data?.documentLoaderURL?.startsWith('http'))
+    .sort((a, b) => b.ts - a.ts)[0];
   const origin = nav?.ts ?? Math.min(...events.map((e) => e.ts));
   const main =
     events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === nav?.pid) ??

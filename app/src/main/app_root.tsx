@@ -11,6 +11,17 @@ import { ToastHost } from '../platform/toast-host';
 
 main();
 
+/**
+ * The home screen's code runs once the main thread is first idle (the launch screen waits for the
+ * backend then), not when the launch sequence navigates there.
+ */
+function prepareHomeScreen(): void {
+  const load = () => void import('../page/home/main_page').catch((e: unknown) => log('home screen failed to load', e));
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => unknown }).requestIdleCallback;
+  if (idle) idle(load, { timeout: 1000 });
+  else setTimeout(load, 0);
+}
+
 // The theme's primary swatch (black); screens take their colours from it.
 export const theme = createMaterialColor();
 
@@ -23,6 +34,7 @@ export function AppRoot() {
       (e) => log('initHomeData failed', e),
     );
     startupHooks.searchIndexInit?.();
+    prepareHomeScreen();
   }, []);
   return (
     <SafeAreaProvider>

@@ -66,7 +66,7 @@ export const MainInit = {
 
   ossClientInit(): void {
     try {
-      startupHooks.ossClientInit?.();
+      startupHooks.ossClientInit?.().catch((e: unknown) => log('oss client init failed', e));
     } catch (e) {
       log('oss client init failed', e);
     }

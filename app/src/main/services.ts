@@ -3,8 +3,7 @@ import { AppBloc } from '../notifier/app_bloc';
 import { FirstNotifier } from '../notifier/first_notifier';
 import { HomeNotifier } from '../notifier/home_notifier';
 import { TopicNotifier } from '../notifier/Topic_notifier';
-import { ChatNotifier } from '../notifier/chat_notifier';
-import { HistoryNotifier } from '../notifier/history_notifier';
+import { log } from '../utils/log';
 import { setChatEngineDefaults } from '../chat/ChatGptPostUtil';
 
 /** The root module's bindings: each returns the holder's own single instance. */
@@ -13,8 +12,15 @@ export function registerServices(): void {
   bindLazySingleton(FirstNotifier, () => FirstNotifier.instance);
   bindLazySingleton(HomeNotifier, () => HomeNotifier.instance);
   bindLazySingleton(TopicNotifier, () => TopicNotifier.instance);
-  bindLazySingleton(ChatNotifier, () => ChatNotifier.instance);
-  bindLazySingleton(HistoryNotifier, () => HistoryNotifier.instance);
+  // The conversation notifiers (and the conversation database under them) are not the first
+  // screen's: their code loads after the entry, and they are bound once it has.
+  void Promise.all([import('../notifier/chat_notifier'), import('../notifier/history_notifier')]).then(
+    ([{ ChatNotifier }, { HistoryNotifier }]) => {
+      bindLazySingleton(ChatNotifier, () => ChatNotifier.instance);
+      bindLazySingleton(HistoryNotifier, () => HistoryNotifier.instance);
+    },
+    (e: unknown) => log('conversation notifiers failed to load', e),
+  );
   // The chat engines keep their context within the token budget of the loaded configuration.
   setChatEngineDefaults({ chatConfig: () => HomeNotifier.instance.chatConfig });
 }

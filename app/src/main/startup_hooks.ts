@@ -6,18 +6,12 @@ import { AppBloc } from '../notifier/app_bloc';
 import { showToast } from '../platform/toast';
 import { UmengTool } from '../utils/umeng_tool';
 import { setChatEngineDefaults } from '../chat/ChatGptPostUtil';
-import { appConfig } from '../config';
-import { OSSClient } from '../aliyun/oss/oss_client';
-import { setUploadDefaults } from '../aliyun/aliyun_upload';
-import { configuredCredentialProvider } from '../aliyun/oss/credentials';
-import { NativeBridge } from '../utils/native_bridge';
-import { ImageCompress } from '../utils/ImageCompress';
 import { installAnalytics } from '../utils/analytics_setup';
-import { ConversationSearch } from '../db/conversation_search';
+import { log } from '../utils/log';
 
 export interface StartupHooks {
-  /** Initialises the picture-upload client with the bucket endpoint, name and credentials. */
-  ossClientInit?: () => void;
+  /** Initialises the picture-upload client with the bucket endpoint, name and credentials (its code loads first). */
+  ossClientInit?: () => Promise<void>;
   /** Called with the version name once the package information is known (fixes "X-App-Version"). */
   httpInit?: (versionName: string) => void;
   /** Loads the conversation topics when the root is created. */
@@ -29,20 +23,22 @@ export interface StartupHooks {
 }
 
 export const startupHooks: StartupHooks = {
-  ossClientInit: () => {
-    const cfg = appConfig();
-    OSSClient.init(cfg.ossEndpoint, cfg.ossBucket, configuredCredentialProvider);
-    NativeBridge.setCompressor((path) => ImageCompress.compressAImage(path));
-    setUploadDefaults({ compress: (path) => NativeBridge.compressImage(path) });
-  },
+  // The first screen uploads nothing: the set-up's code (the bucket signer, the picture tools) is a
+  // file of its own, loaded as the start-up begins.
+  ossClientInit: () => import('./upload_setup').then((m) => m.installUploads()),
   analyticsInit: () => void installAnalytics(),
   httpInit: (versionName) => {
     ApiHttpUtil.init(versionName, appHttpWiring());
     // Chat turns go through the signed client, each engine with a cancel token of the client's kind.
     setChatEngineDefaults({ http: ApiHttpUtil.instance, newCancelToken: () => new CancelToken() });
   },
-  // A few seconds after the start, when the first screen has what it needs.
-  searchIndexInit: () => ConversationSearch.instance.indexInBackground(),
+  // A few seconds after the start, when the first screen has what it needs; the search and the
+  // conversation database come with their own file.
+  searchIndexInit: () =>
+    void import('../db/conversation_search').then(
+      (m) => m.ConversationSearch.instance.indexInBackground(),
+      (e: unknown) => log('conversation search failed to load', e),
+    ),
   // A topic load failure is only logged by the root.
   initHomeData: () =>
     new Promise((resolve, reject) => {

@@ -91,6 +91,14 @@ export function pickEncoding(accept: string | undefined, available: { br: boolea
 
 const SUFFIX = { br: '.br', gzip: '.gz' } as const;
 
+/**
+ * Run by the settings script while the browser still downloads and compiles the bundle, when the
+ * page's main thread has nothing else to do: the engine's first date formatter loads its time-zone
+ * data (10 to 20 ms in Chromium), which the launch would otherwise pay when it registers the
+ * installation with its time zone.
+ */
+const WARM_UP = 'try{Intl.DateTimeFormat().resolvedOptions()}catch(e){}';
+
 /** A file of the build; its compressed copy (file.br, file.gz, written by the build) when accepted. */
 function buildFile(file: string, rel: string, accept: string | undefined): Response {
   const immutable = rel.startsWith('/_expo/') || rel.startsWith('/assets/');
@@ -118,7 +126,7 @@ export function webRoutes({ webDir, appSettings, preload = [] }: WebOptions) {
     if (!existsSync(file)) return undefined;
     const mtime = statSync(file).mtimeMs;
     if (indexCache?.mtime !== mtime) {
-      const code = `globalThis.__APP_SETTINGS__=${JSON.stringify(appSettings).replace(/</g, '\\u003c')};`;
+      const code = `globalThis.__APP_SETTINGS__=${JSON.stringify(appSettings).replace(/</g, '\\u003c')};${WARM_UP}`;
       const hash = `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}`;
       indexCache = { mtime, html: readFileSync(file, 'utf8').replace('<head>', `<head><script>${code}</script>`), headers: htmlSecurityHeaders([hash]) };
     }

@@ -89,18 +89,21 @@ export function MainListPage() {
   const home = HomeNotifier.instance;
   // The new-user overlay's characters while it is open.
   const [guide, setGuide] = useState<CategoryData[] | undefined>(undefined);
-  const [controller] = useState(
-    () =>
-      new MainListController({
-        home,
-        prefs: SPT,
-        reporting: UmengTool,
-        clock: clock(),
-        showNewUserGuide: (c) => setGuide(c),
-        closeNewUserGuide: () => setGuide(undefined),
-        earlierLoad: () => catalogueWarmup.settled(),
-      }),
-  );
+  const [controller] = useState(() => {
+    const list = new MainListController({
+      home,
+      prefs: SPT,
+      reporting: UmengTool,
+      clock: clock(),
+      showNewUserGuide: (c) => setGuide(c),
+      closeNewUserGuide: () => setGuide(undefined),
+      earlierLoad: () => catalogueWarmup.settled(),
+    });
+    // A catalogue already in memory (loaded during the launch screen) is drawn by the first render,
+    // not by a second one after a loading indicator.
+    list.initUI();
+    return list;
+  });
   useNotifier(controller);
   const selected = useNotifier(home, (h) => h.currentIndex);
   const [, rebuild] = useState(0);

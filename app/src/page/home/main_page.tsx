@@ -4,7 +4,6 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimension
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MainListPage } from './main_list_page';
 import { MainPageController } from './main_page_controller';
-import { ChatMessagesPage } from '../message/chat_messages_page';
 import { UpdateAppDialog } from '../../dialogs/update_app_dialog';
 import { AppBloc } from '../../notifier/app_bloc';
 import { HomeNotifier } from '../../notifier/home_notifier';
@@ -12,7 +11,10 @@ import { useNotifier } from '../../notifier/notifier';
 import { clock } from '../../platform/clock';
 import { isIOS } from '../../platform/os';
 import { requestTrackingPermission } from '../../platform/tracking';
-import { prefetchLazyScreens } from '../../module/lazy_screen';
+import { lazyScreen, prefetchLazyScreens } from '../../module/lazy_screen';
+
+// The messages tab is built after the list has been drawn: its code (and the conversation database's) is a file of its own.
+const ChatMessagesPage = lazyScreen(() => import('../message/chat_messages_page').then((m) => m.ChatMessagesPage));
 
 const TABS = [
   { label: 'Role', icon: require('../../../assets/images/tab_icon2_d.svg'), selectedIcon: require('../../../assets/images/tab_icon2_s.svg') },
