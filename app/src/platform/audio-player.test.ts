@@ -9,6 +9,9 @@ const mockFiles = new Map<string, { text: string; size: number }>();
 const mockReplaced: string[] = [];
 /** A failing download: none, or one that leaves what it got so far at the destination (as on Android). */
 let mockFailDownloads: false | 'before' | 'partway' = false;
+/** Holds downloads until it resolves. */
+let mockDownloadGate: Promise<void> | undefined;
+let mockPlayersMade = 0;
 
 // In these tests every Expo device module is one stand-in module, so this one mock serves both
 // expo-file-system and expo-audio.
@@ -57,19 +60,23 @@ jest.mock('expo-file-system', () => {
     }
     static async downloadFileAsync(url: string, to: File) {
       mockDownloads.push(url);
+      await mockDownloadGate;
       if (mockFailDownloads === 'partway') mockFiles.set(to.uri, { text: '', size: 100 });
       if (mockFailDownloads) throw new Error('offline');
       mockFiles.set(to.uri, { text: '', size: 1000 });
       return to;
     }
   }
-  const createAudioPlayer = () => ({
-    replace: (source: { uri: string }) => void mockReplaced.push(source.uri),
-    play: () => undefined,
-    pause: () => undefined,
-    remove: () => undefined,
-    addListener: () => ({ remove: () => undefined }),
-  });
+  const createAudioPlayer = () => {
+    mockPlayersMade++;
+    return {
+      replace: (source: { uri: string }) => void mockReplaced.push(source.uri),
+      play: () => undefined,
+      pause: () => undefined,
+      remove: () => undefined,
+      addListener: () => ({ remove: () => undefined }),
+    };
+  };
   return { Directory, File, Paths: { cache: { uri: 'file:///cache' } }, createAudioPlayer };
 });
 
@@ -78,6 +85,8 @@ beforeEach(() => {
   mockReplaced.length = 0;
   mockFiles.clear();
   mockFailDownloads = false;
+  mockDownloadGate = undefined;
+  mockPlayersMade = 0;
 });
 
 describe('phone voice player', () => {
@@ -115,5 +124,17 @@ describe('phone voice player', () => {
     expect(mockDownloads).toEqual([a, a]);
     expect(mockReplaced).toEqual([a, expect.stringMatching(/^file:\/\/\/cache\/voice\/[0-9a-f]{16}\.mp3$/)]);
     expect([...mockFiles.keys()].filter((u) => u.endsWith('.part'))).toEqual([]);
+  });
+
+  it('makes no player for a clip still downloading when the player was let go (the screen closed)', async () => {
+    let release!: () => void;
+    mockDownloadGate = new Promise((r) => (release = r));
+    const player = createAudioPlayer();
+    const pending = player.setSource('http://127.0.0.1:8787/audio/0123456789abcdef0123456789abcdef.mp3');
+    player.release();
+    release();
+    await pending;
+    expect(mockPlayersMade).toBe(0);
+    expect(mockReplaced).toEqual([]);
   });
 });

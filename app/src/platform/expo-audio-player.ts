@@ -12,6 +12,8 @@ import { log } from '../utils/log';
 export function wrapExpoPlayer(localAddress: (address: string) => Promise<string>): AudioPlayer {
   const events = playerEvents();
   let current: { player: ExpoPlayer; remove(): void } | undefined;
+  /** Bumped by release: a source still being fetched then makes no player that nothing would free. */
+  let releases = 0;
   const player = (): ExpoPlayer => {
     if (!current) {
       // Loaded on first use, so screens (and their tests) that never play do not load the module.
@@ -35,7 +37,9 @@ export function wrapExpoPlayer(localAddress: (address: string) => Promise<string
   };
   return {
     async setSource(address) {
+      const since = releases;
       const uri = await localAddress(address);
+      if (since !== releases) return;
       player().replace({ uri });
     },
     // The phone's player starts at once (phones need no tap to start sound).
@@ -51,6 +55,7 @@ export function wrapExpoPlayer(localAddress: (address: string) => Promise<string
     pause: () => current && guarded('pause', () => current?.player.pause()),
     ...events.listen,
     release() {
+      releases++;
       const gone = current;
       current = undefined;
       if (gone) {
