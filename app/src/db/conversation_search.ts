@@ -57,6 +57,11 @@ function digest(texts: readonly string[], count = texts.length): string {
   return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}.${count}`;
 }
 
+/** The searchable messages from a place on, as lines of the slot. */
+function linesOf(texts: readonly string[], slot: number, from: number): IndexLine[] {
+  return texts.flatMap((text, i) => (i >= from && text !== '' ? [{ rowid: slot * SLOT_SPAN + i, text }] : []));
+}
+
 async function openStore(db: DbProvider, kind: ConversationSearchOptions['store']): Promise<[SearchIndexStore, IndexedSession[]]> {
   if (kind !== 'memory') {
     const fts = ftsIndexStore();
@@ -245,9 +250,7 @@ export class ConversationSearch {
     const current = this.sessions.get(key);
     if (current && !replacing && id < current.snapshot) return;
     const texts = messages.slice(0, SLOT_SPAN).map(searchableText);
-    const lineOf = (slot: number, from: number): IndexLine[] =>
-      texts.flatMap((text, i) => (i >= from && text !== '' ? [{ rowid: slot * SLOT_SPAN + i, text }] : []));
-    const extends_ = current !== undefined && current.slot === this.topSlot && current.lines <= texts.length && digest(texts, current.lines) === current.digest;
+    const extends_ = current !== undefined && this.extendsSession(current, texts);
     const slot = extends_ ? current.slot : this.topSlot + 1;
     const put: IndexedSession = {
       slot,
@@ -259,11 +262,16 @@ export class ConversationSearch {
     };
     if (extends_ && current.snapshot === put.snapshot && current.lines === put.lines) return;
     const store = this.store!;
-    const change = extends_ ? { lines: lineOf(slot, current.lines), put } : { drop: current, lines: lineOf(slot, 0), put };
+    const change = extends_ ? { lines: linesOf(texts, slot, current.lines), put } : { drop: current, lines: linesOf(texts, slot, 0), put };
     await this.db.withSnapshotsDb((c) => store.apply(c, change));
     if (!extends_) this.indexedWhole++;
     this.sessions.set(key, put);
     this.topSlot = Math.max(this.topSlot, slot);
+  }
+
+  /** Whether the texts begin with the session's indexed messages and it is the newest indexed session. */
+  private extendsSession(current: IndexedSession, texts: readonly string[]): boolean {
+    return current.slot === this.topSlot && current.lines <= texts.length && digest(texts, current.lines) === current.digest;
   }
 
   /** The hits of the row ids found: each message read from the snapshot its session was indexed from. */

@@ -7,7 +7,7 @@
 // alphabet (one letter for a gap under 32). A change rewrites only the rows of the sessions it touches.
 import type { SqlConnection } from '../platform/sqlite';
 import { words } from './search_text';
-import { SLOT_SPAN, slotOf, type IndexChange, type IndexedSession, type SearchIndexStore } from './search_index';
+import { SLOT_SPAN, slotOf, type IndexedSession, type IndexLine, type SearchIndexStore } from './search_index';
 
 const WORDS_TABLE = 'chat_search_words';
 
@@ -161,6 +161,21 @@ function* descending(lists: readonly (readonly number[])[]): Generator<number> {
   }
 }
 
+/** Adds the lines' words to a session's words; answers each (word, row id) pair added. */
+function addLines(sessionWords: SessionWords, lines: readonly IndexLine[]): [string, number][] {
+  const added: [string, number][] = [];
+  for (const line of lines) {
+    const place = line.rowid % SLOT_SPAN;
+    for (const word of new Set(words(line.text).map((w) => w.word))) {
+      added.push([word, line.rowid]);
+      let places = sessionWords.get(word);
+      if (!places) sessionWords.set(word, (places = []));
+      places.push(place);
+    }
+  }
+  return added;
+}
+
 /** Lists this many or more for one term are merged into one before a search checks them. */
 const MERGE_FROM = 16;
 
@@ -248,25 +263,12 @@ export function memoryIndexStore(): SearchIndexStore {
     },
 
     async apply(db, { drop, lines, put }) {
-      const slot = put?.slot;
       // The words the written session will have: those it had (lines are added at its end) and the new lines'.
       const sessionWords: SessionWords = new Map();
-      if (slot !== undefined && drop?.slot !== slot && live.has(slot)) {
-        for (const [word, places] of await sessionWordsOf(db, slot)) sessionWords.set(word, [...places]);
+      if (put && drop?.slot !== put.slot && live.has(put.slot)) {
+        for (const [word, places] of await sessionWordsOf(db, put.slot)) sessionWords.set(word, [...places]);
       }
-      const added: [string, number][] = [];
-      for (const line of lines) {
-        const place = line.rowid % SLOT_SPAN;
-        const seen = new Set<string>();
-        for (const { word } of words(line.text)) {
-          if (seen.has(word)) continue;
-          seen.add(word);
-          added.push([word, line.rowid]);
-          let places = sessionWords.get(word);
-          if (!places) sessionWords.set(word, (places = []));
-          places.push(place);
-        }
-      }
+      const added = addLines(sessionWords, lines);
       await db.transaction(async () => {
         if (drop) await db.run(`DELETE FROM ${WORDS_TABLE} WHERE slot = ?`, [drop.slot]);
         if (put) await db.run(`INSERT OR REPLACE INTO ${WORDS_TABLE} (slot, session, words) VALUES (?, ?, ?)`, [put.slot, ...encodeSession(put, sessionWords)]);
