@@ -6,6 +6,7 @@
 //   npm run bench -- server                 every scenario
 //   SERVER_BENCH_SECONDS=5 npm run bench -- server   shorter runs
 //   SERVER_BENCH_ONLY=scaling npm run bench -- server   only the scaling runs (SERVER_BENCH_VERBOSE=1: every step)
+//   SERVER_BENCH_ONLY=analytics npm run bench -- server   only the analytics records (analytics.ts)
 //
 // The per-installation rate limits are off here: the runs measure what the server can carry.
 // The scaling runs repeat the highest sustained chat rate with WORKERS=4 on SQLite and with one
@@ -14,6 +15,7 @@ import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { startServer, type TestServer } from '../../app/e2e/harness';
+import { analytics } from './analytics';
 import { xCheckFor } from '../../server/src/security/request-check';
 import { startPostgres } from '../../server/test/support/postgres';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -157,8 +159,10 @@ async function scaling(): Promise<void> {
 
 async function main(): Promise<void> {
   if (process.env.SERVER_BENCH_ONLY === 'scaling') return scaling();
+  if (process.env.SERVER_BENCH_ONLY === 'analytics') return analytics();
   await load();
   await scaling();
+  await analytics();
 }
 
 async function load(): Promise<void> {

@@ -117,7 +117,7 @@ describe('migrations', () => {
     await Promise.all(stores.map((s) => s.close()));
   });
 
-  it("take a SQLite file of the previous version with the collector's own tables up to date, keeping its records", () => {
+  it("take a SQLite file of the previous version with the collector's own tables up to date, keeping its records", async () => {
     const file = path.join(tmp, 'version-2.db');
     const old = new Database(file);
     migrateSqlite(old, SQLITE_MIGRATIONS.slice(0, 2));
@@ -137,7 +137,7 @@ describe('migrations', () => {
       ['firebase', 'crash'],
     ]);
     // The records of before count as those stored since: a character is read from the old rows, a uid still deduplicates.
-    expect(store.analytics.report(NOW).characters).toEqual([{ name: 'Émile', sends: 1 }]);
+    expect((await store.analytics.report(NOW)).characters).toEqual([{ name: 'Émile', sends: 1 }]);
     expect(store.analytics.add({ service: 'umeng', events: [{ uid: 'old-device-s1', name: 'chat_send', properties: {} }], userProperties: [] }, NOW)).toEqual({
       accepted: 0,
       duplicates: 1,

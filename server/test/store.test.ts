@@ -39,4 +39,16 @@ describe('store', () => {
     store.db.prepare('INSERT INTO extra VALUES (?, ?)').run('a', 'b');
     expect(store.db.prepare('SELECT v FROM extra WHERE k = ?').pluck().get('a')).toBe('b');
   });
+
+  it('reads the dashboard figures of a file on a thread of its own: what was just stored counts, and closing ends a reading in flight', async () => {
+    const store = openStore(path.join(tmp, 'figures.db'));
+    const batch = (uid: string) => ({ service: 'umeng', deviceId: 'd', events: [{ uid, name: 'app_start', properties: {} }], userProperties: [] });
+    store.analytics.add(batch('a'), 1_700_000_000_000);
+    expect((await store.analytics.report(1_700_000_000_000)).funnel[0]).toEqual({ name: 'app_start', reports: 1, installations: 1 });
+    store.analytics.add(batch('b'), 1_700_000_000_000);
+    expect((await store.analytics.report(1_700_000_000_000)).funnel[0]!.reports).toBe(2);
+    const inFlight = store.analytics.report(1_700_000_000_000);
+    store.close();
+    await expect(inFlight).rejects.toThrow('the store is closed');
+  });
 });

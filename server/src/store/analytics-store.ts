@@ -11,6 +11,7 @@
 import type Database from 'better-sqlite3';
 import { isWellFormed } from '../http/text.js';
 import { assembleReport, reportQueries, type AnalyticsReport, type ReportRows } from './analytics-report.js';
+import type { SqliteReader } from './sqlite-reader.js';
 import type { MaybePromise, Sync } from './types.js';
 
 export type UserPropertyOperation = 'set' | 'setOnce' | 'add';
@@ -311,7 +312,17 @@ CREATE INDEX IF NOT EXISTS analytics_events_occurred ON analytics_events (occurr
 const insertSql = (table: string, columns: readonly string[], rows = 1) =>
   `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES ${Array.from({ length: rows }, () => `(${columns.map(() => '?').join(', ')})`).join(', ')}`;
 
-export function createSqliteAnalytics(db: Database.Database, clock: () => number = Date.now): Sync<AnalyticsStore> {
+/** The SQLite implementation answers at once, but for the dashboard's figures when it reads them on a thread. */
+export type SqliteAnalytics = Omit<Sync<AnalyticsStore>, 'report'> & Pick<AnalyticsStore, 'report'>;
+
+/**
+ * `reader` reads the dashboard's figures off the event loop (a file database); without it (an
+ * in-memory database, which no other connection can see) they are read here.
+ */
+export function createSqliteAnalytics(
+  db: Database.Database,
+  { reader, clock = Date.now }: { reader?: SqliteReader; clock?: () => number } = {},
+): SqliteAnalytics {
   // A record whose (service, uid) is already stored is ignored; records without a uid always go in.
   const eventStatement = db.prepare(insertSql('analytics_events', EVENT_COLUMNS));
   const propertyStatement = db.prepare(insertSql('analytics_user_properties', PROPERTY_COLUMNS));
@@ -374,6 +385,7 @@ export function createSqliteAnalytics(db: Database.Database, clock: () => number
     userProperties: (f) => list<StoredPropertyRow>('analytics_user_properties', f).map(toUserProperty),
     report(now, days) {
       const plan = reportQueries('sqlite', now, days);
+      if (reader) return reader.read(plan.queries).then((rows) => assembleReport(plan, rows as unknown as ReportRows));
       const rows = Object.fromEntries(Object.entries(plan.queries).map(([k, q]) => [k, db.prepare(q.sql).all(...q.args)]));
       return assembleReport(plan, rows as unknown as ReportRows);
     },

@@ -3,12 +3,13 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createSqliteAnalytics } from './analytics-store.js';
+import { createSqliteAnalytics, type SqliteAnalytics } from './analytics-store.js';
 import { createBucketObjects } from './bucket-store.js';
 import { createChatCounts } from './chat-store.js';
 import { migrateSqlite } from './migrations.js';
 import { createSharedAllowances } from './rate-store.js';
 import { createReplayMemory } from './replay-store.js';
+import { sqliteReader } from './sqlite-reader.js';
 import type { Store, Sync } from './types.js';
 import { createUserQueries } from './users.js';
 
@@ -16,7 +17,8 @@ export type { UserRecord, UserQueries, RegisterInput } from './users.js';
 export type { MaybePromise, Store } from './types.js';
 
 /** The SQLite store: every query answers at once, and the raw handle is there for tests and tools. */
-export type SqliteStore = { [K in Exclude<keyof Store, 'engine' | 'close'>]: Sync<Store[K]> } & {
+export type SqliteStore = { [K in Exclude<keyof Store, 'engine' | 'close' | 'analytics'>]: Sync<Store[K]> } & {
+  analytics: SqliteAnalytics;
   readonly engine: 'sqlite';
   db: Database.Database;
   replays: ReturnType<typeof createReplayMemory>;
@@ -34,15 +36,19 @@ export function openStore(dbFile: string): SqliteStore {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   migrateSqlite(db);
+  const reader = dbFile === ':memory:' ? undefined : sqliteReader(path.resolve(dbFile));
   return {
     engine: 'sqlite',
     db,
     users: createUserQueries(db),
     chatCounts: createChatCounts(db),
     bucketObjects: createBucketObjects(db),
-    analytics: createSqliteAnalytics(db),
+    analytics: createSqliteAnalytics(db, { reader }),
     replays: createReplayMemory(db),
     allowances: createSharedAllowances(db),
-    close: () => db.close(),
+    close: () => {
+      reader?.close();
+      db.close();
+    },
   };
 }
