@@ -84,6 +84,16 @@ describe.each(['fts5', 'memory'] as const)('search across every conversation (%s
     expect(search.kind).toBe(store);
   });
 
+  it('finds a word beginning shared by many words as by few', async () => {
+    await storeAnnAndBo();
+    const many = Array.from({ length: 20 }, (_, i) => `kar${String.fromCharCode(97 + i)}`).join(' ');
+    await ChatModelsTool.saveChatModels([say(0, false, many), say(1, true, 'A karaoke night?'), say(2, false, 'Karst caves')], 55, 'Eve', '55-1');
+    const search = searchOver();
+    expect((await search.search('kar')).map((h) => h.index)).toEqual([2, 1, 0]);
+    expect((await search.search('kara')).map((h) => h.index)).toEqual([1, 0]);
+    expect((await search.search('kar night')).map((h) => h.index)).toEqual([1]);
+  });
+
   it.each(['"lighthouse', 'light*', '-tea', 'tea NEAR lighthouse', 'AND OR NOT', '(', '^', ':', "'; DROP TABLE chat_new219; --", '', 'NEAR(tea', '"'])(
     'takes %p as plain text and never fails',
     async (query) => {

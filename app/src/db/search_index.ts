@@ -5,9 +5,11 @@
 // and, within it, to its newest messages.
 //
 // On phones the words go into an SQLite full-text table (FTS5; a contentless table without
-// positions: the text is in the snapshots already, and queries need only every word to occur). The
-// browser's SQLite has no FTS5: there a JavaScript index (search_index_memory.ts) keeps them.
+// positions: the text is in the snapshots already, and queries need only every word to occur),
+// with a table of the words it holds to turn a word beginning into words. The browser's SQLite has
+// no FTS5: there a JavaScript index (search_index_memory.ts) keeps them.
 import type { SqlConnection } from '../platform/sqlite';
+import { words } from './search_text';
 
 /** Messages one session can have indexed; a row id's slot and index. */
 export const SLOT_SPAN = 2 ** 20;
@@ -53,6 +55,19 @@ export interface SearchIndexStore {
 
 const FTS_TABLE = 'chat_search';
 const FTS_SESSIONS = 'chat_search_session';
+/** Every word ever indexed, so a query's word beginning becomes the few words it begins. */
+const FTS_WORDS = 'chat_search_term';
+/** A word beginning that begins more words than this is asked of FTS5 as a prefix. */
+const MAX_EXPANSION = 16;
+/** Words per insert statement into the word table. */
+const WORDS_PER_INSERT = 500;
+
+/** The first text after every text that starts with the prefix. */
+function afterPrefix(prefix: string): string {
+  const points = [...prefix];
+  const last = points.pop()!.codePointAt(0)!;
+  return points.join('') + String.fromCodePoint(last + 1);
+}
 /** Rows per insert statement (two values each, well under SQLite's bound-value limit). */
 const ROWS_PER_INSERT = 200;
 
@@ -72,6 +87,7 @@ export function ftsIndexStore(): SearchIndexStore {
         `CREATE TABLE IF NOT EXISTS ${FTS_SESSIONS} (slot integer primary key, personalid integer not null, ` +
           'sessionhash text not null, snapshot integer not null, lines integer not null, digest text not null)',
       );
+      await db.exec(`CREATE TABLE IF NOT EXISTS ${FTS_WORDS} (term text primary key) WITHOUT ROWID`);
       const rows = await db.all<{ slot: number; personalid: number; sessionhash: string; snapshot: number; lines: number; digest: string }>(
         `SELECT ${SESSION_COLUMNS} FROM ${FTS_SESSIONS}`,
       );
@@ -90,6 +106,11 @@ export function ftsIndexStore(): SearchIndexStore {
             chunk.flatMap((l) => [l.rowid, l.text]),
           );
         }
+        const added = [...new Set(lines.flatMap((l) => words(l.text).map((w) => w.word)))];
+        for (let i = 0; i < added.length; i += WORDS_PER_INSERT) {
+          const chunk = added.slice(i, i + WORDS_PER_INSERT);
+          await db.run(`INSERT OR IGNORE INTO ${FTS_WORDS} (term) VALUES ${chunk.map(() => '(?)').join(', ')}`, chunk);
+        }
         if (put) {
           await db.run(`INSERT OR REPLACE INTO ${FTS_SESSIONS} (${SESSION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`, [
             put.slot,
@@ -103,8 +124,20 @@ export function ftsIndexStore(): SearchIndexStore {
       });
     },
     async query(db, terms, limit) {
-      // Each term is letters and digits only, quoted: nothing of the user's query reaches FTS5's syntax.
-      const match = terms.map((t) => `"${t}"*`).join(' ');
+      // FTS5 reads a prefix's every line before it gives the newest (25 ms for a word in every message
+      // of 100 000); the few words it begins, asked for together, give the newest at once (under 1 ms).
+      // Terms and words are letters and digits only, quoted: nothing of the user's query reaches FTS5's syntax.
+      const groups: string[] = [];
+      for (const term of terms) {
+        const begun = await db.all<{ term: string }>(`SELECT term FROM ${FTS_WORDS} WHERE term >= ? AND term < ? LIMIT ?`, [
+          term,
+          afterPrefix(term),
+          MAX_EXPANSION + 1,
+        ]);
+        if (begun.length === 0) return [];
+        groups.push(begun.length > MAX_EXPANSION ? `"${term}"*` : begun.map((w) => `"${w.term}"`).join(' OR '));
+      }
+      const match = groups.map((g) => `(${g})`).join(' AND ');
       const rows = await db.all<{ rowid: number }>(`SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH ? ORDER BY rowid DESC LIMIT ?`, [match, limit]);
       return rows.map((r) => r.rowid);
     },

@@ -2,10 +2,18 @@
 // its mark-up), folded for matching (case and diacritics), cut into words.
 import { ChatType } from '../model/chat_model';
 
+const NOT_ASCII = /[^\x00-\x7f]/;
+
 /** Text folded for matching: lower case, without diacritics, one code unit per input code unit. */
 export function fold(text: string): string {
+  // Plain ASCII (most chat text) only needs lower case.
+  if (!NOT_ASCII.test(text)) return text.toLowerCase();
   let out = '';
   for (const ch of text) {
+    if (ch.charCodeAt(0) < 0x80) {
+      out += ch.toLowerCase();
+      continue;
+    }
     const base = ch
       .normalize('NFD')
       .replace(/\p{M}+/gu, '')
