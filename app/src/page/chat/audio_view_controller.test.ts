@@ -19,14 +19,20 @@ import { AudioViewController as Registered } from './audio_view_controller';
 const REPLY = '"Hi there!" *waves at you* "How was your day at the lake today?"';
 const CLIP = { domain: 'http://127.0.0.1:8787/audio/', path: 'c0ffee.mp3' };
 
-/** A player that logs what it is asked; `outcome` answers each play request (sound starts by default). */
+/**
+ * A player that logs what it is asked; `outcome` answers each play request (sound starts by
+ * default) and a source is set once `sourceSet` resolves (at once by default).
+ */
 function fakePlayer() {
   const log: string[] = [];
   let completed: () => void = () => undefined;
   let failed: (message: string) => void = () => undefined;
-  const fake = { outcome: async (): Promise<PlayOutcome> => 'playing' };
+  const fake = { outcome: async (): Promise<PlayOutcome> => 'playing', sourceSet: undefined as Promise<void> | undefined };
   const player: AudioPlayer = {
-    setSource: async (address) => void log.push(`source ${address}`),
+    setSource: async (address) => {
+      log.push(`source ${address}`);
+      await fake.sourceSet;
+    },
     play: () => (log.push('play'), fake.outcome()),
     pause: () => void log.push('pause'),
     onCompleted: (listener) => ((completed = listener), () => undefined),
@@ -178,6 +184,23 @@ describe('taps while something plays or loads', () => {
     await settle();
     expect(s.audio.playState).toBe(PlayState.Playing);
     expect(s.fake.log.slice(-2)).toEqual([`source ${CLIP.domain}${CLIP.path}`, 'play']);
+    expect(s.backend.seen).toHaveLength(1);
+  });
+
+  it('shows loading while a stored clip is fetched (a phone downloads it again once its folder let it go), and ignores taps on it meanwhile', async () => {
+    const s = await setup();
+    const part = await playedToTheEnd(s);
+    let release!: () => void;
+    s.fake.sourceSet = new Promise<void>((r) => (release = r));
+    s.tap(part);
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, part, PlayState.Loading]);
+    s.tap(part);
+    await settle();
+    release();
+    await settle();
+    expect(state(s.audio)).toEqual([s.row, part, PlayState.Playing]);
+    expect(s.fake.log.filter((l) => l.startsWith('source'))).toHaveLength(2);
     expect(s.backend.seen).toHaveLength(1);
   });
 

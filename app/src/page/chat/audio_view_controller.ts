@@ -153,6 +153,9 @@ export class AudioViewController extends Notifier {
       return;
     }
     const ticket = ++this.sourceTicket;
+    // A phone may have to download the clip first: the spinner shows meanwhile.
+    this.playState = PlayState.Loading;
+    this.notifyListeners();
     try {
       await this.deps.player.setSource(address);
     } catch (e) {
