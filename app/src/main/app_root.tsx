@@ -5,6 +5,7 @@ import { main } from './main';
 import { stamp } from './main_init';
 import '../module/navigation';
 import { startupHooks } from './startup_hooks';
+import { whenIdle } from './when_idle';
 import { AppColors, cssColor, createMaterialColor } from '../utils/colors';
 import { log } from '../utils/log';
 import { ToastHost } from '../platform/toast-host';
@@ -16,10 +17,9 @@ main();
  * backend then), not when the launch sequence navigates there.
  */
 function prepareHomeScreen(): void {
-  const load = () => void import('../page/home/main_page').catch((e: unknown) => log('home screen failed to load', e));
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => unknown }).requestIdleCallback;
-  if (idle) idle(load, { timeout: 1000 });
-  else setTimeout(load, 0);
+  void whenIdle()
+    .then(() => import('../page/home/main_page'))
+    .catch((e: unknown) => log('home screen failed to load', e));
 }
 
 // The theme's primary swatch (black); screens take their colours from it.

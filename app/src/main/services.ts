@@ -4,6 +4,7 @@ import { FirstNotifier } from '../notifier/first_notifier';
 import { HomeNotifier } from '../notifier/home_notifier';
 import { TopicNotifier } from '../notifier/Topic_notifier';
 import { log } from '../utils/log';
+import { AFTER_FIRST_SCREEN_MS, whenIdle } from './when_idle';
 import { setChatEngineDefaults } from '../chat/ChatGptPostUtil';
 
 /** The root module's bindings: each returns the holder's own single instance. */
@@ -13,14 +14,16 @@ export function registerServices(): void {
   bindLazySingleton(HomeNotifier, () => HomeNotifier.instance);
   bindLazySingleton(TopicNotifier, () => TopicNotifier.instance);
   // The conversation notifiers (and the conversation database under them) are not the first
-  // screen's: their code loads after the entry, and they are bound once it has.
-  void Promise.all([import('../notifier/chat_notifier'), import('../notifier/history_notifier')]).then(
-    ([{ ChatNotifier }, { HistoryNotifier }]) => {
-      bindLazySingleton(ChatNotifier, () => ChatNotifier.instance);
-      bindLazySingleton(HistoryNotifier, () => HistoryNotifier.instance);
-    },
-    (e: unknown) => log('conversation notifiers failed to load', e),
-  );
+  // screen's: their code runs once the first screen is up, and they are bound then.
+  void whenIdle(AFTER_FIRST_SCREEN_MS)
+    .then(() => Promise.all([import('../notifier/chat_notifier'), import('../notifier/history_notifier')]))
+    .then(
+      ([{ ChatNotifier }, { HistoryNotifier }]) => {
+        bindLazySingleton(ChatNotifier, () => ChatNotifier.instance);
+        bindLazySingleton(HistoryNotifier, () => HistoryNotifier.instance);
+      },
+      (e: unknown) => log('conversation notifiers failed to load', e),
+    );
   // The chat engines keep their context within the token budget of the loaded configuration.
   setChatEngineDefaults({ chatConfig: () => HomeNotifier.instance.chatConfig });
 }

@@ -8,6 +8,7 @@ import { UmengTool } from '../utils/umeng_tool';
 import { setChatEngineDefaults } from '../chat/ChatGptPostUtil';
 import { installAnalytics } from '../utils/analytics_setup';
 import { log } from '../utils/log';
+import { AFTER_FIRST_SCREEN_MS, whenIdle } from './when_idle';
 
 export interface StartupHooks {
   /** Initialises the picture-upload client with the bucket endpoint, name and credentials (its code loads first). */
@@ -24,8 +25,11 @@ export interface StartupHooks {
 
 export const startupHooks: StartupHooks = {
   // The first screen uploads nothing: the set-up's code (the bucket signer, the picture tools) is a
-  // file of its own, loaded as the start-up begins.
-  ossClientInit: () => import('./upload_setup').then((m) => m.installUploads()),
+  // file of its own, loaded once the first screen is up.
+  ossClientInit: () =>
+    whenIdle(AFTER_FIRST_SCREEN_MS)
+      .then(() => import('./upload_setup'))
+      .then((m) => m.installUploads()),
   analyticsInit: () => void installAnalytics(),
   httpInit: (versionName) => {
     ApiHttpUtil.init(versionName, appHttpWiring());
@@ -35,10 +39,12 @@ export const startupHooks: StartupHooks = {
   // A few seconds after the start, when the first screen has what it needs; the search and the
   // conversation database come with their own file.
   searchIndexInit: () =>
-    void import('../db/conversation_search').then(
-      (m) => m.ConversationSearch.instance.indexInBackground(),
-      (e: unknown) => log('conversation search failed to load', e),
-    ),
+    void whenIdle(AFTER_FIRST_SCREEN_MS)
+      .then(() => import('../db/conversation_search'))
+      .then(
+        (m) => m.ConversationSearch.instance.indexInBackground(),
+        (e: unknown) => log('conversation search failed to load', e),
+      ),
   // A topic load failure is only logged by the root.
   initHomeData: () =>
     new Promise((resolve, reject) => {
