@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { HttpError, jsonError, readJson } from '../http/index.js';
 import { sameText } from '../security/oss-signature.js';
 import { RateLimiter } from '../security/rate-limit.js';
-import { isStorableText, type AnalyticsStore, type ListFilter } from '../store/analytics-store.js';
+import { STORABLE_TEXT, type AnalyticsStore, type ListFilter } from '../store/analytics-store.js';
 
 export const ANALYTICS_SERVICES = ['umeng', 'thinkingdata', 'adjust', 'firebase'] as const;
 
@@ -35,7 +35,7 @@ export interface AnalyticsRouteOptions {
 }
 
 // Names and keys are stored as text on both engines: a lone surrogate or a NUL would not come back as sent.
-const text = (min: number, max: number) => z.string().min(min).max(max).refine(isStorableText, 'text with a lone surrogate or a NUL character');
+const text = (min: number, max: number) => z.string().min(min).max(max).regex(STORABLE_TEXT, 'text with a lone surrogate or a NUL character');
 const time = z.union([z.string().max(64), z.number()]).optional();
 const uid = text(1, 64).optional();
 const bounded = (what: string) => (v: unknown, ctx: z.RefinementCtx) => {
@@ -70,7 +70,7 @@ const batch = z
 
 const filter = z.object({
   service: z.enum(ANALYTICS_SERVICES).optional(),
-  name: z.string().refine(isStorableText).optional(),
+  name: z.string().regex(STORABLE_TEXT).optional(),
   after: z.coerce.number().int().min(0).optional(),
   limit: z.coerce.number().int().min(1).max(10_000).optional(),
 });

@@ -9,7 +9,6 @@
 // stored again, so each report is kept once. One report sent to two services shares its uid,
 // which is how the dashboard counts reports rather than service records.
 import type Database from 'better-sqlite3';
-import { isWellFormed } from '../http/text.js';
 import { assembleReport, reportQueries, type AnalyticsReport, type ReportRows } from './analytics-report.js';
 import type { SqliteReader } from './sqlite-reader.js';
 import type { MaybePromise, Sync } from './types.js';
@@ -146,8 +145,9 @@ export function occurredAt(time: string | number | undefined, receivedAt: number
   return receivedAt;
 }
 
-/** Text both engines store as sent: well-formed UTF-16 without NUL (PostgreSQL's text holds no NUL). */
-export const isStorableText = (text: string) => isWellFormed(text) && !text.includes('\0');
+/** Text both engines store as sent: well-formed UTF-16 (surrogates only in pairs) without NUL (PostgreSQL's text holds none). */
+export const STORABLE_TEXT = /^(?:[^\0\uD800-\uDFFF]|[\uD800-\uDBFF][\uDC00-\uDFFF])*$/;
+export const isStorableText = (text: string) => STORABLE_TEXT.test(text);
 
 /** The character an event is about: the text `chat_character.name` of its properties, if any. */
 export function characterOf(properties: Record<string, unknown>): string | null {
