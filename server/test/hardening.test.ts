@@ -329,6 +329,11 @@ describe('start-up errors', () => {
   it.each([
     ['a data folder that cannot be made', (d: string) => (writeFileSync(path.join(d, 'file'), ''), path.join(d, 'file', 'data')), /DATA_DIR/],
     ['a database that cannot be opened', (d: string) => (mkdirSync(path.join(d, 'server.db')), d), /server\.db/],
+    [
+      'an earlier analytics file that cannot be read',
+      (d: string) => (writeFileSync(path.join(d, 'analytics.db'), 'not a database'), d),
+      /analytics\.db.*Nothing was carried over/,
+    ],
   ])('name the setting or path of %s, without a stack', (_name, prepare, named) => {
     const dir = tempDir();
     const dataDir = prepare(dir);
