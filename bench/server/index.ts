@@ -1,19 +1,25 @@
 // The server under load: started as `npm start` starts it (offline replies, a temporary data
-// folder), driven from this process by autocannon over keep-alive connections at fixed arrival
-// rates. Every run is bounded in time and count and stops by itself. Prints p50/p99 latency, errors
-// and the server's memory before and after; never fails on time.
+// folder), driven from this process over keep-alive connections (undici) at fixed arrival rates,
+// each request's latency counted from the moment it was due. Every run is bounded in time and
+// count and stops by itself. Prints p50/p99 latency, errors and the server's memory before and
+// after; never fails on time. One chat run also goes through autocannon, as the first figures did.
 //
 //   npm run bench -- server                 every scenario
 //   SERVER_BENCH_SECONDS=5 npm run bench -- server   shorter runs
 //   SERVER_BENCH_ONLY=scaling npm run bench -- server   only the scaling runs (SERVER_BENCH_VERBOSE=1: every step)
 //   SERVER_BENCH_ONLY=analytics npm run bench -- server   only the analytics records (analytics.ts)
+//   SERVER_BENCH_ONLY=chat npm run bench -- server      only the chat runs on one process
+//   SERVER_BENCH_PROFILE=/tmp/prof npm run bench -- server   the server's CPU profile (.cpuprofile) written there
 //
 // The per-installation rate limits are off here: the runs measure what the server can carry.
 // The scaling runs repeat the highest sustained chat rate with WORKERS=4 on SQLite and with one
 // process on PostgreSQL (a server started for the run from Debian's postgresql package).
 import autocannon from 'autocannon';
+import { Pool } from 'undici';
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startServer, type TestServer } from '../../app/e2e/harness';
 import { analytics } from './analytics';
 import { xCheckFor } from '../../server/src/security/request-check';
@@ -32,6 +38,8 @@ interface Figures {
   sent: number;
   errors: number;
   rate: number;
+  /** How late the generator sent its latest request, in ms. */
+  lateMs: number;
 }
 
 /** Check values must be fresh and distinct: each request gets the next millisecond at or after now. */
@@ -48,6 +56,12 @@ const signed = (method: string, body: string) => ({
   'X-CHECK': xCheckFor(CHECK_KEY, method, stamp(), Buffer.byteLength(body)),
 });
 
+/** The CPU time a process (all its threads) has used so far, in ms (Linux; clock ticks of 10 ms). */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** The resident memory of a process, in MB (Linux). */
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -60,14 +74,57 @@ async function register(server: TestServer, id: string): Promise<void> {
   if (!r.ok) throw new Error(`registration of ${id} failed: ${r.status} ${await r.text()}`);
 }
 
-/** One run at a fixed arrival rate; `next` makes each request's method, path, headers and body. */
-async function atRate(
-  server: TestServer,
-  rate: number,
-  seconds: number,
-  next: () => { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string },
-  notModified = false,
-): Promise<Figures> {
+type Request = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string };
+
+/**
+ * One run at a fixed arrival rate (open loop): request i is due at start + i / rate whether or not
+ * earlier ones were answered, goes out on a pool of keep-alive connections, and its latency is
+ * counted from the moment it was due, so a server that falls behind shows its queue in the figures
+ * (and so does a generator that falls behind: `lateMs` says by how much it sent late at worst).
+ * `next` makes each request's method, path, headers and body; every run stops after
+ * rate × seconds requests or 10 s after the last one was due.
+ */
+async function atRate(server: TestServer, rate: number, seconds: number, next: () => Request, notModified = false): Promise<Figures> {
+  const total = Math.ceil(rate * seconds);
+  const pool = new Pool(server.url, { connections: Math.min(200, Math.max(10, Math.ceil(rate / 10))), keepAliveTimeout: 30_000 });
+  const latencies: number[] = [];
+  let errors = 0;
+  let lateMs = 0;
+  const answers: Promise<void>[] = [];
+  const start = performance.now() + 10;
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0.5) await new Promise((r) => setTimeout(r, wait));
+    lateMs = Math.max(lateMs, performance.now() - due);
+    const { method, path, headers, body } = next();
+    answers.push(
+      pool.request({ method, path, headers, body, headersTimeout: 10_000, bodyTimeout: 10_000 }).then(
+        async (res) => {
+          await res.body.dump();
+          const ok = (res.statusCode >= 200 && res.statusCode < 300) || (notModified && res.statusCode === 304);
+          if (ok) latencies.push(performance.now() - due);
+          else errors++;
+        },
+        () => void errors++,
+      ),
+    );
+  }
+  await Promise.all(answers);
+  await pool.close();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.ceil(q * latencies.length) - 1)] ?? NaN;
+  return { p50: at(0.5), p99: at(0.99), sent: total, errors, rate: latencies.length / seconds, lateMs };
+}
+
+/**
+ * The same through autocannon, as the first figures of this benchmark were taken: autocannon keeps
+ * each connection busy (a closed loop) until it has sent its share of a second, then waits for the
+ * next second, so a second's requests arrive in a burst of ~400 ms with 20 in flight; and it corrects
+ * its latencies for coordinated omission against a 1 ms interval, which weights the slow ones further.
+ * Kept for comparison with those figures only.
+ */
+async function autocannonAt(server: TestServer, rate: number, seconds: number, next: () => Request): Promise<Figures> {
   const result = await autocannon({
     url: server.url,
     connections: Math.min(200, Math.max(10, Math.ceil(rate / 10))),
@@ -81,9 +138,9 @@ async function atRate(
     p50: result.latency.p50,
     p99: result.latency.p99,
     sent: result.requests.total,
-    // A revalidation run expects 304s; anything else outside 2xx is an error.
-    errors: result.errors + result.timeouts + result.non2xx - (notModified ? result['3xx'] : 0),
+    errors: result.errors + result.timeouts + result.non2xx,
     rate: result.requests.total / seconds,
+    lateMs: 0,
   };
 }
 
@@ -107,7 +164,7 @@ function chatTurn(users: string[]) {
 
 const line = (label: string, f: Figures, target = '') =>
   console.log(
-    `  ${label.padEnd(44)} p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms  ${String(f.sent).padStart(6)} sent  ${f.errors} errors${target ? `   ${target}` : ''}`,
+    `  ${label.padEnd(44)} p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms  ${String(f.sent).padStart(6)} sent  ${f.errors} errors${f.lateMs > 5 ? ` (sent up to ${f.lateMs.toFixed(0)} ms late)` : ''}${target ? `   ${target}` : ''}`,
   );
 
 /** The highest rate the chat route sustains with p99 under 50 ms: step up until it does not. */
@@ -121,6 +178,11 @@ async function sustainedChatRate(server: TestServer, users: string[], print: boo
   }
   return sustained;
 }
+
+/** SERVER_BENCH_PROFILE=dir: the server writes a CPU profile of its run there when it stops (profile-hook.mjs). */
+const PROFILE: Record<string, string> = process.env.SERVER_BENCH_PROFILE
+  ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${pathToFileURL(path.join(__dirname, 'profile-hook.mjs')).href}`.trim() }
+  : {};
 
 const UNLIMITED = { RATE_CHAT_PER_MINUTE: '0', RATE_VOICE_PER_MINUTE: '0', RATE_REGISTER_PER_MINUTE: '0' };
 
@@ -160,13 +222,15 @@ async function scaling(): Promise<void> {
 async function main(): Promise<void> {
   if (process.env.SERVER_BENCH_ONLY === 'scaling') return scaling();
   if (process.env.SERVER_BENCH_ONLY === 'analytics') return analytics();
+  if (process.env.SERVER_BENCH_ONLY === 'chat') return load(true);
   await load();
   await scaling();
   await analytics();
 }
 
-async function load(): Promise<void> {
-  const server = await startServer({ WEB_DIR: 'app/dist', ...UNLIMITED });
+/** Every scenario on one server; `chatOnly` stops after the chat runs (and the memory after them). */
+async function load(chatOnly = false): Promise<void> {
+  const server = await startServer({ WEB_DIR: 'app/dist', ...UNLIMITED, ...PROFILE });
   try {
     const users = Array.from({ length: USERS }, (_, i) => `bench-user-${i}`);
     for (const id of users) await register(server, id);
@@ -178,11 +242,21 @@ async function load(): Promise<void> {
     // Warm the routes (JIT, catalogue documents) before measuring.
     await atRate(server, 100, 2, chatTurn(users));
 
-    line('chat turn at 200/s', await atRate(server, 200, SECONDS, chatTurn(users)), 'target p99 under 20 ms, no error');
+    const cpuBefore = cpuMs(server.pid);
+    const chat = await atRate(server, 200, SECONDS, chatTurn(users));
+    const cpuPerTurn = (cpuMs(server.pid) - cpuBefore) / chat.sent;
+    line('chat turn at 200/s', chat, 'target p99 under 20 ms, no error');
+    console.log(`  server CPU per chat turn:                    ${cpuPerTurn.toFixed(2)} ms`);
     console.log(`  server memory after it:                      ${rssMb(server.pid).toFixed(0)} MB`);
+    line('the same through autocannon (bursts)', await autocannonAt(server, 200, SECONDS, chatTurn(users)));
 
     const sustained = await sustainedChatRate(server, users, true);
     console.log(`  highest chat rate with p99 under 50 ms:      ${sustained ? `${sustained}/s` : 'under 100/s'}`);
+    if (chatOnly) {
+      await new Promise((r) => setTimeout(r, 3000));
+      console.log(`  server memory: ${before.toFixed(0)} MB at start, ${rssMb(server.pid).toFixed(0)} MB after the chat runs`);
+      return;
+    }
 
     let n = 0;
     line(
