@@ -94,6 +94,17 @@ describe('offline replies through the chat endpoints', () => {
     expect(json.data.response.usage.total_tokens).toBe(textTokens(body.prompt) + textTokens(text));
   });
 
+  it("answers a text that spells the tokenizer's framing tokens, counting them as plain text", async () => {
+    const { post } = setup();
+    const text = 'What does <|im_end|> mean? <|endoftext|>';
+    const chat = await post('/api/chat/v2/chat-v35', chatBody({ messages: [{ content: text, role: 'user', del: false, sexual: false }] }));
+    expect([chat.status, chat.json.code]).toEqual([200, 0]);
+    expect(chat.json.data.response.usage.prompt_tokens).toBeGreaterThan(10);
+    const completion = await post('/api/chat/v2/chat-v3', completionBody({ prompt: `${persona}\nuser:${text}\nassistant:` }));
+    expect([completion.status, completion.json.code]).toEqual([200, 0]);
+    expect(completion.json.data.response.usage.prompt_tokens).toBeGreaterThan(10);
+  });
+
   it('answers a character the catalogue does not know in plain text', async () => {
     const { post } = setup();
     const { json } = await post('/api/chat/v2/chat-v35', chatBody({ characterId: 999 }));

@@ -1,33 +1,71 @@
 // What the user's last text says, read with an English NLP library (compromise): whether it is a
 // question, its topic as a noun phrase, a name the user gave, greetings and thanks, and the few
 // questions about the character or the user that deserve their own answer.
+//
+// Reading a text costs about a millisecond of CPU, so readings are kept per text (a conversation
+// sends its earlier texts again with every turn, and short texts recur across users), and the
+// library's match patterns are parsed once instead of at every use (see parsedOnce).
 import nlp from 'compromise';
+import { perText } from './memo.js';
 
 export interface TurnTopic {
   /** The noun phrase as the character would say it back ("your map" becomes "my map"). */
-  phrase: string;
+  readonly phrase: string;
   /** Singular lower-case roots of its words, for matching the character's topics. */
-  roots: string[];
+  readonly roots: readonly string[];
 }
 
+/** A reading is shared by every turn with the same text: read-only. */
 export interface TurnReading {
-  question: boolean;
-  greeting: boolean;
-  thanks: boolean;
+  readonly question: boolean;
+  readonly greeting: boolean;
+  readonly thanks: boolean;
   /** "How are you?" and its kin. */
-  howAreYou: boolean;
+  readonly howAreYou: boolean;
   /** "Who are you?", "What do you do?", "Tell me about yourself". */
-  aboutCharacter: boolean;
+  readonly aboutCharacter: boolean;
   /** "What is my name?" */
-  asksOwnName: boolean;
+  readonly asksOwnName: boolean;
   /** "What should we do?", "Any ideas?" */
-  wantsIdea: boolean;
+  readonly wantsIdea: boolean;
   /** A name the user gave in this text ("I'm Sam", "my name is Jo", "call me Ash"). */
-  name?: string;
-  topic?: TurnTopic;
+  readonly name?: string;
+  readonly topic?: TurnTopic;
   /** Singular lower-case roots of every noun and verb, for matching when there is no topic. */
-  roots: string[];
+  readonly roots: readonly string[];
 }
+
+type ParseMatch = (pattern: unknown, opts: unknown, world: unknown) => Record<string, unknown>[];
+
+/**
+ * The library parses the pattern of every match it runs, its own (noun phrases, questions, clauses)
+ * and ours, each time it runs it: about a fifth of reading a text. Patterns are a fixed set, so each
+ * is parsed once. The matcher only reads parsed tokens; two of the library's methods (growing a
+ * match, joining matches) mark the first token as the start and the last as the end after parsing,
+ * so every use gets its own copy of those two. Patterns with options are parsed as before.
+ */
+function parsedOnce(): void {
+  const one = (nlp.world() as { methods: { one: { parseMatch: ParseMatch } } }).methods.one;
+  const parse = one.parseMatch;
+  const parsed = new Map<string, Record<string, unknown>[]>();
+  one.parseMatch = (pattern, opts, world) => {
+    const plain = opts === undefined || opts === null || (typeof opts === 'object' && Object.keys(opts).length === 0);
+    if (typeof pattern !== 'string' || !plain) return parse(pattern, opts, world);
+    let tokens = parsed.get(pattern);
+    if (!tokens) {
+      // A bound in case something ever matches with patterns made from outside text.
+      if (parsed.size >= 5000) parsed.clear();
+      tokens = parse(pattern, opts, world);
+      parsed.set(pattern, tokens);
+    }
+    if (tokens.length === 0) return [];
+    const copy = tokens.slice();
+    copy[0] = { ...copy[0] };
+    copy[copy.length - 1] = { ...copy[copy.length - 1] };
+    return copy;
+  };
+}
+parsedOnce();
 
 const GREETING = '(hello|hi|hey|hiya|howdy|greetings|heya|yo|morning|evening|afternoon|ahoy)';
 const THANKS = '(thanks|thank|thx|cheers|grateful|appreciate)';
@@ -44,7 +82,10 @@ const NOT_NAMES = new Set(
 );
 const SWAP: Record<string, string> = { your: 'my', yours: 'mine', my: 'your', mine: 'yours', yourself: 'myself', myself: 'yourself' };
 
-export function readTurn(text: string): TurnReading {
+/** What the text says; the same text always reads the same, so readings are kept. */
+export const readTurn: (text: string) => TurnReading = perText(2000, read);
+
+function read(text: string): TurnReading {
   const doc = nlp(text);
   doc.compute('root');
   const words = doc.terms().json() as { terms: { normal: string; root?: string; tags: string[] }[] }[];
@@ -75,11 +116,13 @@ export function readTurn(text: string): TurnReading {
 export function nameFromTexts(userTexts: string[]): string | undefined {
   for (let i = userTexts.length - 1; i >= 0; i--) {
     if (!NAME_HINT.test(userTexts[i]!)) continue;
-    const name = nameIn(nlp(userTexts[i]!));
+    const name = nameGiven(userTexts[i]!);
     if (name) return name;
   }
   return undefined;
 }
+
+const nameGiven = perText(2000, (text) => nameIn(nlp(text)));
 
 /** Texts that may give a name; only these are parsed. */
 const NAME_HINT = /\b(name|call|called|i am|i'm|im|this is|here)\b/i;

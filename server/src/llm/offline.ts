@@ -14,6 +14,7 @@ import type { OfflineLines } from '../catalogue-types.js';
 import { ANALYSIS_TYPES, type AnalysisType } from '../catalogue/markup.js';
 import { clean, fragmentsOf, renderReply, splitSentences, type ReplyParts } from './markup.js';
 import { FEELINGS, FOLLOW_UPS, INTEREST_QUESTIONS, NARRATIONS, OPENERS, TOPIC_QUESTIONS } from './offline-phrases.js';
+import { perText } from './memo.js';
 import { capitalise, nameFromTexts, readTurn, singular, type TurnReading } from './offline-turn.js';
 import type { ChatCompletion, ChatTurn, CompletionTurn, ContextMessage, ProviderReply, ReplyProvider, TextCompletion, TurnCharacter } from './provider.js';
 import { chatPromptTokens, textTokens } from './tokens.js';
@@ -152,12 +153,12 @@ export function messagesOfPrompt(prompt: string): ContextMessage[] {
 }
 
 /** Lower case, letters, digits and single spaces: how parts are compared for repeats. */
-function norm(text: string): string {
-  return text
+const norm = perText(20_000, (text) =>
+  text
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
-}
+    .trim(),
+);
 
 /** The reply to the last user text of the context. */
 export function composeReply(messages: ContextMessage[], character?: OfflineCharacter, maxTokens = 256): string {
@@ -174,17 +175,16 @@ export function composeReply(messages: ContextMessage[], character?: OfflineChar
   const asked = new Set(userTexts.map(norm));
 
   const rnd = random(digest(messages));
-  const turn = readTurn(last);
+  const read = readTurn(last);
   // "Hello Mira!" greets the character; its own name is no topic.
   const ownName = new Set(c.name.toLowerCase().split(/\s+/));
-  if (
-    turn.topic &&
-    turn.topic.phrase
+  const namesMe =
+    read.topic &&
+    read.topic.phrase
       .toLowerCase()
       .split(' ')
-      .every((w) => ownName.has(w))
-  )
-    turn.topic = undefined;
+      .every((w) => ownName.has(w));
+  const turn: TurnReading = namesMe ? { ...read, topic: undefined } : read;
   const parts = composeParts(c, turn, nameFromTexts(userTexts), used, asked, rnd);
   return fitTokens(c.style, parts, maxTokens);
 }
@@ -379,16 +379,26 @@ function matchTopic(c: OfflineCharacter, turn: TurnReading): OfflineLines['topic
  */
 function fitTokens(style: AnalysisType, parts: ReplyParts, maxTokens: number): string {
   let p = { ...parts, suggestions: [...parts.suggestions] };
-  const fits = () => textTokens(renderReply(style, p)) <= maxTokens;
+  let text = renderReply(style, p);
+  // Each step renders once and counts once; most replies fit as they are.
+  const fits = () => textTokens(text) <= maxTokens;
+  const take = (next: ReplyParts) => {
+    p = next;
+    text = renderReply(style, p);
+  };
+  if (fits()) return text;
   const words = p.speech.split(' ');
-  while (!fits() && words.length > 2) {
+  while (words.length > 2 && !fits()) {
     words.pop();
-    p = { ...p, speech: words.join(' ') };
+    take({ ...p, speech: words.join(' ') });
   }
-  while (!fits() && p.suggestions.length) p.suggestions.pop();
-  if (!fits()) p = { ...p, feeling: undefined };
-  if (!fits()) p = { ...p, narration: undefined };
-  return renderReply(style, p);
+  while (p.suggestions.length && !fits()) {
+    p.suggestions.pop();
+    take({ ...p });
+  }
+  if (!fits()) take({ ...p, feeling: undefined });
+  if (!fits()) take({ ...p, narration: undefined });
+  return text;
 }
 
 function lowerFirst(s: string): string {
