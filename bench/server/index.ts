@@ -56,6 +56,18 @@ const signed = (method: string, body: string) => ({
   'X-CHECK': xCheckFor(CHECK_KEY, method, stamp(), Buffer.byteLength(body)),
 });
 
+/** The CPU time of a process's main thread (its event loop) so far, in ms (Linux). */
+function loopCpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** The machine's CPU counters (Linux /proc/stat): all time and the time the hypervisor gave to others. */
+function machineTicks(): { total: number; steal: number } {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  return { total: f.reduce((a, b) => a + b, 0), steal: f[7] ?? 0 };
+}
+
 /** The CPU time a process (all its threads) has used so far, in ms (Linux; clock ticks of 10 ms). */
 function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
@@ -144,10 +156,13 @@ async function autocannonAt(server: TestServer, rate: number, seconds: number, n
   };
 }
 
+/** Every chat turn of the benchmark says something new: a text read once is remembered by the server. */
+let turns = 0;
+
 function chatTurn(users: string[]) {
-  let i = 0;
   return () => {
-    const userId = users[i++ % users.length];
+    const i = ++turns;
+    const userId = users[i % users.length];
     const body = JSON.stringify({
       model: 'gpt-3.5-turbo',
       messages: [
@@ -243,10 +258,16 @@ async function load(chatOnly = false): Promise<void> {
     await atRate(server, 100, 2, chatTurn(users));
 
     const cpuBefore = cpuMs(server.pid);
+    const loopBefore = loopCpuMs(server.pid);
+    const ticksBefore = machineTicks();
     const chat = await atRate(server, 200, SECONDS, chatTurn(users));
     const cpuPerTurn = (cpuMs(server.pid) - cpuBefore) / chat.sent;
+    const loopPerTurn = (loopCpuMs(server.pid) - loopBefore) / chat.sent;
+    const ticks = machineTicks();
+    const steal = (100 * (ticks.steal - ticksBefore.steal)) / Math.max(1, ticks.total - ticksBefore.total);
     line('chat turn at 200/s', chat, 'target p99 under 20 ms, no error');
-    console.log(`  server CPU per chat turn:                    ${cpuPerTurn.toFixed(2)} ms`);
+    console.log(`  server CPU per chat turn:                    ${cpuPerTurn.toFixed(2)} ms, ${loopPerTurn.toFixed(2)} ms of it on the event loop`);
+    console.log(`  machine during the run:                      ${steal.toFixed(0)} % of the CPU time taken by the hypervisor (steal)`);
     console.log(`  server memory after it:                      ${rssMb(server.pid).toFixed(0)} MB`);
     line('the same through autocannon (bursts)', await autocannonAt(server, 200, SECONDS, chatTurn(users)));
 

@@ -64,6 +64,7 @@ const schema = z.object({
   /** Development and tests only: how long offline replies wait before answering (a slow model). */
   OFFLINE_REPLY_DELAY_MS: z.coerce.number().int().min(0).max(120_000).default(0),
   TTS_WORKERS: z.coerce.number().int().positive().optional(),
+  OFFLINE_THREADS: z.coerce.number().int().min(0).max(64).optional(),
   AUDIO_CACHE_MB: z.coerce.number().positive().default(200),
   WEB_DIR: optional,
   RATE_CHAT_PER_MINUTE: perMinute(60),
@@ -154,6 +155,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     analyticsAppKeys: list(c.ANALYTICS_APP_KEYS) ?? [],
     /** Synthesis threads; undefined leaves the pool's default (the cores less one). */
     ttsWorkers: c.TTS_WORKERS,
+    /** Threads composing offline replies; 0 composes on the event loop, undefined leaves the default (defaultCompositionThreads). */
+    offlineThreads: c.OFFLINE_THREADS,
     audioCacheBytes: Math.round(c.AUDIO_CACHE_MB * 1024 * 1024),
   };
 }

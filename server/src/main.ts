@@ -6,6 +6,7 @@ import { loadConfig, type ServerConfig } from './config.js';
 import { createApp } from './app.js';
 import { createHttpServer, listen } from './http/listen.js';
 import { createOfflineProvider } from './llm/offline.js';
+import { createCompositionPool, defaultCompositionThreads } from './llm/offline-pool.js';
 import { createRelayProvider } from './llm/relay.js';
 import { createSexualClassifier } from './llm/sexual-classifier.js';
 import { createSynthesisPool } from './tts/worker-pool.js';
@@ -38,6 +39,13 @@ function catalogueModels(docs: CatalogueDocuments): string[] {
         .filter((m): m is string => typeof m === 'string' && m !== ''),
     ),
   ];
+}
+
+/** The threads that compose offline replies (none with a language model), unless OFFLINE_THREADS (or a machine without a core to spare) says 0. */
+function compositionPool(config: ServerConfig) {
+  if (config.llm) return undefined;
+  const size = config.offlineThreads ?? defaultCompositionThreads(config.workers);
+  return size > 0 ? createCompositionPool({ size }) : undefined;
 }
 
 /** The configured store: PostgreSQL at DATABASE_URL, else the SQLite file under DATA_DIR. */
@@ -129,6 +137,7 @@ async function start() {
   // Picture questions are answered from the picture itself, read from this server's bucket.
   const objectFiles = objectFilesFor(config.s3, path.join(config.dataDir, 'bucket'));
   const pictures = bucketPictures({ ...config.oss, dir: path.join(config.dataDir, 'bucket'), objects: store.bucketObjects, files: objectFiles });
+  const pool = compositionPool(config);
   const replies = config.llm
     ? createRelayProvider({
         ...config.llm,
@@ -136,7 +145,7 @@ async function start() {
         isSexual: createSexualClassifier(config.sexualWords),
         pictures: config.llm.vision ? pictures : undefined,
       })
-    : createOfflineProvider({ answerers: [pictureAnswerer(pictures)], delayMs: config.offlineReplyDelayMs });
+    : createOfflineProvider({ answerers: [pictureAnswerer(pictures)], delayMs: config.offlineReplyDelayMs, composer: pool?.compose });
   const app = createApp({ config, store, catalogue, replies, objectFiles, synthesizer: createSynthesisPool({ size: config.ttsWorkers }) });
 
   const server = createHttpServer(app.fetch, { hostname: config.host });
@@ -154,7 +163,7 @@ async function start() {
 
   const stop = () =>
     server.close(() => {
-      void Promise.resolve(store.close()).finally(() => process.exit(0));
+      void Promise.all([store.close(), pool?.close()]).finally(() => process.exit(0));
     });
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, stop);
 }

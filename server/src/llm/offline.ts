@@ -42,7 +42,38 @@ export interface OfflineOptions {
   delayMs?: number;
   /** Tried in order before a reply is composed. */
   answerers?: OfflineAnswerer[];
+  /** Where replies are composed: on the calling thread unless a pool is given (createCompositionPool). */
+  composer?: Composer;
 }
+
+/** One reply to compose: the context, the character and the budget; `prompt` for a completion turn's usage. */
+export interface CompositionJob {
+  messages: ContextMessage[];
+  character?: OfflineCharacter;
+  maxTokens: number;
+  /** A completion turn's prompt, counted as text; a chat turn's context is counted as chat messages. */
+  prompt?: string;
+}
+
+export interface Composed {
+  text: string;
+  promptTokens: number;
+  completionTokens: number;
+}
+
+export type CompositionAnswer = Composed | { error: string };
+
+/** Composes replies, here or elsewhere; the same job always gives the same answer. */
+export type Composer = (job: CompositionJob) => Promise<Composed>;
+
+/** The reply of a job and its usage: all the CPU work of an offline turn. */
+export function composeTurn(job: CompositionJob): Composed {
+  const text = composeReply(job.messages, job.character, job.maxTokens);
+  const promptTokens = job.prompt === undefined ? chatPromptTokens(job.messages) : textTokens(job.prompt);
+  return { text, promptTokens, completionTokens: textTokens(text) };
+}
+
+const composeHere: Composer = (job) => Promise.resolve(composeTurn(job));
 
 /** What offline replies know of a character. */
 export interface OfflineCharacter {
@@ -60,7 +91,19 @@ export interface OfflineCharacter {
 
 const NO_LINES: OfflineLines = { topics: [], narrations: [], feelings: [], questions: [], greetings: [], thanks: [] };
 
+/** Characters read from the catalogue, per record (a catalogue change brings new records). */
+const readCharacters = new WeakMap<Record<string, unknown>, { lines: OfflineLines | undefined; character: OfflineCharacter }>();
+
+/** What offline replies know of the catalogue's character; read once per record and lines. */
 export function offlineCharacterOf(c: TurnCharacter): OfflineCharacter {
+  const known = readCharacters.get(c.record);
+  if (known && known.lines === c.offlineLines) return known.character;
+  const character = readCharacter(c);
+  readCharacters.set(c.record, { lines: c.offlineLines, character });
+  return character;
+}
+
+function readCharacter(c: TurnCharacter): OfflineCharacter {
   const r = c.record;
   const text = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : '');
   const list = (k: string) =>
@@ -85,15 +128,23 @@ export function offlineCharacterOf(c: TurnCharacter): OfflineCharacter {
   };
 }
 
-export function createOfflineProvider({ now = () => Math.floor(Date.now() / 1000), answerers = [], delayMs = 0 }: OfflineOptions = {}): ReplyProvider {
-  const reply = async (messages: ContextMessage[], character: TurnCharacter | undefined, maxTokens: number) => {
+export function createOfflineProvider({
+  now = () => Math.floor(Date.now() / 1000),
+  answerers = [],
+  delayMs = 0,
+  composer = composeHere,
+}: OfflineOptions = {}): ReplyProvider {
+  const reply = async (messages: ContextMessage[], character: TurnCharacter | undefined, maxTokens: number, prompt?: string): Promise<Composed> => {
     if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
     const turn: OfflineTurn = { messages, character: character && offlineCharacterOf(character), maxTokens };
     for (const answer of answerers) {
       const text = await answer(turn);
-      if (text !== undefined) return text;
+      if (text !== undefined) {
+        const promptTokens = prompt === undefined ? chatPromptTokens(messages) : textTokens(prompt);
+        return { text, promptTokens, completionTokens: textTokens(text) };
+      }
     }
-    return composeReply(turn.messages, turn.character, turn.maxTokens);
+    return composer({ ...turn, prompt });
   };
 
   return {
@@ -101,9 +152,7 @@ export function createOfflineProvider({ now = () => Math.floor(Date.now() / 1000
     description: 'offline',
 
     async chat(turn: ChatTurn): Promise<ProviderReply<ChatCompletion>> {
-      const content = await reply(turn.messages, turn.character, turn.sampling.max_tokens ?? 256);
-      const prompt = chatPromptTokens(turn.messages);
-      const completion = textTokens(content);
+      const { text: content, promptTokens: prompt, completionTokens: completion } = await reply(turn.messages, turn.character, turn.sampling.max_tokens ?? 256);
       return {
         response: {
           id: 'offline-' + digest(turn.messages).slice(0, 24),
@@ -119,9 +168,7 @@ export function createOfflineProvider({ now = () => Math.floor(Date.now() / 1000
 
     async complete(turn: CompletionTurn): Promise<ProviderReply<TextCompletion>> {
       const messages = messagesOfPrompt(turn.prompt);
-      const text = await reply(messages, turn.character, turn.sampling.max_tokens ?? 256);
-      const prompt = textTokens(turn.prompt);
-      const completion = textTokens(text);
+      const { text, promptTokens: prompt, completionTokens: completion } = await reply(messages, turn.character, turn.sampling.max_tokens ?? 256, turn.prompt);
       return {
         response: {
           id: 'offline-' + digest(messages).slice(0, 24),
@@ -162,7 +209,7 @@ const norm = perText(20_000, (text) =>
 
 /** The reply to the last user text of the context. */
 export function composeReply(messages: ContextMessage[], character?: OfflineCharacter, maxTokens = 256): string {
-  const c = character ?? offlineCharacterOf({ record: {} });
+  const c = character ?? readCharacter({ record: {} });
   const userTexts = messages.filter((m) => m.role === 'user').map((m) => m.content);
   const last = userTexts[userTexts.length - 1] ?? '';
   const recent = messages

@@ -1,0 +1,126 @@
+// Offline replies composed on a pool of worker threads. Reading the user's text and composing the
+// reply take about a millisecond of CPU per turn; on the event loop, every other request waits
+// behind them, and one process composes on one core. The pool's threads start with it (each loads
+// the English parser once, so no turn waits for that), take one turn at a time from a shared queue,
+// and do not keep the process alive. The queue is bounded: past it a turn fails at once as busy
+// instead of waiting ever longer.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { composeTurn, type Composed, type CompositionAnswer, type CompositionJob, type Composer } from './offline.js';
+import { UpstreamError } from './provider.js';
+
+const ENTRY = new URL('./offline-worker-entry.mjs', import.meta.url);
+
+export interface CompositionPoolOptions {
+  /** Threads; see defaultCompositionThreads. */
+  size: number;
+  /** Turns waiting for a thread, at most; more are refused as busy. Defaults to 32 per thread. */
+  maxQueue?: number;
+}
+
+export interface CompositionPool {
+  compose: Composer;
+  readonly size: number;
+  /** Turns waiting for a thread now. */
+  readonly waiting: number;
+  /** Stops every thread; turns not yet composed fail. */
+  close(): Promise<void>;
+}
+
+/**
+ * Threads for one server process: the cores it has to itself (the machine's shared among WORKERS
+ * processes) less the one its event loop runs on, at most 4 (a turn is short; more threads only
+ * hold more memory). 0 on a machine with no core to spare: replies are then composed on the event loop.
+ */
+export function defaultCompositionThreads(processes = 1): number {
+  return Math.max(0, Math.min(4, Math.floor(os.availableParallelism() / processes) - 1));
+}
+
+interface Pending {
+  job: CompositionJob & { id: number };
+  resolve(composed: Composed): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  busy?: Pending;
+  /** Whether it ever answered: only a thread that worked is replaced when it stops. */
+  answered?: boolean;
+}
+
+export function createCompositionPool({ size, maxQueue = 32 * size }: CompositionPoolOptions): CompositionPool {
+  if (!Number.isInteger(size) || size < 1) throw new Error(`the composition pool needs at least one thread, not ${size}`);
+  const threads = new Set<Thread>();
+  const queue: Pending[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  const start = (): Thread => {
+    const thread: Thread = { worker: new Worker(ENTRY) };
+    // Idle threads never keep the process alive; a busy one does, until its turn is answered.
+    thread.worker.unref();
+    const fail = (error: Error) => {
+      if (!threads.delete(thread)) return;
+      // Its turn failed with it: composing it again could stop the next thread too.
+      thread.busy?.reject(new UpstreamError(`the offline reply failed: ${error.message}`));
+      thread.busy = undefined;
+      // A thread that stopped is replaced, so the pool keeps its size; one that never started
+      // would only fail again, and without threads the turns are composed here.
+      if (closed) return;
+      if (thread.answered) threads.add(start());
+      else console.error(`A composition thread could not start (${error.message}); ${threads.size} left.`);
+      pump();
+    };
+    thread.worker.on('message', (answer: CompositionAnswer & { id: number }) => {
+      const done = thread.busy;
+      thread.busy = undefined;
+      thread.answered = true;
+      thread.worker.unref();
+      if (done && answer.id === done.job.id) {
+        if ('error' in answer) done.reject(new UpstreamError(`the offline reply failed: ${answer.error}`));
+        else done.resolve({ text: answer.text, promptTokens: answer.promptTokens, completionTokens: answer.completionTokens });
+      }
+      pump();
+    });
+    thread.worker.on('error', (e) => fail(e instanceof Error ? e : new Error(String(e))));
+    thread.worker.on('exit', (code) => fail(new Error(`a composition thread stopped (exit code ${code})`)));
+    return thread;
+  };
+
+  const pump = () => {
+    while (queue.length && !closed) {
+      const thread = [...threads].find((t) => !t.busy);
+      if (!thread) return;
+      const next = queue.shift()!;
+      thread.busy = next;
+      thread.worker.ref();
+      thread.worker.postMessage(next.job);
+    }
+  };
+
+  for (let i = 0; i < size; i++) threads.add(start());
+
+  return {
+    size,
+    get waiting() {
+      return queue.length;
+    },
+    compose: (job) =>
+      new Promise<Composed>((resolve, reject) => {
+        if (closed) return reject(new UpstreamError('the offline replies have stopped'));
+        if (threads.size === 0) return resolve(composeTurn(job));
+        if (queue.length >= maxQueue) return reject(new UpstreamError('the offline replies are busy; try again in a moment'));
+        queue.push({ job: { ...job, id: nextId++ }, resolve, reject });
+        pump();
+      }),
+    async close() {
+      closed = true;
+      for (const p of queue.splice(0)) p.reject(new UpstreamError('the offline replies have stopped'));
+      const all = [...threads];
+      threads.clear();
+      for (const t of all) t.busy?.reject(new UpstreamError('the offline replies have stopped'));
+      await Promise.all(all.map((t) => t.worker.terminate()));
+    },
+  };
+}
