@@ -12,13 +12,19 @@ import { HttpError } from './errors.js';
 export function bodyBound(boundOf: (c: Context) => number): MiddlewareHandler {
   return async (c, next) => {
     const raw = c.req.raw;
-    const source = raw.body;
-    if (!source) return next();
+    // A GET or HEAD has no body. Asked first: the HTTP adapter's light request builds a full one
+    // (with a stream over the socket) when its body is asked for.
+    if (raw.method === 'GET' || raw.method === 'HEAD') return next();
     const max = boundOf(c);
-    const tooLarge = () => new HttpError(413, `The body is larger than ${max} bytes`);
     const stated = raw.headers.get('content-length');
     const statedBytes = stated === null || raw.headers.has('transfer-encoding') ? undefined : Number(stated);
     if (statedBytes !== undefined && !(statedBytes >= 0)) throw new HttpError(400, 'Malformed Content-Length');
+    // A body within the bound by its stated length cannot grow past it (the HTTP parser reads no
+    // more than the stated length): it is read as it comes, without a bounding stream around it.
+    if (statedBytes !== undefined && statedBytes <= max) return next();
+    const source = raw.body;
+    if (!source) return next();
+    const tooLarge = () => new HttpError(413, `The body is larger than ${max} bytes`);
 
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let size = 0;
