@@ -57,7 +57,7 @@ async function openConfiguredStore(config: ServerConfig): Promise<Store> {
     });
   }
   const dbFile = path.join(config.dataDir, 'server.db');
-  return step(`The database ${dbFile} (under DATA_DIR)`, () => openStore(dbFile));
+  return step(`The database ${dbFile} (under DATA_DIR)`, () => openStore(dbFile, { backgroundCheckpoints: true }));
 }
 
 /** The analytics records an earlier server kept in DATA_DIR/analytics.db, carried into the store once. */

@@ -29,11 +29,13 @@ export interface CompositionPool {
 
 /**
  * Threads for one server process: the cores it has to itself (the machine's shared among WORKERS
- * processes) less the one its event loop runs on, at most 4 (a turn is short; more threads only
- * hold more memory). 0 on a machine with no core to spare: replies are then composed on the event loop.
+ * processes) less the one its event loop runs on, at most 2. Each thread holds its own parser and
+ * tokenizer (about 100 MB); two compose several hundred turns a second, more than the event loop
+ * passes them, and one alone let turns queue whenever the machine held it back. 0 on a machine with
+ * no core to spare: replies are then composed on the event loop.
  */
 export function defaultCompositionThreads(processes = 1): number {
-  return Math.max(0, Math.min(4, Math.floor(os.availableParallelism() / processes) - 1));
+  return Math.max(0, Math.min(2, Math.floor(os.availableParallelism() / processes) - 1));
 }
 
 interface Pending {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createSqliteAnalytics, type SqliteAnalytics } from './analytics-store.js';
 import { createBucketObjects } from './bucket-store.js';
 import { createChatCounts } from './chat-store.js';
+import { checkpointInBackground } from './checkpointer.js';
 import { migrateSqlite } from './migrations.js';
 import { createSharedAllowances } from './rate-store.js';
 import { createReplayMemory } from './replay-store.js';
@@ -25,8 +26,13 @@ export type SqliteStore = { [K in Exclude<keyof Store, 'engine' | 'close' | 'ana
   close(): void;
 };
 
+export interface StoreOptions {
+  /** Checkpoints on a thread of their own instead of inside the writes (the server; see checkpointer.ts). */
+  backgroundCheckpoints?: boolean;
+}
+
 /** Opens (creating when missing) the database file; ':memory:' gives a private in-memory database for tests. */
-export function openStore(dbFile: string): SqliteStore {
+export function openStore(dbFile: string, { backgroundCheckpoints = false }: StoreOptions = {}): SqliteStore {
   if (dbFile !== ':memory:') mkdirSync(path.dirname(path.resolve(dbFile)), { recursive: true });
   const db = new Database(dbFile);
   // Several server processes may share the file: a writer waits for another rather than failing.
@@ -37,6 +43,7 @@ export function openStore(dbFile: string): SqliteStore {
   db.pragma('foreign_keys = ON');
   migrateSqlite(db);
   const reader = dbFile === ':memory:' ? undefined : sqliteReader(path.resolve(dbFile));
+  const checkpoints = backgroundCheckpoints && dbFile !== ':memory:' ? checkpointInBackground(db, dbFile) : undefined;
   return {
     engine: 'sqlite',
     db,
@@ -48,6 +55,8 @@ export function openStore(dbFile: string): SqliteStore {
     allowances: createSharedAllowances(db),
     close: () => {
       reader?.close();
+      // The last connection to close checkpoints what is left.
+      void checkpoints?.stop();
       db.close();
     },
   };
