@@ -5,11 +5,13 @@
 // and do not keep the process alive. The queue is bounded: past it a turn fails at once as busy
 // instead of waiting ever longer.
 import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { composeTurn, type Composed, type CompositionAnswer, type CompositionJob, type Composer } from './offline.js';
 import { UpstreamError } from './provider.js';
 
-const ENTRY = new URL('./offline-worker-entry.mjs', import.meta.url);
+const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'offline-worker-entry.mjs');
 
 export interface CompositionPoolOptions {
   /** Threads; see defaultCompositionThreads. */

@@ -4,9 +4,11 @@
 // chat turn). Here the serving connection leaves checkpoints to a thread of its own, which runs a
 // passive one every second; should that thread stop, the connection checkpoints as before.
 import type Database from 'better-sqlite3';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-const ENTRY = new URL('./checkpoint-worker.mjs', import.meta.url);
+const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'checkpoint-worker.mjs');
 const AUTO_PAGES = 1000;
 
 export interface Checkpointer {
