@@ -138,14 +138,7 @@ test('a reopened chat whose scripted exchange was played sends the next text to 
   await page.getByRole('button', { name: 'Chase the cloud whales', exact: true }).click();
   await expect(page.getByText(/She spins the great wheel/)).toBeVisible();
   expect(turns).toBe(0);
-  // The conversation is stored with both scripted answers before the chat is left.
-  await page.waitForFunction(async () => {
-    const db = (globalThis as unknown as { __db?: { getTodo(id: number): Promise<{ value: string }[]> } }).__db;
-    const rows = db ? await db.getTodo(101) : [];
-    for (let i = 0; i < rows.length; i++) if (rows[i].value.indexOf('She spins the great wheel') >= 0) return true;
-    return false;
-  });
-
+  // The chat is left at once: the conversation with both scripted answers is there when it opens again.
   await page.goto(server.url + '/');
   await page.waitForURL((u) => u.pathname === '/home_page', { timeout: 30000 });
   await openChat(page, server, 101, 'Captain Wren Halloway');

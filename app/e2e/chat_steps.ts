@@ -79,3 +79,40 @@ export const rowTexts = (page: Page) =>
     for (let i = 0; i < rows.length; i++) out.push((rows[i].getAttribute('data-testid') === 'user-row' ? 'user: ' : 'reply: ') + rows[i].textContent);
     return out;
   });
+
+/**
+ * Stores a conversation as the app does (the browser tests' build lets a test write rows): a shown
+ * line per text, every second one the character's. `isReal` false keeps them out of the model's context.
+ */
+export async function storeConversation(
+  page: Page,
+  personalId: number,
+  title: string,
+  sessionhash: string,
+  contents: readonly string[],
+  isReal = true,
+): Promise<void> {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const messages = contents.map((content, i) => ({
+    audioPath: '',
+    date: `2024-05-09 ${two(10 + Math.floor(i / 3600))}:${two(Math.floor(i / 60) % 60)}:${two(i % 60)}.000000`,
+    isAi: i % 2 === 1,
+    isReal,
+    isShow: true,
+    content,
+    success: 2,
+    type: 0,
+    localImg: '',
+    imageText: '',
+    contentAnalisy: null,
+    sexual: false,
+  }));
+  type Hook = { __db?: { insertTodo(t: string, v: string, p: number, s: string): Promise<number> } };
+  await page.waitForFunction(() => Boolean((globalThis as unknown as Hook).__db));
+  await page.evaluate(([t, id, hash, value]) => (globalThis as unknown as Required<Hook>).__db.insertTodo(t, value, id, hash), [
+    title,
+    personalId,
+    sessionhash,
+    JSON.stringify(messages),
+  ] as const);
+}

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { drawnReplyAfter, register, sendAndWaitDrawn } from './chat_steps';
+import { drawnReplyAfter, register, sendAndWaitDrawn, storeConversation } from './chat_steps';
 
 const squeeze = (text: string) => text.replace(/\s+/g, '');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -252,30 +252,8 @@ test('a search hit far back in a long conversation opens the chat at that messag
   const personalId = Number(new URL(page.url()).searchParams.get('id'));
   await chatBack(page);
   // A long stored conversation (the browser tests' build lets a test write rows as the app does).
-  const messages = Array.from({ length: 120 }, (_, i) => ({
-    audioPath: '',
-    date: `2024-05-09 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000000`,
-    isAi: i % 2 === 1,
-    isReal: true,
-    isShow: true,
-    content: i === 10 ? 'Have you ever been to Zanzibar?' : `Line number ${i} of a long talk.`,
-    success: 2,
-    type: 0,
-    localImg: '',
-    imageText: '',
-    contentAnalisy: null,
-    sexual: false,
-  }));
-  await page.evaluate(
-    ([id, value]) =>
-      (globalThis as unknown as { __db: { insertTodo(t: string, v: string, p: number, s: string): Promise<number> } }).__db.insertTodo(
-        'Long',
-        value,
-        id,
-        `${id}-1`,
-      ),
-    [personalId, JSON.stringify(messages)] as const,
-  );
+  const lines = Array.from({ length: 120 }, (_, i) => (i === 10 ? 'Have you ever been to Zanzibar?' : `Line number ${i} of a long talk.`));
+  await storeConversation(page, personalId, 'Long', `${personalId}-1`, lines);
   await tab(page, 'Message').click();
   await page.getByLabel('Search conversations').fill('zanzibar');
   await page.getByTestId('search-hit').first().click();

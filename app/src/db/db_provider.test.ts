@@ -10,6 +10,8 @@ import { setLogSink } from '../utils/log';
 import { fileOpener, memoryOpener } from '../../test/sqlite-adapter';
 import { conversation } from '../../test/killed-writer';
 import { resetProcessState } from '../../test/process-state';
+import { fakeLeaveStorage } from '../../test/leave-storage';
+import type { SqlOpener } from '../platform/sqlite';
 
 const character = (personalId: number, name = `C${personalId}`) => ({
   personalId,
@@ -277,5 +279,120 @@ describe('compaction of a database written one snapshot per reply', () => {
     expect(await reopened.db!.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     // Once per open: a second pass finds nothing.
     expect(await reopened.compactSnapshots()).toBe(0);
+  });
+
+  it('removes the snapshot a page left before its removal without rewriting the file, whose free pages the next write reuses', async () => {
+    onFiles();
+    await provider.open();
+    const value = (n: number) => ChatModelsTool.encodeChatModels(conversation(n, 'z'.repeat(2000)));
+    for (const n of [40, 41])
+      await provider.db!.run("INSERT INTO chat_new219 (title, value, back, personalid, sessionhash) VALUES ('Ann', ?, 'back', 7, '7-1')", [value(n)]);
+    expect(await provider.compactSnapshots()).toBe(1);
+    const [{ freelist_count: free }] = await provider.db!.all<{ freelist_count: number }>('PRAGMA freelist_count');
+    expect(free).toBeGreaterThan(0);
+    expect(lines.some((l) => l.includes('vacuum'))).toBe(false);
+    await ChatModelsTool.saveChatModels(conversation(42, 'z'.repeat(2000)), 7, 'Ann', '7-1');
+    const [{ freelist_count: after }] = await provider.db!.all<{ freelist_count: number }>('PRAGMA freelist_count');
+    expect(after).toBeLessThan(free);
+  });
+});
+
+describe('writes on their way when the page goes (the browser build)', () => {
+  /**
+   * Files whose connections stop answering when their page goes, as the browser's database worker
+   * does: `goes('before')` leaves every later insert unrun, `goes('after')` runs it and never
+   * answers. Connections opened afterwards (the next page's) answer as usual.
+   */
+  function leavingFiles() {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'chat-db-'));
+    folder = dir;
+    const files = fileOpener(dir);
+    let page: { gone?: 'before' | 'after' } = {};
+    const opener: SqlOpener = async (name) => {
+      const db = await files(name);
+      const mine = page;
+      const never = new Promise<never>(() => undefined);
+      return {
+        ...db,
+        run: async (sql, params) => {
+          const gone = /^INSERT/.test(sql) ? mine.gone : undefined;
+          if (gone === 'before') return never;
+          const r = await db.run(sql, params);
+          return gone === 'after' ? never : r;
+        },
+      };
+    };
+    setSqliteOpener(opener);
+    return {
+      goes(when: 'before' | 'after') {
+        page.gone = when;
+        page = {};
+      },
+    };
+  }
+
+  const summaryOf = (personalId: number, content: string) => ChatModelsTool.endMessageFor(character(personalId), `${personalId}-1`, content, '[]', 0);
+
+  it('stores the snapshot and summary that were on their way at the next open, and then forgets them', async () => {
+    const files = leavingFiles();
+    const storage = fakeLeaveStorage();
+    const page = new DbProvider(storage);
+    await page.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(conversation(2)), 7, '7-1'), true);
+    await page.insertChatEndMessage(summaryOf(7, 'hello 1'));
+    files.goes('before');
+    void page.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(conversation(4)), 7, '7-1'), true);
+    void page.insertChatEndMessage(summaryOf(7, 'hello 3'));
+    storage.leave();
+    expect(storage.record()).toBeDefined();
+
+    const next = new DbProvider(storage);
+    const rows = await next.getTodo(7);
+    expect(rows.map((t) => ChatModelsTool.decodeChatModels(t.value)?.length)).toEqual([4]);
+    expect((await next.getChatEndMessage(7))?.content).toBe('hello 3');
+    expect(lines).toContain('unsaved snapshot stored on open 7');
+    expect(storage.record()).toBeUndefined();
+  });
+
+  it('does not store again a snapshot that landed before the page went, nor one whose session holds more messages since', async () => {
+    const files = leavingFiles();
+    const storage = fakeLeaveStorage();
+    const page = new DbProvider(storage);
+    await page.insert(new Todo('Bo', ChatModelsTool.encodeChatModels(conversation(5)), 8, '8-1'));
+    files.goes('after');
+    void page.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(conversation(3)), 7, '7-1'), true);
+    storage.leave();
+    // The record also holds an older snapshot of a conversation that holds more messages since.
+    const record = JSON.parse(storage.record()!) as { writes: unknown[] };
+    const bo = { title: 'Bo', value: ChatModelsTool.encodeChatModels(conversation(3)), back: 'back', personalid: 8, sessionhash: '8-1' };
+    record.writes.push({ key: 'snapshot:[8,"8-1"]', value: bo });
+    storage.write(JSON.stringify(record));
+
+    const next = new DbProvider(storage);
+    expect((await next.getTodo(7)).map((t) => t.id)).toEqual([2]);
+    expect((await next.getTodo(8)).map((t) => ChatModelsTool.decodeChatModels(t.value)?.length)).toEqual([5]);
+    expect(lines.filter((l) => l.startsWith('unsaved snapshot stored'))).toEqual([]);
+    expect(storage.record()).toBeUndefined();
+  });
+
+  it("forgets a character's snapshot on its way once the character is reset, so the next open does not bring it back", async () => {
+    const files = leavingFiles();
+    const storage = fakeLeaveStorage();
+    const page = new DbProvider(storage);
+    await page.open();
+    files.goes('before');
+    void page.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(conversation(3)), 7, '7-1'), true);
+    void page.insert(new Todo('Bo', ChatModelsTool.encodeChatModels(conversation(3)), 8, '8-1'), true);
+    storage.leave();
+    void page.deleteCharacterId(7);
+
+    const next = new DbProvider(storage);
+    expect(await next.getTodo(7)).toEqual([]);
+    expect(await next.getTodo(8)).toHaveLength(1);
+  });
+
+  it('keeps no record on phones (no store): the write simply runs', async () => {
+    const unrecorded = new DbProvider(undefined);
+    await unrecorded.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(conversation(1)), 7, '7-1'), true);
+    expect(await unrecorded.getTodo(7)).toHaveLength(1);
   });
 });

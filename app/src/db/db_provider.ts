@@ -9,12 +9,21 @@
 // storing a snapshot removes the earlier snapshots of the same session shortly after it, and a
 // database written before that (one snapshot per reply, hundreds of megabytes for a long chat) is
 // compacted once, in the background, after it is opened. Snapshots of earlier sessions stay.
+//
+// In the browser build a write still on its way dies with the page (the database worker goes with
+// it), and a snapshot takes long enough to be caught by a reload or a closed tab right after the
+// reply is drawn. The newest snapshot and summary row on their way are therefore noted
+// (UnsavedConversationWrites): the page's going keeps them in a record, and the next open writes
+// what the database does not hold yet before any other operation runs. Phones keep no record.
 import { openSqlite, type SqlConnection, type SqlValue } from '../platform/sqlite';
+import { leaveStorage } from '../platform/leave-storage';
+import type { LeaveStorage } from '../platform/unsaved-writes';
 import { Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
 import { parseConversationText } from '../model/conversation_text';
 import { log } from '../utils/log';
 import { single } from '../registry/registry';
+import { UnsavedConversationWrites } from './unsaved_conversation_writes';
 
 export const CHAT_DB_FILE = 'chat_new219.db';
 export const CHAT_END_MESSAGE_DB_FILE = 'chat_end_message_new219.db';
@@ -22,6 +31,8 @@ export const CHAT_TABLE = 'chat_new219';
 export const CHAT_END_MESSAGE_TABLE = 'chat_end_message_new219';
 
 const SCHEMA_VERSION = 1;
+/** The share of free pages from which the compaction rewrites the file to give them back. */
+const MOSTLY_FREE = 0.8;
 
 const CREATE_CHAT_TABLE =
   `CREATE TABLE IF NOT EXISTS ${CHAT_TABLE} (_id integer primary key autoincrement, title text not null, back text not null, ` +
@@ -103,6 +114,8 @@ class Store {
     private readonly fileName: string,
     private readonly createTable: string,
     private readonly afterOpen?: () => void,
+    /** Runs once the table is there, before the connection serves any operation. */
+    private readonly beforeUse?: (db: SqlConnection) => Promise<void>,
   ) {}
 
   open(): Promise<SqlConnection> {
@@ -126,6 +139,7 @@ class Store {
         await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       });
     }
+    await this.beforeUse?.(db);
     this.connection = db;
     this.afterOpen?.();
     return db;
@@ -144,18 +158,32 @@ export class DbProvider {
     return single(DbProvider, () => new DbProvider());
   }
 
+  /** `storage` keeps the writes on their way when the page goes (the platform's; none on phones). */
+  constructor(storage: LeaveStorage | undefined = leaveStorage) {
+    this.unsaved = new UnsavedConversationWrites(storage);
+  }
+
   /** How long after the snapshots database opens its compaction starts (set before the first use). */
   compactionDelayMs = 2000;
   /** How long after a stored snapshot the ones it replaces are removed. */
   pruneDelayMs = 400;
 
-  private readonly chats = new Store(CHAT_DB_FILE, CREATE_CHAT_TABLE, () => this.scheduleCompaction());
+  private readonly chats = new Store(
+    CHAT_DB_FILE,
+    CREATE_CHAT_TABLE,
+    () => this.scheduleCompaction(),
+    (db) => this.unsaved.redoSnapshots(db, CHAT_TABLE, (todo) => this.storeSnapshot(db, todo, sessionKey(todo.sessionhash))),
+  );
+  /** The newest snapshot per session and summary row per character still on their way. */
+  private readonly unsaved: UnsavedConversationWrites;
   private compaction: Promise<number> | undefined;
   private readonly changeListeners = new Set<(change: SnapshotChange) => void>();
   /** Per session (character and hash): the newest snapshot, whose predecessors are still to go. */
   private readonly pendingPrunes = new Map<string, [SqlValue, SqlValue, number]>();
   private pruneTimer: unknown;
-  private readonly endMessages = new Store(CHAT_END_MESSAGE_DB_FILE, CREATE_CHAT_END_MESSAGE_TABLE);
+  private readonly endMessages = new Store(CHAT_END_MESSAGE_DB_FILE, CREATE_CHAT_END_MESSAGE_TABLE, undefined, (db) =>
+    this.unsaved.redoSummaries((model) => upsertEndMessage(db, model)),
+  );
 
   /** Settles once every snapshot operation asked for so far has run. */
   snapshotsSettled(): Promise<void> {
@@ -210,18 +238,27 @@ export class DbProvider {
    * snapshots of its session (same character, same session hash) are removed after it is stored.
    */
   insert(todo: Todo, replacesSession = false): Promise<Todo> {
+    const session = replacesSession ? sessionKey(todo.sessionhash) : undefined;
+    const write = session === undefined ? undefined : this.unsaved.holdSnapshot(todo, bindable(todo.personalId), session);
     return this.chats.use(async (db) => {
-      const [names, values] = columnsOf(todo.toMap(), TODO_COLUMNS);
-      const session = replacesSession ? sessionKey(todo.sessionhash) : undefined;
-      const r = await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
-      const id = r.changes > 0 ? r.lastInsertRowId : 0;
-      if (id !== 0 && session !== undefined) this.schedulePrune(bindable(todo.personalId), session, id);
-      if (id !== 0) log('cacheMessageData:success insert', id);
-      else log('cacheMessageData:fail insert');
-      todo.id = id;
-      if (id !== 0) this.changed({ kind: 'stored', todo });
-      return todo;
+      try {
+        return await this.storeSnapshot(db, todo, session);
+      } finally {
+        this.unsaved.release(write);
+      }
     });
+  }
+
+  private async storeSnapshot(db: SqlConnection, todo: Todo, session: SqlValue | undefined): Promise<Todo> {
+    const [names, values] = columnsOf(todo.toMap(), TODO_COLUMNS);
+    const r = await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
+    const id = r.changes > 0 ? r.lastInsertRowId : 0;
+    if (id !== 0 && session !== undefined) this.schedulePrune(bindable(todo.personalId), session, id);
+    if (id !== 0) log('cacheMessageData:success insert', id);
+    else log('cacheMessageData:fail insert');
+    todo.id = id;
+    if (id !== 0) this.changed({ kind: 'stored', todo });
+    return todo;
   }
 
   /**
@@ -277,6 +314,8 @@ export class DbProvider {
 
   /** Deletes every snapshot of a character; its summary row stays. */
   deleteCharacterId(personalId: number): Promise<number> {
+    // A snapshot on its way goes with the others: the page's going must not bring it back.
+    this.unsaved.forgetSnapshots([personalId]);
     return this.chats.use(async (db) => {
       const { changes } = await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [bindable(personalId)]);
       log(`${changes > 0 ? 'db_delect success ' : 'db_delect fail '}${personalId}`);
@@ -328,6 +367,7 @@ export class DbProvider {
    * in the given order (so the last is the newest). Answers the number of rows stored.
    */
   replaceCharacterSnapshots(plans: ReadonlyMap<number, readonly Todo[]>): Promise<number> {
+    this.unsaved.forgetSnapshots(plans.keys());
     return this.chats.use(async (db) => {
       await this.prunePending(db);
       let stored = 0;
@@ -366,8 +406,9 @@ export class DbProvider {
   /**
    * Removes the snapshots that a newer snapshot of the same session supersedes, keeping per session
    * the newest snapshot whose text is a conversation (and anything newer than it, which is left for
-   * the chat screen to pass over). Runs session by session, so other operations interleave; then
-   * gives the freed space back to the device. Answers the number of rows removed.
+   * the chat screen to pass over). Runs session by session, so other operations interleave; then,
+   * when the file is mostly free space, gives it back to the device. Answers the number of rows
+   * removed.
    */
   compactSnapshots(): Promise<number> {
     return this.runCompaction();
@@ -421,6 +462,13 @@ export class DbProvider {
     if (removed > 0) {
       log('snapshot compaction removed', removed);
       await this.chats.use(async (db) => {
+        // Only a file that is mostly free space (written one snapshot per reply) is rewritten. The
+        // rewrite holds the storage for seconds, and in the browser build a page left meanwhile
+        // keeps the next start from opening it; the few snapshots a page left before their removal
+        // free pages that later writes reuse.
+        const [{ freelist_count: free } = { freelist_count: 0 }] = await db.all<{ freelist_count: number }>('PRAGMA freelist_count');
+        const [{ page_count: pages } = { page_count: 0 }] = await db.all<{ page_count: number }>('PRAGMA page_count');
+        if (free < pages * MOSTLY_FREE) return;
         try {
           await db.exec('VACUUM');
         } catch (e) {
@@ -451,24 +499,34 @@ export class DbProvider {
    * has one, overwrites it, so overlapping writes of one character end with the last one's values.
    */
   insertChatEndMessage(model: ChatEndMessageModel): Promise<ChatEndMessageModel> {
+    const write = this.unsaved.holdSummary(model);
     return this.endMessages.use(async (db) => {
-      const existing = await this.selectEndMessage(db, model.sessionid);
-      const changes = await upsertEndMessage(db, model);
-      let result: number;
-      if (existing === undefined) {
-        result = changes > 0 ? model.sessionid : 0;
-        log('cacheMessageData:insert success chatEndMessageDb', result);
-      } else {
-        result = changes;
-        log('cacheMessageData:update success chatEndMessageDb', result);
+      try {
+        return await this.writeEndMessage(db, model);
+      } finally {
+        this.unsaved.release(write);
       }
-      if (result === 0) log('cacheMessageData:fail chatEndMessageDb');
-      return model;
     });
+  }
+
+  private async writeEndMessage(db: SqlConnection, model: ChatEndMessageModel): Promise<ChatEndMessageModel> {
+    const existing = await this.selectEndMessage(db, model.sessionid);
+    const changes = await upsertEndMessage(db, model);
+    let result: number;
+    if (existing === undefined) {
+      result = changes > 0 ? model.sessionid : 0;
+      log('cacheMessageData:insert success chatEndMessageDb', result);
+    } else {
+      result = changes;
+      log('cacheMessageData:update success chatEndMessageDb', result);
+    }
+    if (result === 0) log('cacheMessageData:fail chatEndMessageDb');
+    return model;
   }
 
   /** Writes several summary rows in one transaction, each inserted or overwriting its character's row. */
   putChatEndMessages(models: readonly ChatEndMessageModel[]): Promise<void> {
+    this.unsaved.forgetSummaries(models.map((m) => m.sessionid));
     return this.endMessages.use(async (db) => {
       if (models.length === 0) return;
       await db.transaction(async () => {

@@ -3,6 +3,7 @@
 // cross-origin isolation, so the synchronous API is not available there). Node tests and the
 // benchmarks install an opener over better-sqlite3 (app/test/sqlite-adapter.ts) instead.
 import type { SQLiteDatabase } from 'expo-sqlite';
+import { storageHandedOver } from './storage-handover';
 
 /** A value bound to a "?" placeholder. */
 export type SqlValue = string | number | null;
@@ -72,6 +73,7 @@ const expoOpener: SqlOpener = (fileName) => {
     // Loaded on first open, so Node tools that install their own opener never load the native module.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { openDatabaseAsync } = require('expo-sqlite') as typeof import('expo-sqlite');
+    await storageHandedOver();
     return openWithRetries(async () => {
       const db = await openDatabaseAsync(fileName);
       // The storage may accept the open and refuse the first statement: prove it answers.
