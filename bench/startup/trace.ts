@@ -6,6 +6,7 @@
 //
 //   node --import tsx bench/startup/trace.ts            (TRACE_RUNS=3 by default; medians)
 //   TRACE_OUT=/tmp/trace node --import tsx bench/startup/trace.ts   also writes the raw traces
+//   TRACE_WEB_DIR=/tmp/old-build node --import tsx bench/startup/trace.ts   traces another build
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
@@ -208,8 +209,13 @@ function report(label: string, visits: Visit[]): void {
 
 async function main(): Promise<void> {
   const { buildWebIfStale } = await import('../../scripts/build-web.mjs');
-  buildWebIfStale();
-  const [server, browser]: [Awaited<ReturnType<typeof startServer>>, Browser] = await Promise.all([startServer({ WEB_DIR: 'app/dist' }), launchBrowser()]);
+  // Another build (TRACE_WEB_DIR, a folder like app/dist) is traced as it is, without building.
+  const built = process.env.TRACE_WEB_DIR;
+  if (!built) buildWebIfStale();
+  const [server, browser]: [Awaited<ReturnType<typeof startServer>>, Browser] = await Promise.all([
+    startServer({ WEB_DIR: built ? path.resolve(built) : 'app/dist' }),
+    launchBrowser(),
+  ]);
   try {
     const first: Visit[] = [];
     const returning: Visit[] = [];
