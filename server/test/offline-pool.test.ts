@@ -3,13 +3,16 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadCatalogue } from '../src/catalogue/index.js';
 import { characterLookup } from '../src/catalogue/lookup.js';
-import { createOfflineProvider, offlineCharacterOf, type CompositionJob } from '../src/llm/offline.js';
+import { composeTurn, createOfflineProvider, offlineCharacterOf, type CompositionJob } from '../src/llm/offline.js';
 import { createCompositionPool } from '../src/llm/offline-pool.js';
 import { UpstreamError, type ContextMessage } from '../src/llm/provider.js';
 
 const lookup = characterLookup(loadCatalogue());
 const pool = createCompositionPool({ size: 2 });
 afterAll(() => pool.close());
+
+/** Until its threads have loaded, a pool composes on the calling thread; these tests want the threads. */
+const loaded = (p: { ready: number; size: number }) => expect.poll(() => p.ready, { timeout: 20_000 }).toBe(p.size);
 
 const conversation = (...texts: string[]): ContextMessage[] => [
   { role: 'system', content: 'persona' },
@@ -18,6 +21,7 @@ const conversation = (...texts: string[]): ContextMessage[] => [
 
 describe('offline replies on the composition pool', () => {
   it('answers every turn exactly as the event loop composes it, chat and completion, with usage', async () => {
+    await loaded(pool);
     const here = createOfflineProvider({ now: () => 1 });
     const threads = createOfflineProvider({ now: () => 1, composer: pool.compose });
     const turns: [string | undefined, ContextMessage[]][] = [
@@ -43,6 +47,7 @@ describe('offline replies on the composition pool', () => {
   it('refuses turns past its queue at once as busy, and composes the others', async () => {
     const small = createCompositionPool({ size: 1, maxQueue: 2 });
     try {
+      await loaded(small);
       const job: CompositionJob = { messages: conversation('Tell me something'), character: offlineCharacterOf(lookup('101')!), maxTokens: 80 };
       // One on the thread, two waiting, seven refused.
       const answers = await Promise.allSettled(Array.from({ length: 10 }, () => small.compose(job)));
@@ -58,6 +63,7 @@ describe('offline replies on the composition pool', () => {
   });
 
   it('answers a composition that fails as a failed reply and keeps composing', async () => {
+    await loaded(pool);
     const broken = { messages: null, maxTokens: 10 } as unknown as CompositionJob;
     await expect(pool.compose(broken)).rejects.toBeInstanceOf(UpstreamError);
     const next = await pool.compose({ messages: conversation('How are you?'), maxTokens: 60 });
@@ -66,10 +72,22 @@ describe('offline replies on the composition pool', () => {
 
   it('once closed, fails waiting and new turns instead of leaving them unanswered', async () => {
     const closing = createCompositionPool({ size: 1 });
+    await loaded(closing);
     const job: CompositionJob = { messages: conversation('What now?'), maxTokens: 60 };
     const pending = [closing.compose(job), closing.compose(job)].map((p) => expect(p).rejects.toBeInstanceOf(UpstreamError));
     await closing.close();
     await Promise.all(pending);
     await expect(closing.compose(job)).rejects.toThrow(/stopped/);
+  });
+
+  it('composes on the calling thread until a thread has loaded, with the same answer', async () => {
+    const starting = createCompositionPool({ size: 1 });
+    try {
+      expect(starting.ready).toBe(0);
+      const job: CompositionJob = { messages: conversation('Hello! What should we do?'), character: offlineCharacterOf(lookup('202')!), maxTokens: 80 };
+      expect(await starting.compose(job)).toEqual(composeTurn(job));
+    } finally {
+      await starting.close();
+    }
   });
 });

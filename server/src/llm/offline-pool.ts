@@ -2,7 +2,8 @@
 // reply take about a millisecond of CPU per turn; on the event loop, every other request waits
 // behind them, and one process composes on one core. The pool's threads start with it (each loads
 // the English parser once, so no turn waits for that), take one turn at a time from a shared queue,
-// and do not keep the process alive. The queue is bounded: past it a turn fails at once as busy
+// and do not keep the process alive; until the first of them has loaded, turns are composed on the
+// calling thread (the same replies). The queue is bounded: past it a turn fails at once as busy
 // instead of waiting ever longer.
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +26,8 @@ export interface CompositionPool {
   readonly size: number;
   /** Turns waiting for a thread now. */
   readonly waiting: number;
+  /** Threads that have loaded and take turns. */
+  readonly ready: number;
   /** Stops every thread; turns not yet composed fail. */
   close(): Promise<void>;
 }
@@ -49,6 +52,8 @@ interface Pending {
 interface Thread {
   worker: Worker;
   busy?: Pending;
+  /** Whether it has loaded (its first message) and takes turns. */
+  ready?: boolean;
   /** Whether it ever answered: only a thread that worked is replaced when it stops. */
   answered?: boolean;
 }
@@ -76,7 +81,11 @@ export function createCompositionPool({ size, maxQueue = 32 * size }: Compositio
       else console.error(`A composition thread could not start (${error.message}); ${threads.size} left.`);
       pump();
     };
-    thread.worker.on('message', (answer: CompositionAnswer & { id: number }) => {
+    thread.worker.on('message', (answer: (CompositionAnswer & { id: number }) | { ready: true }) => {
+      if ('ready' in answer) {
+        thread.ready = true;
+        return pump();
+      }
       const done = thread.busy;
       thread.busy = undefined;
       thread.answered = true;
@@ -94,7 +103,7 @@ export function createCompositionPool({ size, maxQueue = 32 * size }: Compositio
 
   const pump = () => {
     while (queue.length && !closed) {
-      const thread = [...threads].find((t) => !t.busy);
+      const thread = [...threads].find((t) => t.ready && !t.busy);
       if (!thread) return;
       const next = queue.shift()!;
       thread.busy = next;
@@ -110,10 +119,14 @@ export function createCompositionPool({ size, maxQueue = 32 * size }: Compositio
     get waiting() {
       return queue.length;
     },
+    get ready() {
+      return [...threads].filter((t) => t.ready).length;
+    },
     compose: (job) =>
       new Promise<Composed>((resolve, reject) => {
         if (closed) return reject(new UpstreamError('the offline replies have stopped'));
-        if (threads.size === 0) return resolve(composeTurn(job));
+        // Before any thread has loaded (and should none be left), the turn is composed here.
+        if (![...threads].some((t) => t.ready)) return resolve(composeTurn(job));
         if (queue.length >= maxQueue) return reject(new UpstreamError('the offline replies are busy; try again in a moment'));
         queue.push({ job: { ...job, id: nextId++ }, resolve, reject });
         pump();

@@ -15,3 +15,5 @@ port.on('message', (job: CompositionJob & { id: number }) => {
   }
   port.postMessage(answer);
 });
+// Loaded (the parser and tokenizer with it): the pool may send turns here now.
+port.postMessage({ ready: true });
