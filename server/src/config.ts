@@ -64,7 +64,8 @@ const schema = z.object({
   /** Development and tests only: how long offline replies wait before answering (a slow model). */
   OFFLINE_REPLY_DELAY_MS: z.coerce.number().int().min(0).max(120_000).default(0),
   TTS_WORKERS: z.coerce.number().int().positive().optional(),
-  OFFLINE_THREADS: z.coerce.number().int().min(0).max(64).optional(),
+  // Empty is unset: a settings file that names it without a value leaves the default.
+  OFFLINE_THREADS: optional.pipe(z.coerce.number().int().min(0).max(64).optional()),
   AUDIO_CACHE_MB: z.coerce.number().positive().default(200),
   WEB_DIR: optional,
   RATE_CHAT_PER_MINUTE: perMinute(60),

@@ -98,6 +98,15 @@ describe('configuration', () => {
     expect(html).not.toContain('## Voices');
   });
 
+  it.each([
+    ['unset', undefined, undefined],
+    ['empty, as a settings file may leave it', '', undefined],
+    ['0: on the event loop', '0', 0],
+    ['2', '2', 2],
+  ])('reads OFFLINE_THREADS %s', (_name, value, threads) => {
+    expect(loadConfig(value === undefined ? {} : { OFFLINE_THREADS: value }).offlineThreads).toBe(threads);
+  });
+
   it('slows offline replies only outside production (a test setting)', async () => {
     expect(loadConfig({ OFFLINE_REPLY_DELAY_MS: '1500' }).offlineReplyDelayMs).toBe(1500);
     expect(loadConfig({ ...PRODUCTION_ENV, OFFLINE_REPLY_DELAY_MS: '1500' }).offlineReplyDelayMs).toBe(0);
