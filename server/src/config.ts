@@ -82,7 +82,7 @@ export type ServerConfig = ReturnType<typeof loadConfig>;
 export function loadConfig(env: Record<string, string | undefined> = process.env) {
   const production = env.NODE_ENV === 'production';
   const given = pick(env, Object.keys(schema.shape));
-  const merged = production ? given : { ...readSettings(env), ...given };
+  const merged = production ? given : pick({ ...readSettings(env), ...given }, Object.keys(schema.shape));
   const parsed = schema.safeParse(merged);
   const issues = parsed.success ? [] : parsed.error.issues;
   const problems = issues.map((i) => `${i.path.join('.')}: ${i.message}`);
@@ -183,8 +183,9 @@ function secretProblems(given: Record<string, string>): string[] {
   return problems;
 }
 
+/** The settings of those names that are set; an empty value counts as not set (a number would read it as 0). */
 function pick(env: Record<string, string | undefined>, keys: string[]) {
   const out: Record<string, string> = {};
-  for (const k of keys) if (env[k] !== undefined) out[k] = env[k]!;
+  for (const k of keys) if (env[k] !== undefined && env[k]!.trim() !== '') out[k] = env[k]!;
   return out;
 }

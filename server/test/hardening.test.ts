@@ -198,6 +198,16 @@ describe('production settings', () => {
     expect(() => loadConfig(env)).toThrow(new RegExp(name));
   });
 
+  it('takes an empty number setting as not set, never as 0 (an empty rate setting turned its limit off)', () => {
+    const config = loadConfig({ ...PRODUCTION_ENV, RATE_CHAT_PER_MINUTE: '', RATE_REGISTER_PER_MINUTE: ' ', PORT: '', OFFLINE_THREADS: '' });
+    expect(config.rateLimits).toEqual(loadConfig(PRODUCTION_ENV).rateLimits);
+    expect(config.rateLimits.chat).toBeGreaterThan(0);
+    expect(config.port).toBe(loadConfig(PRODUCTION_ENV).port);
+    expect(loadConfig({ ...PRODUCTION_ENV, RATE_CHAT_PER_MINUTE: '0' }).rateLimits.chat).toBe(0);
+    // In development too.
+    expect(loadConfig({ NODE_ENV: 'development', RATE_CHAT_PER_MINUTE: '' }).rateLimits).toEqual(loadConfig({ NODE_ENV: 'development' }).rateLimits);
+  });
+
   it('reads the environment only, never dev.env', () => {
     const env = { ...PRODUCTION_ENV };
     delete env.OSS_ENDPOINT; // dev.env has one; production must not take it
