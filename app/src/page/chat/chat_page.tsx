@@ -33,6 +33,7 @@ import { useMessageFocus } from './use_message_focus';
 import { CustomNsfwDialog } from './custom_nsfw_dialog';
 import { NsfwSliderState } from './nsfw_slider';
 import { ScoreDialog } from '../../dialogs/score_dialog';
+import { NO_FOCUS_RING } from '../../utils/focus_ring';
 
 const ASSETS = {
   back: require('../../../assets/images/message_top_back.svg'),
@@ -375,7 +376,7 @@ function MessageField({ controller, inputRef }: { controller: ChatPageController
         returnKeyType="send"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.input, focused && styles.inputFocused]}
+        style={[styles.input, focused && styles.inputFocused, NO_FOCUS_RING]}
         accessibilityLabel="Message"
       />
       {length >= COUNTER_FROM ? (

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { platformOS } from '../../platform/os';
+import { NO_FOCUS_RING } from '../../utils/focus_ring';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatMessagesController, listRingDigit, previewText, topRingDigit, type ChatMessagesDeps } from './chat_messages_controller';
 import { ConversationSearchController, excerpt, type SearchGroup } from './conversation_search_controller';
@@ -210,9 +210,6 @@ function ConversationRow({ summary, onPress }: { summary: ChatEndMessageModel; o
     </Pressable>
   );
 }
-
-/** The browser's own focus ring, which the field's border replaces (a style only the browser build knows). */
-const NO_FOCUS_RING = platformOS() === 'web' ? ({ outlineStyle: 'none' } as object) : undefined;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#fff' },
