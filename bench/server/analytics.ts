@@ -13,7 +13,7 @@ import type { AnalyticsBatch } from '../../server/src/store/analytics-store';
 import { openStore } from '../../server/src/store/index';
 import { openPostgresStore } from '../../server/src/store/postgres';
 import type { Store } from '../../server/src/store/types';
-import { startPostgres } from '../../server/test/support/postgres';
+import { onTestPostgres } from './postgres';
 
 const EVENTS = 200_000;
 const INSTALLATIONS = 2000;
@@ -84,18 +84,9 @@ export async function analytics(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  let postgres;
-  try {
-    postgres = await startPostgres();
-  } catch (e) {
-    console.log(`  PostgreSQL: not measured (${(e as Error).message})`);
-    return;
-  }
-  try {
+  await onTestPostgres(async (postgres) => {
     const store = await openPostgresStore(await postgres.database('bench_analytics'));
     await measure('PostgreSQL', store);
     await store.close();
-  } finally {
-    postgres.stop();
-  }
+  });
 }

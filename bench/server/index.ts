@@ -23,7 +23,7 @@ import { pathToFileURL } from 'node:url';
 import { startServer, type TestServer } from '../../app/e2e/harness';
 import { analytics } from './analytics';
 import { xCheckFor } from '../../server/src/security/request-check';
-import { startPostgres } from '../../server/test/support/postgres';
+import { onTestPostgres } from './postgres';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 
@@ -219,19 +219,10 @@ async function scaling(): Promise<void> {
   console.log('scaling: highest chat rate with p99 under 50 ms');
   await scalingRun('1 process, SQLite', {});
   await scalingRun('4 processes (WORKERS=4), SQLite', { WORKERS: '4' });
-  let postgres;
-  try {
-    postgres = await startPostgres();
-  } catch (e) {
-    console.log(`  PostgreSQL: not measured (${(e as Error).message})`);
-    return;
-  }
-  try {
+  await onTestPostgres(async (postgres) => {
     await scalingRun('1 process, PostgreSQL', { DATABASE_URL: await postgres.database('bench_one') });
     await scalingRun('4 processes (WORKERS=4), PostgreSQL', { WORKERS: '4', DATABASE_URL: await postgres.database('bench_four') });
-  } finally {
-    postgres.stop();
-  }
+  });
 }
 
 async function main(): Promise<void> {

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ConversationSearch, fold } from './conversation_search';
+import { ConversationSearch } from './conversation_search';
 import { ChatModelsTool } from './chat_models_tool';
 import { DbProvider } from './db_provider';
 import { decodePlaces, encodePlaces } from './search_index_memory';
-import { searchableText } from './search_text';
+import { fold, searchableText } from './search_text';
 import { HistoryNotifier } from '../notifier/history_notifier';
 import { ChatModel, ChatState, ChatType, Todo } from '../model/chat_model';
 import { setSqliteOpener } from '../platform/sqlite';

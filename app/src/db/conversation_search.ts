@@ -15,8 +15,6 @@ import { ftsIndexStore, indexOf, SLOT_SPAN, slotOf, type IndexedSession, type In
 import { memoryIndexStore } from './search_index_memory';
 import { highlightRanges, queryTerms, searchableText } from './search_text';
 
-export { fold } from './search_text';
-
 export interface SearchHit {
   personalId: number;
   /** The character's name as stored with the conversation. */
