@@ -3,7 +3,7 @@ import path from 'node:path';
 import { CONTENT_NAMES, type CatalogueSource } from './catalogue-types.js';
 import { characterLookup } from './catalogue/lookup.js';
 import { REPO_ROOT, type ServerConfig } from './config.js';
-import { allowedMethods, bodyBound, corsFor, noRoute, onError } from './http/index.js';
+import { allowedMethods, bodyBound, corsFor, noBodyOnReads, noRoute, nosniff, onError } from './http/index.js';
 import type { ReplyProvider } from './llm/provider.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { dashboardRoutes } from './routes/analytics-dashboard.js';
@@ -14,7 +14,7 @@ import { helpRoutes } from './routes/help.js';
 import { contentRoutes } from './routes/content.js';
 import { legalRoutes } from './routes/legal.js';
 import { remoteConfigRoutes } from './routes/remote-config.js';
-import { userRoutes } from './routes/users.js';
+import { USER_QUERY_READ, userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
 import { perInstallation } from './security/rate-limit.js';
 import { requestCheck, type ReplayMemory } from './security/request-check.js';
@@ -66,6 +66,8 @@ export function createApp(deps: AppDeps) {
   const routed = (c: Context) => allowedMethods(app, c.req.path, isWebCatchAll).includes(c.req.method);
 
   const objectFiles = deps.objectFiles ?? objectFilesFor(config.s3, path.join(config.dataDir, 'bucket'));
+  app.use('*', nosniff());
+  app.use('*', noBodyOnReads());
   app.use('*', corsFor({ origins: config.corsOrigins, development: config.development, publicUrl: config.publicUrl }));
   // Every body is bounded; uploads to the picture bucket by the bucket's own, larger bound.
   const bucketHost = bucketHostName(config.oss.endpoint, config.oss.bucket);
@@ -93,6 +95,8 @@ export function createApp(deps: AppDeps) {
     now,
     recent: deps.recentChecks ?? store.replays,
     routed,
+    // Of the checked routes only the user record reads a query; the others are told apart without one.
+    queryRead: (c) => (Object.hasOwn(USER_QUERY_READ, c.req.path) ? USER_QUERY_READ[c.req.path]! : []),
   });
   for (const p of CHECKED_PATHS) app.use(p, check);
 

@@ -1,6 +1,8 @@
 // Server settings. In development: dev.env at the repository root with the environment laid over
-// it. In production (NODE_ENV=production): the environment only, and the start is refused while a
-// secret is missing or still has its development value. The only file that reads process.env.
+// it. In production (NODE_ENV=production, in any case): the environment only, and the start is
+// refused while a secret is missing or still has its development value. NODE_ENV is one of
+// production, development and test (test runs as development); any other value is refused rather
+// than taken for development. The only file that reads process.env.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -40,7 +42,7 @@ const schema = z.object({
   S3_SECRET_ACCESS_KEY: optional,
   PUBLIC_URL: optional,
   ADMIN_TOKEN: optional,
-  NODE_ENV: optional,
+  NODE_ENV: optional.pipe(z.enum(['production', 'development', 'test']).optional()),
   CHECK_KEY: z.string().regex(/^[\x20-\x7e]{17}$/, 'must be 17 ASCII characters'),
   CHECK_WINDOW_SECONDS: z.coerce.number().int().positive().default(300),
   AES_KEY: hex32,
@@ -77,11 +79,23 @@ const schema = z.object({
 /** Settings a production server must have, each different from its development value in dev.env. */
 export const SECRET_SETTINGS = ['CHECK_KEY', 'AES_KEY', 'AES_IV', 'OSS_ACCESS_KEY_ID', 'OSS_ACCESS_KEY_SECRET', 'ADMIN_TOKEN'] as const;
 
+/** Settings that are bytes written in hexadecimal: another case of the same digits is the same value. */
+const HEX_SETTINGS: ReadonlySet<string> = new Set(['AES_KEY', 'AES_IV']);
+
+/** The shortest ADMIN_TOKEN a production server takes. */
+export const MIN_ADMIN_TOKEN_CHARS = 16;
+
+/** NODE_ENV as the server reads it: trimmed and in lower case, so that "Production" is production. */
+function normalisedNodeEnv(value: string | undefined): string | undefined {
+  return value === undefined ? undefined : value.trim().toLowerCase();
+}
+
 export type ServerConfig = ReturnType<typeof loadConfig>;
 
 export function loadConfig(env: Record<string, string | undefined> = process.env) {
-  const production = env.NODE_ENV === 'production';
-  const given = pick(env, Object.keys(schema.shape));
+  const nodeEnv = normalisedNodeEnv(env.NODE_ENV);
+  const production = nodeEnv === 'production';
+  const given = pick({ ...env, NODE_ENV: nodeEnv }, Object.keys(schema.shape));
   const merged = production ? given : pick({ ...readSettings(env), ...given }, Object.keys(schema.shape));
   const parsed = schema.safeParse(merged);
   const issues = parsed.success ? [] : parsed.error.issues;
@@ -116,7 +130,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       : undefined,
     publicUrl,
     adminToken: c.ADMIN_TOKEN,
-    development: c.NODE_ENV !== 'production',
+    development: !production,
     checkKey: c.CHECK_KEY,
     checkWindowSeconds: c.CHECK_WINDOW_SECONDS,
     aesKeyHex: c.AES_KEY,
@@ -145,7 +159,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     /** The browser build to serve: app/dist, or the browser tests' own build. */
     webDir: c.WEB_DIR ? path.resolve(REPO_ROOT, c.WEB_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     /** A slowed offline provider, for browser tests of a reply still under way; never in production. */
-    offlineReplyDelayMs: c.NODE_ENV === 'production' ? 0 : c.OFFLINE_REPLY_DELAY_MS,
+    offlineReplyDelayMs: production ? 0 : c.OFFLINE_REPLY_DELAY_MS,
     /**
      * The link of the app's share text, handed to the browser build at run time: the
      * environment's SHARE_LINK (dev.env's value is the app's build-time default, not the server's),
@@ -177,8 +191,12 @@ function secretProblems(given: Record<string, string>): string[] {
   const development = existsSync(DEV_ENV_PATH) ? parseEnvText(readFileSync(DEV_ENV_PATH, 'utf8')) : {};
   const problems: string[] = [];
   for (const name of SECRET_SETTINGS) {
-    if (!given[name]) problems.push(`${name}: must be set in the environment`);
-    else if (given[name] === development[name]) problems.push(`${name}: must not be its development value (from dev.env)`);
+    const value = given[name];
+    const developmentValue = development[name];
+    const same = (a: string, b: string | undefined) => (HEX_SETTINGS.has(name) ? a.toLowerCase() === b?.toLowerCase() : a === b);
+    if (!value) problems.push(`${name}: must be set in the environment`);
+    else if (same(value, developmentValue)) problems.push(`${name}: must not be its development value (from dev.env)`);
+    else if (name === 'ADMIN_TOKEN' && value.length < MIN_ADMIN_TOKEN_CHARS) problems.push(`${name}: must be at least ${MIN_ADMIN_TOKEN_CHARS} characters`);
   }
   return problems;
 }

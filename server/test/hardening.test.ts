@@ -214,6 +214,33 @@ describe('production settings', () => {
     expect(() => loadConfig(env)).toThrow(/OSS_ENDPOINT/);
   });
 
+  it.each([
+    ['Production', false],
+    ['PRODUCTION', false],
+    [' production ', false],
+    ['Development', true],
+    ['test', true],
+  ])('reads NODE_ENV=%j case-insensitively', (value, development) => {
+    expect(loadConfig({ ...PRODUCTION_ENV, NODE_ENV: value }).development).toBe(development);
+    // Production reads the environment only, so without its secrets it does not start.
+    if (!development) expect(() => loadConfig({ NODE_ENV: value })).toThrow(/CHECK_KEY/);
+  });
+
+  it.each(['staging', 'prod', 'dev'])('refuses NODE_ENV=%s, naming the setting', (value) => {
+    expect(() => loadConfig({ ...PRODUCTION_ENV, NODE_ENV: value })).toThrow(/NODE_ENV/);
+  });
+
+  it.each(['AES_KEY', 'AES_IV'] as const)('refuses %s at its development bytes written in upper case', (name) => {
+    expect(() => loadConfig({ ...PRODUCTION_ENV, [name]: devValues[name]!.toUpperCase() })).toThrow(new RegExp(`${name}: must not be its development value`));
+  });
+
+  it('refuses an admin token shorter than 16 characters in production only', () => {
+    expect(() => loadConfig({ ...PRODUCTION_ENV, ADMIN_TOKEN: 'x' })).toThrow(/ADMIN_TOKEN: must be at least 16 characters/);
+    expect(() => loadConfig({ ...PRODUCTION_ENV, ADMIN_TOKEN: 'a'.repeat(15) })).toThrow(/ADMIN_TOKEN/);
+    expect(loadConfig({ ...PRODUCTION_ENV, ADMIN_TOKEN: 'a'.repeat(16) }).adminToken).toBe('a'.repeat(16));
+    expect(loadConfig({ NODE_ENV: 'development', ADMIN_TOKEN: 'x' }).adminToken).toBe('x');
+  });
+
   it('does not accept the development admin token', async () => {
     const { app } = testApp({}, PRODUCTION_ENV);
     const r = await app.request('/api/analytics/events', { headers: { authorization: `Bearer ${dev.adminToken}` } });
@@ -267,6 +294,24 @@ describe('one JSON error shape', () => {
     } finally {
       console.error = quiet;
     }
+  });
+
+  it.each([
+    ['a JSON answer', () => app.request('/healthz'), 200],
+    ['a page', () => app.request('/home_page'), 200],
+    ['an unknown path', () => app.request('/api/nowhere'), 404],
+    ['a method no route takes', () => app.request('/healthz', { method: 'POST' }), 405],
+    ['a refused check', () => app.request('/api/user/get?id=u'), 401],
+    [
+      'a preflight',
+      () => app.request('/api/user/register', { method: 'OPTIONS', headers: { origin: t.config.publicUrl, 'access-control-request-method': 'POST' } }),
+      204,
+    ],
+    ['the bucket host', () => app.request(`http://${t.config.oss.bucket}.localhost/chat_image/a.png`, { method: 'PUT', body: 'x' }), 403],
+  ])('marks %s nosniff', async (_name, send, status) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('gives the page a policy that allows its own inline settings script and nothing else inline', async () => {
@@ -380,9 +425,27 @@ describe('malformed input that is refused and stays refused', () => {
     ['/api/chat/v2/chat-v3', 'stop words that are not texts', '{"model":"m","prompt":"p","stop":[1],"userId":"u"}'],
     ['/api/audio/create', 'a text that is a number', '{"text":5,"userId":"u","speaker":"en-us","pitch":50}'],
     ['/api/analytics/batch', 'events that are not a list', '{"service":"umeng","events":{}}'],
+    [
+      '/api/analytics/batch',
+      'properties nested 10 000 deep',
+      `{"service":"umeng","events":[{"name":"e","properties":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}}]}`,
+    ],
+    [
+      '/api/analytics/batch',
+      'a value nested 65 deep',
+      `{"service":"umeng","userProperties":[{"operation":"set","key":"k","value":${'['.repeat(62)}${']'.repeat(62)}}]}`,
+    ],
   ])('%s: %s answers 400 JSON', async (url, _name, body) => {
     const r = await t.app.request(url, signedPost(t.config.checkKey, body));
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ code: 400, error: expect.any(String) });
+  });
+
+  it('takes a batch nested as deep as the bound, with brackets inside its texts not counted', async () => {
+    // The batch, its list and its record are three levels: 61 more make 64.
+    const value = `${'['.repeat(61)}"${'['.repeat(100)}\\"{"${']'.repeat(61)}`;
+    const body = `{"service":"umeng","userProperties":[{"operation":"set","key":"k","value":${value}}]}`;
+    const r = await t.app.request('/api/analytics/batch', { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+    expect(r.status).toBe(200);
   });
 });

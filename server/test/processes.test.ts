@@ -97,6 +97,9 @@ describe.each([
     expect(await read(b.url, 'installation-1')).toMatchObject({ code: 0, data: { id: 'installation-1' } });
     const replayed = await fetch(`${b.url}/api/user/register`, request);
     expect(replayed.status).toBe(401);
+    // Spelled another way, it is the same request to the route.
+    for (const again of ['/api/user/register?x=1', '/api/user/regist%65r'])
+      expect([again, (await fetch(`${b.url}${again}`, request)).status]).toEqual([again, 401]);
     await Promise.all([stop(a.child), stop(b.child)]);
   });
 });

@@ -15,7 +15,10 @@ const memory = () => createReplayMemory(openStore(':memory:').db);
 
 function appWith(options: Partial<Parameters<typeof requestCheck>[0]> = {}) {
   const app = new Hono();
-  app.use('*', requestCheck({ key: KEY, windowSeconds: 300, now: () => NOW, recent: memory(), ...options }));
+  app.use(
+    '*',
+    requestCheck({ key: KEY, windowSeconds: 300, now: () => NOW, recent: memory(), queryRead: (c) => (c.req.path === '/g' ? ['id'] : []), ...options }),
+  );
   app.post('/p', async (c) => c.json({ code: 0, data: await c.req.json() }));
   app.get('/g', (c) => c.json({ code: 0, data: c.req.query('id') ?? null }));
   return app;
@@ -103,6 +106,30 @@ describe('request check', () => {
     expect((await read('id=a')).status).toBe(200);
     expect((await read('id=b')).status).toBe(200);
     expect((await read('id=a')).status).toBe(401);
+  });
+
+  it.each([
+    ['a leading zero', `t=0${NOW}`],
+    ['a plus sign', `t=+${NOW}`],
+  ])('refuses a time written with %s', async (_name, t) => {
+    const r = await post(appWith(), body, xCheckFor(KEY, 'POST', NOW, body.length).replace(`t=${NOW}`, t));
+    expect(r.status).toBe(401);
+  });
+
+  it('refuses a repeat written another way: a query on a route that reads none, an encoded path, a query the route does not read', async () => {
+    const app = appWith({ queryRead: (c) => (c.req.path === '/g-v1' ? ['id'] : []) });
+    app.post('/p-v1', (c) => c.json({ code: 0 }));
+    app.get('/g-v1', (c) => c.json({ code: 0, data: c.req.query('id') ?? null }));
+    const check = xCheckFor(KEY, 'POST', NOW, body.length);
+    const send = (url: string) => app.request(url, { method: 'POST', body, headers: { 'content-type': 'application/json', 'X-CHECK': check } });
+    expect((await send('/p-v1')).status).toBe(200);
+    for (const again of ['/p-v1?x=1', '/p-v1?', '/p%2Dv1', '/p%2dv1?x=2']) expect([again, (await send(again)).status]).toEqual([again, 401]);
+
+    const get = xCheckFor(KEY, 'GET', NOW, 0);
+    const read = (q: string) => app.request(`/g-v1?${q}`, { headers: { 'X-CHECK': get } });
+    expect((await read('id=a')).status).toBe(200);
+    for (const again of ['id=a&x=1', 'x=1&id=a', 'id=%61', 'id=a&id=b']) expect([again, (await read(again)).status]).toEqual([again, 401]);
+    expect((await read('id=b')).status).toBe(200);
   });
 
   it('does not remember refused checks', async () => {

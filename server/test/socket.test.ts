@@ -1,6 +1,7 @@
 // Faults that need a real socket: bodies offered by the hundred megabytes, requests the adapter or
 // Node's parser refuses, and the path-escape forms as a client can really write them.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -107,6 +108,34 @@ describe('requests the adapter or the parser refuses', () => {
     const answer = await rawRequest(server.port, { head });
     expect(answer?.status).toBe(status);
     expect(json(answer)).toEqual({ code: status, error: expect.any(String) });
+    expect(answer?.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('bodies on methods that carry none', () => {
+  it.each([
+    ['GET', '/healthz', `Content-Length: ${2 ** 31}`],
+    ['HEAD', '/content/chat_config.json', `Content-Length: ${2 ** 31}`],
+    ['OPTIONS', '/api/user/register', `Content-Length: ${2 ** 31}`],
+    ['GET', '/home_page', 'Transfer-Encoding: chunked'],
+  ])('%s %s with a body (%s): refused and the connection closed without reading it', async (method, url, framing) => {
+    const socket = connect(server.port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (d) => (received += d.toString('latin1')));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()).on('error', () => resolve()));
+    socket.write(`${method} ${url} HTTP/1.1\r\n${host}\r\n${framing}\r\n\r\n`);
+    // The client goes on sending for up to three seconds; a server that reads the body keeps taking it.
+    const chunk = new Uint8Array(MB).fill(0x30);
+    const until = Date.now() + 3000;
+    let open = true;
+    void closed.then(() => (open = false));
+    while (open && Date.now() < until) {
+      if (!socket.write(chunk)) await Promise.race([new Promise((r) => socket.once('drain', r)), closed, new Promise((r) => setTimeout(r, 50))]);
+    }
+    const stillOpen = open;
+    socket.destroy();
+    expect(received).toMatch(/^HTTP\/1\.1 400 /);
+    expect(stillOpen).toBe(false);
   });
 });
 

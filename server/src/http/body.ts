@@ -2,6 +2,26 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { HttpError } from './errors.js';
 
+/** Methods that carry no body: one that comes with them is refused unread. */
+const BODILESS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Refuses (400, and the connection closed) a GET, HEAD or OPTIONS request that announces a body,
+ * by a length other than 0 or a transfer coding, before a byte of it is read: such a body would
+ * otherwise be read and thrown away in full, however large, after the answer.
+ */
+export function noBodyOnReads(): MiddlewareHandler {
+  return async (c, next) => {
+    const raw = c.req.raw;
+    if (!BODILESS.has(raw.method)) return next();
+    const length = raw.headers.get('content-length');
+    if (raw.headers.has('transfer-encoding') || (length !== null && length.trim() !== '0')) {
+      throw new HttpError(400, `A ${raw.method} request carries no body`, { connection: 'close' });
+    }
+    return next();
+  };
+}
+
 /**
  * Bounds every request body to `boundOf(c)` bytes. Nothing is read here: the body is wrapped so
  * that the first read of a body whose stated length is over the bound fails at once, and a body
@@ -74,9 +94,35 @@ function boundError(e: unknown): HttpError | undefined {
   return undefined;
 }
 
-/** The request's JSON body whatever its stated type; 400 when it is missing or does not parse. */
+/** The deepest nesting of arrays and objects a JSON body may have. */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `max`, told from its brackets
+ * outside strings before anything is parsed: a deeper value would overflow the stack of the code
+ * that walks it (validation, measuring, storing).
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** The request's JSON body whatever its stated type; 400 when it is missing, does not parse or nests deeper than MAX_JSON_DEPTH. */
 export async function readJson(c: Context): Promise<unknown> {
   const text = await readText(c);
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new HttpError(400, `The JSON nests deeper than ${MAX_JSON_DEPTH} levels`);
   try {
     return JSON.parse(text);
   } catch {

@@ -3,6 +3,7 @@
 import type { Context, ErrorHandler, NotFoundHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { NOSNIFF } from './nosniff.js';
 
 const TEXTS: Record<number, string> = {
   400: 'Bad request',
@@ -32,7 +33,7 @@ export function jsonError(c: Context, status: ContentfulStatusCode, error?: stri
 
 /** The same error as a bare Response, for places without a Hono context (the adapter, the bucket host). */
 export function errorResponse(status: number, error?: string, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(errorBody(status, error)), { status, headers: { 'content-type': 'application/json', ...headers } });
+  return new Response(JSON.stringify(errorBody(status, error)), { status, headers: { 'content-type': 'application/json', ...NOSNIFF, ...headers } });
 }
 
 /** An error a handler throws to answer with this status and text. */

@@ -20,6 +20,9 @@ const registerBody = z.object({
   location: z.string().max(100).refine(isWellFormed),
 });
 
+/** The query parameters each of these routes reads, by path (what the request check tells replays by). */
+export const USER_QUERY_READ: Readonly<Record<string, readonly string[]>> = { '/api/user/get': ['id'] };
+
 /** Envelope refusal for an id that is not registered. */
 export const UNKNOWN_USER_CODE = 1001;
 

@@ -6,9 +6,13 @@
 // What the check proves: the request was made by a holder of the key (which ships inside the app)
 // within the window around its stated time. It does not prove who sent it, and it binds only the
 // method, the time and the body length, so installations that send same-length bodies in the same
-// millisecond send the same value. A replay is therefore told by the whole request: the memory of
-// accepted requests is keyed on the value together with the method, the path, the query and a hash
-// of the body, so only an exact repeat inside the window is refused. The memory lives in the
+// millisecond send the same value. A replay is therefore told by the whole request as the route
+// reads it: the memory of accepted requests is keyed on the digest and the time together with the
+// method, the decoded path the router matched, the query parameters the route reads (decoded, first
+// value, as the route takes them; none for a route that reads none) and a hash of the body, so
+// only a repeat of what the route would act on inside the window is refused, however it is
+// spelled. The time is taken only in its canonical decimal form (no leading zero, no sign), so one
+// value has one spelling. The memory lives in the
 // database (a restart does not reopen it) and forgets a request once its time is out of the window,
 // because the window check refuses it from then on anyway.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
@@ -33,9 +37,11 @@ export interface RequestCheckOptions {
   recent: ReplayMemory | false;
   /** Whether a route takes this request; requests no route takes pass unread, to be answered 404 or 405. */
   routed?: (c: Context) => boolean;
+  /** The names of the query parameters the route of this request reads; none when left out. */
+  queryRead?: (c: Context) => readonly string[];
 }
 
-const HEADER_FORM = /^s=([0-9a-f]{64})&t=([0-9]{1,15})&v=2$/;
+const HEADER_FORM = /^s=([0-9a-f]{64})&t=(0|[1-9][0-9]{0,14})&v=2$/;
 
 /** The header value the app sends for this method, time and body length. */
 export function xCheckFor(key: string, method: string, timeMs: number, bodyBytes: number): string {
@@ -49,12 +55,23 @@ function digestHex(key: string, method: string, timeMs: number, bodyBytes: numbe
   return createHmac('sha256', Buffer.from(key, 'utf8')).update(`${form}||${timeMs}|${length}`, 'utf8').digest('hex');
 }
 
-/** The replay key of a request: its check value, method, path and query, and a hash of its body. */
-export function replayKey(check: string, method: string, url: string, body: Uint8Array): Buffer {
-  const { pathname, search } = new URL(url);
+/** What a replay is told by: the request as its route reads it. */
+export interface ReadRequest {
+  digest: string;
+  timeMs: number;
+  method: string;
+  /** The decoded path the router matched. */
+  path: string;
+  /** The query parameters the route reads, by name, as it reads them (undefined: absent). */
+  query: [string, string | undefined][];
+  body: Uint8Array;
+}
+
+/** The replay key of a request: its digest and time, method, decoded path, the query it reads and a hash of its body. */
+export function replayKey({ digest, timeMs, method, path, query, body }: ReadRequest): Buffer {
   const bodyHash = createHash('sha256').update(body).digest('hex');
   return createHash('sha256')
-    .update(JSON.stringify([check, method.toUpperCase(), pathname, search, bodyHash]))
+    .update(JSON.stringify([digest, timeMs, method.toUpperCase(), path, query.map(([n, v]) => [n, v ?? null]), bodyHash]))
     .digest();
 }
 
@@ -67,7 +84,7 @@ const NO_BODY = new Uint8Array(0);
  * Applying it twice to the same request (for example once in app.ts and once in a route file)
  * checks once.
  */
-export function requestCheck({ key, windowSeconds, now = Date.now, recent, routed }: RequestCheckOptions): MiddlewareHandler {
+export function requestCheck({ key, windowSeconds, now = Date.now, recent, routed, queryRead = () => [] }: RequestCheckOptions): MiddlewareHandler {
   const windowMs = windowSeconds * 1000;
   const refuse = (c: Context) => c.json({ code: 401, error: 'Unauthorized' }, 401);
 
@@ -90,7 +107,11 @@ export function requestCheck({ key, windowSeconds, now = Date.now, recent, route
     const expected = digestHex(key, method, t, body.byteLength);
     // Both are 64 ASCII hex digits here, so the buffers have equal length.
     if (!timingSafeEqual(Buffer.from(expected, 'latin1'), Buffer.from(given, 'latin1'))) return refuse(c);
-    if (recent && !(await recent.remember(replayKey(header, method, c.req.url, body), t + windowMs, nowMs))) return refuse(c);
+    if (recent) {
+      const query = queryRead(c).map((name): [string, string | undefined] => [name, c.req.query(name)]);
+      const replay = replayKey({ digest: given, timeMs: t, method, path: c.req.path, query, body });
+      if (!(await recent.remember(replay, t + windowMs, nowMs))) return refuse(c);
+    }
 
     checked.add(c);
     return next();
