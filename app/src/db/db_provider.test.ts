@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { DbProvider } from './db_provider';
 import { Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
@@ -49,7 +50,7 @@ function onFiles(): string {
 }
 
 describe('files and tables', () => {
-  it('creates both tables with their columns in order, at schema version 1, in WAL mode', async () => {
+  it('creates both tables with their columns in order, at schema version 2, in WAL mode', async () => {
     onFiles();
     await Promise.all([provider.open(), provider.openChatEndMessageDb()]);
     const columns = async (db: typeof provider.db, table: string) =>
@@ -79,9 +80,51 @@ describe('files and tables', () => {
     const [{ sql }] = await provider.db!.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'chat_new219'");
     expect(sql).toMatch(/_id integer primary key autoincrement/);
     for (const db of [provider.db!, provider.chatEndMessageDb!]) {
-      expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+      expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
       expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     }
+  });
+
+  it('gives the conversations stored without an identity one each, keeping their messages', async () => {
+    const dir = onFiles();
+    const snapshots = new Database(path.join(dir, 'chat_new219.db'));
+    snapshots.exec(
+      'CREATE TABLE chat_new219 (_id integer primary key autoincrement, title text not null, back text not null, personalid integer not null, value text not null, sessionhash text not null); PRAGMA user_version = 1',
+    );
+    const put = snapshots.prepare("INSERT INTO chat_new219 (title, back, personalid, value, sessionhash) VALUES ('T', 'back', ?, ?, ?)");
+    const text = (n: number, word: string) => ChatModelsTool.encodeChatModels(conversation(n, word));
+    // Character 5: one conversation (its empty first row and two snapshots); character 6: two
+    // conversations kept side by side; character 7: a conversation that has an identity.
+    for (const [id, value, hash] of [
+      [5, '[]', ''],
+      [5, text(2, 'a'), ''],
+      [6, text(1, 'b'), ''],
+      [5, text(4, 'a'), ''],
+      [7, text(1, 'c'), '7-1'],
+      [6, text(3, 'other'), ''],
+    ] as const)
+      put.run(id, value, hash);
+    snapshots.close();
+    const summaries = new Database(path.join(dir, 'chat_end_message_new219.db'));
+    summaries.exec(
+      'CREATE TABLE chat_end_message_new219 (sessionid integer primary key, sessionhash text not null, charactervalue integer not null, charactername text not null, characterid integer not null, characteravatorpath text not null, content text not null, contentanalisy text not null, intimacy integer not null, characterispro integer not null); PRAGMA user_version = 1',
+    );
+    summaries.prepare("INSERT INTO chat_end_message_new219 VALUES (5, '', 0, 'Ann', 5, '', 'hi', '[]', 3, 0)").run();
+    summaries.close();
+
+    const rows = await provider.getAllTodos();
+    const start = new Date(2024, 4, 9, 10, 0, 0).getTime();
+    expect(rows.map((t) => [t.personalId, t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length])).toEqual([
+      [5, `5-${start}`, 0],
+      [5, `5-${start}`, 2],
+      [6, `6-${start}`, 1],
+      [5, `5-${start}`, 4],
+      [7, '7-1', 1],
+      [6, expect.stringMatching(/^6-\d+$/), 3],
+    ]);
+    expect(rows[5].sessionhash).not.toBe(rows[2].sessionhash);
+    expect(ChatModelsTool.decodeChatModels(rows[5].value)?.map((m) => m.content)).toEqual(['other 0', 'other 1', 'other 2']);
+    expect((await provider.getChatEndMessage(5))?.sessionhash).toBe(`5-${start}`);
   });
 
   it('leaves both connections unset until their open completes, and operations wait for it', async () => {

@@ -24,13 +24,18 @@ import { parseConversationText } from '../model/conversation_text';
 import { log } from '../utils/log';
 import { single } from '../registry/registry';
 import { UnsavedConversationWrites } from './unsaved_conversation_writes';
+import { followSessionIdentities, giveSessionsIdentity } from './session_identities';
 
 export const CHAT_DB_FILE = 'chat_new219.db';
 export const CHAT_END_MESSAGE_DB_FILE = 'chat_end_message_new219.db';
 export const CHAT_TABLE = 'chat_new219';
 export const CHAT_END_MESSAGE_TABLE = 'chat_end_message_new219';
 
-const SCHEMA_VERSION = 1;
+/** A step of a database file's schema; a released step never changes, a change is a new step. */
+interface SchemaStep {
+  version: number;
+  run(db: SqlConnection): Promise<unknown>;
+}
 /** The share of free pages from which the compaction rewrites the file to give them back. */
 const MOSTLY_FREE = 0.8;
 
@@ -69,11 +74,7 @@ function bindable(value: unknown): SqlValue {
   return JSON.stringify(value);
 }
 
-/**
- * The session a snapshot belongs to, as bound. A conversation that started without opening lines
- * carries the empty hash; it is still one session, because a reset removes all of the character's
- * snapshots before a new conversation starts.
- */
+/** The session a snapshot belongs to, as bound. */
 function sessionKey(sessionhash: unknown): SqlValue | undefined {
   const bound = bindable(sessionhash);
   return bound === null ? undefined : bound;
@@ -112,7 +113,7 @@ class Store {
 
   constructor(
     private readonly fileName: string,
-    private readonly createTable: string,
+    private readonly steps: readonly SchemaStep[],
     private readonly afterOpen?: () => void,
     /** Runs once the table is there, before the connection serves any operation. */
     private readonly beforeUse?: (db: SqlConnection) => Promise<void>,
@@ -133,10 +134,11 @@ class Store {
     // platform's storage supports it; the browser's storage has no WAL and keeps a rollback journal).
     await db.exec('PRAGMA journal_mode = WAL');
     const [{ user_version: version } = { user_version: 0 }] = await db.all<{ user_version: number }>('PRAGMA user_version');
-    if (version < SCHEMA_VERSION) {
+    for (const step of this.steps) {
+      if (version >= step.version) continue;
       await db.transaction(async () => {
-        await db.exec(this.createTable);
-        await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        await step.run(db);
+        await db.exec(`PRAGMA user_version = ${step.version}`);
       });
     }
     await this.beforeUse?.(db);
@@ -170,7 +172,10 @@ export class DbProvider {
 
   private readonly chats = new Store(
     CHAT_DB_FILE,
-    CREATE_CHAT_TABLE,
+    [
+      { version: 1, run: (db) => db.exec(CREATE_CHAT_TABLE) },
+      { version: 2, run: (db) => giveSessionsIdentity(db, CHAT_TABLE, Date.now()) },
+    ],
     () => this.scheduleCompaction(),
     (db) => this.unsaved.redoSnapshots(db, CHAT_TABLE, (todo) => this.storeSnapshot(db, todo, sessionKey(todo.sessionhash))),
   );
@@ -181,9 +186,21 @@ export class DbProvider {
   /** Per session (character and hash): the newest snapshot, whose predecessors are still to go. */
   private readonly pendingPrunes = new Map<string, [SqlValue, SqlValue, number]>();
   private pruneTimer: unknown;
-  private readonly endMessages = new Store(CHAT_END_MESSAGE_DB_FILE, CREATE_CHAT_END_MESSAGE_TABLE, undefined, (db) =>
-    this.unsaved.redoSummaries((model) => upsertEndMessage(db, model)),
+  private readonly endMessages = new Store(
+    CHAT_END_MESSAGE_DB_FILE,
+    [
+      { version: 1, run: (db) => db.exec(CREATE_CHAT_END_MESSAGE_TABLE) },
+      { version: 2, run: async (db) => followSessionIdentities(db, CHAT_END_MESSAGE_TABLE, await this.newestSessions()) },
+    ],
+    undefined,
+    (db) => this.unsaved.redoSummaries((model) => upsertEndMessage(db, model)),
   );
+
+  /** Each character's newest conversation identity in the snapshots database. */
+  private async newestSessions(): Promise<Map<number, string>> {
+    const heads = await this.getSessionHeads();
+    return new Map(heads.map((h) => [h.personalId, h.sessionhash]));
+  }
 
   /** Settles once every snapshot operation asked for so far has run. */
   snapshotsSettled(): Promise<void> {

@@ -123,6 +123,29 @@ describe('opening a conversation', () => {
     expect(await ChatModelsTool.getEndChatModels()).toEqual([]);
   });
 
+  it('gives a conversation without opening lines its own identity, sent as messageId and stored with it', async () => {
+    const now = { t: 1_700_000_000_000 };
+    const { page, bodies } = setup({ isFirst: 'false' });
+    (page as unknown as { deps: ChatPageDeps }).deps.clock = { ...systemClock, now: () => new Date(now.t) };
+    const identities: string[] = [];
+    await page.open();
+    await settle();
+    for (const text of ['first', 'second']) {
+      page.toSubmitted(text);
+      await settle(10);
+      identities.push(page.sessionHash);
+      expect((await storedRows()).map((r) => r.sessionhash)).toEqual([page.sessionHash]);
+      expect((await ChatModelsTool.getEndChatModels()).map((m) => m.sessionhash)).toEqual([page.sessionHash]);
+      now.t += 5000;
+      page.reset();
+      await settle();
+    }
+    expect(identities[0]).toMatch(/^42-\d+$/);
+    expect(identities[1]).toMatch(/^42-\d+$/);
+    expect(identities[1]).not.toBe(identities[0]);
+    expect(bodies.map((b) => b.messageId)).toEqual(identities);
+  });
+
   it('continues the newest stored row with its real messages in the engine context, in order', async () => {
     const first = setup({ isFirst: 'false' });
     await first.page.open();

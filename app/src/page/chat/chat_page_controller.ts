@@ -49,6 +49,12 @@ export function pageTag(form: ChatPageForm | number | undefined): string {
   return form === undefined ? 'other' : (PAGE_TAGS[form] ?? 'other');
 }
 
+/** The identity a stored conversation row carries ("" when it carries none). */
+function storedSessionHash(stored: Todo | undefined): string {
+  const hash = stored?.sessionhash;
+  return typeof hash === 'string' || typeof hash === 'number' ? String(hash) : '';
+}
+
 export interface ChatPageInput {
   character: CategoryData;
   /** The stored conversation to continue; overwritten with the newest stored row on every reload. */
@@ -220,6 +226,9 @@ export class ChatPageController extends Notifier {
     const decoded = newest?.messages;
     if (!stored || !stored.value || !decoded) {
       this.conversationSummary = undefined;
+      // Every conversation has its own identity from its start, opening lines or not: backups, the
+      // history page and the backend tell conversations apart by it.
+      this.sessionHash = storedSessionHash(stored) || newSessionHash(c.personalId, this.deps.clock.now());
       if (c.isFirst && c.question !== undefined) {
         for (const piece of c.question.split('#')) {
           const analysis = this.analyseWhole(piece);
@@ -248,7 +257,7 @@ export class ChatPageController extends Notifier {
       this.messages = decoded;
       this.resumeContext(engine, decoded);
       engine.initTotalToken();
-      this.sessionHash = typeof stored.sessionhash === 'string' ? stored.sessionhash : String(stored.sessionhash ?? '');
+      this.sessionHash = storedSessionHash(stored) || newSessionHash(c.personalId, this.deps.clock.now());
     }
 
     if (!stored) void history.add(this.messages, c.personalId, c.name ?? '', this.sessionHash);
@@ -287,13 +296,8 @@ export class ChatPageController extends Notifier {
 
   /** A new conversation's summary row, written by each opening line in turn. */
   private startSummary(content: string, analysisJson: string): void {
-    const stored = this.input.savedChat;
-    if (stored) {
-      this.sessionHash = typeof stored.sessionhash === 'string' ? stored.sessionhash : '';
-      return;
-    }
+    if (this.input.savedChat) return;
     const c = this.character;
-    this.sessionHash = newSessionHash(c.personalId, this.deps.clock.now());
     void this.deps.history.addEndMessage(c, this.sessionHash, content, analysisJson, 0);
     this.conversationSummary = new ChatEndMessageModel({
       characteravatorpath: c.avatar,
