@@ -3,7 +3,7 @@
 import { ChatPageController } from './chat_page_controller';
 import { makeAudioViewController } from './chat_voice';
 import { chatReply, resetChatState, testChatDeps } from '../../../test/chat-fixtures';
-import { pitchValue, PlayState, VOICE_READY_TOAST, type AudioViewController } from './audio_view_controller';
+import { pitchValue, PlayState, VOICE_FAILED_TOAST, VOICE_READY_TOAST, type AudioViewController } from './audio_view_controller';
 import { durationLabel } from './voice_button_state';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { API } from '../../api/api';
@@ -262,6 +262,7 @@ describe('failures and the end of a clip', () => {
     expect(s.fake.log.filter((l) => l !== 'pause')).toEqual([]);
     expect(s.page.messages[s.row]!.contentAnalisy).not.toContain('audioPath');
     expect((await newestStoredItems()).flat().some((it) => 'audioPath' in it)).toBe(false);
+    expect(toastsShown().slice(-1)).toEqual([VOICE_FAILED_TOAST]);
   });
 
   it('asks for a stored clip again once when it no longer plays (the server keeps clips only up to a bound)', async () => {
@@ -279,6 +280,7 @@ describe('failures and the end of a clip', () => {
     await settle();
     expect(s.backend.seen).toHaveLength(2);
     expect(s.audio.playState).toBe(PlayState.Idle);
+    expect(toastsShown()).toEqual([VOICE_FAILED_TOAST]);
   });
 
   it('goes back to play with a notice when the browser refuses to start the sound, and the next tap plays the clip without a new request', async () => {

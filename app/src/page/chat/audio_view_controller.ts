@@ -15,6 +15,8 @@ export type PlayState = (typeof PlayState)[keyof typeof PlayState];
 
 /** Shown when the browser would not start a clip so long after its tap: the clip is loaded, a tap plays it. */
 export const VOICE_READY_TOAST = 'The voice is ready. Tap to play it.';
+/** Said when a tapped voice could be neither made nor loaded (the server out of reach). */
+export const VOICE_FAILED_TOAST = 'The voice could not be loaded. Please try again.';
 
 /** espeak-ng's usual pitch, sent for a character whose pitch is not a whole number. */
 export const DEFAULT_PITCH = 50;
@@ -122,6 +124,7 @@ export class AudioViewController extends Notifier {
       if (this.isActive(row, part) && this.playState === PlayState.Loading) {
         this.playState = PlayState.Idle;
         this.notifyListeners();
+        this.deps.toast(VOICE_FAILED_TOAST);
       }
     };
     this.deps
@@ -163,6 +166,7 @@ export class AudioViewController extends Notifier {
       if (ticket === this.sourceTicket) {
         this.playState = PlayState.Idle;
         this.notifyListeners();
+        this.deps.toast(VOICE_FAILED_TOAST);
       }
       return;
     }
@@ -200,7 +204,8 @@ export class AudioViewController extends Notifier {
     if (this.playState !== PlayState.Playing) return;
     this.playState = PlayState.Idle;
     this.notifyListeners();
-    remake?.();
+    if (remake) remake();
+    else this.deps.toast(VOICE_FAILED_TOAST);
   }
 
   /** Stops playback; the chat screen calls it when it closes. */
