@@ -292,6 +292,12 @@ describe('a turn', () => {
     expect(e.contextMessages.at(-1)!._content).toBe('hi');
   });
 
+  test("a refusal carries the backend's reason, for the screen to say why", async () => {
+    const { e } = engine(mia({ advances: [] }), { code: 3001, message: 'Unknown user', data: { sexual: false, totalChat: 0 } });
+    const { reports } = await turn(e, 'hi');
+    expect(reports).toEqual([{ code: 3001, chat_type: ChatStateType.ChatSuccess, message: 'Unknown user' }]);
+  });
+
   test.each([
     ['empty "choices"', { data: { response: { choices: [], usage: { total_tokens: 1 } } } }],
     ['a reply that is not text', chatReply(42)],

@@ -36,7 +36,7 @@ export interface ChatHttp {
     path: string,
     cancelToken: CancelToken,
     onSuccess: (response: ChatHttpResponse) => void,
-    onFail: (code: number) => void,
+    onFail: (code: number, status?: number) => void,
     body: Record<string, unknown>,
   ): Promise<void>;
 }
@@ -50,7 +50,8 @@ export interface ChatEngineDeps {
 
 export type ChatReport = Record<string, unknown>;
 export type OnReport = (report: ChatReport) => void;
-export type OnFail = (code: number) => void;
+/** `status` is the HTTP status of an answer that came but was not a success, when there was one. */
+export type OnFail = (code: number, status?: number) => void;
 
 export const COMPLETION_MODEL = 'text-davinci-003';
 export const COMPLETION_PATH = '/api/chat/v2/chat-v3';
@@ -240,18 +241,22 @@ export class ChatGptPostUtil {
     const list = this._getMsgList();
     UmengTool.logEvent({}, 'chat_my');
     const body = this.buildBody(list, extras);
-    const fail = (code: number) => {
-      onFail(code);
+    const fail = (code: number, status?: number) => {
+      onFail(code, status);
       UmengTool.logEvent({}, 'chat_msg_fail');
     };
     await this.deps.http.post(this.pathForModel(), this.cancelToken, (res) => this._onReply(res, onReport, fail), fail, body);
   }
 
   private _onReply(res: ChatHttpResponse, onReport: OnReport, fail: OnFail): void {
-    const data = asRecord(res?.data)?.data;
+    const body = asRecord(res?.data);
+    const data = body?.data;
     const response = asRecord(asRecord(data)?.response);
     if (!response) {
-      onReport({ code: REFUSED, chat_type: ChatStateType.ChatSuccess });
+      // A refused turn, with the backend's reason for the screen to say why.
+      const report: ChatReport = { code: REFUSED, chat_type: ChatStateType.ChatSuccess };
+      if (typeof body?.message === 'string') report.message = body.message;
+      onReport(report);
       return;
     }
     const choice = asRecord(Array.isArray(response.choices) ? response.choices[0] : undefined);

@@ -27,7 +27,11 @@ applyConfiguredCheckKey();
 export const appName = () => (isIOS() ? 'ios' : 'android');
 
 export type SuccessCallback = (response: HttpResponse) => void | Promise<void>;
-export type FailureCallback = (code: number) => void | Promise<void>;
+/**
+ * `code` as the client defines it (0 for a failed transfer); `status` is the HTTP status of a
+ * response that did arrive, so a caller can tell the user a limit or a busy server from no network.
+ */
+export type FailureCallback = (code: number, status?: number) => void | Promise<void>;
 
 /** Where the client's failures go: an analytics event and the user-facing toast. */
 export interface HttpFailureReport {
@@ -116,7 +120,7 @@ export class ApiHttpUtil {
       this.report.event('chat_msg_fail', { errorInfo: bodyText(e.response?.data) });
       log('request error:', e.kind, e.message, e.response?.status ?? '');
       if (e.kind !== 'cancel') this.report.toast(NETWORK_ERROR_TOAST);
-      await failure(0);
+      await failure(0, e.response?.status);
       return;
     }
     if (response.status === 200) {
@@ -127,7 +131,7 @@ export class ApiHttpUtil {
     log('unexpected status:', response.status, response.statusText, response.data);
     this.report.event('chat_fail', {});
     this.report.toast(NETWORK_ERROR_TOAST);
-    await failure(response.status);
+    await failure(response.status, response.status);
   }
 }
 

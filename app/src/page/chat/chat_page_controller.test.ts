@@ -9,6 +9,7 @@ import { UserModel } from '../../model/user_model';
 import { systemClock } from '../../platform/clock';
 import { messageDate } from './chat_dates';
 import { MAX_MESSAGE_LENGTH, TOO_LONG_TOAST } from './input_rules';
+import { BUSY_TOAST, NOT_READY_TOAST, NOT_SENT_TOAST, REFUSED_TOAST, SERVER_ERROR_TOAST, TOO_MANY_TOAST } from './turn_failure';
 import { forget } from '../../registry/registry';
 
 const reply = (content: string, totalChat = 1) => chatReply(content, { totalChat });
@@ -54,7 +55,8 @@ function setup(
         });
         return;
       }
-      if ('fail' in outcome) onFail(outcome.fail);
+      // As the signed client: a failed transfer is 0, with the status of an answer that did come.
+      if ('fail' in outcome) onFail(0, outcome.fail || undefined);
       else onSuccess(outcome.ok as never);
     },
   };
@@ -248,7 +250,7 @@ describe('sending', () => {
     expect(await storedRows()).toHaveLength(1);
 
     page._showRequestTryToast(page.messages[0], 0);
-    expect(toasts).toEqual([RETRY_TOAST]);
+    expect(toasts).toEqual([SERVER_ERROR_TOAST, RETRY_TOAST]);
     expect(page.messages[0].state).toBe(ChatState.Loading);
     await settle(10);
     expect(events.some((e) => e.name === 'request_chat')).toBe(true);
@@ -285,14 +287,29 @@ describe('sending', () => {
     expect(bodies).toHaveLength(1);
   });
 
-  it('removes the pending message when the backend refuses the turn', async () => {
-    const { page } = setup({ isFirst: 'false' }, () => ({ ok: { data: { code: 0, data: {} } } }));
+  it.each([
+    ['a refusal without its reason', { ok: { data: { code: 0, data: {} } } }, REFUSED_TOAST],
+    ['an unknown user', { ok: { data: { code: 3001, message: 'Unknown user', data: { totalChat: 0 } } } }, NOT_READY_TOAST],
+    ['a rate limit', { fail: 429 }, TOO_MANY_TOAST],
+    ['a busy server', { fail: 503 }, BUSY_TOAST],
+    ['no connection', { fail: 0 }, NOT_SENT_TOAST],
+  ] as const)('keeps the text failed after %s, says why, and sends again at once', async (_name, outcome, toast) => {
+    let calls = 0;
+    const { page, toasts } = setup({ isFirst: 'false' }, () => (++calls === 1 ? (outcome as never) : { ok: reply('"Here now."') }));
     await page.open();
     await settle();
     page.toSubmitted('hi');
     await settle();
-    expect(page.messages).toEqual([]);
+    expect(page.messages.map((m) => [m.content, m.state])).toEqual([['hi', ChatState.Failed]]);
+    expect(toasts).toEqual([toast]);
+    expect(page.canSend).toBe(true);
     expect(await storedRows()).toHaveLength(1);
+    page._showRequestTryToast(page.messages[0], 0);
+    await settle(10);
+    expect(page.messages.map((m) => [m.content, m.state])).toEqual([
+      ['hi', ChatState.Success],
+      ['"Here now."', ChatState.Success],
+    ]);
   });
 
   it('fails an empty reply instead of leaving the message waiting', async () => {
@@ -424,8 +441,29 @@ describe('several messages in flight', () => {
     page._showRequestTryToast(page.messages[0], 0);
     await settle(10);
     expect(userTurns(bodies[2]).slice(-1)).toEqual(['one']);
-    expect(page.messages[0].state).toBe(ChatState.Success);
-    expect(page.messages[1].state).toBe(ChatState.Success);
+    // Its reply sits right after it, before the later text and that text's reply.
+    expect(page.messages.map((m) => [m.content, m.state])).toEqual([
+      ['one', ChatState.Success],
+      ['"Got it."', ChatState.Success],
+      ['two', ChatState.Success],
+      ['"Got it."', ChatState.Success],
+    ]);
+  });
+
+  it('puts the replies of two failed texts resent in reverse order each after its own text', async () => {
+    let calls = 0;
+    const { page } = setup({ isFirst: 'false' }, () => (++calls <= 2 ? { fail: 0 } : { ok: reply(`"Reply ${calls}."`) }));
+    await page.open();
+    await settle();
+    page.toSubmitted('one');
+    await settle();
+    page.toSubmitted('two');
+    await settle();
+    page._showRequestTryToast(page.messages[1], 1);
+    await settle(10);
+    page._showRequestTryToast(page.messages[0], 0);
+    await settle(10);
+    expect(page.messages.map((m) => m.content)).toEqual(['one', '"Reply 4."', 'two', '"Reply 3."']);
   });
 });
 

@@ -22,6 +22,7 @@ import { ChatPictureFlow, type PictureDeps } from './chat_picture_flow';
 import { ChatViewState } from './chat_view_state';
 import { ChatInputState } from './chat_input_state';
 import { ScorePrompt } from './score_prompt';
+import { turnFailureText, type TurnFailure } from './turn_failure';
 
 export const SEND_LOCK_MS = 5000;
 export const LOCKED_TOAST = 'The data is being sent, please try again.';
@@ -374,12 +375,18 @@ export class ChatPageController extends Notifier {
       true,
     );
     this.startTime = this.deps.clock.now().getTime();
+    // The message is followed by identity: a reply inserted before it meanwhile moves it.
+    const target = this.messages[index];
+    const at = () => {
+      const now = this.messages.indexOf(target);
+      return now >= 0 ? now : index;
+    };
     await engine.sendMsg(
       text,
       extras,
       // Answers of a conversation that was reset meanwhile are dropped.
-      (report) => engine === this.engine && this.onReport(report, index),
-      () => engine === this.engine && this.onFail(index),
+      (report) => engine === this.engine && this.onReport(report, at()),
+      (_code, status) => engine === this.engine && this.onFail(at(), { status }),
     );
   }
 
@@ -394,11 +401,9 @@ export class ChatPageController extends Notifier {
         if (report.model === OFFLINE_MODEL) this.demoReplies = true;
         this._chatSuccess(String(report.content ?? ''), index, report.sexual === true, Number(report.totalChat ?? 0));
       } else {
-        const last = this.messages[this.messages.length - 1];
-        if (last) last.state = ChatState.Success;
-        this.canSend = true;
-        this.messages.pop();
-        this.redraw();
+        // A refused turn: the text stays, failed with its resend control, and the user is told why.
+        const code = typeof report.code === 'number' ? report.code : undefined;
+        this.onFail(index, { code, message: typeof report.message === 'string' ? report.message : undefined });
       }
     } else if (type === ChatStateType.ChatEnd) {
       const engine = this.engine;
@@ -437,7 +442,11 @@ export class ChatPageController extends Notifier {
     }
   }
 
-  /** A whole reply arrived for the message at `index`. */
+  /**
+   * A whole reply arrived for the message at `index`. It goes right after the user's message it
+   * answers (a resent text may have later ones after it); a request made for a character's line
+   * (the analysis character's) is answered at the end.
+   */
   _chatSuccess(content: string, index: number, sexual: boolean, totalChat: number): void {
     const target = this.messages[index];
     if (content.trim() === '') {
@@ -463,28 +472,31 @@ export class ChatPageController extends Notifier {
     });
     if (this.userRecord?.chatNum === 2) void this.toScore();
     const analysis = JSON.stringify(notifier.analysis.items);
-    this.messages.push(
-      new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, {
-        content: content.trim(),
-        contentAnalisy: analysis,
-        isReal: true,
-        isShow: false,
-        sexual,
-      }),
-    );
+    const reply = new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, {
+      content: content.trim(),
+      contentAnalisy: analysis,
+      isReal: true,
+      isShow: false,
+      sexual,
+    });
+    // (A stand-in is a stored line, not a user's text waiting for its reply.)
+    if (target && target.isAi === false && target.state === ChatState.Loading) this.messages.splice(index + 1, 0, reply);
+    else this.messages.push(reply);
     if (target) target.state = ChatState.Success;
     this.storeReply(content.trim(), analysis);
     this.pictures.schedule();
     this.deps.afterReply?.(this);
   }
 
-  private onFail(index: number): void {
+  /** The turn of the message at `index` got no reply: it turns failed, and the user is told why. */
+  private onFail(index: number, why: TurnFailure): void {
     this.canSend = true;
     if (!this.shown) return;
     const m = this.messages[index];
     if (!m) return;
     if (m.type === ChatType.ImageText) this.pictures.appendPictureError();
     m.state = ChatState.Failed;
+    this.deps.toast(turnFailureText(why));
     this.redraw();
   }
 

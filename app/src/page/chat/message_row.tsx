@@ -9,11 +9,11 @@ import type { CategoryData } from '../../model/main_model';
 import { CharacterByCharacter } from './character_by_character';
 import { ASIDE_BOX_COLOUR, ASIDE_TEXT_COLOUR } from './aside_style';
 import { LottieAnimation } from '../../platform/lottie';
+import { ResendIcon } from './resend_icon';
 
 const ASSETS = {
   aiTail: require('../../../assets/svg/ai_.svg'),
   userTail: require('../../../assets/svg/user_.svg'),
-  resend: require('../../../assets/images/resend.png'),
   share: require('../../../assets/images/icon_share.png'),
   noImage: require('../../../assets/images/no_image_defult_smill_face.svg'),
   loading: require('../../../assets/images/message_loading.json'),
@@ -122,7 +122,7 @@ function UserRow({ chatModel: m, index, onAction }: MessageRowProps) {
         {m.state === ChatState.Loading && !!m.content ? <LottieAnimation source={ASSETS.loading} style={styles.loading33} /> : null}
         {m.state === ChatState.Failed ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Resend" onPress={() => onAction?.(m, index)} style={styles.resendTap}>
-            <Image source={ASSETS.resend} style={styles.resend} />
+            <ResendIcon />
           </Pressable>
         ) : null}
       </View>
@@ -314,7 +314,6 @@ const styles = StyleSheet.create({
   loading33: { width: 33, height: 33 },
   loading19: { width: 19, height: 19 },
   resendTap: { width: 33, height: 33, alignItems: 'center', justifyContent: 'center' },
-  resend: { width: 16, height: 16 },
   userPicture: { width: 100, height: 140, borderRadius: 12 },
   pictureLoading: { position: 'absolute', width: 33, height: 33, left: 33.5, top: 53.5 },
   userBubbleWrap: { flexShrink: 1, flexDirection: 'row', alignItems: 'flex-start' },
