@@ -58,6 +58,8 @@ const schema = z.object({
   LLM_API_KEY: optional,
   LLM_MODEL: optional,
   LLM_TIMEOUT_MS: z.coerce.number().int().positive().default(60_000),
+  // Below the app's own 20-second wait, so that a slow model is answered as slow, not as gone.
+  LLM_FIRST_CHUNK_MS: z.coerce.number().int().positive().default(15_000),
   LLM_MAX_REPLY_BYTES: z.coerce.number().int().positive().default(1_000_000),
   LLM_MAX_TOKENS: z.coerce.number().int().positive().default(1024),
   LLM_MODELS: optional,
@@ -65,6 +67,8 @@ const schema = z.object({
   SEXUAL_WORDS: optional,
   /** Development and tests only: how long offline replies wait before answering (a slow model). */
   OFFLINE_REPLY_DELAY_MS: z.coerce.number().int().min(0).max(120_000).default(0),
+  /** The pause between the pieces of a streamed offline reply. */
+  OFFLINE_CHUNK_DELAY_MS: z.coerce.number().int().min(0).max(5_000).default(40),
   TTS_WORKERS: z.coerce.number().int().positive().optional(),
   // Empty is unset: a settings file that names it without a value leaves the default.
   OFFLINE_THREADS: optional.pipe(z.coerce.number().int().min(0).max(64).optional()),
@@ -145,6 +149,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
           apiKey: c.LLM_API_KEY ?? 'none',
           model: c.LLM_MODEL,
           timeoutMs: c.LLM_TIMEOUT_MS,
+          firstChunkMs: c.LLM_FIRST_CHUNK_MS,
           vision: c.LLM_VISION === '1',
           maxReplyBytes: c.LLM_MAX_REPLY_BYTES,
           maxTokens: c.LLM_MAX_TOKENS,
@@ -160,6 +165,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     webDir: c.WEB_DIR ? path.resolve(REPO_ROOT, c.WEB_DIR) : path.join(REPO_ROOT, 'app', 'dist'),
     /** A slowed offline provider, for browser tests of a reply still under way; never in production. */
     offlineReplyDelayMs: production ? 0 : c.OFFLINE_REPLY_DELAY_MS,
+    offlineChunkDelayMs: c.OFFLINE_CHUNK_DELAY_MS,
     /**
      * The link of the app's share text, handed to the browser build at run time: the
      * environment's SHARE_LINK (dev.env's value is the app's build-time default, not the server's),

@@ -145,7 +145,12 @@ async function start() {
         isSexual: createSexualClassifier(config.sexualWords),
         pictures: config.llm.vision ? pictures : undefined,
       })
-    : createOfflineProvider({ answerers: [pictureAnswerer(pictures)], delayMs: config.offlineReplyDelayMs, composer: pool?.compose });
+    : createOfflineProvider({
+        answerers: [pictureAnswerer(pictures)],
+        delayMs: config.offlineReplyDelayMs,
+        chunkDelayMs: config.offlineChunkDelayMs,
+        composer: pool?.compose,
+      });
   const app = createApp({ config, store, catalogue, replies, objectFiles, synthesizer: createSynthesisPool({ size: config.ttsWorkers }) });
 
   const server = createHttpServer(app.fetch, { hostname: config.host });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadCatalogue } from '../src/catalogue/index.js';
 import { markupProblem } from '../src/catalogue/markup.js';
 import { createOfflineProvider } from '../src/llm/offline.js';
@@ -6,7 +6,7 @@ import { createRelayProvider } from '../src/llm/relay.js';
 import { createSexualClassifier } from '../src/llm/sexual-classifier.js';
 import { chatPromptTokens, textTokens } from '../src/llm/tokens.js';
 import { signedPost, testApp } from './helpers.js';
-import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';
+import { fakeOpenAIPerTest, type FakeOpenAI } from './support/fake-openai.js';
 
 const USER = 'user-1';
 const persona = 'You are Mira, a lighthouse keeper. Narration goes between asterisks, speech in double quotes.';
@@ -154,15 +154,10 @@ describe('offline replies through the chat endpoints', () => {
 });
 
 describe('relay to an OpenAI-compatible server', () => {
+  const fakes = fakeOpenAIPerTest();
   let fake: FakeOpenAI;
-  beforeAll(async () => {
-    fake = await startFakeOpenAI();
-  });
-  afterAll(() => fake.close());
   beforeEach(() => {
-    fake.requests.length = 0;
-    fake.behaviour = 'answer';
-    fake.reply = '*nods* "Relayed hello there."';
+    fake = fakes.fake;
   });
   const relay = (over: Partial<Parameters<typeof createRelayProvider>[0]> = {}) =>
     createRelayProvider({ baseUrl: fake.baseUrl, apiKey: 'sk-test', timeoutMs: 2000, isSexual: createSexualClassifier(), ...over });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createOfflineProvider } from '../src/llm/offline.js';
 import { bucketPictures, colourName, describeFacts, pictureAnswerer, pictureFacts } from '../src/llm/picture.js';
 import type { ReplyProvider } from '../src/llm/provider.js';
@@ -14,7 +14,7 @@ import { ossSignature, stringToSign } from '../src/security/oss-signature.js';
 import { createBucketObjects } from '../src/store/bucket-store.js';
 import { openStore } from '../src/store/index.js';
 import { NOW, signedPost, testApp } from './helpers.js';
-import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';
+import { fakeOpenAIPerTest, type FakeOpenAI } from './support/fake-openai.js';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -191,13 +191,10 @@ describe('the bucket picture source', () => {
 });
 
 describe('the relay with vision', () => {
+  const fakes = fakeOpenAIPerTest();
   let fake: FakeOpenAI;
-  beforeAll(async () => {
-    fake = await startFakeOpenAI();
-  });
-  afterAll(() => fake.close());
   beforeEach(() => {
-    fake.requests.length = 0;
+    fake = fakes.fake;
   });
   const relay = (vision: boolean) =>
     setup((pictures) =>

@@ -17,6 +17,7 @@ import { FEELINGS, FOLLOW_UPS, INTEREST_QUESTIONS, NARRATIONS, OPENERS, TOPIC_QU
 import { perText } from './memo.js';
 import { capitalise, nameFromTexts, readTurn, singular, type TurnReading } from './offline-turn.js';
 import type { ChatCompletion, ChatTurn, CompletionTurn, ContextMessage, ProviderReply, ReplyProvider, TextCompletion, TurnCharacter } from './provider.js';
+import { inPieces } from './offline-pieces.js';
 import { chatPromptTokens, textTokens } from './tokens.js';
 
 /** The "model" of every offline reply: the app tells a demo server by it. */
@@ -40,6 +41,8 @@ export interface OfflineOptions {
   now?: () => number;
   /** Milliseconds each reply waits before it is composed (the browser tests' slow model). */
   delayMs?: number;
+  /** Milliseconds between the pieces of a streamed reply, so that it comes in like a model's. */
+  chunkDelayMs?: number;
   /** Tried in order before a reply is composed. */
   answerers?: OfflineAnswerer[];
   /** Where replies are composed: on the calling thread unless a pool is given (createCompositionPool). */
@@ -132,6 +135,7 @@ export function createOfflineProvider({
   now = () => Math.floor(Date.now() / 1000),
   answerers = [],
   delayMs = 0,
+  chunkDelayMs = 0,
   composer = composeHere,
 }: OfflineOptions = {}): ReplyProvider {
   const reply = async (messages: ContextMessage[], character: TurnCharacter | undefined, maxTokens: number, prompt?: string): Promise<Composed> => {
@@ -147,39 +151,49 @@ export function createOfflineProvider({
     return composer({ ...turn, prompt });
   };
 
+  const chat = async (turn: ChatTurn): Promise<ProviderReply<ChatCompletion>> => {
+    const { text: content, promptTokens: prompt, completionTokens: completion } = await reply(turn.messages, turn.character, turn.sampling.max_tokens ?? 256);
+    return {
+      response: {
+        id: 'offline-' + digest(turn.messages).slice(0, 24),
+        object: 'chat.completion',
+        created: now(),
+        model: OFFLINE_MODEL,
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
+      },
+      sexual: false,
+    };
+  };
+
+  const complete = async (turn: CompletionTurn): Promise<ProviderReply<TextCompletion>> => {
+    const messages = messagesOfPrompt(turn.prompt);
+    const { text, promptTokens: prompt, completionTokens: completion } = await reply(messages, turn.character, turn.sampling.max_tokens ?? 256, turn.prompt);
+    return {
+      response: {
+        id: 'offline-' + digest(messages).slice(0, 24),
+        object: 'text_completion',
+        created: now(),
+        model: OFFLINE_MODEL,
+        choices: [{ index: 0, text, finish_reason: 'stop', logprobs: null }],
+        usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
+      },
+      sexual: false,
+    };
+  };
+
   return {
     kind: 'offline',
     description: 'offline',
-
-    async chat(turn: ChatTurn): Promise<ProviderReply<ChatCompletion>> {
-      const { text: content, promptTokens: prompt, completionTokens: completion } = await reply(turn.messages, turn.character, turn.sampling.max_tokens ?? 256);
-      return {
-        response: {
-          id: 'offline-' + digest(turn.messages).slice(0, 24),
-          object: 'chat.completion',
-          created: now(),
-          model: OFFLINE_MODEL,
-          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-          usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
-        },
-        sexual: false,
-      };
+    chat,
+    complete,
+    async chatStream(turn, signal) {
+      const whole = await chat(turn);
+      return inPieces(whole, whole.response.choices[0]!.message.content, chunkDelayMs, signal);
     },
-
-    async complete(turn: CompletionTurn): Promise<ProviderReply<TextCompletion>> {
-      const messages = messagesOfPrompt(turn.prompt);
-      const { text, promptTokens: prompt, completionTokens: completion } = await reply(messages, turn.character, turn.sampling.max_tokens ?? 256, turn.prompt);
-      return {
-        response: {
-          id: 'offline-' + digest(messages).slice(0, 24),
-          object: 'text_completion',
-          created: now(),
-          model: OFFLINE_MODEL,
-          choices: [{ index: 0, text, finish_reason: 'stop', logprobs: null }],
-          usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
-        },
-        sexual: false,
-      };
+    async completeStream(turn, signal) {
+      const whole = await complete(turn);
+      return inPieces(whole, whole.response.choices[0]!.text, chunkDelayMs, signal);
     },
   };
 }

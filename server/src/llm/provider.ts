@@ -73,6 +73,20 @@ export interface ProviderReply<T> {
   sexual: boolean;
 }
 
+/**
+ * A reply that arrives in pieces. The provider hands it over once the first piece is in (a turn
+ * that fails before any text fails like a turn asked for whole); `pieces` then gives the text as the
+ * model writes it and throws an UpstreamError when the answer breaks off; `result` is the whole
+ * answer, as a turn without streaming gets it, once every piece has been read.
+ */
+export interface ReplyStream<T> {
+  readonly id: string;
+  readonly created: number;
+  readonly model: string;
+  readonly pieces: AsyncIterable<string>;
+  result(): ProviderReply<T>;
+}
+
 export interface ReplyProvider {
   /** What GET /healthz reports under "replies": "offline", or "model" when a language model is attached. */
   readonly kind: 'offline' | 'model';
@@ -80,6 +94,9 @@ export interface ReplyProvider {
   readonly description: string;
   chat(turn: ChatTurn, signal?: AbortSignal): Promise<ProviderReply<ChatCompletion>>;
   complete(turn: CompletionTurn, signal?: AbortSignal): Promise<ProviderReply<TextCompletion>>;
+  /** The same turns, answered in pieces; the signal also ends a reply that is under way. */
+  chatStream(turn: ChatTurn, signal?: AbortSignal): Promise<ReplyStream<ChatCompletion>>;
+  completeStream(turn: CompletionTurn, signal?: AbortSignal): Promise<ReplyStream<TextCompletion>>;
 }
 
 /** The language model failed, answered something unusable or did not answer in time. */
@@ -87,6 +104,8 @@ export class UpstreamError extends Error {
   constructor(
     message: string,
     readonly timedOut = false,
+    /** The model's own refusal for now (HTTP 429) and the seconds it asked to wait, passed on to the app. */
+    readonly busy?: { retryAfter?: string },
   ) {
     super(message);
     this.name = 'UpstreamError';

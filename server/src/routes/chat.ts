@@ -3,11 +3,19 @@
 //   {"code": 0, "data": {"response": <OpenAI-shaped result>, "sexual": bool, "totalChat": n}};
 // a refused turn (unknown user, empty or oversized context, a model that is not offered) answers
 // HTTP 200 with "data" but no "response", which is how the app tells a refusal; a failing language
-// model answers 502.
+// model answers 502, a busy one (its own 429) 429 with its Retry-After.
+//
+// With "stream": true a turn that gets as far as the model's first words is answered as
+// text/event-stream instead: "chunk" events carry the reply's pieces as OpenAI chunks as they
+// arrive, then one "done" event carries the whole answer exactly as a turn without "stream" gets it,
+// or one "error" event ({"code": 502, "error": ...}) ends a reply that broke off. Refusals and
+// failures before the first words are answered as without "stream". A client that goes away ends
+// the request to the model.
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { streamSSE } from 'hono/streaming';
 import { z } from 'zod';
 import { HttpError, isWellFormed, jsonError, readJson } from '../http/index.js';
-import type { ContextMessage, ReplyProvider, Sampling, TurnCharacter } from '../llm/provider.js';
+import type { ChatCompletion, ContextMessage, ProviderReply, ReplyProvider, ReplyStream, Sampling, TextCompletion, TurnCharacter } from '../llm/provider.js';
 import { RefusedTurn, UpstreamError } from '../llm/provider.js';
 import type { ChatCounts } from '../store/chat-store.js';
 import type { UserQueries } from '../store/index.js';
@@ -37,6 +45,7 @@ const extras = {
   deviceId: z.string().optional(),
   userId: z.string().max(200).refine(isWellFormed, 'must be well-formed text'),
   messageId: z.union([z.string(), z.number()]).optional(),
+  stream: z.boolean().optional(),
 };
 const model = z.string().min(1).max(200);
 
@@ -67,23 +76,96 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
   const refusal = async (c: Context, userId: string, { reason }: Refusal) =>
     c.json({ code: 3001, message: reason, data: { sexual: false, totalChat: (await users.get(userId)) ? await counts.get(userId) : 0 } });
 
-  const turn = async <R>(c: Context, userId: string, textChars: number, blank: boolean, ask: () => Promise<{ response: R; sexual: boolean }>) => {
+  /** The refusal or error answer of a turn that failed before any of its reply was sent, or undefined for an unexpected error. */
+  const failed = (c: Context, userId: string, e: unknown) => {
+    if (e instanceof RefusedTurn) return refusal(c, userId, { reason: e.message });
+    if (!(e instanceof UpstreamError)) return undefined;
+    console.error('reply failed:', e.message);
+    if (e.busy) {
+      if (e.busy.retryAfter) c.header('Retry-After', e.busy.retryAfter);
+      return jsonError(c, 429, e.message);
+    }
+    return jsonError(c, 502, e.message);
+  };
+
+  const refused = async (c: Context, userId: string, textChars: number, blank: boolean) => {
     if (!(await users.get(userId))) return refusal(c, userId, { reason: 'Unknown user' });
     if (blank) return refusal(c, userId, { reason: 'The context is empty' });
     if (textChars > maxContextChars) return refusal(c, userId, { reason: 'The context is too large' });
-    let reply: { response: R; sexual: boolean };
+    return undefined;
+  };
+
+  const turn = async <R>(c: Context, userId: string, textChars: number, blank: boolean, ask: () => Promise<ProviderReply<R>>) => {
+    const refusedAnswer = await refused(c, userId, textChars, blank);
+    if (refusedAnswer) return refusedAnswer;
+    let reply: ProviderReply<R>;
     try {
       reply = await ask();
     } catch (e) {
-      if (e instanceof RefusedTurn) return refusal(c, userId, { reason: e.message });
-      if (e instanceof UpstreamError) {
-        console.error('reply failed:', e.message);
-        return jsonError(c, 502, e.message);
-      }
+      const answer = await failed(c, userId, e);
+      if (answer) return answer;
       throw e;
     }
     return c.json({ code: 0, data: { response: reply.response, sexual: reply.sexual, totalChat: await counts.addReply(userId) } });
   };
+
+  const streamedTurn = async <R>(
+    c: Context,
+    userId: string,
+    textChars: number,
+    blank: boolean,
+    open: (signal: AbortSignal) => Promise<ReplyStream<R>>,
+    chunkOf: (reply: ReplyStream<R>, piece: string) => unknown,
+  ) => {
+    const refusedAnswer = await refused(c, userId, textChars, blank);
+    if (refusedAnswer) return refusedAnswer;
+    // Ends the model's answer when the app's request goes away, before or during the stream.
+    const gone = new AbortController();
+    const leave = () => gone.abort();
+    c.req.raw.signal.addEventListener('abort', leave, { once: true });
+    let reply: ReplyStream<R>;
+    try {
+      reply = await open(gone.signal);
+    } catch (e) {
+      c.req.raw.signal.removeEventListener('abort', leave);
+      const answer = await failed(c, userId, e);
+      if (answer) return answer;
+      throw e;
+    }
+    return streamSSE(c, async (sse) => {
+      sse.onAbort(leave);
+      try {
+        for await (const piece of reply.pieces) {
+          if (piece) await sse.writeSSE({ event: 'chunk', data: JSON.stringify(chunkOf(reply, piece)) });
+        }
+        const whole = reply.result();
+        const done = { code: 0, data: { response: whole.response, sexual: whole.sexual, totalChat: await counts.addReply(userId) } };
+        await sse.writeSSE({ event: 'done', data: JSON.stringify(done) });
+      } catch (e) {
+        const message = e instanceof UpstreamError ? e.message : 'The reply failed';
+        if (e instanceof UpstreamError) console.error('reply broke off:', e.message);
+        else console.error('reply broke off:', e);
+        await sse.writeSSE({ event: 'error', data: JSON.stringify({ code: 502, error: message }) });
+      } finally {
+        c.req.raw.signal.removeEventListener('abort', leave);
+      }
+    });
+  };
+
+  const chatChunk = (r: ReplyStream<ChatCompletion>, piece: string) => ({
+    id: r.id,
+    object: 'chat.completion.chunk',
+    created: r.created,
+    model: r.model,
+    choices: [{ index: 0, delta: { content: piece }, finish_reason: null }],
+  });
+  const textChunk = (r: ReplyStream<TextCompletion>, piece: string) => ({
+    id: r.id,
+    object: 'text_completion',
+    created: r.created,
+    model: r.model,
+    choices: [{ index: 0, text: piece, finish_reason: null, logprobs: null }],
+  });
 
   app.post('/api/chat/v2/chat-v35', check ?? pass, async (c) => {
     const body = await parse(c, chatBody);
@@ -91,20 +173,18 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
     const messages: ContextMessage[] = body.messages.filter((m) => !m.del).map((m) => ({ role: m.role, content: m.content }));
     const chars = messages.reduce((n, m) => n + m.content.length, 0);
     const blank = messages.every((m) => m.content.trim() === '');
-    return turn(c, body.userId, chars, blank, () =>
-      replies.chat({ model: body.model, messages, sampling: samplingOf(body), character: character(body.characterId) }, c.req.raw.signal),
-    );
+    const chatTurn = { model: body.model, messages, sampling: samplingOf(body), character: character(body.characterId) };
+    if (body.stream === true) return streamedTurn(c, body.userId, chars, blank, (signal) => replies.chatStream(chatTurn, signal), chatChunk);
+    return turn(c, body.userId, chars, blank, () => replies.chat(chatTurn, c.req.raw.signal));
   });
 
   app.post('/api/chat/v2/chat-v3', check ?? pass, async (c) => {
     const body = await parse(c, completionBody);
     const blank = body.prompt.trim() === '';
-    return turn(c, body.userId, body.prompt.length, blank, () =>
-      replies.complete(
-        { model: body.model, prompt: body.prompt, stop: body.stop, sampling: samplingOf(body), character: character(body.characterId) },
-        c.req.raw.signal,
-      ),
-    );
+    const completionTurn = { model: body.model, prompt: body.prompt, stop: body.stop, sampling: samplingOf(body), character: character(body.characterId) };
+    if (body.stream === true)
+      return streamedTurn(c, body.userId, body.prompt.length, blank, (signal) => replies.completeStream(completionTurn, signal), textChunk);
+    return turn(c, body.userId, body.prompt.length, blank, () => replies.complete(completionTurn, c.req.raw.signal));
   });
 
   return app;

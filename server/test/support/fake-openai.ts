@@ -1,17 +1,47 @@
 // A tiny OpenAI-compatible server on loopback: answers /v1/chat/completions and /v1/completions,
-// records what it was sent, and can be told to fail, to hang, to trickle its answer after the
-// headers, or to answer far more than any reply.
+// whole or (with "stream": true) as server-sent chunks, records what it was sent, and can be told to
+// fail, to be busy, to hang, to trickle its answer after the headers, to answer far more than any
+// reply, or to break off or stall a streamed answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
-export type Behaviour = 'answer' | 'fail' | 'hang' | 'no-usage' | 'no-choices' | 'trickle' | 'huge' | 'huge-unstated';
+export type Behaviour =
+  'answer' | 'fail' | 'busy' | 'hang' | 'no-usage' | 'no-choices' | 'trickle' | 'huge' | 'huge-unstated' | 'stream-break' | 'stream-stall';
 
 export interface FakeOpenAI {
   baseUrl: string;
   requests: { path: string; body: Record<string, unknown>; authorization?: string }[];
   behaviour: Behaviour;
   reply: string;
+  /** The pause between streamed chunks. */
+  pieceDelayMs: number;
+  /** Streamed answers whose connection the relay closed before the last chunk. */
+  abandoned: number;
+  /** Streamed answers under way now. */
+  streaming: number;
   close(): Promise<void>;
+}
+
+const DEFAULT_REPLY = '*nods* "Relayed hello there."';
+
+/** One fake for the tests of a describe block, back to its defaults (and given `reset`) before each test. */
+export function fakeOpenAIPerTest(reset: (fake: FakeOpenAI) => void = () => undefined): { readonly fake: FakeOpenAI } {
+  const holder = {} as { fake: FakeOpenAI };
+  beforeAll(async () => {
+    holder.fake = await startFakeOpenAI();
+  });
+  afterAll(() => holder.fake.close());
+  beforeEach(() => {
+    const f = holder.fake;
+    f.requests.length = 0;
+    f.behaviour = 'answer';
+    f.reply = DEFAULT_REPLY;
+    f.pieceDelayMs = 0;
+    f.abandoned = 0;
+    reset(f);
+  });
+  return holder;
 }
 
 export async function startFakeOpenAI(): Promise<FakeOpenAI> {
@@ -20,7 +50,10 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
     baseUrl: '',
     requests: [],
     behaviour: 'answer',
-    reply: '*nods* "Relayed hello there."',
+    reply: DEFAULT_REPLY,
+    pieceDelayMs: 0,
+    abandoned: 0,
+    streaming: 0,
     close: () =>
       new Promise((resolve) => {
         for (const end of hanging) end();
@@ -41,6 +74,11 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
       return;
     }
     if (fake.behaviour === 'fail') return send(500, { error: { message: 'upstream broke' } });
+    if (fake.behaviour === 'busy') {
+      res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '17' });
+      return res.end(JSON.stringify({ error: { message: 'slow down' } }));
+    }
+    if (body.stream === true && (fake.behaviour === 'answer' || fake.behaviour.startsWith('stream-'))) return streamAnswer(req, res, body);
     if (fake.behaviour === 'trickle') {
       // Headers at once, then one byte of the body every 200 ms for a minute.
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -76,6 +114,39 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
       return send(200, { ...common, object: 'text_completion', choices });
     }
     send(404, { error: { message: 'no such path' } });
+  };
+  // The reply in pieces of about two words, each a chunk of the path's kind; a usage chunk last when asked for.
+  const streamAnswer = async (req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>) => {
+    const chat = req.url === '/v1/chat/completions';
+    const pieces = fake.reply.match(/\S+\s*\S*\s*/g) ?? [fake.reply];
+    const common = { id: 'cmpl-s', created: 1_700_000_000, model: String(body.model) };
+    const chunk = (text: string) =>
+      chat
+        ? { ...common, object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: text }, finish_reason: null }] }
+        : { ...common, object: 'text_completion', choices: [{ index: 0, text, finish_reason: null, logprobs: null }] };
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    fake.streaming++;
+    let finished = false;
+    res.on('close', () => {
+      fake.streaming--;
+      if (!finished) fake.abandoned++;
+    });
+    const write = (json: unknown) => res.write(`data: ${JSON.stringify(json)}\n\n`);
+    if (chat) write({ ...common, object: 'chat.completion.chunk', choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] });
+    for (let i = 0; i < pieces.length; i++) {
+      if (res.destroyed) return;
+      write(chunk(pieces[i]!));
+      if (fake.behaviour === 'stream-break' && i === 0) return void setTimeout(() => res.destroy(), 20);
+      if (fake.behaviour === 'stream-stall' && i === 0) return void hanging.add(() => res.destroy());
+      if (fake.pieceDelayMs > 0) await new Promise((r) => setTimeout(r, fake.pieceDelayMs));
+    }
+    if (res.destroyed) return;
+    const last = chat ? { index: 0, delta: {}, finish_reason: 'stop' } : { index: 0, text: '', finish_reason: 'stop', logprobs: null };
+    write({ ...common, object: chat ? 'chat.completion.chunk' : 'text_completion', choices: [last] });
+    if ((body.stream_options as { include_usage?: boolean } | undefined)?.include_usage)
+      write({ ...common, object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: 111, completion_tokens: 22, total_tokens: 133 } });
+    finished = true;
+    res.end('data: [DONE]\n\n');
   };
   const server: Server = createServer((req, res) => void answer(req, res));
 
