@@ -89,17 +89,16 @@ describe('seeding and the scripted opening', () => {
       ['assistant', 'Nice, @. Tea?'],
       ['user', 'I say @'],
     ]);
-    expect(e.protectedEnd).toBe(6);
+    expect(e.seedEnd).toBe(6);
     expect(e.advanceTexts).toEqual([' Welcome! ', 'Nice, @. Tea?']);
     expect(e.getFirstAdvance()).toBe('Welcome!');
   });
 
-  test('a character without scripted entries protects nothing; "isAdvance" false keeps the exchange but plays nothing', () => {
-    expect(engine(mia({ advances: [] })).e.protectedEnd).toBe(-1);
+  test('"isAdvance" false keeps the scripted exchange in the seed but plays nothing', () => {
     const { e } = engine(mia({ isAdvance: false }));
     expect(e.getFirstAdvance()).toBeUndefined();
     expect(e.contextMessages).toHaveLength(7);
-    expect(e.protectedEnd).toBe(6);
+    expect(e.seedEnd).toBe(6);
   });
 
   test('the opening is played without the model, then the filled-in template goes to the model', async () => {
@@ -173,33 +172,12 @@ describe('context and token budget', () => {
     return e;
   }
 
-  test('the first removal takes the first exchange after the protected seed, one pair per send', () => {
-    const e = withExchanges(mia(), 2);
-    e.totalToken = 3501;
-    expect(contents(e._getMsgList())).toEqual([...contents(e.contextMessages.slice(0, 7)), 'u1', 'a1']);
-    expect([e.contextMessages[7]._del, e.contextMessages[8]._del]).toEqual([true, true]);
-    expect(contents(e._getMsgList()).slice(7)).toEqual([]);
-    // Only the last message remains unprotected: nothing more is removed.
-    e._add(msg('user', 'last'));
-    expect(contents(e._getMsgList()).slice(7)).toEqual(['last']);
-  });
-
-  test('without scripted entries the persona prompt and the next message go first', () => {
-    const e = withExchanges(mia({ advances: [] }), 1);
-    e.totalToken = 4000;
-    expect(contents(e._getMsgList())).toEqual(['Hello', 'u0', 'a0']);
-  });
-
   test.each([
-    ['exactly the configured budget', 1000, 1000, 0],
-    ['one more than the configured budget', 1000, 1001, 2],
-    ['"token" 0 falls back to 3500 (at it)', 0, 3500, 0],
-    ['"token" 0 falls back to 3500 (above it)', 0, 3501, 2],
-    ['no configuration: 3500', undefined, 3501, 2],
-  ])('%s', (_name, token, total, removed) => {
-    const e = withExchanges(mia(), 2, token);
-    e.totalToken = total;
-    expect(e.contextMessages.length - e._getMsgList().length).toBe(removed);
+    ['the configured budget', 5000, 5000],
+    ['"token" 0: 3500', 0, 3500],
+    ['no configuration: 3500', undefined, 3500],
+  ])('the budget: %s', (_name, token, budget) => {
+    expect(withExchanges(mia(), 0, token).tokenBudget()).toBe(budget);
   });
 
   test('the same text twice in a row is appended once', () => {
@@ -222,6 +200,153 @@ describe('context and token budget', () => {
     expect(e._msgListToString([msg('system', 'P'), msg('user', 'U'), msg('assistant', 'R')])).toBe('P\n\n\nuser:U\nassistant:R\nassistant:');
     expect(e._msgListToString([msg('user', 'U'), msg('system', 'P')])).toBe('P\nuser:U\n\n\nassistant:');
     expect(e._msgListToString([])).toBe('');
+  });
+});
+
+describe('trimming a long chat to the budget', () => {
+  type Sent = { role: string; content: string };
+  /** The backend's own count: a quarter token per character and four per message. */
+  const tokensOf = (messages: Sent[]) => messages.reduce((n, m) => n + Math.ceil(m.content.length / 4) + 4, 0);
+  const filler = (n: number) => ' lorem'.repeat(Math.ceil(n / 6)).slice(0, n);
+  const persona = 'You are Mia, a tea merchant. How to write your replies: narration between asterisks.';
+
+  interface Chat {
+    character: ChatCharacter;
+    turns: number;
+    budget: number;
+    userChars: number;
+    replyChars: number;
+    /** Earlier messages of a resumed conversation, put into the context before the first send. */
+    resumed?: number;
+    proIdentity?: boolean;
+  }
+
+  /** Runs the chat against a backend that counts tokens; answers every request's messages. */
+  async function run(chat: Chat): Promise<{ sent: Sent[][]; seed: string[] }> {
+    const sent: Sent[][] = [];
+    const http: ChatHttp = {
+      async post(_path, _cancel, onSuccess, _onFail, body) {
+        const messages = (body.messages as Sent[]).map(({ role, content }) => ({ role, content }));
+        sent.push(messages);
+        const reply = `a${sent.length - 1}${filler(chat.replyChars)}`;
+        onSuccess({ data: chatReply(reply, tokensOf(messages) + Math.ceil(reply.length / 4)) });
+      },
+    };
+    const e = new ChatGptPostUtil(chat.character, { http, chatConfig: () => ({ token: chat.budget }) });
+    e.advanceTexts = [];
+    const seed = e.contextMessages.filter((m) => m._role !== 'system').map((m) => m._content);
+    for (let i = 0; i < (chat.resumed ?? 0); i++) e.contextMessages.push(msg(i % 2 ? 'assistant' : 'user', `old${i}${filler(chat.userChars)}`));
+    e.initTotalToken();
+    e.proIdentity = chat.proIdentity ?? true;
+    for (let i = 0; i < chat.turns; i++) await turn(e, `u${i}${filler(chat.userChars)}`);
+    return { sent, seed };
+  }
+
+  const seeded = mia({ prompt: persona, advances: [msg('assistant', 'Welcome!'), msg('user', 'Hello, @')] });
+  test.each<[string, Chat]>([
+    ['persona only, no scripted opening', { character: mia({ prompt: persona, fixedConversation: [], advances: [] }), turns: 40, budget: 800, userChars: 60, replyChars: 120 }],
+    ['persona and a fixed conversation', { character: mia({ prompt: persona, advances: [] }), turns: 40, budget: 800, userChars: 60, replyChars: 120 }],
+    ['persona, fixed conversation and scripted exchange', { character: seeded, turns: 40, budget: 800, userChars: 60, replyChars: 120 }],
+    ['a budget so small that the seed must go too', { character: seeded, turns: 12, budget: 420, userChars: 40, replyChars: 80 }],
+    ['long replies, short questions', { character: mia({ prompt: persona, advances: [] }), turns: 30, budget: 1500, userChars: 10, replyChars: 700 }],
+    ['a resumed conversation far over the budget', { character: seeded, turns: 3, budget: 900, userChars: 200, replyChars: 100, resumed: 120 }],
+    ['no persona prompt', { character: mia({ prompt: undefined }), turns: 30, budget: 700, userChars: 60, replyChars: 120 }],
+    ['the persona switched off', { character: seeded, turns: 30, budget: 700, userChars: 60, replyChars: 120, proIdentity: false }],
+  ])('%s: persona kept, exchanges whole and oldest first, within the budget', async (_name, chat) => {
+    const { sent, seed } = await run(chat);
+    const personaSent = chat.character.prompt !== undefined && chat.proIdentity !== false;
+    let trimmed = false;
+    sent.forEach((messages, i) => {
+      expect(messages[0].role === 'system').toBe(personaSent);
+      if (personaSent) expect(messages[0].content).toBe(chat.character.prompt!.split('\r\n').join(''));
+      const turns = messages.filter((m) => m.role !== 'system');
+      // Roles take turns, and the current text is last.
+      turns.forEach((m, k) => k > 0 && expect(m.role).not.toBe(turns[k - 1].role));
+      expect(turns.at(-1)!.content.endsWith(`u${i}${filler(chat.userChars)}`)).toBe(true);
+      expect(tokensOf(messages) + 256).toBeLessThanOrEqual(chat.budget);
+      // Every reply sent goes with the text it answered, and the earliest exchanges went first.
+      const replies = turns.flatMap((m) => [...m.content.matchAll(/(?:^|\n)a(\d+) /g)].map((x) => Number(x[1])));
+      for (const r of replies) expect(turns.some((m) => m.role === 'user' && new RegExp(`(^|\\n)u${r} `).test(m.content))).toBe(true);
+      const kept = turns.flatMap((m) => [...m.content.matchAll(/(?:^|\n)u(\d+) /g)].map((x) => Number(x[1])));
+      expect(kept).toEqual(kept.length ? Array.from({ length: kept.length }, (_, k) => i - kept.length + 1 + k) : []);
+      const seedSent = seed.filter((line) => turns.some((m) => m.content.includes(line)));
+      // The seed goes only after every earlier exchange (and from its own oldest line on).
+      if (seedSent.length < seed.length) expect(kept).toEqual([i]);
+      expect(seedSent).toEqual(seed.slice(seed.length - seedSent.length));
+      const old = turns.filter((m) => /(^|\n)old\d+ /.test(m.content)).length;
+      if (kept.length < i + 1 || seedSent.length < seed.length || old < (chat.resumed ?? 0)) trimmed = true;
+    });
+    expect(trimmed).toBe(true);
+  });
+});
+
+describe('turns without a reply', () => {
+  type Outcome = 'reply' | 'network' | 'status' | 'refused' | 'malformed' | 'empty' | 'blank';
+  /** A client whose every post ends as the next outcome of the list; records the messages sent. */
+  function scripted(outcomes: Outcome[]) {
+    const sent: string[][] = [];
+    const http: ChatHttp = {
+      async post(_path, _cancel, onSuccess, onFail, body) {
+        const messages = body.messages as { role: string; content: string }[];
+        sent.push(messages.map((m) => `${m.role}:${m.content}`));
+        const outcome = outcomes.shift() ?? 'reply';
+        const last = messages[messages.length - 1].content;
+        if (outcome === 'network') onFail(0);
+        else if (outcome === 'status') onFail(502);
+        else if (outcome === 'refused') onSuccess({ data: { code: 3001, data: { sexual: false } } });
+        else if (outcome === 'malformed') onSuccess({ data: { data: { response: { choices: [] } } } });
+        else onSuccess({ data: chatReply(outcome === 'empty' ? '' : outcome === 'blank' ? ' \n ' : `re ${last}`) });
+      },
+    };
+    return { http, sent };
+  }
+
+  test.each<[string, Outcome[], string[], string[]]>([
+    ['a network failure, then a resend', ['network'], ['one', 'one'], ['user:one', 'assistant:re one']],
+    ['an HTTP status, then a new text', ['status'], ['one', 'two'], ['user:two', 'assistant:re two']],
+    ['a refusal, then a resend', ['refused'], ['one', 'one'], ['user:one', 'assistant:re one']],
+    ['a malformed answer, then a resend', ['malformed'], ['one', 'one'], ['user:one', 'assistant:re one']],
+    ['an empty answer, then a resend', ['empty'], ['one', 'one'], ['user:one', 'assistant:re one']],
+    ['an answer of white space, then a resend', ['blank'], ['one', 'one'], ['user:one', 'assistant:re one']],
+    ['three failures in a row, then a resend of each', ['network', 'status', 'empty'], ['a', 'b', 'c', 'a', 'b', 'c'], ['user:a', 'assistant:re a', 'user:b', 'assistant:re b', 'user:c', 'assistant:re c']],
+    ['a reply, a failure, a reply', ['reply', 'network'], ['one', 'two', 'three'], ['user:one', 'assistant:re one', 'user:three', 'assistant:re three']],
+  ])('%s: the failed text is in the context only once answered', async (_name, outcomes, texts, context) => {
+    const { http, sent } = scripted(outcomes);
+    const e = new ChatGptPostUtil(mia({ advances: [] }), { http, chatConfig: () => undefined });
+    for (const text of texts) await turn(e, text);
+    const seed = ['system:You are Mia.Be kind.', 'user:Hi', 'assistant:Hello'];
+    expect(e.contextMessages.map((m) => `${m._role}:${m._content}`)).toEqual([...seed, ...context]);
+    // Every request alternates and ends with the text of its turn.
+    sent.forEach((messages, i) => {
+      expect(messages).toEqual([...seed, ...e.contextMessages.slice(3).map((m) => `${m._role}:${m._content}`)].slice(0, messages.length - 1).concat(`user:${texts[i]}`));
+    });
+  });
+
+  test('the last turn of the scripted opening fails: its template waits, and the next text fills it', async () => {
+    const { http, sent } = scripted(['network']);
+    const advances = [msg('assistant', 'Welcome!'), msg('user', 'My name is @'), msg('assistant', 'Tea?'), msg('user', 'I say @')];
+    const e = new ChatGptPostUtil(mia({ advances }), { http, chatConfig: () => undefined });
+    await turn(e, 'Ann');
+    await turn(e, 'milk');
+    expect(e.advanceTexts).toEqual(['Tea?']);
+    expect(contents(e.contextMessages).slice(6)).toEqual(['I say @']);
+    await turn(e, 'honey');
+    expect(sent.map((m) => m.at(-1))).toEqual(['user:I say milk', 'user:I say honey']);
+    expect(contents(e.contextMessages).slice(6)).toEqual(['I say honey', 're I say honey']);
+  });
+
+  test('a reply that comes after a later text was sent goes right after the text it answers', async () => {
+    const answers: ((body: unknown) => void)[] = [];
+    const http: ChatHttp = {
+      post: async (_p, _c, onSuccess, _f, body) => void answers.push(() => onSuccess({ data: chatReply(`re ${(body.messages as { content: string }[]).at(-1)!.content}`) })),
+    };
+    const e = new ChatGptPostUtil(mia({ advances: [] }), { http, chatConfig: () => undefined });
+    await turn(e, 'one');
+    await turn(e, 'two');
+    answers[0](undefined);
+    answers[1](undefined);
+    // The second request held both texts as one user message; its reply follows the second.
+    expect(contents(e.contextMessages).slice(3)).toEqual(['one', 're one', 'two', 're one\ntwo']);
   });
 });
 
@@ -273,23 +398,16 @@ describe('a turn', () => {
     expect(contents(e.contextMessages).slice(3)).toEqual(['same']);
   });
 
-  test('a reported total above the budget removes one exchange on the next send', async () => {
-    const { e, posted } = engine(mia({ advances: [] }), chatReply('ok', 1200), 1000);
-    await turn(e, 'one');
-    await turn(e, 'two');
-    expect((posted[1].body.messages as { content: string }[]).map((m) => m.content)).toEqual(['Hello', 'one', 'ok', 'two']);
-  });
-
   test.each([
     ['no "data"', { code: 1 }],
     ['no "data"."response"', { code: 0, data: { sexual: false } }],
     ['a body that is not an object', 'nope'],
-  ])('a refusal (%s) is reported with 3001 and appends nothing', async (_name, answer) => {
+  ])('a refusal (%s) is reported with 3001 and leaves the context as it was', async (_name, answer) => {
     const { e } = engine(mia({ advances: [] }), answer);
     const { reports, fails } = await turn(e, 'hi');
     expect(reports).toEqual([{ code: 3001, chat_type: ChatStateType.ChatSuccess }]);
     expect(fails).toEqual([]);
-    expect(e.contextMessages.at(-1)!._content).toBe('hi');
+    expect(contents(e.contextMessages)).toEqual(['You are Mia.Be kind.', 'Hi', 'Hello']);
   });
 
   test("a refusal carries the backend's reason, for the screen to say why", async () => {
@@ -307,7 +425,7 @@ describe('a turn', () => {
     e.totalToken = 77;
     const { reports, fails } = await turn(e, 'hi');
     expect([reports, fails, e.totalToken]).toEqual([[], [0], 77]);
-    expect(e.contextMessages.at(-1)!._content).toBe('hi');
+    expect(contents(e.contextMessages)).toEqual(['You are Mia.Be kind.', 'Hi', 'Hello']);
     expect(reported().map((r) => r.name)).toEqual(['chat_my', 'chat_msg_fail']);
   });
 

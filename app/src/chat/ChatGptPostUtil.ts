@@ -2,6 +2,7 @@
 // conversation, scripted opening, then the conversation), plays the scripted opening without asking
 // the model, keeps the context within the token budget, and sends one turn to the backend.
 import { ChatMsg } from './ChatMsg';
+import { alternating, trimToBudget, weightOf } from './chat_context';
 import { ChatStateType } from '../model/chat_model';
 import { UmengTool } from '../utils/umeng_tool';
 import { log } from '../utils/log';
@@ -57,10 +58,27 @@ export const COMPLETION_MODEL = 'text-davinci-003';
 export const COMPLETION_PATH = '/api/chat/v2/chat-v3';
 export const CHAT_PATH = '/api/chat/v2/chat-v35';
 export const DEFAULT_TOKEN_BUDGET = 3500;
+/** The reply's share of an exchange: the "max_tokens" of every request. */
+export const REPLY_TOKENS = 256;
+/**
+ * Tokens per character of text before the backend has counted one exchange: one token for every
+ * three characters, more than English text needs, so a first request is not too large.
+ */
+const FIRST_TOKEN_RATE = 1 / 3;
 /** The "model" of a demo server's replies: the server has no language model attached. */
 export const OFFLINE_MODEL = 'offline';
 /** Code of a turn the backend refused. */
 export const REFUSED = 3001;
+
+/**
+ * What a turn sent to the model put into the context: the user's text (absent when the context
+ * already ended with it) or the scripted template it filled in, and the message its reply answers.
+ */
+interface PendingTurn {
+  added?: ChatMsg;
+  filled?: { msg: ChatMsg; before: string; advance: string };
+  answers?: ChatMsg;
+}
 
 const copyOf = (m: ChatMsg) => new ChatMsg(m._content, m._role, false, m._del);
 const fillIn = (template: string, text: string) => template.split('@').join(text);
@@ -89,9 +107,17 @@ export class ChatGptPostUtil {
   advanceTexts: string[] = [];
   contextMessages: ChatMsg[] = [];
   totalToken = 0;
-  protectedEnd = -1;
+  /**
+   * Index of the last message of the seed (persona prompt, fixed conversation, scripted exchange);
+   * the budget removes the seed's exchanges only after every later one. −1 without a seed.
+   */
+  seedEnd = -1;
+  /** Tokens per character of context, as the backend's count of the last exchange showed. */
+  tokenRate = FIRST_TOKEN_RATE;
   cancelToken: CancelToken;
   private readonly deps: ChatEngineDeps;
+  /** Set by `isSendToGpt` when it answers true: what that turn added. */
+  private _pending: PendingTurn | undefined;
 
   constructor(
     public character: ChatCharacter,
@@ -109,10 +135,8 @@ export class ChatGptPostUtil {
     // Copies, so that removal marks and filled-in templates stay with this conversation and never
     // reach the character record that later conversations are seeded from.
     for (const m of character.fixedConversation) this.contextMessages.push(copyOf(m));
-    if (character.advances.length > 0) {
-      for (const m of character.advances) this.contextMessages.push(copyOf(m));
-      this.protectedEnd = this.contextMessages.length - 1;
-    }
+    for (const m of character.advances) this.contextMessages.push(copyOf(m));
+    this.seedEnd = this.contextMessages.length - 1;
   }
 
   /** The greeting that opens a new conversation, or absent. */
@@ -122,21 +146,30 @@ export class ChatGptPostUtil {
 
   /** True when this turn goes to the model; false when the next scripted line answered it. */
   isSendToGpt(text: string, onReport: OnReport): boolean {
+    const msgs = this.contextMessages;
     if (this.advanceTexts.length === 0) {
-      this._add(new ChatMsg(text, 'user', false, false));
+      const added = new ChatMsg(text, 'user', false, false);
+      this._add(added);
+      const last = msgs[msgs.length - 1];
+      this._pending = { added: last === added ? added : undefined, answers: last };
       return true;
     }
-    const a = this.advanceTexts[0].trim();
-    const msgs = this.contextMessages;
+    const advance = this.advanceTexts[0];
+    const a = advance.trim();
+    let filled: PendingTurn['filled'];
     for (let i = 0; i + 1 < msgs.length; i++) {
       const next = msgs[i + 1];
       if (msgs[i]._content.trim() === a && next._role === 'user' && next._content.includes('@')) {
+        filled = { msg: next, before: next._content, advance };
         next._content = fillIn(next._content, text);
         break;
       }
     }
     this.advanceTexts.shift();
-    if (this.advanceTexts.length === 0) return true;
+    if (this.advanceTexts.length === 0) {
+      this._pending = { filled: filled ?? { msg: msgs[msgs.length - 1], before: msgs[msgs.length - 1]?._content ?? '', advance }, answers: filled?.msg ?? msgs[msgs.length - 1] };
+      return true;
+    }
 
     const b = this.advanceTexts[0].trim();
     const line = msgs.find((m) => m._content.trim() === b);
@@ -164,6 +197,31 @@ export class ChatGptPostUtil {
     return played;
   }
 
+  /**
+   * A turn that got no reply (failed, refused or empty) is taken back: its text leaves the context
+   * (a resend puts it in again), and a scripted template it filled in waits for the next text.
+   */
+  private _takeBack(turn: PendingTurn): void {
+    if (turn.added) {
+      const i = this.contextMessages.indexOf(turn.added);
+      if (i >= 0) this.contextMessages.splice(i, 1);
+    }
+    if (turn.filled) {
+      turn.filled.msg._content = turn.filled.before;
+      this.advanceTexts.unshift(turn.filled.advance);
+    }
+  }
+
+  /**
+   * The reply goes right after the message it answers; that is the end of the context unless
+   * another text was sent while this one waited. Not added when that message has the same content.
+   */
+  private _addReply(reply: ChatMsg, answers: ChatMsg | undefined): void {
+    const i = answers ? this.contextMessages.indexOf(answers) : -1;
+    if (i < 0 || i === this.contextMessages.length - 1) this._add(reply);
+    else if (this.contextMessages[i]._content !== reply._content) this.contextMessages.splice(i + 1, 0, reply);
+  }
+
   /** Appends a message unless the last one has exactly the same content. */
   _add(msg: ChatMsg): void {
     const last = this.contextMessages[this.contextMessages.length - 1];
@@ -176,25 +234,28 @@ export class ChatGptPostUtil {
     const first = this.contextMessages[0];
     if (!this.proIdentity && first && first._role === 'system') first._del = true;
     this._delTakeNotes();
-    return this.contextMessages.filter((m) => !m._del);
+    return alternating(this.contextMessages.filter((m) => !m._del));
   }
 
-  _delTakeNotes(): void {
+  /** The budget of one exchange: the configuration's "token" when it is 1 or more, else 3500. */
+  tokenBudget(): number {
     const token = this.deps.chatConfig()?.token;
-    const budget = typeof token === 'number' && token >= 1 ? token : DEFAULT_TOKEN_BUDGET;
-    if (this.totalToken > budget) this._delectMsgs();
+    return typeof token === 'number' && token >= 1 ? token : DEFAULT_TOKEN_BUDGET;
   }
 
-  /** Removes the oldest unprotected exchange: one pair per send. */
-  _delectMsgs(): void {
-    const msgs = this.contextMessages;
-    for (let i = this.protectedEnd + 1; i < msgs.length - 1; i++) {
-      if (!msgs[i]._del) {
-        msgs[i]._del = true;
-        msgs[i + 1]._del = true;
-        return;
-      }
-    }
+  /**
+   * Removes the oldest exchanges until the context and a whole reply fit the budget, as estimated
+   * from the backend's count of the last exchange. The persona prompt is never removed.
+   */
+  _delTakeNotes(): void {
+    const rate = this.tokenRate;
+    trimToBudget(this.contextMessages, this.seedEnd, { limit: this.tokenBudget(), reserve: REPLY_TOKENS, tokens: (m) => weightOf(m) * rate });
+  }
+
+  /** Learns the tokens per character from the backend's total of an exchange (what was sent and the reply). */
+  private _calibrate(sent: readonly ChatMsg[], reply: string, total: number): void {
+    const chars = sent.reduce((n, m) => n + weightOf(m), 0) + weightOf(new ChatMsg(reply, 'assistant', false, false));
+    if (total > 0 && chars > 0) this.tokenRate = Math.min(2, Math.max(1 / 8, total / chars));
   }
 
   /** The prompt text of a completion-style request. */
@@ -227,7 +288,7 @@ export class ChatGptPostUtil {
   /** The request body for the character's model, members in wire order, extras last. */
   buildBody(list: ChatMsg[], extras: Record<string, unknown>): Record<string, unknown> {
     const model = this.character.chatmodel ?? null;
-    const tuning = { temperature: 0.9, max_tokens: 256, frequency_penalty: 0.2, presence_penalty: 0.2, top_p: 1 };
+    const tuning = { temperature: 0.9, max_tokens: REPLY_TOKENS, frequency_penalty: 0.2, presence_penalty: 0.2, top_p: 1 };
     const body: Record<string, unknown> = this.isCompletion()
       ? { model, prompt: this._msgListToString(list), ...tuning, stop: [' assistant:', ' user:'] }
       : { model, messages: list.map((m) => m.toJson()), ...tuning };
@@ -237,22 +298,26 @@ export class ChatGptPostUtil {
 
   /** One turn. Resolves once the client has finished; the outcome arrives through one callback. */
   async sendMsg(text: string, extras: Record<string, unknown>, onReport: OnReport, onFail: OnFail): Promise<void> {
+    this._pending = undefined;
     if (!this.isSendToGpt(text, onReport)) return;
+    const pending = this._pending ?? {};
     const list = this._getMsgList();
     UmengTool.logEvent({}, 'chat_my');
     const body = this.buildBody(list, extras);
     const fail = (code: number, status?: number) => {
+      this._takeBack(pending);
       onFail(code, status);
       UmengTool.logEvent({}, 'chat_msg_fail');
     };
-    await this.deps.http.post(this.pathForModel(), this.cancelToken, (res) => this._onReply(res, onReport, fail), fail, body);
+    await this.deps.http.post(this.pathForModel(), this.cancelToken, (res) => this._onReply(res, list, pending, onReport, fail), fail, body);
   }
 
-  private _onReply(res: ChatHttpResponse, onReport: OnReport, fail: OnFail): void {
+  private _onReply(res: ChatHttpResponse, sent: readonly ChatMsg[], pending: PendingTurn, onReport: OnReport, fail: OnFail): void {
     const body = asRecord(res?.data);
     const data = body?.data;
     const response = asRecord(asRecord(data)?.response);
     if (!response) {
+      this._takeBack(pending);
       // A refused turn, with the backend's reason for the screen to say why.
       const report: ChatReport = { code: REFUSED, chat_type: ChatStateType.ChatSuccess };
       if (typeof body?.message === 'string') report.message = body.message;
@@ -274,7 +339,13 @@ export class ChatGptPostUtil {
     UmengTool.logEvent({ token_cost: this.totalToken }, 'chat_token');
     const d = asRecord(data)!;
     const sexual = d.sexual === true;
-    this._add(new ChatMsg(reply, 'assistant', sexual, false));
+    // An empty answer is no reply: the chat screen marks the turn failed, and the context keeps
+    // nothing of it (some servers refuse an empty assistant message in every later request).
+    if (reply.trim() === '') this._takeBack(pending);
+    else {
+      this._calibrate(sent, reply, total);
+      this._addReply(new ChatMsg(reply, 'assistant', sexual, false), pending.answers);
+    }
     const report: ChatReport = { code: 0, chat_type: ChatStateType.ChatSuccess, content: reply, sexual, totalChat: d.totalChat };
     // Which model answered: the chat screen tells a demo server's replies by it.
     if (typeof response.model === 'string') report.model = response.model;

@@ -523,6 +523,25 @@ describe('resuming a conversation', () => {
     ]);
   });
 
+  it('leaves out a text whose turn failed, so the next request alternates', async () => {
+    let calls = 0;
+    const first = setup({ isFirst: 'false' }, () => (++calls === 2 ? { fail: 0 } : { ok: reply('"Got it."') }));
+    await first.page.open();
+    await settle();
+    for (const text of ['one', 'lost', 'three']) {
+      first.page.toSubmitted(text);
+      await settle(10);
+    }
+    expect(first.page.messages.map((m) => m.state)).toEqual([ChatState.Success, ChatState.Success, ChatState.Failed, ChatState.Success, ChatState.Success]);
+    first.page.leave();
+
+    const again = await reopened({ isFirst: 'false' });
+    again.page.toSubmitted('four');
+    await settle(10);
+    const sent = (again.bodies[0].messages as { role: string; content: string }[]).map((m) => `${m.role}:${m.content}`);
+    expect(sent).toEqual(['system:You are Mira.', 'user:one', 'assistant:"Got it."', 'user:three', 'assistant:"Got it."', 'user:four']);
+  });
+
   it('opens from the newest snapshot that decodes when the newest one does not', async () => {
     const first = await chattedOnce({ isFirst: 'false' }, 'kept');
     // A newer snapshot that a crash left unreadable (written as it is, replacing nothing).

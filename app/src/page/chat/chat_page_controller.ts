@@ -275,7 +275,8 @@ export class ChatPageController extends Notifier {
    * them) are already in its scripted exchange, and the script goes on where it stopped.
    */
   private resumeContext(engine: ChatGptPostUtil, messages: readonly ChatModel[]): void {
-    const real = messages.filter((m) => m.isReal);
+    // A text whose turn failed (or was still waiting) got no reply: it is not part of the conversation.
+    const real = messages.filter((m) => m.isReal && (m.isAi === true || (m.state !== ChatState.Failed && m.state !== ChatState.Loading)));
     const scripted = engine.advanceTexts.length;
     const played = engine.resumeScript(real.filter((m) => m.isAi !== true).map((m) => m.content ?? ''));
     let turn = 0;
