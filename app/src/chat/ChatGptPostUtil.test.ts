@@ -244,7 +244,10 @@ describe('trimming a long chat to the budget', () => {
 
   const seeded = mia({ prompt: persona, advances: [msg('assistant', 'Welcome!'), msg('user', 'Hello, @')] });
   test.each<[string, Chat]>([
-    ['persona only, no scripted opening', { character: mia({ prompt: persona, fixedConversation: [], advances: [] }), turns: 40, budget: 800, userChars: 60, replyChars: 120 }],
+    [
+      'persona only, no scripted opening',
+      { character: mia({ prompt: persona, fixedConversation: [], advances: [] }), turns: 40, budget: 800, userChars: 60, replyChars: 120 },
+    ],
     ['persona and a fixed conversation', { character: mia({ prompt: persona, advances: [] }), turns: 40, budget: 800, userChars: 60, replyChars: 120 }],
     ['persona, fixed conversation and scripted exchange', { character: seeded, turns: 40, budget: 800, userChars: 60, replyChars: 120 }],
     ['a budget so small that the seed must go too', { character: seeded, turns: 12, budget: 420, userChars: 40, replyChars: 80 }],
@@ -308,7 +311,12 @@ describe('turns without a reply', () => {
     ['a malformed answer, then a resend', ['malformed'], ['one', 'one'], ['user:one', 'assistant:re one']],
     ['an empty answer, then a resend', ['empty'], ['one', 'one'], ['user:one', 'assistant:re one']],
     ['an answer of white space, then a resend', ['blank'], ['one', 'one'], ['user:one', 'assistant:re one']],
-    ['three failures in a row, then a resend of each', ['network', 'status', 'empty'], ['a', 'b', 'c', 'a', 'b', 'c'], ['user:a', 'assistant:re a', 'user:b', 'assistant:re b', 'user:c', 'assistant:re c']],
+    [
+      'three failures in a row, then a resend of each',
+      ['network', 'status', 'empty'],
+      ['a', 'b', 'c', 'a', 'b', 'c'],
+      ['user:a', 'assistant:re a', 'user:b', 'assistant:re b', 'user:c', 'assistant:re c'],
+    ],
     ['a reply, a failure, a reply', ['reply', 'network'], ['one', 'two', 'three'], ['user:one', 'assistant:re one', 'user:three', 'assistant:re three']],
   ])('%s: the failed text is in the context only once answered', async (_name, outcomes, texts, context) => {
     const { http, sent } = scripted(outcomes);
@@ -318,7 +326,9 @@ describe('turns without a reply', () => {
     expect(e.contextMessages.map((m) => `${m._role}:${m._content}`)).toEqual([...seed, ...context]);
     // Every request alternates and ends with the text of its turn.
     sent.forEach((messages, i) => {
-      expect(messages).toEqual([...seed, ...e.contextMessages.slice(3).map((m) => `${m._role}:${m._content}`)].slice(0, messages.length - 1).concat(`user:${texts[i]}`));
+      expect(messages).toEqual(
+        [...seed, ...e.contextMessages.slice(3).map((m) => `${m._role}:${m._content}`)].slice(0, messages.length - 1).concat(`user:${texts[i]}`),
+      );
     });
   });
 
@@ -338,7 +348,8 @@ describe('turns without a reply', () => {
   test('a reply that comes after a later text was sent goes right after the text it answers', async () => {
     const answers: ((body: unknown) => void)[] = [];
     const http: ChatHttp = {
-      post: async (_p, _c, onSuccess, _f, body) => void answers.push(() => onSuccess({ data: chatReply(`re ${(body.messages as { content: string }[]).at(-1)!.content}`) })),
+      post: async (_p, _c, onSuccess, _f, body) =>
+        void answers.push(() => onSuccess({ data: chatReply(`re ${(body.messages as { content: string }[]).at(-1)!.content}`) })),
     };
     const e = new ChatGptPostUtil(mia({ advances: [] }), { http, chatConfig: () => undefined });
     await turn(e, 'one');

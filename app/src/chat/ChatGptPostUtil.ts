@@ -167,7 +167,10 @@ export class ChatGptPostUtil {
     }
     this.advanceTexts.shift();
     if (this.advanceTexts.length === 0) {
-      this._pending = { filled: filled ?? { msg: msgs[msgs.length - 1], before: msgs[msgs.length - 1]?._content ?? '', advance }, answers: filled?.msg ?? msgs[msgs.length - 1] };
+      this._pending = {
+        filled: filled ?? { msg: msgs[msgs.length - 1], before: msgs[msgs.length - 1]?._content ?? '', advance },
+        answers: filled?.msg ?? msgs[msgs.length - 1],
+      };
       return true;
     }
 
