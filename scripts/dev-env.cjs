@@ -29,7 +29,8 @@ function readSettings(env = process.env, file = DEV_ENV_PATH) {
 
 /**
  * The settings the app is built with. Only these reach the app's bundle: server-only settings
- * (the admin token, the language model's key, the data folder) must never ship to devices.
+ * (the bucket's key pair, the admin token, the language model's key, the data folder) must never
+ * ship to devices. The app asks the server to sign each picture upload instead.
  */
 const APP_SETTING_NAMES = [
   'APP_NAME',
@@ -39,10 +40,6 @@ const APP_SETTING_NAMES = [
   'CHECK_KEY',
   'AES_KEY',
   'AES_IV',
-  'OSS_ENDPOINT',
-  'OSS_BUCKET',
-  'OSS_ACCESS_KEY_ID',
-  'OSS_ACCESS_KEY_SECRET',
   'TEST_MARKER',
   'ANDROID_STORE_ID',
   'IOS_STORE_ID',

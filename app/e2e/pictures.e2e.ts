@@ -80,13 +80,18 @@ async function ask(page: Page, question: string) {
   const put = await upload;
   expect(put.status()).toBe(200);
   const prompt = lastUserText(await turn);
-  const key = new URL(put.url()).pathname.slice(1);
-  return { prompt, key, address: put.url() };
+  // The app PUTs to the address the server signed for it, and sends no key of its own.
+  const signed = new URL(put.url());
+  expect([...signed.searchParams.keys()].sort()).toEqual(['Expires', 'OSSAccessKeyId', 'Signature']);
+  expect(await put.request().headerValue('authorization')).toBeNull();
+  const key = signed.pathname.slice(1);
+  return { prompt, key, address: `${signed.origin}${signed.pathname}` };
 }
 
-function localDay(): string {
+/** The server names the folder by its UTC date. */
+function serverDay(): string {
   const d = new Date();
-  return `${d.getFullYear()}${d.getMonth() + 1}${d.getDate()}`;
+  return `${d.getUTCFullYear()}${d.getUTCMonth() + 1}${d.getUTCDate()}`;
 }
 
 test('a picked picture is asked about: uploaded to the bucket, described from its own pixels', async ({ page, context, server, pageErrors }) => {
@@ -103,7 +108,7 @@ test('a picked picture is asked about: uploaded to the bucket, described from it
   const first = await ask(page, 'What do you see in my picture?');
   // The model is asked with the describe prompt carrying the bucket address, not the typed text.
   expect(first.prompt).toContain(`The image address is: ${first.address} .`);
-  expect(first.key).toMatch(new RegExp(`^chat_image/${localDay()}/[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\\.png$`));
+  expect(first.key).toMatch(new RegExp(`^chat_image/${serverDay()}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.png$`));
   // Under 200 KiB the picture is stored as it is.
   const stored = path.join(server.dataDir, 'bucket', first.key);
   expect(readFileSync(stored).equals(png)).toBe(true);
@@ -124,7 +129,7 @@ test('a picked picture is asked about: uploaded to the bucket, described from it
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="user-row"] img').length >= 2);
   await page.waitForTimeout(700);
   const second = await ask(page, 'And this one?');
-  expect(second.key).toMatch(new RegExp(`^chat_image/${localDay()}/[0-9a-f-]{36}\\.jpeg$`));
+  expect(second.key).toMatch(new RegExp(`^chat_image/${serverDay()}/[0-9a-f-]{36}\\.jpeg$`));
   const compressed = readFileSync(path.join(server.dataDir, 'bucket', second.key));
   expect(compressed.length).toBeLessThan(jpeg.length);
   expect(await sharp(compressed).metadata()).toMatchObject({ format: 'jpeg', width: 810, height: 1080 });

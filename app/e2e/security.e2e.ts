@@ -1,8 +1,13 @@
 // The browser build under the server's page headers: the content security policy must not stop
 // anything the app does (start-up, the home screen's pictures, a chat turn), and the page says so
-// in its headers.
+// in its headers. The build the server hands out holds no secret of the bucket.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 
 /** Everything the policy refused on this page, as Chromium reports it. */
 async function watchPolicy(page: Page) {
@@ -40,4 +45,20 @@ test('the app launches, draws the home screen and answers a chat turn without th
 
   expect(await refused()).toEqual([]);
   expect(pageErrors).toEqual([]);
+});
+
+test('the served build holds neither the bucket secret nor its key id', async ({ server }) => {
+  const settings = readSettings();
+  const secrets = [settings.OSS_ACCESS_KEY_SECRET, settings.OSS_ACCESS_KEY_ID];
+  expect(secrets.every((s) => typeof s === 'string' && s.length >= 20)).toBe(true);
+  const html = await (await fetch(server.url + '/')).text();
+  // The entry scripts and, as prefetch hints, every other script of the build.
+  const addresses = [...html.matchAll(/(?:src|href)="(\/[^"]+\.js)"/g)].map((m) => m[1]);
+  expect(addresses.length).toBeGreaterThan(1);
+  const served = [html, ...(await Promise.all(addresses.map(async (a) => (await fetch(server.url + a)).text())))];
+  // And every file the build folder holds, served or not.
+  const dir = path.join(__dirname, '..', 'dist-e2e');
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && !/\.(br|gz)$/.test(e.name));
+  const onDisk = files.map((e) => readFileSync(path.join(e.parentPath, e.name), 'latin1'));
+  for (const text of [...served, ...onDisk]) for (const secret of secrets) expect(text.includes(secret)).toBe(false);
 });

@@ -14,10 +14,12 @@ import { helpRoutes } from './routes/help.js';
 import { contentRoutes } from './routes/content.js';
 import { legalRoutes } from './routes/legal.js';
 import { remoteConfigRoutes } from './routes/remote-config.js';
+import { uploadRoutes } from './routes/upload.js';
 import { USER_QUERY_READ, userRoutes } from './routes/users.js';
 import { webRoutes } from './routes/web.js';
 import { perInstallation } from './security/rate-limit.js';
 import { requestCheck, type ReplayMemory } from './security/request-check.js';
+import { ossUploadSigner, s3UploadSigner } from './security/upload-grant.js';
 import type { Store } from './store/index.js';
 import { objectFilesFor, type ObjectFiles } from './store/object-files.js';
 import { AudioLibrary } from './tts/audio-library.js';
@@ -49,7 +51,7 @@ export interface AppDeps {
  * carry a valid "X-CHECK". Route files mounted under these paths are checked without doing
  * anything themselves; requests no route takes are answered 404 or 405 without being read.
  */
-export const CHECKED_PATHS = ['/api/user/*', '/api/chat/*', '/api/audio/*'] as const;
+export const CHECKED_PATHS = ['/api/user/*', '/api/chat/*', '/api/audio/*', '/api/upload/*'] as const;
 
 /** The browser build's catch-all, which does not make a path under /api a page. */
 const isWebCatchAll = (pattern: string) => pattern === '/*' || pattern === '*';
@@ -116,6 +118,10 @@ export function createApp(deps: AppDeps) {
     '/api/audio/*',
     limit('voice', config.rateLimits.voice, (b) => b.userId),
   );
+  app.use(
+    '/api/upload/*',
+    limit('upload', config.rateLimits.upload, (b) => b.userId),
+  );
 
   // Only whether a language model is attached, never its address.
   app.get('/healthz', (c) => c.json({ ok: true, replies: deps.replies?.kind ?? (config.llm ? 'model' : 'offline') }));
@@ -123,6 +129,11 @@ export function createApp(deps: AppDeps) {
   app.route('/', userRoutes({ store }));
   app.route('/', contentRoutes({ catalogue, aesKeyHex: config.aesKeyHex, aesIvHex: config.aesIvHex, prefix: '/content' }));
   app.route('/', remoteConfigRoutes({ catalogue }));
+  // Uploads are signed here: with S3_BUCKET the app sends the bytes straight to S3, else to the bucket above.
+  const uploadSigner = config.s3
+    ? s3UploadSigner({ s3: config.s3, endpoint: config.oss.endpoint, bucket: config.oss.bucket, objects: store.bucketObjects, now })
+    : ossUploadSigner({ ...config.oss, now });
+  app.route('/', uploadRoutes({ check, users: store.users, signer: uploadSigner, maxUploadBytes: config.maxUploadBytes }));
   if (deps.replies) {
     const characterOf = characterLookup(catalogue);
     app.route('/', chatRoutes({ replies: deps.replies, users: store.users, counts: store.chatCounts, check, characterOf }));
@@ -159,9 +170,6 @@ export function createApp(deps: AppDeps) {
         BACKEND_URL: config.publicUrl,
         CONTENT_URL: `${config.publicUrl}/content`,
         CONFIG_URL: config.publicUrl,
-        // Pictures go to this server's own bucket.
-        OSS_ENDPOINT: config.oss.endpoint,
-        OSS_BUCKET: config.oss.bucket,
         // The share text links to this deployment, not to the address the build was made with.
         SHARE_LINK: config.shareLink,
         // Reports go to this server's own collector.

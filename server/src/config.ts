@@ -77,6 +77,7 @@ const schema = z.object({
   RATE_CHAT_PER_MINUTE: perMinute(60),
   RATE_VOICE_PER_MINUTE: perMinute(120),
   RATE_REGISTER_PER_MINUTE: perMinute(10),
+  RATE_UPLOAD_PER_MINUTE: perMinute(30),
   ANALYTICS_APP_KEYS: optional,
 });
 
@@ -158,7 +159,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         }
       : undefined,
     /** Requests per minute and installation (0: no limit). */
-    rateLimits: { chat: c.RATE_CHAT_PER_MINUTE, voice: c.RATE_VOICE_PER_MINUTE, register: c.RATE_REGISTER_PER_MINUTE },
+    rateLimits: { chat: c.RATE_CHAT_PER_MINUTE, voice: c.RATE_VOICE_PER_MINUTE, register: c.RATE_REGISTER_PER_MINUTE, upload: c.RATE_UPLOAD_PER_MINUTE },
     /** Words that flag a relayed reply as adult content; undefined keeps the built-in list. */
     sexualWords: list(c.SEXUAL_WORDS),
     /** The browser build to serve: app/dist, or the browser tests' own build. */

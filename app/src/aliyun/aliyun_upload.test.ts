@@ -1,15 +1,18 @@
-import { AliyunUpload, RETRY_PAUSE_MS, uploadPrefix, type UploadDeps } from './aliyun_upload';
-import { Credentials } from './oss/credentials';
+import { AliyunUpload, RETRY_PAUSE_MS, type UploadDeps } from './aliyun_upload';
 import { OSSClient } from './oss/oss_client';
 import { MediaType, OSSImageObject, OSSObject, extensionOf } from './oss/oss_object';
+import type { SignedUpload } from './oss/upload_signer';
 import type { HttpClient } from '../net/http_client';
 
 const PICTURE = new Uint8Array([1, 2, 3]);
 
-/** A client whose PUTs fail `failing` times before they succeed; it records every address and header. */
-function fakeBucket(failing: number) {
+/**
+ * A bucket whose PUTs fail `failing` times before they succeed, behind a signer that refuses
+ * `refusing` times first; it records every signing asked for and every PUT made.
+ */
+function fakeBucket(failing: number, { refusing = 0, web = false } = {}) {
   const puts: { url: string; headers: Record<string, string> }[] = [];
-  let asked = 0;
+  const asked: [string, number][] = [];
   const http = {
     put: async (url: string, _data: unknown, opts: { headers: Record<string, string> }) => {
       puts.push({ url, headers: opts.headers });
@@ -17,16 +20,22 @@ function fakeBucket(failing: number) {
       return { status: 200 };
     },
   } as unknown as HttpClient;
-  const client = new OSSClient(
-    'http://localhost:8787',
-    'chat-pictures',
-    async () => {
-      asked++;
-      return new Credentials('KEYID', 'secret');
-    },
-    { http: () => http, dateInOssHeader: false },
-  );
-  return { client, puts, asked: () => asked };
+  const sign = async (contentType: string, size: number): Promise<SignedUpload> => {
+    asked.push([contentType, size]);
+    if (asked.length <= refusing) throw new Error('no signed upload');
+    const key = `chat_image/202459/k${asked.length}.png`;
+    const address = `http://chat-pictures.localhost:8787/${key}`;
+    return {
+      method: 'PUT',
+      url: `${address}?Signature=s${asked.length}`,
+      headers: { 'content-type': contentType, 'x-oss-meta-size': String(size) },
+      key,
+      address,
+      expiresAt: 0,
+    };
+  };
+  const client = new OSSClient(sign, { http: () => http, web });
+  return { client, puts, asked };
 }
 
 function job(client: OSSClient, over: Partial<UploadDeps> = {}) {
@@ -35,9 +44,6 @@ function job(client: OSSClient, over: Partial<UploadDeps> = {}) {
     compress: async () => undefined,
     objectFromFile: async () => new OSSObject(PICTURE, new MediaType('image', 'png')),
     client: () => client,
-    bucket: () => 'chat-pictures',
-    endpoint: () => 'http://localhost:8787',
-    now: () => new Date(2024, 4, 9, 14, 0, 0),
     sleep: async (ms) => void pauses.push(ms),
     ...over,
   };
@@ -49,8 +55,9 @@ describe('AliyunUpload.upload', () => {
     const bucket = fakeBucket(3);
     const { upload, pauses } = job(bucket.client);
     const url = await upload.upload('/cache/a.png');
-    expect(url).toMatch(/^http:\/\/chat-pictures\.localhost:8787\/chat_image\/202459\/[0-9a-f-]{36}\.png$/);
-    expect(bucket.puts).toHaveLength(4);
+    // Each attempt has its own signed address; the job yields the last one's object address.
+    expect(url).toBe('http://chat-pictures.localhost:8787/chat_image/202459/k4.png');
+    expect(bucket.puts.map((p) => p.url)).toEqual([1, 2, 3, 4].map((n) => `http://chat-pictures.localhost:8787/chat_image/202459/k${n}.png?Signature=s${n}`));
     expect(pauses).toEqual([RETRY_PAUSE_MS, RETRY_PAUSE_MS, RETRY_PAUSE_MS]);
     expect(upload.failures).toBe(0);
   });
@@ -64,11 +71,30 @@ describe('AliyunUpload.upload', () => {
     expect(upload.failures).toBe(0);
   });
 
-  it('asks the credentials provider only once, for every upload of the process', async () => {
-    const bucket = fakeBucket(1);
-    await Promise.all([job(bucket.client).upload.upload('/a.png'), job(bucket.client).upload.upload('/b.png')]);
-    await job(bucket.client).upload.upload('/c.png');
-    expect(bucket.asked()).toBe(1);
+  it('counts a refused signing as a failed attempt and signs afresh on the next one', async () => {
+    const bucket = fakeBucket(0, { refusing: 2 });
+    const { upload, pauses } = job(bucket.client);
+    expect(await upload.upload('/cache/a.png')).toBe('http://chat-pictures.localhost:8787/chat_image/202459/k3.png');
+    expect(bucket.asked).toEqual([
+      ['image/png', 3],
+      ['image/png', 3],
+      ['image/png', 3],
+    ]);
+    expect(bucket.puts).toHaveLength(1);
+    expect(pauses).toEqual([RETRY_PAUSE_MS, RETRY_PAUSE_MS]);
+
+    const never = fakeBucket(0, { refusing: 99 });
+    expect(await job(never.client).upload.upload('/cache/a.png')).toBeUndefined();
+    expect([never.asked.length, never.puts.length]).toEqual([4, 0]);
+  });
+
+  it.each([
+    ['a phone states the length', false, { 'content-type': 'image/png', 'x-oss-meta-size': '3', 'content-length': '3' }],
+    ['a browser leaves the length to itself', true, { 'content-type': 'image/png', 'x-oss-meta-size': '3' }],
+  ])('sends exactly the signed headers: %s', async (_name, web, headers) => {
+    const bucket = fakeBucket(0, { web });
+    await job(bucket.client).upload.upload('/cache/a.png');
+    expect(bucket.puts[0].headers).toEqual(headers);
   });
 
   it('sends the compressed file when there is one, and the source when compression yields nothing or fails', async () => {
@@ -91,12 +117,7 @@ describe('AliyunUpload.upload', () => {
   });
 });
 
-describe('objects and keys', () => {
-  it('writes the key prefix from the local date without padding', () => {
-    expect(uploadPrefix(new Date(2024, 4, 9, 23, 59))).toBe('chat_image/202459');
-    expect(uploadPrefix(new Date(2025, 11, 25))).toBe('chat_image/20251225');
-  });
-
+describe('objects', () => {
   it.each([
     ['/data/cache/photo.JPG', 'jpg'],
     ['/data/cache/photo.jpeg', 'jpeg'],
@@ -107,13 +128,5 @@ describe('objects and keys', () => {
     const object = await OSSImageObject.fromFile(path, async () => PICTURE);
     expect(object.mediaType.toString()).toBe(`image/${subtype}`);
     expect(object.url).toBe('');
-    const escaped = subtype.replace('*', '\\*');
-    expect(object.name).toMatch(new RegExp(`^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\\.${escaped}$`));
-  });
-
-  it('names an object afresh on every evaluation', () => {
-    const object = new OSSObject(PICTURE, new MediaType('image', 'png'));
-    expect(object.name).not.toBe(object.name);
-    expect(object.resourcePath('chat_image/202459')).toMatch(/^chat_image\/202459\/[0-9a-f-]{36}\.png$/);
   });
 });

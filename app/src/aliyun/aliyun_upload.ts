@@ -1,6 +1,6 @@
-// One picture's upload job: compress, read, PUT under "chat_image/" + the local date, with up to
-// `maxAttempts` attempts one second apart. The caller gets the object's address or absent.
-import { appConfig } from '../config';
+// One picture's upload job: compress, read, PUT to an address the backend signed (a key under
+// "chat_image/" + the date), with up to `maxAttempts` attempts one second apart; a failed signing
+// is a failed attempt like any other. The caller gets the object's address or absent.
 import { clock } from '../platform/clock';
 import { log } from '../utils/log';
 import { OSSClient } from './oss/oss_client';
@@ -9,18 +9,10 @@ import { single } from '../registry/registry';
 
 export const RETRY_PAUSE_MS = 1000;
 
-/** "chat_image/" + the local year, month and day, unpadded and unseparated (9 May 2024: "chat_image/202459"). */
-export function uploadPrefix(d: Date): string {
-  return `chat_image/${d.getFullYear()}${d.getMonth() + 1}${d.getDate()}`;
-}
-
 export interface UploadDeps {
   compress(path: string): Promise<string | undefined>;
   objectFromFile(path: string): Promise<OSSObject>;
   client(): OSSClient | undefined;
-  bucket(): string;
-  endpoint(): string;
-  now(): Date;
   sleep(ms: number): Promise<void>;
 }
 
@@ -31,9 +23,6 @@ class UploadDefaults {
     compress: async () => undefined,
     objectFromFile: (path) => OSSImageObject.fromFile(path),
     client: () => OSSClient.instance,
-    bucket: () => appConfig().ossBucket,
-    endpoint: () => appConfig().ossEndpoint,
-    now: () => clock().now(),
     sleep: (ms) => new Promise((resolve) => clock().setTimeout(resolve, ms)),
   };
 }
@@ -69,7 +58,7 @@ export class AliyunUpload {
       log(path);
       const client = d.client();
       if (!client) throw new Error('the object-storage client was not initialised');
-      const uploaded = await client.putObject(object, uploadPrefix(d.now()), d.bucket(), d.endpoint());
+      const uploaded = await client.putObject(object);
       log(`----oos:--${uploaded.url}------`);
       this.failures = 0;
       return uploaded.url;

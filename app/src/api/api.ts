@@ -1,4 +1,4 @@
-// The backend's user and voice endpoints. Each `API` has its own client (backend address, JSON
+// The backend's user, voice and upload-signing endpoints. Each `API` has its own client (backend address, JSON
 // content type, a time-out only when its user asks for one: the launch screen does) and sets the base headers and a fresh "X-CHECK" before
 // every request. Outcomes go to a success callback or a failure callback with a code:
 // 0 for a network failure or an unexpected status, 3001 for a request the backend refused (a voice
@@ -84,6 +84,21 @@ export class API {
       if (res) log('/api/user/get refused:', res.status, res.data);
       const code = (res?.data as { code?: unknown } | undefined)?.code;
       failure(res?.status === 200 && typeof code === 'number' && code !== 0 ? BACKEND_REFUSED : 0);
+    }
+  }
+
+  /**
+   * A signed upload for one picture of `contentType` and `size` bytes: the envelope's "data" (where
+   * to PUT, the headers to send, the object's address). A refusal gives 3001, anything else 0.
+   */
+  async signUpload(body: { contentType: string; size: number; userId: string }, success: (data: unknown) => void, failure: Failure): Promise<void> {
+    this.setHeaders(generateXCheck2(body));
+    const res = await this.send('/api/upload/sign', () => this.client.post('/api/upload/sign', body));
+    if (res?.status !== 200) failure(0);
+    else if (isEnvelopeOk(res.data)) success(res.data.data);
+    else {
+      log('/api/upload/sign refused:', res.data);
+      failure(BACKEND_REFUSED);
     }
   }
 

@@ -10,10 +10,6 @@ export interface AppConfig {
   checkKey: string;
   aesKeyHex: string;
   aesIvHex: string;
-  ossEndpoint: string;
-  ossBucket: string;
-  ossAccessKeyId: string;
-  ossAccessKeySecret: string;
   testMarker: string;
   androidStoreId: string;
   iosStoreId: string;
@@ -40,10 +36,6 @@ const FIELDS: Record<keyof AppConfig, string> = {
   checkKey: 'CHECK_KEY',
   aesKeyHex: 'AES_KEY',
   aesIvHex: 'AES_IV',
-  ossEndpoint: 'OSS_ENDPOINT',
-  ossBucket: 'OSS_BUCKET',
-  ossAccessKeyId: 'OSS_ACCESS_KEY_ID',
-  ossAccessKeySecret: 'OSS_ACCESS_KEY_SECRET',
   testMarker: 'TEST_MARKER',
   androidStoreId: 'ANDROID_STORE_ID',
   iosStoreId: 'IOS_STORE_ID',
@@ -65,13 +57,11 @@ const SHAPES: Partial<Record<keyof AppConfig, [RegExp, string]>> = {
   checkKey: [/^[\x20-\x7e]{17}$/, '17 ASCII characters'],
   aesKeyHex: [/^[0-9a-fA-F]{32}$/, '32 hexadecimal digits'],
   aesIvHex: [/^[0-9a-fA-F]{32}$/, '32 hexadecimal digits'],
-  ossAccessKeyId: [/^.{24}$/, '24 characters'],
-  ossAccessKeySecret: [/^.{30}$/, '30 characters'],
   testMarker: [/^[0-9A-F]{32}$/, '32 hexadecimal digits in upper case'],
 };
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
-const URL_FIELDS: (keyof AppConfig)[] = ['backendUrl', 'contentUrl', 'configUrl', 'ossEndpoint'];
+const URL_FIELDS: (keyof AppConfig)[] = ['backendUrl', 'contentUrl', 'configUrl'];
 /** Pages the backend may host itself: an address starting with "/" is on the backend. */
 const PAGE_FIELDS: (keyof AppConfig)[] = ['termsUrl', 'privacyUrl', 'termsUrlIos', 'privacyUrlIos'];
 

@@ -1,12 +1,22 @@
 // The picture bucket, answering on its own host (bucket + "." + the endpoint's host, for example
-// chat-pictures.localhost): PUT stores an object after checking its header signature, GET serves
-// it publicly with its content type. Every refusal is JSON and stores nothing.
+// chat-pictures.localhost): PUT stores an object after checking its version-1 signature (the
+// header form, or the query form of a signed address with an expiry, which is what the server
+// hands the app), GET serves it publicly with its content type. Every refusal is JSON and stores
+// nothing.
 import type { Context, MiddlewareHandler } from 'hono';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { HttpError, jsonError, readBytes } from '../http/index.js';
-import { ossSignature, parseAuthorization, parseHttpDate, sameText, stringToSign } from '../security/oss-signature.js';
+import {
+  FORBID_OVERWRITE_HEADER,
+  ossSignature,
+  parseAuthorization,
+  parseHttpDate,
+  sameText,
+  SIGNED_SIZE_HEADER,
+  stringToSign,
+} from '../security/oss-signature.js';
 import type { BucketObjects } from '../store/bucket-store.js';
 import { folderFiles, type ObjectFiles } from '../store/object-files.js';
 
@@ -23,6 +33,13 @@ export interface BucketOptions {
   objects: BucketObjects;
   maxUploadBytes: number;
   now: () => number;
+}
+
+/** The signer's key id, its signature, and the date (or expiry) its string to sign carries. */
+interface Signed {
+  accessKeyId: string;
+  signature: string;
+  date: string;
 }
 
 /** How far a request's date may be off. */
@@ -62,10 +79,18 @@ export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
     }
   };
 
-  const put = async (c: Context) => {
-    const key = keyOf(c);
-    if (!key) return refuse(c, 400, 'The object key must be under chat_image/ and end in a plain file name');
+  /** The query form: a signed address with an expiry in epoch seconds, which takes the date's place. */
+  const querySigned = (c: Context, query: URLSearchParams): Signed | Response => {
+    const expires = query.get('Expires') ?? '';
+    const accessKeyId = query.get('OSSAccessKeyId') ?? '';
+    const signature = query.get('Signature') ?? '';
+    if (!/^\d{1,12}$/.test(expires) || !accessKeyId || !signature) return refuse(c, 403, 'The signed address is incomplete');
+    if (o.now() > Number(expires) * 1000) return refuse(c, 403, 'The signed address has expired');
+    return { accessKeyId, signature, date: expires };
+  };
 
+  /** The header form: "Authorization" and a date at most 15 minutes off. */
+  const headerSigned = (c: Context): Signed | Response => {
     const auth = parseAuthorization(c.req.header('authorization'));
     if (!auth) return refuse(c, 403, 'The request is not signed');
     const date = c.req.header('date') || undefined;
@@ -77,34 +102,72 @@ export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
       if (at === undefined) return refuse(c, 403, 'The request date is malformed');
       if (Math.abs(o.now() - at) > MAX_DATE_SKEW_MS) return refuse(c, 403, 'The request date is more than 15 minutes off');
     }
-    if (!sameText(auth.accessKeyId, o.accessKeyId)) return refuse(c, 403, 'The access key id is not known');
+    // Browsers cannot set "Date": they send the date in x-oss-date, which is also signed as an x-oss- header.
+    return { ...auth, date: date ?? ossDate! };
+  };
 
-    const contentType = c.req.header('content-type') ?? '';
-    const contentMd5 = c.req.header('content-md5') ?? '';
+  /** Whether the request is signed with the bucket's key, or the refusal. */
+  const verify = (c: Context, key: string): Response | undefined => {
+    const query = new URL(c.req.url).searchParams;
+    const signed = ['Signature', 'OSSAccessKeyId', 'Expires'].some((n) => query.has(n)) ? querySigned(c, query) : headerSigned(c);
+    if (signed instanceof Response) return signed;
+    if (!sameText(signed.accessKeyId, o.accessKeyId)) return refuse(c, 403, 'The access key id is not known');
     const expected = ossSignature(
       o.accessKeySecret,
       stringToSign({
         verb: 'PUT',
-        contentMd5,
-        contentType,
-        // Browsers cannot set "Date": they send the date in x-oss-date, which is also signed as an x-oss- header.
-        date: date ?? ossDate!,
+        contentMd5: c.req.header('content-md5') ?? '',
+        contentType: c.req.header('content-type') ?? '',
+        date: signed.date,
         headers: c.req.raw.headers.entries(),
         resource: `/${o.bucket}/${key}`,
       }),
     );
-    if (!sameText(auth.signature, expected)) return refuse(c, 403, 'The signature does not match');
+    return sameText(signed.signature, expected) ? undefined : refuse(c, 403, 'The signature does not match');
+  };
 
+  /** The signed size (uploads the server signs for the app state one), undefined when none is stated, or the refusal. */
+  const signedSize = (c: Context): number | undefined | Response => {
+    const text = c.req.header(SIGNED_SIZE_HEADER);
+    if (text === undefined) return undefined;
+    if (!/^\d{1,12}$/.test(text.trim())) return refuse(c, 400, `${SIGNED_SIZE_HEADER} must be a byte count`);
     const stated = Number(c.req.header('content-length') ?? NaN);
-    if (stated > o.maxUploadBytes) return refuse(c, 413, `The object is larger than ${o.maxUploadBytes} bytes`);
+    return Number.isFinite(stated) && stated !== Number(text) ? refuse(c, 400, 'The body is not the size that was signed') : Number(text);
+  };
+
+  /** Keys being written now: with x-oss-forbid-overwrite, the second of two PUTs at once is refused too. */
+  const writing = new Set<string>();
+
+  const put = async (c: Context) => {
+    const key = keyOf(c);
+    if (!key) return refuse(c, 400, 'The object key must be under chat_image/ and end in a plain file name');
+    const refused = verify(c, key);
+    if (refused) return refused;
+    const size = signedSize(c);
+    if (size instanceof Response) return size;
+    if (Number(c.req.header('content-length') ?? NaN) > o.maxUploadBytes) return refuse(c, 413, `The object is larger than ${o.maxUploadBytes} bytes`);
+
+    const once = c.req.header(FORBID_OVERWRITE_HEADER)?.trim().toLowerCase() === 'true';
+    if (once && (writing.has(key) || (await o.objects.get(key)))) return refuse(c, 409, 'The object already exists');
+    if (once) writing.add(key);
+    try {
+      return await store(c, key, size);
+    } finally {
+      if (once) writing.delete(key);
+    }
+  };
+
+  const store = async (c: Context, key: string, size: number | undefined) => {
     const bytes = await readBounded(c, o.maxUploadBytes);
     if (!bytes) return refuse(c, 413, `The object is larger than ${o.maxUploadBytes} bytes`);
+    if (size !== undefined && bytes.length !== size) return refuse(c, 400, 'The body is not the size that was signed');
+    const contentMd5 = c.req.header('content-md5');
     if (contentMd5 && createHash('md5').update(bytes).digest('base64') !== contentMd5.trim()) {
       return refuse(c, 400, 'The body does not match its Content-MD5');
     }
-
-    await files.put(key, bytes, contentType.trim() || 'application/octet-stream');
-    await o.objects.put({ key, contentType: contentType.trim() || 'application/octet-stream', size: bytes.length, storedAt: o.now() });
+    const contentType = c.req.header('content-type')?.trim() || 'application/octet-stream';
+    await files.put(key, bytes, contentType);
+    await o.objects.put({ key, contentType, size: bytes.length, storedAt: o.now() });
     const etag = `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
     return c.json({ key, size: bytes.length }, 200, { etag });
   };

@@ -5,6 +5,11 @@
 // the resource is "/" + bucket + "/" + object key.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
+/** A signed header that states the object's size; the bucket refuses a body of another length. */
+export const SIGNED_SIZE_HEADER = 'x-oss-meta-size';
+/** "true": the bucket refuses the PUT when the key already holds an object. */
+export const FORBID_OVERWRITE_HEADER = 'x-oss-forbid-overwrite';
+
 export interface SignedParts {
   verb: string;
   contentMd5: string;

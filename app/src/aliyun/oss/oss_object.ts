@@ -1,6 +1,4 @@
-// One object to upload: its bytes and media type, named by a fresh time-based UUID per upload.
-import '../../platform/random-values';
-import { v1 } from 'uuid';
+// One object to upload: its bytes and media type. Its key (and so its name) is the backend's choice.
 import { readPictureBytes } from '../../platform/picture-files';
 
 export class MediaType {
@@ -29,15 +27,6 @@ export class OSSObject {
 
   get type(): string {
     return this.mediaType.type;
-  }
-
-  /** A new version-1 UUID and the subtype, on every evaluation (so it is taken once per upload). */
-  get name(): string {
-    return `${v1()}.${this.mediaType.subtype}`;
-  }
-
-  resourcePath(prefix: string): string {
-    return `${prefix}/${this.name}`;
   }
 }
 
