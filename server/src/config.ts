@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/listen.js';
 
 const require = createRequire(import.meta.url);
 const { readSettings, parseEnvText, DEV_ENV_PATH } = require('../../scripts/dev-env.cjs') as {
@@ -79,6 +80,11 @@ const schema = z.object({
   RATE_REGISTER_PER_MINUTE: perMinute(10),
   RATE_UPLOAD_PER_MINUTE: perMinute(30),
   ANALYTICS_APP_KEYS: optional,
+  HEADERS_TIMEOUT_MS: z.coerce.number().int().min(100).default(DEFAULT_CONNECTION_LIMITS.headersTimeoutMs),
+  REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).default(DEFAULT_CONNECTION_LIMITS.requestTimeoutMs),
+  IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).optional(),
+  MAX_CONNECTIONS: z.coerce.number().int().min(1).default(DEFAULT_CONNECTION_LIMITS.maxConnections),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).default(DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress),
 });
 
 /** Settings a production server must have, each different from its development value in dev.env. */
@@ -180,6 +186,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     /** Threads composing offline replies; 0 composes on the event loop, undefined leaves the default (defaultCompositionThreads). */
     offlineThreads: c.OFFLINE_THREADS,
     audioCacheBytes: Math.round(c.AUDIO_CACHE_MB * 1024 * 1024),
+    connections: {
+      headersTimeoutMs: c.HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: Math.max(c.REQUEST_TIMEOUT_MS, c.HEADERS_TIMEOUT_MS),
+      // Waiting for a model's answer is idle time on the socket: the default outlasts the relay's limit.
+      idleTimeoutMs: c.IDLE_TIMEOUT_MS ?? Math.max(DEFAULT_CONNECTION_LIMITS.idleTimeoutMs, c.LLM_TIMEOUT_MS + 10_000),
+      maxConnections: c.MAX_CONNECTIONS,
+      maxConnectionsPerAddress: c.MAX_CONNECTIONS_PER_ADDRESS,
+    } satisfies ConnectionLimits,
   };
 }
 

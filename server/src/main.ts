@@ -153,7 +153,7 @@ async function start() {
       });
   const app = createApp({ config, store, catalogue, replies, objectFiles, synthesizer: createSynthesisPool({ size: config.ttsWorkers }) });
 
-  const server = createHttpServer(app.fetch, { hostname: config.host });
+  const server = createHttpServer(app.fetch, { hostname: config.host, limits: config.connections });
   const port = await listen(server, config.port, config.host).catch((e: Error) => {
     throw new StartError(`Cannot listen: ${e.message}`);
   });

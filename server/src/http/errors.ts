@@ -11,6 +11,7 @@ const TEXTS: Record<number, string> = {
   403: 'Forbidden',
   404: 'Not found',
   405: 'Method not allowed',
+  408: 'Request timeout',
   413: 'Payload too large',
   415: 'Unsupported media type',
   416: 'Range not satisfiable',
