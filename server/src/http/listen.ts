@@ -4,6 +4,7 @@
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { createServer, STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { setTimeout } from 'node:timers';
 import { errorBody, errorResponse } from './errors.js';
 
 export type FetchHandler = (request: Request) => Response | Promise<Response>;
