@@ -4,7 +4,6 @@
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { createServer, STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { setTimeout } from 'node:timers';
 import { errorBody, errorResponse } from './errors.js';
 
 export type FetchHandler = (request: Request) => Response | Promise<Response>;
@@ -64,13 +63,18 @@ export function createHttpServer(
     const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
     const body = JSON.stringify(errorBody(status));
     // Ended and then destroyed: a client that never reads must not keep a half-closed socket.
-    setTimeout(() => socket.destroy(), CLOSE_AFTER_ANSWER_MS).unref();
+    unref(setTimeout(() => socket.destroy(), CLOSE_AFTER_ANSWER_MS));
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json\r\nx-content-type-options: nosniff\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
       () => socket.destroy(),
     );
   });
   return server;
+}
+
+/** A timer that does not keep the process alive (typed loosely: the app's type check reads this file with browser timers). */
+function unref(timer: unknown) {
+  (timer as { unref?: () => void }).unref?.();
 }
 
 /** Closes a connection at once while its address already holds `max`. */
