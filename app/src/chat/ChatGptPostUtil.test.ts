@@ -94,6 +94,33 @@ describe('seeding and the scripted opening', () => {
     expect(e.getFirstAdvance()).toBe('Welcome!');
   });
 
+  test.each<[string, Partial<ChatCharacter>, string[]]>([
+    [
+      'fixed conversation, opening lines and greeting',
+      { question: ' *She looks up.*# Welcome in. ', advances: [msg('assistant', 'Welcome!'), msg('user', 'My name is @')] },
+      ['system:You are Mia.Be kind.', 'user:Hi', 'assistant:Hello\n*She looks up.*\nWelcome in.\nWelcome!', 'user:My name is Sam'],
+    ],
+    [
+      'opening lines only',
+      { question: 'She waves.', fixedConversation: [], advances: [] },
+      ['system:You are Mia.Be kind.', 'assistant:She waves.', 'user:Sam'],
+    ],
+    [
+      'opening lines that are not shown',
+      { isFirst: false, question: 'She waves.', fixedConversation: [], advances: [] },
+      ['system:You are Mia.Be kind.', 'user:Sam'],
+    ],
+    [
+      'no persona, a greeting',
+      { prompt: undefined, fixedConversation: [], advances: [msg('assistant', 'Hi!'), msg('user', '@')] },
+      ['assistant:Hi!', 'user:Sam'],
+    ],
+  ])('the first request (%s): what the screen showed, roles taking turns', async (_name, over, expected) => {
+    const { e, posted } = engine(mia({ isFirst: true, ...over }));
+    await turn(e, 'Sam');
+    expect((posted[0].body.messages as { role: string; content: string }[]).map((m) => `${m.role}:${m.content}`)).toEqual(expected);
+  });
+
   test('"isAdvance" false keeps the scripted exchange in the seed but plays nothing', () => {
     const { e } = engine(mia({ isAdvance: false }));
     expect(e.getFirstAdvance()).toBeUndefined();
@@ -132,6 +159,18 @@ describe('seeding and the scripted opening', () => {
     const halfway = engine().e;
     expect(halfway.resumeScript(['Ann'])).toBe(1);
     expect(halfway.advanceTexts).toEqual(['Nice, @. Tea?']);
+  });
+
+  test.each([
+    ['My name is @.', 'Sam?', 'My name is Sam?'],
+    ['My name is @.', 'Sam', 'My name is Sam.'],
+    ['I say @!', 'hello. ', 'I say hello. '],
+    ['@... and @.', 'Wow!', 'Wow! and Wow!'],
+    ['Call me @, please.', 'Sam!', 'Call me Sam!, please.'],
+  ])('the template %j filled with %j keeps one end mark', async (template, text, filled) => {
+    const { e } = engine(mia({ advances: [msg('assistant', 'Welcome!'), msg('user', template)] }));
+    await turn(e, text);
+    expect(e.contextMessages[4]._content).toBe(filled);
   });
 
   test('a user text with replacement patterns is put in literally', async () => {
@@ -197,8 +236,10 @@ describe('context and token budget', () => {
 
   test('the completion prompt of a persona, a user line and a reply', () => {
     const { e } = engine();
-    expect(e._msgListToString([msg('system', 'P'), msg('user', 'U'), msg('assistant', 'R')])).toBe('P\n\n\nuser:U\nassistant:R\nassistant:');
-    expect(e._msgListToString([msg('user', 'U'), msg('system', 'P')])).toBe('P\nuser:U\n\n\nassistant:');
+    // One blank line after the persona prompt, wherever it stands in the list.
+    expect(e._msgListToString([msg('system', 'P'), msg('user', 'U'), msg('assistant', 'R')])).toBe('P\n\nuser:U\nassistant:R\nassistant:');
+    expect(e._msgListToString([msg('user', 'U'), msg('system', 'P')])).toBe('P\n\nuser:U\nassistant:');
+    expect(e._msgListToString([msg('user', 'U')])).toBe('\nuser:U\nassistant:');
     expect(e._msgListToString([])).toBe('');
   });
 });
@@ -396,8 +437,13 @@ describe('a turn', () => {
     const { reports } = await turn(e, 'How are you?', extras);
     expect(posted[0].path).toBe('/api/chat/v2/chat-v3');
     expect(Object.keys(posted[0].body)).toEqual(['model', 'prompt', ...Object.keys(tuning), 'stop', 'characterId', 'deviceId', 'userId', 'messageId']);
-    expect(posted[0].body.prompt).toBe('You are Mia.Be kind.\n\n\nuser:Hi\nassistant:Hello\nuser:How are you?\nassistant:');
-    expect(posted[0].body.stop).toEqual([' assistant:', ' user:']);
+    expect(posted[0].body.prompt).toBe('You are Mia.Be kind.\n\nuser:Hi\nassistant:Hello\nuser:How are you?\nassistant:');
+    // A completion model that writes on into the user's next line is stopped where that line starts.
+    const stops = posted[0].body.stop as string[];
+    const runOn = ' Fine!\nuser: And you?\nassistant: Great.';
+    const cut = Math.min(...stops.map((stop) => runOn.indexOf(stop)).filter((i) => i >= 0));
+    expect(runOn.slice(0, cut)).toBe(' Fine!');
+    for (const stop of stops) expect(posted[0].body.prompt).toContain(stop);
     expect(reports[0]).toMatchObject({ code: 0, content: ' Fine!', sexual: true });
     expect(e.contextMessages.at(-1)).toMatchObject({ _role: 'assistant', _content: ' Fine!', _sexual: true, _del: false });
   });

@@ -1,8 +1,8 @@
 // The chat engine of one open conversation: it owns the model context (persona prompt, fixed
-// conversation, scripted opening, then the conversation), plays the scripted opening without asking
+// conversation, opening lines, scripted opening, then the conversation), plays the scripted opening without asking
 // the model, keeps the context within the token budget, and sends one turn to the backend.
 import { ChatMsg } from './ChatMsg';
-import { alternating, trimToBudget, weightOf } from './chat_context';
+import { alternating, COMPLETION_STOPS, completionPrompt, trimToBudget, weightOf } from './chat_context';
 import { ChatStateType } from '../model/chat_model';
 import { UmengTool } from '../utils/umeng_tool';
 import { log } from '../utils/log';
@@ -18,6 +18,9 @@ export interface ChatCharacter {
   readonly advances: readonly ChatMsg[];
   /** The scripted opening is played unless the record says false. */
   isAdvance?: boolean;
+  /** The opening lines shown before a new conversation ("#" between them) when `isFirst` is true. */
+  isFirst?: boolean;
+  question?: string;
   chatmodel?: string;
 }
 
@@ -81,7 +84,16 @@ interface PendingTurn {
 }
 
 const copyOf = (m: ChatMsg) => new ChatMsg(m._content, m._role, false, m._del);
-const fillIn = (template: string, text: string) => template.split('@').join(text);
+/** A text that ends a sentence itself. */
+const ENDS_SENTENCE = /[.!?…。！？]$/;
+/** "@" replaced by the user's text; the template's own end mark after it goes when the text has one ("My name is @." and "Sam?"). */
+const fillIn = (template: string, text: string) => {
+  const ended = ENDS_SENTENCE.test(text.trimEnd());
+  return template
+    .split('@')
+    .map((part, i) => (i > 0 && ended ? part.replace(/^[.!?]+/, '') : part))
+    .join(text);
+};
 
 /** What every engine uses unless it is given its own (one per process, kept by the registry). */
 class ChatEngineDefaults {
@@ -108,8 +120,9 @@ export class ChatGptPostUtil {
   contextMessages: ChatMsg[] = [];
   totalToken = 0;
   /**
-   * Index of the last message of the seed (persona prompt, fixed conversation, scripted exchange);
-   * the budget removes the seed's exchanges only after every later one. −1 without a seed.
+   * Index of the last message of the seed (persona prompt, fixed conversation, opening lines,
+   * scripted exchange); the budget removes the seed's exchanges only after every later one.
+   * −1 without a seed.
    */
   seedEnd = -1;
   /** Tokens per character of context, as the backend's count of the last exchange showed. */
@@ -135,6 +148,10 @@ export class ChatGptPostUtil {
     // Copies, so that removal marks and filled-in templates stay with this conversation and never
     // reach the character record that later conversations are seeded from.
     for (const m of character.fixedConversation) this.contextMessages.push(copyOf(m));
+    // The opening lines the chat screen shows are the character's first words in the conversation.
+    if (character.isFirst && character.question !== undefined) {
+      for (const piece of character.question.split('#')) if (piece.trim()) this.contextMessages.push(new ChatMsg(piece.trim(), 'assistant', false, false));
+    }
     for (const m of character.advances) this.contextMessages.push(copyOf(m));
     this.seedEnd = this.contextMessages.length - 1;
   }
@@ -263,12 +280,7 @@ export class ChatGptPostUtil {
 
   /** The prompt text of a completion-style request. */
   _msgListToString(list: ChatMsg[]): string {
-    let text = '';
-    for (const m of list) {
-      if (m._role === 'system') text = m._content + text + '\n\n';
-      else if (m._role === 'assistant' || m._role === 'user') text += '\n' + m._role + ':' + m._content;
-    }
-    return text ? text + '\nassistant:' : text;
+    return completionPrompt(list);
   }
 
   initTotalToken(): void {
@@ -293,7 +305,7 @@ export class ChatGptPostUtil {
     const model = this.character.chatmodel ?? null;
     const tuning = { temperature: 0.9, max_tokens: REPLY_TOKENS, frequency_penalty: 0.2, presence_penalty: 0.2, top_p: 1 };
     const body: Record<string, unknown> = this.isCompletion()
-      ? { model, prompt: this._msgListToString(list), ...tuning, stop: [' assistant:', ' user:'] }
+      ? { model, prompt: this._msgListToString(list), ...tuning, stop: COMPLETION_STOPS }
       : { model, messages: list.map((m) => m.toJson()), ...tuning };
     for (const key of Object.keys(extras)) body[key] = extras[key];
     return body;

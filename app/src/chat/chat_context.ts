@@ -80,7 +80,7 @@ export function alternating(list: readonly ChatMsg[]): ChatMsg[] {
 }
 
 /** The roles as a completion prompt writes them; they are also where a completion is stopped. */
-export const COMPLETION_STOPS = ['\nuser:', '\nassistant:'];
+export const COMPLETION_STOPS = ['\nassistant:', '\nuser:'];
 
 /**
  * The prompt of a completion-style request: the persona prompt, one blank line, then every turn

@@ -493,10 +493,11 @@ describe('resuming a conversation', () => {
     await chattedOnce(greeted, 'Hello');
     const again = await reopened(greeted);
     expect(again.page.messages.map((m) => m.content)).toEqual(['*She waits.*', 'Hi there.', 'Hello', '*smiles warmly* "Hello there!" -Tell me more-']);
-    // Persona prompt, the scripted exchange (its template filled in), then the reply: neither the
-    // opening line nor the greeting row.
+    // Persona prompt, the opening line, the scripted exchange (its template filled in), then the
+    // reply: the rows of the opening line and the greeting are not added a second time.
     expect(again.page.engine!.contextMessages.map((m) => m._content)).toEqual([
       'You are Mira.',
+      '*She waits.*',
       'Hi there.',
       'Hello',
       '*smiles warmly* "Hello there!" -Tell me more-',
