@@ -2,7 +2,7 @@
 //   logic        — records, engine, storage, clients, controllers: Node, Babel only, no preset.
 //   components   — screens and rows drawn with @testing-library/react-native (jest-expo preset).
 //   integration  — child processes and other slow, whole-system checks.
-// Browser tests have their own configuration (jest.e2e.config.js).
+// Browser tests run under Playwright Test with their own configuration (playwright.config.ts).
 const os = require('node:os');
 
 // The noble packages, @scure/base and uuid ship ESM only.

@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { fullRouteTable, joinPath } from './routes';
 import { isPermissionGranted } from '../utils/native_bridge';
 
@@ -27,4 +29,17 @@ test.each([
   ['not json', false],
 ])('host event %s grants picture access: %s', (message, granted) => {
   expect(isPermissionGranted(message)).toBe(granted);
+});
+
+test('the route table names exactly the screens the router serves from app/app/', () => {
+  const routesDir = path.join(__dirname, '..', '..', 'app');
+  const served = (dir: string, prefix: string): string[] =>
+    readdirSync(path.join(routesDir, dir), { withFileTypes: true }).flatMap((entry) => {
+      if (entry.isDirectory()) return served(path.join(dir, entry.name), `${prefix}/${entry.name}`);
+      const name = entry.name.replace(/\.tsx?$/, '');
+      if (name.startsWith('_')) return [];
+      return [name === 'index' ? prefix || '/' : `${prefix}/${name}`];
+    });
+  const inTable = [...new Set(fullRouteTable().map((r) => r.path))].sort();
+  expect(inTable).toEqual(served('', '').sort());
 });
