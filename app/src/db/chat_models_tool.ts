@@ -125,6 +125,11 @@ export class ChatModelsTool {
     return DbProvider.getInstance().updateChatEndMessage(model);
   }
 
+  /** Deletes the summary row of a character. */
+  static delEndChatModel(characterid: number): Promise<number> {
+    return DbProvider.getInstance().deleteChatEndMessage(characterid);
+  }
+
   static getEndChatModels(): Promise<ChatEndMessageModel[]> {
     return DbProvider.getInstance().getChatEndMessages();
   }

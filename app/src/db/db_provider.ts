@@ -564,6 +564,12 @@ export class DbProvider {
     });
   }
 
+  /** Deletes a character's summary row (by its `sessionid`); answers the number of rows deleted. */
+  deleteChatEndMessage(sessionid: number): Promise<number> {
+    this.unsaved.forgetSummaries([sessionid]);
+    return this.endMessages.use(async (db) => (await db.run(`DELETE FROM ${CHAT_END_MESSAGE_TABLE} WHERE sessionid = ?`, [bindable(sessionid)])).changes);
+  }
+
   getChatEndMessage(sessionid: number): Promise<ChatEndMessageModel | undefined> {
     return this.endMessages.use((db) => this.selectEndMessage(db, sessionid));
   }

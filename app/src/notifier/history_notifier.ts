@@ -159,6 +159,20 @@ export class HistoryNotifier extends Notifier {
     });
   }
 
+  /**
+   * Forgets the character's summary row (a reset conversation is no longer previewed), at once and
+   * again once deleted, in case a write still on its way had put it back meanwhile.
+   */
+  removeEndMessage(characterid: number): Promise<void> {
+    const drop = () => {
+      const kept = this.chatEndList.filter((m) => m.characterid !== characterid);
+      this.chatEndList.length = 0;
+      this.chatEndList.push(...kept);
+    };
+    drop();
+    return this.afterwards(ChatModelsTool.delEndChatModel(characterid), drop);
+  }
+
   getChatEndMessageModel(characterid: number): ChatEndMessageModel | undefined {
     return this.chatEndList.find((m) => m.characterid === characterid);
   }

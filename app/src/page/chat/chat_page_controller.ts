@@ -585,6 +585,8 @@ export class ChatPageController extends Notifier {
     old?.delete();
     this.canSend = true;
     this.deps.history.removeAtCharaterId(this.character.personalId);
+    // The forgotten conversation's summary goes too; a new one is written as the new one starts.
+    void this.deps.history.removeEndMessage(this.character.personalId ?? 0);
     this.updateUi();
     this.view.closeResetConfirm();
     this.view.closePanel();
