@@ -378,6 +378,32 @@ describe('rating, reset, leaving', () => {
     const rows = await storedRows();
     expect(rows).toHaveLength(1);
     expect(ChatModelsTool.decodeChatModels(rows[0].value)).toHaveLength(1);
+    // The summary previews the new conversation's opening, not the forgotten reply.
+    const summaries = await ChatModelsTool.getEndChatModels();
+    expect(summaries.map((m) => [m.content, m.sessionhash])).toEqual([['*She waits.*', page.sessionHash]]);
+    expect(HistoryNotifier.instance.chatEndList.map((m) => m.content)).toEqual(['*She waits.*']);
+  });
+
+  it('reset of a conversation without openings leaves no summary behind', async () => {
+    const { page } = setup({ isFirst: 'false' });
+    await page.open();
+    await settle();
+    page.toSubmitted('hello');
+    await settle(10);
+    expect(await ChatModelsTool.getEndChatModels()).toHaveLength(1);
+    page.reset();
+    await settle();
+    expect(await ChatModelsTool.getEndChatModels()).toEqual([]);
+    expect(HistoryNotifier.instance.chatEndList).toEqual([]);
+  });
+
+  it('draws a reopened conversation whole: its stored replies are not typed out again', async () => {
+    await chattedOnce({ isFirst: 'false' }, 'hello');
+    const { page } = await reopened({ isFirst: 'false' });
+    expect(page.messages.map((m) => [m.content, m.isShow])).toEqual([
+      ['hello', true],
+      ['*smiles warmly* "Hello there!" -Tell me more-', true],
+    ]);
   });
 
   it('leaving during a request cancels it and saves the user record', async () => {

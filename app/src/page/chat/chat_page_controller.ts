@@ -255,6 +255,8 @@ export class ChatPageController extends Notifier {
         this.conversationSummary = history.chatEndList.find((m) => m.characterid === c.personalId);
         this.redraw();
       });
+      // Stored replies are drawn whole at once: only a reply that arrives now is typed out.
+      for (const m of decoded) m.isShow = true;
       this.messages = decoded;
       this.resumeContext(engine, decoded);
       engine.initTotalToken();
