@@ -11,6 +11,9 @@ test('"/" shows the launch screen and a pushed route receives its argument', asy
   expect(logo).toMatchObject({ width: 233, height: 264 });
   expect(Math.round(logo!.x + logo!.width / 2)).toBe(195);
   await screenshot(page, 'launch');
+  // Screens act once the launch's set-up is done (letting go of the route passes the held request on).
+  await page.unroute('**/api/user/**');
+  await page.waitForURL((u) => u.pathname === '/home_page');
 
   // The navigation helper is reachable from the page for tests: a pushed route receives its argument.
   await page.evaluate(() =>

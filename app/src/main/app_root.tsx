@@ -9,6 +9,7 @@ import { whenIdle } from './when_idle';
 import { AppColors, cssColor, createMaterialColor } from '../utils/colors';
 import { log } from '../utils/log';
 import { ToastHost } from '../platform/toast-host';
+import { LaunchGate } from '../page/first/first_page';
 
 main();
 
@@ -38,7 +39,11 @@ export function AppRoot() {
   }, []);
   return (
     <SafeAreaProvider>
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: cssColor(AppColors.bg) }, animation: 'slide_from_right' }} />
+      <Stack
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: cssColor(AppColors.bg) }, animation: 'slide_from_right' }}
+        // Every screen but the launch screen waits for the launch's set-up, whatever address the session starts on.
+        screenLayout={({ route, children }) => (route.name === 'index' ? children : <LaunchGate>{children}</LaunchGate>)}
+      />
       <ToastHost />
     </SafeAreaProvider>
   );

@@ -1,2 +1,4 @@
-// A web page cannot open the browser's settings; the dialog's "Setting" only closes it there.
+// A web page cannot open the browser's settings.
+export const canOpenAppSettings = false;
+
 export async function openAppSettings(): Promise<void> {}

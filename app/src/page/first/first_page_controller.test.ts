@@ -72,6 +72,8 @@ let backend: FakeBackend;
 let clock: FakeClock;
 let screens: string[];
 let calls: string[];
+/** Deps a test sets before `launch` (a set-up-only run, a platform without a settings page). */
+let overrides: Partial<FirstPageDeps>;
 
 function launch(
   os: PlatformOS = 'android',
@@ -100,6 +102,7 @@ function launch(
     openAppSettings: () => calls.push('settings'),
     isIOS: () => os === 'ios',
     clock,
+    ...overrides,
   };
   const controller = new FirstPageController(deps);
   controller.initState();
@@ -117,6 +120,7 @@ beforeEach(async () => {
   clock = new FakeClock();
   screens = [];
   calls = [];
+  overrides = {};
 });
 
 afterAll(() => runOn(undefined));
@@ -216,6 +220,53 @@ describe('the network-error dialog', () => {
     expect(calls).toEqual(['settings']);
     expect(backend.registered).toHaveLength(1);
     expect(screens).toEqual([]);
+  });
+
+  it('stays open where no settings page can open (the browser): "Setting" and a tap outside keep its Retry', async () => {
+    overrides = { openAppSettings: undefined };
+    backend.up = false;
+    const c = launch();
+    await settle();
+    c.dialog!.onSetting();
+    c.dismissDialog();
+    expect(c.dialog).toBeDefined();
+    backend.up = true;
+    c.dialog!.onRetry();
+    await settle();
+    expect(screens).toEqual(['replace /home_page']);
+  });
+});
+
+describe('the set-up of a session that starts on another screen', () => {
+  it('registers, loads the configuration and classifies, then says it is ready without navigating', async () => {
+    const ready: string[] = [];
+    overrides = { setupOnly: true, onReady: () => ready.push(`ready with ${backend.chatConfig ? 'configuration' : 'none'}`) };
+    launch();
+    await settle();
+    expect(ready).toEqual(['ready with configuration']);
+    expect(events()).toEqual(['app_start', 'regist_user_success', 'get_user_success', 'TargetCountryFalse']);
+    expect(screens).toEqual([]);
+    expect(calls).toEqual(['setUserDefult']);
+    expect(AppBloc.instance.userModel).toBeDefined();
+    // The front door's first-launch branch is still to come.
+    expect(await SPT.getPreference('isFirst', true)).toBe(true);
+  });
+
+  it('shows the dialog when the configuration cannot be loaded, and is ready only after its Retry loads it', async () => {
+    let ready = false;
+    overrides = { setupOnly: true, onReady: () => (ready = true) };
+    backend.configUp = false;
+    const c = launch();
+    await settle();
+    expect(c.dialog).toBeDefined();
+    expect(events()).toContain('get_user_config_fail');
+    await clock.advance(5000);
+    expect(ready).toBe(false);
+    backend.configUp = true;
+    c.dialog!.onRetry();
+    await settle();
+    expect(ready).toBe(true);
+    expect(c.dialog).toBeUndefined();
   });
 });
 

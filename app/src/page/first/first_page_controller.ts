@@ -57,11 +57,20 @@ export interface FirstPageDeps {
   reporting: LaunchReporting;
   pushNamed(path: string, argument?: unknown): void;
   navigate(path: string): void;
-  openAppSettings(): void;
+  /** Opens the application's page in the system settings; absent where there is none (the browser). */
+  openAppSettings?: () => void;
   isIOS(): boolean;
   clock: Clock;
   /** Starts work the next screen needs (the catalogue) alongside the launch steps. */
   warmUp?: () => void;
+  /** Called once the set-up is done (user record, configuration, classification), before any navigation. */
+  onReady?: () => void;
+  /**
+   * The set-up of a session that starts on another screen: no choice of the next screen (that
+   * screen is already showing), and a configuration that cannot be loaded opens the dialog, since
+   * the screen waiting for it would otherwise act without it.
+   */
+  setupOnly?: boolean;
 }
 
 /** The two actions of the network-error dialog. */
@@ -234,7 +243,10 @@ export class FirstPageController extends Notifier {
       () => {
         this.deps.app
           .updateTargetUser(this.deps.config.chatConfig)
-          .then(() => this.toHomePage())
+          .then(() => {
+            this.deps.onReady?.();
+            if (!this.deps.setupOnly) return this.toHomePage();
+          })
           .then(
             () => this.deps.reporting.setUserDefult(),
             (e: unknown) => {
@@ -246,6 +258,10 @@ export class FirstPageController extends Notifier {
       },
       () => {
         this.deps.reporting.logEvent({}, 'get_user_config_fail');
+        if (this.deps.setupOnly) {
+          this.showError(() => this.gomain());
+          return;
+        }
         log('-----getConfig error 重试 ----');
         this.retryTimer = this.deps.clock.setTimeout(() => this.gomain(), CONFIG_RETRY_MS);
       },
@@ -279,8 +295,11 @@ export class FirstPageController extends Notifier {
     if (this.disposed) return;
     this.dialog = {
       onSetting: () => {
+        // Where no settings page can open, the dialog stays: its Retry is the only way on.
+        const open = this.deps.openAppSettings;
+        if (!open) return;
         this.closeDialog();
-        this.deps.openAppSettings();
+        open();
       },
       onRetry: () => {
         this.closeDialog();
@@ -290,8 +309,15 @@ export class FirstPageController extends Notifier {
     this.notifyListeners();
   }
 
-  /** Closes the dialog without running either action (a tap outside it). */
-  closeDialog(): void {
+  /**
+   * A tap outside the dialog closes it without running either action; where no settings page can
+   * open (the browser), nothing else would bring the sequence back, so the dialog stays.
+   */
+  dismissDialog(): void {
+    if (this.deps.openAppSettings) this.closeDialog();
+  }
+
+  private closeDialog(): void {
     this.dialog = undefined;
     this.notifyListeners();
   }

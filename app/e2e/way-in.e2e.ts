@@ -1,0 +1,61 @@
+// Sessions that start on an address other than the launch screen's: a fresh profile opened at a chat
+// address (or any other screen) runs the launch's set-up first, so the installation is registered,
+// the configuration (with the persona switch) is loaded and the reports go out.
+import { expect, test } from './fixtures';
+import { isTurnRequest, send } from './chat_steps';
+import { screenshot, skipNewUserGuide } from './harness';
+
+async function collectedNames(url: string, service: string): Promise<string[]> {
+  const r = await fetch(`${url}/api/analytics/events?service=${service}&limit=10000`);
+  return ((await r.json()) as { data: { events: { name: string }[] } }).data.events.map((e) => e.name);
+}
+
+test('a first visit by a chat address registers, sends the persona with its turn and reports', async ({ page, server, pageErrors }) => {
+  const bodies: { messages?: { role: string; content: string }[] }[] = [];
+  page.on('request', (r) => void (isTurnRequest(r.url(), r.method()) && bodies.push(r.postDataJSON() as (typeof bodies)[number])));
+  await page.goto(`${server.url}/home_page/chat_page?id=303`);
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await expect(page.getByText('Marisol Reyes', { exact: true })).toBeVisible();
+
+  // The turn is answered (an unregistered installation is refused with "Unknown user").
+  const reply = await send(page, 'Hello Marisol, what are you cooking today?');
+  expect(reply).toMatch(/\w/);
+  expect(bodies).toHaveLength(1);
+  const first = bodies[0].messages?.[0];
+  expect(first?.role).toBe('system');
+  expect(first?.content).toMatch(/Marisol/);
+
+  await expect.poll(() => collectedNames(server.url, 'thinkingdata'), { timeout: 20_000 }).toEqual(expect.arrayContaining(['chat_page', 'chat_send']));
+  await expect.poll(() => collectedNames(server.url, 'umeng'), { timeout: 20_000 }).toEqual(expect.arrayContaining(['app_start', 'get_user_success']));
+  expect(pageErrors).toEqual([]);
+});
+
+test('a reload of a screen waits for the set-up, and a set-up that fails shows the dialog whose Retry goes on', async ({
+  page,
+  context,
+  server,
+  pageErrors,
+}) => {
+  await skipNewUserGuide(context);
+  let down = true;
+  await page.route('**/api/user/**', (route) => (down ? route.abort() : route.continue()));
+  await page.goto(`${server.url}/home_page/history_page`);
+  const dialog = page.getByText('Content loading failed. Please try again or check the network configuration.');
+  await expect(dialog).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('launch-screen')).toBeVisible();
+  await screenshot(page, 'way-in-setup-failed');
+
+  // In the browser "Setting" opens nothing: the dialog stays with its Retry, and so does a tap outside it.
+  await page.getByRole('button', { name: 'Setting', exact: true }).click();
+  await expect(dialog).toBeVisible();
+  await page.mouse.click(195, 40);
+  await expect(dialog).toBeVisible();
+
+  down = false;
+  await page.getByRole('button', { name: 'Retry', exact: true }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByTestId('launch-screen')).toBeHidden();
+  await expect(page).toHaveURL(/\/home_page\/history_page$/);
+  await expect.poll(() => collectedNames(server.url, 'umeng'), { timeout: 20_000 }).toEqual(expect.arrayContaining(['regist_user_success', 'get_user_success']));
+  expect(pageErrors).toEqual([]);
+});
