@@ -59,3 +59,21 @@ test('a reload of a screen waits for the set-up, and a set-up that fails shows t
   await expect.poll(() => collectedNames(server.url, 'umeng'), { timeout: 20_000 }).toEqual(expect.arrayContaining(['regist_user_success', 'get_user_success']));
   expect(pageErrors).toEqual([]);
 });
+
+test('the new-user overlay waits for the home list: a card tapped before it comes opens a chat without it', async ({ page, server, pageErrors }) => {
+  await page.goto(server.url + '/');
+  const card = page.getByTestId('character-card').first();
+  // Tapped as soon as the list shows, within the overlay's delay.
+  await card.click({ timeout: 30_000 });
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  // Past the delay the chat is still the chat: no overlay swallowing its taps.
+  await page.waitForTimeout(1500);
+  await expect(page.getByTestId('new-user-guide')).toHaveCount(0);
+  await expect(page.getByLabel('Message')).toBeEditable();
+
+  // Back on the list, the overlay comes, since the new user has not seen it yet.
+  await page.goBack();
+  await expect(page.getByText('Select Character')).toBeVisible();
+  await expect(page.getByTestId('new-user-guide')).toBeVisible();
+  expect(pageErrors).toEqual([]);
+});

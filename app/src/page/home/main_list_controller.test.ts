@@ -187,6 +187,21 @@ describe('the first-use guide check', () => {
     jest.advanceTimersByTime(5000);
     expect(guides).toEqual([]);
   });
+
+  it('opens only over the list: one due while another screen covers it opens when the list is back', async () => {
+    const c = list();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    await settle();
+    c.setListShown(false);
+    jest.advanceTimersByTime(5000);
+    expect(guides).toEqual([]);
+    // Still unseen: the next showing of the list brings it, once.
+    expect(await SPT.getPreference('isNewUserGuild', false)).toBe(true);
+    c.setListShown(true);
+    c.setListShown(false);
+    c.setListShown(true);
+    expect(guides).toEqual([c.lists[0]]);
+  });
 });
 
 describe('leaving the list', () => {

@@ -50,6 +50,10 @@ export class MainListController extends Notifier {
   loadFailed = false;
   loading = false;
   private guideTimer: unknown;
+  /** Whether the list is the screen shown (not covered by a pushed screen, not behind the messages tab). */
+  private listShown = true;
+  /** The overlay's delay ended while the list was not shown: it opens when the list is shown again. */
+  private guidePending = false;
   private readonly onHomeChanged = () => this.initUI();
 
   constructor(private readonly deps: MainListDeps) {
@@ -128,8 +132,20 @@ export class MainListController extends Notifier {
     await this.deps.prefs.savePreference(IS_NEW_USER_GUILD, true);
     this.guideTimer = this.deps.clock.setTimeout(() => {
       this.guideTimer = undefined;
-      this.deps.showNewUserGuide(this.lists[0]);
+      if (this.listShown) this.deps.showNewUserGuide(this.lists[0]);
+      else this.guidePending = true;
     }, GUIDE_DELAY_MS);
+  }
+
+  /**
+   * The list became the screen shown, or stopped being it. The overlay points at a card of the
+   * list, so it opens only over the list; one that was due meanwhile opens when the list is back.
+   */
+  setListShown(shown: boolean): void {
+    this.listShown = shown;
+    if (!shown || !this.guidePending) return;
+    this.guidePending = false;
+    this.deps.showNewUserGuide(this.lists[0]);
   }
 
   dispose(): void {

@@ -21,7 +21,7 @@ import { catalogueWarmup } from './catalogue_warmup';
 import type { CategoryData } from '../../model/main_model';
 import { pushNamed } from '../../module/navigation';
 import { HomeNotifier } from '../../notifier/home_notifier';
-import { useNotifier } from '../../notifier/notifier';
+import { Notifier, useNotifier } from '../../notifier/notifier';
 import { clock } from '../../platform/clock';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
@@ -84,8 +84,13 @@ function CategoryPills({ titles, selected, onSelect }: { titles: string[]; selec
   );
 }
 
+/** The home frame's tab choice (0 the list, 1 the messages tab). */
+type HomeFrame = Notifier & { readonly currentPage: number };
+
+const NO_FRAME: HomeFrame = Object.assign(new Notifier(), { currentPage: 0 });
+
 /** The character list: header, category pills and one two-column grid per category. */
-export function MainListPage() {
+export function MainListPage({ frame }: { frame?: HomeFrame }) {
   const home = HomeNotifier.instance;
   // The new-user overlay's characters while it is open.
   const [guide, setGuide] = useState<CategoryData[] | undefined>(undefined);
@@ -126,7 +131,16 @@ export function MainListPage() {
   }, [controller]);
 
   // Rebuilt when the settings screen returns.
-  useFocusEffect(useCallback(() => rebuild((n) => n + 1), []));
+  const [focused, setFocused] = useState(true);
+  useFocusEffect(
+    useCallback(() => {
+      rebuild((n) => n + 1);
+      setFocused(true);
+      return () => setFocused(false);
+    }, []),
+  );
+  const onListTab = useNotifier(frame ?? NO_FRAME, (f) => f.currentPage === 0);
+  useEffect(() => controller.setListShown(focused && onListTab), [controller, focused, onListTab]);
 
   const titles = controller.titles;
   const current = Math.min(selected, Math.max(0, titles.length - 1));
