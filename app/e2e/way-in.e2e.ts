@@ -56,7 +56,9 @@ test('a reload of a screen waits for the set-up, and a set-up that fails shows t
   await expect(dialog).toBeHidden();
   await expect(page.getByTestId('launch-screen')).toBeHidden();
   await expect(page).toHaveURL(/\/home_page\/history_page$/);
-  await expect.poll(() => collectedNames(server.url, 'umeng'), { timeout: 20_000 }).toEqual(expect.arrayContaining(['regist_user_success', 'get_user_success']));
+  await expect
+    .poll(() => collectedNames(server.url, 'umeng'), { timeout: 20_000 })
+    .toEqual(expect.arrayContaining(['regist_user_success', 'get_user_success']));
   expect(pageErrors).toEqual([]);
 });
 

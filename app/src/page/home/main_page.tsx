@@ -37,7 +37,10 @@ export function MainPage() {
   const [offset] = useState(() => new Animated.Value(0));
   // Both pages are created once with the frame and keep their state; the messages page joins
   // after the list has been drawn (or when its tab is chosen), so that it does not delay the list.
-  const [pages] = useState(() => [<MainListPage key="list" frame={controller} />, <ChatMessagesPage key="messages" showCharacterList={() => controller.pushPage(0)} />]);
+  const [pages] = useState(() => [
+    <MainListPage key="list" frame={controller} />,
+    <ChatMessagesPage key="messages" showCharacterList={() => controller.pushPage(0)} />,
+  ]);
   const [messagesMounted, setMessagesMounted] = useState(controller.currentPage === 1);
   const showMessages = messagesMounted || controller.currentPage === 1;
 
