@@ -36,21 +36,57 @@ describe('whole-reply analysis', () => {
   });
 
   test.each([
-    ['type "0" keeps only the last piece as a plain bubble', '0', '*smiles* "Hi there"', [plain('there"')]],
+    ['type "0" keeps the whole reply as one plain bubble', '0', '*smiles* "Hi there"', [plain('*smiles* "Hi there"')]],
     [
-      'a one-word narration opens an aside that gathers until the next asterisk',
+      'text outside the mark-up becomes a plain bubble in its place',
       '2',
-      '*nods* "Sure thing" *waves* bye',
-      [item('aside', '**', 2, ' nods "Sure thing" waves'), plain('bye')],
+      '"Nice to see you again." I am so glad you came along today. -Thanks a lot-',
+      [item('bubble', '""', 2, ' Nice to see you again.'), plain('I am so glad you came along today.'), item('bint', '--', 2, ' Thanks a lot')],
     ],
-    ['a one-word narration at the end stays open', '2', 'Well *nods*', [item('aside', '**', 1, ' nods')]],
-    ['a hyphenated word in a plain reply opens a bint (without its hyphen)', '2', 'I feel well-rested today', [item('bint', '--', 1, ' wellrested today')]],
-    ['type "3" tries the asterisk aside before the bracket aside', '3', '[*look] around*', [item('aside', '**', 2, ' [look] around')]],
-    ['type "3" bracket aside keeps its closing bracket on the opening piece', '3', '[sighs] ok', [item('aside', '[]', 1, ' sighs] ok')]],
-    ['type "3" feeling', '3', '{happy} "Yes!"', [item('feel', '{}', 1, ' happy} "Yes!"')]],
-    ['a reply ending in white space ends with an empty plain bubble', '2', '"Hello there" ', [item('bubble', '""', 2, ' Hello there'), plain('')]],
-    ['a reply starting with white space gathers nothing from its empty first piece', '1', ' [a b] c', [item('aside', '[]', 2, ' a b'), plain('c')]],
-    ['line breaks split pieces like spaces', '2', '"one\ntwo"\r\nend', [item('bubble', '""', 2, ' one two'), plain('end')]],
+    [
+      'one-word parts close',
+      '2',
+      '*nods* "Hi!" *waves* bye',
+      [item('aside', '**', 2, ' nods'), item('bubble', '""', 2, ' Hi!'), item('aside', '**', 2, ' waves'), plain('bye')],
+    ],
+    ['a one-word narration at the end closes', '2', 'Well *nods*', [plain('Well'), item('aside', '**', 2, ' nods')]],
+    ['a hyphenated word is a word', '2', 'I feel well-rested today. -Me too-', [plain('I feel well-rested today.'), item('bint', '--', 2, ' Me too')]],
+    [
+      'a dash between spaces is text',
+      '2',
+      '"Wait" - she stops - "what?"',
+      [item('bubble', '""', 2, ' Wait'), plain('- she stops -'), item('bubble', '""', 2, ' what?')],
+    ],
+    [
+      'an opening mark without its partner leaves its words plain',
+      '2',
+      '*waves and smiles "Hello there" -Hi back',
+      [plain('waves and smiles'), item('bubble', '""', 2, ' Hello there'), plain('Hi back')],
+    ],
+    ['a closing mark without its partner goes too', '3', 'smiles warmly* "Yes!" ]', [plain('smiles warmly'), item('bubble', '""', 2, ' Yes!')]],
+    [
+      'HTML tags are not text; the words around them are',
+      '2',
+      'Hello <b>friend</b>,<br/> *waves* "Bye <i>now</i>"',
+      [plain('Hello friend,'), item('aside', '**', 2, ' waves'), item('bubble', '""', 2, ' Bye now')],
+    ],
+    ['a mark-up part ends where its first closing mark is', '3', '[*look] around*', [item('aside', '[]', 2, ' *look'), plain('around')]],
+    [
+      'type "3" feeling, and bracket narration',
+      '3',
+      '{happy} [sighs] "Yes!"',
+      [item('feel', '{}', 2, ' happy'), item('aside', '[]', 2, ' sighs'), item('bubble', '""', 2, ' Yes!')],
+    ],
+    ['a reply ending in white space ends with its last part', '2', '"Hello there" \n', [item('bubble', '""', 2, ' Hello there')]],
+    ['a reply starting with white space', '1', ' [a b] c', [item('aside', '[]', 2, ' a b'), plain('c')]],
+    ['line breaks are white space', '2', '"one\ntwo"\r\nend', [item('bubble', '""', 2, ' one two'), plain('end')]],
+    [
+      'marks of other styles are text',
+      '1',
+      '*smiles* [nods] "Hi there"',
+      [plain('*smiles*'), item('aside', '[]', 2, ' nods'), item('bubble', '""', 2, ' Hi there')],
+    ],
+    ['a reply with mark-up characters but no part is kept whole', '2', 'Call me at 5 - or 6 ', [plain('Call me at 5 - or 6 ')]],
   ])('%s', (_name, type, text, expected) => {
     expect(analyse(type, text).items).toEqual(expected);
   });
@@ -67,18 +103,13 @@ describe('whole-reply analysis', () => {
     expect(reported()).toHaveLength(4);
   });
 
-  test.each([
-    // An empty quote opens a bubble that the next quote closes; the quote after that opens another.
-    ['1', '[looks up] "" "Hi there"', [item('aside', '[]', 2, ' looks up'), item('bubble', '""', 2, '  Hi'), item('bubble', '""', 1, ' there')]],
-    // A piece holding a quote and a hyphen opens a bubble (listed first), not a suggestion.
-    ['2', '"Well-known fact." -Ask more-', [item('bubble', '""', 2, ' Well-known fact.'), item('bint', '--', 2, ' Ask more')]],
-  ])('type "%s": %s', (type, text, expected) => {
-    expect(analyse(type, text).items).toEqual(expected);
+  test('an empty quote is no part', () => {
+    expect(analyse('1', '[looks up] "" "Hi there"').items).toEqual([item('aside', '[]', 2, ' looks up'), item('bubble', '""', 2, ' Hi there')]);
   });
 
   test('an analysis type outside "0" to "3" behaves as "0"', () => {
     const { items, a } = analyse('7', '*smiles* "Hi there"');
-    expect(items).toEqual([plain('there"')]);
+    expect(items).toEqual([plain('*smiles* "Hi there"')]);
     expect(a.analysisType).toBe('0');
   });
 
@@ -104,6 +135,48 @@ describe('whole-reply analysis', () => {
 });
 
 describe('analysis of any text', () => {
+  const word = fc.stringMatching(/^[a-zé]{1,6}[!?.,]?$/);
+  const DEFINITIONS: Record<string, string[]> = { '1': ['[]', '""'], '2': ['**', '""', '--'], '3': ['**', '""', '{}', '--', '[]'] };
+
+  test('a reply of marked parts of two words or more analyses as the piece-by-piece gathering does', () => {
+    const reply = fc
+      .constantFrom('1', '2', '3')
+      .chain((type) =>
+        fc.tuple(
+          fc.constant(type),
+          fc.array(fc.tuple(fc.constantFrom(...DEFINITIONS[type]), fc.array(word, { minLength: 2, maxLength: 5 })), { minLength: 1, maxLength: 5 }),
+          fc.constantFrom(' ', '\n', '  '),
+        ),
+      );
+    fc.assert(
+      fc.property(reply, ([type, parts, gap]) => {
+        const text = parts.map(([d, words]) => d[0] + words.join(' ') + d[1]).join(gap);
+        const pieces = new ChatMessageAnalysis();
+        pieces.init(type);
+        for (const piece of text.split(/\s+/)) pieces.stringAnalysisStream(piece, false);
+        expect(analyse(type, text).items).toEqual(pieces.items);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test('every letter and digit of a reply reaches an item, in order', () => {
+    const text = fc.string({ unit: fc.constantFrom('*', '"', '-', '[', ']', '{', '}', ' ', '\n', 'a', 'b', '1', 'é', '.', '!'), maxLength: 60 });
+    fc.assert(
+      fc.property(fc.constantFrom('0', '1', '2', '3'), text, (type, reply) => {
+        const letters = (t: string) => t.replace(/[^\p{L}\p{N}]/gu, '');
+        expect(
+          letters(
+            analyse(type, reply)
+              .items.map((it) => it.content)
+              .join(''),
+          ),
+        ).toBe(letters(reply));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   const markupText = fc.string({ unit: fc.constantFrom('*', '"', '-', '[', ']', '{', '}', ' ', '\n', '\t', 'a', 'b', 'é', '@'), maxLength: 60 });
   const anyText = fc.oneof(markupText, fc.string({ maxLength: 60 }), fc.string({ unit: 'binary', maxLength: 40 }));
 

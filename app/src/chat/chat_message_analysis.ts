@@ -1,8 +1,9 @@
 // Reply analysis: splits a character's reply by its mark-up into speech bubbles, narration asides,
 // feelings and suggested answers. Pure TypeScript (it also runs in the benchmarks under Node).
 // The items are stored as JSON with each message and drawn by the message rows, so their member
-// order and the quirks of the gathering (leading spaces, items left open, the plain bubble that the
-// next piece removes) are part of the stored data.
+// order and the form of their contents (each word after a space) are part of the stored data. The
+// piece-by-piece gathering (`stringAnalysisStream`) keeps its own rules for a reply that arrives in
+// pieces; a whole reply is read left to right so that none of its words is lost.
 import { UmengTool } from '../utils/umeng_tool';
 
 /** One kind of item: its first decollator character opens it, the second closes it. */
@@ -64,6 +65,80 @@ function removeAll(text: string, ch: string): string {
   return text.includes(ch) ? text.split(ch).join('') : text;
 }
 
+/** An HTML tag that a model may write into a reply ("<br>", "<i>", "</p>"). */
+const HTML_TAG = /<\/?([A-Za-z][A-Za-z0-9-]*)(?:\s[^<>]*)?\/?>/g;
+/** Tags that only change how words look; the others (line breaks, paragraphs) part words. */
+const INLINE_TAGS = new Set(['b', 'i', 'em', 'strong', 'u', 's', 'span', 'small', 'mark', 'sup', 'sub', 'font', 'a']);
+const withoutTags = (text: string) => text.replace(HTML_TAG, (_tag, name: string) => (INLINE_TAGS.has(name.toLowerCase()) ? '' : ' '));
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+const SPACE = /\s/;
+
+const isWord = (ch: string | undefined) => ch !== undefined && WORD_CHAR.test(ch);
+const isSpace = (ch: string | undefined) => ch === undefined || SPACE.test(ch);
+/** A mark-up character that may open a part: something follows it, and it does not stand inside a word. */
+const canOpen = (text: string, i: number) => !isSpace(text[i + 1]) && !isWord(text[i - 1]);
+/** A mark-up character that may close a part: something comes before it, and it does not stand inside a word. */
+const canClose = (text: string, i: number) => !isSpace(text[i - 1]) && !isWord(text[i + 1]);
+
+/** Words after a space each, as the piece-by-piece gathering writes an item's content. */
+const gathered = (text: string) =>
+  text
+    .split(WHITE_RUNS)
+    .filter((w) => w !== '')
+    .map((w) => ' ' + w)
+    .join('');
+const collapsed = (text: string) =>
+  text
+    .split(WHITE_RUNS)
+    .filter((w) => w !== '')
+    .join(' ');
+
+/**
+ * The items of a whole reply, left to right: a part runs from an opening character to the next
+ * closing character of its kind; what lies between parts becomes plain bubbles.
+ */
+function scanReply(text: string, definitions: readonly AnalysisDefinition[]): ReplyItem[] {
+  const items: ReplyItem[] = [];
+  const markers = new Set(definitions.flatMap((d) => [...d.decollator]));
+  let outside = '';
+  // Per closing character: for every position, the first place at or after it where it may close.
+  const closers = new Map<string, Int32Array>();
+  const closing = (closer: string) => {
+    let next = closers.get(closer);
+    if (!next) {
+      next = new Int32Array(text.length + 1).fill(-1);
+      for (let j = text.length - 1; j >= 0; j--) next[j] = text[j] === closer && canClose(text, j) ? j : next[j + 1];
+      closers.set(closer, next);
+    }
+    return next;
+  };
+  const flush = () => {
+    const words = collapsed(outside);
+    if (words) items.push(plain(words));
+    outside = '';
+  };
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (!markers.has(ch)) {
+      outside += ch;
+      continue;
+    }
+    const def = canOpen(text, i) ? definitions.find((d) => d.decollator[0] === ch) : undefined;
+    const end = def ? closing(def.decollator[1] ?? def.decollator[0])[i + 1] : -1;
+    if (def && end > i) {
+      const content = gathered(text.slice(i + 1, end));
+      flush();
+      if (content) items.push({ type: def.type, decollator: def.decollator, st: def.st, states: CLOSED, content });
+      i = end;
+    } else if ((isWord(text[i - 1]) && isWord(text[i + 1])) || (ch === '-' && isSpace(text[i - 1]) && isSpace(text[i + 1]))) {
+      // Inside a word ("well-known") or a dash between words: text.
+      outside += ch;
+    } else outside += ' '; // a mark-up character without its partner: the words stay, it goes
+  }
+  flush();
+  return items;
+}
+
 export interface AnalysisSettings {
   analysis_type: string;
   analysisIndex: number;
@@ -109,15 +184,25 @@ export class ChatMessageAnalysis {
     this.lastState = 0;
   }
 
-  /** Analyses a whole reply, piece by piece, with a single space between pieces. */
+  /**
+   * Analyses a whole reply. Every word the user should read ends up in an item: a marked part is
+   * an item of its kind (a one-word part too), text outside any mark-up a plain bubble, and a
+   * mark-up character without its partner is dropped, leaving its words plain. Items are written
+   * as the piece-by-piece gathering writes them (each word after a space), so a reply of marked
+   * parts separated by white space analyses as it always has. A hyphen or quote inside a word,
+   * and a dash between spaces, are text; HTML tags are not.
+   */
   stringAnalysisNoStream(text: string): ReplyItem[] {
-    const pieces = text.split(WHITE_RUNS);
-    if (!MARKUP.test(text)) {
+    const reply = withoutTags(text);
+    if (!MARKUP.test(reply)) {
       UmengTool.logEvent({}, 'message_formate_error');
-      this.items = [plain(text)];
+      this.items = [plain(reply)];
       return this.items;
     }
-    for (const piece of pieces) this.stringAnalysisStream(piece, false);
+    const items = scanReply(reply, this.analysisList);
+    this.items = items.some((it) => 'states' in it) ? items : [plain(reply)];
+    this.settings.analysisIndex = this.items.length;
+    this.lastState = CLOSED;
     return this.items;
   }
 

@@ -106,6 +106,13 @@ describe('analysed replies', () => {
     expect(texts).toEqual(['"Ahoy there!"', 'She tips her hat.', '"Welcome aboard."']);
   });
 
+  it('draws a feeling in the narration box, in its place', () => {
+    render(row(reply('x', { contentAnalisy: items(['aside', ' checks the compass'], ['feel', ' proud of my crew'], ['bubble', ' Hold on!']) })));
+    expect(screen.getByTestId('feel')).toHaveTextContent('proud of my crew');
+    const texts = screen.getAllByText(/compass|proud|Hold/).map((t) => t.props.children);
+    expect(texts).toEqual(['checks the compass', 'proud of my crew', 'Hold on!']);
+  });
+
   it('draws no voice buttons for a character without a speaker', () => {
     render(row(reply('x', { contentAnalisy: analysed }), { character: mira('') }));
     expect(screen.getByText('"Ahoy there!"')).toBeTruthy();

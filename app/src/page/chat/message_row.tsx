@@ -1,6 +1,7 @@
 // One row of the chat: the user's messages on the right, the character's replies, openings,
 // pictures and prompts on the left. Analysed replies are drawn from their stored reply items as
-// speech bubbles and full-width asides; suggestions ("bint") are left to the input area.
+// speech bubbles and full-width asides (narration and feelings); suggestions ("bint") are left to
+// the input area.
 import { memo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
@@ -222,12 +223,13 @@ function AnalysedReply({ chatModel: m, index, analysisType, targetUser, characte
           </CharacterRow>
         ),
       );
-    } else if (item.type === 'aside' && analysisType !== '0') {
+    } else if ((item.type === 'aside' || item.type === 'feel') && analysisType !== '0') {
+      // A feeling the character writes between braces is told like narration, in the same box.
       parts.push(
         hidden ? (
           <View key={i} />
         ) : (
-          <View key={i} style={styles.aside} testID="aside">
+          <View key={i} style={styles.aside} testID={item.type === 'feel' ? 'feel' : 'aside'}>
             <Text selectable style={styles.asideText}>
               {content.trim()}
             </Text>
