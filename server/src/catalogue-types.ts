@@ -28,7 +28,51 @@ export interface OfflineLines {
   questions: string[];
   greetings: string[];
   thanks: string[];
+  /** What the character says to each kind of turn, in its own voice. */
+  replies: Partial<Record<ReplyKind, string[]>>;
 }
+
+/**
+ * The kinds of the characters' own reply lines: to a greeting, a name given, "what is my name?"
+ * (known and not yet known), a question about the character, "how are you?", a bad day or sadness,
+ * anger, worry, joy, a story, a joke or advice asked for, "what should we do?", thanks, goodbye, a
+ * picture asked about in words, a question outside what the character knows, anything else
+ * ("listening"), "do you remember me?", a pet, a place or a liking just told, and questions back
+ * to the user.
+ */
+export const REPLY_KINDS = [
+  'greeting',
+  'nameGiven',
+  'nameKnown',
+  'nameUnknown',
+  'about',
+  'howAreYou',
+  'sympathy',
+  'anger',
+  'worry',
+  'joy',
+  'story',
+  'joke',
+  'advice',
+  'idea',
+  'thanks',
+  'goodbye',
+  'picture',
+  'unknown',
+  'listening',
+  'remember',
+  'pet',
+  'place',
+  'like',
+  'followUp',
+] as const;
+export type ReplyKind = (typeof REPLY_KINDS)[number];
+
+/**
+ * Placeholders a reply line may hold: the user's name, the topic they spoke of, their pet ("your
+ * dog Max"), place and liking as they told them, and what the character remembers of them.
+ */
+export const REPLY_PLACEHOLDERS = ['name', 'topic', 'pet', 'place', 'like', 'facts'] as const;
 
 /** The catalogue as an object, or a getter (a loader that reloads its sources hands out a new object). */
 export type CatalogueSource = CatalogueDocuments | (() => CatalogueDocuments);

@@ -81,6 +81,14 @@ export const OPENERS = {
     'I cannot say much about {topic}, I am afraid.',
     'I have never learned much about {topic}.',
   ],
+  goodbye: ['Goodbye for now, {name}. Come back soon.', 'Take care until next time.'],
+  picture: ['I cannot see pictures in this chat, but I would love to hear what is in it.'],
+  remember: ['Of course I remember: {facts}.'],
+  sympathy: ['I am sorry it has been so hard. I am here, and I am listening.', 'That sounds really difficult. Do you want to tell me more?'],
+  joy: ['That is wonderful news. I am so glad for you.'],
+  pet: ['Oh, {pet}! I would love to hear more about them.'],
+  place: ['{place}! What is it like there?'],
+  like: ['You love {like}? I will remember that.'],
   /** Before an idea of what to do together. */
   idea: ['Here is an idea.', 'I know just the thing.', 'Oh, I have a plan.', 'Let me think of something fun.'],
   /** For a question about the character itself ("your favourite colour" reads "my favourite colour"). */

@@ -6,7 +6,31 @@
 // sends its earlier texts again with every turn, and short texts recur across users), and the
 // library's match patterns are parsed once instead of at every use (see parsedOnce).
 import nlp from 'compromise';
+import { feelingOf, type Feeling } from './offline-feeling.js';
 import { perText } from './memo.js';
+
+/**
+ * What a turn asks of the character, one per turn: the most specific thing the text says. A
+ * greeting, a name given or thanks may come with another intent ("Hi, I'm Sam! Tell me a story"),
+ * so they are also read on their own (TurnReading.greeting, .name, .thanks).
+ */
+export type Intent =
+  | 'goodbye'
+  | 'story'
+  | 'joke'
+  | 'advice'
+  | 'idea'
+  | 'picture'
+  | 'nameAsked'
+  | 'recall'
+  | 'about'
+  | 'howAreYou'
+  | 'feeling'
+  | 'thanks'
+  | 'nameGiven'
+  | 'greeting'
+  | 'question'
+  | 'other';
 
 export interface TurnTopic {
   /** The noun phrase as the character would say it back ("your map" becomes "my map"). */
@@ -28,6 +52,16 @@ export interface TurnReading {
   readonly asksOwnName: boolean;
   /** "What should we do?", "Any ideas?" */
   readonly wantsIdea: boolean;
+  /** "Tell me a story", "Do you know a joke?", "What should I do about…?" */
+  readonly wants?: 'story' | 'joke' | 'advice';
+  readonly goodbye: boolean;
+  /** A question about a picture or photo in words (the describe prompt is answered elsewhere). */
+  readonly picture: boolean;
+  /** "Do you remember me?", "What do you know about me?" */
+  readonly recall: boolean;
+  /** How the user says they feel, when the text is about them. */
+  readonly feeling?: Feeling;
+  readonly intent: Intent;
   /** A name the user gave in this text ("I'm Sam", "my name is Jo", "call me Ash"). */
   readonly name?: string;
   readonly topic?: TurnTopic;
@@ -80,6 +114,9 @@ const NOT_NAMES = new Set(
     ' ',
   ),
 );
+/** A question about the character, its work or what it likes. */
+const ABOUT =
+  /\bwho are you\b|\bwhat do you do\b|\babout yourself\b|\bwhat is your name\b|\bwhat's your name\b|\bwho is this\b|\bwhat (is|was|'s) your (job|work)\b|\bwhat do you (like|love|enjoy) (doing|to do)?\b|\bwhat are you (into|interested in)\b|\b(your|any) (hobbies|interests)\b|\bwhat do you do for (fun|a living|work)\b|\bwhere (are you from|do you live)\b|\bhow old are you\b/;
 const SWAP: Record<string, string> = { your: 'my', yours: 'mine', my: 'your', mine: 'yours', yourself: 'myself', myself: 'yourself' };
 
 /** What the text says; the same text always reads the same, so readings are kept. */
@@ -98,18 +135,68 @@ function read(text: string): TurnReading {
   const name = nameIn(doc);
   const question = /\?\s*$/.test(text) || doc.questions().found;
   const lower = doc.text('normal');
-  return {
+  const base = {
     question,
     greeting: doc.has(`^${GREETING}`) || doc.has(`^good ${GREETING}`) || (doc.has('^#Expression') && doc.has(GREETING)),
     thanks: doc.has(THANKS),
     howAreYou: /\bhow (are|r) (you|u)\b|\bhow is it going\b|\bhow are things\b|\bhow have you been\b/.test(lower),
-    aboutCharacter: /\bwho are you\b|\bwhat do you do\b|\babout yourself\b|\bwhat is your name\b|\bwhat's your name\b|\bwho is this\b/.test(lower),
+    aboutCharacter: ABOUT.test(lower),
     asksOwnName: /\bwhat(?: is|'s|s) my name\b|\bdo you (?:know|remember) my name\b|\bwho am i\b/.test(lower),
     wantsIdea: /\bwhat (should|shall|can|could) (we|i) do\b|\bwhat do you want to do\b|\bany ideas?\b|\bwhat now\b|\bwhat next\b/.test(lower),
     name,
     topic: topicOf(doc, text, name),
     roots,
   };
+  const reading = {
+    ...base,
+    wants: wantsOf(lower),
+    goodbye: GOODBYE.test(lower),
+    picture: PICTURE.test(lower),
+    recall: RECALL.test(lower),
+    feeling: feelingOf(text),
+  };
+  return { ...reading, intent: intentOf(reading) };
+}
+
+const STORY =
+  /\b(tell|read|share|give|know|have|got) (me |us )?(a |an |another |one more |some |your |any )?(\w+ )?(story|stories|tale|fable|legend)\b|\bstory time\b|\bonce upon a time\b/;
+const JOKE = /\b(joke|jokes|pun|puns|riddle|something funny|make me laugh|cheer me up)\b/;
+const ADVICE =
+  /\b(advice|advise|tips?|suggestion|recommend)\b|\bwhat (should|would|do) (i|you) (do|say|suggest)\b|\bhow (do|can|should) i (deal|cope|stop|handle|get better|feel better|calm|relax|sleep|focus|start)\b|\bhelp me (with|to|decide)\b/;
+const GOODBYE =
+  /\b(bye|goodbye|good bye|farewell|see you|see ya|cya|good night|goodnight|talk (to you )?(later|soon|tomorrow)|got to go|gotta go|have to go|must go|i'm off|im off|i am off|signing off|catch you later|ttyl)\b/;
+const PICTURE = /\b(picture|photo|photograph|pic|image|selfie|drawing|painting)s?\b.*\?|\b(see|look at|like) (my|this|the) (picture|photo|pic|image|selfie)/;
+const RECALL =
+  /\b(remember|know) (anything |something |much )?(about )?me\b|\bwhat (do|did) (i|you) (tell|told|know)( you)?( about me)?\b|\bwhat have i told you\b|\bremember what i (said|told)/;
+
+type Unread = Omit<TurnReading, 'intent'>;
+
+function intentOf(r: Unread): Intent {
+  if (r.goodbye && !r.question) return 'goodbye';
+  if (r.wants === 'story') return 'story';
+  if (r.wants === 'joke') return 'joke';
+  if (r.asksOwnName) return 'nameAsked';
+  if (r.recall) return 'recall';
+  if (r.picture) return 'picture';
+  if (r.aboutCharacter) return 'about';
+  if (r.howAreYou) return 'howAreYou';
+  // A bad feeling is heard before advice is given: "I'm so stressed, what should I do?"
+  if (r.feeling && r.feeling.kind !== 'happy') return 'feeling';
+  if (r.wants === 'advice') return 'advice';
+  if (r.wantsIdea) return 'idea';
+  if (r.feeling && !r.thanks && !r.greeting) return 'feeling';
+  if (r.question) return 'question';
+  if (r.thanks) return 'thanks';
+  if (r.name) return 'nameGiven';
+  if (r.greeting) return 'greeting';
+  return 'other';
+}
+
+function wantsOf(lower: string): TurnReading['wants'] {
+  if (STORY.test(lower)) return 'story';
+  if (JOKE.test(lower)) return 'joke';
+  if (ADVICE.test(lower)) return 'advice';
+  return undefined;
 }
 
 /** The latest name the user gave in any of their texts, newest first. */

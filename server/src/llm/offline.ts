@@ -10,12 +10,15 @@
 // picture when the app asks for a description); the first that answers wins, and the composed
 // reply is the fallback.
 import { createHash } from 'node:crypto';
-import type { OfflineLines } from '../catalogue-types.js';
+import type { OfflineLines, ReplyKind } from '../catalogue-types.js';
 import { ANALYSIS_TYPES, type AnalysisType } from '../catalogue/markup.js';
 import { clean, fragmentsOf, renderReply, splitSentences, type ReplyParts } from './markup.js';
 import { FEELINGS, FOLLOW_UPS, INTEREST_QUESTIONS, NARRATIONS, OPENERS, TOPIC_QUESTIONS } from './offline-phrases.js';
 import { perText } from './memo.js';
-import { capitalise, nameFromTexts, readTurn, singular, type TurnReading } from './offline-turn.js';
+import type { FeelingKind } from './offline-feeling.js';
+import { factsOf, memoryOf, petPhrase, type Remembered } from './offline-memory.js';
+import { fill, type Vars } from './offline-template.js';
+import { capitalise, readTurn, singular, type Intent, type TurnReading } from './offline-turn.js';
 import type { ChatCompletion, ChatTurn, CompletionTurn, ContextMessage, ProviderReply, ReplyProvider, TextCompletion, TurnCharacter } from './provider.js';
 import { inPieces } from './offline-pieces.js';
 import { chatPromptTokens, textTokens } from './tokens.js';
@@ -23,8 +26,8 @@ import { chatPromptTokens, textTokens } from './tokens.js';
 /** The "model" of every offline reply: the app tells a demo server by it. */
 export const OFFLINE_MODEL = 'offline';
 
-/** How many earlier replies nothing may be repeated from. */
-export const NO_REPEAT_WINDOW = 20;
+/** How many earlier replies nothing may be repeated from: every reply of a conversation the app sends. */
+export const NO_REPEAT_WINDOW = 200;
 
 /** One turn as an answerer sees it. */
 export interface OfflineTurn {
@@ -92,7 +95,7 @@ export interface OfflineCharacter {
   scripted: Set<string>;
 }
 
-const NO_LINES: OfflineLines = { topics: [], narrations: [], feelings: [], questions: [], greetings: [], thanks: [] };
+const NO_LINES: OfflineLines = { topics: [], narrations: [], feelings: [], questions: [], greetings: [], thanks: [], replies: {} };
 
 /** Characters read from the catalogue, per record (a catalogue change brings new records). */
 const readCharacters = new WeakMap<Record<string, unknown>, { lines: OfflineLines | undefined; character: OfflineCharacter }>();
@@ -246,55 +249,51 @@ export function composeReply(messages: ContextMessage[], character?: OfflineChar
       .split(' ')
       .every((w) => ownName.has(w));
   const turn: TurnReading = namesMe ? { ...read, topic: undefined } : read;
-  const parts = composeParts(c, turn, nameFromTexts(userTexts), used, asked, rnd);
+  const parts = composeParts(c, turn, memoryOf(userTexts), memoryOf([last]), used, asked, rnd);
   return fitTokens(c.style, parts, maxTokens);
 }
 
-interface Vars {
-  topic?: string;
-  name?: string;
-  me: string;
-  interest?: string;
-}
-
-function fill(template: string, v: Vars): string | undefined {
-  if (template.includes('{topic}') || template.includes('{Topic}')) {
-    if (!v.topic) return undefined;
-  }
-  if (template.includes('{interest}') && !v.interest) return undefined;
-  let out = template
-    .replace(/\{Topic\}/g, capitalise(v.topic ?? ''))
-    .replace(/\{topic\}/g, v.topic ?? '')
-    .replace(/\{me\}/g, v.me)
-    .replace(/\{interest\}/g, v.interest ?? '');
-  // A name is optional: without one, "Hello, {name}!" becomes "Hello!".
-  out = v.name ? out.replace(/\{name\}/g, v.name) : out.replace(/,? \{name\}/g, '').replace(/\{name\}[,!]? ?/g, '');
-  return out.trim();
-}
+/** How the character answers each feeling: its own lines for it, else its lines of sympathy. */
+const FEELING_KINDS: Record<FeelingKind, ReplyKind> = { 'bad-day': 'sympathy', sad: 'sympathy', angry: 'anger', worried: 'worry', happy: 'joy' };
 
 function composeParts(
   c: OfflineCharacter,
   turn: TurnReading,
-  knownName: string | undefined,
+  memory: Remembered,
+  toldNow: Remembered,
   used: Set<string>,
   asked: Set<string>,
   rnd: () => number,
 ): ReplyParts {
-  const name = turn.name ?? knownName;
+  const name = turn.name ?? memory.name;
   // "your favourite colour" comes back as "my favourite colour": a topic about the character
   // itself makes no question back to the user.
   const aboutMe = /^(my|mine|myself)\b/.test(turn.topic?.phrase ?? '');
-  const vars: Vars = { topic: turn.topic?.phrase, name, me: c.name, interest: c.interests.length ? pickFrom(c.interests, rnd) : undefined };
+  const pet = memory.pets[memory.pets.length - 1];
+  const vars: Vars = {
+    topic: turn.topic?.phrase,
+    name,
+    me: c.name,
+    interest: c.interests.length ? pickFrom(c.interests, rnd) : undefined,
+    pet: pet && petPhrase(pet),
+    place: memory.places[memory.places.length - 1],
+    like: memory.likes[memory.likes.length - 1],
+    facts: factsOf(memory),
+  };
   const said = new Set<string>();
   const fresh = (s: string) => !used.has(norm(s)) && !said.has(norm(s));
-  /** One unused filled template, or undefined when every one was said recently. */
+  /** One unused filled template, or undefined when every one was said; a line that uses the user's name is preferred when it is known. */
   const one = (templates: readonly string[], v: Vars = vars): string | undefined => {
-    const options = templates.map((t) => fill(t, v)).filter((s): s is string => !!s && splitSentences(s).every(fresh));
+    const options = templates.map((t) => ({ t, s: fill(t, v) })).filter((o): o is { t: string; s: string } => !!o.s && splitSentences(o.s).every(fresh));
     if (!options.length) return undefined;
-    const chosen = pickFrom(options, rnd);
+    const personal = v.name ? options.filter((o) => o.t.includes('{name}')) : [];
+    const chosen = (personal.length && rnd() < 0.6 ? pickFrom(personal, rnd) : pickFrom(options, rnd)).s;
     for (const s of splitSentences(chosen)) said.add(norm(s));
     return chosen;
   };
+  const R = c.lines.replies;
+  /** The character's own line of a kind; shared phrases only for a character that has none of that kind. */
+  const own = (kind: ReplyKind, shared: readonly string[] = [], v: Vars = vars) => (R[kind]?.length ? one(R[kind]!, v) : one(shared, v));
   const speech: string[] = [];
   const say = (s: string | undefined) => {
     if (s) speech.push(capitalise(s));
@@ -304,75 +303,95 @@ function composeParts(
   const matched = matchTopic(c, turn);
   const ownLine = (topics: OfflineLines['topics']) => one(topics.flatMap((t) => t.lines));
   const anyOwnLine = () => ownLine(c.lines.topics) ?? one(c.about) ?? (c.motto ? one([`As I always say, ${lowerFirst(c.motto)}`]) : undefined);
-
-  // One of the character's interests and a line on it, or a line on anything with a bridge.
-  const pivotToOwnTopic = () => {
+  // One of the character's interests and a line on it, or a line on anything.
+  const ownTopicLine = () => {
     for (const interest of shuffle(c.interests, rnd)) {
       const words = new Set(interest.split(' ').map(singular));
       const onIt = c.lines.topics.filter((t) => t.words.some((w) => words.has(singular(w))));
       const line = onIt.length ? ownLine(onIt) : undefined;
-      if (line) {
-        speech.splice(speech.length, 0, ...[one(OPENERS.pivot, { ...vars, interest })].filter((s): s is string => !!s).map(capitalise));
-        return say(line);
-      }
+      if (line) return line;
     }
-    const line = anyOwnLine();
-    if (line) {
-      say(one(OPENERS.bridge));
-      say(line);
-    }
-    return line;
+    return anyOwnLine();
   };
 
-  // What the turn asks for comes first; a greeting or a name given leads into it.
-  if (turn.name) say(one(OPENERS.nameGiven));
-  else if (turn.greeting) say(one([...c.lines.greetings.map((g) => `${g}, {name}!`), ...OPENERS.greeting]));
-  if (turn.thanks) say(one([...c.lines.thanks, ...OPENERS.thanks]));
+  const intent = turn.intent;
+  // A greeting, a name given or thanks leads into what else the turn asks.
+  if (turn.name && intent !== 'nameAsked') say(own('nameGiven', OPENERS.nameGiven));
+  else if (turn.greeting && intent !== 'goodbye') say(own('greeting', [...c.lines.greetings.map((g) => `${g}, {name}!`), ...OPENERS.greeting]));
 
-  const substantial = turn.question || turn.topic || (!turn.greeting && !turn.thanks && !turn.name);
-  if (turn.wantsIdea) {
-    say(one(OPENERS.idea));
-    say(one(ideasOf(c)) ?? one(c.interests.map((i) => `We could talk about ${i}.`)));
-    say(one(FOLLOW_UPS.idea));
-  } else if (turn.asksOwnName) {
-    say(one(name ? OPENERS.ownNameKnown : OPENERS.ownNameUnknown));
-  } else if (turn.aboutCharacter) {
-    say(one(OPENERS.aboutMe));
-    say(one(c.about) ?? anyOwnLine());
-  } else if (turn.howAreYou) {
-    say(one(OPENERS.howAreYou));
-    say(anyOwnLine());
-  } else if (substantial) {
-    // A question outside the character's topics goes straight to saying so.
-    if (turn.question && aboutMe && !matched.length) say(one(OPENERS.aboutMyself));
-    else if (turn.question && matched.length) say(one(turn.topic ? OPENERS.questionOnOwnTopic : OPENERS.question));
-    else if (!turn.question) say(one(turn.topic ? OPENERS.statementOnTopic : OPENERS.statement));
-    if (matched.length) {
-      say(ownLine(matched) ?? anyOwnLine());
-    } else if (turn.question) {
-      if (!aboutMe) say(one(turn.topic ? OPENERS.unknownTopic : OPENERS.unknownQuestion));
-      pivotToOwnTopic();
-    } else if (rnd() < 0.6) {
-      const line = anyOwnLine();
-      if (line) say(one(OPENERS.share));
-      say(line);
-    }
-  } else if (rnd() < 0.6) {
-    say(anyOwnLine());
-  }
+  let askBack = true;
+  const thanksBack = () => say(one([...c.lines.thanks, ...(R.thanks ?? [])]) ?? one(OPENERS.thanks));
+  // What each intent is answered with; each says one or two things.
+  const answers: Record<Intent, () => unknown> = {
+    goodbye: () => {
+      say(own('goodbye', OPENERS.goodbye));
+      askBack = false;
+    },
+    story: () => {
+      say(own('story') ?? ownTopicLine());
+      askBack = rnd() < 0.5;
+    },
+    joke: () => say(own('joke') ?? ownTopicLine()),
+    advice: () => {
+      say(own('advice'));
+      if (matched.length) say(ownLine(matched));
+    },
+    idea: () => say(own('idea') ?? one(ideasOf(c)) ?? one(c.interests.map((i) => `We could talk about ${i}.`))),
+    picture: () => say(own('picture', OPENERS.picture)),
+    nameAsked: () => {
+      say(name ? own('nameKnown', OPENERS.ownNameKnown) : own('nameUnknown', OPENERS.ownNameUnknown));
+      askBack = !name;
+    },
+    recall: () => say(vars.facts ? own('remember', OPENERS.remember) : own('nameUnknown', OPENERS.ownNameUnknown)),
+    about: () => say(own('about') ?? one(c.about) ?? anyOwnLine() ?? one(OPENERS.aboutMe)),
+    howAreYou: () => say(own('howAreYou', OPENERS.howAreYou)),
+    feeling: () => {
+      const kind = turn.feeling!.kind;
+      say(own(FEELING_KINDS[kind]) ?? own('sympathy', kind === 'happy' ? OPENERS.joy : OPENERS.sympathy));
+    },
+    thanks: thanksBack,
+    nameGiven: () => undefined,
+    greeting: () => undefined,
+    question: () => {
+      if (matched.length) return say(ownLine(matched) ?? anyOwnLine());
+      if (aboutMe) return say(own('about') ?? ownTopicLine());
+      if (R.unknown?.length) return say(own('unknown'));
+      say(one(OPENERS.unknownQuestion));
+      return say(ownTopicLine());
+    },
+    other: () => {
+      // Something just told about the user is taken up first.
+      const told = toldNow.pets.length ? 'pet' : toldNow.places.length ? 'place' : toldNow.likes.length ? 'like' : undefined;
+      if (told) say(own(told, OPENERS[told]));
+      if (matched.length) say(ownLine(matched));
+      else if (!told) {
+        say(own('listening', OPENERS.statement));
+        if (rnd() < 0.5) say(ownTopicLine());
+      }
+    },
+  };
+  if (turn.thanks && intent !== 'thanks') thanksBack();
+  answers[intent]();
 
   // End on a question back to the user, unless the speech already asks one.
-  if (!speech.some((s) => s.trim().endsWith('?'))) {
-    const aboutTopic = turn.topic && !matched.length && !aboutMe ? FOLLOW_UPS.topic : [];
-    const kinds = [aboutTopic, FOLLOW_UPS.interest, FOLLOW_UPS.plain].filter((k) => k.length);
-    // "a heron" is asked about as "the heron".
-    const definite = { ...vars, topic: vars.topic?.replace(/^an? /i, 'the ') };
-    say(one(kinds[Math.floor(rnd() * kinds.length)]!, definite) ?? one([...FOLLOW_UPS.plain, ...FOLLOW_UPS.interest, ...aboutTopic], definite));
+  // A question back does not bring up again what this reply already spoke of.
+  const spoken = speech.join(' ');
+  const unsaid = (value: string | undefined) => (value && !spoken.includes(value) ? value : undefined);
+  const backVars = { ...vars, pet: unsaid(vars.pet), place: unsaid(vars.place), like: unsaid(vars.like) };
+  if (askBack && !speech.some((s) => s.trim().endsWith('?'))) say(own('followUp', FOLLOW_UPS.plain, backVars));
+  if (speech.length === 0) {
+    say(
+      own('listening') ??
+        anyOwnLine() ??
+        one([...(R.about ?? []), ...(R.followUp ?? []), ...OPENERS.statement, ...OPENERS.question]) ??
+        pickFrom(OPENERS.statement, rnd),
+    );
   }
-  if (speech.length === 0) say(one([...OPENERS.statement, ...OPENERS.question]) ?? pickFrom(OPENERS.statement, rnd));
 
-  const narration = one([...c.lines.narrations, ...c.lines.narrations, ...NARRATIONS]);
-  const feeling = one([...c.lines.feelings, ...FEELINGS]);
+  // Hard news gets no cheerful stage business; the character's own narrations and feelings only.
+  const gentle = intent === 'feeling' && turn.feeling!.kind !== 'happy';
+  const narration = gentle ? undefined : one(c.lines.narrations.length ? c.lines.narrations : NARRATIONS);
+  const feeling = gentle ? undefined : one(c.lines.feelings.length ? c.lines.feelings : FEELINGS);
   return {
     narration,
     narrationFirst: rnd() < 0.7,
@@ -395,10 +414,13 @@ function suggestionsFor(
 ): string[] {
   if (c.style !== '2' && c.style !== '3') return [];
   const own = [...c.lines.questions, ...c.topicQuestions];
-  const general = [
-    ...c.interests.flatMap((interest) => INTEREST_QUESTIONS.map((t) => fill(t, { ...vars, interest }))),
-    ...(noTopicQuestions ? [] : TOPIC_QUESTIONS.map((t) => fill(t, { ...vars, topic: vars.topic?.replace(/^an? /i, 'the ') }))),
-  ].filter((s): s is string => !!s);
+  // Questions made from shared templates only for a character without questions of its own.
+  const general = own.length
+    ? []
+    : [
+        ...c.interests.flatMap((interest) => INTEREST_QUESTIONS.map((t) => fill(t, { ...vars, interest }))),
+        ...(noTopicQuestions ? [] : TOPIC_QUESTIONS.map((t) => fill(t, { ...vars, topic: vars.topic?.replace(/^an? /i, 'the ') }))),
+      ].filter((s): s is string => !!s);
   const usable = (list: string[]) => shuffle(unique(list.map(clean)), rnd).filter((q) => fresh(q) && !asked.has(norm(q)) && q.split(' ').length >= 2);
   const chosen = [...usable(own), ...usable(general)].slice(0, rnd() < 0.6 ? 2 : 1);
   for (const q of chosen) said.add(norm(q));
