@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import path from 'node:path';
 import { CONTENT_NAMES, type CatalogueSource } from './catalogue-types.js';
-import { characterLookup } from './catalogue/lookup.js';
+import { catalogueTtsVoices, characterLookup } from './catalogue/lookup.js';
 import { REPO_ROOT, type ServerConfig } from './config.js';
 import { allowedMethods, bodyBound, corsFor, noBodyOnReads, noRoute, nosniff, onError } from './http/index.js';
 import type { ReplyProvider } from './llm/provider.js';
@@ -23,6 +23,7 @@ import { ossUploadSigner, s3UploadSigner } from './security/upload-grant.js';
 import type { Store } from './store/index.js';
 import { objectFilesFor, type ObjectFiles } from './store/object-files.js';
 import { AudioLibrary } from './tts/audio-library.js';
+import { createSpeechServer, type SpeechServer } from './tts/speech-server.js';
 import type { SpeechSynthesizer } from './tts/synthesizer.js';
 
 export interface AppDeps {
@@ -37,6 +38,8 @@ export interface AppDeps {
   replies?: ReplyProvider;
   /** The voice engine (main.ts: espeak-ng); without it the voice paths answer 404. */
   synthesizer?: SpeechSynthesizer;
+  /** The speech server that makes clips before the voice engine; defaults to the configured one (TTS_BASE_URL). */
+  speechServer?: SpeechServer;
   /**
    * Accepted requests, refused when repeated exactly. Defaults to the memory in the store's
    * database; `false` accepts a repeat (only for tests that replay on purpose).
@@ -142,8 +145,9 @@ export function createApp(deps: AppDeps) {
     const library = new AudioLibrary(path.join(config.dataDir, 'audio'), deps.synthesizer, {
       maxBytes: config.audioCacheBytes,
       remote: config.s3 ? objectFiles : undefined,
+      speechServer: deps.speechServer ?? (config.tts ? createSpeechServer(config.tts) : undefined),
     });
-    app.route('/', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl }));
+    app.route('/', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl, ttsVoices: () => catalogueTtsVoices(catalogue) }));
   }
   const analytics = {
     store: store.analytics,

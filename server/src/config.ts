@@ -71,6 +71,11 @@ const schema = z.object({
   /** The pause between the pieces of a streamed offline reply. */
   OFFLINE_CHUNK_DELAY_MS: z.coerce.number().int().min(0).max(5_000).default(40),
   TTS_WORKERS: z.coerce.number().int().positive().optional(),
+  TTS_BASE_URL: optional.pipe(z.string().url('must be an http(s) address').optional()),
+  TTS_API_KEY: optional,
+  TTS_MODEL: z.string().default('tts-1'),
+  TTS_VOICE: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/, 'must be a voice name (letters, digits, "_", "-", ".")').default('alloy'),
+  TTS_TIMEOUT_MS: z.coerce.number().int().positive().default(15_000),
   // Empty is unset: a settings file that names it without a value leaves the default.
   OFFLINE_THREADS: optional.pipe(z.coerce.number().int().min(0).max(64).optional()),
   AUDIO_CACHE_MB: z.coerce.number().positive().default(200),
@@ -194,6 +199,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       maxConnections: c.MAX_CONNECTIONS,
       maxConnectionsPerAddress: c.MAX_CONNECTIONS_PER_ADDRESS,
     } satisfies ConnectionLimits,
+    /** An OpenAI-compatible speech server for the clips; unset: the built-in voice (espeak-ng). The key is never logged. */
+    tts: c.TTS_BASE_URL
+      ? { baseUrl: c.TTS_BASE_URL, apiKey: c.TTS_API_KEY, model: c.TTS_MODEL, voice: c.TTS_VOICE, timeoutMs: c.TTS_TIMEOUT_MS }
+      : undefined,
   };
 }
 

@@ -42,6 +42,7 @@ const SOURCE_FIELDS = [
   'createrId',
   'speaker',
   'pitch',
+  'ttsVoice',
   'art',
   'offline',
   'card',
@@ -58,6 +59,8 @@ export interface CharacterContext {
 }
 
 const PICTURE = /^[A-Za-z0-9_-]+\.jpg$/;
+/** A voice name of an attached speech server ("nova", "af_bella", "en_US-amy-medium"). */
+export const TTS_VOICE = /^[A-Za-z0-9_.-]{1,64}$/;
 const STEM = /^[A-Za-z0-9_-]+$/;
 
 export function buildCharacter(r: FieldReader, ctx: CharacterContext): CharacterBody {
@@ -163,6 +166,9 @@ export function buildCharacter(r: FieldReader, ctx: CharacterContext): Character
   const pitch = speaker === undefined ? r.decimal('pitch', true) : r.decimal('pitch');
   if (pitch !== undefined && pitch > 99) r.fail('pitch', 'must be between 0 and 99');
   if (speaker === undefined && pitch !== undefined) r.fail('pitch', 'is given without a "speaker"');
+  const ttsVoice = r.text('ttsVoice', true);
+  if (ttsVoice !== undefined && !TTS_VOICE.test(ttsVoice)) r.fail('ttsVoice', 'must be a voice name of the speech server (letters, digits, "_", "-", ".", up to 64)');
+  if (ttsVoice !== undefined && speaker === undefined) r.fail('ttsVoice', 'is given without a "speaker"');
 
   const prompt = r.pieces('prompt');
   if (!prompt) r.fail('prompt', 'is missing');
@@ -202,6 +208,7 @@ export function buildCharacter(r: FieldReader, ctx: CharacterContext): Character
   doc.createrId = r.text('createrId', true) ?? '';
   doc.speaker = speaker ?? '';
   doc.pitch = pitch === undefined ? '' : String(pitch);
+  if (ttsVoice !== undefined) doc.ttsVoice = ttsVoice;
   return doc;
 }
 

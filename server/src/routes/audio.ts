@@ -23,20 +23,22 @@ export interface AudioRouteOptions {
   publicUrl: string;
   /** Longest text, in characters, that is synthesized; longer ones answer 400. */
   maxTextChars?: number;
+  /** The speech-server voices characters may ask for (the catalogue's `ttsVoice`s); others get the default voice. */
+  ttsVoices?: () => Set<string>;
 }
 
-const body = z.object({ text: z.string(), userId: z.string().optional(), speaker: z.string(), pitch: z.unknown() });
+const body = z.object({ text: z.string(), userId: z.string().optional(), speaker: z.string(), pitch: z.unknown(), ttsVoice: z.string().optional() });
 
 const CLIP_TYPES: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav' };
 
-export function audioRoutes({ check, library, users, publicUrl, maxTextChars = DEFAULT_MAX_TEXT_CHARS }: AudioRouteOptions) {
+export function audioRoutes({ check, library, users, publicUrl, maxTextChars = DEFAULT_MAX_TEXT_CHARS, ttsVoices = () => new Set() }: AudioRouteOptions) {
   const app = new Hono();
   const refuse = (code: number, message: string) => ({ code, message });
 
   app.post('/api/audio/create', check, async (c) => {
     const parsed = body.safeParse(await readJson(c));
     if (!parsed.success) return jsonError(c, 400, 'The body needs "text", "speaker" and "pitch"');
-    const { text, userId, speaker, pitch } = parsed.data;
+    const { text, userId, speaker, pitch, ttsVoice } = parsed.data;
     if ([...text].length > maxTextChars) return jsonError(c, 400, `The text is longer than ${maxTextChars} characters`);
     if (!userId || !(await users.get(userId))) return c.json(refuse(AUDIO_REFUSAL.unknownUser, 'Unknown user'));
 
@@ -48,7 +50,7 @@ export function audioRoutes({ check, library, users, publicUrl, maxTextChars = D
     }
 
     try {
-      const name = await library.clip(text.trim(), speaker, voice, pitch);
+      const name = await library.clip(text.trim(), speaker, voice, pitch, ttsVoice && ttsVoices().has(ttsVoice) ? ttsVoice : undefined);
       return c.json({ code: 0, data: { domain: `${publicUrl}/audio/`, path: name } });
     } catch (e) {
       console.error('voice synthesis failed:', (e as Error).message);

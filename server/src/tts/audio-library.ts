@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utime
 import path from 'node:path';
 import type { ObjectFiles } from '../store/object-files.js';
 import { encodeMp3 } from './mp3.js';
+import { onceAMinute, type SpeechServer } from './speech-server.js';
 import type { SpeechSynthesizer } from './synthesizer.js';
 import type { Voice } from './voices.js';
 
@@ -23,6 +24,10 @@ export interface AudioLibraryOptions {
   maxBytes?: number;
   /** Object storage shared by all servers: clips are copied there and fetched from there. */
   remote?: ObjectFiles;
+  /** A speech server that makes the clips; the built-in voice answers when it fails. */
+  speechServer?: SpeechServer;
+  /** Where the line about a failing speech server goes (at most once a minute). */
+  warn?: (line: string) => void;
 }
 
 export class AudioLibrary {
@@ -32,32 +37,53 @@ export class AudioLibrary {
   private totalBytes = 0;
   private readonly maxBytes: number;
   private readonly remote: ObjectFiles | undefined;
+  private readonly speechServer: SpeechServer | undefined;
+  private readonly warn: (line: string) => void;
 
   constructor(
     readonly dir: string,
     private readonly synthesizer: SpeechSynthesizer,
-    { maxBytes = 200 * 1024 * 1024, remote }: AudioLibraryOptions = {},
+    { maxBytes = 200 * 1024 * 1024, remote, speechServer, warn = onceAMinute((line) => console.error(line)) }: AudioLibraryOptions = {},
   ) {
     this.maxBytes = maxBytes;
     this.remote = remote;
+    this.speechServer = speechServer;
+    this.warn = warn;
   }
 
-  static clipName(text: string, speaker: string, pitch: number): string {
+  /** A clip's name: a digest of what is said, by whom, and (for a speech server's clips) by which server and voice. */
+  static clipName(text: string, speaker: string, pitch: number, engine?: string): string {
     return (
       createHash('sha256')
-        .update(JSON.stringify([text, speaker, pitch]))
+        .update(JSON.stringify(engine === undefined ? [text, speaker, pitch] : [text, speaker, pitch, engine]))
         .digest('hex')
         .slice(0, 32) + '.mp3'
     );
   }
 
-  /** The file name of the clip, synthesized when it is not stored yet. */
-  async clip(text: string, speaker: string, voice: Voice, pitch: number): Promise<string> {
-    const name = AudioLibrary.clipName(text, speaker, pitch);
+  /**
+   * The file name of the clip, made when it is not stored yet: by the speech server when one is
+   * attached (in the character's `ttsVoice`), else, or when the server fails, by the built-in voice.
+   */
+  async clip(text: string, speaker: string, voice: Voice, pitch: number, ttsVoice?: string): Promise<string> {
+    const server = this.speechServer;
+    if (server) {
+      const chosen = server.voiceFor(ttsVoice);
+      try {
+        return await this.once(AudioLibrary.clipName(text, speaker, pitch, `${server.id} ${chosen}`), () => server.speak(text, chosen));
+      } catch (e) {
+        this.warn(`The speech server failed (${(e as Error).message}); the built-in voice answers instead.`);
+      }
+    }
+    return this.once(AudioLibrary.clipName(text, speaker, pitch), () => this.synthesizeBuiltIn(text, voice, pitch));
+  }
+
+  /** The stored clip of that name, or the one `make` makes; requests for one clip at the same time share one making. */
+  private async once(name: string, make: () => Promise<Uint8Array>): Promise<string> {
     if (await this.have(name)) return name;
     let job = this.pending.get(name);
     if (!job) {
-      job = this.make(name, text, voice, pitch).finally(() => this.pending.delete(name));
+      job = this.make(name, make).finally(() => this.pending.delete(name));
       this.pending.set(name, job);
     }
     return job;
@@ -97,10 +123,14 @@ export class AudioLibrary {
     return true;
   }
 
-  private async make(name: string, text: string, voice: Voice, pitch: number): Promise<string> {
-    const bytes = this.synthesizer.synthesizeMp3
-      ? await this.synthesizer.synthesizeMp3(text, voice, pitch)
-      : await this.synthesizer.synthesize(text, voice, pitch).then((speech) => (speech.samples.length ? encodeMp3(speech) : new Uint8Array(0)));
+  private synthesizeBuiltIn(text: string, voice: Voice, pitch: number): Promise<Uint8Array> {
+    return this.synthesizer.synthesizeMp3
+      ? this.synthesizer.synthesizeMp3(text, voice, pitch)
+      : this.synthesizer.synthesize(text, voice, pitch).then((speech) => (speech.samples.length ? encodeMp3(speech) : new Uint8Array(0)));
+  }
+
+  private async make(name: string, synthesize: () => Promise<Uint8Array>): Promise<string> {
+    const bytes = await synthesize();
     if (bytes.length === 0) throw new Error('the synthesizer made no sound');
     this.keep(name, bytes);
     await this.remote
