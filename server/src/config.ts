@@ -74,7 +74,10 @@ const schema = z.object({
   TTS_BASE_URL: optional.pipe(z.string().url('must be an http(s) address').optional()),
   TTS_API_KEY: optional,
   TTS_MODEL: z.string().default('tts-1'),
-  TTS_VOICE: z.string().regex(/^[A-Za-z0-9_.-]{1,64}$/, 'must be a voice name (letters, digits, "_", "-", ".")').default('alloy'),
+  TTS_VOICE: z
+    .string()
+    .regex(/^[A-Za-z0-9_.-]{1,64}$/, 'must be a voice name (letters, digits, "_", "-", ".")')
+    .default('alloy'),
   TTS_TIMEOUT_MS: z.coerce.number().int().positive().default(15_000),
   // Empty is unset: a settings file that names it without a value leaves the default.
   OFFLINE_THREADS: optional.pipe(z.coerce.number().int().min(0).max(64).optional()),
@@ -200,9 +203,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       maxConnectionsPerAddress: c.MAX_CONNECTIONS_PER_ADDRESS,
     } satisfies ConnectionLimits,
     /** An OpenAI-compatible speech server for the clips; unset: the built-in voice (espeak-ng). The key is never logged. */
-    tts: c.TTS_BASE_URL
-      ? { baseUrl: c.TTS_BASE_URL, apiKey: c.TTS_API_KEY, model: c.TTS_MODEL, voice: c.TTS_VOICE, timeoutMs: c.TTS_TIMEOUT_MS }
-      : undefined,
+    tts: c.TTS_BASE_URL ? { baseUrl: c.TTS_BASE_URL, apiKey: c.TTS_API_KEY, model: c.TTS_MODEL, voice: c.TTS_VOICE, timeoutMs: c.TTS_TIMEOUT_MS } : undefined,
   };
 }
 

@@ -163,7 +163,10 @@ describe('the speech server client', () => {
   it('writes a repeated line once a minute, saying how many it left out', () => {
     let now = 0;
     const lines: string[] = [];
-    const log = onceAMinute((l) => lines.push(l), () => now);
+    const log = onceAMinute(
+      (l) => lines.push(l),
+      () => now,
+    );
     log('down');
     now = 30_000;
     log('down');

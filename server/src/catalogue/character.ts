@@ -167,7 +167,8 @@ export function buildCharacter(r: FieldReader, ctx: CharacterContext): Character
   if (pitch !== undefined && pitch > 99) r.fail('pitch', 'must be between 0 and 99');
   if (speaker === undefined && pitch !== undefined) r.fail('pitch', 'is given without a "speaker"');
   const ttsVoice = r.text('ttsVoice', true);
-  if (ttsVoice !== undefined && !TTS_VOICE.test(ttsVoice)) r.fail('ttsVoice', 'must be a voice name of the speech server (letters, digits, "_", "-", ".", up to 64)');
+  if (ttsVoice !== undefined && !TTS_VOICE.test(ttsVoice))
+    r.fail('ttsVoice', 'must be a voice name of the speech server (letters, digits, "_", "-", ".", up to 64)');
   if (ttsVoice !== undefined && speaker === undefined) r.fail('ttsVoice', 'is given without a "speaker"');
 
   const prompt = r.pieces('prompt');
