@@ -4,8 +4,10 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { clearSiteStorage, screenshot, siteStorage, skipNewUserGuide } from './harness';
-import { register, sendAndWaitDrawn } from './chat_steps';
+import { clearSiteStorage, newPhoneContext, screenshot, siteStorage, skipNewUserGuide } from './harness';
+import { isTurn, openChat, register, sendAndWaitDrawn } from './chat_steps';
+
+type StoreHook = { __db?: { getTodo(personalId: number): Promise<{ value: string }[]> } };
 
 const card = (page: Page, i: number) => page.getByTestId('character-card').nth(i);
 const messagesTab = (page: Page) => page.getByRole('tab', { name: 'Message', exact: true });
@@ -140,5 +142,70 @@ test("export, clear the site's storage, import: both conversations are back and 
   await screenshot(page, 'import-refused');
   await openMessages(page, server.url);
   await expect(page.getByTestId('conversation-row')).toHaveCount(2);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a conversation imported from another profile is kept beside the one there with the same character', async ({
+  page,
+  context,
+  browser,
+  server,
+  pageErrors,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  // Professor Ada Quill starts a conversation without opening lines.
+  const [id, name] = [301, 'Professor Ada Quill'];
+  const chatOnce = async (p: Page, line: string) => {
+    await register(p, server);
+    await openChat(p, server, id, name);
+    await p.getByLabel('Message').fill(line);
+    const turn = p.waitForResponse(isTurn);
+    await p.getByRole('button', { name: 'Send', exact: true }).click();
+    await turn;
+    await expect(p.getByTestId('reply-text')).toHaveCount(1);
+    // The reply's snapshot is stored before the page goes on.
+    await expect
+      .poll(async () => (await p.evaluate((pid) => (globalThis as unknown as StoreHook).__db?.getTodo(pid) ?? [], id)).map((t) => JSON.parse(t.value).length))
+      .toEqual([2]);
+    await back(p);
+  };
+  await skipNewUserGuide(context);
+  await chatOnce(page, LINES[0]);
+  await page.goto(server.url + '/home_page/setting_page');
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export conversations' }).click();
+  const file = testInfo.outputPath('other-profile.json');
+  await (await downloading).saveAs(file);
+
+  const other = await newPhoneContext(browser);
+  try {
+    await skipNewUserGuide(other);
+    const second = await other.newPage();
+    const errors: string[] = [];
+    second.on('pageerror', (e) => errors.push(e.message));
+    await chatOnce(second, 'The zeppelin drifted over the harbour.');
+    await second.goto(server.url + '/home_page/setting_page');
+    const choosing = second.waitForEvent('filechooser');
+    await second.getByRole('button', { name: 'Import conversations' }).click();
+    await (await choosing).setFiles(file);
+    await expect(second.getByTestId('backup-notice')).toContainText('1 conversation added, 0 updated, 0 skipped.');
+    await screenshot(second, 'import-beside-own');
+    await second.getByRole('button', { name: 'OK', exact: true }).click();
+
+    await openMessages(second, server.url);
+    for (const [word, line] of [
+      ['lighthouse', LINES[0]],
+      ['zeppelin', 'The zeppelin drifted over the harbour.'],
+    ]) {
+      await search(second, word);
+      await expect(second.getByTestId('search-hit').filter({ hasText: line })).toHaveCount(1);
+    }
+    await second.goto(server.url + '/home_page/history_page');
+    await expect(second.getByTestId('history-card-title').filter({ hasText: name })).toHaveCount(2);
+    await screenshot(second, 'history-two-conversations');
+    expect(errors).toEqual([]);
+  } finally {
+    await other.close();
+  }
   expect(pageErrors).toEqual([]);
 });

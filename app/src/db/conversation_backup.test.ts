@@ -4,6 +4,14 @@ import { ChatModelsTool } from './chat_models_tool';
 import { ChatModel, ChatState, ChatType } from '../model/chat_model';
 import { resetProcessState } from '../../test/process-state';
 
+/** Lines as stored messages: the i-th at second i, character lines at odd positions. */
+const lines = (...contents: string[]) =>
+  contents.map(
+    (content, i) =>
+      new ChatModel(`2024-05-09 10:00:${String(i).padStart(2, '0')}.000000`, i % 2 === 1, ChatState.Success, ChatType.Text, { content, isReal: true }),
+  );
+const contentsOf = (value: string) => ChatModelsTool.decodeChatModels(value)?.map((m) => m.content);
+
 const analysis = (text: string) =>
   JSON.stringify([{ type: 'bubble', decollator: '""', st: 1, states: 2, content: ` ${text}`, audioPath: 'http://host/audio/a1.mp3' }]);
 const talk = (n: number, who = 'x') =>
@@ -88,7 +96,7 @@ describe('export and import', () => {
     await ChatModelsTool.saveEndChatModel(ann, '11-2000', 'ann line 7', analysis('ann says 7'), 5);
 
     const report = await importConversations(doc);
-    expect(report).toEqual({ added: 1, updated: 1, skipped: 1 });
+    expect(report).toEqual({ added: 1, updated: 1, skipped: 1, kept: 0 });
     const rows = (await db.getAllTodos()).map((t) => [t.personalId, t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.length]);
     // Oldest conversation first, so each character resumes its newest.
     expect(rows).toEqual([
@@ -103,9 +111,11 @@ describe('export and import', () => {
 
     // Importing the same document again changes nothing.
     const again = await importConversations(doc);
-    expect(again).toEqual({ added: 0, updated: 0, skipped: 3 });
+    expect(again).toEqual({ added: 0, updated: 0, skipped: 3, kept: 0 });
   });
 });
+
+const emptyReport = () => ({ added: 0, updated: 0, skipped: 0, kept: 0 });
 
 describe('a document that cannot be imported', () => {
   const valid = async (): Promise<BackupDocument> => {
@@ -128,6 +138,12 @@ describe('a document that cannot be imported', () => {
       /damaged at character 1, conversation 2, message 4, "type": expected number, received string/,
     ],
     ['a list instead of a document', () => '[1, 2, 3]', /not a conversation backup/],
+    ['an integer beyond the safe range', (d) => JSON.stringify(d).replace('"intimacy":3', '"intimacy":1e300'), /damaged at character 1, "summary", "intimacy"/],
+    [
+      'a character number beyond the safe range',
+      (d) => JSON.stringify(d).replace('"personalId":22', '"personalId":9007199254740993'),
+      /damaged at character 2, "personalId"/,
+    ],
   ])('%s gets its reason and changes nothing', async (_name, make, reason) => {
     const doc = await valid();
     const db = DbProvider.getInstance();
@@ -135,6 +151,97 @@ describe('a document that cannot be imported', () => {
     const attempt = async () => importConversations(parseBackup(make(doc, JSON.stringify(doc))));
     await expect(attempt()).rejects.toThrow(BackupError);
     await expect(attempt()).rejects.toThrow(reason);
+    expect(await contents(db)).toEqual(before);
+  });
+});
+
+describe('merging copies of one conversation', () => {
+  /** A document holding one conversation of Ann under `hash`. */
+  const docWith = async (messages: ChatModel[], hash = '11-2000') => {
+    const db = freshDatabases();
+    await ChatModelsTool.saveChatModels(messages, 11, 'Ann', hash);
+    const doc = await exportConversations('1', NOW);
+    freshDatabases();
+    return { doc, db };
+  };
+
+  it.each<[string, string[], string[], Partial<ReturnType<typeof emptyReport>>, string[][]]>([
+    [
+      'two copies that went different ways are both kept',
+      ['a', 'b', 'A1', 'A2', 'A3'],
+      ['a', 'b', 'B1', 'B2'],
+      { kept: 1 },
+      [
+        ['a', 'b', 'A1', 'A2', 'A3'],
+        ['a', 'b', 'B1', 'B2'],
+      ],
+    ],
+    ['an identical copy is skipped', ['a', 'b'], ['a', 'b'], { skipped: 1 }, [['a', 'b']]],
+    ['a copy that extends the stored one replaces it', ['a', 'b'], ['a', 'b', 'c'], { updated: 1 }, [['a', 'b', 'c']]],
+    ['a copy the stored one extends is skipped', ['a', 'b', 'c'], ['a', 'b'], { skipped: 1 }, [['a', 'b', 'c']]],
+    [
+      'copies of one identity that share no beginning are both kept',
+      ['x', 'y'],
+      ['a', 'b'],
+      { kept: 1 },
+      [
+        ['x', 'y'],
+        ['a', 'b'],
+      ],
+    ],
+  ])('%s', async (_name, stored, imported, counts, after) => {
+    const { doc } = await docWith(lines(...imported));
+    await ChatModelsTool.saveChatModels(lines(...stored), 11, 'Ann', '11-2000');
+    const report = await importConversations(doc);
+    expect(report).toEqual({ ...emptyReport(), ...counts });
+    const rows = await DbProvider.getInstance().getAllTodos();
+    expect(rows.map((t) => contentsOf(t.value))).toEqual(after);
+    if (counts.kept) {
+      // The file's copy is a conversation of its own, named so, and importing again adds nothing.
+      expect(rows.map((t) => t.title)).toEqual(['Ann', 'Ann (imported)']);
+      expect(new Set(rows.map((t) => t.sessionhash)).size).toBe(2);
+      expect(describeImport(report)).toBe('0 conversations added, 0 updated, 0 skipped, 1 conversation kept beside yours');
+      expect(await importConversations(doc)).toEqual({ ...emptyReport(), skipped: 1 });
+      expect(await DbProvider.getInstance().getAllTodos()).toHaveLength(2);
+    }
+  });
+
+  it('gives a conversation without identity in an older file its identity, the same on every device', async () => {
+    const { doc } = await docWith(lines('hi', 'hello'), '');
+    await importConversations(doc);
+    const [row] = await DbProvider.getInstance().getAllTodos();
+    expect(row.sessionhash).toBe(`11-${new Date(2024, 4, 9, 10, 0, 0).getTime()}`);
+    expect(await importConversations(doc)).toEqual({ ...emptyReport(), skipped: 1 });
+  });
+
+  it('merges two entries of one character instead of dropping one', async () => {
+    await seed();
+    const doc = await exportConversations('1', NOW);
+    const [annEntry] = doc.characters;
+    const split: BackupDocument = {
+      ...doc,
+      characters: [{ ...annEntry, sessions: [annEntry.sessions[0]] }, doc.characters[1], { ...annEntry, summary: null, sessions: [annEntry.sessions[1]] }],
+    };
+    const db = freshDatabases();
+    expect(await importConversations(split)).toEqual({ ...emptyReport(), added: 3 });
+    expect((await db.getTodo(11)).map((t) => t.sessionhash)).toEqual(['11-2000', '11-1000']);
+    expect((await db.getChatEndMessage(11))?.sessionhash).toBe('11-2000');
+  });
+});
+
+describe('an import that fails partway', () => {
+  it('leaves both databases as they were when the summaries database refuses a row', async () => {
+    await seed();
+    const doc = await exportConversations('1', NOW);
+    const db = freshDatabases();
+    await ChatModelsTool.saveChatModels(talk(2, 'mine'), 11, 'Ann', '11-3000');
+    await ChatModelsTool.saveEndChatModel(ann, '11-3000', 'mine line 1', '[]', 0);
+    const before = await contents(db);
+    await db.openChatEndMessageDb();
+    await db.chatEndMessageDb!.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON chat_end_message_new219 WHEN NEW.charactername = 'Bo' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(importConversations(doc)).rejects.toThrow(new BackupError('The conversations could not be stored. Nothing was changed.'));
     expect(await contents(db)).toEqual(before);
   });
 });

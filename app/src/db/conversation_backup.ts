@@ -9,6 +9,8 @@ import { DbProvider } from './db_provider';
 import { Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
 import { parseConversationText } from '../model/conversation_text';
+import { identityFor } from './session_identities';
+import { log } from '../utils/log';
 
 export const BACKUP_FORMAT = 'character-chat-conversations';
 export const BACKUP_FORMAT_VERSION = 1;
@@ -16,10 +18,15 @@ export const BACKUP_FORMAT_VERSION = 1;
 /** A problem with a document to import, in words for the person who chose the file. */
 export class BackupError extends Error {}
 
+/** An import that wrote part of a document and could not take it back. */
+export class PartialImportError extends BackupError {}
+
 const text = z.string();
 const nullableText = z.string().nullable().optional();
 const nullableFlag = z.boolean().nullable().optional();
-const nullableInt = z.number().int().nullable().optional();
+/** Integers as the store keeps them: only those a JavaScript number holds exactly. */
+const int = () => z.number().int().safe();
+const nullableInt = int().nullable().optional();
 
 /** One stored message: every member optional (older rows lack some), each of its own type. */
 const messageSchema = z
@@ -47,13 +54,13 @@ const sessionSchema = z.object({
 
 const summarySchema = z.object({
   characteravatorpath: text,
-  characterid: z.number().int(),
-  characterispro: z.number().int(),
+  characterid: int(),
+  characterispro: int(),
   charactername: text,
-  charactervalue: z.number().int(),
+  charactervalue: int(),
   sessionhash: text,
-  sessionid: z.number().int(),
-  intimacy: z.number().int(),
+  sessionid: int(),
+  intimacy: int(),
   content: text,
   contentanalisy: text,
 });
@@ -65,7 +72,7 @@ const documentSchema = z.object({
   exportedAt: text,
   characters: z.array(
     z.object({
-      personalId: z.number().int(),
+      personalId: int(),
       summary: summarySchema.nullable(),
       sessions: z.array(sessionSchema),
     }),
@@ -79,16 +86,23 @@ export interface ImportReport {
   added: number;
   updated: number;
   skipped: number;
+  /** The file's copies kept as conversations of their own beside a stored copy that went another way. */
+  kept: number;
 }
 
-/** "3 conversations added, 1 updated, 0 skipped". */
+/** "3 conversations added, 1 updated, 0 skipped", and ", 1 conversation kept beside yours" when there are such. */
 export function describeImport(r: ImportReport): string {
-  return `${r.added} conversation${r.added === 1 ? '' : 's'} added, ${r.updated} updated, ${r.skipped} skipped`;
+  const conversations = (n: number) => `${n} conversation${n === 1 ? '' : 's'}`;
+  const kept = r.kept > 0 ? `, ${conversations(r.kept)} kept beside yours` : '';
+  return `${conversations(r.added)} added, ${r.updated} updated, ${r.skipped} skipped${kept}`;
 }
 
-/** The start time a session hash carries ("<personalId>-<epoch ms>"); 0 when it carries none. */
+/**
+ * The start time a session hash carries ("<personalId>-<epoch ms>", and a copy kept beside it
+ * "<personalId>-<epoch ms>.<digest>"); 0 when it carries none.
+ */
 export function sessionStart(sessionhash: string): number {
-  const millis = Number(/-(\d+)$/.exec(sessionhash)?.[1] ?? 0);
+  const millis = Number(/-(\d+)(?:\.[0-9a-z]+)?$/.exec(sessionhash)?.[1] ?? 0);
   return Number.isSafeInteger(millis) ? millis : 0;
 }
 
@@ -167,40 +181,96 @@ function where(path: readonly (string | number)[]): string {
 }
 
 type BackupCharacter = BackupDocument['characters'][number];
+type StoredMessage = Record<string, unknown>;
+
+/** What makes two stored messages the same line (an audio address or analysis found later does not). */
+const lineKey = (m: StoredMessage) => JSON.stringify([m.date ?? null, m.isAi ?? null, m.type ?? null, m.content ?? null, m.imageText ?? null]);
+
+/** Whether `a` is `b` or the beginning of it, line by line. */
+function beginsWith(b: readonly StoredMessage[], a: readonly StoredMessage[]): boolean {
+  return a.length <= b.length && a.every((m, i) => lineKey(m) === lineKey(b[i]));
+}
+
+/** A short digest of a conversation's lines (FNV-1a), so the copy kept beside another has a stable identity. */
+function digest(messages: readonly StoredMessage[]): string {
+  let h = 0x811c9dc5;
+  for (const ch of messages.map(lineKey).join('\n')) {
+    h ^= ch.codePointAt(0)!;
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(36);
+}
+
+/** The document's entries of each character as one: their sessions in order, the summary of the newest session. */
+function byCharacter(characters: readonly BackupCharacter[]): BackupCharacter[] {
+  const merged = new Map<number, BackupCharacter>();
+  for (const c of characters) {
+    const seen = merged.get(c.personalId);
+    if (!seen) {
+      merged.set(c.personalId, { ...c, sessions: [...c.sessions] });
+      continue;
+    }
+    seen.sessions.push(...c.sessions);
+    if (c.summary && (!seen.summary || sessionStart(c.summary.sessionhash) >= sessionStart(seen.summary.sessionhash))) seen.summary = c.summary;
+  }
+  return [...merged.values()];
+}
+
+/** A conversation of the character as the merge goes: its rows to store and its newest readable messages. */
+interface Held {
+  messages: StoredMessage[] | undefined;
+  rows: Todo[];
+}
 
 /**
  * One character's stored snapshots (newest first) merged with its sessions of the document: the
  * rows to store instead, oldest conversation first, or absent when nothing changes; and the sessions
- * the document's copy replaced.
+ * the document's copy replaced. A copy that began like the stored one and then went another way is
+ * kept beside it as a conversation of its own.
  */
 function mergeCharacter(character: BackupCharacter, stored: readonly Todo[], report: ImportReport): { rows?: Todo[]; replaced: Set<string> } {
-  const hashOf = (t: Todo) => String(t.sessionhash ?? '');
-  const readable = new Map<string, number>();
-  for (const row of stored) {
-    const length = parseConversationText(row.value)?.length;
-    if (length !== undefined && !readable.has(hashOf(row))) readable.set(hashOf(row), length);
+  const held = new Map<string, Held>();
+  for (const row of [...stored].reverse()) {
+    const hash = String(row.sessionhash ?? '');
+    const entry = held.get(hash) ?? { messages: undefined, rows: [] };
+    entry.rows.push(row);
+    entry.messages = parseConversationText(row.value) ?? entry.messages;
+    held.set(hash, entry);
   }
   const replaced = new Set<string>();
-  let rows = [...stored].reverse();
   let changed = false;
-  for (const session of character.sessions) {
-    const keptLength = readable.get(session.sessionhash);
-    if (keptLength !== undefined && keptLength >= session.messages.length) {
-      report.skipped++;
-      continue;
-    }
-    if (keptLength !== undefined) {
-      report.updated++;
-      replaced.add(session.sessionhash);
-      // The longer copy replaces every stored snapshot of that session.
-      rows = rows.filter((t) => hashOf(t) !== session.sessionhash);
-    } else report.added++;
-    rows.push(new Todo(session.title, JSON.stringify(session.messages), character.personalId, session.sessionhash));
+  const put = (hash: string, title: string, messages: StoredMessage[]) => {
+    held.delete(hash); // re-added last, in the document's order
+    held.set(hash, { messages, rows: [new Todo(title, JSON.stringify(messages), character.personalId, hash)] });
     changed = true;
+  };
+  for (const session of character.sessions) {
+    const messages = session.messages as StoredMessage[];
+    const hash = session.sessionhash || identityFor(character.personalId, messages[0], Date.now());
+    const current = held.get(hash);
+    if (!current) {
+      report.added++;
+      put(hash, session.title, messages);
+    } else if (current.messages && beginsWith(current.messages, messages)) {
+      report.skipped++;
+    } else if (!current.messages || beginsWith(messages, current.messages)) {
+      report.updated++;
+      replaced.add(hash);
+      put(hash, session.title, messages);
+    } else {
+      // Both went on from a common beginning (or share only the identity): nothing of either is lost.
+      const beside = `${hash}.${digest(messages)}`;
+      const there = held.get(beside)?.messages;
+      if (there && beginsWith(there, messages)) report.skipped++;
+      else {
+        report.kept++;
+        put(beside, `${session.title} (imported)`, messages);
+      }
+    }
   }
   if (!changed) return { replaced };
-  const order = (t: Todo) => sessionStart(hashOf(t));
-  const sorted = rows.map((t, i) => [t, i] as const).sort(([a, i], [b, j]) => order(a) - order(b) || i - j);
+  const rows = [...held.entries()].flatMap(([hash, h]) => h.rows.map((t) => [hash, t] as const));
+  const sorted = rows.map(([hash, t], i) => [t, sessionStart(hash), i] as const).sort(([, a, i], [, b, j]) => a - b || i - j);
   return { rows: sorted.map(([t]) => t), replaced };
 }
 
@@ -212,22 +282,46 @@ function takesSummary(incoming: ChatEndMessageModel, current: ChatEndMessageMode
 }
 
 /**
- * Merges a document into the databases, one transaction each. Answers what it did. A character's
- * conversations are stored oldest first, so that its newest conversation is the one a chat resumes.
+ * Merges a document into the databases, one transaction each, all or nothing: when the summaries
+ * cannot be written, the snapshots written before them are put back as they were. Answers what it
+ * did. A character's conversations are stored oldest first, so that its newest conversation is the
+ * one a chat resumes.
  */
 export async function importConversations(doc: BackupDocument): Promise<ImportReport> {
   const db = DbProvider.getInstance();
-  const report: ImportReport = { added: 0, updated: 0, skipped: 0 };
+  const report: ImportReport = { added: 0, updated: 0, skipped: 0, kept: 0 };
   const plans = new Map<number, Todo[]>();
+  const before = new Map<number, Todo[]>();
   const summaries: ChatEndMessageModel[] = [];
   const existingSummaries = new Map((await db.getChatEndMessages()).map((m) => [m.characterid, m]));
-  for (const character of doc.characters) {
-    const { rows, replaced } = mergeCharacter(character, await db.getTodo(character.personalId), report);
-    if (rows) plans.set(character.personalId, rows);
+  for (const character of byCharacter(doc.characters)) {
+    const stored = await db.getTodo(character.personalId);
+    const { rows, replaced } = mergeCharacter(character, stored, report);
+    if (rows) {
+      plans.set(character.personalId, rows);
+      before.set(character.personalId, [...stored].reverse());
+    }
     const summary = character.summary ? new ChatEndMessageModel(character.summary) : undefined;
+    if (summary && summary.sessionhash === '') summary.sessionhash = newestHash(rows ?? stored, summary.sessionhash);
     if (summary && takesSummary(summary, existingSummaries.get(character.personalId), replaced)) summaries.push(summary);
   }
   await db.replaceCharacterSnapshots(plans);
-  await db.putChatEndMessages(summaries);
+  try {
+    await db.putChatEndMessages(summaries);
+  } catch (e) {
+    log('conversation import: summaries refused', e);
+    try {
+      await db.replaceCharacterSnapshots(before, true);
+    } catch {
+      throw new PartialImportError('The import stopped partway: conversations were added but not their summaries. Import the file again to finish it.');
+    }
+    throw new BackupError('The conversations could not be stored. Nothing was changed.');
+  }
   return report;
+}
+
+/** The identity of the newest of a character's rows (in storing order, or newest first when `stored`). */
+function newestHash(rows: readonly Todo[], fallback: string): string {
+  const hashes = rows.map((t) => String(t.sessionhash ?? ''));
+  return hashes.reduce((a, b) => (sessionStart(b) >= sessionStart(a) ? b : a), hashes[0] ?? fallback);
 }

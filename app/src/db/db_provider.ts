@@ -381,9 +381,10 @@ export class DbProvider {
 
   /**
    * Replaces, in one transaction, all snapshots of each given character by the given rows, stored
-   * in the given order (so the last is the newest). Answers the number of rows stored.
+   * in the given order (so the last is the newest). With `keepIds` the rows keep their `_id`s (a
+   * character's earlier rows put back). Answers the number of rows stored.
    */
-  replaceCharacterSnapshots(plans: ReadonlyMap<number, readonly Todo[]>): Promise<number> {
+  replaceCharacterSnapshots(plans: ReadonlyMap<number, readonly Todo[]>, keepIds = false): Promise<number> {
     this.unsaved.forgetSnapshots(plans.keys());
     return this.chats.use(async (db) => {
       await this.prunePending(db);
@@ -393,7 +394,7 @@ export class DbProvider {
         for (const [personalId, rows] of plans) {
           await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [bindable(personalId)]);
           for (const row of rows) {
-            const [names, values] = columnsOf(new Todo(row.title, row.value, personalId, row.sessionhash, undefined, row.back).toMap(), TODO_COLUMNS);
+            const [names, values] = columnsOf(new Todo(row.title, row.value, personalId, row.sessionhash, keepIds ? row.id : undefined, row.back).toMap(), TODO_COLUMNS);
             await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
             stored++;
           }

@@ -1,12 +1,12 @@
 import { ConversationBackupController, backupFileName, type ConversationBackupDeps } from './conversation_backup_controller';
-import { BackupError } from '../../db/conversation_backup';
+import { BackupError, PartialImportError } from '../../db/conversation_backup';
 
 function setup(overrides: Partial<ConversationBackupDeps> = {}) {
   const offered: [string, string, string][] = [];
   const refresh = jest.fn(async () => undefined);
   const deps: ConversationBackupDeps = {
     exportText: async () => '{"format":"x"}',
-    importText: async () => ({ added: 3, updated: 1, skipped: 0 }),
+    importText: async () => ({ added: 3, updated: 1, skipped: 0, kept: 1 }),
     offerFile: async (name, text, type) => void offered.push([name, text, type]),
     pickFile: async () => '{}',
     refreshConversations: refresh,
@@ -28,23 +28,39 @@ describe('conversation backups on the settings screen', () => {
   it('reports what an import merged and has the conversation screens read again', async () => {
     const { controller, refresh } = setup();
     await controller.importConversations();
-    expect(controller.notice).toEqual({ title: 'Conversations imported', text: '3 conversations added, 1 updated, 0 skipped.' });
+    expect(controller.notice).toEqual({
+      title: 'Conversations imported',
+      text: '3 conversations added, 1 updated, 0 skipped, 1 conversation kept beside yours.',
+    });
     expect(refresh).toHaveBeenCalledTimes(1);
     controller.dismissNotice();
     expect(controller.notice).toBeUndefined();
   });
 
-  it.each<[string, Partial<ConversationBackupDeps>, string | undefined]>([
+  it.each<[string, Partial<ConversationBackupDeps>, string | undefined, string | undefined]>([
     [
       'a refused document names its reason',
       { importText: async () => Promise.reject(new BackupError('This file is not a conversation backup.')) },
+      'Nothing was imported',
       'This file is not a conversation backup.',
     ],
-    ['an unreadable file', { pickFile: async () => Promise.reject(new Error('EACCES')) }, 'The file could not be read. Nothing was changed.'],
-    ['a closed chooser says nothing', { pickFile: async () => undefined }, undefined],
-  ])('%s', async (_name, overrides, text) => {
+    [
+      'an import that could not be taken back never says nothing changed',
+      { importText: async () => Promise.reject(new PartialImportError('The import stopped partway.')) },
+      'Import incomplete',
+      'The import stopped partway.',
+    ],
+    [
+      'an unreadable file',
+      { pickFile: async () => Promise.reject(new Error('EACCES')) },
+      'Nothing was imported',
+      'The file could not be read. Nothing was changed.',
+    ],
+    ['a closed chooser says nothing', { pickFile: async () => undefined }, undefined, undefined],
+  ])('%s', async (_name, overrides, title, text) => {
     const { controller, refresh } = setup(overrides);
     await controller.importConversations();
+    expect(controller.notice?.title).toBe(title);
     expect(controller.notice?.text).toBe(text);
     expect(refresh).not.toHaveBeenCalled();
     expect(controller.busy).toBeUndefined();

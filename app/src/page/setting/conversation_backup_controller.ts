@@ -1,7 +1,7 @@
 // The settings screen's conversation backups: Export writes every conversation into one file the
 // user keeps; Import reads such a file back and reports what it merged, or why it changed nothing.
 import { Notifier } from '../../notifier/notifier';
-import { BackupError, describeImport, type ImportReport } from '../../db/conversation_backup';
+import { BackupError, PartialImportError, describeImport, type ImportReport } from '../../db/conversation_backup';
 import { log } from '../../utils/log';
 
 export const BACKUP_MIME = 'application/json';
@@ -63,7 +63,8 @@ export class ConversationBackupController extends Notifier {
     } catch (e) {
       if (!(e instanceof BackupError)) log('conversation import failed', e);
       this.notice = {
-        title: 'Nothing was imported',
+        // Never "nothing" after a change: an import that could not be taken back says so.
+        title: e instanceof PartialImportError ? 'Import incomplete' : 'Nothing was imported',
         text: e instanceof BackupError ? e.message : 'The file could not be read. Nothing was changed.',
       };
     }
