@@ -394,7 +394,10 @@ export class DbProvider {
         for (const [personalId, rows] of plans) {
           await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [bindable(personalId)]);
           for (const row of rows) {
-            const [names, values] = columnsOf(new Todo(row.title, row.value, personalId, row.sessionhash, keepIds ? row.id : undefined, row.back).toMap(), TODO_COLUMNS);
+            const [names, values] = columnsOf(
+              new Todo(row.title, row.value, personalId, row.sessionhash, keepIds ? row.id : undefined, row.back).toMap(),
+              TODO_COLUMNS,
+            );
             await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
             stored++;
           }
