@@ -144,6 +144,7 @@ export function createApp(deps: AppDeps) {
   if (deps.synthesizer) {
     const library = new AudioLibrary(path.join(config.dataDir, 'audio'), deps.synthesizer, {
       maxBytes: config.audioCacheBytes,
+      maxSpeechSeconds: config.voiceMaxSeconds,
       remote: config.s3 ? objectFiles : undefined,
       speechServer: deps.speechServer ?? (config.tts ? createSpeechServer(config.tts) : undefined),
     });

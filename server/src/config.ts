@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/listen.js';
+import { DEFAULT_MAX_SPEECH_SECONDS } from './tts/synthesizer.js';
 
 const require = createRequire(import.meta.url);
 const { readSettings, parseEnvText, DEV_ENV_PATH } = require('../../scripts/dev-env.cjs') as {
@@ -82,6 +83,7 @@ const schema = z.object({
   // Empty is unset: a settings file that names it without a value leaves the default.
   OFFLINE_THREADS: optional.pipe(z.coerce.number().int().min(0).max(64).optional()),
   AUDIO_CACHE_MB: z.coerce.number().positive().default(200),
+  VOICE_MAX_SECONDS: z.coerce.number().int().min(1).max(3600).default(DEFAULT_MAX_SPEECH_SECONDS),
   WEB_DIR: optional,
   RATE_CHAT_PER_MINUTE: perMinute(60),
   RATE_VOICE_PER_MINUTE: perMinute(120),
@@ -194,6 +196,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     /** Threads composing offline replies; 0 composes on the event loop, undefined leaves the default (defaultCompositionThreads). */
     offlineThreads: c.OFFLINE_THREADS,
     audioCacheBytes: Math.round(c.AUDIO_CACHE_MB * 1024 * 1024),
+    /** The longest speech one clip holds; a text that would take longer to say is refused. */
+    voiceMaxSeconds: c.VOICE_MAX_SECONDS,
     connections: {
       headersTimeoutMs: c.HEADERS_TIMEOUT_MS,
       requestTimeoutMs: Math.max(c.REQUEST_TIMEOUT_MS, c.HEADERS_TIMEOUT_MS),

@@ -151,7 +151,14 @@ async function start() {
         chunkDelayMs: config.offlineChunkDelayMs,
         composer: pool?.compose,
       });
-  const app = createApp({ config, store, catalogue, replies, objectFiles, synthesizer: createSynthesisPool({ size: config.ttsWorkers }) });
+  const app = createApp({
+    config,
+    store,
+    catalogue,
+    replies,
+    objectFiles,
+    synthesizer: createSynthesisPool({ size: config.ttsWorkers, maxSpeechSeconds: config.voiceMaxSeconds }),
+  });
 
   const server = createHttpServer(app.fetch, { hostname: config.host, limits: config.connections });
   const port = await listen(server, config.port, config.host).catch((e: Error) => {

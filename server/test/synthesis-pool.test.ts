@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SpeechTooLongError, SynthesisBusyError } from '../src/tts/synthesizer.js';
 import { createSynthesisPool } from '../src/tts/worker-pool.js';
 import { signedPost, testApp } from './helpers.js';
 
@@ -52,4 +53,49 @@ describe('synthesis pool', () => {
     const mp3 = await pool.synthesizeMp3('Hello.', { voice: 'en' }, 50);
     expect([mp3[0], mp3[1]! & 0xe0]).toEqual([0xff, 0xe0]);
   });
+
+  it('answers busy at once past its queue, and for a job that waited too long', async () => {
+    const small = createSynthesisPool({ size: 1, maxQueued: 2, maxWaitMs: 60_000 });
+    try {
+      const settled: string[] = [];
+      const jobs = Array.from({ length: 6 }, (_, i) =>
+        small.synthesizeMp3(`${i}. ${LONG}`, { voice: 'en' }, 50).then(
+          () => void settled.push(`${i} made`),
+          (e: Error) => void settled.push(`${i} ${e instanceof SynthesisBusyError && e.retryAfterSeconds > 0 ? 'busy' : e.message}`),
+        ),
+      );
+      await Promise.all(jobs);
+      // One at work and two waiting; the three past the queue were refused before any was made.
+      expect(settled.slice(0, 3).sort()).toEqual(['3 busy', '4 busy', '5 busy']);
+      expect(settled.slice(3).sort()).toEqual(['0 made', '1 made', '2 made']);
+    } finally {
+      await small.close();
+    }
+    const hurried = createSynthesisPool({ size: 1, maxWaitMs: 100 });
+    try {
+      const first = hurried.synthesizeMp3(LONG, { voice: 'en' }, 50);
+      await expect(hurried.synthesizeMp3('Hello.', { voice: 'en' }, 50)).rejects.toBeInstanceOf(SynthesisBusyError);
+      await first;
+    } finally {
+      await hurried.close();
+    }
+  }, 60_000);
+
+  it('stops making speech at its bound of seconds, and stops its threads after a burst', async () => {
+    const bounded = createSynthesisPool({ size: 2, maxSpeechSeconds: 20, idleMs: 200 });
+    try {
+      // Numbers are read out in words: about 110 s of speech from 1 000 characters.
+      const digits = '12 '.repeat(333);
+      const started = performance.now();
+      await expect(bounded.synthesizeMp3(digits, { voice: 'en' }, 50)).rejects.toBeInstanceOf(SpeechTooLongError);
+      console.log(`1 000 characters of numbers refused after ${(performance.now() - started).toFixed(0)} ms`);
+      const speech = await bounded.synthesize('A short one.', { voice: 'en' }, 50);
+      expect(speech.samples.length / speech.sampleRate).toBeLessThan(20);
+      expect(bounded.threads).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(bounded.threads).toBe(0);
+    } finally {
+      await bounded.close();
+    }
+  }, 60_000);
 });

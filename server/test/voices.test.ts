@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AUDIO_REFUSAL, byteRange } from '../src/routes/audio.js';
 import { createEspeakSynthesizer } from '../src/tts/espeak.js';
-import type { SpeechSynthesizer } from '../src/tts/synthesizer.js';
+import { SynthesisBusyError, type SpeechSynthesizer } from '../src/tts/synthesizer.js';
 import { VOICES, voiceFor } from '../src/tts/voices.js';
 import { signedPost, testApp } from './helpers.js';
 
@@ -133,7 +133,8 @@ describe('voice endpoint', () => {
   });
 
   it('answers 400 to a text over the bound, counted in characters', async () => {
-    const { create, calls } = setup(tone);
+    // The tone of 1000 emoji lasts 200 s: the bound of speech is lifted here.
+    const { create, calls } = setup(tone, { VOICE_MAX_SECONDS: '3600' });
     expect((await create({ text: '😀'.repeat(1000) })).json.code).toBe(0);
     const r = await create({ text: '😀'.repeat(1001) });
     expect(r.status).toBe(400);
@@ -271,6 +272,47 @@ describe('clip folder bound', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('audio/wav');
     expect(t.clips()).toEqual([old]);
+  });
+});
+
+describe('voices that cost what the client chooses', () => {
+  it('refuses a text whose speech is longer than VOICE_MAX_SECONDS with 400, storing nothing', async () => {
+    // The tone lasts a tenth of a second a character: 400 characters are 40 s.
+    const t = setup(tone, { VOICE_MAX_SECONDS: '30' });
+    const r = await t.create({ text: 'a'.repeat(400) });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ code: 400, error: expect.stringMatching(/30 seconds/) });
+    expect(t.clips()).toEqual([]);
+    expect((await t.create({ text: 'a'.repeat(250) })).json.code).toBe(0);
+  });
+
+  it('answers a busy synthesizer with 503 and Retry-After, as JSON', async () => {
+    const busy: SpeechSynthesizer = {
+      synthesize: () => Promise.reject(new SynthesisBusyError(4)),
+    };
+    const t = setup(busy);
+    const r = await t.app.request(
+      '/api/audio/create',
+      signedPost(t.config.checkKey, JSON.stringify({ text: 'Hi', userId: 'u1', speaker: 'en-us', pitch: 50 })),
+    );
+    expect(r.status).toBe(503);
+    expect(r.headers.get('retry-after')).toBe('4');
+    expect(await r.json()).toEqual({ code: 503, error: expect.any(String) });
+  });
+
+  it('keeps long clips to a quarter of the folder: a burst of them leaves the short ones in place', async () => {
+    // 1 MB: short clips of 10 s (about 60 kB), long ones of 40 s (about 240 kB).
+    const t = setup(tone, { AUDIO_CACHE_MB: '1' });
+    const short: string[] = [];
+    for (const c of 'abcde') short.push((await t.create({ text: c.repeat(100) })).json.data.path as string);
+    const long: string[] = [];
+    for (const c of 'fghijklmno') long.push((await t.create({ text: c.repeat(400) })).json.data.path as string);
+    const kept = t.clips();
+    expect(short.filter((n) => !kept.includes(n))).toEqual([]);
+    // The newest long clip is there, and the long ones together within a quarter.
+    expect(kept).toContain(long.at(-1));
+    const longBytes = kept.filter((n) => long.includes(n)).reduce((n, name) => n + readFileSync(path.join(t.dataDir, 'audio', name)).length, 0);
+    expect(longBytes).toBeLessThanOrEqual((1024 * 1024) / 4);
   });
 });
 

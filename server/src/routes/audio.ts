@@ -1,12 +1,13 @@
 // The voice endpoint: POST /api/audio/create synthesizes a reply part for a known installation and
 // answers where the clip is; GET /audio/<name> serves the stored clips with a long-lived cache
 // lifetime, a strong ETag and byte ranges (media elements ask for ranges).
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { z } from 'zod';
 import { jsonError, readJson } from '../http/index.js';
 import type { AudioLibrary } from '../tts/audio-library.js';
+import { SpeechTooLongError, SynthesisBusyError } from '../tts/synthesizer.js';
 import { MAX_PITCH, MIN_PITCH, voiceFor } from '../tts/voices.js';
 
 /** Refusal codes of the voice endpoint; "code" 0 is success. */
@@ -53,8 +54,7 @@ export function audioRoutes({ check, library, users, publicUrl, maxTextChars = D
       const name = await library.clip(text.trim(), speaker, voice, pitch, ttsVoice && ttsVoices().has(ttsVoice) ? ttsVoice : undefined);
       return c.json({ code: 0, data: { domain: `${publicUrl}/audio/`, path: name } });
     } catch (e) {
-      console.error('voice synthesis failed:', (e as Error).message);
-      return c.json(refuse(AUDIO_REFUSAL.failed, 'The voice could not be made'));
+      return synthesisFailure(c, e);
     }
   });
 
@@ -97,6 +97,16 @@ export function audioRoutes({ check, library, users, publicUrl, maxTextChars = D
   });
 
   return app;
+}
+
+/** The answer to a synthesis that failed: busy (503, at once, so that the app can try again rather than wait past its own limit), too long (400), or failed. */
+function synthesisFailure(c: Context, e: unknown) {
+  if (e instanceof SynthesisBusyError) {
+    return jsonError(c, 503, 'The voice engine is busy; try again shortly', { 'retry-after': String(e.retryAfterSeconds) });
+  }
+  if (e instanceof SpeechTooLongError) return jsonError(c, 400, `The text would take longer than ${e.maxSeconds} seconds to say`);
+  console.error('voice synthesis failed:', (e as Error).message);
+  return c.json({ code: AUDIO_REFUSAL.failed, message: 'The voice could not be made' });
 }
 
 /** A strong validator from the file's size and time of writing; clips are never rewritten in place. */

@@ -4,13 +4,17 @@
 // (a clip's last use is its access time, so the order survives a restart). Several server processes
 // may share the folder: a clip another one made is taken as stored. With object storage (S3) every
 // clip is also kept there, so a server that has not made a clip fetches it instead of making it again.
+//
+// The bound weighs clips by what they cost: long clips (more than LONG_CLIP_SECONDS of speech)
+// together take at most a quarter of the folder, and the least recently used of them go first past
+// that, so a burst of long clips cannot push out the many short ones everybody asks for again.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ObjectFiles } from '../store/object-files.js';
-import { encodeMp3 } from './mp3.js';
+import { encodeMp3, MP3_BYTES_PER_SECOND } from './mp3.js';
 import { onceAMinute, type SpeechServer } from './speech-server.js';
-import type { SpeechSynthesizer } from './synthesizer.js';
+import { DEFAULT_MAX_SPEECH_SECONDS, SpeechTooLongError, type SpeechSynthesizer } from './synthesizer.js';
 import type { Voice } from './voices.js';
 
 /** Clip names: new clips are MP3; WAV clips of earlier versions are still served. */
@@ -19,9 +23,15 @@ const TEMP_FILE = /^\..*\.(\d+)\.tmp$/;
 /** Where clips are kept in object storage. */
 const REMOTE_PREFIX = 'audio/';
 
+/** Clips longer than this count as long: together they take at most LONG_CLIPS_SHARE of the folder. */
+export const LONG_CLIP_SECONDS = 30;
+const LONG_CLIPS_SHARE = 1 / 4;
+
 export interface AudioLibraryOptions {
   /** Most bytes the clips may take together; the newest clip is kept even when it alone is larger. */
   maxBytes?: number;
+  /** Speech longer than this is refused (SpeechTooLongError), for engines that do not bound it themselves. */
+  maxSpeechSeconds?: number;
   /** Object storage shared by all servers: clips are copied there and fetched from there. */
   remote?: ObjectFiles;
   /** A speech server that makes the clips; the built-in voice answers when it fails. */
@@ -35,7 +45,10 @@ export class AudioLibrary {
   /** Stored clips and their sizes, least recently used first (a Map keeps insertion order). */
   private index: Map<string, number> | undefined;
   private totalBytes = 0;
+  /** Bytes of the long clips among them. */
+  private longBytes = 0;
   private readonly maxBytes: number;
+  private readonly maxSpeechSeconds: number;
   private readonly remote: ObjectFiles | undefined;
   private readonly speechServer: SpeechServer | undefined;
   private readonly warn: (line: string) => void;
@@ -43,9 +56,16 @@ export class AudioLibrary {
   constructor(
     readonly dir: string,
     private readonly synthesizer: SpeechSynthesizer,
-    { maxBytes = 200 * 1024 * 1024, remote, speechServer, warn = onceAMinute((line) => console.error(line)) }: AudioLibraryOptions = {},
+    {
+      maxBytes = 200 * 1024 * 1024,
+      maxSpeechSeconds = DEFAULT_MAX_SPEECH_SECONDS,
+      remote,
+      speechServer,
+      warn = onceAMinute((line) => console.error(line)),
+    }: AudioLibraryOptions = {},
   ) {
     this.maxBytes = maxBytes;
+    this.maxSpeechSeconds = maxSpeechSeconds;
     this.remote = remote;
     this.speechServer = speechServer;
     this.warn = warn;
@@ -115,8 +135,7 @@ export class AudioLibrary {
     if (!this.stored().has(name)) return false;
     if (!existsSync(this.fileOf(name))) {
       // removed from outside: forget it, so it is made again
-      this.totalBytes -= this.stored().get(name)!;
-      this.stored().delete(name);
+      this.forget(name);
       return false;
     }
     this.touch(name);
@@ -126,7 +145,10 @@ export class AudioLibrary {
   private synthesizeBuiltIn(text: string, voice: Voice, pitch: number): Promise<Uint8Array> {
     return this.synthesizer.synthesizeMp3
       ? this.synthesizer.synthesizeMp3(text, voice, pitch)
-      : this.synthesizer.synthesize(text, voice, pitch).then((speech) => (speech.samples.length ? encodeMp3(speech) : new Uint8Array(0)));
+      : this.synthesizer.synthesize(text, voice, pitch).then((speech) => {
+          if (speech.samples.length > this.maxSpeechSeconds * speech.sampleRate) throw new SpeechTooLongError(this.maxSpeechSeconds);
+          return speech.samples.length ? encodeMp3(speech) : new Uint8Array(0);
+        });
   }
 
   private async make(name: string, synthesize: () => Promise<Uint8Array>): Promise<string> {
@@ -147,9 +169,25 @@ export class AudioLibrary {
     } catch {
       return;
     }
+    this.add(name, size);
+    this.evict(name);
+  }
+
+  /** Enters a clip in the index as the most recently used. */
+  private add(name: string, size: number): void {
+    this.forget(name);
     this.stored().set(name, size);
     this.totalBytes += size;
-    this.evict(name);
+    if (isLong(size)) this.longBytes += size;
+  }
+
+  /** Takes a clip out of the index. */
+  private forget(name: string): void {
+    const size = this.stored().get(name);
+    if (size === undefined) return;
+    this.stored().delete(name);
+    this.totalBytes -= size;
+    if (isLong(size)) this.longBytes -= size;
   }
 
   /** Writes a clip into the folder and the index. */
@@ -164,28 +202,34 @@ export class AudioLibrary {
       rmSync(temp, { force: true });
       throw e;
     }
-    const index = this.stored();
-    index.delete(name);
-    index.set(name, bytes.length);
-    this.totalBytes += bytes.length;
+    this.add(name, bytes.length);
     this.evict(name);
   }
 
-  /** Removes least recently used clips until the folder is within its bound; `keep` stays. */
+  /**
+   * Removes least recently used long clips until they are within their share, then least
+   * recently used clips until the folder is within its bound; `keep` stays.
+   */
   private evict(keep: string): void {
     const index = this.stored();
     for (const [name, size] of index) {
-      if (this.totalBytes <= this.maxBytes) break;
-      if (name === keep) continue;
-      try {
-        rmSync(this.fileOf(name), { force: true });
-      } catch (e) {
-        console.error('could not remove a voice clip:', (e as Error).message);
-        continue;
-      }
-      index.delete(name);
-      this.totalBytes -= size;
+      if (this.longBytes <= this.maxBytes * LONG_CLIPS_SHARE) break;
+      if (name !== keep && isLong(size)) this.remove(name);
     }
+    for (const [name] of index) {
+      if (this.totalBytes <= this.maxBytes) break;
+      if (name !== keep) this.remove(name);
+    }
+  }
+
+  private remove(name: string): void {
+    try {
+      rmSync(this.fileOf(name), { force: true });
+    } catch (e) {
+      console.error('could not remove a voice clip:', (e as Error).message);
+      return;
+    }
+    this.forget(name);
   }
 
   private touch(name: string): void {
@@ -232,8 +276,14 @@ export class AudioLibrary {
     found.sort((a, b) => a.used - b.used);
     this.index = new Map(found.map((f) => [f.name, f.size]));
     this.totalBytes = found.reduce((n, f) => n + f.size, 0);
+    this.longBytes = found.reduce((n, f) => n + (isLong(f.size) ? f.size : 0), 0);
     return this.index;
   }
+}
+
+/** Whether a clip of this size holds more than LONG_CLIP_SECONDS of speech (clips are of a constant bit rate). */
+function isLong(bytes: number): boolean {
+  return bytes > LONG_CLIP_SECONDS * MP3_BYTES_PER_SECOND;
 }
 
 function alive(pid: number): boolean {

@@ -5,6 +5,8 @@ import { createMp3Encoder, type WasmMediaEncoder } from 'wasm-media-encoders';
 import type { Speech } from './synthesizer.js';
 
 const BITRATE = 48;
+/** Bytes one second of speech takes in a clip. */
+export const MP3_BYTES_PER_SECOND = (BITRATE * 1000) / 8;
 
 let encoder: Promise<WasmMediaEncoder<'audio/mpeg'>> | undefined;
 

@@ -1,8 +1,9 @@
 // One synthesis thread of the pool: espeak-ng and the MP3 encoder run here, one job at a time,
 // so the server's event loop never waits for them.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { createEspeakSynthesizer } from './espeak.js';
 import { encodeMp3 } from './mp3.js';
+import { SpeechTooLongError } from './synthesizer.js';
 import type { Voice } from './voices.js';
 
 export interface SynthesisJob {
@@ -14,9 +15,18 @@ export interface SynthesisJob {
   raw?: boolean;
 }
 
-export type SynthesisAnswer = { id: number; mp3: Uint8Array } | { id: number; samples: Int16Array; sampleRate: number } | { id: number; error: string };
+/** What a thread is started with. */
+export interface SynthesisThreadData {
+  maxSpeechSeconds: number;
+}
 
-const engine = createEspeakSynthesizer();
+export type SynthesisAnswer =
+  | { id: number; mp3: Uint8Array }
+  | { id: number; samples: Int16Array; sampleRate: number }
+  /** `tooLong`: the bound of seconds the speech would have passed. */
+  | { id: number; error: string; tooLong?: number };
+
+const engine = createEspeakSynthesizer({ maxSeconds: (workerData as SynthesisThreadData).maxSpeechSeconds });
 const port = parentPort;
 if (!port) throw new Error('the synthesis worker runs only as a worker thread');
 
@@ -33,7 +43,8 @@ port.on('message', (job: SynthesisJob) => {
         port.postMessage({ id: job.id, mp3 } satisfies SynthesisAnswer, [mp3.buffer as ArrayBuffer]);
       }
     } catch (e) {
-      port.postMessage({ id: job.id, error: e instanceof Error ? e.message : String(e) } satisfies SynthesisAnswer);
+      const tooLong = e instanceof SpeechTooLongError ? e.maxSeconds : undefined;
+      port.postMessage({ id: job.id, error: e instanceof Error ? e.message : String(e), tooLong } satisfies SynthesisAnswer);
     }
   })();
 });
