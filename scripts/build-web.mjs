@@ -12,7 +12,7 @@ import path from 'node:path';
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'app');
 const require = createRequire(import.meta.url);
-const { appSettings } = require('./dev-env.cjs');
+const { appSettings, readSettings } = require('./dev-env.cjs');
 
 /** Where a flavour of the build goes, relative to app/. */
 export const webDirOf = ({ testHooks = false } = {}) => (testHooks ? 'dist-e2e' : 'dist');
@@ -32,10 +32,12 @@ export function buildWebIfStale({ force = false, testHooks = false } = {}) {
   const dir = webDirOf({ testHooks });
   const output = path.join(app, dir, 'index.html');
   // The settings baked into a build; a change (dev.env or the environment) needs a rebuild, and
-  // Metro's cache must be cleared because it does not see configuration changes.
+  // Metro's cache must be cleared because it does not see configuration changes. The addresses
+  // that follow the port count as written: the server hands the build its own at run time, so
+  // another port needs no rebuild.
   const settingsStamp = path.join(app, dir, '.settings-hash');
   const settingsHash = createHash('sha256')
-    .update(JSON.stringify({ ...appSettings(), testHooks }))
+    .update(JSON.stringify({ ...appSettings(readSettings(process.env, undefined, { expand: false })), testHooks }))
     .digest('hex');
   const built = existsSync(output) ? statSync(output).mtimeMs : 0;
   const changed = Math.max(...sources.map(newest));

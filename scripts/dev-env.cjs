@@ -17,14 +17,45 @@ function parseEnvText(text) {
   return out;
 }
 
-/** dev.env values with the environment's values of the same names laid over them. */
-function readSettings(env = process.env, file = DEV_ENV_PATH) {
+/** Hosts that mean "every interface" to a server, and so name no address to reach it by. */
+const ANY_HOST = new Set(['', '0.0.0.0', '::', '[::]']);
+
+/**
+ * Fills the `${NAME}` references of dev.env's values from the other settings, so that the addresses
+ * follow PORT and HOST (a listening host of every interface is reached at 127.0.0.1). A value the
+ * environment gives is taken as it is.
+ */
+function expandReferences(merged, fromFile) {
+  const done = {};
+  const valueOf = (name, seen) => {
+    if (name === 'HOST' && ANY_HOST.has(merged.HOST ?? '')) return '127.0.0.1';
+    if (!fromFile.has(name)) return merged[name] ?? '';
+    if (done[name] !== undefined) return done[name];
+    if (seen.includes(name)) throw new Error(`dev.env: ${[...seen, name].join(' -> ')} refer to each other`);
+    const value = (merged[name] ?? '').replace(/\$\{([A-Z0-9_]+)\}/g, (_m, ref) => valueOf(ref, [...seen, name]));
+    done[name] = value;
+    return value;
+  };
+  const out = {};
+  for (const key of Object.keys(merged)) out[key] = fromFile.has(key) ? valueOf(key, []) : merged[key];
+  return out;
+}
+
+/**
+ * dev.env values with the environment's values of the same names laid over them. Without
+ * `expand`, dev.env's `${NAME}` references stay as written (what a build depends on, whatever the port).
+ */
+function readSettings(env = process.env, file = DEV_ENV_PATH, { expand = true } = {}) {
   const base = fs.existsSync(file) ? parseEnvText(fs.readFileSync(file, 'utf8')) : {};
   const merged = { ...base };
+  const fromFile = new Set(Object.keys(base));
   for (const key of Object.keys(base)) {
-    if (env[key] !== undefined) merged[key] = env[key];
+    if (env[key] !== undefined) {
+      merged[key] = env[key];
+      fromFile.delete(key);
+    }
   }
-  return merged;
+  return expand ? expandReferences(merged, fromFile) : merged;
 }
 
 /**

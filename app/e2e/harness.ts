@@ -55,11 +55,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     // The browser tests' own build (with the page hooks) unless a caller names another.
     env: {
       ...process.env,
+      // Every address the server hands out and serves follows the port, as with `PORT=… npm start`.
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      PUBLIC_URL: url,
-      OSS_ENDPOINT: `http://localhost:${port}`,
       WEB_DIR: 'app/dist-e2e',
       ...env,
     },

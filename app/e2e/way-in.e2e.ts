@@ -79,3 +79,19 @@ test('the new-user overlay waits for the home list: a card tapped before it come
   await expect(page.getByTestId('new-user-guide')).toBeVisible();
   expect(pageErrors).toEqual([]);
 });
+
+test('on another port than the development one, the page and every request it makes use that port', async ({ page, context, server, pageErrors }) => {
+  expect(server.port).not.toBe(8787);
+  await skipNewUserGuide(context);
+  const hosts = new Set<string>();
+  page.on('request', (r) => void (r.url().startsWith('http') && hosts.add(new URL(r.url()).host)));
+  await page.goto(server.url + '/');
+  await expect(page.getByText('Select Character')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('character-card').first()).toBeVisible();
+  const settings = await page.evaluate(() => (globalThis as { __APP_SETTINGS__?: Record<string, string> }).__APP_SETTINGS__ ?? {});
+  const addresses = Object.values(settings).filter((v) => v.startsWith('http'));
+  expect(addresses.length).toBeGreaterThan(3);
+  for (const address of addresses) expect(new URL(address).port).toBe(String(server.port));
+  expect([...hosts].filter((h) => !h.endsWith(`:${server.port}`))).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});

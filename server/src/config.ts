@@ -130,7 +130,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   }
   const c = parsed.data;
   const dataDir = path.resolve(REPO_ROOT, c.DATA_DIR);
-  const publicUrl = (c.PUBLIC_URL ?? `http://${c.HOST}:${c.PORT}`).replace(/\/+$/, '');
+  // A server listening on every interface is reached at the loopback address.
+  const reachHost = ['0.0.0.0', '::', '[::]'].includes(c.HOST) ? '127.0.0.1' : c.HOST;
+  const publicUrl = (c.PUBLIC_URL ?? `http://${reachHost}:${c.PORT}`).replace(/\/+$/, '');
   return {
     port: c.PORT,
     host: c.HOST,

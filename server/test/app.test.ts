@@ -76,6 +76,31 @@ describe('web hosting', () => {
     expect(loadConfig({ PUBLIC_URL: 'https://chat.example.org', SHARE_LINK: 'https://get.example.org/app' }).shareLink).toBe('https://get.example.org/app');
   });
 
+  it.each([
+    ['PORT alone', { PORT: '9000' }, 'http://127.0.0.1:9000', 'http://localhost:9000'],
+    ['every interface', { PORT: '9000', HOST: '0.0.0.0' }, 'http://127.0.0.1:9000', 'http://localhost:9000'],
+    [
+      'behind a proxy',
+      { PORT: '9000', PUBLIC_URL: 'https://chat.example.org', OSS_ENDPOINT: 'https://example.org' },
+      'https://chat.example.org',
+      'https://example.org',
+    ],
+  ])('with %s, every address it hands out and serves to the browser build follows', async (_name, env, publicUrl, bucket) => {
+    const moved = { ...loadConfig({ DATA_DIR: path.join(tmp, 'data'), ...env }), webDir };
+    expect([moved.publicUrl, moved.oss.endpoint, moved.shareLink]).toEqual([publicUrl, bucket, `${publicUrl}/`]);
+    const served = createApp({ config: moved, store: openStore(':memory:'), catalogue: readServedCatalogue(FIXTURE_CATALOGUE) });
+    const html = await (await served.request('/')).text();
+    const settings = JSON.parse(/__APP_SETTINGS__=(\{.*?\});/.exec(html)![1].replace(/\\u003c/g, '<')) as Record<string, string>;
+    expect(settings).toMatchObject({
+      BACKEND_URL: publicUrl,
+      CONTENT_URL: `${publicUrl}/content`,
+      CONFIG_URL: publicUrl,
+      SHARE_LINK: `${publicUrl}/`,
+      THINKING_SERVER_URL: `${publicUrl}/api/analytics`,
+    });
+    expect(html).not.toContain(':8787');
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/missing.js'])('does not serve %s', async (p) => {
     const r = await app.request(p);
     expect(r.status).toBe(404);
