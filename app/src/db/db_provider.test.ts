@@ -350,7 +350,7 @@ describe('writes on their way when the page goes (the browser build)', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'chat-db-'));
     folder = dir;
     const files = fileOpener(dir);
-    let page: { gone?: 'before' | 'after' } = {};
+    let page: { gone?: 'before' | 'after'; statements?: RegExp } = {};
     const opener: SqlOpener = async (name) => {
       const db = await files(name);
       const mine = page;
@@ -358,7 +358,7 @@ describe('writes on their way when the page goes (the browser build)', () => {
       return {
         ...db,
         run: async (sql, params) => {
-          const gone = /^INSERT/.test(sql) ? mine.gone : undefined;
+          const gone = (mine.statements ?? /^INSERT/).test(sql) ? mine.gone : undefined;
           if (gone === 'before') return never;
           const r = await db.run(sql, params);
           return gone === 'after' ? never : r;
@@ -367,8 +367,10 @@ describe('writes on their way when the page goes (the browser build)', () => {
     };
     setSqliteOpener(opener);
     return {
-      goes(when: 'before' | 'after') {
+      /** The page goes; from then on its statements matching `statements` (inserts) are not run or not answered. */
+      goes(when: 'before' | 'after', statements?: RegExp) {
         page.gone = when;
+        page.statements = statements;
         page = {};
       },
     };
@@ -393,6 +395,31 @@ describe('writes on their way when the page goes (the browser build)', () => {
     expect(rows.map((t) => ChatModelsTool.decodeChatModels(t.value)?.length)).toEqual([4]);
     expect((await next.getChatEndMessage(7))?.content).toBe('hello 3');
     expect(lines).toContain('unsaved snapshot stored on open 7');
+    expect(storage.record()).toBeUndefined();
+  });
+
+  it('redoes a reset, a deleted snapshot and a voice address that were on their way, before the snapshots after them', async () => {
+    const files = leavingFiles();
+    const storage = fakeLeaveStorage();
+    const page = new DbProvider(storage);
+    const ann = await page.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(conversation(2)), 7, '7-1'), true);
+    const bo = await page.insert(new Todo('Bo', ChatModelsTool.encodeChatModels(conversation(2)), 8, '8-1'), true);
+    const cy = await page.insert(new Todo('Cy', ChatModelsTool.encodeChatModels(conversation(2)), 9, '9-1'), true);
+    files.goes('before', /^(INSERT|DELETE|UPDATE)/);
+    // Ann's conversation is reset and a new one starts; Bo's snapshot is deleted; Cy's reply gets its voice address.
+    void page.deleteCharacterId(7);
+    void page.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(conversation(1, 'new')), 7, '7-2'), true);
+    void page.delete(bo.id!);
+    const voiced = conversation(2);
+    voiced[1].audioPath = 'http://host/audio/cy.wav';
+    void page.update(new Todo('Cy', ChatModelsTool.encodeChatModels(voiced), 9, '9-1', cy.id));
+    storage.leave();
+
+    const next = new DbProvider(storage);
+    expect((await next.getTodo(7)).map((t) => [t.sessionhash, ChatModelsTool.decodeChatModels(t.value)?.[0].content])).toEqual([['7-2', 'new 0']]);
+    expect(ann.id).toBeDefined();
+    expect(await next.getTodo(8)).toEqual([]);
+    expect((await next.getTodo(9)).map((t) => ChatModelsTool.decodeChatModels(t.value)?.[1].audioPath)).toEqual(['http://host/audio/cy.wav']);
     expect(storage.record()).toBeUndefined();
   });
 

@@ -17,7 +17,7 @@
 // what the database does not hold yet before any other operation runs. Phones keep no record.
 import { openSqlite, type SqlConnection, type SqlValue } from '../platform/sqlite';
 import { leaveStorage } from '../platform/leave-storage';
-import type { LeaveStorage } from '../platform/unsaved-writes';
+import type { LeaveStorage, UnsavedWrite } from '../platform/unsaved-writes';
 import { Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
 import { parseConversationText } from '../model/conversation_text';
@@ -177,7 +177,10 @@ export class DbProvider {
       { version: 2, run: (db) => giveSessionsIdentity(db, CHAT_TABLE, Date.now()) },
     ],
     () => this.scheduleCompaction(),
-    (db) => this.unsaved.redoSnapshots(db, CHAT_TABLE, (todo) => this.storeSnapshot(db, todo, sessionKey(todo.sessionhash))),
+    async (db) => {
+      await this.unsaved.redoChanges(db, CHAT_TABLE, (todo) => this.rewriteSnapshot(db, todo));
+      await this.unsaved.redoSnapshots(db, CHAT_TABLE, (todo) => this.storeSnapshot(db, todo, sessionKey(todo.sessionhash)));
+    },
   );
   /** The newest snapshot per session and summary row per character still on their way. */
   private readonly unsaved: UnsavedConversationWrites;
@@ -312,16 +315,32 @@ export class DbProvider {
 
   /** Rewrites a snapshot by its `_id`; answers the number of rows changed. */
   update(todo: Todo): Promise<number> {
+    return this.held(this.unsaved.holdRewrite(todo), async (db) => {
+      const changes = await this.rewriteSnapshot(db, todo);
+      if (changes > 0) this.changed({ kind: 'stored', todo });
+      return changes;
+    });
+  }
+
+  private async rewriteSnapshot(db: SqlConnection, todo: Todo): Promise<number> {
+    const [names, values] = columnsOf(todo.toMap(), TODO_COLUMNS);
+    const r = await db.run(`UPDATE ${CHAT_TABLE} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE _id = ?`, [...values, bindable(todo.id)]);
+    return r.changes;
+  }
+
+  /** Runs a snapshot operation whose write the page's going keeps (`write`) until it has run. */
+  private held<T>(write: UnsavedWrite | undefined, work: (db: SqlConnection) => Promise<T>): Promise<T> {
     return this.chats.use(async (db) => {
-      const [names, values] = columnsOf(todo.toMap(), TODO_COLUMNS);
-      const r = await db.run(`UPDATE ${CHAT_TABLE} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE _id = ?`, [...values, bindable(todo.id)]);
-      if (r.changes > 0) this.changed({ kind: 'stored', todo });
-      return r.changes;
+      try {
+        return await work(db);
+      } finally {
+        this.unsaved.release(write);
+      }
     });
   }
 
   delete(id: number): Promise<number> {
-    return this.chats.use(async (db) => {
+    return this.held(this.unsaved.holdDeletion(id), async (db) => {
       const { changes } = await db.run(`DELETE FROM ${CHAT_TABLE} WHERE _id = ?`, [bindable(id)]);
       // The conversation's other snapshots may be what is searched now: the search reads them again.
       if (changes > 0) this.changed({ kind: 'rebuilt' });
@@ -333,7 +352,7 @@ export class DbProvider {
   deleteCharacterId(personalId: number): Promise<number> {
     // A snapshot on its way goes with the others: the page's going must not bring it back.
     this.unsaved.forgetSnapshots([personalId]);
-    return this.chats.use(async (db) => {
+    return this.held(this.unsaved.holdCharacterRemoval(personalId), async (db) => {
       const { changes } = await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [bindable(personalId)]);
       log(`${changes > 0 ? 'db_delect success ' : 'db_delect fail '}${personalId}`);
       if (changes > 0) this.changed({ kind: 'characterRemoved', personalId });

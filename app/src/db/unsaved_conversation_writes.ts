@@ -1,6 +1,7 @@
 // The conversation writes still on their way, kept for the database owner across the page going
 // away (the browser build; phones keep nothing): per session its newest snapshot, per character its
-// summary row. The next open redoes what the database misses before any other operation runs.
+// summary row, and the removals (a reset, a deleted snapshot) and rewrites (a voice address) of
+// snapshots. The next open redoes what the database misses before any other operation runs.
 import type { SqlConnection, SqlValue } from '../platform/sqlite';
 import { UnsavedWrites, type LeaveStorage, type UnsavedWrite } from '../platform/unsaved-writes';
 import { Todo } from '../model/chat_model';
@@ -10,6 +11,11 @@ import { log } from '../utils/log';
 
 const SNAPSHOT = 'snapshot:';
 const SUMMARY = 'summary:';
+/** Changes of stored snapshots: a character's removal (a reset), a snapshot's removal, a snapshot rewritten by its `_id`. */
+const CHANGE = 'change:';
+const removalKey = (personalId: number) => `${CHANGE}remove-character:${JSON.stringify(personalId)}`;
+const deletionKey = (id: number) => `${CHANGE}remove-snapshot:${JSON.stringify(id)}`;
+const rewriteKey = (id: number) => `${CHANGE}rewrite:${JSON.stringify(id)}`;
 /** A session's key; its prefix up to the comma names the character's sessions. */
 const snapshotKey = (personalId: SqlValue, session: SqlValue) => SNAPSHOT + JSON.stringify([personalId, session]);
 const characterPrefix = (personalId: number) => `${SNAPSHOT}[${JSON.stringify(personalId)},`;
@@ -50,6 +56,21 @@ export class UnsavedConversationWrites {
     return this.writes.hold(summaryKey(model.sessionid), model.toMap());
   }
 
+  /** Notes the removal of every snapshot of a character (a reset) on its way. */
+  holdCharacterRemoval(personalId: number): UnsavedWrite | undefined {
+    return this.writes.hold(removalKey(personalId), { personalId });
+  }
+
+  /** Notes the removal of one snapshot on its way (row identifiers are never reused). */
+  holdDeletion(id: number): UnsavedWrite | undefined {
+    return this.writes.hold(deletionKey(id), { id });
+  }
+
+  /** Notes a snapshot rewritten by its `_id` (a voice address found later) on its way. */
+  holdRewrite(todo: Todo): UnsavedWrite | undefined {
+    return todo.id === undefined ? undefined : this.writes.hold(rewriteKey(todo.id), todo.toMap());
+  }
+
   release(write: UnsavedWrite | undefined): void {
     this.writes.release(write);
   }
@@ -88,6 +109,31 @@ export class UnsavedConversationWrites {
       } catch (e) {
         // Kept for the next open.
         log('unsaved snapshot: storing failed', e);
+        continue;
+      }
+      this.writes.release(write);
+    }
+  }
+
+  /**
+   * Redoes the removals and rewrites of snapshots that were on their way when the page last went,
+   * in the order they were asked for. Runs before the snapshots are redone: a snapshot still on its
+   * way after a reset belongs to the conversation that started after it.
+   */
+  async redoChanges(db: SqlConnection, table: string, rewrite: (todo: Todo) => Promise<unknown>): Promise<void> {
+    for (const write of this.writes.pending(CHANGE)) {
+      const value = (write.value ?? {}) as Record<string, unknown>;
+      try {
+        if (write.key.startsWith(`${CHANGE}remove-character:`) && typeof value.personalId === 'number') {
+          await db.run(`DELETE FROM ${table} WHERE personalid = ?`, [value.personalId]);
+        } else if (write.key.startsWith(`${CHANGE}remove-snapshot:`) && typeof value.id === 'number') {
+          await db.run(`DELETE FROM ${table} WHERE _id = ?`, [value.id]);
+        } else if (write.key.startsWith(`${CHANGE}rewrite:`) && typeof value._id === 'number' && typeof value.value === 'string') {
+          await rewrite(Todo.fromMap(value));
+        }
+        log('unsaved change redone on open', write.key);
+      } catch (e) {
+        log('unsaved change: redoing failed', e);
         continue;
       }
       this.writes.release(write);
