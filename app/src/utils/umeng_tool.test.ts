@@ -100,6 +100,29 @@ describe('set-up', () => {
     expect(await UmengTool.deviceId()).toBe('td-device-id');
   });
 
+  it('keeps user-property operations made before its set-up and hands them over, in order, once it is set up', async () => {
+    UmengTool.setTransports(t as AnalyticsTransports, context);
+    UmengTool.thinkingUserAdd('voice_number', 1);
+    UmengTool.thinkingUserSetOnce('first_launch_time', 'x');
+    UmengTool.thinkingUserAdd('voice_number', 1);
+    t.thinkingdata.fail = 'start';
+    await UmengTool.setThinking();
+    expect(t.thinkingdata.users).toEqual([]);
+    t.thinkingdata.fail = undefined;
+    await UmengTool.setThinking();
+    UmengTool.thinkingUserSet('is_target_user', true);
+    expect(t.thinkingdata.users.map((u) => [u.operation, u.key, u.value])).toEqual([
+      ['add', 'voice_number', 1],
+      ['setOnce', 'first_launch_time', 'x'],
+      ['add', 'voice_number', 1],
+      ['set', 'is_target_user', true],
+    ]);
+    // Each keeps the moment it was made, and is handed over once.
+    expect(t.thinkingdata.users[0].time).toBe(context.now().getTime());
+    await UmengTool.setThinking();
+    expect(t.thinkingdata.users).toHaveLength(4);
+  });
+
   it.each([
     ['android', false, 'gaid', 'adid', 'g-123', { adid: 'g-123' }],
     ['ios', true, 'idfa', 'idfa', 'ABC-1', { idfa: 'ABC-1' }],

@@ -9,6 +9,7 @@ import type {
   AnalyticsTransports,
   Attribution,
   EventProperties,
+  TransportUserOperation,
   UserOperation,
 } from '../platform/analytics-transport';
 import type { AppConfig } from '../config';
@@ -63,8 +64,28 @@ export function firstLaunchTimeText(d: Date): string {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
+/**
+ * User-property operations made before ThinkingData is set up (a voice counter on a screen that
+ * came up first): kept, with the moment they were made, and handed over once it is. Bounded, so a
+ * service that never comes up does not grow it without end.
+ */
+let waitingUserOperations: TransportUserOperation[] = [];
+const MAX_WAITING_USER_OPERATIONS = 500;
+
 function userOperation(operation: UserOperation, key: string, value: unknown): void {
-  guard('user property', () => thinking?.setUser({ uid: randomId(), operation, key, value, time: nowMs() }));
+  const op: TransportUserOperation = { uid: randomId(), operation, key, value, time: nowMs() };
+  if (!thinking) {
+    if (waitingUserOperations.length < MAX_WAITING_USER_OPERATIONS) waitingUserOperations.push(op);
+    return;
+  }
+  const td = thinking;
+  guard('user property', () => td.setUser(op));
+}
+
+function handOverWaitingUserOperations(td: AnalyticsTransport): void {
+  const waiting = waitingUserOperations;
+  waitingUserOperations = [];
+  for (const op of waiting) guard('user property', () => td.setUser(op));
 }
 
 export const UmengTool = {
@@ -73,6 +94,7 @@ export const UmengTool = {
     transports = next;
     context = nextContext ?? context;
     thinking = undefined;
+    waitingUserOperations = [];
     adjustSetup = undefined;
   },
 
@@ -98,6 +120,7 @@ export const UmengTool = {
         autoTrack: ['install', 'start', 'end'],
       });
       thinking = td;
+      handOverWaitingUserOperations(td);
     } catch (e) {
       log('setThinking failed', e);
     }
