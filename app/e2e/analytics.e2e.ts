@@ -82,15 +82,21 @@ test('a first visit reaches the collector with its events and properties, and th
     .userProperties;
   expect(props.map((p) => p.key)).toEqual(expect.arrayContaining(['first_launch_time', 'is_target_user', 'user_country', 'chat_number']));
 
-  // The dashboard: the funnel counts each report once, though it reached two services.
+  // The dashboard: the funnel counts the installation that reached each step, and each report
+  // once, though it reached two services.
   const dashboard = await context.newPage();
   await dashboard.goto(server.url + '/admin/analytics');
   const funnel = dashboard.locator('#funnel');
   await expect(funnel).toBeVisible();
   const rows = await funnel
     .locator('.bar')
-    .evaluateAll((bars) => bars.map((b) => `${b.querySelector('.bl')?.textContent} ${b.querySelector('.bv b')?.textContent}`));
-  expect(rows).toEqual(['app_start 1', 'home_page 1', 'chat_page 1', 'chat_send 2']);
+    .evaluateAll((bars) => bars.map((b) => `${b.querySelector('.bl')?.textContent} ${b.querySelector('.bv')?.textContent}`));
+  expect(rows).toEqual([
+    'app_start 1 100 % of 1 installation · 1 report',
+    'home_page 1 100 % of 1 installation · 1 report',
+    'chat_page 1 100 % of 1 installation · 1 report',
+    'chat_send 1 100 % of 1 installation · 2 reports',
+  ]);
   await expect(dashboard.locator('#characters')).toContainText(name);
   await dashboard.screenshot({ path: path.join(ARTIFACTS, 'analytics-dashboard.png'), fullPage: true });
   await dashboard.setViewportSize({ width: 1024, height: 900 });

@@ -218,12 +218,22 @@ describe('analytics dashboard', () => {
     const html = await r.text();
     const section = (id: string) => html.slice(html.indexOf(`id="${id}"`), html.indexOf('</section>', html.indexOf(`id="${id}"`)));
     const rows = (id: string) => [...section(id).matchAll(/class="bl">([^<]*)<\/span>.*?<b>([\d,]+)<\/b>/g)].map((m) => [m[1], Number(m[2])]);
+    // Each step counts the installations that reached it, as a share of the installations seen;
+    // its reports (three chat_send from two installations) are said as such, never a share.
     expect(rows('funnel')).toEqual([
       ['app_start', 2],
       ['home_page', 2],
       ['chat_page', 1],
-      ['chat_send', 3],
+      ['chat_send', 2],
     ]);
+    const notes = [...section('funnel').matchAll(/<small>([^<]*)<\/small><\/span><\/div>/g)].map((m) => m[1]);
+    expect(notes).toEqual([
+      '100 % of 2 installations · 2 reports',
+      '100 % of 2 installations · 2 reports',
+      '50 % of 2 installations · 1 report',
+      '100 % of 2 installations · 3 reports',
+    ]);
+    expect(section('funnel')).toContain('installations that reached each step');
     expect(rows('characters')).toEqual([
       ['Kai', 2],
       ['&lt;Mia &amp; co&gt;', 1],

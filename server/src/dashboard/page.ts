@@ -11,9 +11,17 @@ function tile(label: string, value: number, note = ''): string {
 }
 
 export function dashboardPage(r: AnalyticsReport, days: number): string {
-  const first = r.funnel[0]?.reports ?? 0;
+  // A step's share is of installations, over every installation seen in the period (one that
+  // reached a later step without reporting an earlier one still counts in the base): dividing
+  // report counts by app starts gave shares far over 100 %.
+  const base = r.totals.installations;
+  const plural = (n: number, one: string) => `${fmt(n)} ${one}${n === 1 ? '' : 's'}`;
   const funnel = barList(
-    r.funnel.map((s) => ({ label: s.name, value: s.reports, note: `${fmt(s.installations)} inst. ${percent(s.reports, first)}`.trim() })),
+    r.funnel.map((s) => ({
+      label: s.name,
+      value: s.installations,
+      note: `${percent(s.installations, base)} of ${plural(base, 'installation')} · ${plural(s.reports, 'report')}`,
+    })),
     { colour: '#4f46e5' },
   );
   const perDay = columnChart(r.days.map((d) => ({ label: d.day.slice(5), value: d.reports })));
@@ -82,7 +90,7 @@ export function dashboardPage(r: AnalyticsReport, days: number): string {
   ${tile('crashes', r.crashes.count)}
   ${tile('dropped on devices', r.totals.dropped, 'queue full or refused')}
 </section>
-<section id="funnel"><h2>Launch funnel <small>reports, installations, share of app_start</small></h2>${funnel}</section>
+<section id="funnel"><h2>Launch funnel <small>installations that reached each step, their share of the installations seen, and the step's reports</small></h2>${funnel}</section>
 <section id="per-day"><h2>Reports per day <small>UTC, by the device's clock</small></h2>${perDay}</section>
 <section id="characters"><h2>Most chatted characters <small>accepted replies (chat_send)</small></h2>${characters}</section>
 <section id="media"><h2>Voice and pictures</h2><div class="tiles">
