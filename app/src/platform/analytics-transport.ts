@@ -15,6 +15,31 @@ export type AnalyticsService = 'umeng' | 'thinkingdata' | 'adjust' | 'firebase';
 
 export type EventProperties = Record<string, unknown>;
 
+/** Whether a value can be turned into JSON (a cycle or a BigInt cannot). */
+export function jsonReady(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The properties that can be turned into JSON, and the names of those left out. The same object
+ * when none is left out.
+ */
+export function jsonReadyProperties(properties: EventProperties): { properties: EventProperties; left: string[] } {
+  if (jsonReady(properties)) return { properties, left: [] };
+  const kept: EventProperties = {};
+  const left: string[] = [];
+  for (const [key, value] of Object.entries(properties)) {
+    if (jsonReady(value)) kept[key] = value;
+    else left.push(key);
+  }
+  return { properties: kept, left };
+}
+
 export type UserOperation = 'set' | 'setOnce' | 'add';
 
 export interface TransportEvent {

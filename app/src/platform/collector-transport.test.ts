@@ -15,6 +15,8 @@ interface Batch {
 /** A collector that can be down, slow to answer, or refusing; it keeps what it took once per uid. */
 class FakeCollector {
   answer: number | 'offline' = 200;
+  /** A batch holding a record of this name is refused as malformed. */
+  refuses: string | undefined;
   retryAfter: string | null = null;
   posted: Batch[] = [];
   stored: string[] = [];
@@ -23,6 +25,7 @@ class FakeCollector {
     const batch = JSON.parse(init.body) as Batch;
     this.posted.push(batch);
     if (this.answer === 'offline') throw new TypeError('Failed to fetch');
+    if (this.refuses !== undefined && batch.events.some((e) => e.name === this.refuses)) return { status: 400, headers: { get: () => null } };
     if (this.answer === 200) {
       for (const e of batch.events) {
         if (this.seen.has(e.uid)) continue;
@@ -179,6 +182,32 @@ describe('the collector transport', () => {
     expect(collector.stored).toEqual(['good']);
     expect(collector.posted[1].dropped).toBe(1);
     expect(t.droppedCount()).toBe(0);
+  });
+
+  it('splits a refused batch so that only the record refused on its own is dropped', async () => {
+    const t = transport({ batchSize: 8 });
+    await t.start(umengSetup);
+    collector.refuses = 'bad';
+    for (const name of ['a', 'b', 'bad', 'c', 'd', 'e']) report(t, name);
+    await t.flush();
+    expect(collector.stored).toEqual(['a', 'b', 'c', 'd', 'e']);
+    // The one dropped is counted and told with the batch after it.
+    expect(collector.posted.at(-1)).toMatchObject({ dropped: 1, events: [{ name: 'c' }, { name: 'd' }, { name: 'e' }] });
+    expect(t.droppedCount()).toBe(0);
+  });
+
+  it('keeps a record whose properties cannot be turned into JSON, without them, and goes on', async () => {
+    const t = transport();
+    await t.start(umengSetup);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => report(t, 'odd', { ok: 1, loop: cyclic, n: BigInt(2) })).not.toThrow();
+    report(t, 'next');
+    await t.flush();
+    expect(collector.posted.flatMap((b) => b.events).map((e) => [e.name, e.properties])).toEqual([
+      ['odd', { ok: 1 }],
+      ['next', undefined],
+    ]);
   });
 
   it('past its bound drops the oldest, counts them, and tells the collector with the next batch', async () => {

@@ -8,10 +8,20 @@
 //   collector stores a (service, uid) once, so a batch resent after a lost answer is harmless.
 // - Retried with backoff: a network failure, a 5xx or a 429 waits (doubling from `backoff.firstMs`
 //   up to `backoff.maxMs`, or the collector's Retry-After) before the next attempt. A batch the
-//   collector refuses as malformed (any other 4xx) is dropped, never retried for ever.
+//   collector refuses as malformed (any other 4xx) is sent again in halves, so that only a record
+//   refused on its own is dropped (never retried for ever) and the others still arrive.
 // - Bounded: past `maxQueue` records or `maxQueueBytes` of them the oldest are dropped and counted;
 //   the count goes to the collector with the next batch. A batch stays within `batchBytes`.
-import type { AnalyticsService, AnalyticsTransport, CrashRecord, ServiceSetup, TransportEvent, TransportUserOperation } from './analytics-transport';
+import {
+  jsonReady,
+  jsonReadyProperties,
+  type AnalyticsService,
+  type AnalyticsTransport,
+  type CrashRecord,
+  type ServiceSetup,
+  type TransportEvent,
+  type TransportUserOperation,
+} from './analytics-transport';
 import { systemClock, type Clock } from './clock';
 import { isIOS } from './os';
 import type { TextStorage } from './analytics-storage';
@@ -141,6 +151,8 @@ export class CollectorTransport implements AnalyticsTransport {
   private retryTimer: unknown;
   private intervalTimer: unknown;
   private attempts = 0;
+  /** Records in the next batch while a refused batch is sent again in halves. */
+  private splitTo = Infinity;
   private readonly o: Required<Omit<CollectorOptions, 'fetch' | 'onBackground'>> & Pick<CollectorOptions, 'fetch' | 'onBackground'>;
 
   constructor(options: CollectorOptions) {
@@ -198,11 +210,20 @@ export class CollectorTransport implements AnalyticsTransport {
 
   track(event: TransportEvent): void {
     const item: Item = { kind: 'event', uid: event.uid, name: event.name, time: event.time };
-    if (event.properties !== undefined) item.properties = event.properties;
+    if (event.properties !== undefined) {
+      // A record that cannot be written as JSON would stop the whole queue: its odd properties go.
+      const { properties, left } = jsonReadyProperties(event.properties);
+      if (left.length > 0) log('analytics properties left out (not JSON)', event.name, left.join(', '));
+      item.properties = properties;
+    }
     this.enqueue(item);
   }
 
   setUser(op: TransportUserOperation): void {
+    if (!jsonReady(op.value)) {
+      log('analytics user property left out (not JSON)', op.key);
+      return;
+    }
     this.enqueue({ kind: 'user', uid: op.uid, operation: op.operation, key: op.key, value: op.value, time: op.time });
   }
 
@@ -326,12 +347,20 @@ export class CollectorTransport implements AnalyticsTransport {
         log('analytics batch not sent', this.o.service, e);
       }
       if (status >= 200 && status < 300) {
+        this.splitTo = Infinity;
         this.remove(slice);
         this.dropped -= dropped;
         this.attempts = 0;
         this.persist();
       } else if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
-        log('analytics batch refused', this.o.service, status);
+        log('analytics batch refused', this.o.service, status, slice.length);
+        if (slice.length > 1) {
+          // One bad record must not take the others with it: the batch goes again in halves, until
+          // the record that is refused on its own is found.
+          this.splitTo = Math.ceil(slice.length / 2);
+          continue;
+        }
+        this.splitTo = Infinity;
         this.remove(slice);
         this.dropped += slice.length;
         this.persist();
@@ -345,7 +374,7 @@ export class CollectorTransport implements AnalyticsTransport {
   private nextBatch(): Queued[] {
     let bytes = 0;
     let n = 0;
-    while (n < this.items.length && n < this.o.batchSize && (n === 0 || bytes + sizeOf(this.items[n]) <= this.o.batchBytes)) {
+    while (n < this.items.length && n < Math.min(this.o.batchSize, this.splitTo) && (n === 0 || bytes + sizeOf(this.items[n]) <= this.o.batchBytes)) {
       bytes += sizeOf(this.items[n]);
       n += 1;
     }

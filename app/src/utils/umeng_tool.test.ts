@@ -200,6 +200,20 @@ describe('failures never reach the caller', () => {
     expect(logs.some((l) => /logEvent failed chat_send/.test(l))).toBe(true);
   });
 
+  it('properties that cannot be turned into JSON are logged and dropped; the others are reported', async () => {
+    const cyclic: Record<string, unknown> = { name: 'loop' };
+    cyclic.self = cyclic;
+    expect(() => UmengTool.logEvent({ page: 'home', loop: cyclic, big: BigInt(3) }, 'chat_page')).not.toThrow();
+    expect(() => UmengTool.thinkingEvent('show_guide_page', { count: BigInt(1), page: '1' })).not.toThrow();
+    await settle();
+    expect(t.thinkingdata.events.map((e) => [e.name, e.properties])).toEqual([
+      ['chat_page', { page: 'home' }],
+      ['show_guide_page', { page: '1' }],
+    ]);
+    expect(t.umeng.events.map((e) => e.properties)).toEqual([{ page: 'home' }]);
+    expect(logs.some((l) => /chat_page.*loop, big/.test(l))).toBe(true);
+  });
+
   it('the other operations only log', async () => {
     for (const s of Object.values(t)) s.fail = 'track';
     expect(() => {
@@ -271,6 +285,20 @@ describe('Adjust callbacks', () => {
 });
 
 describe('crash reports', () => {
+  it('cap a long message and stack at 8 KB each, and mark the cut', () => {
+    const error = new Error('é'.repeat(40_000));
+    UmengTool.recordCrash({ error, stack: 'at x\n'.repeat(10_000), fatal: true, reason: 'framework' });
+    const [crash] = t.firebase.crashes as { message: string; stack: string }[];
+    for (const [text, cut] of [
+      [crash.message, 'Error: '.length + 40_000],
+      [crash.stack, 50_000],
+    ] as const) {
+      expect(Buffer.byteLength(text, 'utf8')).toBeLessThanOrEqual(8 * 1024);
+      expect(text).toMatch(/… \[cut: \d+ more characters\]$/);
+      expect(text.indexOf('…') + Number(/cut: (\d+)/.exec(text)![1])).toBe(cut);
+    }
+  });
+
   it('go to Crashlytics with the message, stack, app version and platform', () => {
     const error = new TypeError('x is undefined');
     UmengTool.recordCrash({ error, stack: error.stack, fatal: false, reason: 'async' });

@@ -12,6 +12,7 @@ import type {
   TransportUserOperation,
   UserOperation,
 } from '../platform/analytics-transport';
+import { jsonReadyProperties } from '../platform/analytics-transport';
 import type { AppConfig } from '../config';
 import type { CrashReport } from '../platform/crash-reporting';
 import { randomId } from '../platform/random-id';
@@ -49,6 +50,35 @@ function guard(what: string, fn: () => unknown): void {
   } catch (e) {
     log(what + ' failed', e);
   }
+}
+
+/** The properties of an event that can be turned into JSON; those that cannot are logged and left out. */
+function reportable(name: string, properties: EventProperties | undefined): EventProperties {
+  if (properties === null || typeof properties !== 'object') return {};
+  const { properties: kept, left } = jsonReadyProperties(properties);
+  if (left.length > 0) log(`properties of ${name} left out (not JSON): ${left.join(', ')}`);
+  return kept;
+}
+
+/** Bytes of UTF-8 a crash record's message and stack may each hold. */
+export const CRASH_TEXT_BYTES = 8 * 1024;
+
+/** The text cut to `maxBytes` of UTF-8 at a character boundary, the cut marked with what it left out. */
+export function capText(text: string, maxBytes = CRASH_TEXT_BYTES): string {
+  const bytesOf = (cp: number) => (cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4);
+  let total = 0;
+  for (const ch of text) total += bytesOf(ch.codePointAt(0)!);
+  if (total <= maxBytes) return text;
+  const room = maxBytes - 40; // the marker's own bytes
+  let used = 0;
+  let end = 0;
+  for (const ch of text) {
+    const b = bytesOf(ch.codePointAt(0)!);
+    if (used + b > room) break;
+    used += b;
+    end += ch.length;
+  }
+  return `${text.slice(0, end)}… [cut: ${text.length - end} more characters]`;
 }
 
 const nowMs = () => (context ? context.now() : new Date()).getTime();
@@ -153,7 +183,8 @@ export const UmengTool = {
   },
 
   /** ThinkingData (with the properties unless they are empty, then flushed) and Umeng. */
-  logEvent(properties: EventProperties, name: string): void {
+  logEvent(given: EventProperties, name: string): void {
+    const properties = reportable(name, given);
     log('duryingPoint:---' + name + ':' + JSON.stringify(properties));
     const uid = randomId();
     const time = nowMs();
@@ -178,7 +209,8 @@ export const UmengTool = {
   },
 
   /** Umeng and Firebase Analytics; never ThinkingData. */
-  logEventObject(name: string, properties: EventProperties = {}): void {
+  logEventObject(name: string, given: EventProperties = {}): void {
+    const properties = reportable(name, given);
     const uid = randomId();
     const time = nowMs();
     guard('logEventObject ' + name, () => {
@@ -189,7 +221,7 @@ export const UmengTool = {
 
   /** ThinkingData only, without a flush. */
   thinkingEvent(name: string, properties: EventProperties = {}): void {
-    guard('thinkingEvent ' + name, () => thinking?.track({ uid: randomId(), name, properties, time: nowMs() }));
+    guard('thinkingEvent ' + name, () => thinking?.track({ uid: randomId(), name, properties: reportable(name, properties), time: nowMs() }));
   },
 
   thinkingUserSet(key: string, value: unknown): void {
@@ -284,8 +316,8 @@ export const UmengTool = {
       const e = report.error;
       const message = e instanceof Error ? `${e.name}: ${e.message}` : text(e);
       service('firebase')?.recordCrash?.({
-        message,
-        stack: report.stack ?? '',
+        message: capText(message),
+        stack: capText(report.stack ?? ''),
         appVersion: context?.appVersion() ?? '',
         platform: context?.platformName() ?? '',
         reason: report.reason,
