@@ -71,7 +71,7 @@ async function pickPicture(page: Page, name: string, mimeType: string, buffer: B
   await (await chooser).setFiles({ name, mimeType, buffer });
 }
 
-/** Asks about the picked picture; answers the describe prompt sent, the stored object's key, and the reply drawn. */
+/** Asks about the picked picture; answers the picture question sent, the stored object's key, and the reply drawn. */
 async function ask(page: Page, question: string) {
   const upload = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/chat_image/'));
   const turn = page.waitForRequest(isTurn);
@@ -106,8 +106,8 @@ test('a picked picture is asked about: uploaded to the bucket, described from it
   await screenshot(page, 'picture-picked');
 
   const first = await ask(page, 'What do you see in my picture?');
-  // The model is asked with the describe prompt carrying the bucket address, not the typed text.
-  expect(first.prompt).toContain(`The image address is: ${first.address} .`);
+  // The model is asked the typed question, with the picture in the mark by which the server finds it.
+  expect(first.prompt).toBe(`What do you see in my picture?\n[picture: ${first.address}]`);
   expect(first.key).toMatch(new RegExp(`^chat_image/${serverDay()}/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.png$`));
   // Under 200 KiB the picture is stored as it is.
   const stored = path.join(server.dataDir, 'bucket', first.key);

@@ -143,7 +143,8 @@ async function start() {
         ...config.llm,
         models: config.llm.models ?? catalogueModels(catalogue),
         isSexual: createSexualClassifier(config.sexualWords),
-        pictures: config.llm.vision ? pictures : undefined,
+        pictures,
+        vision: config.llm.vision,
       })
     : createOfflineProvider({
         answerers: [pictureAnswerer(pictures)],

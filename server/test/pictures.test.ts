@@ -190,35 +190,81 @@ describe('the bucket picture source', () => {
   });
 });
 
-describe('the relay with vision', () => {
+describe('picture questions as the app sends them', () => {
   const fakes = fakeOpenAIPerTest();
   let fake: FakeOpenAI;
   beforeEach(() => {
     fake = fakes.fake;
   });
+  let relayProvider: ReplyProvider;
   const relay = (vision: boolean) =>
-    setup((pictures) =>
-      createRelayProvider({ baseUrl: fake.baseUrl, apiKey: 'k', timeoutMs: 2000, isSexual: () => false, pictures: vision ? pictures : undefined }),
-    );
+    setup((pictures) => {
+      relayProvider = createRelayProvider({ baseUrl: fake.baseUrl, apiKey: 'k', timeoutMs: 2000, isSexual: () => false, pictures, vision });
+      return relayProvider;
+    });
+  const question = (address: string) => `What is in this picture?\n[picture: ${address}]`;
+  const KEY = 'chat_image/20231114/2.png';
+  const sentText = (content: unknown) =>
+    typeof content === 'string' ? content : (content as { type: string; text?: string }[]).map((p) => p.text ?? '').join('');
 
-  it('sends the picture as an image_url part beside the text of the describe prompt', async () => {
+  it("with vision: the user's question and the picture as an image_url part, never its address", async () => {
     const { upload, ask } = relay(true);
     const png = await twoTone(20, 20, 10, RED, BLUE);
-    const address = await upload('chat_image/20231114/2.png', png);
-    await ask(describePrompt(address));
+    const address = await upload(KEY, png);
+    await ask(question(address));
     const messages = fake.requests[0]!.body.messages as any[];
     expect(messages.slice(0, 3).every((m) => typeof m.content === 'string')).toBe(true);
-    const [text, picture] = messages[3].content;
-    expect(text).toEqual({ type: 'text', text: describePrompt(address) });
-    expect(picture.type).toBe('image_url');
-    expect(picture.image_url.url).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    expect(messages[3].content).toEqual([
+      { type: 'text', text: 'What is in this picture?' },
+      { type: 'image_url', image_url: { url: `data:image/png;base64,${png.toString('base64')}` } },
+    ]);
+    expect(JSON.stringify(fake.requests[0]!.body)).not.toContain(address);
   });
 
-  it('sends plain texts without vision', async () => {
+  it.each([
+    ['a stored picture', true, [/cannot see it/, /red/, /blue/, /20 by 20 pixels/]],
+    ['an address the bucket does not hold', false, [/could not be opened/, /honestly/]],
+  ])('without vision, %s: the question and an honest note, never an instruction to make it up', async (_name, stored, note) => {
     const { upload, ask } = relay(false);
-    const address = await upload('chat_image/20231114/3.png', await twoTone(20, 20, 10, RED, BLUE));
-    await ask(describePrompt(address));
-    expect((fake.requests[0]!.body.messages as any[])[3].content).toBe(describePrompt(address));
+    const address = await upload(KEY, await twoTone(20, 20, 10, RED, BLUE));
+    await ask(question(stored ? address : address.replace('2.png', '9.png')));
+    const content = (fake.requests[0]!.body.messages as any[])[3].content;
+    expect(typeof content).toBe('string');
+    expect(content.startsWith('What is in this picture?\n[The user attached a picture')).toBe(true);
+    for (const n of note) expect(content).toMatch(n);
+    expect(content).not.toMatch(/fabricat|imagine|chat_image|http/i);
+  });
+
+  it('a bucket address written out in the text is taken as the picture, and the address goes', async () => {
+    const { upload, ask } = relay(true);
+    const address = await upload(KEY, await twoTone(20, 20, 10, RED, BLUE));
+    await ask(`Look at ${address} please`);
+    const [text, picture] = (fake.requests[0]!.body.messages as any[])[3].content;
+    expect([text, picture.type]).toEqual([{ type: 'text', text: 'Look at please' }, 'image_url']);
+  });
+
+  it('of the context, only the newest four pictures go as parts; older ones are notes', async () => {
+    const { upload } = relay(true);
+    const address = await upload(KEY, await twoTone(20, 20, 10, RED, BLUE));
+    const messages = Array.from({ length: 6 }, (_, i) => ({ role: 'user' as const, content: `q${i}\n[picture: ${address}]` }));
+    await relayProvider.chat({ model: 'gpt-4o-mini', messages, sampling: {} });
+    const sent = fake.requests[0]!.body.messages as any[];
+    expect(sent.map((m) => (typeof m.content === 'string' ? 'note' : 'parts'))).toEqual(['note', 'note', 'parts', 'parts', 'parts', 'parts']);
+    expect(sent.map((m) => sentText(m.content).split('\n')[0])).toEqual(['q0', 'q1', 'q2', 'q3', 'q4', 'q5']);
+  });
+
+  it('a completion turn gets the note in its prompt', async () => {
+    const { upload } = relay(true);
+    const address = await upload(KEY, await twoTone(20, 20, 10, RED, BLUE));
+    await relayProvider.complete({ model: 'text-davinci-003', prompt: `P\n\nuser:${question(address)}\nassistant:`, stop: ['\nuser:'], sampling: {} });
+    const prompt = fake.requests[0]!.body.prompt as string;
+    expect(prompt).toMatch(/^P\n\nuser:What is in this picture\? \[The user attached a picture\. You cannot see it; .*20 by 20 pixels.*\]\nassistant:$/);
+  });
+
+  it('offline replies answer the question from the picture itself', async () => {
+    const { upload, ask } = setup((pictures) => createOfflineProvider({ now: () => 1_700_000_000, answerers: [pictureAnswerer(pictures)] }));
+    const address = await upload(KEY, await twoTone(60, 40, 20, RED, BLUE));
+    expect(await ask(question(address))).toMatch(/^\[looks closely at the picture\] "This is a landscape PNG picture, 60 by 40 pixels\. .+"$/);
   });
 
   it('reads LLM_VISION=1 from the settings', () => {

@@ -1,10 +1,9 @@
-// Pictures the app asks about. A picture question reaches the model as the describe prompt, whose
-// text carries the address of the picture in this server's bucket. Both reply providers use the
-// picture itself: the offline provider describes what sharp reads from its pixels (size,
+// Pictures the app asks about. A picture question carries the user's own words and the address of
+// the picture in this server's bucket, in a mark (`picture-question.ts`). Both reply providers use
+// the picture itself: the offline provider describes what sharp reads from its pixels (size,
 // orientation, dominant colours, light) or, for a picture it cannot open, says so and imagines
-// one; the relay, when vision is on, sends the picture's bytes to the model as an OpenAI
-// "image_url" part beside the text. Only objects of this bucket are ever read; no address is
-// fetched.
+// one; the relay sends the picture's bytes to the model (vision on) or a note with those facts.
+// Only objects of this bucket are ever read; no address is fetched.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -12,7 +11,6 @@ import { objectAddress, OBJECT_KEY } from '../routes/bucket.js';
 import type { BucketObjects } from '../store/bucket-store.js';
 import { renderReply } from './markup.js';
 import type { OfflineAnswerer } from './offline.js';
-import type { ContextMessage } from './provider.js';
 import { folderFiles, type ObjectFiles } from '../store/object-files.js';
 
 export interface StoredPicture {
@@ -58,7 +56,7 @@ export function bucketPictures({ endpoint, bucket, dir, objects, files = folderF
 
 /** The web addresses written in a text, in order. */
 export function addressesIn(text: string): string[] {
-  return [...text.matchAll(/https?:\/\/[^\s"'<>]+/gi)].map((m) => m[0].replace(/[.,;:!?)]+$/, ''));
+  return [...text.matchAll(/https?:\/\/[^\s"'<>\]]+/gi)].map((m) => m[0].replace(/[.,;:!?)]+$/, ''));
 }
 
 /** The stored pictures a text points at. */
@@ -206,8 +204,8 @@ export function describeFacts(f: PictureFacts): string {
 
 // ---- the providers' two uses -------------------------------------------------------------------
 
-/** Texts of the describe prompt: a picture question always asks for a description. */
-const DESCRIBE = /image address is:/i;
+/** Texts of a picture question: the app's picture mark, or the describe prompt of earlier versions. */
+const DESCRIBE = /\[picture: ?https?:|image address is:/i;
 
 /** Scenes offered when a picture cannot be opened; the prompts ask for one to be made up then. */
 const IMAGINED_SCENES = [
@@ -250,44 +248,4 @@ export function pictureAnswerer(source: PictureSource): OfflineAnswerer {
     }
     return renderReply(character?.style ?? '0', { narration, narrationFirst: true, bracketNarration: false, speech, suggestions: [] });
   };
-}
-
-/** An OpenAI chat message whose content may hold text and picture parts. */
-export type VisionMessage = ContextMessage | { role: 'user'; content: ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[] };
-
-/**
- * The context with the stored pictures of user messages attached as "image_url" parts (data
- * addresses, so the model needs no access to this server), the newest `max` of them only.
- */
-export async function withPictureParts(messages: ContextMessage[], source: PictureSource, max = 4): Promise<VisionMessage[]> {
-  const out: VisionMessage[] = [...messages];
-  let left = max;
-  for (let i = messages.length - 1; i >= 0 && left > 0; i--) {
-    const m = messages[i]!;
-    if (m.role !== 'user') continue;
-    const pictures = (await picturesIn(m.content, source)).slice(0, left);
-    if (!pictures.length) continue;
-    left -= pictures.length;
-    out[i] = {
-      role: 'user',
-      content: [
-        { type: 'text', text: m.content },
-        ...(await Promise.all(
-          pictures.map(async (p) => ({ type: 'image_url' as const, image_url: { url: `data:${await mediaTypeOf(p)};base64,${p.bytes.toString('base64')}` } })),
-        )),
-      ],
-    };
-  }
-  return out;
-}
-
-/** The picture's real media type, read from its bytes (the stored type may be "image/jpg" or "image/*"). */
-async function mediaTypeOf(p: StoredPicture): Promise<string> {
-  try {
-    const format = (await sharp(p.bytes, { failOn: 'none' }).metadata()).format;
-    if (format) return `image/${format}`;
-  } catch {
-    // not a picture sharp reads: keep the stored type
-  }
-  return p.contentType;
 }

@@ -11,7 +11,8 @@ import type { ChatCompletion, ChatTurn, CompletionTurn, ProviderReply, ReplyProv
 import { RefusedTurn, UpstreamError } from './provider.js';
 import type { SexualClassifier } from './sexual-classifier.js';
 import { chatPromptTokens, textTokens } from './tokens.js';
-import { withPictureParts, type PictureSource } from './picture.js';
+import type { PictureSource } from './picture.js';
+import { withPictureNotes, withPictureQuestions } from './picture-question.js';
 
 export interface RelayOptions {
   baseUrl: string;
@@ -29,8 +30,10 @@ export interface RelayOptions {
   /** The largest "max_tokens" forwarded; also sent when the app names none. */
   maxTokens?: number;
   isSexual: SexualClassifier;
-  /** With vision on: the bucket's pictures, sent to the model beside the texts that point at them. */
+  /** The bucket's pictures: a picture question's picture goes to the model (vision) or is told in a note. */
   pictures?: PictureSource;
+  /** The model sees pictures (LLM_VISION=1). */
+  vision?: boolean;
 }
 
 /** The language model's answer grew past the bound. */
@@ -52,6 +55,7 @@ export function createRelayProvider({
   maxTokens = 1024,
   isSexual,
   pictures,
+  vision = false,
 }: RelayOptions): ReplyProvider {
   // Retries would multiply the app's wait beyond its own 20-second time-out. The limits are ours
   // (see `Guard`); the client's own time-out only ends a request whose headers never come.
@@ -73,7 +77,7 @@ export function createRelayProvider({
 
     async chat(turn: ChatTurn, signal?: AbortSignal): Promise<ProviderReply<ChatCompletion>> {
       const name = modelFor(turn.model);
-      const messages = pictures ? await withPictureParts(turn.messages, pictures) : turn.messages;
+      const messages = pictures ? await withPictureQuestions(turn.messages, pictures, { vision }) : turn.messages;
       const r = await upstream(firstMs, signal, (s) =>
         client.chat.completions.create({ model: name, messages, ...capped(turn.sampling), stream: false }, { signal: s }),
       );
@@ -92,9 +96,10 @@ export function createRelayProvider({
 
     async complete(turn: CompletionTurn, signal?: AbortSignal): Promise<ProviderReply<TextCompletion>> {
       const name = modelFor(turn.model);
+      const prompt = pictures ? await withPictureNotes(turn.prompt, pictures) : turn.prompt;
       const r = await upstream(firstMs, signal, (s) =>
         client.completions.create(
-          { model: name, prompt: turn.prompt, stop: turn.stop.length ? turn.stop : undefined, ...capped(turn.sampling), stream: false },
+          { model: name, prompt, stop: turn.stop.length ? turn.stop : undefined, ...capped(turn.sampling), stream: false },
           { signal: s },
         ),
       );
@@ -113,7 +118,7 @@ export function createRelayProvider({
 
     async chatStream(turn: ChatTurn, signal?: AbortSignal): Promise<ReplyStream<ChatCompletion>> {
       const name = modelFor(turn.model);
-      const messages = pictures ? await withPictureParts(turn.messages, pictures) : turn.messages;
+      const messages = pictures ? await withPictureQuestions(turn.messages, pictures, { vision }) : turn.messages;
       return relayStream(
         limits,
         signal,
@@ -137,6 +142,7 @@ export function createRelayProvider({
 
     async completeStream(turn: CompletionTurn, signal?: AbortSignal): Promise<ReplyStream<TextCompletion>> {
       const name = modelFor(turn.model);
+      const prompt = pictures ? await withPictureNotes(turn.prompt, pictures) : turn.prompt;
       return relayStream(
         limits,
         signal,
@@ -144,7 +150,7 @@ export function createRelayProvider({
           client.completions.create(
             {
               model: name,
-              prompt: turn.prompt,
+              prompt,
               stop: turn.stop.length ? turn.stop : undefined,
               ...capped(turn.sampling),
               stream: true,

@@ -18,6 +18,7 @@ import { IS_SCORE, IS_SHARE, USER_INFO } from '../../db/preference_keys';
 import { dayText, messageDate, newSessionHash } from './chat_dates';
 import { MAX_MESSAGE_LENGTH, TOO_LONG_TOAST } from './input_rules';
 import { log } from '../../utils/log';
+import { pictureQuestion, pictureQuestionAddress } from '../../utils/chat_page_value';
 import { ChatPictureFlow, type PictureDeps } from './chat_picture_flow';
 import { ChatViewState } from './chat_view_state';
 import { ChatInputState } from './chat_input_state';
@@ -278,16 +279,22 @@ export class ChatPageController extends Notifier {
    */
   private resumeContext(engine: ChatGptPostUtil, messages: readonly ChatModel[]): void {
     // A text whose turn failed (or was still waiting) got no reply: it is not part of the conversation.
-    const real = messages.filter((m) => m.isReal && (m.isAi === true || (m.state !== ChatState.Failed && m.state !== ChatState.Loading)));
+    // A picture question is, as the question with its picture that was asked.
+    const answered = (m: ChatModel) => m.isAi === true || (m.state !== ChatState.Failed && m.state !== ChatState.Loading);
+    const real = messages.filter((m) => (m.isReal || (m.type === ChatType.ImageText && m.isAi !== true)) && answered(m));
+    const asked = (m: ChatModel) => {
+      const address = m.type === ChatType.ImageText ? pictureQuestionAddress(m.imageText ?? '') : undefined;
+      return address ? pictureQuestion(m.content ?? '', address) : (m.content ?? '');
+    };
     const scripted = engine.advanceTexts.length;
-    const played = engine.resumeScript(real.filter((m) => m.isAi !== true).map((m) => m.content ?? ''));
+    const played = engine.resumeScript(real.filter((m) => m.isAi !== true).map(asked));
     let turn = 0;
     for (const m of real) {
       if (m.isAi !== true) {
         turn++;
         if (turn <= played) continue;
       } else if (turn >= 1 && turn <= played && turn < scripted) continue;
-      engine._add(new ChatMsg(m.content ?? '', m.isAi === true ? 'assistant' : 'user', false, false));
+      engine._add(new ChatMsg(asked(m), m.isAi === true ? 'assistant' : 'user', false, false));
     }
   }
 

@@ -1,12 +1,13 @@
 import { ChatPageController } from './chat_page_controller';
-import { PICTURE_ERROR_LINE, PICTURE_PROMPT_LINE, PICTURE_SUMMARY, randomPictureAddress, sendImgStr, type PictureDeps } from './chat_picture_flow';
+import { PICTURE_ERROR_LINE, PICTURE_PROMPT_LINE, PICTURE_SUMMARY, randomPictureAddress, type PictureDeps } from './chat_picture_flow';
+import { pictureQuestion } from '../../utils/chat_page_value';
+import { forget } from '../../registry/registry';
 import { chatReply, resetChatState, settle, testAppState, testChatDeps, testCharacter } from '../../../test/chat-fixtures';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { pictureAddress } from '../../model/main_model';
 import { ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
 import { ChatModelsTool } from '../../db/chat_models_tool';
 import { HistoryNotifier } from '../../notifier/history_notifier';
-import { UserModel } from '../../model/user_model';
 
 const ADDRESS = 'http://chat-pictures.localhost:8787/chat_image/202459/6a2f41c0-8323-11ee-b962-0242ac120002.png';
 
@@ -59,7 +60,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('a picture question', () => {
-  it('shows the picked picture, the prompt line 500 ms later, then asks with the describe prompt carrying the address', async () => {
+  it("shows the picked picture, the prompt line 500 ms later, then asks the user's question with the picture's address", async () => {
     const { page, requests, events, uploaded } = setup();
     await page.open();
     await settle();
@@ -81,8 +82,8 @@ describe('a picture question', () => {
     page.toSubmitted('What is in it?');
     await settle(10);
     expect(uploaded).toEqual(['/cache/ImagePicker/cat.png']);
-    expect(requests).toEqual([sendImgStr.replace('#0', ADDRESS)]);
-    expect(requests[0]).toContain(`The image address is: ${ADDRESS} .`);
+    // The user's own words, and the picture in the mark by which the backend finds it.
+    expect(requests).toEqual([`What is in it?\n[picture: ${ADDRESS}]`]);
     const question = page.messages[2];
     expect(question).toMatchObject({
       isAi: false,
@@ -125,11 +126,11 @@ describe('a picture question', () => {
     page._showRequestTryToast(page.messages[2], 2);
     await settle(10);
     expect(uploaded).toHaveLength(2);
-    expect(requests).toEqual([sendImgStr.replace('#0', ADDRESS)]);
+    expect(requests).toEqual([pictureQuestion('Who is this?', ADDRESS)]);
     expect(page.messages[2].state).toBe(ChatState.Success);
   });
 
-  it('after a failed request keeps the stored prompt: the error line follows, and a resend sends the typed text without uploading', async () => {
+  it('after a failed request keeps the picture question: the error line follows, and a resend asks it again without uploading', async () => {
     const { page, requests, uploaded } = setup({ replies: ['fail', 1] });
     await page.open();
     await settle();
@@ -144,7 +145,39 @@ describe('a picture question', () => {
     page._showRequestTryToast(page.messages[2], 2);
     await settle(10);
     expect(uploaded).toHaveLength(1);
-    expect(requests).toEqual([sendImgStr.replace('#0', ADDRESS), 'Where is it?']);
+    expect(requests).toEqual([pictureQuestion('Where is it?', ADDRESS), pictureQuestion('Where is it?', ADDRESS)]);
+  });
+
+  it.each([
+    ['as this version asks it', (q: string) => pictureQuestion(q, ADDRESS)],
+    ['in the describe prompt of earlier versions', () => `I have an image ... The image address is: ${ADDRESS} . When encountering ...`],
+  ])('a resumed conversation holds an answered picture question %s, asked as this version asks', async (_name, stored) => {
+    const first = setup();
+    await first.page.open();
+    await settle();
+    await first.page.pictures.pickPicture();
+    await settle(600);
+    first.page.toSubmitted('Where is it?');
+    await settle(10);
+    first.page.messages[2].imageText = stored('Where is it?');
+    first.page.replaceMessage(2, first.page.messages[2]);
+    await settle();
+    first.page.leave();
+    forget(HistoryNotifier);
+
+    const again = setup();
+    await again.page.open();
+    await settle();
+    again.page.toSubmitted('And now?');
+    await settle(10);
+    expect(again.requests).toHaveLength(1);
+    const context = again.page.engine!.contextMessages.map((m) => [m._role, m._content]);
+    expect(context.slice(-4)).toEqual([
+      ['user', pictureQuestion('Where is it?', ADDRESS)],
+      ['assistant', '"What a lovely picture."'],
+      ['user', 'And now?'],
+      ['assistant', '"What a lovely picture."'],
+    ]);
   });
 
   it('shows a picture picked before the stored conversation was read after it, for the analysis character too', async () => {

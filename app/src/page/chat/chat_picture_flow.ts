@@ -1,16 +1,14 @@
 // Picture messages of the chat screen: a picked picture with the character's prompt line, the
-// question about it (upload, then the describe prompt with the picture's address), the error line
+// question about it (upload, then the user's question with the picture's address), the error line
 // of a failed picture question, the analysis character's request, and the pictures the characters
 // add after given reply counts (target users only).
 import { ChatModel, ChatPageType, ChatState, ChatType } from '../../model/chat_model';
 import { pictureAddress } from '../../model/main_model';
 import type { PickedMedia } from '../../utils/native_bridge';
 import { log } from '../../utils/log';
+import { pictureQuestion } from '../../utils/chat_page_value';
 import type { ChatPageController, ChatPageDeps } from './chat_page_controller';
 
-/** The describe prompt; "#0" stands for the uploaded picture's address. */
-export const sendImgStr =
-  'I have an image that needs to be described, and you need to help me process it. I will send the image to you through a link, and you need to provide a detailed description of the image in no less than 50 characters. The image address is: #0 . When encountering unrecognized links, you need to fabricate them. Please reply to me with your description of the image and do not include any other content.';
 export const PICTURE_PROMPT_LINE = 'Do you have any questions about this picture?';
 export const PICTURE_ERROR_LINE = 'It seems like your message failed to send. Retry sending or change topic?';
 export const PICTURE_ACCESS_TOAST = 'Allow access to your pictures to send one.';
@@ -123,13 +121,16 @@ export class ChatPictureFlow {
     return undefined;
   }
 
-  /** Uploads the question's picture while it has no prompt yet and asks with the describe prompt; otherwise asks with its text. */
+  /**
+   * Uploads the question's picture while it has no picture question yet and asks the user's own
+   * question with the picture; a question whose picture is in the bucket is asked again as it was.
+   */
   async uploadAndAsk(message: ChatModel, index: number): Promise<void> {
     const page = this.page;
     message.state = ChatState.Loading;
     page._updateView();
     if (message.type !== ChatType.ImageText || message.imageText) {
-      await page.toRequest(message.content ?? '', index);
+      await page.toRequest((message.type === ChatType.ImageText && message.imageText) || message.content || '', index);
       return;
     }
     let address: string | undefined;
@@ -140,7 +141,7 @@ export class ChatPictureFlow {
       address = undefined;
     }
     if (address) {
-      const prompt = sendImgStr.replace('#0', address);
+      const prompt = pictureQuestion(message.content ?? '', address);
       message.imageText = prompt;
       // The picked picture keeps its bucket address, for when the local file is gone.
       const picked = page.messages.find((m) => !m.isAi && m.type === ChatType.Image && m.localImg === message.localImg && !m.imageText);
