@@ -1,0 +1,44 @@
+// A language model server on loopback for the app's end-to-end contract tests: answers OpenAI's
+// /v1/chat/completions with `reply` (without usage, so the relay counts tokens itself) and logs
+// every request body.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FakeModelServer {
+  baseUrl: string;
+  requests: { body: Record<string, unknown> }[];
+  reply: string;
+  close(): Promise<void>;
+}
+
+export async function startFakeModelServer(): Promise<FakeModelServer> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
+      fake.requests.push({ body });
+      const ok = req.url === '/v1/chat/completions';
+      res.writeHead(ok ? 200 : 404, { 'content-type': 'application/json' });
+      const message = { role: 'assistant', content: fake.reply };
+      res.end(
+        JSON.stringify(
+          ok ? { id: 'c1', object: 'chat.completion', created: 1, model: body.model, choices: [{ index: 0, message, finish_reason: 'stop' }] } : {},
+        ),
+      );
+    });
+  });
+  const fake: FakeModelServer = {
+    baseUrl: '',
+    requests: [],
+    reply: '',
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  return fake;
+}
