@@ -37,6 +37,9 @@ const schema = z.object({
     .optional()
     .or(z.literal('').transform(() => undefined)),
   WORKERS: z.coerce.number().int().min(1).max(64).default(1),
+  DATABASE_TIMEOUT_MS: z.coerce.number().int().min(100).default(5000),
+  DATABASE_CONNECT_TIMEOUT_MS: z.coerce.number().int().min(100).default(3000),
+  S3_TIMEOUT_MS: z.coerce.number().int().min(100).default(10_000),
   S3_ENDPOINT: optional,
   S3_BUCKET: optional,
   S3_REGION: z.string().default('us-east-1'),
@@ -139,6 +142,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir,
     /** PostgreSQL instead of the SQLite file under dataDir; holds a password, never logged. */
     databaseUrl: c.DATABASE_URL,
+    /** What a database that does not answer costs a request at most (then 503). */
+    databaseTimeouts: { statementTimeoutMs: c.DATABASE_TIMEOUT_MS, connectTimeoutMs: c.DATABASE_CONNECT_TIMEOUT_MS },
     /** Server processes sharing the port (node:cluster). */
     workers: c.WORKERS,
     /** The picture bucket's bytes on an S3-compatible service instead of DATA_DIR/bucket. */
@@ -149,6 +154,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
           region: c.S3_REGION,
           accessKeyId: c.S3_ACCESS_KEY_ID ?? '',
           secretAccessKey: c.S3_SECRET_ACCESS_KEY ?? '',
+          timeoutMs: c.S3_TIMEOUT_MS,
         }
       : undefined,
     publicUrl,

@@ -52,7 +52,7 @@ function compositionPool(config: ServerConfig) {
 async function openConfiguredStore(config: ServerConfig): Promise<Store> {
   if (config.databaseUrl) {
     const url = config.databaseUrl;
-    return openPostgresStore(url).catch((e: Error) => {
+    return openPostgresStore(url, config.databaseTimeouts).catch((e: Error) => {
       throw new StartError(`The database at DATABASE_URL: ${e.message}`);
     });
   }

@@ -58,6 +58,31 @@ function storageFailure(err: unknown): { status: ContentfulStatusCode; error: st
   return undefined;
 }
 
+/** How long a client is asked to wait before trying again when a store does not answer. */
+export const STORE_RETRY_AFTER_SECONDS = 5;
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+/** PostgreSQL's codes for a statement cancelled by its time-out, a server shutting down or full, and lost connections (class 08). */
+const POSTGRES_UNAVAILABLE = /^(57014|57P0[1-3]|53300|08...)$/;
+const DRIVER_GAVE_UP = /timeout exceeded when trying to connect|Query read timeout|Connection terminated/i;
+
+/**
+ * Whether the error is a store (the database, the object storage) that did not answer in time,
+ * could not be reached or is shutting down: the request may succeed later, so it is answered 503
+ * with Retry-After rather than 500.
+ */
+export function isStoreUnavailable(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const { code, name, message, $metadata } = e as { code?: unknown; name?: unknown; message?: unknown; $metadata?: { httpStatusCode?: number } };
+    if (typeof code === 'string' && (NETWORK_CODES.has(code) || POSTGRES_UNAVAILABLE.test(code))) return true;
+    if (name === 'TimeoutError' || name === 'AbortError' || name === 'RequestTimeout') return true;
+    if (typeof message === 'string' && DRIVER_GAVE_UP.test(message)) return true;
+    // The object storage answered that it failed (a 5xx of S3's own).
+    if (($metadata?.httpStatusCode ?? 0) >= 500) return true;
+  }
+  return false;
+}
+
 export const onError: ErrorHandler = (err, c) => {
   if (err instanceof HttpError) return jsonError(c, err.status as ContentfulStatusCode, err.error, err.headers);
   if (err instanceof HTTPException) {
@@ -66,6 +91,9 @@ export const onError: ErrorHandler = (err, c) => {
   }
   // The message only, never a stack or a request's content.
   console.error('request failed:', err instanceof Error ? err.message : String(err));
+  if (isStoreUnavailable(err)) {
+    return jsonError(c, 503, 'A store of the server does not answer; try again shortly', { 'retry-after': String(STORE_RETRY_AFTER_SECONDS) });
+  }
   const storage = storageFailure(err);
   return storage ? jsonError(c, storage.status, storage.error) : jsonError(c, 500);
 };

@@ -167,7 +167,13 @@ export function bucketRoutes(o: BucketOptions): MiddlewareHandler {
     }
     const contentType = c.req.header('content-type')?.trim() || 'application/octet-stream';
     await files.put(key, bytes, contentType);
-    await o.objects.put({ key, contentType, size: bytes.length, storedAt: o.now() });
+    try {
+      await o.objects.put({ key, contentType, size: bytes.length, storedAt: o.now() });
+    } catch (e) {
+      // Not indexed, the upload failed: its bytes must not stay behind, unknown to the index.
+      await files.remove(key).catch((removal: Error) => console.error('could not remove an upload that was not indexed:', removal.message));
+      throw e;
+    }
     const etag = `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
     return c.json({ key, size: bytes.length }, 200, { etag });
   };

@@ -2,8 +2,8 @@
 // or any S3-compatible service (S3_BUCKET with S3_ENDPOINT and its keys, through the AWS SDK's S3
 // client). The bucket routes check the app's signed uploads either way; the app's addresses do
 // not change. Which keys exist, with their types, is the store's bucket index.
-import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
-import { createReadStream, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -23,6 +23,8 @@ export interface ObjectFiles {
   get(key: string, withBody: boolean): Promise<StoredBytes | undefined>;
   /** The whole object, or undefined. */
   read(key: string): Promise<Buffer | undefined>;
+  /** Removes the object; one that is not there is no error. */
+  remove(key: string): Promise<void>;
 }
 
 /** Objects as files under `dir`, at their keys; never outside it. */
@@ -64,6 +66,9 @@ export function folderFiles(dir: string): ObjectFiles {
         return undefined;
       }
     },
+    async remove(key) {
+      rmSync(fileOf(key), { force: true });
+    },
   };
 }
 
@@ -74,7 +79,11 @@ export interface S3Options {
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** One operation, retries included, may take this long; past it the operation fails (and the request is answered 503). */
+  timeoutMs?: number;
 }
+
+export const DEFAULT_S3_TIMEOUT_MS = 10_000;
 
 /** The configured place: the S3-compatible bucket when one is set, else the folder. */
 export function objectFilesFor(s3: S3Options | undefined, dir: string): ObjectFiles {
@@ -82,12 +91,23 @@ export function objectFilesFor(s3: S3Options | undefined, dir: string): ObjectFi
 }
 
 /** Objects in an S3-compatible bucket, under the same keys (addressed by path, which every such service takes). */
-export function s3Files({ endpoint, bucket, region, accessKeyId, secretAccessKey }: S3Options): ObjectFiles {
-  const client = new S3Client({ endpoint, region, forcePathStyle: true, credentials: { accessKeyId, secretAccessKey } });
+export function s3Files({ endpoint, bucket, region, accessKeyId, secretAccessKey, timeoutMs = DEFAULT_S3_TIMEOUT_MS }: S3Options): ObjectFiles {
+  // A store that does not answer is given up on: connecting, each attempt, and the whole operation
+  // with its retries are bounded, and a given-up request is aborted (its connection closed), so a
+  // PUT the client saw fail is not completed later.
+  const client = new S3Client({
+    endpoint,
+    region,
+    forcePathStyle: true,
+    credentials: { accessKeyId, secretAccessKey },
+    maxAttempts: 2,
+    requestHandler: { connectionTimeout: Math.min(3000, timeoutMs), requestTimeout: timeoutMs },
+  });
+  const within = () => ({ abortSignal: AbortSignal.timeout(timeoutMs) });
   const missing = (e: unknown) => e instanceof NoSuchKey || (e instanceof S3ServiceException && e.$metadata.httpStatusCode === 404);
   const fetchObject = async (key: string) => {
     try {
-      return await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+      return await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }), within());
     } catch (e) {
       if (missing(e)) return undefined;
       throw e;
@@ -96,7 +116,7 @@ export function s3Files({ endpoint, bucket, region, accessKeyId, secretAccessKey
   return {
     kind: 's3',
     async put(key, bytes, contentType) {
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: bytes, ContentType: contentType, ContentLength: bytes.byteLength }));
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: bytes, ContentType: contentType, ContentLength: bytes.byteLength }), within());
     },
     async get(key, withBody) {
       const r = await fetchObject(key);
@@ -111,6 +131,9 @@ export function s3Files({ endpoint, bucket, region, accessKeyId, secretAccessKey
     async read(key) {
       const r = await fetchObject(key);
       return r?.Body ? Buffer.from(await r.Body.transformToByteArray()) : undefined;
+    },
+    async remove(key) {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }), within());
     },
   };
 }

@@ -21,10 +21,36 @@ export interface PostgresStoreOptions {
   clock?: () => number;
   /** Connections of this process's pool. */
   max?: number;
+  /** Getting a connection (a free one of the pool, or a new one made and logged in) may take this long. */
+  connectTimeoutMs?: number;
+  /** One statement may take this long, on the server and, a little longer, waiting for its answer. */
+  statementTimeoutMs?: number;
 }
 
-export async function openPostgresStore(url: string, { clock = Date.now, max = 10 }: PostgresStoreOptions = {}): Promise<Store & { pool: pg.Pool }> {
-  const pool = new pg.Pool({ connectionString: url, max });
+/** What a database that does not answer costs a request at most: see PostgresStoreOptions. */
+export const DEFAULT_DATABASE_TIMEOUTS = { connectTimeoutMs: 3000, statementTimeoutMs: 5000 } as const;
+
+export async function openPostgresStore(
+  url: string,
+  {
+    clock = Date.now,
+    max = 10,
+    connectTimeoutMs = DEFAULT_DATABASE_TIMEOUTS.connectTimeoutMs,
+    statementTimeoutMs = DEFAULT_DATABASE_TIMEOUTS.statementTimeoutMs,
+  }: PostgresStoreOptions = {},
+): Promise<Store & { pool: pg.Pool }> {
+  // A frozen database must not hold requests: the pool gives up on getting a connection, the
+  // server cancels a statement past its time, and the driver stops waiting for an answer that does
+  // not come (the connection is then dropped from the pool). The request is answered 503.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: statementTimeoutMs,
+    query_timeout: statementTimeoutMs + 1000,
+    idle_in_transaction_session_timeout: statementTimeoutMs * 2,
+    keepAlive: true,
+  });
   // An idle connection that breaks is replaced on the next query; it must not end the process.
   pool.on('error', (e) => console.error('database connection failed:', e.message));
   await migratePostgres(pool);
