@@ -19,6 +19,7 @@ const nodePlatform = {
   '^expo-(?!sqlite$)[a-z-]+$': '<rootDir>/test/node-platform/expo-module.ts',
   '^expo/virtual/env$': '<rootDir>/test/node-platform/expo-env.ts',
   '^expo$': '<rootDir>/test/node-platform/expo.ts',
+  '^expo/fetch$': '<rootDir>/test/node-platform/expo-fetch.ts',
 };
 
 const node = {

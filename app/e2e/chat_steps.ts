@@ -19,11 +19,27 @@ export async function openChat(page: Page, server: TestServer, personalId: numbe
 export const isTurnRequest = (url: string, method: string) => method === 'POST' && /\/api\/chat\/v2\/chat-v3/.test(url);
 export const isTurn = (r: Response) => isTurnRequest(r.url(), r.request().method());
 
-/** The reply text the server sent for a turn. */
+type TurnAnswer = { data: { response: { choices: { message?: { content: string }; text?: string }[] } } };
+
+/** The reply text the server sent for a turn: whole, or in the last event of a streamed answer. */
 export async function replyOf(response: Response): Promise<string> {
-  const body = (await response.json()) as { data: { response: { choices: { message?: { content: string }; text?: string }[] } } };
+  const text = await response.text();
+  const body = (/^text\/event-stream/.test(response.headers()['content-type'] ?? '') ? lastEventData(text) : JSON.parse(text)) as TurnAnswer;
   const choice = body.data.response.choices[0];
   return choice.message?.content ?? choice.text ?? '';
+}
+
+/** The data of a streamed answer's "done" event. */
+function lastEventData(stream: string): unknown {
+  const done = stream.split('\n\n').find((block) => block.startsWith('event: done'));
+  if (!done) throw new Error(`the streamed answer has no last event: ${stream.slice(-200)}`);
+  return JSON.parse(
+    done
+      .split('\n')
+      .filter((l) => l.startsWith('data: '))
+      .map((l) => l.slice(6))
+      .join('\n'),
+  );
 }
 
 /** The suggested answers of a reply in the "-answer-" mark-up. */

@@ -61,6 +61,8 @@ export function testChatDeps(http: ChatHttp, overrides: Partial<ChatPageDeps> = 
     share: async () => undefined,
     openReport: async () => undefined,
     clock: systemClock,
+    // The stub backends of these tests answer whole; the streamed path has tests of its own.
+    streamReplies: false,
     ...overrides,
   };
 }
@@ -75,4 +77,64 @@ export async function settle(ms = 0): Promise<void> {
   await jest.advanceTimersByTimeAsync(ms);
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await jest.advanceTimersByTimeAsync(0);
+}
+
+/** One streamed turn of `streamingHttp`, driven by the test. */
+export interface StreamTurn {
+  path: string;
+  body: Record<string, unknown>;
+  /** Raw event-stream text, as the network may cut it. */
+  text(raw: string): void;
+  /** One "chunk" event carrying `piece`. */
+  chunk(piece: string): void;
+  /** The last event with the whole reply, then the end of the answer. */
+  done(content: string, options?: Parameters<typeof chatReply>[1]): void;
+  /** An "error" event, then the end of the answer. */
+  error(message?: string): void;
+  /** The answer ends (with no further event). */
+  close(): void;
+}
+
+/** An event-stream block. */
+export const sseEvent = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+
+/**
+ * A signed client whose answers are event streams that the test feeds; a cancelled turn fails with
+ * 0 as the real client does.
+ */
+export function streamingHttp() {
+  const turns: StreamTurn[] = [];
+  const http: ChatHttp = {
+    post(path, cancelToken, onSuccess, onFail, body, onText) {
+      return new Promise<void>((resolve) => {
+        let over = false;
+        const finish = (fn: () => void) => {
+          if (over) return;
+          over = true;
+          fn();
+          resolve();
+        };
+        const close = () => finish(() => onSuccess({ data: '', headers: { 'content-type': 'text/event-stream' } }));
+        cancelToken.signal.addEventListener('abort', () => finish(() => onFail(0)));
+        turns.push({
+          path,
+          body: JSON.parse(JSON.stringify(body)) as Record<string, unknown>,
+          text: (raw) => !over && onText?.(raw),
+          chunk: (piece) => !over && onText?.(sseEvent('chunk', { object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: piece } }] })),
+          done: (content, options) => {
+            if (over) return;
+            onText?.(sseEvent('done', chatReply(content, options).data));
+            close();
+          },
+          error: (message = 'The language model broke off its answer') => {
+            if (over) return;
+            onText?.(sseEvent('error', { code: 502, error: message }));
+            close();
+          },
+          close,
+        });
+      });
+    },
+  };
+  return { http, turns, last: () => turns[turns.length - 1]! };
 }

@@ -65,7 +65,7 @@ const transport = async (url: string, init?: RequestInit): Promise<Response> => 
   const res = await app.request(url, init);
   if (String(url).includes('/api/chat/')) {
     paths.push(new URL(url).pathname);
-    answers.push(await res.clone().json());
+    if (/json/.test(res.headers.get('content-type') ?? '')) answers.push(await res.clone().json());
   }
   return res;
 };
@@ -152,4 +152,34 @@ test.each([
   }
   expect(new Set(items.map((i) => i.type)).size).toBeGreaterThan(1);
   expect(items.flatMap((i) => words(i.content))).toEqual(words(reply.replace(/["*\-[\]{}]/g, '')));
+});
+
+test.each([
+  [901, 'chat'],
+  [902, 'completion'],
+])('a streamed turn with character %d (%s style) hands its text on in pieces and ends with the whole reply in the context', async (personalId) => {
+  const character = served().find((c) => c.personalId === personalId)!;
+  const engine = new ChatGptPostUtil(character, { http: ApiHttpUtil.instance, chatConfig: () => HomeNotifier.instance.chatConfig });
+  const extras = { characterId: personalId, deviceId: 'device-1', userId: 'device-1', messageId: `${personalId}-2` };
+  let report: ChatReport | undefined;
+  let pieces: string[] = [];
+  for (let i = 0; i < 3 && report?.chat_type !== ChatStateType.ChatSuccess; i++) {
+    pieces = [];
+    const got: ChatReport[] = [];
+    await engine.sendMsg(
+      ['Hello there', 'Tell me about the sea', 'What do you like?'][i],
+      extras,
+      (r) => got.push(r),
+      () => undefined,
+      (p) => pieces.push(p),
+    );
+    report = got[0];
+  }
+  expect(report).toMatchObject({ code: 0, chat_type: ChatStateType.ChatSuccess, model: 'offline' });
+  const reply = report!.content as string;
+  expect(pieces.length).toBeGreaterThan(1);
+  expect(pieces.every((p, i) => i === 0 || p.startsWith(pieces[i - 1]))).toBe(true);
+  expect(pieces.at(-1)).toBe(reply);
+  expect(engine.totalToken).toBeGreaterThan(0);
+  expect(engine.contextMessages.at(-1)).toMatchObject({ _role: 'assistant', _content: reply });
 });

@@ -3,6 +3,7 @@ import { ChatMsg } from './ChatMsg';
 import { ChatStateType } from '../model/chat_model';
 import { CategoryData } from '../model/main_model';
 import { clearReports, reported } from '../../test/reports';
+import { sseEvent, streamingHttp, type StreamTurn } from '../../test/chat-fixtures';
 
 const msg = (role: string, content: string) => new ChatMsg(content, role, false, false);
 
@@ -502,5 +503,95 @@ describe('a turn', () => {
     expect(e.cancelToken).toBeInstanceOf(CancelToken);
     e.delete();
     expect(e.cancelToken.isCancelled).toBe(true);
+  });
+});
+
+describe('a streamed turn', () => {
+  const streamed = () => {
+    const s = streamingHttp();
+    const e = new ChatGptPostUtil(mia({ advances: [] }), { http: s.http, chatConfig: () => undefined });
+    const reports: ChatReport[] = [];
+    const fails: [number, number | undefined][] = [];
+    const pieces: string[] = [];
+    const send = (text = 'hi') =>
+      e.sendMsg(
+        text,
+        { userId: 'u' },
+        (r) => reports.push(r),
+        (c, st) => fails.push([c, st]),
+        (p) => pieces.push(p),
+      );
+    return { ...s, e, reports, fails, pieces, send };
+  };
+
+  test('hands on the text as it arrives, events cut anywhere, then reports the whole reply like a whole turn', async () => {
+    const t = streamed();
+    const sent = t.send();
+    const turn = t.last();
+    expect(turn.body.stream).toBe(true);
+    expect(t.e.isStreaming).toBe(true);
+    const first = sseEvent('chunk', { choices: [{ index: 0, delta: { content: '*nods* ' } }] });
+    turn.text(first.slice(0, 9));
+    expect(t.pieces).toEqual([]);
+    turn.text(first.slice(9));
+    turn.chunk('"Tea?"');
+    expect(t.pieces).toEqual(['*nods* ', '*nods* "Tea?"']);
+    turn.done('*nods* "Tea?"', { totalChat: 4 });
+    await sent;
+    expect(t.reports).toEqual([{ code: 0, chat_type: ChatStateType.ChatSuccess, content: '*nods* "Tea?"', sexual: false, totalChat: 4, model: 'gpt-4o-mini' }]);
+    expect(contents(t.e.contextMessages).slice(-2)).toEqual(['hi', '*nods* "Tea?"']);
+    expect(t.e.totalToken).toBe(15);
+    expect(t.e.isStreaming).toBe(false);
+  });
+
+  test.each([
+    ['an error event', (turn: StreamTurn) => turn.error(), [[0, 502]]],
+    ['an answer that ends without its last event', (turn: StreamTurn) => turn.close(), [[0, undefined]]],
+  ])('fails on %s, after pieces came, and keeps nothing of them', async (_name, end, expected) => {
+    const t = streamed();
+    const sent = t.send();
+    t.last().chunk('Half a');
+    end(t.last());
+    await sent;
+    expect(t.fails).toEqual(expected);
+    expect(t.reports).toEqual([]);
+    expect(contents(t.e.contextMessages).at(-1)).toBe('hi');
+  });
+
+  test('Stop keeps the text that came as the reply, in the context; Stop before any text keeps none', async () => {
+    const t = streamed();
+    const sent = t.send();
+    t.last().chunk('The lamp ');
+    t.last().chunk('turns ');
+    expect(t.e.stop()).toBe(true);
+    await sent;
+    expect(t.reports).toEqual([{ code: 0, chat_type: ChatStateType.ChatSuccess, content: 'The lamp turns', sexual: false, stopped: true }]);
+    expect(contents(t.e.contextMessages).slice(-2)).toEqual(['hi', 'The lamp turns']);
+    expect(t.e.stop()).toBe(false);
+
+    const again = t.send('and?');
+    t.e.stop();
+    await again;
+    expect(t.reports[1]).toMatchObject({ content: '', stopped: true });
+    expect(contents(t.e.contextMessages).at(-1)).toBe('and?');
+    expect(t.fails).toEqual([]);
+  });
+
+  test('a whole JSON answer to a streamed request (a refusal) is read as ever, and closing the chat ends the stream', async () => {
+    const s = streamingHttp();
+    const refusing: ChatHttp = {
+      post: async (_p, _t, onSuccess) => onSuccess({ data: { code: 3001, message: 'Unknown user', data: { sexual: false, totalChat: 0 } }, headers: { 'content-type': 'application/json' } }),
+    };
+    const e = new ChatGptPostUtil(mia({ advances: [] }), { http: refusing, chatConfig: () => undefined });
+    const reports: ChatReport[] = [];
+    await e.sendMsg('hi', {}, (r) => reports.push(r), () => undefined, () => undefined);
+    expect(reports).toEqual([{ code: 3001, chat_type: ChatStateType.ChatSuccess, message: 'Unknown user' }]);
+
+    const closing = new ChatGptPostUtil(mia({ advances: [] }), { http: s.http, chatConfig: () => undefined });
+    const fails: number[] = [];
+    const sent = closing.sendMsg('hi', {}, () => undefined, (c) => fails.push(c), () => undefined);
+    closing.delete();
+    await sent;
+    expect(fails).toEqual([0]);
   });
 });

@@ -1,6 +1,7 @@
 // The chat engine of one open conversation: it owns the model context (persona prompt, fixed
 // conversation, opening lines, scripted opening, then the conversation), plays the scripted opening without asking
-// the model, keeps the context within the token budget, and sends one turn to the backend.
+// the model, keeps the context within the token budget, and sends one turn to the backend, whole or
+// streamed (the reply's text handed on as it arrives, and Stop keeping what came).
 import { ChatMsg } from './ChatMsg';
 import { alternating, COMPLETION_STOPS, completionPrompt, trimToBudget, weightOf } from './chat_context';
 import { ChatStateType } from '../model/chat_model';
@@ -8,6 +9,7 @@ import { UmengTool } from '../utils/umeng_tool';
 import { log } from '../utils/log';
 import { CancelToken } from '../net/http_client';
 import { single } from '../registry/registry';
+import { EventStreamReader, isEventStream, type StreamEvent } from '../net/event_stream';
 
 export { CancelToken };
 
@@ -32,6 +34,7 @@ export interface ChatBudgetConfig {
 /** What a successful (HTTP 200) post hands back: the decoded body under `data`. */
 export interface ChatHttpResponse {
   data?: unknown;
+  headers?: Record<string, string>;
 }
 
 /** The signed client's post, as the engine uses it. */
@@ -42,6 +45,8 @@ export interface ChatHttp {
     onSuccess: (response: ChatHttpResponse) => void,
     onFail: (code: number, status?: number) => void,
     body: Record<string, unknown>,
+    /** The answer's text piece by piece as it arrives (a streamed reply). */
+    onText?: (text: string) => void,
   ): Promise<void>;
 }
 
@@ -56,6 +61,8 @@ export type ChatReport = Record<string, unknown>;
 export type OnReport = (report: ChatReport) => void;
 /** `status` is the HTTP status of an answer that came but was not a success, when there was one. */
 export type OnFail = (code: number, status?: number) => void;
+/** A streamed reply's text so far, each time more of it arrives. */
+export type OnPiece = (textSoFar: string) => void;
 
 export const COMPLETION_MODEL = 'text-davinci-003';
 export const COMPLETION_PATH = '/api/chat/v2/chat-v3';
@@ -131,6 +138,8 @@ export class ChatGptPostUtil {
   private readonly deps: ChatEngineDeps;
   /** Set by `isSendToGpt` when it answers true: what that turn added. */
   private _pending: PendingTurn | undefined;
+  /** The streamed turn under way: its own token (Stop ends it alone) and whether Stop ended it. */
+  private streamed: { token: CancelToken; stopped: boolean } | undefined;
 
   constructor(
     public character: ChatCharacter,
@@ -311,11 +320,27 @@ export class ChatGptPostUtil {
     return body;
   }
 
-  /** One turn. Resolves once the client has finished; the outcome arrives through one callback. */
-  async sendMsg(text: string, extras: Record<string, unknown>, onReport: OnReport, onFail: OnFail): Promise<void> {
+  /**
+   * One turn. Resolves once the client has finished; the outcome arrives through one callback. With
+   * `onPiece` the reply is asked for as a stream and its text handed on as it arrives.
+   */
+  async sendMsg(text: string, extras: Record<string, unknown>, onReport: OnReport, onFail: OnFail, onPiece?: OnPiece): Promise<void> {
     this._pending = undefined;
     if (!this.isSendToGpt(text, onReport)) return;
-    const pending = this._pending ?? {};
+    await this.requestReply(extras, onReport, onFail, onPiece, this._pending ?? {});
+  }
+
+  /**
+   * Asks the model for a reply to the context as it stands: a send, or a new reply to the last
+   * message (Regenerate, after the reply it replaces left the context).
+   */
+  async requestReply(
+    extras: Record<string, unknown>,
+    onReport: OnReport,
+    onFail: OnFail,
+    onPiece?: OnPiece,
+    pending: PendingTurn = { answers: this.contextMessages[this.contextMessages.length - 1] },
+  ): Promise<void> {
     const list = this._getMsgList();
     UmengTool.logEvent({}, 'chat_my');
     const body = this.buildBody(list, extras);
@@ -324,7 +349,107 @@ export class ChatGptPostUtil {
       onFail(code, status);
       UmengTool.logEvent({}, 'chat_msg_fail');
     };
-    await this.deps.http.post(this.pathForModel(), this.cancelToken, (res) => this._onReply(res, list, pending, onReport, fail), fail, body);
+    const onReply = (res: ChatHttpResponse) => this._onReply(res, list, pending, onReport, fail);
+    if (!onPiece) {
+      await this.deps.http.post(this.pathForModel(), this.cancelToken, onReply, fail, body);
+      return;
+    }
+    body.stream = true;
+    await this.streamReply(body, onReply, (partial) => this._keepStopped(partial, pending, onReport), fail, onPiece);
+  }
+
+  /** A streamed turn is under way. */
+  get isStreaming(): boolean {
+    return this.streamed !== undefined;
+  }
+
+  /** Stop: ends the streamed reply under way; the text that arrived is kept as the reply. Answers whether one was under way. */
+  stop(): boolean {
+    const turn = this.streamed;
+    if (!turn) return false;
+    turn.stopped = true;
+    turn.token.cancel('stopped');
+    return true;
+  }
+
+  private async streamReply(
+    body: Record<string, unknown>,
+    onReply: (res: ChatHttpResponse) => void,
+    onStopped: (partial: string) => void,
+    fail: OnFail,
+    onPiece: OnPiece,
+  ): Promise<void> {
+    // Its own token, so that Stop ends this turn only; closing the chat still ends it.
+    const token = this.deps.newCancelToken();
+    const whole = this.cancelToken;
+    const follow = () => token.cancel(whole.reason ?? 'chat closed');
+    whole.signal.addEventListener('abort', follow, { once: true });
+    if (whole.isCancelled) follow();
+    const turn = { token, stopped: false };
+    this.streamed = turn;
+    const reader = new EventStreamReader();
+    let partial = '';
+    let ended = false;
+    const end = () => {
+      ended = true;
+      if (this.streamed === turn) this.streamed = undefined;
+    };
+    const onEvent = (e: StreamEvent) => {
+      if (ended) return;
+      let data: unknown;
+      try {
+        data = JSON.parse(e.data);
+      } catch {
+        return;
+      }
+      if (e.event === 'chunk') {
+        const piece = pieceOf(data);
+        if (!piece) return;
+        partial += piece;
+        onPiece(partial);
+      } else if (e.event === 'done') {
+        end();
+        onReply({ data });
+      } else if (e.event === 'error') {
+        end();
+        log('reply broke off', data);
+        fail(0, 502);
+      }
+    };
+    try {
+      await this.deps.http.post(
+        this.pathForModel(),
+        token,
+        (res) => {
+          if (ended) return;
+          end();
+          // A stream that closed without its last event broke off; a JSON answer is a whole one (a refusal).
+          if (isEventStream(res.headers)) fail(0);
+          else onReply(res);
+        },
+        (code, status) => {
+          if (ended) return;
+          end();
+          if (turn.stopped) onStopped(partial);
+          else fail(code, status);
+        },
+        body,
+        (text) => {
+          for (const e of reader.push(text)) onEvent(e);
+        },
+      );
+    } finally {
+      whole.signal.removeEventListener('abort', follow);
+      if (this.streamed === turn) this.streamed = undefined;
+    }
+  }
+
+  /** A stopped reply: what arrived is the reply (in the context); with nothing yet, the turn has none and is taken back. */
+  private _keepStopped(partial: string, pending: PendingTurn, onReport: OnReport): void {
+    const content = partial.trim();
+    if (content) this._addReply(new ChatMsg(content, 'assistant', false, false), pending.answers);
+    else this._takeBack(pending);
+    onReport({ code: 0, chat_type: ChatStateType.ChatSuccess, content, sexual: false, stopped: true });
   }
 
   private _onReply(res: ChatHttpResponse, sent: readonly ChatMsg[], pending: PendingTurn, onReport: OnReport, fail: OnFail): void {
@@ -366,6 +491,13 @@ export class ChatGptPostUtil {
     if (typeof response.model === 'string') report.model = response.model;
     onReport(report);
   }
+}
+
+/** The text of one streamed chunk: a chat chunk's "delta"."content" or a completion chunk's "text". */
+function pieceOf(chunk: unknown): string {
+  const choice = asRecord((asRecord(chunk)?.choices as unknown[] | undefined)?.[0]);
+  const piece = asRecord(choice?.delta)?.content ?? choice?.text;
+  return typeof piece === 'string' ? piece : '';
 }
 
 function asRecord(v: unknown): Record<string, unknown> | undefined {

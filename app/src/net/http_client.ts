@@ -20,6 +20,11 @@ export interface HttpRequest {
   /** A plain object or array is sent as JSON text; text and bytes are sent as they are. */
   data?: unknown;
   cancelToken?: CancelLike;
+  /**
+   * Receives the body's text piece by piece as it arrives (a streamed answer); the receive time-out
+   * then applies to each wait between pieces rather than to the whole body.
+   */
+  onText?: (text: string) => void;
 }
 
 /** What a request needs of a cancel token: the signal that aborts it (a token without one cannot cancel). */
@@ -92,6 +97,8 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   transport?: FetchLike;
+  /** The transport of requests that read their answer as it arrives (`onText`); by default `transport`. */
+  streamTransport?: FetchLike;
   /** Statuses that count as a response; others end in HttpError 'badResponse'. Default 200–299. */
   validateStatus?: (status: number) => boolean;
 }
@@ -148,6 +155,40 @@ function decode(text: string, contentType: string | undefined): unknown {
   return text;
 }
 
+/**
+ * A body read as it arrives, each piece handed on at once and each wait re-arming the time-out. A
+ * transport whose answers cannot be read in pieces gives the whole text as one piece.
+ */
+async function readPieces(res: Response, stopped: Promise<never>, onText: (text: string) => void, rearm: () => void): Promise<string> {
+  const reader = res.body?.getReader?.();
+  if (!reader) {
+    const whole = await Promise.race([res.text(), stopped]);
+    if (whole) onText(whole);
+    return whole;
+  }
+  const decoder = new TextDecoder();
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), stopped]);
+      if (done) break;
+      rearm();
+      const piece = decoder.decode(value, { stream: true });
+      text += piece;
+      if (piece) onText(piece);
+    }
+  } catch (e) {
+    reader.cancel().catch(() => undefined);
+    throw e;
+  }
+  const rest = decoder.decode();
+  if (rest) {
+    text += rest;
+    onText(rest);
+  }
+  return text;
+}
+
 export class HttpClient {
   readonly options: HttpClientOptions;
   /** Default headers; read at the moment each request starts. */
@@ -183,7 +224,7 @@ export class HttpClient {
       }
     }
     const sent: SentRequest = { method: req.method.toUpperCase(), url: withQuery(joinUrl(this.options.baseUrl, req.path), req.query), headers, body };
-    return this.exchange<T>(sent, req.cancelToken);
+    return this.exchange<T>(sent, req.cancelToken, req.onText);
   }
 
   private runHooks(fn: (hook: HttpHook) => void): void {
@@ -196,7 +237,7 @@ export class HttpClient {
     }
   }
 
-  private async exchange<T>(sent: SentRequest, token?: CancelLike): Promise<HttpResponse<T>> {
+  private async exchange<T>(sent: SentRequest, token?: CancelLike, onText?: (text: string) => void): Promise<HttpResponse<T>> {
     this.runHooks((h) => h.onRequest?.(sent));
     const controller = new AbortController();
     let stop: ((e: HttpError) => void) | undefined;
@@ -221,7 +262,7 @@ export class HttpClient {
       if (signal?.aborted) onCancel();
       signal?.addEventListener('abort', onCancel);
       arm(this.options.connectTimeoutMs, 'connectTimeout');
-      const transport = this.options.transport ?? defaultTransport;
+      const transport = (onText ? this.options.streamTransport : undefined) ?? this.options.transport ?? defaultTransport;
       let res: Response;
       try {
         res = await Promise.race([
@@ -235,7 +276,7 @@ export class HttpClient {
       arm(this.options.receiveTimeoutMs, 'receiveTimeout');
       let text: string;
       try {
-        text = await Promise.race([res.text(), stopped]);
+        text = onText ? await readPieces(res, stopped, onText, () => arm(this.options.receiveTimeoutMs, 'receiveTimeout')) : await Promise.race([res.text(), stopped]);
       } catch (e) {
         if (e instanceof HttpError) throw e;
         throw new HttpError('connection', `response body failed: ${e instanceof Error ? e.message : String(e)}`, sent, undefined, e);

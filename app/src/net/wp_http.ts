@@ -3,6 +3,7 @@
 // with 0 (transport error, cancellation, status outside 2xx) or the status (2xx other than 200).
 import { appConfig } from '../config';
 import { isIOS } from '../platform/os';
+import { streamingFetch } from '../platform/streaming-fetch';
 import { log, registerSecret } from '../utils/log';
 import { generateXCheck2, setCheckKeySource } from './constants';
 import { HttpClient, HttpError, type CancelLike, type FetchLike, type HttpResponse } from './http_client';
@@ -46,6 +47,8 @@ export interface ApiHttpOptions {
   userId?: () => string;
   /** Reports failures; by default they are only logged. */
   report?: HttpFailureReport;
+  /** The transport of answers read as they arrive (streamed replies); by default `transport`, else the platform's. */
+  streamTransport?: FetchLike;
 }
 
 const silentReport: HttpFailureReport = { event: () => undefined, toast: () => undefined };
@@ -81,6 +84,7 @@ export class ApiHttpUtil {
       connectTimeoutMs: 20000,
       receiveTimeoutMs: 20000,
       transport: options.transport,
+      streamTransport: options.streamTransport ?? options.transport ?? streamingFetch,
       headers: {
         'content-type': JSON_CONTENT_TYPE,
         'X-App-Name': appName(),
@@ -97,7 +101,8 @@ export class ApiHttpUtil {
   /**
    * POSTs `body` (which gains "userId" in place) to `path` with a fresh "X-CHECK". Completes after
    * exactly one callback has run; errors other than transport errors (including a callback's own)
-   * are passed up unchanged.
+   * are passed up unchanged. With `onText` the answer's text is handed on piece by piece as it
+   * arrives (a streamed reply), before `success` gets the whole response.
    */
   async post(
     path: string,
@@ -105,6 +110,7 @@ export class ApiHttpUtil {
     success: SuccessCallback,
     failure: FailureCallback,
     body: Record<string, unknown>,
+    onText?: (text: string) => void,
   ): Promise<void> {
     const client = this.client;
     if (!client) throw new Error('ApiHttpUtil.init must run before post');
@@ -114,7 +120,7 @@ export class ApiHttpUtil {
     client.headers['X-CHECK'] = generateXCheck2(body);
     let response: HttpResponse;
     try {
-      response = await client.post(path, body, { cancelToken });
+      response = await client.post(path, body, { cancelToken, onText });
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
       this.report.event('chat_msg_fail', { errorInfo: bodyText(e.response?.data) });

@@ -49,6 +49,7 @@ const EVENTS: [string, Operation, string[][]][] = [
   ['chat_send', 'E', [['chat_character']]],
   ['nsfw_message', 'E', [['chat_character']]],
   ['request_chat', 'E', [[]]],
+  ['chat_stop', 'E', [['chat_character']]],
   ['share', 'E', [[]]],
   ['close_chat_page', 'E', [['chat_character']]],
   ['chat_number', 'E', [['chat_number', 'chat_character']]],

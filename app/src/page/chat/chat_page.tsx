@@ -323,7 +323,11 @@ function InputArea({
             ))}
         <View style={styles.inputRow}>
           <MessageField controller={controller} inputRef={inputRef} />
-          <SendOrMore controller={controller} keyboardHidden={view.keyboardHidden} panelOpen={view.functionPanelOpen} />
+          {controller.replying ? (
+            <StopButton onPress={() => controller.stopReply()} />
+          ) : (
+            <SendOrMore controller={controller} keyboardHidden={view.keyboardHidden} panelOpen={view.functionPanelOpen} />
+          )}
         </View>
       </LinearGradient>
       <View style={styles.strip} />
@@ -396,6 +400,17 @@ function SendOrMore({ controller, keyboardHidden, panelOpen }: { controller: Cha
       ) : keyboardHidden ? (
         <Image source={panelOpen ? ASSETS.moreOpen : ASSETS.more} style={styles.moreIcon} />
       ) : null}
+    </Pressable>
+  );
+}
+
+/** While a reply streams in, the send button ends it. */
+function StopButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Stop" onPress={onPress} style={styles.sendTarget} testID="stop-reply">
+      <View style={styles.stopRing}>
+        <View style={styles.stopSquare} />
+      </View>
     </Pressable>
   );
 }
@@ -482,6 +497,8 @@ const styles = StyleSheet.create({
   inputFocused: { borderColor: 'rgba(255,255,255,0.35)' },
   sendTarget: { marginLeft: 5, width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
   sendIcon: { width: 28, height: 28 },
+  stopRing: { width: 28, height: 28, borderRadius: 14, borderWidth: 2, borderColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+  stopSquare: { width: 10, height: 10, borderRadius: 2, backgroundColor: '#fff' },
   moreIcon: { width: 36, height: 36 },
   strip: { height: 10, backgroundColor: BAR },
   panel: { flexDirection: 'row', justifyContent: 'space-around', backgroundColor: BAR },

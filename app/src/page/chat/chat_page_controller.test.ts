@@ -1,5 +1,5 @@
 import { ChatPageController, LOCKED_TOAST, RETRY_TOAST, STORE_UNREADABLE_TOAST, pageTag, type ChatPageDeps } from './chat_page_controller';
-import { chatReply, resetChatState, testAppState, testChatDeps, testCharacter } from '../../../test/chat-fixtures';
+import { chatReply, resetChatState, streamingHttp, testAppState, testChatDeps, testCharacter } from '../../../test/chat-fixtures';
 import type { CancelToken, ChatHttp } from '../../chat/ChatGptPostUtil';
 import { ChatPageForm, ChatState, ChatType, Todo } from '../../model/chat_model';
 import { HistoryNotifier } from '../../notifier/history_notifier';
@@ -701,5 +701,94 @@ describe('keeping the newest message in view', () => {
     await settle(600);
     expect(ticks()).toBe(start + 2);
     page.leave();
+  });
+});
+
+describe('streamed replies', () => {
+  function streamedPage() {
+    const s = streamingHttp();
+    const events: string[] = [];
+    const toasts: string[] = [];
+    const deps = testChatDeps(s.http, {
+      streamReplies: true,
+      toast: (t) => toasts.push(t),
+      analytics: { logEvent: (_p, name) => events.push(name), thinkingUserAdd: () => undefined },
+    });
+    const page = new ChatPageController({ character: character({ isFirst: 'false' }) }, ChatPageForm.characterListPage, deps);
+    return { ...s, page, events, toasts };
+  }
+  const shown = (page: ChatPageController) => page.messages.map((m) => [m.isAi, m.content, m.state]);
+
+  it('fills one bubble as the text arrives, then the analysed reply takes its place, shown whole and stored', async () => {
+    const { page, last } = streamedPage();
+    await page.open();
+    await settle();
+    page.toSubmitted('Hello');
+    await settle();
+    expect(page.replying).toBe(true);
+    last().chunk('*smiles* ');
+    last().chunk('"Hello there!"');
+    expect(shown(page)).toEqual([
+      [false, 'Hello', ChatState.Loading],
+      [true, '*smiles* "Hello there!"', ChatState.Loading],
+    ]);
+    last().done('*smiles* "Hello there!"');
+    await settle();
+    expect(page.replying).toBe(false);
+    expect(shown(page)).toEqual([
+      [false, 'Hello', ChatState.Success],
+      [true, '*smiles* "Hello there!"', ChatState.Success],
+    ]);
+    expect(page.messages[1].isShow).toBe(true);
+    expect(JSON.parse(page.messages[1].contentAnalisy!)[0]).toMatchObject({ type: 'aside', content: expect.stringContaining('smiles') });
+    const stored = ChatModelsTool.decodeChatModels((await storedRows())[0].value)!;
+    expect(stored.map((m) => m.content)).toEqual(['Hello', '*smiles* "Hello there!"']);
+  });
+
+  it('holds the send lock past five seconds until the stream ends', async () => {
+    const { page, last, toasts } = streamedPage();
+    await page.open();
+    await settle();
+    page.toSubmitted('one');
+    await settle();
+    last().chunk('Still ');
+    await settle(8000);
+    page.toSubmitted('two');
+    await settle();
+    expect(toasts).toEqual([LOCKED_TOAST]);
+    last().done('Still here.');
+    await settle();
+    page.toSubmitted('two');
+    await settle();
+    expect(page.messages.at(-1)).toMatchObject({ content: 'two', state: ChatState.Loading });
+  });
+
+  it('Stop keeps what came as the reply (stored, and in the context of the next turn); a failure mid-stream leaves a failed turn', async () => {
+    const { page, last, turns, events, toasts } = streamedPage();
+    await page.open();
+    await settle();
+    page.toSubmitted('Tell me a story');
+    await settle();
+    last().chunk('Once upon ');
+    last().chunk('a time');
+    page.stopReply();
+    await settle();
+    expect(events).toContain('chat_stop');
+    expect(page.replying).toBe(false);
+    expect(shown(page)).toEqual([
+      [false, 'Tell me a story', ChatState.Success],
+      [true, 'Once upon a time', ChatState.Success],
+    ]);
+    expect(ChatModelsTool.decodeChatModels((await storedRows())[0].value)!.map((m) => m.content)).toEqual(['Tell me a story', 'Once upon a time']);
+
+    page.toSubmitted('Go on');
+    await settle();
+    const context = (turns[1].body.messages as { content: string }[]).map((m) => m.content);
+    expect(context.slice(-3)).toEqual(['Tell me a story', 'Once upon a time', 'Go on']);
+    last().chunk('There was ');
+    last().error();
+    await settle();
+    expect(shown(page).at(-1)).toEqual([false, 'Go on', ChatState.Failed]);
+    expect(toasts).toEqual([BUSY_TOAST]);
   });
 });

@@ -107,6 +107,8 @@ export interface ChatPageDeps {
   restoreUser?(): Promise<UserModel | undefined>;
   /** Called after a reply was appended. */
   afterReply?(controller: ChatPageController): void;
+  /** Replies are asked for as streams (false: whole, behind the 5-second send lock). */
+  streamReplies?: boolean;
   /** Picking and uploading pictures; without it the screen sends no pictures. */
   pictures?: PictureDeps;
   clock: Clock;
@@ -137,6 +139,10 @@ export class ChatPageController extends Notifier {
   readonly pictures: ChatPictureFlow;
   /** The rating prompt offered after a reply at chat count 2. */
   readonly scorePrompt: ScorePrompt;
+  /** A streamed reply is under way: the send button is Stop until it ends, fails or is stopped. */
+  replying = false;
+  /** The bubble of the streamed reply under way, filled as its text arrives (not stored). */
+  private live: { target: ChatModel; reply: ChatModel } | undefined;
 
   private shown = true;
   private startTime = 0;
@@ -377,13 +383,17 @@ export class ChatPageController extends Notifier {
     }
     if (engine !== this.engine) return; // reset while the identifier was read
     const extras = { characterId: this.character.personalId ?? 0, deviceId, userId: deviceId, messageId: this.sessionHash };
-    this.later(
-      SEND_LOCK_MS,
-      () => {
-        if (engine === this.engine) this.canSend = true;
-      },
-      true,
-    );
+    const streamed = this.deps.streamReplies !== false;
+    // A streamed reply holds the lock until it ends, fails or is stopped: a release on a timer
+    // would let a second reply stream in beside it.
+    if (!streamed)
+      this.later(
+        SEND_LOCK_MS,
+        () => {
+          if (engine === this.engine) this.canSend = true;
+        },
+        true,
+      );
     this.startTime = this.deps.clock.now().getTime();
     // The message is followed by identity: a reply inserted before it meanwhile moves it.
     const target = this.messages[index];
@@ -391,13 +401,60 @@ export class ChatPageController extends Notifier {
       const now = this.messages.indexOf(target);
       return now >= 0 ? now : index;
     };
+    const current = () => engine === this.engine;
+    const finish = () => {
+      if (!current()) return;
+      this.replying = false;
+      this.dropLive();
+    };
+    if (streamed) {
+      this.replying = true;
+      this.redraw();
+    }
     await engine.sendMsg(
       text,
       extras,
       // Answers of a conversation that was reset meanwhile are dropped.
-      (report) => engine === this.engine && this.onReport(report, at()),
-      (_code, status) => engine === this.engine && this.onFail(at(), { status }),
+      (report) => {
+        finish();
+        if (current()) this.onReport(report, at());
+      },
+      (_code, status) => {
+        finish();
+        if (current()) this.onFail(at(), { status });
+      },
+      streamed ? (soFar) => current() && this.onPiece(target, soFar) : undefined,
     );
+    finish();
+  }
+
+  /** More of a streamed reply arrived: its bubble, right after the message it answers, shows it. */
+  private onPiece(target: ChatModel, soFar: string): void {
+    if (this.live?.target !== target) {
+      this.dropLive();
+      const reply = new ChatModel(this.now(), true, ChatState.Loading, ChatType.Text, { content: soFar, isReal: true, isShow: true });
+      const at = this.messages.indexOf(target);
+      if (at >= 0) this.messages.splice(at + 1, 0, reply);
+      else this.messages.push(reply);
+      this.live = { target, reply };
+    } else this.live.reply.content = soFar;
+    this.scrollTick++;
+    this.redraw();
+  }
+
+  /** The streamed bubble leaves the list (the whole reply takes its place, or the turn failed). */
+  private dropLive(): void {
+    const live = this.live;
+    if (!live) return;
+    this.live = undefined;
+    const at = this.messages.indexOf(live.reply);
+    if (at >= 0) this.messages.splice(at, 1);
+  }
+
+  /** Stop: the streamed reply under way ends; the text that came is kept as the reply. */
+  stopReply(): void {
+    if (!this.engine?.stop()) return;
+    this.deps.analytics.logEvent({ chat_character: this.character.toJson1() }, 'chat_stop');
   }
 
   private onReport(report: ChatReport, index: number): void {
@@ -409,7 +466,13 @@ export class ChatPageController extends Notifier {
         this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'chat_send');
         this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'nsfw_message');
         if (report.model === OFFLINE_MODEL) this.demoReplies = true;
-        this._chatSuccess(String(report.content ?? ''), index, report.sexual === true, Number(report.totalChat ?? 0));
+        if (report.stopped === true && String(report.content ?? '').trim() === '') {
+          // Stopped before any of the reply came: the text stays, failed with its resend control, and nothing is said.
+          this.stoppedEmpty(index);
+          return;
+        }
+        const total = typeof report.totalChat === 'number' ? report.totalChat : report.stopped === true ? this.chatNumber : 0;
+        this._chatSuccess(String(report.content ?? ''), index, report.sexual === true, total, this.deps.streamReplies !== false);
       } else {
         // A refused turn: the text stays, failed with its resend control, and the user is told why.
         const code = typeof report.code === 'number' ? report.code : undefined;
@@ -457,7 +520,7 @@ export class ChatPageController extends Notifier {
    * answers (a resent text may have later ones after it); a request made for a character's line
    * (the analysis character's) is answered at the end.
    */
-  _chatSuccess(content: string, index: number, sexual: boolean, totalChat: number): void {
+  _chatSuccess(content: string, index: number, sexual: boolean, totalChat: number, streamed = false): void {
     const target = this.messages[index];
     if (content.trim() === '') {
       // An empty reply would leave the message waiting for ever: it fails, with its resend control.
@@ -482,11 +545,12 @@ export class ChatPageController extends Notifier {
     });
     if (this.userRecord?.chatNum === 2) void this.toScore();
     const analysis = JSON.stringify(notifier.analysis.items);
+    // A streamed reply was read as it came: it is not typed out a second time.
     const reply = new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, {
       content: content.trim(),
       contentAnalisy: analysis,
       isReal: true,
-      isShow: false,
+      isShow: streamed,
       sexual,
     });
     // (A stand-in is a stored line, not a user's text waiting for its reply.)
@@ -507,6 +571,13 @@ export class ChatPageController extends Notifier {
     if (m.type === ChatType.ImageText) this.pictures.appendPictureError();
     m.state = ChatState.Failed;
     this.deps.toast(turnFailureText(why));
+    this.redraw();
+  }
+
+  private stoppedEmpty(index: number): void {
+    this.canSend = true;
+    const m = this.messages[index];
+    if (m && !m.isAi) m.state = ChatState.Failed;
     this.redraw();
   }
 
@@ -593,6 +664,8 @@ export class ChatPageController extends Notifier {
     this.engine = undefined;
     old?.delete();
     this.canSend = true;
+    this.replying = false;
+    this.live = undefined;
     this.deps.history.removeAtCharaterId(this.character.personalId);
     // The forgotten conversation's summary goes too; a new one is written as the new one starts.
     void this.deps.history.removeEndMessage(this.character.personalId ?? 0);

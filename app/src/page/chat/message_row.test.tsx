@@ -203,3 +203,21 @@ describe('redraws', () => {
     expect(screen.queryByLabelText('Resend')).toBeNull();
   });
 });
+
+describe('a reply that streams in', () => {
+  it('shows its text as it grows on the same message, in every mode, and its analysis once it is whole', () => {
+    for (const analysisType of ['0', '3']) {
+      const m = reply('Once', { state: ChatState.Loading, isShow: true });
+      const { rerender, unmount } = render(row(m, { analysisType }));
+      expect(screen.getByTestId('streaming-reply')).toHaveTextContent('Once');
+      m.content = '*smiles* Once upon';
+      rerender(row(m, { analysisType }));
+      expect(screen.getByTestId('streaming-reply')).toHaveTextContent('*smiles* Once upon');
+      m.state = ChatState.Success;
+      m.contentAnalisy = items(['aside', 'smiles'], ['bubble', 'Once upon']);
+      rerender(row(m, { analysisType }));
+      expect(screen.queryByTestId('streaming-reply')).toBeNull();
+      unmount();
+    }
+  });
+});

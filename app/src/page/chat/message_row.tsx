@@ -60,6 +60,7 @@ export interface MessageRowProps {
 function MessageRowInner(props: MessageRowProps) {
   const { chatModel: m } = props;
   if (m.isAi === false) return <UserRow {...props} />;
+  if (m.state === ChatState.Loading && m.type === ChatType.Text) return <StreamingBubble text={m.content ?? ''} />;
   switch (m.type) {
     case ChatType.Image:
       return <CharacterPicture address={m.imageText ?? ''} />;
@@ -195,6 +196,19 @@ function PlainBubble({ chatModel: m, index, messageCount, character, renderVoice
             {m.content ?? ''}
           </Text>
         )}
+      </BubbleFrame>
+    </CharacterRow>
+  );
+}
+
+/** A reply still arriving: its text as it stands, in one bubble; it is analysed once it is whole. */
+function StreamingBubble({ text }: { text: string }) {
+  return (
+    <CharacterRow>
+      <BubbleFrame>
+        <Text selectable style={styles.aiText} testID="streaming-reply" accessibilityLiveRegion="polite">
+          {text}
+        </Text>
       </BubbleFrame>
     </CharacterRow>
   );
