@@ -555,7 +555,8 @@ describe('a streamed turn', () => {
     await sent;
     expect(t.fails).toEqual(expected);
     expect(t.reports).toEqual([]);
-    expect(contents(t.e.contextMessages).at(-1)).toBe('hi');
+    expect(contents(t.e.contextMessages)).not.toContain('hi');
+    expect(contents(t.e.contextMessages).join(' ')).not.toContain('Half a');
   });
 
   test('Stop keeps the text that came as the reply, in the context; Stop before any text keeps none', async () => {
@@ -573,7 +574,8 @@ describe('a streamed turn', () => {
     t.e.stop();
     await again;
     expect(t.reports[1]).toMatchObject({ content: '', stopped: true });
-    expect(contents(t.e.contextMessages).at(-1)).toBe('and?');
+    // A turn without a reply leaves the context; a resend puts its text in again.
+    expect(contents(t.e.contextMessages).at(-1)).toBe('The lamp turns');
     expect(t.fails).toEqual([]);
   });
 
