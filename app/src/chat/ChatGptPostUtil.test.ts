@@ -582,16 +582,29 @@ describe('a streamed turn', () => {
   test('a whole JSON answer to a streamed request (a refusal) is read as ever, and closing the chat ends the stream', async () => {
     const s = streamingHttp();
     const refusing: ChatHttp = {
-      post: async (_p, _t, onSuccess) => onSuccess({ data: { code: 3001, message: 'Unknown user', data: { sexual: false, totalChat: 0 } }, headers: { 'content-type': 'application/json' } }),
+      post: async (_p, _t, onSuccess) =>
+        onSuccess({ data: { code: 3001, message: 'Unknown user', data: { sexual: false, totalChat: 0 } }, headers: { 'content-type': 'application/json' } }),
     };
     const e = new ChatGptPostUtil(mia({ advances: [] }), { http: refusing, chatConfig: () => undefined });
     const reports: ChatReport[] = [];
-    await e.sendMsg('hi', {}, (r) => reports.push(r), () => undefined, () => undefined);
+    await e.sendMsg(
+      'hi',
+      {},
+      (r) => reports.push(r),
+      () => undefined,
+      () => undefined,
+    );
     expect(reports).toEqual([{ code: 3001, chat_type: ChatStateType.ChatSuccess, message: 'Unknown user' }]);
 
     const closing = new ChatGptPostUtil(mia({ advances: [] }), { http: s.http, chatConfig: () => undefined });
     const fails: number[] = [];
-    const sent = closing.sendMsg('hi', {}, () => undefined, (c) => fails.push(c), () => undefined);
+    const sent = closing.sendMsg(
+      'hi',
+      {},
+      () => undefined,
+      (c) => fails.push(c),
+      () => undefined,
+    );
     closing.delete();
     await sent;
     expect(fails).toEqual([0]);

@@ -276,7 +276,9 @@ export class HttpClient {
       arm(this.options.receiveTimeoutMs, 'receiveTimeout');
       let text: string;
       try {
-        text = onText ? await readPieces(res, stopped, onText, () => arm(this.options.receiveTimeoutMs, 'receiveTimeout')) : await Promise.race([res.text(), stopped]);
+        text = onText
+          ? await readPieces(res, stopped, onText, () => arm(this.options.receiveTimeoutMs, 'receiveTimeout'))
+          : await Promise.race([res.text(), stopped]);
       } catch (e) {
         if (e instanceof HttpError) throw e;
         throw new HttpError('connection', `response body failed: ${e instanceof Error ? e.message : String(e)}`, sent, undefined, e);

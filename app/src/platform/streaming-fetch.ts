@@ -5,4 +5,9 @@ import { fetch as expoFetch } from 'expo/fetch';
 export type StreamingFetch = (input: string, init: RequestInit) => Promise<Response>;
 
 export const streamingFetch: StreamingFetch = (input, init) =>
-  expoFetch(input, { method: init.method, headers: init.headers as Record<string, string>, body: init.body as string | undefined, signal: init.signal ?? undefined }) as unknown as Promise<Response>;
+  expoFetch(input, {
+    method: init.method,
+    headers: init.headers as Record<string, string>,
+    body: init.body as string | undefined,
+    signal: init.signal ?? undefined,
+  }) as unknown as Promise<Response>;
