@@ -156,7 +156,15 @@ export function createApp(deps: AppDeps) {
     adminToken: config.adminToken,
     now: () => now().getTime(),
   };
-  app.route('/', analyticsRoutes({ ...analytics, appKeys: config.analyticsAppKeys }));
+  app.route(
+    '/',
+    analyticsRoutes({
+      ...analytics,
+      appKeys: config.analyticsAppKeys,
+      allowances: store.allowances,
+      known: async (deviceId) => (await store.users.get(deviceId)) !== undefined,
+    }),
+  );
   app.route('/', dashboardRoutes(analytics));
 
   // Backend route areas are mounted above this line. What is left under /api answers JSON, not the web build.

@@ -6,6 +6,7 @@ import { createApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { readServedCatalogue } from '../src/routes/content.js';
 import type { AnalyticsReport } from '../src/store/analytics-report.js';
+import { BATCHES_PER_MINUTE, UNKNOWN_BATCHES_PER_MINUTE } from '../src/routes/analytics.js';
 import type { Store } from '../src/store/types.js';
 import { FIXTURE_CATALOGUE, NOW } from './helpers.js';
 import { storeEngines } from './support/engines.js';
@@ -139,6 +140,52 @@ describe.each(engines)('analytics on the %s store', (engine, open) => {
     expect((await answer(post(app, { service: 'umeng', events: [{ uid: 'x', name: 'x', properties: kept }] }))).accepted).toBe(1);
     expect((await answer(app.request('/api/analytics/events'))).events[0].properties).toEqual(kept);
     expect((await app.request('/api/analytics/events?name=a%00')).status).toBe(400);
+    await store.close();
+  });
+
+  it('refuses numbers beyond their bound and records beyond their bytes with a 400 naming the field, and keeps "__proto__" as data', async () => {
+    const { store } = await open();
+    const app = appOn(store);
+    for (const [body, field] of [
+      [{ service: 'umeng', deviceId: 'n1', dropped: 3e9, events: [{ name: 'app_start' }] }, /^dropped: /],
+      [{ service: 'umeng', deviceId: 'n1', dropped: 1e300, events: [{ name: 'app_start' }] }, /^dropped: /],
+      // Under the bound in characters, over it in bytes.
+      [{ service: 'umeng', deviceId: 'n1', events: [{ name: 'x', properties: { text: 'é'.repeat(20_000) } }] }, /^events\.0\.properties: .*bytes/],
+    ] as const) {
+      const r = await post(app, body);
+      expect(r.status).toBe(400);
+      expect(((await r.json()) as any).error).toMatch(field);
+    }
+    const odd = '{"service":"umeng","deviceId":"n1","events":[{"uid":"p1","name":"x","properties":{"__proto__":{"admin":true},"page":"home"}}]}';
+    const r = await app.request('/api/analytics/batch', { method: 'POST', body: odd, headers: { 'content-type': 'application/json' } });
+    expect(r.status).toBe(200);
+    const [event] = (await answer(app.request('/api/analytics/events'))).events as { properties: Record<string, unknown> }[];
+    expect(Object.getOwnPropertyNames(event!.properties)).toEqual(['__proto__', 'page']);
+    expect(JSON.stringify(event!.properties)).toBe('{"__proto__":{"admin":true},"page":"home"}');
+    expect((await store.analytics.report(NOW)).totals.dropped).toBe(0);
+    await store.close();
+  });
+
+  it("keeps an installation's batch allowance in the store, and unknown installations share a small one", async () => {
+    const { store, reopen } = await open();
+    const other = await reopen();
+    const [a, b] = [appOn(store), appOn(other)];
+    await store.users.register({ id: 'known-1', credit: 0, location: '' });
+    const statuses = async (app: App, deviceId: string, n: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await post(app, { service: 'umeng', deviceId, events: [{ name: 'home_page' }] })).status);
+      return out;
+    };
+    // Two servers on one database draw on one allowance.
+    const half = BATCHES_PER_MINUTE / 2;
+    expect([...(await statuses(a, 'known-1', half)), ...(await statuses(b, 'known-1', half))].every((s) => s === 200)).toBe(true);
+    expect(await statuses(b, 'known-1', 1)).toEqual([429]);
+    // Another device id in each batch of an unregistered installation does not give it a new allowance.
+    const unknown: number[] = [];
+    for (let i = 0; i < UNKNOWN_BATCHES_PER_MINUTE + 1; i++) unknown.push(...(await statuses(i % 2 ? a : b, `made-up-${i}`, 1)));
+    expect(unknown.slice(0, -1).every((s) => s === 200)).toBe(true);
+    expect(unknown.at(-1)).toBe(429);
+    await other.close();
     await store.close();
   });
 

@@ -104,7 +104,8 @@ describe('analytics collector', () => {
 
   it('rate-limits each installation on its own, with Retry-After, and lets it back in as time passes', async () => {
     let now = NOW;
-    const { app } = testApp({ now: () => new Date(now) });
+    const { app, store } = testApp({ now: () => new Date(now) });
+    for (const id of ['busy', 'quiet']) store.users.register({ id, credit: 0, location: '' });
     const post = (deviceId: string) => app.request('/api/analytics/batch', json({ service: 'umeng', deviceId, events: [{ name: 'home_page' }] }));
     const burst = BATCHES_PER_MINUTE;
     const statuses: number[] = [];

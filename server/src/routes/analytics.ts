@@ -10,7 +10,8 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import { HttpError, jsonError, readJson } from '../http/index.js';
 import { sameText } from '../security/oss-signature.js';
-import { RateLimiter } from '../security/rate-limit.js';
+import { RateLimiter, remoteAddress, type SharedAllowances } from '../security/rate-limit.js';
+import type { MaybePromise } from '../store/types.js';
 import { STORABLE_TEXT, type AnalyticsStore, type ListFilter } from '../store/analytics-store.js';
 
 export const ANALYTICS_SERVICES = ['umeng', 'thinkingdata', 'adjust', 'firebase'] as const;
@@ -22,6 +23,14 @@ export const MAX_RECORD_BYTES = 32_000;
 
 /** Batches an installation may send a minute (and at once). */
 export const BATCHES_PER_MINUTE = 120;
+/**
+ * Batches a minute that all installations the server does not know (no user record) share per
+ * address: a made-up device id in each batch must not buy a fresh allowance. An installation
+ * reports a little before its registration, so this is small but not nothing.
+ */
+export const UNKNOWN_BATCHES_PER_MINUTE = 60;
+/** The largest drop count a batch may carry (a device's queue holds a thousand records). */
+export const MAX_DROPPED = 1_000_000;
 
 export interface AnalyticsRouteOptions {
   store: AnalyticsStore;
@@ -31,6 +40,12 @@ export interface AnalyticsRouteOptions {
   appKeys?: string[];
   /** Batches per minute and installation (0: no limit). */
   batchesPerMinute?: number;
+  /** Batches per minute that unknown installations share per address (0: no limit). */
+  unknownBatchesPerMinute?: number;
+  /** Allowances kept in the store, shared by every server process; this process's own when absent. */
+  allowances?: SharedAllowances;
+  /** Whether an installation is known (has registered); all are when absent. */
+  known?: (deviceId: string) => MaybePromise<boolean>;
   now: () => number;
 }
 
@@ -39,17 +54,22 @@ const text = (min: number, max: number) => z.string().min(min).max(max).regex(ST
 const time = z.union([z.string().max(64), z.number()]).optional();
 const uid = text(1, 64).optional();
 const bounded = (what: string) => (v: unknown, ctx: z.RefinementCtx) => {
-  if (JSON.stringify(v ?? null).length > MAX_RECORD_BYTES)
+  if (Buffer.byteLength(JSON.stringify(v ?? null), 'utf8') > MAX_RECORD_BYTES)
     ctx.addIssue({ code: z.ZodIssueCode.custom, message: `${what} larger than ${MAX_RECORD_BYTES} bytes` });
 };
+/**
+ * A properties map, kept as the parsed object itself: a map rebuilt key by key would silently lose
+ * a "__proto__" member (JSON.parse keeps it as an own member, an assignment does not).
+ */
+const propertiesMap = z.custom<Record<string, unknown>>((v) => v !== null && typeof v === 'object' && !Array.isArray(v), 'expected an object');
 
 const batch = z
   .object({
     service: z.enum(ANALYTICS_SERVICES),
     deviceId: text(1, 200).optional(),
     appKey: text(0, 200).optional(),
-    dropped: z.number().int().min(0).optional(),
-    events: z.array(z.object({ uid, name: text(1, 200), properties: z.record(z.unknown()).default({}).superRefine(bounded('properties')), time })).default([]),
+    dropped: z.number().int().min(0).max(MAX_DROPPED).optional(),
+    events: z.array(z.object({ uid, name: text(1, 200), properties: propertiesMap.default({}).superRefine(bounded('properties')), time })).default([]),
     userProperties: z
       .array(
         z.object({
@@ -91,10 +111,27 @@ export function adminGuard(development: boolean, adminToken: string | undefined,
   };
 }
 
-export function analyticsRoutes({ store, development, adminToken, appKeys = [], batchesPerMinute = BATCHES_PER_MINUTE, now }: AnalyticsRouteOptions) {
+export function analyticsRoutes({
+  store,
+  development,
+  adminToken,
+  appKeys = [],
+  batchesPerMinute = BATCHES_PER_MINUTE,
+  unknownBatchesPerMinute = UNKNOWN_BATCHES_PER_MINUTE,
+  allowances,
+  known = () => true,
+  now,
+}: AnalyticsRouteOptions) {
   const app = new Hono();
   const admin = adminGuard(development, adminToken);
-  const limiter = new RateLimiter(batchesPerMinute);
+  const own = { known: new RateLimiter(batchesPerMinute), unknown: new RateLimiter(unknownBatchesPerMinute) };
+  /** Seconds the batch must wait: a known installation draws on its own allowance, the others on their address's. */
+  const wait = async (c: Context, deviceId: string | undefined): Promise<number> => {
+    const isKnown = deviceId !== undefined && (await known(deviceId));
+    const [key, perMinute] = isKnown ? [`analytics id ${deviceId}`, batchesPerMinute] : [`analytics address ${remoteAddress(c)}`, unknownBatchesPerMinute];
+    if (perMinute <= 0) return 0;
+    return allowances ? allowances.take(key, perMinute, now()) : own[isKnown ? 'known' : 'unknown'].take(key, now());
+  };
 
   const filterOf = (query: Record<string, string>): ListFilter => {
     const f = filter.safeParse(query);
@@ -112,8 +149,8 @@ export function analyticsRoutes({ store, development, adminToken, appKeys = [], 
     if (!development && appKeys.length > 0 && !appKeys.some((k) => b.appKey !== undefined && sameText(b.appKey, k))) {
       return jsonError(c, 403, 'Unknown app key');
     }
-    const wait = limiter.take(b.deviceId ?? 'anonymous', now());
-    if (wait > 0) return jsonError(c, 429, 'Too many batches from this installation', { 'retry-after': String(wait) });
+    const seconds = await wait(c, b.deviceId);
+    if (seconds > 0) return jsonError(c, 429, 'Too many batches from this installation', { 'retry-after': String(seconds) });
     const { accepted, duplicates } = await store.add(b, now());
     return c.json({ code: 0, data: { accepted, duplicates, events: b.events.length, userProperties: b.userProperties.length } });
   });

@@ -78,7 +78,7 @@ export function perInstallation({ limiter, installation, now, routed }: Installa
 }
 
 /** The client's address as the socket has it; "unknown" outside a Node server (in-process tests). */
-function remoteAddress(c: Context): string {
+export function remoteAddress(c: Context): string {
   try {
     return getConnInfo(c).remote.address ?? 'unknown';
   } catch {
