@@ -35,8 +35,9 @@ test('a reply plays as voice: spinner, then pause while it plays, a tap stops it
   const playing = await media(page);
   expect(playing.src).toMatch(/\/audio\/[0-9a-f]{32}\.mp3$/);
   expect(syntheses).toHaveLength(1);
-  expect(Object.keys(JSON.parse(syntheses[0]!) as object)).toEqual(['text', 'userId', 'speaker', 'pitch']);
-  expect(JSON.parse(syntheses[0]!)).toMatchObject({ speaker: 'en-us+f2' });
+  expect(Object.keys(JSON.parse(syntheses[0]!) as object)).toEqual(['text', 'userId', 'speaker', 'pitch', 'ttsVoice']);
+  // The character's voice, and its speech-server voice for a server that has one attached.
+  expect(JSON.parse(syntheses[0]!)).toMatchObject({ speaker: 'en-us+f2', ttsVoice: 'nova' });
   expect(clips.length).toBeGreaterThan(0);
   expect(clips.every((s) => s === 200 || s === 206)).toBe(true);
   await screenshot(page, 'chat-voice-playing');

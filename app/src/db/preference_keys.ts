@@ -23,3 +23,7 @@ export const SHOW_SCORE_NUM = 'show_score_num';
 export const TODAY = 'today';
 /** Date ("yyyy-MM-dd") of the user's last share of the application. */
 export const IS_SHARE = 'isShare';
+/** Who speaks the voice buttons: "character" (the server's character voices, the default) or "device" (the device's own voice). */
+export const VOICE_SOURCE = 'voice_source';
+/** What a voice button says: "speech" (the quoted speech only, the default) or "everything" (the whole part). */
+export const VOICE_READS = 'voice_reads';

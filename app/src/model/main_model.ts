@@ -112,6 +112,8 @@ export class CategoryData {
   createrId?: string;
   _speaker?: string;
   pitch?: string;
+  /** The character's voice on an attached speech server; absent: the server's default voice. */
+  ttsVoice?: string;
 
   /** Reads one character object; a missing or non-decimal "categoryId"/"personalId" or a member of the wrong type throws. */
   static fromJson(value: unknown): CategoryData {
@@ -151,6 +153,7 @@ export class CategoryData {
     c.createrId = optText(json, 'createrId') ?? '';
     c._speaker = optText(json, 'speaker') ?? '';
     c.pitch = optText(json, 'pitch') ?? '';
+    c.ttsVoice = optText(json, 'ttsVoice') || undefined;
 
     if (advances) {
       for (const entry of advances.split('#')) {

@@ -20,3 +20,7 @@ export function playerEvents() {
     failed: (message: string) => [...failed].forEach((l) => l(message)),
   };
 }
+
+/** A length a player knows: a finite number of seconds above 0 (0 or NaN until the clip is loaded). */
+export const knownLength = (seconds: number | undefined): number | undefined =>
+  seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;

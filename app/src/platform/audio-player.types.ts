@@ -20,6 +20,8 @@ export interface AudioPlayer {
   onCompleted(listener: () => void): () => void;
   /** Called when the source cannot be played (a missing or broken file); answers the unsubscribe. */
   onFailed(listener: (message: string) => void): () => void;
+  /** The clip's length in seconds, once the player knows it. */
+  duration?(): number | undefined;
   /** Stops and frees the player's media; a later setSource makes a new one. */
   release(): void;
 }

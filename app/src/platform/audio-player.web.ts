@@ -3,14 +3,14 @@
 // tap) and a refused clip stays loaded for the next tap. The browser's HTTP cache is the local
 // copy (clips are served with a long cache lifetime and byte ranges).
 import type { AudioPlayer, PlayOutcome } from './audio-player.types';
-import { playerEvents } from './audio-player-events';
+import { knownLength, playerEvents } from './audio-player-events';
 
 export type { AudioPlayer, PlayOutcome } from './audio-player.types';
 
 /** What the player uses of a media element. */
 export type MediaElement = Pick<
   HTMLMediaElement,
-  'src' | 'currentTime' | 'error' | 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener' | 'removeEventListener'
+  'src' | 'currentTime' | 'duration' | 'error' | 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener' | 'removeEventListener'
 >;
 
 export function createAudioPlayer(): AudioPlayer {
@@ -66,6 +66,7 @@ export function mediaElementPlayer(makeMedia: () => MediaElement): AudioPlayer {
       }
     },
     pause: () => current?.media.pause(),
+    duration: () => knownLength(current?.media.duration),
     ...events.listen,
     release() {
       const gone = current;

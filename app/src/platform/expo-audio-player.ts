@@ -2,7 +2,7 @@
 // (the browser has its own on a media element: audio-player.web.ts).
 import type { AudioPlayer as ExpoPlayer, AudioStatus } from 'expo-audio';
 import type { AudioPlayer, PlayOutcome } from './audio-player.types';
-import { playerEvents } from './audio-player-events';
+import { knownLength, playerEvents } from './audio-player-events';
 import { log } from '../utils/log';
 
 /**
@@ -53,6 +53,7 @@ export function wrapExpoPlayer(localAddress: (address: string) => Promise<string
       return started ? 'playing' : 'failed';
     },
     pause: () => current && guarded('pause', () => current?.player.pause()),
+    duration: () => knownLength(current?.player.duration),
     ...events.listen,
     release() {
       releases++;

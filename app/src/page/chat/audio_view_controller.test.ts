@@ -3,7 +3,9 @@
 import { ChatPageController } from './chat_page_controller';
 import { makeAudioViewController } from './chat_voice';
 import { chatReply, resetChatState, testChatDeps } from '../../../test/chat-fixtures';
-import { pitchValue, PlayState, VOICE_FAILED_TOAST, VOICE_READY_TOAST, type AudioViewController } from './audio_view_controller';
+import { devicePitch, pitchValue, PlayState, VOICE_FAILED_TOAST, VOICE_READY_TOAST, type AudioViewController } from './audio_view_controller';
+import type { DeviceSpeech, UtteranceEvents } from '../../platform/device-speech.types';
+import type { VoiceReads, VoiceSource } from '../../notifier/voice_settings_notifier';
 import { durationLabel } from './voice_button_state';
 import type { ChatHttp } from '../../chat/ChatGptPostUtil';
 import { API } from '../../api/api';
@@ -27,8 +29,13 @@ function fakePlayer() {
   const log: string[] = [];
   let completed: () => void = () => undefined;
   let failed: (message: string) => void = () => undefined;
-  const fake = { outcome: async (): Promise<PlayOutcome> => 'playing', sourceSet: undefined as Promise<void> | undefined };
+  const fake = {
+    outcome: async (): Promise<PlayOutcome> => 'playing',
+    sourceSet: undefined as Promise<void> | undefined,
+    length: undefined as number | undefined,
+  };
   const player: AudioPlayer = {
+    duration: () => fake.length,
     setSource: async (address) => {
       log.push(`source ${address}`);
       await fake.sourceSet;
@@ -44,17 +51,37 @@ function fakePlayer() {
 
 type Answer = (req: SeenRequest) => Response | Promise<Response>;
 
-/** A chat screen whose conversation holds one analysed reply, with its voice controller. */
-async function setup({ pitch = '40', answer = (() => json({ code: 0, data: CLIP })) as Answer } = {}) {
-  const http: ChatHttp = { post: async (_p, _c, onSuccess, _f) => onSuccess(chatReply(REPLY) as never) };
+/** The device's voice: records what it is asked to say and lets the test report the utterance's events. */
+function fakeSpeech() {
+  const said: { text: string; pitch: number; events: UtteranceEvents }[] = [];
+  let stops = 0;
+  const speech: DeviceSpeech = {
+    speak: (text, { pitch, ...events }) => void said.push({ text, pitch, events }),
+    stop: () => void stops++,
+  };
+  return { speech, said, stops: () => stops };
+}
+
+/** A chat screen whose conversation holds one reply (analysed in the character's mark-up), with its voice controller. */
+async function setup({
+  pitch = '40',
+  answer = (() => json({ code: 0, data: CLIP })) as Answer,
+  reply: replyText = REPLY,
+  analysisType = '3',
+  ttsVoice = undefined as string | undefined,
+  source = 'character' as VoiceSource,
+  reads = 'speech' as VoiceReads,
+} = {}) {
+  const http: ChatHttp = { post: async (_p, _c, onSuccess, _f) => onSuccess(chatReply(replyText) as never) };
   const character = CategoryData.fromJson({
     personalId: '42',
     categoryId: '1',
     name: 'Mira',
-    analysis_type: '3',
+    analysis_type: analysisType,
     speaker: 'en-us+f3',
     pitch,
     prompt: 'You are Mira.',
+    ...(ttsVoice ? { ttsVoice } : {}),
   });
   const events: string[] = [];
   const page = new ChatPageController({ character }, undefined, testChatDeps(http));
@@ -64,17 +91,23 @@ async function setup({ pitch = '40', answer = (() => json({ code: 0, data: CLIP 
   await settle(10);
   const backend = stubBackend(answer);
   const fake = fakePlayer();
+  const device = fakeSpeech();
+  const settings = { source, reads };
+  const clock = { ms: 0 };
   const audio = makeAudioViewController(page, {
     player: fake.player,
     getAudio: (body, ok, fail) => new API({ transport: backend.transport }).getAudio(body, ok, fail),
     analytics: { logEvent: (_p, name) => void events.push(name), thinkingUserAdd: (key) => void events.push(`add ${key}`) },
+    voiceSettings: () => settings,
+    deviceSpeech: () => device.speech,
+    now: () => clock.ms,
   });
   const row = page.messages.length - 1;
   const reply = page.messages[row]!;
   const items = JSON.parse(reply.contentAnalisy!) as { type: string; content: string; audioPath?: string }[];
   const bubbles = items.flatMap((it, i) => (it.type === 'bubble' ? [i] : []));
   const tap = (part: number) => audio.tapAudio(reply.contentAnalisy, row, part, reply, character.speaker, character.pitch);
-  return { page, audio, fake, backend, events, row, reply, bubbles, tap, character };
+  return { page, audio, fake, backend, events, row, reply, bubbles, tap, character, device, settings, clock };
 }
 
 async function settle(ms = 0) {
@@ -118,7 +151,7 @@ describe('a first tap on a part', () => {
     expect(state(s.audio)).toEqual([s.row, part, PlayState.Loading]);
     expect(s.backend.seen).toHaveLength(1);
     expect(s.backend.seen[0]!.url).toMatch(/\/api\/audio\/create$/);
-    expect(s.backend.seen[0]!.body).toBe(JSON.stringify({ text: ' How was your day at the lake today?', userId: 'u-1', speaker: 'en-us+f3', pitch: 40 }));
+    expect(s.backend.seen[0]!.body).toBe(JSON.stringify({ text: 'How was your day at the lake today?', userId: 'u-1', speaker: 'en-us+f3', pitch: 40 }));
 
     release();
     await settle();
@@ -407,6 +440,97 @@ describe('the conversation going away', () => {
     expect(s.fake.log.slice(before)).toEqual([]);
     expect((await ChatModelsTool.getChatModels(43))[0]!.value).toBe(noor);
     expect(ChatModelsTool.decodeChatModels(noor)!.some((m) => m.content === 'Hi Noor')).toBe(true);
+  });
+});
+
+describe("the device's own voice", () => {
+  it('says the part on the device with the same states as a clip, and asks the server for nothing', async () => {
+    const s = await setup({ source: 'device' });
+    const [a, b] = s.bubbles as [number, number];
+    s.tap(a);
+    expect(state(s.audio)).toEqual([s.row, a, PlayState.Loading]);
+    expect(s.device.said.map((u) => [u.text, u.pitch])).toEqual([['Hi there!', devicePitch('40')]]);
+    s.device.said[0]!.events.onStart();
+    expect(state(s.audio)).toEqual([s.row, a, PlayState.Playing]);
+    // Another part: the first stops, the other is said.
+    s.tap(b);
+    expect(s.device.stops()).toBeGreaterThan(0);
+    s.device.said[0]!.events.onDone(); // the stopped utterance's end changes nothing
+    s.device.said[1]!.events.onStart();
+    expect(state(s.audio)).toEqual([s.row, b, PlayState.Playing]);
+    // The part being said stops on a tap.
+    const stops = s.device.stops();
+    s.tap(b);
+    expect(state(s.audio)).toEqual([s.row, b, PlayState.Idle]);
+    expect(s.device.stops()).toBe(stops + 1);
+    expect(s.device.said).toHaveLength(2);
+    await settle();
+    expect(s.backend.seen).toEqual([]);
+    expect(s.fake.log.filter((l) => l !== 'pause')).toEqual([]);
+    expect(s.page.messages[s.row]!.contentAnalisy).not.toContain('audioPath');
+  });
+
+  it('returns to idle at the end, keeping the real length for the label, and after a failure with the notice', async () => {
+    const s = await setup({ source: 'device' });
+    const part = s.bubbles[1]!;
+    s.tap(part);
+    s.device.said[0]!.events.onStart();
+    s.clock.ms += 2400;
+    s.device.said[0]!.events.onDone();
+    expect(s.audio.playState).toBe(PlayState.Idle);
+    expect(s.audio.lengths.get('device:How was your day at the lake today?')).toBe(2.4);
+    s.tap(part);
+    s.device.said[1]!.events.onError('synthesis-failed');
+    expect(s.audio.playState).toBe(PlayState.Idle);
+    expect(toastsShown()).toEqual([VOICE_FAILED_TOAST]);
+  });
+
+  it.each([
+    ['50', 1],
+    ['0', 0.5],
+    ['99', 1.97],
+    ['25', 0.71],
+    ['high', 1],
+  ])("gives the device the catalogue's pitch %j as %s", (pitch, device) => {
+    expect(devicePitch(pitch)).toBe(device);
+  });
+});
+
+describe('speech only and everything', () => {
+  const UNMARKED = 'Ah, *adjusts her spectacles* welcome back!';
+
+  it.each([
+    ['speech only asks for the speech and keeps it apart', 'speech', 'Ah, welcome back!', 'speechAudioPath'],
+    ['everything asks for the whole part', 'everything', 'Ah, *adjusts her spectacles* welcome back!', 'audioPath'],
+  ] as const)('%s', async (_name, reads, text, key) => {
+    const s = await setup({ reply: UNMARKED, analysisType: '0', reads });
+    s.tap(0);
+    await settle();
+    expect((JSON.parse(s.backend.seen[0]!.body) as { text: string }).text).toBe(text);
+    const [item] = JSON.parse(s.page.messages[s.row]!.contentAnalisy!) as Record<string, unknown>[];
+    expect(Object.keys(item!).filter((k) => /audio/i.test(k))).toEqual([key]);
+  });
+
+  it("sends the character's speech-server voice when it has one", async () => {
+    const s = await setup({ ttsVoice: 'nova' });
+    s.tap(s.bubbles[0]!);
+    await settle();
+    expect(s.backend.seen[0]!.body).toBe(JSON.stringify({ text: 'Hi there!', userId: 'u-1', speaker: 'en-us+f3', pitch: 40, ttsVoice: 'nova' }));
+  });
+});
+
+describe("a clip's real length", () => {
+  it('is kept with the part once the player knows it, and stored', async () => {
+    const s = await setup();
+    const part = s.bubbles[1]!;
+    s.fake.length = 15.94;
+    s.tap(part);
+    await settle();
+    const address = CLIP.domain + CLIP.path;
+    expect(s.audio.lengths.get(address)).toBe(15.9);
+    const items = JSON.parse(s.page.messages[s.row]!.contentAnalisy!) as Record<string, unknown>[];
+    expect(items[part]).toMatchObject({ audioPath: address, audioSeconds: 15.9 });
+    expect((await newestStoredItems())[s.row]![part]).toMatchObject({ audioSeconds: 15.9 });
   });
 });
 

@@ -14,7 +14,8 @@ import { DemoNotice } from './demo_notice';
 import { makeChatPageDeps } from './chat_page_deps';
 import { TopFade } from './top_fade';
 import { COUNTER_FROM, MAX_MESSAGE_LENGTH, isSendKey, type KeyPress } from './input_rules';
-import { VoiceButton } from './voice_button';
+import { voiceButtonFor } from './voice_button';
+import { VoiceSettingsNotifier } from '../../notifier/voice_settings_notifier';
 import { makeAudioViewController } from './chat_voice';
 import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
 import type { CharacterState, ChatModel, ChatPageData, ChatPageForm } from '../../model/chat_model';
@@ -176,12 +177,9 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
   const shown = useCallback((i: number) => controller.markShown(i), [controller]);
   const typingStep = useCallback(() => list.current?.scrollToEnd({ animated: false }), []);
   const onContentSizeChange = useCallback(() => following.current && list.current?.scrollToEnd({ animated: false }), []);
-  const renderVoice = useCallback(
-    (m: ChatModel, part: number, row: number) => (
-      <VoiceButton message={m} row={row} part={part} speaker={c.speaker} pitch={c.pitch} analysis={m.contentAnalisy} />
-    ),
-    [c],
-  );
+  // A part with nothing to say in the chosen "Voice reads" (narration only, with speech only) has no button.
+  const voiceReads = useNotifier(VoiceSettingsNotifier.instance, (v) => v.reads);
+  const renderVoice = useCallback((m: ChatModel, part: number, row: number) => voiceButtonFor(m, part, row, c, voiceReads), [c, voiceReads]);
   const messageCount = controller.messages.length;
   const renderItem = useCallback(
     ({ item, index }: { item: ChatModel; index: number }) => (

@@ -1,11 +1,14 @@
-// The chat screen's voice controller in the running app: the platform's player, the backend's
-// voice endpoint, the screen's user record, the toast, a hook that writes a message back, and a
-// watch on the conversation (a reset stops its voice).
+// The chat screen's voice controller in the running app: the platform's player and the device's
+// own voice, the backend's voice endpoint, the voice settings, the screen's user record, the
+// toast, a hook that writes a message back, and a watch on the conversation (a reset stops its
+// voice).
 import type { ChatPageController } from './chat_page_controller';
 import { AudioViewController, type AudioViewDeps } from './audio_view_controller';
 import { API } from '../../api/api';
 import { put } from '../../registry/registry';
 import { createAudioPlayer } from '../../platform/audio-player';
+import { createDeviceSpeech } from '../../platform/device-speech';
+import { VoiceSettingsNotifier } from '../../notifier/voice_settings_notifier';
 import { showToast } from '../../platform/toast';
 import { UmengTool } from '../../utils/umeng_tool';
 
@@ -17,6 +20,8 @@ export function makeAudioViewController(page: ChatPageController, overrides: Par
     userId: () => page.userRecord?.id ?? '',
     analytics: UmengTool,
     toast: (text) => showToast(text, 3000),
+    voiceSettings: () => VoiceSettingsNotifier.instance,
+    deviceSpeech: createDeviceSpeech,
     ...overrides,
   });
   audio.categoryData = page.character;

@@ -1,14 +1,17 @@
 // The voice button on a reply bubble: a small white box with the play or pause icon (a spinner
-// while its clip is being made) and the clip's rough length. Taps go to the chat screen's voice
+// while its clip is being made) and the clip's length (its real length once known). Taps go to the chat screen's voice
 // controller, found in the service registry; the button redraws when its own state changes.
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
-import { useMemo } from 'react';
 import type { ChatModel } from '../../model/chat_model';
 import { find } from '../../registry/registry';
 import { useNotifier } from '../../notifier/notifier';
 import { AudioViewController } from './audio_view_controller';
-import { durationLabel, partContent, voiceIcon } from './voice_button_state';
+import { voiceIcon, voiceLabel } from './voice_button_state';
+import { voiceText } from './voice_text';
+import { replyItems } from './message_row';
+import type { CategoryData } from '../../model/main_model';
+import type { VoiceReads } from '../../notifier/voice_settings_notifier';
 
 const ASSETS = {
   play: require('../../../assets/images/chat_audio_play.png'),
@@ -25,10 +28,18 @@ export interface VoiceButtonProps {
   analysis: string | undefined;
 }
 
+/** The button of a part, or none when the part has nothing to say in the chosen "Voice reads" (narration only, with speech only). */
+export function voiceButtonFor(message: ChatModel, part: number, row: number, character: Pick<CategoryData, 'speaker' | 'pitch'>, reads: VoiceReads) {
+  const analysis = message.contentAnalisy;
+  if (voiceText(replyItems(analysis)[part], reads) === undefined) return undefined;
+  return <VoiceButton message={message} row={row} part={part} speaker={character.speaker} pitch={character.pitch} analysis={analysis} />;
+}
+
 export function VoiceButton({ message, row, part, speaker, pitch, analysis }: VoiceButtonProps) {
   const controller = find(AudioViewController);
   const icon = useNotifier(controller, (c) => voiceIcon(c, row, part));
-  const label = useMemo(() => durationLabel(partContent(analysis, part)), [analysis, part]);
+  // The message holds the newest addresses and lengths (the row may have been built before one was stored).
+  const label = useNotifier(controller, (c) => voiceLabel(c, message.contentAnalisy ?? analysis, part));
   return (
     <Pressable
       accessibilityRole="button"

@@ -1,8 +1,10 @@
-// The settings screen: share, rate (a mail to the maker), privacy policy and terms of use.
+// The settings screen: share, rate (a mail to the maker), privacy policy and terms of use; the
+// voice settings; conversation backups.
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SETTING_ROWS, type SettingDeps } from './setting_controller';
 import { ConversationBackupCard } from './conversation_backup_card';
+import { VoiceSettingsCard } from './voice_settings_card';
 import { settingRowStyles } from './setting_row_styles';
 import { CommonTitleBar } from '../../dialogs/common_title_bar';
 import { appConfig } from '../../config';
@@ -46,6 +48,7 @@ export function SettingPage({ deps }: { deps?: SettingDeps } = {}) {
             </Pressable>
           ))}
         </View>
+        <VoiceSettingsCard />
         <ConversationBackupCard />
       </ScrollView>
     </View>
