@@ -108,9 +108,10 @@ describe('analysed replies', () => {
 
   it('draws a feeling in the narration box, in its place', () => {
     render(row(reply('x', { contentAnalisy: items(['aside', ' checks the compass'], ['feel', ' proud of my crew'], ['bubble', ' Hold on!']) })));
-    expect(screen.getByTestId('feel')).toHaveTextContent('proud of my crew');
+    expect(screen.getByTestId('feel')).toHaveTextContent('♡ proud of my crew');
+    expect(screen.getByTestId('aside')).toHaveTextContent('checks the compass');
     const texts = screen.getAllByText(/compass|proud|Hold/).map((t) => t.props.children);
-    expect(texts).toEqual(['checks the compass', 'proud of my crew', 'Hold on!']);
+    expect(texts).toEqual(['checks the compass', '♡ proud of my crew', 'Hold on!']);
   });
 
   it('draws no voice buttons for a character without a speaker', () => {

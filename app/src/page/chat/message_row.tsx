@@ -21,6 +21,8 @@ const ASSETS = {
 };
 
 const DARK_TEXT = '#2b2735';
+/** Marks a feeling in the narration box, so that it does not read as something the character does. */
+const FEELING_MARK = '♡ ';
 
 export interface ReplyItemLike {
   type?: unknown;
@@ -238,14 +240,14 @@ function AnalysedReply({ chatModel: m, index, analysisType, targetUser, characte
         ),
       );
     } else if ((item.type === 'aside' || item.type === 'feel') && analysisType !== '0') {
-      // A feeling the character writes between braces is told like narration, in the same box.
+      // A feeling the character writes between braces is told in the narration box, after a heart.
       parts.push(
         hidden ? (
           <View key={i} />
         ) : (
           <View key={i} style={styles.aside} testID={item.type === 'feel' ? 'feel' : 'aside'}>
             <Text selectable style={styles.asideText}>
-              {content.trim()}
+              {item.type === 'feel' ? FEELING_MARK + content.trim() : content.trim()}
             </Text>
           </View>
         ),
