@@ -5,6 +5,7 @@ import { loadCatalogue } from '../src/catalogue/index.js';
 import { characterLookup } from '../src/catalogue/lookup.js';
 import { composeTurn, createOfflineProvider, offlineCharacterOf, type CompositionJob } from '../src/llm/offline.js';
 import { createCompositionPool } from '../src/llm/offline-pool.js';
+import { MAX_COMPOSED_CHARS, MAX_COMPOSED_MESSAGES, MAX_COMPOSED_TURN_CHARS } from '../src/llm/offline-bounds.js';
 import { UpstreamError, type ContextMessage } from '../src/llm/provider.js';
 
 const lookup = characterLookup(loadCatalogue());
@@ -89,5 +90,60 @@ describe('offline replies on the composition pool', () => {
     } finally {
       await starting.close();
     }
+  });
+
+  it('takes turns from each installation in turn, so that one installation filling the queue does not hold up another', async () => {
+    const fair = createCompositionPool({ size: 1, maxQueuePerInstallation: 16 });
+    try {
+      await loaded(fair);
+      const job = (installation: string, n: number): CompositionJob => ({
+        messages: conversation(`Tell me about the sea, part ${n}`),
+        maxTokens: 80,
+        installation,
+      });
+      const finished: string[] = [];
+      const sent = [...Array.from({ length: 8 }, (_, n) => ['many', n] as const), ['one', 0] as const].map(([who, n]) =>
+        fair.compose(job(who, n)).then(() => void finished.push(`${who} ${n}`)),
+      );
+      await Promise.all(sent);
+      // The first of "many" was on the thread already; the lone installation's turn comes next.
+      expect(finished.indexOf('one 0')).toBeLessThanOrEqual(1);
+    } finally {
+      await fair.close();
+    }
+  });
+
+  it('refuses an installation past its share of the queue as busy while taking others', async () => {
+    const fair = createCompositionPool({ size: 1, maxQueuePerInstallation: 3 });
+    try {
+      await loaded(fair);
+      const job = (installation: string): CompositionJob => ({ messages: conversation('Hello there'), maxTokens: 40, installation });
+      const many = await Promise.allSettled(Array.from({ length: 8 }, () => fair.compose(job('many'))));
+      const other = fair.compose(job('other'));
+      // One on the thread and three waiting; the other four refused at once.
+      expect(many.filter((a) => a.status === 'rejected')).toHaveLength(4);
+      await expect(other).resolves.toMatchObject({ text: expect.any(String) });
+    } finally {
+      await fair.close();
+    }
+  });
+});
+
+describe('the text offline replies read', () => {
+  it('is bounded: the last turns, each cut to its bound, whatever the context holds', async () => {
+    const jobs: CompositionJob[] = [];
+    const provider = createOfflineProvider({ composer: async (job) => (jobs.push(job), { text: 'ok', promptTokens: 1, completionTokens: 1 }) });
+    const long = 'I went to the market and bought apples. '.repeat(1500);
+    const earlier = Array.from({ length: 100 }, (_, i) => `turn ${i}`);
+    await provider.chat({ model: 'm', messages: conversation(...earlier, long), sampling: {} });
+    const [job] = jobs;
+    const texts = job!.messages.map((m) => m.content);
+    expect(texts.join('').length).toBeLessThanOrEqual(MAX_COMPOSED_CHARS);
+    for (const t of texts) expect(t.length).toBeLessThanOrEqual(MAX_COMPOSED_TURN_CHARS);
+    // The persona, and the newest turns in their order, ending with the user's long one.
+    expect(job!.messages[0]).toEqual({ role: 'system', content: 'persona' });
+    expect(texts.at(-1)).toBe(long.slice(0, MAX_COMPOSED_TURN_CHARS));
+    expect(texts.at(-2)).toBe('turn 99');
+    expect(job!.messages.length).toBeLessThanOrEqual(MAX_COMPOSED_MESSAGES + 1);
   });
 });

@@ -4,7 +4,9 @@
 // the English parser once, so no turn waits for that), take one turn at a time from a shared queue,
 // and do not keep the process alive; until the first of them has loaded, turns are composed on the
 // calling thread (the same replies). The queue is bounded: past it a turn fails at once as busy
-// instead of waiting ever longer.
+// instead of waiting ever longer. It is fair: waiting turns are taken from each installation in
+// turn (the request's user id), and one installation may have only its share waiting, so one that
+// sends many turns at once does not hold up everybody else's.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +21,8 @@ export interface CompositionPoolOptions {
   size: number;
   /** Turns waiting for a thread, at most; more are refused as busy. Defaults to 32 per thread. */
   maxQueue?: number;
+  /** Turns of one installation waiting, at most; more of its turns are refused as busy. Defaults to 4 per thread. */
+  maxQueuePerInstallation?: number;
 }
 
 export interface CompositionPool {
@@ -58,10 +62,10 @@ interface Thread {
   answered?: boolean;
 }
 
-export function createCompositionPool({ size, maxQueue = 32 * size }: CompositionPoolOptions): CompositionPool {
+export function createCompositionPool({ size, maxQueue = 32 * size, maxQueuePerInstallation = 4 * size }: CompositionPoolOptions): CompositionPool {
   if (!Number.isInteger(size) || size < 1) throw new Error(`the composition pool needs at least one thread, not ${size}`);
   const threads = new Set<Thread>();
-  const queue: Pending[] = [];
+  const queue = new FairQueue<Pending>();
   let nextId = 1;
   let closed = false;
 
@@ -105,7 +109,7 @@ export function createCompositionPool({ size, maxQueue = 32 * size }: Compositio
     while (queue.length && !closed) {
       const thread = [...threads].find((t) => t.ready && !t.busy);
       if (!thread) return;
-      const next = queue.shift()!;
+      const next = queue.take()!;
       thread.busy = next;
       thread.worker.ref();
       thread.worker.postMessage(next.job);
@@ -127,17 +131,69 @@ export function createCompositionPool({ size, maxQueue = 32 * size }: Compositio
         if (closed) return reject(new UpstreamError('the offline replies have stopped'));
         // Before any thread has loaded (and should none be left), the turn is composed here.
         if (![...threads].some((t) => t.ready)) return resolve(composeTurn(job));
-        if (queue.length >= maxQueue) return reject(new UpstreamError('the offline replies are busy; try again in a moment'));
-        queue.push({ job: { ...job, id: nextId++ }, resolve, reject });
+        const who = job.installation ?? '';
+        if (queue.length >= maxQueue || queue.waitingOf(who) >= maxQueuePerInstallation) {
+          return reject(new UpstreamError('the offline replies are busy; try again in a moment'));
+        }
+        queue.add(who, { job: { ...job, id: nextId++ }, resolve, reject });
         pump();
       }),
     async close() {
       closed = true;
-      for (const p of queue.splice(0)) p.reject(new UpstreamError('the offline replies have stopped'));
+      for (const p of queue.drain()) p.reject(new UpstreamError('the offline replies have stopped'));
       const all = [...threads];
       threads.clear();
       for (const t of all) t.busy?.reject(new UpstreamError('the offline replies have stopped'));
       await Promise.all(all.map((t) => t.worker.terminate()));
     },
   };
+}
+
+/** Waiting items by who sent them, taken from each sender in turn, each sender's in the order sent. */
+export class FairQueue<T> {
+  /** A Map keeps insertion order: the sender taken from goes to the back. */
+  private readonly bySender = new Map<string, T[]>();
+  length = 0;
+
+  add(sender: string, item: T): void {
+    const waiting = this.bySender.get(sender);
+    if (waiting) waiting.push(item);
+    else this.bySender.set(sender, [item]);
+    this.length++;
+  }
+
+  /** Who was taken from last: a sender that comes back goes after the others waiting. */
+  private last: string | undefined;
+
+  /** The next item: the oldest of the sender whose turn it is. */
+  take(): T | undefined {
+    let next: [string, T[]] | undefined;
+    for (const entry of this.bySender) {
+      next ??= entry;
+      if (entry[0] !== this.last) {
+        next = entry;
+        break;
+      }
+    }
+    if (!next) return undefined;
+    const [sender, waiting] = next;
+    this.last = sender;
+    const item = waiting.shift()!;
+    this.bySender.delete(sender);
+    if (waiting.length) this.bySender.set(sender, waiting);
+    this.length--;
+    return item;
+  }
+
+  waitingOf(sender: string): number {
+    return this.bySender.get(sender)?.length ?? 0;
+  }
+
+  /** Every waiting item, leaving the queue empty. */
+  drain(): T[] {
+    const all = [...this.bySender.values()].flat();
+    this.bySender.clear();
+    this.length = 0;
+    return all;
+  }
 }

@@ -10,6 +10,7 @@
 // picture when the app asks for a description); the first that answers wins, and the composed
 // reply is the fallback.
 import { createHash } from 'node:crypto';
+import { boundForComposition, promptWithinBounds } from './offline-bounds.js';
 import type { OfflineLines, ReplyKind } from '../catalogue-types.js';
 import { ANALYSIS_TYPES, type AnalysisType } from '../catalogue/markup.js';
 import { clean, fragmentsOf, renderReply, splitSentences, type ReplyParts } from './markup.js';
@@ -59,6 +60,8 @@ export interface CompositionJob {
   maxTokens: number;
   /** A completion turn's prompt, counted as text; a chat turn's context is counted as chat messages. */
   prompt?: string;
+  /** Who asks (the request's user id): the composition pool takes installations' turns in turn. */
+  installation?: string;
 }
 
 export interface Composed {
@@ -141,8 +144,17 @@ export function createOfflineProvider({
   chunkDelayMs = 0,
   composer = composeHere,
 }: OfflineOptions = {}): ReplyProvider {
-  const reply = async (messages: ContextMessage[], character: TurnCharacter | undefined, maxTokens: number, prompt?: string): Promise<Composed> => {
+  const reply = async (
+    context: ContextMessage[],
+    character: TurnCharacter | undefined,
+    maxTokens: number,
+    whole?: string,
+    installation?: string,
+  ): Promise<Composed> => {
     if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+    // Only the newest turns, each cut to a bound, are read (and counted as the prompt's usage).
+    const messages = boundForComposition(context);
+    const prompt = whole !== undefined && promptWithinBounds(whole) ? whole : undefined;
     const turn: OfflineTurn = { messages, character: character && offlineCharacterOf(character), maxTokens };
     for (const answer of answerers) {
       const text = await answer(turn);
@@ -151,11 +163,15 @@ export function createOfflineProvider({
         return { text, promptTokens, completionTokens: textTokens(text) };
       }
     }
-    return composer({ ...turn, prompt });
+    return composer({ ...turn, prompt, installation });
   };
 
   const chat = async (turn: ChatTurn): Promise<ProviderReply<ChatCompletion>> => {
-    const { text: content, promptTokens: prompt, completionTokens: completion } = await reply(turn.messages, turn.character, turn.sampling.max_tokens ?? 256);
+    const {
+      text: content,
+      promptTokens: prompt,
+      completionTokens: completion,
+    } = await reply(turn.messages, turn.character, turn.sampling.max_tokens ?? 256, undefined, turn.installation);
     return {
       response: {
         id: 'offline-' + digest(turn.messages).slice(0, 24),
@@ -171,7 +187,11 @@ export function createOfflineProvider({
 
   const complete = async (turn: CompletionTurn): Promise<ProviderReply<TextCompletion>> => {
     const messages = messagesOfPrompt(turn.prompt);
-    const { text, promptTokens: prompt, completionTokens: completion } = await reply(messages, turn.character, turn.sampling.max_tokens ?? 256, turn.prompt);
+    const {
+      text,
+      promptTokens: prompt,
+      completionTokens: completion,
+    } = await reply(messages, turn.character, turn.sampling.max_tokens ?? 256, turn.prompt, turn.installation);
     return {
       response: {
         id: 'offline-' + digest(messages).slice(0, 24),

@@ -57,6 +57,8 @@ export interface ChatTurn {
   messages: ContextMessage[];
   sampling: Sampling;
   character?: TurnCharacter;
+  /** The installation that asks (the request's user id), for fair shares of a busy provider. */
+  installation?: string;
 }
 
 export interface CompletionTurn {
@@ -65,6 +67,7 @@ export interface CompletionTurn {
   stop: string[];
   sampling: Sampling;
   character?: TurnCharacter;
+  installation?: string;
 }
 
 export interface ProviderReply<T> {

@@ -173,7 +173,7 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
     const messages: ContextMessage[] = body.messages.filter((m) => !m.del).map((m) => ({ role: m.role, content: m.content }));
     const chars = messages.reduce((n, m) => n + m.content.length, 0);
     const blank = messages.every((m) => m.content.trim() === '');
-    const chatTurn = { model: body.model, messages, sampling: samplingOf(body), character: character(body.characterId) };
+    const chatTurn = { model: body.model, messages, sampling: samplingOf(body), character: character(body.characterId), installation: body.userId };
     if (body.stream === true) return streamedTurn(c, body.userId, chars, blank, (signal) => replies.chatStream(chatTurn, signal), chatChunk);
     return turn(c, body.userId, chars, blank, () => replies.chat(chatTurn, c.req.raw.signal));
   });
@@ -181,7 +181,14 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
   app.post('/api/chat/v2/chat-v3', check ?? pass, async (c) => {
     const body = await parse(c, completionBody);
     const blank = body.prompt.trim() === '';
-    const completionTurn = { model: body.model, prompt: body.prompt, stop: body.stop, sampling: samplingOf(body), character: character(body.characterId) };
+    const completionTurn = {
+      model: body.model,
+      prompt: body.prompt,
+      stop: body.stop,
+      sampling: samplingOf(body),
+      character: character(body.characterId),
+      installation: body.userId,
+    };
     if (body.stream === true)
       return streamedTurn(c, body.userId, body.prompt.length, blank, (signal) => replies.completeStream(completionTurn, signal), textChunk);
     return turn(c, body.userId, body.prompt.length, blank, () => replies.complete(completionTurn, c.req.raw.signal));
