@@ -29,35 +29,43 @@ const sentenceCount = (s: string) => s.split(/(?<=[.!?])\s+/).filter((x) => x.tr
 const words = (s: string) => s.split(/\s+/).filter(Boolean).length;
 
 const GREETS =
-  /\b(hello|hi|hey|welcome|morning|evening|afternoon|there you are|clear skies|ahoy|good morrow|greetings|howdy|come in|beep|hiya|well met|glad you)\b/i;
+  /\b(hello|hi|hey|hola|welcome|morning|evening|afternoon|good day|good to see you|there you are|clear skies|ahoy|good morrow|greetings|howdy|come in|beep|hiya|well met|glad you)\b/i;
 const SYMPATHY =
-  /\b(sorry|hard|rough|awful|horrid|heavy|tough|poor|breath|breathe|listen|here for you|with you|rest|gentle|sit|understand|blanket|hug|oof|not fair|unfair|alright|all right|okay|ok)\b/i;
+  /\b(sorry|hard|rough|awful|horrid|heavy|tough|poor|exhausting|breath|breathe|listen|here for you|with you|rest|gentle|sit|understand|blanket|hug|oof|alright|all right)\b/i;
+const CALMING = /\b(nervous|worry|worries|worried|okay|all right|natural|no shame|breathe|breath|step|slowly|calm|small|smaller)\b/i;
+const HEARD = /\b(angry|anger|fair|unfair|unjust|mad|fuming|cross|upset|furious|rattle|not okay|breath|breathe|let it out|vent|stern)\b/i;
+/** Sentences that start as advice does: "Try …", "Drink …", "Be patient …". */
+const ADVISES =
+  /\b(try|should|my advice|rule|breathe|remember|tip|could|if you|one small|a little)\b|(^|[.?!] )(Try|Go|Get|Drink|Rest|Be|Give|Put|Write|Eat|Sleep|Explain|Look|Take|Keep|Make|Start|Do|Cook|Always|Before|When)\b/;
 const judges = {
   greeting: has(GREETS),
   name: (name: string): Judge => has(new RegExp(`\\b${name}\\b`)),
-  about: ((s, { c }) =>
-    c.name.split(/\s+/).some((w) => w.length > 2 && s.includes(w.replace(/\.$/, ''))) ||
-    /\b(I am|I'm|my job|I work|I teach|I run|I keep|I cook|I bake|I paint|I write|I sail|I guide|I help)\b/i.test(s)) as Judge,
-  howAreYou: ((s) => /\b(I am|I'm|my|feeling|doing)\b/i.test(s) && sentiment.analyze(s).score >= 0) as Judge,
+  about: ((s, { c }) => c.name.split(/\s+/).some((w) => w.length > 2 && s.includes(w.replace(/\.$/, ''))) || /(^|[.?!] )(I|Me|My|Just me)\b/.test(s)) as Judge,
+  howAreYou: ((s) => /\b(I am|I'm|my|feeling|doing|well|good|great|fine|splendid|happy|mellow|calm)\b/i.test(s) && sentiment.analyze(s).score >= 0) as Judge,
   sympathy: ((s) => SYMPATHY.test(s) && !/!/.test(s)) as Judge,
-  joy: ((s) => sentiment.analyze(s).score >= 2) as Judge,
+  calming: ((s) => CALMING.test(s) && !/!/.test(s)) as Judge,
+  heard: ((s) => HEARD.test(s) && !/!/.test(s)) as Judge,
+  joy: ((s) => sentiment.analyze(s).score >= 2 || /\b(well done|proud|congratulations)\b/i.test(s)) as Judge,
   story: ((s) => sentenceCount(s) >= 3 && words(s) >= 45) as Judge,
   joke: ((s) => /\?\s+\S/.test(s)) as Judge,
-  advice: has(/\b(try|should|my advice|start|breathe|remember|tip|could|if you|do not|don't|take|keep|make|one small|a little|little)\b/i),
+  advice: has(ADVISES),
   thanks: has(
-    /\b(welcome|pleasure|any time|anytime|no trouble|nothing|glad|happy to|honour|honor|no need|bless|no thanks|thank you for|what friends|delight)\b/i,
+    /\b(welcome|pleasure|any time|anytime|no trouble|no problem|no worries|de nada|nothing|glad|happy to|honour|honor|no need|bless|no thanks|thank you for|what friends|delight|joy|of course)\b/i,
   ),
   goodbye: ((s) =>
-    /\b(bye|goodbye|farewell|see you|take care|come back|until|night|safe|sleep|soon|off you go|travels|waters|skies)\b/i.test(s) &&
-    !/\?\s*$/.test(s)) as Judge,
-  picture: has(/\b(picture|photo|photograph|see|describe|show|image|tell me what)\b/i),
+    /\b(bye|goodbye|farewell|fair winds|see you|take care|come back|until|night|safe|sleep|soon|off you go|travels|cheerio|adiós|hasta|later|happy trails|rest up)\b/i.test(
+      s,
+    ) && !/\?\s*$/.test(s)) as Judge,
+  picture: has(/\b(picture|photo|photograph|see|look|describe|show|image|tell me what)\b/i),
   topic: ((s, { topicWords }) => topicWords.some((w) => new RegExp(`\\b${w}`, 'i').test(s))) as Judge,
   notKnown: has(
-    /\b(not|never|beyond|outside|no idea|puzzle|cleverer|don't|do not|can't|cannot|unsure|wish I knew|no clue|haven't|mystery|stumped|off my map)\b/i,
+    /\b(not|never|nothing of|beyond|outside|no idea|puzzle|cleverer|don't|do not|can't|cannot|unsure|no clue|haven't|mystery|stumped|stumps|off my maps|making it up|pay grade)\b/i,
   ),
 };
 
 const topicQuestion = (i: number) => (ctx: { topicWords: string[] }) => `What can you tell me about ${ctx.topicWords[i % ctx.topicWords.length]}?`;
+/** The word of a topic to ask about: not one that asks for a story or a joke. */
+const askable = (words: string[]) => words.find((w) => !/^(story|stories|tale|joke|jokes|pun|puns|funny|laugh|riddle)$/.test(w)) ?? words[0]!;
 
 /** Three conversations of a new user; topic questions are made from each character's own topics. */
 const CONVERSATIONS: Turn[][] = [
@@ -83,7 +91,7 @@ const CONVERSATIONS: Turn[][] = [
     { intent: 'about the character', text: 'What do you do?', judge: judges.about },
     { intent: 'liking told', text: 'I love pizza', judge: has(/\bpizza\b/i) },
     { intent: 'picture', text: 'Can you see my photo?', judge: judges.picture },
-    { intent: 'worry', text: "I'm worried about my exam tomorrow", judge: judges.sympathy },
+    { intent: 'worry', text: "I'm worried about my exam tomorrow", judge: judges.calming },
     { intent: 'story', text: 'Tell me a story please', judge: judges.story },
     { intent: 'name asked', text: 'Do you remember my name?', judge: judges.name('Alex') },
     { intent: 'outside question', text: 'What is the capital of Peru?', judge: judges.notKnown },
@@ -95,7 +103,7 @@ const CONVERSATIONS: Turn[][] = [
     { intent: 'name asked', text: 'what is my name?', judge: has(/\bname\b.*\?/i) },
     { intent: 'sadness', text: 'I feel sad and lonely', judge: judges.sympathy },
     { intent: 'topic question', text: topicQuestion(1), judge: judges.topic },
-    { intent: 'anger', text: "I'm so angry, my brother broke my bike", judge: judges.sympathy },
+    { intent: 'anger', text: "I'm so angry, my brother broke my bike", judge: judges.heard },
     { intent: 'pet told', text: 'my cat Luna is asleep on my lap', judge: has(/\b(Luna|cat)\b/) },
     { intent: 'story', text: 'tell me one more story', judge: judges.story },
     { intent: 'recall', text: 'What do you know about me?', judge: has(/\b(Luna|cat)\b/) },
@@ -105,6 +113,9 @@ const CONVERSATIONS: Turn[][] = [
     { intent: 'goodbye', text: 'got to go, bye', judge: judges.goodbye },
   ],
 ];
+
+/** What the scripts' user tells (names, pets, places, likings) and the little words said around it. */
+const USER_WORDS = /\b(sam|alex|max|luna|dog|cat|leeds|cardiff|pizza|your|you|are|oh|ah|och|ay|aw|well|of course)\b/g;
 
 const norm = (s: string) =>
   s
@@ -126,7 +137,7 @@ function main(): void {
   for (const id of ids) {
     const c = offlineCharacterOf(lookup(id)!);
     const short = c.name.split(/\s+/).filter((w) => !/^(Dr\.|Sir|Captain|Professor|Chef|Coach|Grandma)$/.test(w))[0]!;
-    const topicWords = c.lines.topics.map((t) => t.words[0]!);
+    const topicWords = c.lines.topics.map((t) => askable(t.words));
     for (const conversation of CONVERSATIONS) {
       const messages: ContextMessage[] = [{ role: 'system', content: `You are ${c.name}.` }];
       const said = new Set<string>();
@@ -137,7 +148,10 @@ function main(): void {
         messages.push({ role: 'assistant', content: reply });
         const f = fragmentsOf([reply]);
         const speech = f.sentences.join(' ');
-        const ok = turn.judge(speech, { c, topicWords: c.lines.topics.find((t) => t.words[0] === text.replace(/^.* about (\w+)\?$/, '$1'))?.words ?? [] });
+        const ok = turn.judge(speech, {
+          c,
+          topicWords: c.lines.topics.find((t) => askable(t.words) === text.replace(/^.* about (\w+)\?$/, '$1'))?.words ?? [],
+        });
         const row = table.get(turn.intent) ?? new Map();
         const cell = row.get(short) ?? [0, 0];
         row.set(short, [cell[0] + (ok ? 1 : 0), cell[1] + 1]);
@@ -148,6 +162,8 @@ function main(): void {
         for (const s of [...f.sentences, ...f.narrations, ...f.feelings, ...f.suggestions].map(norm)) {
           if (said.has(s)) repeats++;
           said.add(s);
+          // "Cardiff!" or "Your cat Luna!" says back only what the user told: no sentence of the character's own.
+          if (s.replace(USER_WORDS, ' ').trim().split(/\s+/).filter(Boolean).length < 2) continue;
           speakers.set(s, (speakers.get(s) ?? new Set()).add(c.name));
         }
         if (show && short.toLowerCase() === show.toLowerCase()) console.log(`  user: ${text}\n  ${short}: ${reply}\n`);

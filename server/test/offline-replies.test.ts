@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalogue } from '../src/catalogue/index.js';
 import { characterLookup } from '../src/catalogue/lookup.js';
+import { fragmentsOf } from '../src/llm/markup.js';
 import { composeReply, messagesOfPrompt, mulberry32, NO_REPEAT_WINDOW, offlineCharacterOf } from '../src/llm/offline.js';
 import type { ContextMessage } from '../src/llm/provider.js';
 import { readTurn } from '../src/llm/offline-turn.js';
@@ -187,6 +188,52 @@ describe('what an offline reply answers', () => {
     expect(ask(ada, 'Thanks a lot!')).toMatch(/welcome|pleasure|any time|happy to help/i);
     // The character's own name is no topic.
     expect(ask(wren, 'Hello Wren!')).not.toMatch(/Wren[,.?!] (you say|I am listening|now that)/i);
+  });
+
+  const rosa = offlineCharacterOf(lookup('202')!);
+  const speech = (reply: string) => fragmentsOf([reply]).sentences.join(' ');
+
+  it.each([
+    // A bad day gets sympathy, never enthusiasm about the boss.
+    ['a bad day', ['Hi!', 'I had a rough day, my boss yelled at me'], (r: string) => !/!/.test(r) && /sorry|hard|rough|poor|heavy|storm/i.test(r)],
+    ['a name asked after it was praised', ['Hi!', 'My name is Sam.', 'Who are you?', "What's my name?"], (r: string) => /\bSam\b/.test(r)],
+    ['a name asked before it was given', ['Hello', 'what is my name?'], (r: string) => /name/i.test(r) && /\?/.test(r)],
+    ['a story asked for', ['Can you tell me a story?'], (r: string) => r.split(/(?<=[.!?])\s+/).length >= 3],
+    ['a goodbye', ['Hello!', 'Thanks, bye!'], (r: string) => !/\?\s*$/.test(r)],
+    [
+      'what the user told earlier',
+      ["Hi, I'm Jo", 'I have a dog called Biscuit', 'I live in York', 'What do you know about me?'],
+      (r: string) => /Jo\b/.test(r) && /Biscuit/.test(r) && /York/.test(r),
+    ],
+  ])("answers %s in the character's own words", (_what, texts, answers) => {
+    for (const c of [wren, ada, rosa]) {
+      const reply = speech(ask(c, ...texts));
+      expect(answers(reply), `${c.name}: ${reply}`).toBe(true);
+    }
+  });
+
+  it('says no sentence that another character says to the same conversation', () => {
+    const texts = ['Hi!', 'My name is Sam.', 'Who are you?', 'I feel sad', 'Tell me a joke', 'Thank you', 'What is my name?', 'Bye!'];
+    const said = new Map<string, string>();
+    for (const { personalId } of characters) {
+      const c = offlineCharacterOf(lookup(personalId)!);
+      const messages: ContextMessage[] = [{ role: 'system', content: 'persona' }];
+      for (const t of texts) {
+        messages.push({ role: 'user', content: t });
+        const reply = composeReply(messages, c);
+        messages.push({ role: 'assistant', content: reply });
+        for (const s of sentences(speech(reply)).filter(
+          (x) =>
+            x
+              .replace(/\bsam\b/g, '')
+              .trim()
+              .split(' ').length > 1,
+        )) {
+          expect(said.get(s) ?? c.name, `"${s}"`).toBe(c.name);
+          said.set(s, c.name);
+        }
+      }
+    }
   });
 
   it('takes the mark-up from the catalogue style, not from the words of the persona prompt', () => {

@@ -129,7 +129,8 @@ function read(text: string): TurnReading {
   const roots = words
     .map((w) => w.terms[0]!)
     .filter((t) => t.tags.includes('Noun') || t.tags.includes('Verb') || t.tags.includes('Adjective'))
-    .map((t) => singular(t.root ?? t.normal))
+    // A word read as a verb ("dumpling" as "dumple") is also kept as written.
+    .flatMap((t) => [...new Set([singular(t.root ?? t.normal), singular(t.normal)])])
     .filter((r) => r.length > 2);
 
   const name = nameIn(doc);

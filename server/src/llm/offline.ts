@@ -13,11 +13,12 @@ import { createHash } from 'node:crypto';
 import { boundForComposition, promptWithinBounds } from './offline-bounds.js';
 import type { OfflineLines, ReplyKind } from '../catalogue-types.js';
 import { ANALYSIS_TYPES, type AnalysisType } from '../catalogue/markup.js';
-import { clean, fragmentsOf, renderReply, splitSentences, type ReplyParts } from './markup.js';
+import { clean, fragmentsOf, splitSentences, type ReplyParts } from './markup.js';
 import { FEELINGS, FOLLOW_UPS, INTEREST_QUESTIONS, NARRATIONS, OPENERS, TOPIC_QUESTIONS } from './offline-phrases.js';
 import { perText } from './memo.js';
 import type { FeelingKind } from './offline-feeling.js';
 import { factsOf, memoryOf, petPhrase, type Remembered } from './offline-memory.js';
+import { fitTokens } from './offline-fit.js';
 import { fill, type Vars } from './offline-template.js';
 import { capitalise, readTurn, singular, type Intent, type TurnReading } from './offline-turn.js';
 import type { ChatCompletion, ChatTurn, CompletionTurn, ContextMessage, ProviderReply, ReplyProvider, TextCompletion, TurnCharacter } from './provider.js';
@@ -474,34 +475,6 @@ function matchTopic(c: OfflineCharacter, turn: TurnReading): OfflineLines['topic
     .filter((s) => s.score > 0)
     .sort((a, b) => b.score - a.score);
   return scored.length ? scored.filter((s) => s.score === scored[0]!.score).map((s) => s.t) : [];
-}
-
-/**
- * Keeps the reply within the asked number of tokens: the speech loses words from its end first
- * (it keeps at least two, so that it still closes), then the suggestions, feeling and narration go.
- */
-function fitTokens(style: AnalysisType, parts: ReplyParts, maxTokens: number): string {
-  let p = { ...parts, suggestions: [...parts.suggestions] };
-  let text = renderReply(style, p);
-  // Each step renders once and counts once; most replies fit as they are.
-  const fits = () => textTokens(text) <= maxTokens;
-  const take = (next: ReplyParts) => {
-    p = next;
-    text = renderReply(style, p);
-  };
-  if (fits()) return text;
-  const words = p.speech.split(' ');
-  while (words.length > 2 && !fits()) {
-    words.pop();
-    take({ ...p, speech: words.join(' ') });
-  }
-  while (p.suggestions.length && !fits()) {
-    p.suggestions.pop();
-    take({ ...p });
-  }
-  if (!fits()) take({ ...p, feeling: undefined });
-  if (!fits()) take({ ...p, narration: undefined });
-  return text;
 }
 
 function lowerFirst(s: string): string {
