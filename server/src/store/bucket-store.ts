@@ -15,14 +15,6 @@ export interface BucketObjects {
   get(key: string): MaybePromise<BucketObject | undefined>;
 }
 
-export const BUCKET_OBJECTS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS bucket_objects (
-  key          TEXT PRIMARY KEY,
-  content_type TEXT    NOT NULL,
-  size         INTEGER NOT NULL,
-  stored_at    INTEGER NOT NULL
-) STRICT;`;
-
 export function createBucketObjects(db: Database.Database): Sync<BucketObjects> {
   const upsert = db.prepare(
     `INSERT INTO bucket_objects (key, content_type, size, stored_at) VALUES (@key, @contentType, @size, @storedAt)

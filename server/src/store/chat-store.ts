@@ -9,12 +9,6 @@ export interface ChatCounts {
   addReply(userId: string): MaybePromise<number>;
 }
 
-export const CHAT_COUNTS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS chat_counts (
-  user_id    TEXT PRIMARY KEY,
-  total_chat INTEGER NOT NULL
-) STRICT;`;
-
 export function createChatCounts(db: Database.Database): Sync<ChatCounts> {
   const select = db.prepare<[string], { total_chat: number }>('SELECT total_chat FROM chat_counts WHERE user_id = ?');
   const add = db.prepare<[string], { total_chat: number }>(

@@ -5,14 +5,6 @@ import type Database from 'better-sqlite3';
 import { secondsUntilOne, type SharedAllowances } from '../security/rate-limit.js';
 import type { Sync } from './types.js';
 
-export const RATE_LIMITS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS rate_limits (
-  key    TEXT PRIMARY KEY,
-  tokens REAL    NOT NULL,
-  at     INTEGER NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS rate_limits_at ON rate_limits (at);`;
-
 /** How often full buckets are deleted, at most. */
 export const RATE_SWEEP_EVERY_MS = 60_000;
 

@@ -7,13 +7,6 @@ import type { Sync } from './types.js';
 /** How often stale entries are deleted, at most. */
 const SWEEP_EVERY_MS = 10_000;
 
-export const REQUEST_CHECKS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS request_checks (
-  key        BLOB PRIMARY KEY,
-  expires_at INTEGER NOT NULL
-) STRICT, WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS request_checks_expiry ON request_checks (expires_at);`;
-
 export function createReplayMemory(db: Database.Database): Sync<ReplayMemory> & { size(): number } {
   // A key is taken when it is new or its earlier record has expired; a live record makes this a replay.
   const take = db.prepare<[Buffer, number, number]>(

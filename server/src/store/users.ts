@@ -42,22 +42,6 @@ export interface UserRow {
   type: number;
 }
 
-export const USERS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id                TEXT PRIMARY KEY,
-  chat_num          INTEGER NOT NULL DEFAULT 0,
-  cover_picture_url TEXT    NOT NULL DEFAULT '',
-  is_send_score     INTEGER NOT NULL DEFAULT 0,
-  is_target         INTEGER NOT NULL DEFAULT 0,
-  is_first_login    INTEGER NOT NULL DEFAULT 1,
-  name              TEXT    NOT NULL DEFAULT '',
-  type              INTEGER NOT NULL DEFAULT 0,
-  credit            INTEGER NOT NULL DEFAULT 0,
-  location          TEXT    NOT NULL DEFAULT '',
-  created_at        INTEGER NOT NULL
-) STRICT;
-`;
-
 /** The columns of the record's changeable fields. */
 export const USER_COLUMNS: Record<keyof Omit<UserRecord, 'id'>, string> = {
   chatNum: 'chat_num',
