@@ -42,18 +42,23 @@ interface Figures {
   lateMs: number;
 }
 
-/** Check values must be fresh and distinct: each request gets the next millisecond at or after now. */
+/**
+ * A check value distinct from every earlier one: the next millisecond at or after now. Only for
+ * requests that repeat a body (a repeat with the same value is refused as a replay); at thousands
+ * of requests a second it runs ahead of the clock, and past the check's window it would be refused.
+ */
 let lastStamp = 0;
 function stamp(): number {
   lastStamp = Math.max(Date.now(), lastStamp + 1);
   return lastStamp;
 }
 
-const signed = (method: string, body: string) => ({
+/** Headers of a signed request sent now; bodies that differ need no distinct time (the replay memory tells them apart). */
+const signed = (method: string, body: string, at = Date.now()) => ({
   'content-type': 'application/json; charset=utf-8',
   'X-App-Name': 'android',
   'X-App-Version': '1.0.0',
-  'X-CHECK': xCheckFor(CHECK_KEY, method, stamp(), Buffer.byteLength(body)),
+  'X-CHECK': xCheckFor(CHECK_KEY, method, at, Buffer.byteLength(body)),
 });
 
 /** The CPU time of a process's main thread (its event loop) so far, in ms (Linux). */
@@ -92,7 +97,10 @@ type Request = { method: 'GET' | 'POST'; path: string; headers: Record<string, s
  * One run at a fixed arrival rate (open loop): request i is due at start + i / rate whether or not
  * earlier ones were answered, goes out on a pool of keep-alive connections, and its latency is
  * counted from the moment it was due, so a server that falls behind shows its queue in the figures
- * (and so does a generator that falls behind: `lateMs` says by how much it sent late at worst).
+ * (and so does a generator that falls behind: `lateMs` says by how much it sent late at worst). A
+ * request sent a little before it was due (the generator does not sleep for less than half a
+ * millisecond) is counted from when it was sent: counted from its due time, a quick answer came out
+ * negative.
  * `next` makes each request's method, path, headers and body; every run stops after
  * rate × seconds requests or 10 s after the last one was due.
  */
@@ -108,14 +116,15 @@ async function atRate(server: TestServer, rate: number, seconds: number, next: (
     const due = start + (i * 1000) / rate;
     const wait = due - performance.now();
     if (wait > 0.5) await new Promise((r) => setTimeout(r, wait));
-    lateMs = Math.max(lateMs, performance.now() - due);
     const { method, path, headers, body } = next();
+    const from = Math.max(due, performance.now());
+    lateMs = Math.max(lateMs, from - due);
     answers.push(
       pool.request({ method, path, headers, body, headersTimeout: 10_000, bodyTimeout: 10_000 }).then(
         async (res) => {
           await res.body.dump();
           const ok = (res.statusCode >= 200 && res.statusCode < 300) || (notModified && res.statusCode === 304);
-          if (ok) latencies.push(performance.now() - due);
+          if (ok) latencies.push(performance.now() - from);
           else errors++;
         },
         () => void errors++,
@@ -182,10 +191,20 @@ const line = (label: string, f: Figures, target = '') =>
     `  ${label.padEnd(44)} p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99.toFixed(1).padStart(6)} ms  ${String(f.sent).padStart(6)} sent  ${f.errors} errors${f.lateMs > 5 ? ` (sent up to ${f.lateMs.toFixed(0)} ms late)` : ''}${target ? `   ${target}` : ''}`,
   );
 
-/** The highest rate the chat route sustains with p99 under 50 ms: step up until it does not. */
+/** Far above what one machine's server serves: the ladder stops at the first step that fails, long before. */
+const MAX_LADDER_RATE = 40_000;
+
+/** The rates the ladder tries: the fixed first steps, then a quarter more each step, up to MAX_LADDER_RATE. */
+function ladderRates(): number[] {
+  const rates = [100, 200, 300, 400, 500, 600, 800, 1000, 1200, 1500, 2000, 2500];
+  while (rates.at(-1)! < MAX_LADDER_RATE) rates.push(Math.min(MAX_LADDER_RATE, Math.round((rates.at(-1)! * 1.25) / 100) * 100));
+  return rates;
+}
+
+/** The highest rate the chat route sustains with p99 under 50 ms: step up until a step does not. */
 async function sustainedChatRate(server: TestServer, users: string[], print: boolean): Promise<number> {
   let sustained = 0;
-  for (const rate of [100, 200, 300, 400, 500, 600, 800, 1000, 1200, 1500, 2000, 2500]) {
+  for (const rate of ladderRates()) {
     const f = await atRate(server, rate, Math.min(SECONDS, 5), chatTurn(users));
     if (print) line(`chat turn at ${rate}/s`, f);
     if (f.p99 >= 50 || f.errors > 0 || f.rate < rate * 0.95) break;
@@ -295,7 +314,7 @@ async function load(chatOnly = false): Promise<void> {
     const voice = async (text: string) => {
       const body = JSON.stringify({ text, userId: users[0], speaker: 'en-gb-x-rp', pitch: 50 });
       const started = performance.now();
-      const r = await fetch(server.url + '/api/audio/create', { method: 'POST', headers: signed('POST', body), body });
+      const r = await fetch(server.url + '/api/audio/create', { method: 'POST', headers: signed('POST', body, stamp()), body });
       const answer = (await r.json()) as { code?: number };
       return { ms: performance.now() - started, ok: r.ok && answer.code === 0 };
     };
