@@ -1,7 +1,7 @@
-// A language model server on loopback for the app's end-to-end contract tests: answers OpenAI's
-// /v1/chat/completions with `reply` (without usage, so the relay counts tokens itself) and logs
-// every request body.
-import { createServer } from 'node:http';
+// A language model server on loopback for the app's end-to-end tests: answers OpenAI's
+// /v1/chat/completions with `reply`, whole or as a stream of chunks when asked for one, without
+// usage (so the relay counts tokens itself), and logs every request body.
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface FakeModelServer {
@@ -11,6 +11,14 @@ export interface FakeModelServer {
   close(): Promise<void>;
 }
 
+function stream(res: ServerResponse, model: unknown, reply: string): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  const chunk = (delta: Record<string, string>, finish: string | null) =>
+    `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', created: 1, model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+  for (const piece of reply.match(/\S+\s*/g) ?? []) res.write(chunk({ content: piece }, null));
+  res.end(chunk({}, 'stop') + 'data: [DONE]\n\n');
+}
+
 export async function startFakeModelServer(): Promise<FakeModelServer> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -18,14 +26,17 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     req.on('end', () => {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
       fake.requests.push({ body });
-      const ok = req.url === '/v1/chat/completions';
-      res.writeHead(ok ? 200 : 404, { 'content-type': 'application/json' });
-      const message = { role: 'assistant', content: fake.reply };
-      res.end(
-        JSON.stringify(
-          ok ? { id: 'c1', object: 'chat.completion', created: 1, model: body.model, choices: [{ index: 0, message, finish_reason: 'stop' }] } : {},
-        ),
-      );
+      if (req.url !== '/v1/chat/completions') {
+        res.writeHead(404, { 'content-type': 'application/json' });
+        res.end('{}');
+      } else if (body.stream === true) stream(res, body.model, fake.reply);
+      else {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const message = { role: 'assistant', content: fake.reply };
+        res.end(
+          JSON.stringify({ id: 'c1', object: 'chat.completion', created: 1, model: body.model, choices: [{ index: 0, message, finish_reason: 'stop' }] }),
+        );
+      }
     });
   });
   const fake: FakeModelServer = {
