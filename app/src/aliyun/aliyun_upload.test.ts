@@ -45,6 +45,7 @@ function job(client: OSSClient, over: Partial<UploadDeps> = {}) {
     objectFromFile: async () => new OSSObject(PICTURE, new MediaType('image', 'png')),
     client: () => client,
     sleep: async (ms) => void pauses.push(ms),
+    discard: async () => undefined,
     ...over,
   };
   return { upload: new AliyunUpload(4, deps), pauses };
@@ -106,6 +107,24 @@ describe('AliyunUpload.upload', () => {
     await job(bucket.client, { compress: () => Promise.reject(new Error('no decoder')), objectFromFile }).upload.upload('/dcim/c.jpg');
     expect(read).toEqual(['/cache/compress_1.jpeg', '/dcim/b.jpg', '/dcim/c.jpg']);
     expect(bucket.puts.map((p) => p.headers['content-type'])).toEqual(['image/jpeg', 'image/jpg', 'image/jpg']);
+  });
+
+  it.each([
+    ['lands after two failures', 2, 'http://chat-pictures.localhost:8787/chat_image/202459/k3.png'],
+    ['fails for good', 4, undefined],
+  ])('compresses once and removes its compressed copy when the upload %s', async (_name, failing, address) => {
+    let made = 0;
+    const discarded: string[] = [];
+    const { upload } = job(fakeBucket(failing).client, {
+      compress: async () => `/cache/compress_${++made}.jpeg`,
+      discard: async (p) => void discarded.push(p),
+    });
+    expect(await upload.upload('/dcim/a.jpg')).toBe(address);
+    expect([made, discarded]).toEqual([1, ['/cache/compress_1.jpeg']]);
+    // The picture the user picked is never removed.
+    const small = job(fakeBucket(0).client, { compress: async () => undefined, discard: async (p) => void discarded.push(p) });
+    await small.upload.upload('/dcim/b.jpg');
+    expect(discarded).toEqual(['/cache/compress_1.jpeg']);
   });
 
   it('counts an unreadable file and a missing client as failed attempts', async () => {

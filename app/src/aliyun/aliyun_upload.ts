@@ -1,11 +1,13 @@
 // One picture's upload job: compress, read, PUT to an address the backend signed (a key under
 // "chat_image/" + the date), with up to `maxAttempts` attempts one second apart; a failed signing
-// is a failed attempt like any other. The caller gets the object's address or absent.
+// is a failed attempt like any other. The caller gets the object's address or absent. The
+// compressed copy is the job's own: it goes when the job ends, so copies do not pile up.
 import { clock } from '../platform/clock';
 import { log } from '../utils/log';
 import { OSSClient } from './oss/oss_client';
 import { OSSImageObject, type OSSObject } from './oss/oss_object';
 import { single } from '../registry/registry';
+import { removePictureFile } from '../platform/picture-files';
 
 export const RETRY_PAUSE_MS = 1000;
 
@@ -14,6 +16,8 @@ export interface UploadDeps {
   objectFromFile(path: string): Promise<OSSObject>;
   client(): OSSClient | undefined;
   sleep(ms: number): Promise<void>;
+  /** Removes a compressed copy the upload no longer needs. */
+  discard(path: string): Promise<void>;
 }
 
 /** What every upload job uses unless it is given its own (one per process, kept by the registry). */
@@ -24,6 +28,7 @@ class UploadDefaults {
     objectFromFile: (path) => OSSImageObject.fromFile(path),
     client: () => OSSClient.instance,
     sleep: (ms) => new Promise((resolve) => clock().setTimeout(resolve, ms)),
+    discard: removePictureFile,
   };
 }
 
@@ -43,7 +48,10 @@ export class AliyunUpload {
     private readonly deps: UploadDeps = uploadDefaults(),
   ) {}
 
-  /** The uploaded picture's address, or absent when the last attempt failed too. */
+  /**
+   * The uploaded picture's address, or absent when the last attempt failed too. The picture is
+   * compressed once; its compressed copy is removed once the upload has landed or failed for good.
+   */
   async upload(path: string): Promise<string | undefined> {
     const d = this.deps;
     let file = path;
@@ -53,6 +61,15 @@ export class AliyunUpload {
     } catch (e) {
       log('compression failed, sending the picture as it is', e);
     }
+    try {
+      return await this.attempt(path, file);
+    } finally {
+      if (file !== path) await d.discard(file).catch((e: unknown) => log('compressed copy not removed', e));
+    }
+  }
+
+  private async attempt(path: string, file: string): Promise<string | undefined> {
+    const d = this.deps;
     try {
       const object = await d.objectFromFile(file);
       log(path);
@@ -71,7 +88,7 @@ export class AliyunUpload {
       }
       log(`----oos:-- error sleep 1 seconds ---${this.failures} ${this.maxAttempts}---`);
       await d.sleep(RETRY_PAUSE_MS);
-      return this.upload(path);
+      return this.attempt(path, file);
     }
   }
 }

@@ -34,3 +34,14 @@ export function namedObjectUrl(uri: string, fileName: string | null | undefined,
   const name = fileName && /\.[A-Za-z0-9]+$/.test(fileName) ? fileName : `picture${subtype ? '.' + subtype : ''}`;
   return `${uri.split('#')[0]}#${name.replace(/[#/\\]/g, '_')}`;
 }
+
+/** A compressed copy lives in memory behind its object URL: the URL is let go. */
+export async function removePictureFile(path: string): Promise<void> {
+  const url = path.split('#')[0];
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+}
+
+/** Object URLs die with their page: there are never leftovers. */
+export async function clearCompressedCopies(): Promise<number> {
+  return 0;
+}
