@@ -5,18 +5,9 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { openChat, register, send } from './chat_steps';
+import { openChat, register, send, targetUser } from './chat_steps';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
-
-/** A test installation past its guide and overlay. */
-async function targetUser(context: BrowserContext) {
-  await skipNewUserGuide(context);
-  await context.addInitScript((marker) => {
-    window.localStorage.setItem(marker, '');
-    if (window.localStorage.getItem('pref:isFirst') === null) window.localStorage.setItem('pref:isFirst', 'b:false');
-  }, readSettings().TEST_MARKER);
-}
 
 const heartLeft = async (page: Page) => (await page.getByTestId('nsfw-heart').boundingBox())!.x;
 

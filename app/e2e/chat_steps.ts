@@ -1,8 +1,19 @@
 // Steps of the chat's browser tests: a registered profile, opening a chat, sending and waiting for
 // the drawn reply, and reading the rows back.
-import type { Page, Response } from '@playwright/test';
+import type { BrowserContext, Page, Response } from '@playwright/test';
 import { expect } from './fixtures';
-import type { TestServer } from './harness';
+import { skipNewUserGuide, type TestServer } from './harness';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
+
+/** A test installation past its guide and overlay. */
+export async function targetUser(context: BrowserContext): Promise<void> {
+  await skipNewUserGuide(context);
+  await context.addInitScript((marker) => {
+    window.localStorage.setItem(marker, '');
+    if (window.localStorage.getItem('pref:isFirst') === null) window.localStorage.setItem('pref:isFirst', 'b:false');
+  }, readSettings().TEST_MARKER);
+}
 
 /** Goes through the launch screen of a fresh profile (which registers the installation). */
 export async function register(page: Page, server: TestServer): Promise<void> {

@@ -229,6 +229,17 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
             <Text style={styles.flowers}>{`${c.favorite ?? '0'} flowers`}</Text>
           </View>
         </View>
+        {targetUser ? (
+          // A band of its own below the header: the messages pass under it, never beneath the heart.
+          <View style={styles.loveColumn}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Intimacy" onPress={() => setIntensityOpen(true)}>
+              <LottieAnimation source={ASSETS.heart} style={styles.heart} />
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="Lust adjustment" onPress={() => setIntensityOpen(true)}>
+              <Image source={ASSETS.love} style={styles.lovePicture} />
+            </Pressable>
+          </View>
+        ) : null}
         <TopFade style={styles.messages} on={topFadeOn}>
           <FlatList
             ref={list}
@@ -252,16 +263,6 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
         {controller.demoReplies ? <DemoNotice /> : null}
         <InputArea controller={controller} inputRef={inputRef} analysisType={analysisType} targetUser={targetUser} bottomInset={insets.bottom} />
       </KeyboardAvoidingView>
-      {targetUser ? (
-        <View style={[styles.loveColumn, { top: insets.top + 80 }]} pointerEvents="box-none">
-          <Pressable accessibilityRole="button" accessibilityLabel="Intimacy" onPress={() => setIntensityOpen(true)}>
-            <LottieAnimation source={ASSETS.heart} style={styles.heart} />
-          </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Lust adjustment" onPress={() => setIntensityOpen(true)}>
-            <Image source={ASSETS.love} style={styles.lovePicture} />
-          </Pressable>
-        </View>
-      ) : null}
       <CustomNetworkErrorDialog
         visible={controller.loadFailed}
         message={LOAD_FAILED_TEXT}
@@ -503,7 +504,7 @@ const styles = StyleSheet.create({
   panelButton: { alignItems: 'center', paddingVertical: 10, gap: 6, minWidth: 70 },
   panelIcon: { width: 36, height: 36 },
   panelLabel: { color: '#fff', fontSize: 12 },
-  loveColumn: { position: 'absolute', right: 20, alignItems: 'flex-end' },
+  loveColumn: { alignSelf: 'flex-end', alignItems: 'flex-end', marginRight: 20, marginTop: 24 },
   heart: { width: 81, height: 75 },
   lovePicture: { width: 80, height: 22 },
 });
