@@ -11,6 +11,7 @@ import type { CategoryData } from '../../model/main_model';
 import { IS_NEW_USER_GUILD } from '../../db/preference_keys';
 import { LottieAnimation } from '../../platform/lottie';
 import { log } from '../../utils/log';
+import { firstCardTop, HOME_GRID_SIDE } from '../home/home_layout';
 
 const HAND = require('../../../assets/svg/images/new_user_defult_hand.json');
 
@@ -39,6 +40,8 @@ export function CustomNewUserGuildDialog({ characters, onClose, deps }: Props) {
   useEffect(seen, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   const cardWidth = (width - 50) / 2;
+  // Over the home list's own first card; the hand and the line keep their places below it.
+  const cardTop = firstCardTop(top);
   const openChat = () => {
     seen();
     onClose();
@@ -60,7 +63,7 @@ export function CustomNewUserGuildDialog({ characters, onClose, deps }: Props) {
           accessibilityRole="button"
           accessibilityLabel={`Meet ${first.name ?? ''}`}
           onPress={openDetail}
-          style={[styles.at, { left: 20, top: top + 105, width: cardWidth, height: (cardWidth * 6) / 5 }]}
+          style={[styles.at, { left: HOME_GRID_SIDE, top: cardTop, width: cardWidth, height: (cardWidth * 6) / 5 }]}
         >
           {/* The home list's own card, drawn only: the overlay decides what its tap does. */}
           <View pointerEvents="none">
@@ -68,10 +71,10 @@ export function CustomNewUserGuildDialog({ characters, onClose, deps }: Props) {
           </View>
         </Pressable>
       ) : null}
-      <Pressable accessibilityRole="button" accessibilityLabel="Start chatting" onPress={openChat} style={[styles.at, styles.hand, { top: top + 250 }]}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Start chatting" onPress={openChat} style={[styles.at, styles.hand, { top: cardTop + 145 }]}>
         <LottieAnimation source={HAND} style={styles.handPicture} />
       </Pressable>
-      <View pointerEvents="none" style={[styles.at, styles.textBox, { top: top + 350 }]}>
+      <View pointerEvents="none" style={[styles.at, styles.textBox, { top: cardTop + 245 }]}>
         <Text style={styles.text}>Get Your first date</Text>
       </View>
     </Modal>

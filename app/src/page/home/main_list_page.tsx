@@ -26,6 +26,7 @@ import { clock } from '../../platform/clock';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
 import { CustomNewUserGuildDialog } from '../guide/custom_new_user_guild_dialog';
+import { HOME_GRID_SIDE, HOME_GRID_TOP, HOME_HEADER_HEIGHT } from './home_layout';
 
 const HEADER_BG = require('../../../assets/images/home_t_bg.svg');
 const SETTING = require('../../../assets/images/icon_setting.svg');
@@ -173,7 +174,7 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
 
   return (
     <View style={styles.root}>
-      <View style={{ height: 124 + insets.top }}>
+      <View style={{ height: HOME_HEADER_HEIGHT + insets.top }}>
         <Image source={HEADER_BG} contentFit="fill" style={StyleSheet.absoluteFill} />
         <View style={[styles.titleRow, { marginTop: insets.top + 34 }]}>
           <Text style={styles.title} accessibilityRole="header">
@@ -223,7 +224,7 @@ const styles = StyleSheet.create({
   pillOff: { backgroundColor: '#FFFFFF' },
   pillText: { fontSize: 16 },
   pages: { flex: 1 },
-  grid: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 100 },
+  grid: { paddingHorizontal: HOME_GRID_SIDE, paddingTop: HOME_GRID_TOP, paddingBottom: 100 },
   gridRow: { gap: 10 },
   failed: { alignItems: 'center', gap: 8 },
   failedTitle: { fontSize: 18, fontWeight: '700', color: '#333' },
