@@ -32,7 +32,7 @@ export function ScoreDialog({ onClose, onHighRating, onLowRating }: Props) {
 const styles = StyleSheet.create({
   scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', paddingHorizontal: 40 },
   picture: { justifyContent: 'center' },
-  close: { position: 'absolute', right: 8, width: 24, height: 24 },
+  close: { position: 'absolute', top: 8, right: 8, width: 24, height: 24 },
   closeIcon: { width: 24, height: 24 },
   stars: { marginTop: 12, backgroundColor: '#fff', borderRadius: 13, paddingHorizontal: 16, paddingVertical: 7 },
 });
