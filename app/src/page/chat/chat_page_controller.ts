@@ -167,6 +167,7 @@ export class ChatPageController extends Notifier {
       openStoreReview: () => deps.openStoreReview?.() ?? Promise.resolve(),
       isShown: () => this.shown,
       redraw: () => this.redraw(),
+      toast: (text) => deps.toast(text),
     });
   }
 

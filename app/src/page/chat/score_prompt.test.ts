@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ChatPageController } from './chat_page_controller';
+import { RATING_THANKS_TOAST } from './score_prompt';
 import { testChatDeps } from '../../../test/chat-fixtures';
 import { AppBloc } from '../../notifier/app_bloc';
 import { CategoryData } from '../../model/main_model';
@@ -26,6 +27,7 @@ const noHttp = { post: () => Promise.reject(new Error('no requests in these test
 /** A chat screen whose rating prompt runs over the real preference store and daily limits. */
 function chatScreen({ target = true } = {}) {
   const events: [string, unknown][] = [];
+  const toasts: string[] = [];
   const storeOpened = jest.fn(async () => undefined);
   const page = new ChatPageController(
     { character: CategoryData.fromJson({ categoryId: '1', personalId: '42', name: 'Ava' }) },
@@ -35,9 +37,10 @@ function chatScreen({ target = true } = {}) {
       appBloc: new AppState(target),
       preferences: SPT,
       openStoreReview: storeOpened,
+      toast: (text) => void toasts.push(text),
     }),
   );
-  return { page, events, storeOpened };
+  return { page, events, storeOpened, toasts };
 }
 
 const on = (day: string) => jest.useFakeTimers({ now: new Date(`${day}T12:00:00`), doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
@@ -60,6 +63,7 @@ describe('the rating prompt after the second reply', () => {
     expect(first.storeOpened).not.toHaveBeenCalled();
     expect(first.events[1]).toEqual(['score_starts', { score: 4 }]);
     expect(await SPT.getPreference('is_score', false)).toBe(false);
+    expect(first.toasts).toEqual([RATING_THANKS_TOAST]);
 
     // The same day: not again.
     const later = chatScreen();
@@ -76,6 +80,8 @@ describe('the rating prompt after the second reply', () => {
     expect(next.storeOpened).toHaveBeenCalledTimes(1);
     expect(next.page.scorePrompt.open).toBe(false);
     expect(await SPT.getPreference('is_score', false)).toBe(true);
+    // The store page is the answer to a high rating: no thanks on top of it.
+    expect(next.toasts).toEqual([]);
 
     on('2026-03-03');
     const rated = chatScreen();

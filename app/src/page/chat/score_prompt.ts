@@ -1,8 +1,12 @@
 // The in-chat rating prompt once it is offered: the rating dialog's close button and the rating
 // it reports. A rating above 4 ends the prompts for good and opens the store's review page; any
-// other rating only closes the dialog. Closing happens only while the chat screen is shown.
+// other rating closes the dialog and thanks the user. Closing happens only while the chat screen is
+// shown.
 import { IS_SCORE } from '../../db/preference_keys';
 import { log } from '../../utils/log';
+
+/** Said after a rating of 4 stars or fewer, which opens no store page. */
+export const RATING_THANKS_TOAST = 'Thank you for your feedback!';
 
 export interface ScorePromptDeps {
   analytics: { logEvent(properties: Record<string, unknown>, name: string): void };
@@ -11,6 +15,7 @@ export interface ScorePromptDeps {
   openStoreReview(): Promise<void>;
   isShown(): boolean;
   redraw(): void;
+  toast(text: string): void;
 }
 
 export class ScorePrompt {
@@ -36,8 +41,8 @@ export class ScorePrompt {
     if (score > 4) {
       this.deps.preferences.savePreference(IS_SCORE, true).catch((e) => log('is_score save failed', e));
       if (this.hide()) this.deps.openStoreReview().catch((e) => log('store page failed', e));
-    } else {
-      this.hide();
+    } else if (this.hide()) {
+      this.deps.toast(RATING_THANKS_TOAST);
     }
   }
 
