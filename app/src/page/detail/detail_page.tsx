@@ -102,10 +102,11 @@ export function DetailScreen({ character, nav = appNav, reporting = UmengTool }:
         <View style={styles.nameLine}>
           <Text style={styles.name}>{character.name ?? ''}</Text>
           {character.yo ? (
-            <>
+            // One piece: the label never wraps away from its value.
+            <View style={styles.yoPair}>
               <Text style={styles.yoLabel}>Y/O. </Text>
               <Text style={styles.yo}>{character.yo}</Text>
-            </>
+            </View>
           ) : null}
         </View>
         <Text style={styles.identity} testID="detail-identity">
@@ -158,6 +159,7 @@ const styles = StyleSheet.create({
   backIcon: { width: 32, height: 32 },
   nameLine: { flexDirection: 'row', alignItems: 'baseline', marginTop: 20, marginLeft: 20, marginRight: 20, flexWrap: 'wrap' },
   name: { color: '#333', fontSize: 24, fontWeight: '700', marginRight: 8 },
+  yoPair: { flexDirection: 'row', alignItems: 'baseline' },
   yoLabel: { color: '#666', fontSize: 18, fontWeight: '700' },
   yo: { color: '#6889F7', fontSize: 18, fontWeight: '700' },
   identity: { color: '#999', fontSize: 18, marginTop: 3, marginHorizontal: 20 },
