@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, View } from 'react-native';
-import { MessageRow, type MessageRowProps } from './message_row';
+import { MessageRow, pictureTile, type MessageRowProps } from './message_row';
 import { TextBreakWord } from './text_break_word';
 import { ChatModel, ChatState, ChatType } from '../../model/chat_model';
 import { CategoryData } from '../../model/main_model';
@@ -220,5 +220,17 @@ describe('a reply that streams in', () => {
       expect(screen.queryByTestId('streaming-reply')).toBeNull();
       unmount();
     }
+  });
+});
+
+describe("a user's picture tile", () => {
+  it.each([
+    ['a landscape photo', 800, 400, { width: 180, height: 90 }],
+    ['a portrait photo', 300, 500, { width: 84, height: 140 }],
+    ['a square one', 640, 640, { width: 140, height: 140 }],
+    ['a panorama', 4000, 500, { width: 180, height: 23 }],
+    ['one not measured yet', 0, 0, { width: 100, height: 140 }],
+  ])('keeps %s in its own proportions within bounds', (_name, w, h, tile) => {
+    expect(pictureTile(w, h)).toEqual(tile);
   });
 });

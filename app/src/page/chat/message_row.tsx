@@ -12,6 +12,9 @@ import { ASIDE_BOX_COLOUR, ASIDE_TEXT_COLOUR } from './aside_style';
 import { LottieAnimation } from '../../platform/lottie';
 import { ResendIcon } from './resend_icon';
 
+const PICTURE_MAX_WIDTH = 180;
+const PICTURE_MAX_HEIGHT = 140;
+
 const ASSETS = {
   aiTail: require('../../../assets/svg/ai_.svg'),
   userTail: require('../../../assets/svg/user_.svg'),
@@ -155,8 +158,25 @@ function UserRow({ chatModel: m, index, onAction }: MessageRowProps) {
  */
 function UserPicture({ local, uploaded }: { local: string; uploaded?: string }) {
   const [failed, setFailed] = useState(false);
+  const [size, setSize] = useState<{ width: number; height: number }>();
   const uri = failed && uploaded ? uploaded : local;
-  return <Image source={{ uri }} style={styles.userPicture} contentFit="cover" onError={() => setFailed(true)} testID="user-picture" />;
+  return (
+    <Image
+      source={{ uri }}
+      style={[styles.userPicture, size ? pictureTile(size.width, size.height) : null]}
+      contentFit="cover"
+      onLoad={(e) => setSize({ width: e.source.width, height: e.source.height })}
+      onError={() => setFailed(true)}
+      testID="user-picture"
+    />
+  );
+}
+
+/** The largest tile of the picture's own proportions within 180 × 140 (a portrait tile until it is known). */
+export function pictureTile(width: number, height: number): { width: number; height: number } {
+  if (!(width > 0) || !(height > 0)) return { width: 100, height: 140 };
+  const scale = Math.min(PICTURE_MAX_WIDTH / width, PICTURE_MAX_HEIGHT / height);
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
 /** The white bubble frame with its tail mark and, where the reply can be voiced, the voice button. */
