@@ -109,7 +109,8 @@ export const rowTexts = (page: Page) =>
 
 /**
  * Stores a conversation as the app does (the browser tests' build lets a test write rows): a shown
- * line per text, every second one the character's. `isReal` false keeps them out of the model's context.
+ * line per text, every second one the character's. `isReal` false keeps them out of the model's context;
+ * `shown` false stores the character's lines as a reply is stored before it has been typed out.
  */
 export async function storeConversation(
   page: Page,
@@ -118,6 +119,7 @@ export async function storeConversation(
   sessionhash: string,
   contents: readonly string[],
   isReal = true,
+  shown = true,
 ): Promise<void> {
   const two = (n: number) => String(n).padStart(2, '0');
   const messages = contents.map((content, i) => ({
@@ -125,7 +127,7 @@ export async function storeConversation(
     date: `2024-05-09 ${two(10 + Math.floor(i / 3600))}:${two(Math.floor(i / 60) % 60)}:${two(i % 60)}.000000`,
     isAi: i % 2 === 1,
     isReal,
-    isShow: true,
+    isShow: shown || i % 2 === 0,
     content,
     success: 2,
     type: 0,

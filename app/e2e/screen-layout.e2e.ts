@@ -83,10 +83,13 @@ test('the detail screen keeps "Y/O." with the age on every phone width', async (
   // Somewhere in this range the long name leaves room for the label but not for the age.
   for (let width = 400; width <= 460; width += 4) {
     await page.setViewportSize({ width, height: 844 });
-    const label = await boxOf(detail.getByText('Y/O.', { exact: false }));
-    const age = await boxOf(detail.getByText('34', { exact: true }));
-    expect(Math.abs(label.y - age.y), `at ${width} wide`).toBeLessThan(2);
-    expect(age.x, `at ${width} wide`).toBeGreaterThan(label.x);
+    // (Read again until the new width's layout has settled.)
+    const apart = async () => {
+      const label = await boxOf(detail.getByText('Y/O.', { exact: false }));
+      const age = await boxOf(detail.getByText('34', { exact: true }));
+      return age.x > label.x ? Math.abs(label.y - age.y) : Infinity;
+    };
+    await expect.poll(apart, { message: `at ${width} wide`, timeout: 3000 }).toBeLessThan(2);
   }
   await page.setViewportSize({ width: 390, height: 844 });
   await screenshot(page, 'detail-long-name');
