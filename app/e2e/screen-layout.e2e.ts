@@ -20,12 +20,15 @@ async function ratedTargetUser(context: BrowserContext) {
 
 /** The visible area of the chat's message list (its scrolling box). */
 const messageArea = (page: Page) =>
-  page.getByTestId('user-row').first().evaluate((row) => {
-    let el: HTMLElement | null = row.parentElement;
-    while (el && !/(auto|scroll)/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
-    const r = (el ?? row).getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
+  page
+    .getByTestId('user-row')
+    .first()
+    .evaluate((row) => {
+      let el: HTMLElement | null = row.parentElement;
+      while (el && !/(auto|scroll)/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+      const r = (el ?? row).getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
 
 test('in a scrolled chat the heart and its picture stay clear of the messages', async ({ page, context, server }) => {
   await ratedTargetUser(context);
@@ -122,7 +125,14 @@ test('no page warns of a preloaded document it did not use', async ({ page, cont
   cdp.on('Log.entryAdded', ({ entry }) => void (/preloaded using link preload but not used/i.test(entry.text) && unused.push(entry.text)));
   await cdp.send('Log.enable');
   await register(page, server);
-  for (const address of ['/', '/home_page/chat_page?id=303', '/home_page/detail_page?id=101', '/home_page/setting_page', '/home_page/history_page', '/guide4_page']) {
+  for (const address of [
+    '/',
+    '/home_page/chat_page?id=303',
+    '/home_page/detail_page?id=101',
+    '/home_page/setting_page',
+    '/home_page/history_page',
+    '/guide4_page',
+  ]) {
     await page.goto(server.url + address);
     await page.waitForLoadState('load');
     // Chromium tells after a few seconds from the load event.
