@@ -218,9 +218,9 @@ const IMAGINED_SCENES = [
 ];
 
 /**
- * The offline answer to a picture question: for a describe prompt about a stored picture, its
- * description; for a describe prompt or a bare address that points at no stored picture (the
- * analysis character sends one), a scene it says it imagines. In the character's mark-up; every
+ * The offline answer to a picture question: for a question about a stored picture, its
+ * description; for a question or a bare address that points at no stored picture (the analysis
+ * character sends one), a scene it says it imagines. In the character's mark-up; every
  * other turn is left to the composed reply.
  */
 export function pictureAnswerer(source: PictureSource): OfflineAnswerer {
