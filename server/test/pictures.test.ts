@@ -235,6 +235,14 @@ describe('picture questions as the app sends them', () => {
     expect(content).not.toMatch(/fabricat|imagine|chat_image|http/i);
   });
 
+  it('a picture sent without words goes as the picture alone', async () => {
+    const { upload, ask } = relay(true);
+    const address = await upload(KEY, await twoTone(20, 20, 10, RED, BLUE));
+    await ask(`[picture: ${address}]`);
+    const parts = (fake.requests[0]!.body.messages as any[])[3].content;
+    expect(parts.map((p: { type: string }) => p.type)).toEqual(['image_url']);
+  });
+
   it('a bucket address written out in the text is taken as the picture, and the address goes', async () => {
     const { upload, ask } = relay(true);
     const address = await upload(KEY, await twoTone(20, 20, 10, RED, BLUE));

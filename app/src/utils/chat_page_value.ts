@@ -8,12 +8,13 @@
  */
 export const sendImgStr = '#1\n[picture: #0]';
 
-/** The user's question with the picture's address filled in (the question is put in literally). */
+/** The user's question with the picture's address filled in (the question is put in literally; it may be empty). */
 export function pictureQuestion(question: string, address: string): string {
   return sendImgStr
     .split('#1')
     .map((part) => part.split('#0').join(address))
-    .join(question);
+    .join(question)
+    .trim();
 }
 
 /** The address of a picture question, in this form or in the describe prompt that earlier versions sent. */

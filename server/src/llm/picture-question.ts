@@ -76,7 +76,7 @@ export async function withPictureQuestions(
       ? {
           role: 'user',
           content: [
-            { type: 'text', text },
+            ...(text ? [{ type: 'text' as const, text }] : []),
             ...(await Promise.all(
               shown.map(async (p) => ({ type: 'image_url' as const, image_url: { url: `data:${await mediaTypeOf(p)};base64,${p.bytes.toString('base64')}` } })),
             )),
