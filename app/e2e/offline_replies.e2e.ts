@@ -126,6 +126,30 @@ test.describe('offline replies of every character', () => {
   });
 });
 
+test('a character whose chat opened blank greets with its opening lines and answers what was said', async ({ page, server, pageErrors }) => {
+  test.setTimeout(120_000);
+  await register(page, server);
+  await openChat(page, server, 202, 'Grandma Rosa');
+  await expect(page.getByText(/^A cottage door painted rose red stands open/)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/dusts the flour from her apron/)).toBeVisible({ timeout: 20_000 });
+  await screenshot(page, 'offline-opening-202');
+
+  const typedOut = (reply: string) => expect(page.locator('[data-testid="reply-text"]').last()).toHaveText(reply, { timeout: 20_000 });
+  const named = await sendText(page, 'Hi! My name is Sam.');
+  expect(named).toMatch(/\bSam\b/);
+  await typedOut(named!);
+  // A bad day gets sympathy, not enthusiasm about the boss.
+  const sympathy = (await sendText(page, 'I had a rough day, my boss yelled at me'))!;
+  expect(sympathy).not.toMatch(/!/);
+  expect(sympathy).not.toMatch(/boss/i);
+  await typedOut(sympathy);
+  const remembered = (await sendText(page, "What's my name?"))!;
+  expect(remembered).toMatch(/\bSam\b/);
+  await typedOut(remembered);
+  await screenshot(page, 'offline-conversation-202');
+  expect(pageErrors).toEqual([]);
+});
+
 test.describe('at 360 × 640', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 

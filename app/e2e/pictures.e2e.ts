@@ -182,17 +182,21 @@ test("a test installation gets the character's scheduled picture after the reply
   expect(pageErrors).toEqual([]);
 });
 
-test('the picture reader gets a random address instead of the picture, and says it imagines one', async ({ page, context, server, pageErrors }) => {
+test('the picture reader is sent the uploaded picture and describes that very picture', async ({ page, context, server, pageErrors }) => {
   await launch(page, context, server, false);
   await openChat(page, server, 701, 'Iris Lumen');
-  let uploads = 0;
-  page.on('request', (r) => void (r.method() === 'PUT' && uploads++));
+  const upload = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/chat_image/'));
   const turn = page.waitForRequest(isTurn);
-  await pickPicture(page, 'cat.png', 'image/png', await sunset(40, 40, 'png'));
-  expect(lastUserText(await turn)).toMatch(/^https:\/\/www\.[a-z0-9]{12}\.com$/);
-  await expect(page.getByText(/I could not open the picture at that address, so here is what I imagine it shows:/)).toBeVisible();
+  await pickPicture(page, 'cat.png', 'image/png', await sunset(400, 300, 'png'));
+  const put = await upload;
+  expect(put.status()).toBe(200);
+  const address = `${new URL(put.url()).origin}${new URL(put.url()).pathname}`;
+  expect(lastUserText(await turn)).toBe(`Please describe this picture.\n[picture: ${address}]`);
+  const description = page.getByText(/This is a landscape PNG picture, 400 by 300 pixels\./);
+  await expect(description).toBeVisible();
+  expect(await description.textContent()).toMatch(/orange/);
+  await expect(page.getByText(/I could not open the picture/)).toHaveCount(0);
   await expect(page.getByText('Do you have any questions about this picture?')).toHaveCount(0);
-  expect(uploads).toBe(0);
   await screenshot(page, 'picture-analysis');
   expect(pageErrors).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { ChatPageController } from './chat_page_controller';
-import { PICTURE_ERROR_LINE, PICTURE_PROMPT_LINE, PICTURE_SUMMARY, randomPictureAddress, type PictureDeps } from './chat_picture_flow';
+import { ANALYSIS_QUESTION, PICTURE_ERROR_LINE, PICTURE_PROMPT_LINE, PICTURE_SUMMARY, type PictureDeps } from './chat_picture_flow';
 import { pictureQuestion } from '../../utils/chat_page_value';
 import { forget } from '../../registry/registry';
 import { chatReply, resetChatState, settle, testAppState, testChatDeps, testCharacter } from '../../../test/chat-fixtures';
@@ -38,7 +38,6 @@ function setup({ fields = {}, uploads = [ADDRESS], targetUser = false, replies =
     pick: async () => [{ path: '/cache/ImagePicker/cat.png', size: 1000 }],
     upload: async (path) => (uploaded.push(path), uploads.shift()),
     requestAccess: async () => true,
-    random: () => 0.25,
   };
   const deps = testChatDeps(http, {
     analytics: { logEvent: (_p, name) => void events.push(name), thinkingUserAdd: () => undefined },
@@ -191,7 +190,7 @@ describe('a picture question', () => {
       ['user', 'Image'],
       ['character', 'Text'],
     ]);
-    expect(requests[0]).toMatch(/^https:\/\/www\.[a-z0-9]{12}\.com$/);
+    expect(requests[0]).toBe(pictureQuestion(ANALYSIS_QUESTION, ADDRESS));
   });
 
   it('does nothing when the picker answers nothing', async () => {
@@ -208,20 +207,22 @@ describe('a picture question', () => {
 });
 
 describe('the analysis character', () => {
-  it('sends a random address without a prompt line, and the next text is ordinary', async () => {
-    const { page, requests, uploaded } = setup({ fields: { personalId: '701', isFirst: 'true', question: 'Send me a picture.' } });
+  const analysis = { personalId: '701', isFirst: 'true', question: 'Send me a picture.' };
+
+  it('uploads the picked picture and asks about it by its address, without a prompt line; the next text is ordinary', async () => {
+    const { page, requests, uploaded } = setup({ fields: analysis });
     await page.open();
     await settle();
     await page.pictures.pickPicture();
     await settle(800);
-    expect(uploaded).toEqual([]);
-    expect(requests).toHaveLength(1);
-    expect(requests[0]).toMatch(/^https:\/\/www\.[a-z0-9]{12}\.com$/);
+    expect(uploaded).toEqual(['/cache/ImagePicker/cat.png']);
+    expect(requests).toEqual([pictureQuestion(ANALYSIS_QUESTION, ADDRESS)]);
     expect(rows(page).map((r) => r.slice(0, 2))).toEqual([
       ['character', 'SysText'],
       ['user', 'Image'],
       ['character', 'Text'],
     ]);
+    expect(page.messages[1].imageText).toBe(ADDRESS);
     expect(page.pictureArmed).toBe(false);
     page.toSubmitted('Nice!');
     await settle(10);
@@ -229,12 +230,18 @@ describe('the analysis character', () => {
     expect(page.messages[3].type).toBe(ChatType.Text);
   });
 
-  it('draws each of the 12 characters as a letter or a digit with equal chance', () => {
-    // Alternating draws: below one half picks a letter, then the letter's own draw.
-    const draws = [0.1, 0, 0.6, 0.95, 0.4, 0.999];
-    let i = 0;
-    const text = randomPictureAddress(() => draws[i++ % draws.length]);
-    expect(text).toBe('https://www.a9za9za9za9z.com');
+  it('shows the picture-error line when the upload fails, and asks nothing', async () => {
+    const { page, requests } = setup({ fields: analysis, uploads: [undefined] });
+    await page.open();
+    await settle();
+    await page.pictures.pickPicture();
+    await settle(800);
+    expect(requests).toEqual([]);
+    expect(rows(page).slice(1)).toEqual([
+      ['user', 'Image', '', 'Success'],
+      ['character', 'Text', PICTURE_ERROR_LINE, 'Success'],
+    ]);
+    expect(page.canSend).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 // Picture messages of the chat screen: a picked picture with the character's prompt line, the
 // question about it (upload, then the user's question with the picture's address), the error line
-// of a failed picture question, the analysis character's request, and the pictures the characters
+// of a failed picture question, the analysis character's reading of a picked picture, and the pictures the characters
 // add after given reply counts (target users only).
 import { ChatModel, ChatPageType, ChatState, ChatType } from '../../model/chat_model';
 import { pictureAddress } from '../../model/main_model';
@@ -15,7 +15,8 @@ export const PICTURE_ACCESS_TOAST = 'Allow access to your pictures to send one.'
 /** The summary text of a conversation whose last message is a character's picture. */
 export const PICTURE_SUMMARY = '[image]';
 
-const ADDRESS_CHARACTERS = 12;
+/** What the analysis character is asked about a picked picture: the picture is the whole question. */
+export const ANALYSIS_QUESTION = 'Please describe this picture.';
 
 /** What the picture messages need of the device. */
 export interface PictureDeps {
@@ -25,17 +26,6 @@ export interface PictureDeps {
   upload(path: string): Promise<string | undefined>;
   /** Asks for picture access; once granted, the host reports it with the permission event. */
   requestAccess(): Promise<boolean>;
-  /** 0 ≤ x < 1; Math.random by default. */
-  random?: () => number;
-}
-
-/** "https://www." + 12 characters, each a letter or a digit with equal chance, + ".com". */
-export function randomPictureAddress(random: () => number = Math.random): string {
-  let text = '';
-  for (let i = 0; i < ADDRESS_CHARACTERS; i++) {
-    text += random() < 0.5 ? String.fromCharCode(97 + Math.floor(random() * 26)) : String(Math.floor(random() * 10));
-  }
-  return `https://www.${text}.com`;
 }
 
 /** The position of the reply count in the schedule's counts, or -1. */
@@ -93,7 +83,31 @@ export class ChatPictureFlow {
       page.pictureArmed = !analysis;
       page.redraw();
     });
-    if (analysis) page.later(800, () => void page.toRequest(randomPictureAddress(this.device?.random), 0));
+    if (analysis) page.later(800, () => void this.analyse(path));
+  }
+
+  /**
+   * The analysis character reads the picture itself: it is uploaded like any picture question and
+   * asked about by its bucket address (the first message stands for the request). A failed upload
+   * shows the picture-error line.
+   */
+  private async analyse(path: string): Promise<void> {
+    const page = this.page;
+    let address: string | undefined;
+    try {
+      address = await this.device?.upload(path);
+    } catch (e) {
+      log('picture upload failed', e);
+    }
+    if (!address) {
+      page.canSend = true;
+      this.appendPictureError();
+      page._updateView();
+      return;
+    }
+    const picked = page.messages.find((m) => !m.isAi && m.type === ChatType.Image && m.localImg === path && !m.imageText);
+    if (picked) picked.imageText = address;
+    await page.toRequest(pictureQuestion(ANALYSIS_QUESTION, address), 0);
   }
 
   /** A text sent while a picture waits for its question. */
