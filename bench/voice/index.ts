@@ -1,8 +1,8 @@
 // Voice synthesis and the event loop: ten long clips are asked for at once while /healthz is polled
 // every 20 ms (a check's wait counts from when it was due), first with espeak-ng on the event loop, then on the worker-thread pool the server
 // uses. Prints the health check's median and worst answer time, how long the ten clips took, and
-// how much room they take.
-// Never fails on time.
+// how much room they take; then a burst of costly requests, with how they were answered and the
+// memory it took and gave back. Never fails on time.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,11 +55,52 @@ async function run(label: string, synthesizer: SpeechSynthesizer) {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
+/**
+ * A burst that costs what the client chooses: 100 voice requests at once from one installation,
+ * each 1 000 characters of numbers (read out in words, far longer to say than plain text). Prints
+ * how they were answered and when the last came, and the process's memory before, at its peak and
+ * once the pool's threads have stopped after the burst.
+ */
+async function burst() {
+  const rss = () => process.memoryUsage().rss / 2 ** 20;
+  const pool = createSynthesisPool();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-voice-burst-'));
+  const t = testApp({ synthesizer: pool }, { DATA_DIR: dataDir });
+  t.store.users.register({ id: 'u1', credit: 0, location: 'UTC' });
+  const before = rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rss())), 50);
+  const started = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: 100 }, async (_, i) => {
+      const text = `${i} ${'12 '.repeat(333)}`.slice(0, 1000);
+      const r = await t.app.request('/api/audio/create', signedPost(t.config.checkKey, JSON.stringify({ text, userId: 'u1', speaker: 'en-us', pitch: 50 })));
+      return { status: r.status, ms: performance.now() - started };
+    }),
+  );
+  const count = (status: number) => answers.filter((a) => a.status === status).length;
+  const refusedAtOnce = answers.filter((a) => a.status === 503).map((a) => a.ms);
+  console.log(
+    `burst of 100 long number texts: ${count(200)} made, ${count(400)} refused as too long to say, ${count(503)} busy (the last of those after ${ms(Math.max(0, ...refusedAtOnce))}); last answer after ${ms(Math.max(...answers.map((a) => a.ms)))}`,
+  );
+  // The threads stop 15 s after their last job, which gives their memory back.
+  await new Promise((r) => setTimeout(r, 17_000));
+  clearInterval(sampler);
+  console.log(
+    `${''.padEnd(22)} memory: ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at the peak, ${rss().toFixed(0)} MB once the threads stopped (${pool.threads} left)`,
+  );
+  await pool.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 async function main() {
+  // VOICE_BENCH_ONLY=burst: only the burst.
+  if (process.env.VOICE_BENCH_ONLY === 'burst') return burst();
   await run('on the event loop', createEspeakSynthesizer());
   const pool = createSynthesisPool();
   await run(`pool of ${pool.size} threads`, pool);
   await pool.close();
+  await burst();
 }
 
 void main();

@@ -17,7 +17,7 @@ import type { Voice } from './voices.js';
 const ENTRY = new URL('./synth-worker-entry.mjs', import.meta.url);
 
 export interface SynthesisPoolOptions {
-  /** Most threads at once; defaults to the machine's cores less one (at least one). */
+  /** Most threads at once; see defaultPoolSize. */
   size?: number;
   /** A thread with no work for this long is stopped. */
   idleMs?: number;
@@ -40,9 +40,15 @@ export interface SynthesisPool extends SpeechSynthesizer {
   close(): Promise<void>;
 }
 
+/**
+ * The machine's cores less one, at most MAX_DEFAULT_THREADS: each thread holds its own engine, voices
+ * and the memory its syntheses made it grow (about 170 MB during a burst of long clips), so a large
+ * machine's threads would take gigabytes.
+ */
 export function defaultPoolSize(): number {
-  return Math.max(1, os.availableParallelism() - 1);
+  return Math.max(1, Math.min(MAX_DEFAULT_THREADS, os.availableParallelism() - 1));
 }
+const MAX_DEFAULT_THREADS = 4;
 
 interface Pending {
   job: SynthesisJob;
