@@ -116,6 +116,11 @@ describe('seeding and the scripted opening', () => {
       { prompt: undefined, fixedConversation: [], advances: [msg('assistant', 'Hi!'), msg('user', '@')] },
       ['assistant:Hi!', 'user:Sam'],
     ],
+    [
+      'a fixed conversation with an empty line',
+      { fixedConversation: [msg('user', 'Hi'), msg('assistant', ' '), msg('user', 'Anyone?'), msg('assistant', 'Yes.')], advances: [] },
+      ['system:You are Mia.Be kind.', 'user:Hi\nAnyone?', 'assistant:Yes.', 'user:Sam'],
+    ],
   ])('the first request (%s): what the screen showed, roles taking turns', async (_name, over, expected) => {
     const { e, posted } = engine(mia({ isFirst: true, ...over }));
     await turn(e, 'Sam');

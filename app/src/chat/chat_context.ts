@@ -66,11 +66,13 @@ export function trimToBudget(messages: readonly ChatMsg[], seedEnd: number, budg
 /**
  * The messages as sent: neighbours of the same role (the seed's last line and the scripted
  * greeting, or texts sent while an earlier one waited for its reply) become one message, so user
- * and assistant take turns after the persona prompt. The context itself is left as it is.
+ * and assistant take turns after the persona prompt; a message without text is left out (some
+ * servers refuse an empty message). The context itself is left as it is.
  */
 export function alternating(list: readonly ChatMsg[]): ChatMsg[] {
   const out: ChatMsg[] = [];
   for (const m of list) {
+    if (m._content.trim() === '') continue;
     const last = out[out.length - 1];
     if (last && last._role === m._role && m._role !== 'system') {
       out[out.length - 1] = new ChatMsg(`${last._content}\n${m._content}`, m._role, last._sexual || m._sexual, false);
