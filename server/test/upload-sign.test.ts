@@ -135,7 +135,8 @@ describe('with S3_BUCKET', () => {
     clock.ms = Date.now();
     const g = await grant();
     expect(g.url.startsWith(`${s3.settings.S3_ENDPOINT}/${s3.settings.S3_BUCKET}/${g.key}?`)).toBe(true);
-    expect(g.url).toMatch(/X-Amz-SignedHeaders=content-length%3Bcontent-type%3Bhost/);
+    expect(g.url).toMatch(/X-Amz-SignedHeaders=content-length%3Bcontent-type%3Bhost%3Bif-none-match/);
+    expect(g.headers).toEqual({ 'content-type': 'image/png', 'if-none-match': '*' });
     const put = (headers: Record<string, string>) => fetch(g.url, { method: 'PUT', body: PICTURE, headers: { ...g.headers, ...headers } });
     expect((await put({ 'content-type': 'image/gif' })).status).toBe(403);
     expect((await put({})).status).toBe(200);

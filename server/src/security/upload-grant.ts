@@ -6,8 +6,9 @@
 // OSSAccessKeyId, Expires (epoch seconds) and Signature, and the string to sign has Expires where
 // the header form has the date. Two signed x-oss- headers bind the rest: the size
 // (SIGNED_SIZE_HEADER, which the bucket compares with the body) and x-oss-forbid-overwrite, so an
-// address stores at most one object. On S3 it is a presigned PUT with the type and the length
-// among the signed headers.
+// address stores at most one object. On S3 it is a presigned PUT with the type, the length and
+// "if-none-match: *" (S3's conditional write: refused when the key holds an object) among the signed
+// headers.
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { randomUUID } from 'node:crypto';
@@ -92,18 +93,18 @@ export function s3UploadSigner({ s3, endpoint, bucket, objects, now, seconds = U
   return async ({ contentType, size }) => {
     const at = now();
     const key = uploadKey(contentType, at);
-    const command = new PutObjectCommand({ Bucket: s3.bucket, Key: key, ContentType: contentType, ContentLength: size });
+    const command = new PutObjectCommand({ Bucket: s3.bucket, Key: key, ContentType: contentType, ContentLength: size, IfNoneMatch: '*' });
     const url = await getSignedUrl(client, command, {
       expiresIn: seconds,
       signingDate: at,
-      signableHeaders: new Set(['content-type', 'content-length']),
+      signableHeaders: new Set(['content-type', 'content-length', 'if-none-match']),
     });
     // Readers find an object through the index; until the bytes arrive they find none.
     await objects.put({ key, contentType, size, storedAt: at.getTime() });
     return {
       method: 'PUT',
       url,
-      headers: { 'content-type': contentType },
+      headers: { 'content-type': contentType, 'if-none-match': '*' },
       key,
       address: objectAddress(endpoint, bucket, key),
       expiresAt: at.getTime() + seconds * 1000,
