@@ -9,6 +9,7 @@
 //   SERVER_BENCH_ONLY=scaling npm run bench -- server   only the scaling runs (SERVER_BENCH_VERBOSE=1: every step)
 //   SERVER_BENCH_ONLY=analytics npm run bench -- server   only the analytics records (analytics.ts)
 //   SERVER_BENCH_ONLY=chat npm run bench -- server      only the chat runs on one process
+//   SERVER_BENCH_ONLY=slow-clients npm run bench -- server   only the clients that never read (slow-clients.ts)
 //   SERVER_BENCH_PROFILE=/tmp/prof npm run bench -- server   the server's CPU profile (.cpuprofile) written there
 //
 // The per-installation rate limits are off here: the runs measure what the server can carry.
@@ -22,6 +23,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer, type TestServer } from '../../app/e2e/harness';
 import { analytics } from './analytics';
+import { slowClients } from './slow-clients';
 import { xCheckFor } from '../../server/src/security/request-check';
 import { onTestPostgres } from './postgres';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -248,9 +250,11 @@ async function main(): Promise<void> {
   if (process.env.SERVER_BENCH_ONLY === 'scaling') return scaling();
   if (process.env.SERVER_BENCH_ONLY === 'analytics') return analytics();
   if (process.env.SERVER_BENCH_ONLY === 'chat') return load(true);
+  if (process.env.SERVER_BENCH_ONLY === 'slow-clients') return slowClients();
   await load();
   await scaling();
   await analytics();
+  await slowClients();
 }
 
 /** Every scenario on one server; `chatOnly` stops after the chat runs (and the memory after them). */
