@@ -200,3 +200,59 @@ test('the picture reader is sent the uploaded picture and describes that very pi
   await screenshot(page, 'picture-analysis');
   expect(pageErrors).toEqual([]);
 });
+
+test('picked pictures outlive a reload: a kept copy, or the bucket address', async ({ page, context, server, pageErrors }) => {
+  // No dead local address is stored: the reader's picture is a copy the app keeps, a question's
+  // picture its bucket address.
+  test.setTimeout(120_000);
+  await launch(page, context, server, false);
+  const dead: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && /ERR_FILE_NOT_FOUND|blob:/.test(m.text()) && dead.push(m.text())));
+  page.on('requestfailed', (r) => void (r.url().startsWith('blob:') && dead.push(r.url())));
+  const shown = () =>
+    page.waitForFunction(() => {
+      const img = document.querySelector('[data-testid="user-row"] img') as HTMLImageElement | null;
+      return !!img && img.complete && img.naturalWidth > 0 && img.src.indexOf('blob:') !== 0;
+    });
+  const storedPictures = (id: number) =>
+    page.evaluate(async (personalId) => {
+      const db = (globalThis as unknown as { __db: { getTodo(id: number): Promise<{ value: string }[]> } }).__db;
+      const rows = await db.getTodo(personalId);
+      const out: string[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        const messages = JSON.parse(rows[i].value) as { localImg?: string }[];
+        for (let j = 0; j < messages.length; j++) if (messages[j].localImg) out.push(messages[j].localImg!.slice(0, 5));
+      }
+      return out;
+    }, id);
+
+  // The picture reader is never sent the picture: the app keeps its own copy.
+  await openChat(page, server, 701, 'Iris Lumen');
+  const turn = page.waitForResponse((r) => isTurn(r.request()));
+  await pickPicture(page, 'cat.png', 'image/png', await sunset(200, 120, 'png'));
+  await turn;
+  await expect(page.getByText(/I could not open the picture at that address/)).toBeVisible();
+  await expect.poll(() => storedPictures(701)).not.toEqual([]);
+  expect((await storedPictures(701)).filter((p) => p === 'blob:')).toEqual([]);
+  await page.reload();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await shown();
+
+  // A question's picture is stored by its bucket address.
+  await openChat(page, server, 303, 'Marisol Reyes');
+  await pickPicture(page, 'sunset.png', 'image/png', await sunset(300, 200, 'png'));
+  await page.getByText('Do you have any questions about this picture?').waitFor();
+  await ask(page, 'What do you see?');
+  await page
+    .getByTestId('analysed-reply')
+    .last()
+    .getByText(/This is a landscape PNG picture, 300 by 200 pixels\./)
+    .waitFor();
+  await expect.poll(() => storedPictures(303)).toContain('http:');
+  expect((await storedPictures(303)).filter((p) => p === 'blob:')).toEqual([]);
+  await page.reload();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await shown();
+  expect(dead).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});

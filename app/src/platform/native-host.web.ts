@@ -1,6 +1,7 @@
 // In the browser there is no native host: country codes and store pages are absent.
 // Picture picking works through the browser's file chooser; a picked file is passed on as its
-// object URL named by the file (see picture-files.web.ts).
+// object URL named by the file (see picture-files.web.ts), with a small copy of it as its
+// thumbnail: an object URL is dead after a reload, the copy is what the conversation keeps.
 import * as ImagePicker from 'expo-image-picker';
 import { emitHostEvent } from './host-events';
 import { namedObjectUrl } from './picture-files.web';
@@ -21,9 +22,35 @@ export async function invokeHost(method: string): Promise<unknown> {
     case 'pick2': {
       const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 1 });
       if (result.canceled || !result.assets?.length) return null;
-      return result.assets.map((a) => ({ path: namedObjectUrl(a.uri, a.fileName, a.mimeType), size: a.fileSize ?? 0, thumbPath: null }));
+      return Promise.all(
+        result.assets.map(async (a) => ({ path: namedObjectUrl(a.uri, a.fileName, a.mimeType), size: a.fileSize ?? 0, thumbPath: await keptCopy(a.uri) })),
+      );
     }
     default:
       throw new Error(`Unknown native method ${method}`);
+  }
+}
+
+/** The longest side of the kept copy: the chat's picture tile at twice its size. */
+const KEPT_COPY_SIDE = 360;
+
+/** A small JPEG copy of a picked picture as a data address, or null when the browser cannot draw it. */
+async function keptCopy(uri: string): Promise<string | null> {
+  try {
+    const bitmap = await createImageBitmap(await (await fetch(uri)).blob());
+    const scale = Math.min(1, KEPT_COPY_SIDE / Math.max(bitmap.width, bitmap.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const g = canvas.getContext('2d');
+    if (!g) return null;
+    // A transparent picture on white, as the chat shows it.
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    bitmap.close();
+    return canvas.toDataURL('image/jpeg', 0.82);
+  } catch {
+    return null;
   }
 }

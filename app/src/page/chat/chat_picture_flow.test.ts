@@ -88,11 +88,12 @@ describe('a picture question', () => {
       isAi: false,
       type: ChatType.ImageText,
       content: 'What is in it?',
-      localImg: '/cache/ImagePicker/cat.png',
+      // Once uploaded, the picture is its bucket copy: the local file may be gone next time.
+      localImg: ADDRESS,
       state: ChatState.Success,
     });
     expect(question.imageText).toBe(requests[0]);
-    expect(page.messages[0].imageText).toBe(ADDRESS);
+    expect(page.messages[0]).toMatchObject({ localImg: ADDRESS, imageText: ADDRESS });
     expect(page.inputField.text).toBe('');
     expect(page.pictureArmed).toBe(false);
     expect(rows(page)[3]).toEqual(['character', 'Text', '"What a lovely picture."', 'Success']);
@@ -103,6 +104,26 @@ describe('a picture question', () => {
     await settle(10);
     expect(requests[1]).toBe('Thanks!');
     expect(page.messages[4]).toMatchObject({ type: ChatType.Text, isReal: true });
+  });
+
+  it("keeps the picker's copy of the picture, uploads the picture itself, and stores neither local address", async () => {
+    const { page, uploaded } = setup();
+    (page as unknown as { deps: { pictures: PictureDeps } }).deps.pictures.pick = async () => [
+      { path: 'blob:http://app/1#cat.png', size: 1000, thumbPath: 'data:image/jpeg;base64,AAAA' },
+    ];
+    await page.open();
+    await settle();
+    await page.pictures.pickPicture();
+    await settle(600);
+    expect(page.messages[0].localImg).toBe('data:image/jpeg;base64,AAAA');
+    page.toSubmitted('What is in it?');
+    await settle(10);
+    expect(uploaded).toEqual(['blob:http://app/1#cat.png']);
+    const stored = await ChatModelsTool.getChatModels(42);
+    const images = ChatModelsTool.decodeChatModels(stored[0].value)!
+      .map((m) => m.localImg)
+      .filter(Boolean);
+    expect(images).toEqual([ADDRESS, ADDRESS]);
   });
 
   it('fails with the error line when the upload fails, and a resend uploads again', async () => {

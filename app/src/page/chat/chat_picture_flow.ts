@@ -34,6 +34,9 @@ export function scheduledIndex(counts: string | undefined, chatNumber: number): 
 }
 
 export class ChatPictureFlow {
+  /** The picture behind each kept copy shown in the conversation, for its upload. */
+  private readonly originals = new Map<string, string>();
+
   constructor(
     private readonly page: ChatPageController,
     private readonly deps: ChatPageDeps,
@@ -66,8 +69,12 @@ export class ChatPictureFlow {
     const path = picked?.[0]?.path;
     if (!path) return;
     this.deps.analytics.logEvent({}, 'sel_image1');
+    // Where the picker keeps a copy of its own (a browser's picked file does not outlive the page),
+    // the conversation holds the copy; the picture itself is what an upload sends.
+    const kept = picked?.[0]?.thumbPath || undefined;
+    if (kept) this.originals.set(kept, path);
     // A picture picked while the stored conversation is still being read joins it once it is there.
-    this.page.whenOpen(() => this.showPicked(path));
+    this.page.whenOpen(() => this.showPicked(kept ?? path));
   }
 
   private showPicked(path: string): void {
@@ -148,8 +155,11 @@ export class ChatPictureFlow {
       return;
     }
     let address: string | undefined;
+    const shown = message.localImg;
+    // A picture already in the bucket (a second question about it) is not sent again.
+    const inBucket = !!shown && page.messages.some((m) => m.type === ChatType.Image && m.imageText === shown);
     try {
-      address = message.localImg ? await this.device?.upload(message.localImg) : undefined;
+      address = inBucket ? shown : shown ? await this.device?.upload(this.originals.get(shown) ?? shown) : undefined;
     } catch (e) {
       log('picture upload failed', e);
       address = undefined;
@@ -157,9 +167,14 @@ export class ChatPictureFlow {
     if (address) {
       const prompt = pictureQuestion(message.content ?? '', address);
       message.imageText = prompt;
-      // The picked picture keeps its bucket address, for when the local file is gone.
-      const picked = page.messages.find((m) => !m.isAi && m.type === ChatType.Image && m.localImg === message.localImg && !m.imageText);
-      if (picked) picked.imageText = address;
+      // From now on the picture is its bucket copy: the local file (or a browser's object URL) may
+      // be gone by the next time the conversation is shown.
+      const picked = page.messages.find((m) => !m.isAi && m.type === ChatType.Image && m.localImg === shown && !m.imageText);
+      if (picked) {
+        picked.localImg = address;
+        picked.imageText = address;
+      }
+      message.localImg = address;
       page._updateView();
       await page.toRequest(prompt, index);
       return;
