@@ -95,3 +95,50 @@ test('on another port than the development one, the page and every request it ma
   expect([...hosts].filter((h) => !h.endsWith(`:${server.port}`))).toEqual([]);
   expect(pageErrors).toEqual([]);
 });
+
+test('a second tab says the app is open in another tab, and takes the conversations over without losing a word', async ({
+  page,
+  context,
+  server,
+  pageErrors,
+}) => {
+  test.setTimeout(120_000);
+  await skipNewUserGuide(context);
+  await page.goto(`${server.url}/home_page/chat_page?id=303`);
+  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 30_000 });
+  await send(page, 'Hello Marisol, what are you cooking today?');
+  // A text typed in the first tab and not sent yet.
+  await page.getByLabel('Message').fill('Half a thought');
+
+  const second = await context.newPage();
+  const secondErrors: string[] = [];
+  second.on('pageerror', (e) => secondErrors.push(e.message));
+  await second.goto(`${server.url}/home_page/chat_page?id=303`);
+  const notice = (p: typeof page) => p.getByTestId('database-elsewhere');
+  await expect(notice(second)).toBeVisible({ timeout: 30_000 });
+  await expect(second.getByText('The app is open in another tab')).toBeVisible();
+  await expect(notice(page)).toHaveCount(0);
+  await screenshot(second, 'second-tab-notice');
+
+  // Taken over here: the conversation is this tab's, and the first tab shows the notice.
+  await second.getByRole('button', { name: 'Use it here' }).click();
+  await expect(notice(second)).toHaveCount(0);
+  await expect(second.getByTestId('user-row').filter({ hasText: 'Hello Marisol, what are you cooking today?' })).toBeVisible();
+  await expect(notice(page)).toBeVisible();
+  await send(second, 'Something sweet, please.');
+
+  // And back: the first tab's typed text is still there, and it reads what the second tab wrote.
+  await page.getByRole('button', { name: 'Use it here' }).click();
+  await expect(notice(page)).toHaveCount(0);
+  await expect(notice(second)).toBeVisible();
+  await expect(page.getByLabel('Message')).toHaveValue('Half a thought');
+  await page.reload();
+  await expect(page.getByTestId('user-row').filter({ hasText: 'Something sweet, please.' })).toBeVisible({ timeout: 30_000 });
+
+  const crashes = await fetch(`${server.url}/api/analytics/events?service=firebase&limit=1000`).then(
+    (r) => r.json() as Promise<{ data: { events: { name: string }[] } }>,
+  );
+  expect(crashes.data.events.filter((e) => e.name === 'crash')).toEqual([]);
+  expect(pageErrors).toEqual([]);
+  expect(secondErrors).toEqual([]);
+});

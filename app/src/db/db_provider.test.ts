@@ -135,6 +135,20 @@ describe('files and tables', () => {
     expect(provider.db).toBeDefined();
     expect(provider.chatEndMessageDb).toBeUndefined();
   });
+
+  it('closes both files after the writes asked for before (the database goes to another tab), and opens them again for the next', async () => {
+    onFiles();
+    const saved = ChatModelsTool.saveChatModels(conversation(2), 3, 'Bo', '3-1');
+    const closing = provider.closeConnections();
+    const later = ChatModelsTool.saveChatModels(conversation(3), 4, 'Cy', '4-1');
+    await closing;
+    expect((await saved).id).toBe(1);
+    expect((await later).id).toBe(2);
+    expect((await provider.getTodo(3)).map((t) => t.sessionhash)).toEqual(['3-1']);
+    await provider.closeConnections();
+    expect(provider.db).toBeUndefined();
+    expect((await provider.getTodo(4)).map((t) => t.sessionhash)).toEqual(['4-1']);
+  });
 });
 
 describe('snapshots', () => {

@@ -16,6 +16,7 @@
 // (UnsavedConversationWrites): the page's going keeps them in a record, and the next open writes
 // what the database does not hold yet before any other operation runs. Phones keep no record.
 import { openSqlite, type SqlConnection, type SqlValue } from '../platform/sqlite';
+import { databaseOwner } from '../platform/database-owner';
 import { leaveStorage } from '../platform/leave-storage';
 import type { LeaveStorage, UnsavedWrite } from '../platform/unsaved-writes';
 import { Todo } from '../model/chat_model';
@@ -147,6 +148,22 @@ class Store {
     return db;
   }
 
+  /**
+   * Closes the connection once the operations asked for so far have run (the database goes to
+   * another tab); the next operation opens it again.
+   */
+  close(): Promise<void> {
+    const closing = this.tail.then(async () => {
+      const opening = this.opening;
+      this.opening = undefined;
+      this.connection = undefined;
+      const db = await opening?.catch(() => undefined);
+      await db?.close();
+    });
+    this.tail = closing.catch(() => undefined);
+    return closing;
+  }
+
   /** Runs the work after the open and after every operation asked for before it. */
   use<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {
     const result = this.tail.then(() => this.open()).then(work);
@@ -163,6 +180,12 @@ export class DbProvider {
   /** `storage` keeps the writes on their way when the page goes (the platform's; none on phones). */
   constructor(storage: LeaveStorage | undefined = leaveStorage) {
     this.unsaved = new UnsavedConversationWrites(storage);
+    databaseOwner.onHandOver(() => this.closeConnections());
+  }
+
+  /** Closes both databases after their queued operations; later operations open them again. */
+  async closeConnections(): Promise<void> {
+    await Promise.all([this.chats.close(), this.endMessages.close()]);
   }
 
   /** How long after the snapshots database opens its compaction starts (set before the first use). */

@@ -9,6 +9,7 @@ import { whenIdle } from './when_idle';
 import { AppColors, cssColor, createMaterialColor } from '../utils/colors';
 import { log } from '../utils/log';
 import { ToastHost } from '../platform/toast-host';
+import { DatabaseElsewhereNotice } from '../dialogs/database_elsewhere_notice';
 import { LaunchGate } from '../page/first/first_page';
 
 main();
@@ -44,6 +45,7 @@ export function AppRoot() {
         // Every screen but the launch screen waits for the launch's set-up, whatever address the session starts on.
         screenLayout={({ route, children }) => (route.name === 'index' ? children : <LaunchGate>{children}</LaunchGate>)}
       />
+      <DatabaseElsewhereNotice />
       <ToastHost />
     </SafeAreaProvider>
   );

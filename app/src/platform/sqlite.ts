@@ -4,6 +4,7 @@
 // benchmarks install an opener over better-sqlite3 (app/test/sqlite-adapter.ts) instead.
 import type { SQLiteDatabase } from 'expo-sqlite';
 import { storageHandedOver } from './storage-handover';
+import { databaseOwner } from './database-owner';
 
 /** A value bound to a "?" placeholder. */
 export type SqlValue = string | number | null;
@@ -73,6 +74,8 @@ const expoOpener: SqlOpener = (fileName) => {
     // Loaded on first open, so Node tools that install their own opener never load the native module.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { openDatabaseAsync } = require('expo-sqlite') as typeof import('expo-sqlite');
+    // In the browser one tab at a time owns the database; another waits here until it is handed over.
+    await databaseOwner.owned();
     await storageHandedOver();
     return openWithRetries(async () => {
       const db = await openDatabaseAsync(fileName);
