@@ -146,7 +146,7 @@ export function createApp(deps: AppDeps) {
       maxBytes: config.audioCacheBytes,
       maxSpeechSeconds: config.voiceMaxSeconds,
       remote: config.s3 ? objectFiles : undefined,
-      speechServer: deps.speechServer ?? (config.tts ? createSpeechServer(config.tts) : undefined),
+      speechServer: deps.speechServer ?? (config.tts ? createSpeechServer({ ...config.tts, maxSpeechSeconds: config.voiceMaxSeconds }) : undefined),
     });
     app.route('/', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl, ttsVoices: () => catalogueTtsVoices(catalogue) }));
   }

@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readServedCatalogue } from '../src/routes/content.js';
-import { onceAMinute, speechEndpoint } from '../src/tts/speech-server.js';
-import type { SpeechSynthesizer } from '../src/tts/synthesizer.js';
+import { createSpeechServer, onceAMinute, slots, speechEndpoint, type SpeechServerOptions } from '../src/tts/speech-server.js';
+import { SynthesisBusyError, type SpeechSynthesizer } from '../src/tts/synthesizer.js';
 import { FIXTURE_CATALOGUE, signedPost, testApp } from './helpers.js';
 
 /** What the fake server answers: an MP3, an error, a page, a WAV file, or nothing for a long while. */
@@ -65,26 +65,29 @@ function builtIn() {
   return { synthesizer, calls: () => calls };
 }
 
-function setup(env: Record<string, string> = {}) {
+function setup(env: Record<string, string> = {}, server?: Partial<SpeechServerOptions>) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'speech-server-'));
   dirs.push(dataDir);
   // The fixture's first character names a voice of its own.
   const catalogue = readServedCatalogue(FIXTURE_CATALOGUE);
   (catalogue.characters as { data: { categoryData: Record<string, unknown>[] }[] }).data[0]!.categoryData[0]!.ttsVoice = 'nova';
   const engine = builtIn();
+  const speechServer = server && createSpeechServer({ baseUrl: base, model: 'tts-1', voice: 'alloy', timeoutMs: 300, ...server });
   const t = testApp(
-    { synthesizer: engine.synthesizer, catalogue },
+    { synthesizer: engine.synthesizer, catalogue, ...(speechServer ? { speechServer } : {}) },
     { DATA_DIR: dataDir, TTS_BASE_URL: `${base}/v1`, TTS_API_KEY: 'sk-test', TTS_VOICE: 'alloy', TTS_TIMEOUT_MS: '300', ...env },
   );
   void t.store.users.register({ id: 'u1', credit: 0, location: 'Europe/Berlin' });
+  const ask = (body: Record<string, unknown>) =>
+    t.app.request('/api/audio/create', signedPost(t.config.checkKey, JSON.stringify({ userId: 'u1', speaker: 'en-us', pitch: 50, ...body })));
   const create = async (body: Record<string, unknown>) => {
-    const r = await t.app.request('/api/audio/create', signedPost(t.config.checkKey, JSON.stringify({ userId: 'u1', speaker: 'en-us', pitch: 50, ...body })));
+    const r = await ask(body);
     const json = (await r.json()) as { code: number; data: { path: string } };
     expect(json.code).toBe(0);
     const clip = await t.app.request(`/audio/${json.data.path}`);
     return { name: json.data.path, status: clip.status, type: clip.headers.get('content-type'), bytes: Buffer.from(await clip.arrayBuffer()) };
   };
-  return { ...t, create, builtInCalls: engine.calls };
+  return { ...t, ask, create, builtInCalls: engine.calls };
 }
 
 describe('with a speech server attached', () => {
@@ -148,6 +151,62 @@ describe('with a speech server attached', () => {
     const served = await t.create({ text: 'Same words.' });
     expect(served.name).not.toBe(fallback.name);
     expect(served.bytes.equals(CLIP)).toBe(true);
+  });
+});
+
+describe('what a burst of clips costs', () => {
+  it('answers busy at once, with Retry-After, past the requests out and waiting, and the built-in voice does not take them', async () => {
+    behaviour = 'silent';
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const t = setup({}, { concurrency: 1, maxQueued: 0, timeoutMs: 500 });
+      const first = t.ask({ text: 'The first one.' });
+      await new Promise((r) => setTimeout(r, 50));
+      const second = await t.ask({ text: 'The second one.' });
+      expect(second.status).toBe(503);
+      expect(second.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(t.builtInCalls()).toBe(0);
+      // The first, once the server failed to answer in time, is answered by the built-in voice.
+      expect(((await (await first).json()) as { code: number }).code).toBe(0);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('takes an answer longer than the longest clip as a failure', async () => {
+    behaviour = 'mp3';
+    const warn = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // 0.005 s is 200 bytes at the highest bit rate; the fake clip has more.
+      const t = setup({}, { maxSpeechSeconds: 0.005 });
+      expect((await t.create({ text: 'Too long.' })).bytes.equals(CLIP)).toBe(false);
+      expect(t.builtInCalls()).toBe(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('runs the jobs a few at a time, in order, and refuses one that waited too long', async () => {
+    vi.useFakeTimers();
+    try {
+      const run = slots(1, 2, 1000);
+      const done: string[] = [];
+      let finish!: () => void;
+      const a = run(() => new Promise<void>((r) => (finish = r)).then(() => void done.push('a')));
+      const b = run(async () => void done.push('b'));
+      const c = run(async () => void done.push('c'));
+      await expect(run(async () => undefined)).rejects.toBeInstanceOf(SynthesisBusyError);
+      finish();
+      await Promise.all([a, b, c]);
+      expect(done).toEqual(['a', 'b', 'c']);
+      const stuck = run(() => new Promise<void>(() => undefined));
+      const late = run(async () => undefined);
+      vi.advanceTimersByTime(1001);
+      await expect(late).rejects.toBeInstanceOf(SynthesisBusyError);
+      void stuck;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

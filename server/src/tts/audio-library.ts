@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { ObjectFiles } from '../store/object-files.js';
 import { encodeMp3, MP3_BYTES_PER_SECOND } from './mp3.js';
 import { onceAMinute, type SpeechServer } from './speech-server.js';
-import { DEFAULT_MAX_SPEECH_SECONDS, SpeechTooLongError, type SpeechSynthesizer } from './synthesizer.js';
+import { DEFAULT_MAX_SPEECH_SECONDS, SpeechTooLongError, SynthesisBusyError, type SpeechSynthesizer } from './synthesizer.js';
 import type { Voice } from './voices.js';
 
 /** Clip names: new clips are MP3; WAV clips of earlier versions are still served. */
@@ -92,6 +92,8 @@ export class AudioLibrary {
       try {
         return await this.once(AudioLibrary.clipName(text, speaker, pitch, `${server.id} ${chosen}`), () => server.speak(text, chosen));
       } catch (e) {
+        // A full queue is the same answer as the built-in voice's: busy, try again shortly.
+        if (e instanceof SynthesisBusyError) throw e;
         this.warn(`The speech server failed (${(e as Error).message}); the built-in voice answers instead.`);
       }
     }
