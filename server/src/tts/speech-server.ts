@@ -108,7 +108,7 @@ export function createSpeechServer({
 /** Runs jobs `concurrency` at a time with at most `maxQueued` waiting, each waiting at most `maxWaitMs`; past that they fail with SynthesisBusyError. */
 export function slots(concurrency: number, maxQueued: number, maxWaitMs: number) {
   let running = 0;
-  const waiting: { start(): void; timer: NodeJS.Timeout }[] = [];
+  const waiting: { start(): void; timer: ReturnType<typeof setTimeout> }[] = [];
   const retryAfter = Math.max(1, Math.ceil(maxWaitMs / 1000));
   const next = () => {
     running--;
