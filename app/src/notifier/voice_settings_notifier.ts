@@ -43,18 +43,21 @@ export class VoiceSettingsNotifier extends Notifier {
   }
 
   async setSource(source: VoiceSource): Promise<void> {
+    // Saved even when it is the value shown: the stored one may not have been read yet.
     this.chosen = true;
-    if (this.source === source) return;
-    this.source = source;
-    this.notifyListeners();
+    if (this.source !== source) {
+      this.source = source;
+      this.notifyListeners();
+    }
     await SPT.savePreference(VOICE_SOURCE, source);
   }
 
   async setReads(reads: VoiceReads): Promise<void> {
     this.chosen = true;
-    if (this.reads === reads) return;
-    this.reads = reads;
-    this.notifyListeners();
+    if (this.reads !== reads) {
+      this.reads = reads;
+      this.notifyListeners();
+    }
     await SPT.savePreference(VOICE_READS, reads);
   }
 }
