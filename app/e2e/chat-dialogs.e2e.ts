@@ -1,13 +1,10 @@
 // The chat screen's dialogs for a target user (a test installation): the intensity dialog with its
 // draggable heart, the reset confirmation, and the rating prompt after the second reply; and the
 // forced update prompt on the home screen.
-import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { openChat, register, send, targetUser } from './chat_steps';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
+import { catalogueWithout, openChat, register, send, targetUser, withIntensity } from './chat_steps';
 
 const heartLeft = async (page: Page) => (await page.getByTestId('nsfw-heart').boundingBox())!.x;
 
@@ -26,8 +23,25 @@ async function dragHeart(page: Page, context: BrowserContext, dx: number) {
   await cdp.detach();
 }
 
-test('the heart opens the intensity dialog, whose handle follows a drag and stays where it was left', async ({ page, context, server, pageErrors }) => {
+test('a character of the all-ages catalogue offers a target user no heart and no intensity dialog', async ({ page, context, server, pageErrors }) => {
   await targetUser(context);
+  await register(page, server);
+  await openChat(page, server, 303, 'Marisol Reyes');
+  await expect(page.getByText(/Marisol Reyes wipes a streak of blue/)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Intimacy' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Lust adjustment' })).toHaveCount(0);
+  await screenshot(page, 'intensity-off');
+  expect(pageErrors).toEqual([]);
+});
+
+test('the heart of a character with the intensity flag opens the intensity dialog, whose handle follows a drag and stays where it was left', async ({
+  page,
+  context,
+  server,
+  pageErrors,
+}) => {
+  await targetUser(context);
+  await withIntensity(page, '303');
   await register(page, server);
   await openChat(page, server, 303, 'Marisol Reyes');
   await page.getByRole('button', { name: 'Intimacy' }).click();
@@ -115,25 +129,6 @@ test('a newer release announced by the configuration brings the update prompt, w
   await page.keyboard.press('Escape');
   await expect(page.getByText('Update immediately')).toBeVisible();
 });
-
-/** Serves the catalogue without one character, the way a changed catalogue would come. */
-async function catalogueWithout(page: Page, personalId: string) {
-  const { AES_KEY, AES_IV } = readSettings();
-  const key = Buffer.from(AES_KEY, 'hex');
-  const iv = Buffer.from(AES_IV, 'hex');
-  await page.route('**/content/brisklet-avatar-V6.json', async (route) => {
-    const res = await route.fetch();
-    const envelope = (await res.json()) as { data: string };
-    const decipher = createDecipheriv('aes-128-cbc', key, iv);
-    const doc = JSON.parse(Buffer.concat([decipher.update(envelope.data, 'base64'), decipher.final()]).toString('utf8')) as {
-      data: { categoryData?: { personalId: string }[] }[];
-    };
-    for (const category of doc.data) category.categoryData = (category.categoryData ?? []).filter((c) => c.personalId !== personalId);
-    const cipher = createCipheriv('aes-128-cbc', key, iv);
-    const data = Buffer.concat([cipher.update(JSON.stringify(doc), 'utf8'), cipher.final()]).toString('base64');
-    await route.fulfill({ response: res, json: { ...envelope, data } });
-  });
-}
 
 test('a conversation whose character left the catalogue opens the character-unavailable dialog', async ({ page, context, server }) => {
   await skipNewUserGuide(context);

@@ -1,5 +1,6 @@
 // Steps of the chat's browser tests: a registered profile, opening a chat, sending and waiting for
 // the drawn reply, and reading the rows back.
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { BrowserContext, Page, Response } from '@playwright/test';
 import { expect } from './fixtures';
 import { skipNewUserGuide, type TestServer } from './harness';
@@ -145,3 +146,34 @@ export async function storeConversation(
     JSON.stringify(messages),
   ] as const);
 }
+
+type Category = { categoryData?: Record<string, string>[] };
+
+/** Serves the catalogue changed by `edit`, the way a changed catalogue would come. */
+export async function editCatalogue(page: Page, edit: (categories: Category[]) => void) {
+  const { AES_KEY, AES_IV } = readSettings();
+  const key = Buffer.from(AES_KEY, 'hex');
+  const iv = Buffer.from(AES_IV, 'hex');
+  await page.route('**/content/brisklet-avatar-V6.json', async (route) => {
+    const res = await route.fetch();
+    const envelope = (await res.json()) as { data: string };
+    const decipher = createDecipheriv('aes-128-cbc', key, iv);
+    const doc = JSON.parse(Buffer.concat([decipher.update(envelope.data, 'base64'), decipher.final()]).toString('utf8')) as { data: Category[] };
+    edit(doc.data);
+    const cipher = createCipheriv('aes-128-cbc', key, iv);
+    const data = Buffer.concat([cipher.update(JSON.stringify(doc), 'utf8'), cipher.final()]).toString('base64');
+    await route.fulfill({ response: res, json: { ...envelope, data } });
+  });
+}
+
+/** Serves the catalogue without one character. */
+export const catalogueWithout = (page: Page, personalId: string) =>
+  editCatalogue(page, (categories) => {
+    for (const category of categories) category.categoryData = (category.categoryData ?? []).filter((c) => c.personalId !== personalId);
+  });
+
+/** Serves the catalogue with one character written as an adult companion (its intensity flag on). */
+export const withIntensity = (page: Page, personalId: string) =>
+  editCatalogue(page, (categories) => {
+    for (const c of categories.flatMap((category) => category.categoryData ?? [])) if (c.personalId === personalId) c.isIntensity = 'true';
+  });

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { openChat, register, send, targetUser } from './chat_steps';
+import { openChat, register, send, targetUser, withIntensity } from './chat_steps';
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -32,6 +32,7 @@ const messageArea = (page: Page) =>
 
 test('in a scrolled chat the heart and its picture stay clear of the messages', async ({ page, context, server }) => {
   await ratedTargetUser(context);
+  await withIntensity(page, '303');
   await register(page, server);
   await openChat(page, server, 303, 'Marisol Reyes');
   for (const text of ['Hello Marisol!', 'What are you painting?', 'Which colours do you like?']) await send(page, text);

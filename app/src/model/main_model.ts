@@ -66,6 +66,7 @@ export interface CategoryDataJson extends CategoryDataAnalyticsJson {
   isHaveNsfwImage: boolean;
   speaker: string;
   pitch: string;
+  isIntensity?: boolean;
 }
 
 /** One character of the catalogue. Picture members hold file names; the getters give addresses. */
@@ -103,6 +104,8 @@ export class CategoryData {
   /** "0" ordinary, "1" and "2" special; absent reads as "0". */
   characterType?: string;
   isLimit?: boolean;
+  /** The intensity dialog and its heart are offered (to target users) only where this is true; absent reads as false. */
+  isIntensity?: boolean;
   chatmodel?: string;
   isHaveNsfwImage?: boolean;
   nsfwChatNum?: string;
@@ -145,6 +148,7 @@ export class CategoryData {
     c.chatTopic = nonEmptyText(json, 'chatTopic')?.split('#');
     c.characterType = optText(json, 'CharacterType');
     c.isLimit = textBool(json, 'isLimit');
+    c.isIntensity = json.isIntensity === true || json.isIntensity === 'true';
     c.chatmodel = optText(json, 'chatmodel');
     c.isHaveNsfwImage = textBool(json, 'isHaveNsfwImage');
     c.nsfwChatNum = optText(json, 'nsfwChatNum') ?? '';
@@ -256,6 +260,7 @@ export class CategoryData {
       isHaveNsfwImage: this.isHaveNsfwImage ?? false,
       speaker: this.speaker,
       pitch: this.pitch ?? '',
+      ...(this.isIntensity ? { isIntensity: true } : {}),
     };
   }
 }

@@ -35,6 +35,7 @@ const SOURCE_FIELDS = [
   'chatTopic',
   'CharacterType',
   'isLimit',
+  'isIntensity',
   'chatmodel',
   'nsfwChatNum',
   'nsfwChatImages',
@@ -135,6 +136,8 @@ export function buildCharacter(r: FieldReader, ctx: CharacterContext): Character
   chatTopic?.forEach((p, i) => noSeparators(`chatTopic[${i}]`, p, ['#']));
 
   const isLimit = r.bool('isLimit', false);
+  // The intensity dialog and its heart: only for characters written as adult companions.
+  const isIntensity = r.bool('isIntensity', false);
   const limitAvatar = stem('limit_avatar', !isLimit);
   const limitBigAvatar = stem('limit_big_avatar', !isLimit);
   const limitBack = picture('limit_character_backimage', !isLimit);
@@ -201,6 +204,7 @@ export function buildCharacter(r: FieldReader, ctx: CharacterContext): Character
   if (chatTopic) doc.chatTopic = chatTopic.join('#');
   doc.CharacterType = characterType;
   doc.isLimit = String(isLimit);
+  doc.isIntensity = String(isIntensity);
   doc.chatmodel = r.text('chatmodel');
   doc.isHaveNsfwImage = String(nsfwChatImages !== undefined);
   doc.nsfwChatNum = nsfwChatNum ?? '';

@@ -229,7 +229,7 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
             <Text style={styles.flowers}>{`${c.favorite ?? '0'} flowers`}</Text>
           </View>
         </View>
-        {targetUser ? (
+        {targetUser && c.isIntensity ? (
           // A band of its own below the header: the messages pass under it, never beneath the heart.
           <View style={styles.loveColumn}>
             <Pressable accessibilityRole="button" accessibilityLabel="Intimacy" onPress={() => setIntensityOpen(true)}>
