@@ -58,6 +58,9 @@ test('a reply plays as voice: spinner, then pause while it plays, a tap stops it
   expect(syntheses).toHaveLength(1);
   // Played to its end, the button returns to play.
   await expect(again.getByTestId('voice-icon-play')).toBeVisible({ timeout: 30000 });
+  // Its label is now the clip's real length, not the estimate from the text.
+  const seconds = await page.evaluate(() => window.__voice.elements[window.__voice.elements.length - 1]!.duration);
+  await expect(again).toHaveText(`${Math.max(1, Math.round(Math.round(seconds * 10) / 10))}"`);
 
   // A stored clip the server no longer keeps (its folder is bounded) and the browser no longer
   // holds is made again once.
