@@ -1,6 +1,6 @@
 // The chat's failures as the user meets them: a turn the backend refuses, the server out of reach
 // (texts turn failed with a drawn resend control and a notice, resend puts each reply after its
-// own text), and a voice tapped while offline.
+// own text, the panel's controls still drawn), and a voice tapped while offline.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
@@ -91,6 +91,23 @@ test('with the server out of reach texts turn failed with a drawn resend control
   expect(after.slice(-4).map((r) => r.split(': ')[0])).toEqual(['user', 'reply', 'user', 'reply']);
   expect(after[after.length - 2]).toBe('user: Second unsent text');
   expect(pageErrors).toEqual([]);
+});
+
+test('with the server out of reach the function panel and its controls are all drawn', async ({ page, context, server }) => {
+  await register(page, server);
+  await openChat(page, server, 303, 'Marisol Reyes');
+  await send(page, 'Hello Marisol!');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Reset', exact: true })).toBeVisible();
+  // Each of the panel's buttons, and the button that closes it again, has its icon drawn.
+  for (const name of ['Picture', 'Reset', 'Share', 'Report', 'Export', 'More']) {
+    const button = page.getByRole('button', { name, exact: true });
+    await expect
+      .poll(() => button.evaluate((el) => Array.from(el.querySelectorAll('img')).some((img) => img.complete && img.naturalWidth > 0)), { message: name })
+      .toBe(true);
+  }
+  await screenshot(page, 'chat-offline-panel');
 });
 
 test('a voice tapped while the server is out of reach says it could not be loaded', async ({ page, context, server }) => {

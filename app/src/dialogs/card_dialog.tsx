@@ -17,6 +17,8 @@ interface Props {
   children: ReactNode;
 }
 
+export const CLOSE_ICON = require('../../assets/images/chat_alert_close.png');
+
 export function CardDialog({ width, onClose, onOutside, testID, cardStyle, Root = View, children }: Props) {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
@@ -24,7 +26,7 @@ export function CardDialog({ width, onClose, onOutside, testID, cardStyle, Root 
         {onOutside ? <Pressable style={styles.outside} onPress={onOutside} accessibilityLabel="Close the dialog" /> : null}
         <View style={{ width }} testID={testID}>
           <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8} style={styles.close}>
-            <Image source={require('../../assets/images/chat_alert_close.png')} style={styles.closeIcon} />
+            <Image source={CLOSE_ICON} style={styles.closeIcon} />
           </Pressable>
           <View style={[styles.card, cardStyle]} accessibilityRole="alert">
             {children}

@@ -9,12 +9,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLocalSearchParams } from 'expo-router';
 import { ChatPageController, type ChatPageDeps, type ChatPageInput } from './chat_page_controller';
-import { MessageRow, replyItems } from './message_row';
+import { MessageRow, ROW_PICTURES, replyItems } from './message_row';
 import { DemoNotice } from './demo_notice';
 import { makeChatPageDeps } from './chat_page_deps';
 import { TopFade } from './top_fade';
 import { COUNTER_FROM, MAX_MESSAGE_LENGTH, isSendKey, type KeyPress } from './input_rules';
-import { voiceButtonFor } from './voice_button';
+import { VOICE_PICTURES, voiceButtonFor } from './voice_button';
 import { VoiceSettingsNotifier } from '../../notifier/voice_settings_notifier';
 import { makeAudioViewController } from './chat_voice';
 import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
@@ -28,10 +28,12 @@ import { onKeyboardVisibility } from '../../platform/keyboard';
 import { BackgroundVideo } from '../../platform/background-video';
 import { LottieAnimation } from '../../platform/lottie';
 import { NativeBridge } from '../../utils/native_bridge';
-import { CustomResetDialog } from './custom_reset_dialog';
+import { CustomResetDialog, RESET_PICTURE } from './custom_reset_dialog';
 import { exportConversation } from './conversation_export';
 import { useMessageFocus } from './use_message_focus';
-import { CustomNsfwDialog } from './custom_nsfw_dialog';
+import { CustomNsfwDialog, NSFW_HEART } from './custom_nsfw_dialog';
+import { CLOSE_ICON } from '../../dialogs/card_dialog';
+import { warmPictures } from '../../platform/picture-warmup';
 import { NsfwSliderState } from './nsfw_slider';
 import { ScoreDialog } from '../../dialogs/score_dialog';
 import { NO_FOCUS_RING } from '../../utils/focus_ring';
@@ -52,6 +54,9 @@ const ASSETS = {
   love: require('../../../assets/svg/chat_page_love.svg'),
   heart: require('../../../assets/svg/love.json'),
 };
+
+/** Every picture of the bundle the chat screen draws, its rows and dialogs included. */
+const CHAT_PICTURES = [...Object.values(ASSETS), ...ROW_PICTURES, ...VOICE_PICTURES, RESET_PICTURE, NSFW_HEART, CLOSE_ICON];
 
 const BAR = '#1d1a24';
 export const LOAD_FAILED_TEXT = 'The conversation could not be loaded. Please try again.';
@@ -133,6 +138,8 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
     // The address names the character, so a reload of the browser build reopens this chat.
     setRouteParams({ id: String(controller.character.personalId) });
     void controller.open();
+    // The controls this screen may draw later must show when the server is out of reach.
+    warmPictures(CHAT_PICTURES);
     const unsubscribeKeyboard = onKeyboardVisibility((visible) => controller.keyboardChanged(visible));
     // Picture access granted (after the panel's "Picture"): open the picker.
     const unsubscribePermission = NativeBridge.onPermission(() => void controller.pictures.pickPicture());

@@ -18,6 +18,8 @@ interface Props {
   onClose: () => void;
 }
 
+export const NSFW_HEART = require('../../../assets/svg/nsfw_heart.svg');
+
 export function CustomNsfwDialog({ slider, onClose }: Props) {
   const { width } = useWindowDimensions();
   const [, redraw] = useState(0);
@@ -48,7 +50,7 @@ export function CustomNsfwDialog({ slider, onClose }: Props) {
         </View>
         <GestureDetector gesture={drag}>
           <View style={[styles.handle, { left: slider.left }]} testID="nsfw-heart" accessibilityLabel="Heart">
-            <Image source={require('../../../assets/svg/nsfw_heart.svg')} style={styles.handlePicture} />
+            <Image source={NSFW_HEART} style={styles.handlePicture} />
           </View>
         </GestureDetector>
       </View>

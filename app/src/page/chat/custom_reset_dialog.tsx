@@ -9,11 +9,13 @@ interface Props {
   onReset: () => void;
 }
 
+export const RESET_PICTURE = require('../../../assets/images/chat_alert_center_reset.png');
+
 export function CustomResetDialog({ onCancel, onReset }: Props) {
   const { width } = useWindowDimensions();
   return (
     <CardDialog width={width - 40} onClose={onCancel} testID="reset-dialog" cardStyle={styles.card}>
-      <Image source={require('../../../assets/images/chat_alert_center_reset.png')} style={styles.picture} />
+      <Image source={RESET_PICTURE} style={styles.picture} />
       <Text style={styles.text}>{resetForgetText()}</Text>
       <View style={styles.buttons}>
         <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.button, styles.cancel]}>

@@ -22,6 +22,8 @@ const ASSETS = {
   noImage: require('../../../assets/images/no_image_defult_smill_face.svg'),
   loading: require('../../../assets/images/message_loading.json'),
 };
+/** The rows' own pictures, fetched ahead in the browser build (see the chat screen). */
+export const ROW_PICTURES = Object.values(ASSETS);
 
 const DARK_TEXT = '#2b2735';
 /** Marks a feeling in the narration box, so that it does not read as something the character does. */

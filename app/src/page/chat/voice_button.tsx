@@ -17,6 +17,7 @@ const ASSETS = {
   play: require('../../../assets/images/chat_audio_play.png'),
   pause: require('../../../assets/images/chat_audio_pause.png'),
 };
+export const VOICE_PICTURES = Object.values(ASSETS);
 
 export interface VoiceButtonProps {
   message: ChatModel;
