@@ -67,7 +67,7 @@ const topicQuestion = (i: number) => (ctx: { topicWords: string[] }) => `What ca
 /** The word of a topic to ask about: not one that asks for a story or a joke. */
 const askable = (words: string[]) => words.find((w) => !/^(story|stories|tale|joke|jokes|pun|puns|funny|laugh|riddle)$/.test(w)) ?? words[0]!;
 
-/** Three conversations of a new user; topic questions are made from each character's own topics. */
+/** Four conversations of a new user; topic questions are made from each character's own topics. */
 const CONVERSATIONS: Turn[][] = [
   [
     { intent: 'greeting', text: 'Hi!', judge: judges.greeting },
@@ -112,10 +112,25 @@ const CONVERSATIONS: Turn[][] = [
     { intent: 'thanks', text: 'thanks!', judge: judges.thanks },
     { intent: 'goodbye', text: 'got to go, bye', judge: judges.goodbye },
   ],
+  [
+    { intent: 'greeting', text: 'good evening!', judge: judges.greeting },
+    { intent: 'name given', text: 'call me Priya', judge: judges.name('Priya') },
+    { intent: 'about the character', text: "what's your job?", judge: judges.about },
+    { intent: 'bad day', text: 'ugh, work was awful today', judge: judges.sympathy },
+    { intent: 'joke', text: 'do you know any funny jokes?', judge: judges.joke },
+    { intent: 'advice', text: 'can you give me some advice about making friends?', judge: judges.advice },
+    { intent: 'pet told', text: 'we have a hamster named Nibbles', judge: has(/\b(Nibbles|hamster)\b/) },
+    { intent: 'liking told', text: 'I really enjoy swimming', judge: has(/\bswimming\b/i) },
+    { intent: 'story', text: 'tell me a bedtime tale', judge: judges.story },
+    { intent: 'worry', text: "I'm nervous about my job interview", judge: judges.calming },
+    { intent: 'name asked', text: 'who am I?', judge: judges.name('Priya') },
+    { intent: 'thanks', text: 'cheers, that helped', judge: judges.thanks },
+    { intent: 'goodbye', text: 'see ya later', judge: judges.goodbye },
+  ],
 ];
 
 /** What the scripts' user tells (names, pets, places, likings) and the little words said around it. */
-const USER_WORDS = /\b(sam|alex|max|luna|dog|cat|leeds|cardiff|pizza|your|you|are|oh|ah|och|ay|aw|well|of course)\b/g;
+const USER_WORDS = /\b(sam|alex|priya|max|luna|nibbles|dog|cat|hamster|leeds|cardiff|pizza|swimming|your|you|are|oh|ah|och|ay|aw|well|of course)\b/g;
 
 const norm = (s: string) =>
   s

@@ -1,10 +1,12 @@
 // Offline replies: not a language model. The user's last text is read with an English NLP library
-// (offline-turn.ts); the reply answers it from the character's own material (its catalogue texts
-// and its "offline" lines) and shared phrases, in the mark-up of the character's catalogue
-// "analysis_type". Nothing said in the last twenty replies is said again, suggested answers are new
-// questions, and the scripted opening's lines are never reused. A generator seeded with the whole
-// context picks among the candidates, so the same context always gives the same reply. Usage is
-// counted with the tokenizer over that context.
+// and a sentiment lexicon (offline-turn.ts, offline-feeling.ts) for what it asks, and the user's
+// texts for what they told about themselves (offline-memory.ts). The reply answers it from the
+// character's own lines for that kind of turn and its other catalogue material, in the mark-up of
+// the character's catalogue "analysis_type"; the shared phrases of offline-phrases.ts serve only a
+// character without lines of a kind. Nothing the context's replies said is said again, suggested
+// answers are new questions, and the scripted opening's lines are never reused. A generator seeded
+// with the whole context picks among the candidates, so the same context always gives the same
+// reply. Usage is counted with the tokenizer over that context.
 //
 // A turn goes first to the answerers given in the options (for example one that describes a
 // picture when the app asks for a description); the first that answers wins, and the composed
