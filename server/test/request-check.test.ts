@@ -129,6 +129,7 @@ describe('request check', () => {
     const read = (q: string) => app.request(`/g-v1?${q}`, { headers: { 'X-CHECK': get } });
     expect((await read('id=a')).status).toBe(200);
     for (const again of ['id=a&x=1', 'x=1&id=a', 'id=%61', 'id=a&id=b']) expect([again, (await read(again)).status]).toEqual([again, 401]);
+    expect((await app.request('/g-v1?id=a', { method: 'HEAD', headers: { 'X-CHECK': get } })).status).toBe(401);
     expect((await read('id=b')).status).toBe(200);
   });
 

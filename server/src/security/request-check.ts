@@ -70,9 +70,14 @@ export interface ReadRequest {
 /** The replay key of a request: its digest and time, method, decoded path, the query it reads and a hash of its body. */
 export function replayKey({ digest, timeMs, method, path, query, body }: ReadRequest): Buffer {
   const bodyHash = createHash('sha256').update(body).digest('hex');
-  return createHash('sha256')
-    .update(JSON.stringify([digest, timeMs, method.toUpperCase(), path, query.map(([n, v]) => [n, v ?? null]), bodyHash]))
-    .digest();
+  return (
+    createHash('sha256')
+      // A HEAD is answered by the GET route, and signed as a GET: it is the same request.
+      .update(
+        JSON.stringify([digest, timeMs, method.toUpperCase() === 'HEAD' ? 'GET' : method.toUpperCase(), path, query.map(([n, v]) => [n, v ?? null]), bodyHash]),
+      )
+      .digest()
+  );
 }
 
 const checked = new WeakSet<Context>();
