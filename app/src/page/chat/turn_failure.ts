@@ -24,7 +24,7 @@ const REASONS: [RegExp, string][] = [
   [/too many/i, TOO_MANY_TOAST],
   [/busy|unavailable|overloaded/i, BUSY_TOAST],
   [/unknown user|not registered/i, NOT_READY_TOAST],
-  [/model.*not offered|not offered/i, NOT_OFFERED_TOAST],
+  [/not offered/i, NOT_OFFERED_TOAST],
   [/too large|too long/i, TOO_LONG_CONVERSATION_TOAST],
 ];
 
