@@ -241,6 +241,18 @@ describe('streamed offline replies', () => {
     for (const c of chunks.slice(0, -1)) expect((c.data.choices[0].delta?.content ?? c.data.choices[0].text).trim().split(/\s+/)).toHaveLength(WORDS_PER_PIECE);
   });
 
+  it('answers a context asked again with "alternative" (Regenerate) another way, and the same way for the same count', async () => {
+    const { request } = setup(offline());
+    const replyTo = async (over: Record<string, unknown>) =>
+      ((await (await request('/api/chat/v2/chat-v35', chatBody({ stream: undefined, characterId: 101, ...over }))).json()) as any).data.response.choices[0]
+        .message.content as string;
+    const first = await replyTo({});
+    const second = await replyTo({ alternative: 1 });
+    expect(second).not.toBe(first);
+    expect(await replyTo({ alternative: 1 })).toBe(second);
+    expect(await replyTo({})).toBe(first);
+  });
+
   it('stops the pieces, and counts no reply, when the client goes away', async () => {
     const { app, config, request, store } = setup(offline(60));
     const whole = (await (await request('/api/chat/v2/chat-v35', chatBody({ stream: undefined }))).json()) as any;

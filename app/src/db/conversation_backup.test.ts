@@ -86,6 +86,19 @@ describe('export and import', () => {
     expect([messages[5].audioPath, messages[5].contentAnalisy]).toEqual(['http://host/audio/ann5.mp3', analysis('ann says 5')]);
   });
 
+  it("keeps a reply's alternatives through an export and an import", async () => {
+    const talked = talk(2, 'alt');
+    talked[1].alternatives = [{ content: 'alt earlier', contentAnalisy: analysis('earlier'), sexual: false, audioPath: '' }, talked[1].asAlternative()];
+    talked[1].alternative = 1;
+    await ChatModelsTool.saveChatModels(talked, 11, 'Ann', '11-3000');
+    const file = JSON.stringify(await exportConversations('1.2.3', NOW));
+    freshDatabases();
+    await importConversations(parseBackup(file));
+    const [newest] = await ChatModelsTool.getNewestChatModels(11);
+    const reply = ChatModelsTool.decodeChatModels(newest.value)![1];
+    expect([reply.alternative, reply.alternatives?.map((a) => a.content)]).toEqual([1, ['alt earlier', 'alt line 1']]);
+  });
+
   it('keeps a stored session that holds at least as many messages, replaces a shorter one, adds new ones; the summary follows the newest', async () => {
     await seed();
     const doc = await exportConversations('1', NOW);

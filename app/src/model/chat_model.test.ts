@@ -85,3 +85,39 @@ describe('Todo and ChatMsg', () => {
     expect(JSON.stringify(new ChatMsg('hello', 'user', false, true).toJson())).toBe('{"content":"hello","role":"user","del":true,"sexual":false}');
   });
 });
+
+describe("a reply's alternatives", () => {
+  const reply = () => {
+    const m = new ChatModel('2024-05-09 10:00:00.000000', true, ChatState.Success, ChatType.Text, { content: 'second', contentAnalisy: '[]', isReal: true });
+    m.alternatives = [
+      { content: 'first', contentAnalisy: '[1]', sexual: true, audioPath: 'a.mp3' },
+      { content: 'second', contentAnalisy: '[]', sexual: false, audioPath: '' },
+    ];
+    m.alternative = 1;
+    return m;
+  };
+
+  it('are stored after the twelve members and read back with the one shown; the shown one carries what the message shows now', () => {
+    const m = reply();
+    m.audioPath = 'b.mp3';
+    const json = m.toJson();
+    expect(Object.keys(json).slice(12)).toEqual(['alternatives', 'alternative']);
+    const back = roundTrip(m);
+    expect(back.alternatives).toEqual([
+      { content: 'first', contentAnalisy: '[1]', sexual: true, audioPath: 'a.mp3' },
+      { content: 'second', contentAnalisy: '[]', sexual: false, audioPath: 'b.mp3' },
+    ]);
+    back.showAlternative(0);
+    expect([back.content, back.contentAnalisy, back.sexual, back.audioPath, back.alternative]).toEqual(['first', '[1]', true, 'a.mp3', 0]);
+  });
+
+  it.each([
+    ['a single one', [{ content: 'x' }], 0, undefined],
+    ['an entry without text', [{ content: 'x' }, { contentAnalisy: '' }], 0, undefined],
+    ['a shown index out of range', [{ content: 'x' }, { content: 'y' }], 7, 1],
+  ])('read from a stored row with %s: a list only of at least two readable entries', (_name, alternatives, alternative, shown) => {
+    const m = ChatModel.fromJson({ content: 'y', isAi: true, alternatives, alternative });
+    expect(m.alternative).toBe(shown);
+    if (shown === undefined) expect(Object.keys(m.toJson())).toHaveLength(12);
+  });
+});

@@ -56,7 +56,22 @@ export enum CharacterState {
 const CHAT_TYPE_CODES = new Set<number>([0, 1, 2, 3, 4, 5, 7]);
 const CHAT_STATE_CODES = new Set<number>([0, 1, 2, 3]);
 
-/** The stored form: all twelve members, in this order; an absent member is written as null. */
+/**
+ * One of a reply's alternatives (Regenerate asked the model again): what the reply shows when it is
+ * the chosen one.
+ */
+export interface ReplyAlternative {
+  content: string;
+  contentAnalisy: string;
+  sexual: boolean;
+  audioPath: string;
+}
+
+/**
+ * The stored form: all twelve members, in this order; an absent member is written as null. A reply
+ * with alternatives adds "alternatives" (every one, the shown one included) and "alternative" (the
+ * index of the shown one) at the end; older versions ignore them and read the shown one.
+ */
 export interface ChatModelJson {
   audioPath: string;
   date: string | null;
@@ -70,6 +85,8 @@ export interface ChatModelJson {
   imageText: string;
   contentAnalisy: string | null;
   sexual: boolean | null;
+  alternatives?: ReplyAlternative[];
+  alternative?: number;
 }
 
 export interface ChatModelOptions {
@@ -98,6 +115,10 @@ export class ChatModel {
   isShow?: boolean;
   sexual?: boolean;
   isReal?: boolean;
+  /** A regenerated reply's alternatives, the shown one included (absent: the reply has no other). */
+  alternatives?: ReplyAlternative[];
+  /** The index in `alternatives` of the reply shown. */
+  alternative?: number;
 
   constructor(date: string, isAi: boolean, state: ChatState | undefined, type: ChatType | undefined, opts: ChatModelOptions = {}) {
     this.date = date;
@@ -131,7 +152,30 @@ export class ChatModel {
       imageText: this.imageText ?? '',
       contentAnalisy: this.contentAnalisy ?? null,
       sexual: this.sexual ?? null,
+      // The shown alternative is what the message shows now (a voice found later included).
+      ...(this.alternatives && this.alternatives.length > 1
+        ? {
+            alternatives: this.alternatives.map((a, i) => (i === (this.alternative ?? 0) ? this.asAlternative() : { ...a })),
+            alternative: this.alternative ?? 0,
+          }
+        : {}),
     };
+  }
+
+  /** What this reply shows, as an alternative. */
+  asAlternative(): ReplyAlternative {
+    return { content: this.content ?? '', contentAnalisy: this.contentAnalisy ?? '', sexual: this.sexual === true, audioPath: this.audioPath ?? '' };
+  }
+
+  /** Shows alternative `i` (its text, analysis, flag and voice). */
+  showAlternative(i: number): void {
+    const a = this.alternatives?.[i];
+    if (!a) return;
+    this.alternative = i;
+    this.content = a.content;
+    this.contentAnalisy = a.contentAnalisy;
+    this.sexual = a.sexual;
+    this.audioPath = a.audioPath;
   }
 
   /** Reads a stored message; missing (or null) members stay absent (construction defaults do not apply). */
@@ -150,8 +194,30 @@ export class ChatModel {
     m.isShow = flag('isShow');
     m.sexual = flag('sexual');
     m.isReal = flag('isReal');
+    const alternatives = alternativesOf(json.alternatives);
+    if (alternatives) {
+      m.alternatives = alternatives;
+      const i = json.alternative;
+      m.alternative = typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < alternatives.length ? i : alternatives.length - 1;
+    }
     return m;
   }
+}
+
+/** Stored alternatives, when there are at least two readable ones (an unreadable entry drops the list). */
+function alternativesOf(v: unknown): ReplyAlternative[] | undefined {
+  if (!Array.isArray(v) || v.length < 2) return undefined;
+  const out: ReplyAlternative[] = [];
+  for (const a of v as Record<string, unknown>[]) {
+    if (!a || typeof a !== 'object' || typeof a.content !== 'string') return undefined;
+    out.push({
+      content: a.content,
+      contentAnalisy: typeof a.contentAnalisy === 'string' ? a.contentAnalisy : '',
+      sexual: a.sexual === true,
+      audioPath: typeof a.audioPath === 'string' ? a.audioPath : '',
+    });
+  }
+  return out;
 }
 
 /** One saved conversation: a row of the saved-conversations table. */

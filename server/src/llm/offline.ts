@@ -65,6 +65,8 @@ export interface CompositionJob {
   prompt?: string;
   /** Who asks (the request's user id): the composition pool takes installations' turns in turn. */
   installation?: string;
+  /** Another reply to the same context (Regenerate): a different choice among the candidates. */
+  variant?: number;
 }
 
 export interface Composed {
@@ -80,7 +82,7 @@ export type Composer = (job: CompositionJob) => Promise<Composed>;
 
 /** The reply of a job and its usage: all the CPU work of an offline turn. */
 export function composeTurn(job: CompositionJob): Composed {
-  const text = composeReply(job.messages, job.character, job.maxTokens);
+  const text = composeReply(job.messages, job.character, job.maxTokens, job.variant);
   const promptTokens = job.prompt === undefined ? chatPromptTokens(job.messages) : textTokens(job.prompt);
   return { text, promptTokens, completionTokens: textTokens(text) };
 }
@@ -153,6 +155,7 @@ export function createOfflineProvider({
     maxTokens: number,
     whole?: string,
     installation?: string,
+    variant?: number,
   ): Promise<Composed> => {
     if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
     // Only the newest turns, each cut to a bound, are read (and counted as the prompt's usage).
@@ -166,7 +169,7 @@ export function createOfflineProvider({
         return { text, promptTokens, completionTokens: textTokens(text) };
       }
     }
-    return composer({ ...turn, prompt, installation });
+    return composer({ ...turn, prompt, installation, variant });
   };
 
   const chat = async (turn: ChatTurn): Promise<ProviderReply<ChatCompletion>> => {
@@ -174,7 +177,7 @@ export function createOfflineProvider({
       text: content,
       promptTokens: prompt,
       completionTokens: completion,
-    } = await reply(turn.messages, turn.character, turn.sampling.max_tokens ?? 256, undefined, turn.installation);
+    } = await reply(turn.messages, turn.character, turn.sampling.max_tokens ?? 256, undefined, turn.installation, turn.variant);
     return {
       response: {
         id: 'offline-' + digest(turn.messages).slice(0, 24),
@@ -194,7 +197,7 @@ export function createOfflineProvider({
       text,
       promptTokens: prompt,
       completionTokens: completion,
-    } = await reply(messages, turn.character, turn.sampling.max_tokens ?? 256, turn.prompt, turn.installation);
+    } = await reply(messages, turn.character, turn.sampling.max_tokens ?? 256, turn.prompt, turn.installation, turn.variant);
     return {
       response: {
         id: 'offline-' + digest(messages).slice(0, 24),
@@ -248,7 +251,7 @@ const norm = perText(20_000, (text) =>
 );
 
 /** The reply to the last user text of the context. */
-export function composeReply(messages: ContextMessage[], character?: OfflineCharacter, maxTokens = 256): string {
+export function composeReply(messages: ContextMessage[], character?: OfflineCharacter, maxTokens = 256, variant = 0): string {
   const c = character ?? readCharacter({ record: {} });
   const userTexts = messages.filter((m) => m.role === 'user').map((m) => m.content);
   const last = userTexts[userTexts.length - 1] ?? '';
@@ -261,7 +264,7 @@ export function composeReply(messages: ContextMessage[], character?: OfflineChar
   for (const s of c.scripted) used.add(s);
   const asked = new Set(userTexts.map(norm));
 
-  const rnd = random(digest(messages));
+  const rnd = random(variant > 0 ? `${digest(messages)}:${variant}` : digest(messages));
   const read = readTurn(last);
   // "Hello Mira!" greets the character; its own name is no topic.
   const ownName = new Set(c.name.toLowerCase().split(/\s+/));

@@ -53,6 +53,8 @@ export interface TurnCharacter {
 
 export interface ChatTurn {
   model: string;
+  /** A new reply to a context answered before (the app's Regenerate): how many replies it had. */
+  variant?: number;
   /** The context as sent, without the messages the app marked removed. */
   messages: ContextMessage[];
   sampling: Sampling;
@@ -63,6 +65,7 @@ export interface ChatTurn {
 
 export interface CompletionTurn {
   model: string;
+  variant?: number;
   prompt: string;
   stop: string[];
   sampling: Sampling;

@@ -46,6 +46,8 @@ const extras = {
   userId: z.string().max(200).refine(isWellFormed, 'must be well-formed text'),
   messageId: z.union([z.string(), z.number()]).optional(),
   stream: z.boolean().optional(),
+  // Regenerate: the replies the context had before; offline replies then answer it another way.
+  alternative: z.number().int().min(0).max(1000).optional(),
 };
 const model = z.string().min(1).max(200);
 
@@ -173,7 +175,14 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
     const messages: ContextMessage[] = body.messages.filter((m) => !m.del).map((m) => ({ role: m.role, content: m.content }));
     const chars = messages.reduce((n, m) => n + m.content.length, 0);
     const blank = messages.every((m) => m.content.trim() === '');
-    const chatTurn = { model: body.model, messages, sampling: samplingOf(body), character: character(body.characterId), installation: body.userId };
+    const chatTurn = {
+      model: body.model,
+      variant: body.alternative,
+      messages,
+      sampling: samplingOf(body),
+      character: character(body.characterId),
+      installation: body.userId,
+    };
     if (body.stream === true) return streamedTurn(c, body.userId, chars, blank, (signal) => replies.chatStream(chatTurn, signal), chatChunk);
     return turn(c, body.userId, chars, blank, () => replies.chat(chatTurn, c.req.raw.signal));
   });
@@ -183,6 +192,7 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
     const blank = body.prompt.trim() === '';
     const completionTurn = {
       model: body.model,
+      variant: body.alternative,
       prompt: body.prompt,
       stop: body.stop,
       sampling: samplingOf(body),

@@ -9,7 +9,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLocalSearchParams } from 'expo-router';
 import { ChatPageController, type ChatPageDeps, type ChatPageInput } from './chat_page_controller';
-import { MessageRow, ROW_PICTURES, replyItems } from './message_row';
+import { MessageRow, ROW_PICTURES } from './message_row';
+import { replyItems } from './reply_items';
 import { DemoNotice } from './demo_notice';
 import { makeChatPageDeps } from './chat_page_deps';
 import { TopFade } from './top_fade';
@@ -29,6 +30,8 @@ import { BackgroundVideo } from '../../platform/background-video';
 import { LottieAnimation } from '../../platform/lottie';
 import { NativeBridge } from '../../utils/native_bridge';
 import { CustomResetDialog, RESET_PICTURE } from './custom_reset_dialog';
+import { ConfirmDialog } from './confirm_dialog';
+import { MessageMenuSheet } from './message_menu_sheet';
 import { exportConversation } from './conversation_export';
 import { useMessageFocus } from './use_message_focus';
 import { CustomNsfwDialog, NSFW_HEART } from './custom_nsfw_dialog';
@@ -187,6 +190,8 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
   // A part with nothing to say in the chosen "Voice reads" (narration only, with speech only) has no button.
   const voiceReads = useNotifier(VoiceSettingsNotifier.instance, (v) => v.reads);
   const renderVoice = useCallback((m: ChatModel, part: number, row: number) => voiceButtonFor(m, part, row, c, voiceReads), [c, voiceReads]);
+  const openMenu = useCallback((m: ChatModel) => controller.openMenu(m), [controller]);
+  const alternative = useCallback((step: -1 | 1) => controller.showAlternative(step), [controller]);
   const messageCount = controller.messages.length;
   const renderItem = useCallback(
     ({ item, index }: { item: ChatModel; index: number }) => (
@@ -202,9 +207,11 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
         onShown={shown}
         onTypingStep={typingStep}
         renderVoice={renderVoice}
+        onMenu={openMenu}
+        onAlternative={alternative}
       />
     ),
-    [messageCount, c, analysisType, targetUser, retry, share, hintState, shown, typingStep, renderVoice],
+    [messageCount, c, analysisType, targetUser, retry, share, hintState, shown, typingStep, renderVoice, openMenu, alternative],
   );
 
   const showVideo = c.characterType === '2' && targetUser && !!c.backMp4;
@@ -276,6 +283,21 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
         onRetry={() => void controller.retryLoad()}
         onDismiss={() => void controller.retryLoad()}
       />
+      {controller.menuFor ? (
+        <MessageMenuSheet
+          actions={controller.actionsFor(controller.menuFor)}
+          onAction={(a) => controller.menuAction(a)}
+          onClose={() => controller.closeMenu()}
+        />
+      ) : null}
+      {controller.confirming ? (
+        <ConfirmDialog
+          text={confirmText(controller.confirming)}
+          action={controller.confirming.kind === 'edit' ? 'Send' : 'Delete'}
+          onCancel={() => controller.confirm(false)}
+          onConfirm={() => controller.confirm(true)}
+        />
+      ) : null}
       {resetConfirmOpen ? <CustomResetDialog onCancel={() => view.closeResetConfirm()} onReset={() => controller.reset()} /> : null}
       {intensityOpen ? <CustomNsfwDialog slider={slider} onClose={() => setIntensityOpen(false)} /> : null}
       {controller.scorePrompt.open ? (
@@ -327,6 +349,14 @@ function InputArea({
                 <Image source={ASSETS.chipSend} style={styles.chipIcon} />
               </Pressable>
             ))}
+        {controller.editing ? (
+          <View style={styles.editBar}>
+            <Text style={styles.editLabel}>Editing your message</Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={() => controller.cancelEdit()} style={styles.editCancel}>
+              <Text style={styles.editCancelText}>Cancel</Text>
+            </Pressable>
+          </View>
+        ) : null}
         <View style={styles.inputRow}>
           <MessageField controller={controller} inputRef={inputRef} />
           {controller.replying ? (
@@ -421,6 +451,12 @@ function StopButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** The question before an edit removes several replies, or before a Delete. */
+function confirmText(c: NonNullable<ChatPageController['confirming']>): string {
+  if (c.kind === 'edit') return `Send the edited text? The ${c.replies} replies after it will be removed.`;
+  return c.message.isAi === false ? 'Delete this message and the reply to it?' : 'Delete this reply?';
+}
+
 function confirmReset(controller: ChatPageController) {
   Keyboard.dismiss();
   controller.view.openResetConfirm();
@@ -503,6 +539,10 @@ const styles = StyleSheet.create({
   inputFocused: { borderColor: 'rgba(255,255,255,0.35)' },
   sendTarget: { marginLeft: 5, width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
   sendIcon: { width: 28, height: 28 },
+  editBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginHorizontal: 16, marginBottom: 6 },
+  editLabel: { color: 'rgba(230,228,236,0.85)', fontSize: 13 },
+  editCancel: { paddingHorizontal: 12, height: 30, borderRadius: 15, backgroundColor: 'rgba(255,255,255,0.18)', justifyContent: 'center' },
+  editCancelText: { color: '#fff', fontSize: 13, fontWeight: '600' },
   stopRing: { width: 28, height: 28, borderRadius: 14, borderWidth: 2, borderColor: '#fff', alignItems: 'center', justifyContent: 'center' },
   stopSquare: { width: 10, height: 10, borderRadius: 2, backgroundColor: '#fff' },
   moreIcon: { width: 36, height: 36 },

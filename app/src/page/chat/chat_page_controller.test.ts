@@ -792,3 +792,138 @@ describe('streamed replies', () => {
     expect(toasts).toEqual([BUSY_TOAST]);
   });
 });
+
+describe("the rows' menu", () => {
+  /** A chat whose replies come from `replies` in order; answers the page and what each request sent as context. */
+  async function chatWith(replies: string[]) {
+    const queue = [...replies];
+    const t = setup({ isFirst: 'false' }, () => ({ ok: reply(queue.shift() ?? 'More.') }));
+    await t.page.open();
+    await settle();
+    const sent = (i: number) => (t.bodies[i].messages as { content: string }[]).map((m) => m.content).slice(1);
+    const say = async (text: string) => {
+      t.page.toSubmitted(text);
+      await settle(10);
+    };
+    return { ...t, sent, say };
+  }
+  const rows = (page: ChatPageController) => page.messages.map((m) => m.content);
+  const storedContents = async () => ChatModelsTool.decodeChatModels((await ChatModelsTool.getNewestChatModels(42))[0].value)!.map((m) => m.content);
+
+  it('Regenerate asks again without the last reply; the new one is shown, stored and in the context, and the earlier one comes back after a reload', async () => {
+    const { page, bodies, sent, say, events } = await chatWith(['First.', 'Second.', 'Third.']);
+    await say('Hi');
+    expect(page.actionsFor(page.messages[1])).toEqual(['Regenerate', 'Copy', 'Delete']);
+    page.openMenu(page.messages[1]);
+    page.menuAction('Regenerate');
+    await settle(10);
+    expect(events.map((e) => e.name)).toContain('chat_regenerate');
+    expect(sent(1)).toEqual(['Hi']);
+    expect(rows(page)).toEqual(['Hi', 'Second.']);
+    expect(page.messages[1]).toMatchObject({ alternative: 1, alternatives: [{ content: 'First.' }, { content: 'Second.' }] });
+
+    page.showAlternative(-1);
+    await settle();
+    expect(rows(page)).toEqual(['Hi', 'First.']);
+    expect(HistoryNotifier.instance.getChatEndMessageModel(42)?.content).toBe('First.');
+    await say('And?');
+    expect(sent(2)).toEqual(['Hi', 'First.', 'And?']);
+    expect(bodies).toHaveLength(3);
+
+    // Read back from the store, the reply shows the one chosen and keeps both.
+    const [newest] = await ChatModelsTool.getNewestChatModels(42);
+    const stored = ChatModelsTool.decodeChatModels(newest.value)!;
+    expect(stored[1]).toMatchObject({ content: 'First.', alternative: 0 });
+    expect(stored[1].alternatives?.map((a) => a.content)).toEqual(['First.', 'Second.']);
+  });
+
+  it('a Regenerate that gets no reply puts the earlier reply back, in the context too', async () => {
+    let fail = false;
+    const t = setup({ isFirst: 'false' }, () => (fail ? { fail: 502 } : { ok: reply('Only reply.') }));
+    await t.page.open();
+    await settle();
+    t.page.toSubmitted('Hi');
+    await settle(10);
+    fail = true;
+    t.page.regenerate();
+    await settle(10);
+    expect(rows(t.page)).toEqual(['Hi', 'Only reply.']);
+    expect(t.page.messages[1].alternatives).toBeUndefined();
+    expect(t.page.messages[0].state).toBe(ChatState.Success);
+    fail = false;
+    t.page.toSubmitted('Again');
+    await settle(10);
+    expect((t.bodies[2].messages as { content: string }[]).map((m) => m.content).slice(1)).toEqual(['Hi', 'Only reply.', 'Again']);
+  });
+
+  it('Edit sends the new text in place of the old one and removes what followed, asking first when more than one reply would go', async () => {
+    const { page, sent, say } = await chatWith(['R1.', 'R2.', 'R3.', 'R4.']);
+    await say('One');
+    await say('Two');
+    page.openMenu(page.messages[0]);
+    page.menuAction('Edit');
+    expect(page.inputField.text).toBe('One');
+    page.inputField.setText('Uno');
+    page.toSubmitted('Uno');
+    await settle();
+    expect(page.confirming).toEqual({ kind: 'edit', text: 'Uno', replies: 2 });
+    expect(rows(page)).toEqual(['One', 'R1.', 'Two', 'R2.']);
+    page.confirm(true);
+    await settle(10);
+    expect(rows(page)).toEqual(['Uno', 'R3.']);
+    expect(sent(2)).toEqual(['Uno']);
+    expect(await storedContents()).toEqual(['Uno', 'R3.']);
+
+    // One reply to lose: no question; Cancel leaves everything as it was.
+    page.startEdit(page.messages[0]);
+    page.cancelEdit();
+    expect(page.editing).toBeUndefined();
+    page.startEdit(page.messages[0]);
+    await say('Eins');
+    expect(page.confirming).toBeUndefined();
+    expect(rows(page)).toEqual(['Eins', 'R4.']);
+    expect(sent(3)).toEqual(['Eins']);
+  });
+
+  it('Delete removes a text with its reply, or a reply alone, after the confirmation; the context and the store follow', async () => {
+    const { page, sent, say, events } = await chatWith(['R1.', 'R2.', 'R3.']);
+    await say('One');
+    await say('Two');
+    page.openMenu(page.messages[0]);
+    page.menuAction('Delete');
+    page.confirm(false);
+    expect(rows(page)).toEqual(['One', 'R1.', 'Two', 'R2.']);
+    page.openMenu(page.messages[0]);
+    page.menuAction('Delete');
+    page.confirm(true);
+    await settle();
+    expect(rows(page)).toEqual(['Two', 'R2.']);
+    page.openMenu(page.messages[1]);
+    page.menuAction('Delete');
+    page.confirm(true);
+    await settle();
+    expect(rows(page)).toEqual(['Two']);
+    expect(await storedContents()).toEqual(['Two']);
+    await say('Three');
+    // Two texts in a row go to the model as one.
+    expect(sent(2)).toEqual(['Two\nThree']);
+    expect(events.filter((e) => e.name === 'chat_delete')).toHaveLength(2);
+  });
+
+  it('Copy puts the text without mark-up on the clipboard; a scripted line offers only Copy', async () => {
+    const copied: string[] = [];
+    const t = setup({ isFirst: 'false', advances: '*waves* "Welcome!"&My name is @#*nods* "Nice to meet you."&@' }, () => ({ ok: reply('*smiles* "Hello!"') }));
+    (t.page as unknown as { deps: ChatPageDeps }).deps.copyText = async (text) => void copied.push(text);
+    await t.page.open();
+    await settle();
+    t.page.toSubmitted('Sam');
+    await settle(200);
+    const scripted = t.page.messages.filter((m) => m.isAi === true);
+    expect(scripted.map((m) => t.page.actionsFor(m))).toEqual([['Copy'], ['Copy']]);
+    t.page.openMenu(scripted[1]);
+    t.page.menuAction('Copy');
+    await settle();
+    expect(copied).toEqual(['nods\nNice to meet you.']);
+    expect(t.toasts).toContain('Copied');
+  });
+});

@@ -24,10 +24,13 @@ import { ChatViewState } from './chat_view_state';
 import { ChatInputState } from './chat_input_state';
 import { ScorePrompt } from './score_prompt';
 import { turnFailureText, type TurnFailure } from './turn_failure';
+import { deletionRange, menuActions, plainTextOf, repliesAfter, type MessageAction } from './message_menu';
 
 export const SEND_LOCK_MS = 5000;
 export const LOCKED_TOAST = 'The data is being sent, please try again.';
 export const RETRY_TOAST = 'Requesting again, please wait.';
+export const COPIED_TOAST = 'Copied';
+export const COPY_FAILED_TOAST = 'The text could not be copied.';
 /** Said when the stored conversation could not be read twice and a new one started instead. */
 export const STORE_UNREADABLE_TOAST = 'Your earlier conversation could not be read, so a new one has started.';
 /** Prompts that stored conversations may hold; the share action clears them away. */
@@ -107,6 +110,8 @@ export interface ChatPageDeps {
   restoreUser?(): Promise<UserModel | undefined>;
   /** Called after a reply was appended. */
   afterReply?(controller: ChatPageController): void;
+  /** Puts a text on the clipboard. */
+  copyText?(text: string): Promise<void>;
   /** Replies are asked for as streams (false: whole, behind the 5-second send lock). */
   streamReplies?: boolean;
   /** Picking and uploading pictures; without it the screen sends no pictures. */
@@ -143,6 +148,16 @@ export class ChatPageController extends Notifier {
   replying = false;
   /** The bubble of the streamed reply under way, filled as its text arrives (not stored). */
   private live: { target: ChatModel; reply: ChatModel } | undefined;
+  /** The reply Regenerate is replacing: back in its place if no new one comes. */
+  private regenerating: ChatModel | undefined;
+  /** The user's text being edited: the field holds it until it is sent again or Cancel. */
+  editing: ChatModel | undefined;
+  /** A confirmation the screen shows: an edit that removes several replies, or a Delete. */
+  confirming: { kind: 'edit'; text: string; replies: number } | { kind: 'delete'; message: ChatModel } | undefined;
+  /** The row whose menu is open. */
+  menuFor: ChatModel | undefined;
+  /** Lines of the character's script (not the model's): they offer only Copy. */
+  private readonly scriptedLines = new WeakSet<ChatModel>();
 
   private shown = true;
   private startTime = 0;
@@ -300,7 +315,10 @@ export class ChatPageController extends Notifier {
       if (m.isAi !== true) {
         turn++;
         if (turn <= played) continue;
-      } else if (turn >= 1 && turn <= played && turn < scripted) continue;
+      } else if (turn >= 1 && turn <= played && turn < scripted) {
+        this.scriptedLines.add(m);
+        continue;
+      }
       engine._add(new ChatMsg(asked(m), m.isAi === true ? 'assistant' : 'user', false, false));
     }
   }
@@ -359,6 +377,7 @@ export class ChatPageController extends Notifier {
           this.deps.toast(LOCKED_TOAST);
           return;
         }
+        if (this.editing && !this.applyEdit(text)) return;
         this.canSend = false;
         this.messages.push(new ChatModel(this.now(), false, ChatState.Loading, ChatType.Text, { content: text, isReal: true }));
         const index = this.messages.length - 1;
@@ -370,9 +389,12 @@ export class ChatPageController extends Notifier {
     );
   }
 
-  /** Hands a text to the engine on behalf of the message at `index`. */
-  async toRequest(text: string, index: number): Promise<void> {
-    this.inputField.clear();
+  /**
+   * Hands a text to the engine on behalf of the message at `index`; `again` asks for a new reply to
+   * the context as it stands (Regenerate), sending no text.
+   */
+  async toRequest(text: string, index: number, again = false): Promise<void> {
+    if (!again) this.inputField.clear();
     const engine = this.engine;
     if (!engine || index >= this.messages.length) return;
     this.deps.chatNotifier.analysis.reset();
@@ -383,7 +405,9 @@ export class ChatPageController extends Notifier {
       deviceId = '';
     }
     if (engine !== this.engine) return; // reset while the identifier was read
-    const extras = { characterId: this.character.personalId ?? 0, deviceId, userId: deviceId, messageId: this.sessionHash };
+    const extras: Record<string, unknown> = { characterId: this.character.personalId ?? 0, deviceId, userId: deviceId, messageId: this.sessionHash };
+    // Regenerate says how many replies the context had, so that a server composing replies answers anew.
+    if (again && this.regenerating) extras.alternative = this.regenerating.alternatives?.length ?? 1;
     const streamed = this.deps.streamReplies !== false;
     // A streamed reply holds the lock until it ends, fails or is stopped: a release on a timer
     // would let a second reply stream in beside it.
@@ -412,20 +436,18 @@ export class ChatPageController extends Notifier {
       this.replying = true;
       this.redraw();
     }
-    await engine.sendMsg(
-      text,
-      extras,
-      // Answers of a conversation that was reset meanwhile are dropped.
-      (report) => {
-        finish();
-        if (current()) this.onReport(report, at());
-      },
-      (_code, status) => {
-        finish();
-        if (current()) this.onFail(at(), { status });
-      },
-      streamed ? (soFar) => current() && this.onPiece(target, soFar) : undefined,
-    );
+    // Answers of a conversation that was reset meanwhile are dropped.
+    const onReport = (report: ChatReport) => {
+      finish();
+      if (current()) this.onReport(report, at());
+    };
+    const onFail = (_code: number, status?: number) => {
+      finish();
+      if (current()) this.onFail(at(), { status });
+    };
+    const onPiece = streamed ? (soFar: string) => current() && this.onPiece(target, soFar) : undefined;
+    if (again) await engine.requestReply(extras, onReport, onFail, onPiece);
+    else await engine.sendMsg(text, extras, onReport, onFail, onPiece);
     finish();
   }
 
@@ -500,7 +522,9 @@ export class ChatPageController extends Notifier {
     this.canSend = true;
     const user = this.messages[this.messages.length - 1];
     if (user && !user.isAi) user.state = ChatState.Success;
-    this.messages.push(new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, { content, contentAnalisy: analysis, isShow: true, isReal: true }));
+    const scriptedLine = new ChatModel(this.now(), true, ChatState.Success, ChatType.Text, { content, contentAnalisy: analysis, isShow: true, isReal: true });
+    this.scriptedLines.add(scriptedLine);
+    this.messages.push(scriptedLine);
     this.storeReply(content, analysis);
   }
 
@@ -526,6 +550,7 @@ export class ChatPageController extends Notifier {
     if (content.trim() === '') {
       // An empty reply would leave the message waiting for ever: it fails, with its resend control.
       this.canSend = true;
+      if (this.restoreRegenerated()) return;
       if (target) target.state = ChatState.Failed;
       this.redraw();
       return;
@@ -554,6 +579,16 @@ export class ChatPageController extends Notifier {
       isShow: streamed,
       sexual,
     });
+    const replaced = this.regenerating;
+    this.regenerating = undefined;
+    if (replaced) {
+      // The earlier replies stay as alternatives; the new one is shown.
+      const earlier = replaced.alternatives
+        ? replaced.alternatives.map((a, i) => (i === (replaced.alternative ?? 0) ? replaced.asAlternative() : a))
+        : [replaced.asAlternative()];
+      reply.alternatives = [...earlier, reply.asAlternative()];
+      reply.alternative = reply.alternatives.length - 1;
+    }
     // (A stand-in is a stored line, not a user's text waiting for its reply.)
     if (target && target.isAi === false && target.state === ChatState.Loading) this.messages.splice(index + 1, 0, reply);
     else this.messages.push(reply);
@@ -566,6 +601,10 @@ export class ChatPageController extends Notifier {
   /** The turn of the message at `index` got no reply: it turns failed, and the user is told why. */
   private onFail(index: number, why: TurnFailure): void {
     this.canSend = true;
+    if (this.restoreRegenerated()) {
+      this.deps.toast(turnFailureText(why));
+      return;
+    }
     if (!this.shown) return;
     const m = this.messages[index];
     if (!m) return;
@@ -577,6 +616,7 @@ export class ChatPageController extends Notifier {
 
   private stoppedEmpty(index: number): void {
     this.canSend = true;
+    if (this.restoreRegenerated()) return;
     const m = this.messages[index];
     if (m && !m.isAi) m.state = ChatState.Failed;
     this.redraw();
@@ -667,6 +707,10 @@ export class ChatPageController extends Notifier {
     this.canSend = true;
     this.replying = false;
     this.live = undefined;
+    this.regenerating = undefined;
+    this.editing = undefined;
+    this.confirming = undefined;
+    this.menuFor = undefined;
     this.deps.history.removeAtCharaterId(this.character.personalId);
     // The forgotten conversation's summary goes too; a new one is written as the new one starts.
     void this.deps.history.removeEndMessage(this.character.personalId ?? 0);
@@ -694,6 +738,172 @@ export class ChatPageController extends Notifier {
     this.deps.history.updateLastToto(this.messages);
     if (this.conversationSummary) void this.deps.updateEndChatModel(this.conversationSummary);
     this.redraw();
+  }
+
+  // ---- the rows' menu: Regenerate, alternatives, Edit, Delete, Copy ----------------------------
+
+  /** Nothing is being sent or streamed, and the conversation is open. */
+  get idle(): boolean {
+    return this.canSend && !this.replying && this.engine !== undefined;
+  }
+
+  /** What the menu of a row offers. */
+  actionsFor(m: ChatModel): MessageAction[] {
+    return menuActions(m, { last: m === this.messages[this.messages.length - 1], scripted: this.scriptedLines.has(m), idle: this.idle });
+  }
+
+  openMenu(m: ChatModel): void {
+    if (this.actionsFor(m).length === 0) return;
+    this.menuFor = m;
+    this.redraw();
+  }
+
+  closeMenu(): void {
+    this.menuFor = undefined;
+    this.redraw();
+  }
+
+  /** A tapped entry of the open menu. */
+  menuAction(action: MessageAction): void {
+    const m = this.menuFor;
+    this.menuFor = undefined;
+    if (!m || !this.actionsFor(m).includes(action)) return this.redraw();
+    if (action === 'Copy') void this.copy(m);
+    else if (action === 'Regenerate') this.regenerate();
+    else if (action === 'Edit') this.startEdit(m);
+    else {
+      this.confirming = { kind: 'delete', message: m };
+      this.redraw();
+    }
+  }
+
+  /** The conversation's context again from the rows as they now stand, as when it is reopened. */
+  private rebuildContext(): void {
+    const old = this.engine;
+    const engine = this.deps.newEngine(this.character);
+    if (old) {
+      engine.proIdentity = old.proIdentity;
+      engine.tokenRate = old.tokenRate;
+    }
+    this.resumeContext(engine, this.messages);
+    this.engine = engine;
+    old?.delete();
+  }
+
+  /** The conversation and its summary (its last reply) are stored as they now stand. */
+  private storeRows(): void {
+    const c = this.character;
+    void this.deps.history.add(this.messages, c.personalId, c.name ?? '', this.sessionHash);
+    const last = [...this.messages].reverse().find((m) => m.isAi === true && (m.content ?? '').trim());
+    if (last) void this.deps.history.addEndMessage(c, this.sessionHash, last.content ?? '', last.contentAnalisy ?? '', this.conversationSummary?.intimacy ?? 0);
+  }
+
+  /** Regenerate: the last reply leaves the context and the model is asked again; the earlier replies stay as alternatives. */
+  regenerate(): void {
+    const last = this.messages[this.messages.length - 1];
+    if (!last || !this.actionsFor(last).includes('Regenerate')) return;
+    this.deps.analytics.logEvent({ chat_character: this.character.toJson1() }, 'chat_regenerate');
+    this.messages.pop();
+    this.rebuildContext();
+    this.regenerating = last;
+    this.canSend = false;
+    const index = this.messages.length - 1;
+    this.redraw();
+    void this.toRequest('', index, true);
+  }
+
+  /** A regeneration that got no reply: the reply it was to replace is back, and in the context. */
+  private restoreRegenerated(): boolean {
+    const old = this.regenerating;
+    if (!old) return false;
+    this.regenerating = undefined;
+    this.messages.push(old);
+    this.rebuildContext();
+    this.redraw();
+    return true;
+  }
+
+  /** "Previous reply" (-1) or "Next reply" (+1) beside the last reply: that alternative is shown, in the context and the summary. */
+  showAlternative(step: -1 | 1): void {
+    const last = this.messages[this.messages.length - 1];
+    const i = (last?.alternative ?? 0) + step;
+    if (!last?.alternatives || i < 0 || i >= last.alternatives.length || !this.idle) return;
+    last.alternatives[last.alternative ?? 0] = last.asAlternative();
+    last.showAlternative(i);
+    this.rebuildContext();
+    this.storeRows();
+    this.redraw();
+  }
+
+  /** Edit: the text goes back into the field; sending it replaces it and what followed. */
+  startEdit(m: ChatModel): void {
+    this.editing = m;
+    this.inputField.setText(m.content ?? '');
+    this.view.requestFocus();
+    this.redraw();
+  }
+
+  cancelEdit(): void {
+    this.editing = undefined;
+    this.inputField.clear();
+    this.redraw();
+  }
+
+  /**
+   * The edited text is sent: the text it replaces and everything after it leave the conversation
+   * (asked first when more than one reply would go). Answers whether the send goes on now.
+   */
+  private applyEdit(text: string, confirmed = false): boolean {
+    const edited = this.editing!;
+    const at = this.messages.indexOf(edited);
+    if (at < 0) {
+      this.editing = undefined;
+      return true;
+    }
+    const replies = repliesAfter(this.messages, at);
+    if (replies > 1 && !confirmed) {
+      this.confirming = { kind: 'edit', text, replies };
+      this.redraw();
+      return false;
+    }
+    this.deps.analytics.logEvent({ chat_character: this.character.toJson1() }, 'chat_edit');
+    this.editing = undefined;
+    this.messages.splice(at);
+    this.rebuildContext();
+    this.storeRows();
+    return true;
+  }
+
+  /** The open confirmation is answered. */
+  confirm(yes: boolean): void {
+    const c = this.confirming;
+    this.confirming = undefined;
+    if (!c || !yes) return this.redraw();
+    if (c.kind === 'edit') {
+      if (this.editing && this.applyEdit(c.text, true)) this.toSubmitted(c.text);
+      return;
+    }
+    const at = this.messages.indexOf(c.message);
+    if (at < 0 || !this.idle) return this.redraw();
+    this.deps.analytics.logEvent({ chat_character: this.character.toJson1() }, 'chat_delete');
+    const [from, to] = deletionRange(this.messages, at);
+    this.messages.splice(from, to - from);
+    if (this.editing && !this.messages.includes(this.editing)) this.cancelEdit();
+    this.rebuildContext();
+    this.storeRows();
+    this.redraw();
+  }
+
+  /** Copy: the message's text without mark-up on the clipboard. */
+  private async copy(m: ChatModel): Promise<void> {
+    this.redraw();
+    try {
+      await (this.deps.copyText ?? (() => Promise.reject(new Error('no clipboard'))))(plainTextOf(m));
+      this.deps.toast(COPIED_TOAST);
+    } catch (e) {
+      log('copy failed', e);
+      this.deps.toast(COPY_FAILED_TOAST);
+    }
   }
 
   // ---- input bar and keyboard ----------------------------------------------------------------

@@ -10,6 +10,7 @@ import { UmengTool } from '../../utils/umeng_tool';
 import { SPT } from '../../utils/shared_data_tool';
 import { showToast } from '../../platform/toast';
 import { shareText } from '../../platform/share';
+import { copyToClipboard } from '../../platform/clipboard';
 import { openMail } from '../../platform/mail';
 import { clock } from '../../platform/clock';
 import { appConfig } from '../../config';
@@ -35,6 +36,7 @@ export function makeChatPageDeps(): ChatPageDeps {
     preferences: SPT,
     toast: (text) => showToast(text),
     share: () => shareText(shareMessage() + appConfig().shareLink),
+    copyText: (text) => copyToClipboard(text),
     openReport: () => openMail(appConfig().contactMail, { subject: 'feedback' }),
     openStoreReview: () => NativeBridge.launch(),
     restoreUser: async () => {

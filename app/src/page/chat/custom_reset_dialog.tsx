@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { CardDialog } from '../../dialogs/card_dialog';
 import { resetForgetText } from '../../utils/app_name';
+import { choiceStyles } from './confirm_dialog';
 
 interface Props {
   onCancel: () => void;
@@ -30,13 +31,10 @@ export function CustomResetDialog({ onCancel, onReset }: Props) {
 }
 
 const styles = StyleSheet.create({
+  ...choiceStyles,
   card: { padding: 16, paddingTop: 20 },
   picture: { width: 72, height: 72 },
   text: { marginTop: 16, fontSize: 16, fontWeight: '700', textAlign: 'center', color: '#222', lineHeight: 22 },
-  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch', marginTop: 20 },
-  button: { flex: 1, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: '#ECECF0' },
-  cancelText: { color: '#777', fontWeight: '600', fontSize: 16 },
   reset: { backgroundColor: '#4D6BFF' },
   resetText: { color: '#fff', fontWeight: '700', fontSize: 16 },
 });

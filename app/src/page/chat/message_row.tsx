@@ -3,7 +3,7 @@
 // speech bubbles and full-width asides (narration and feelings); suggestions ("bint") are left to
 // the input area.
 import { memo, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { CharacterState, ChatState, ChatType, type ChatModel } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
@@ -11,6 +11,7 @@ import { CharacterByCharacter } from './character_by_character';
 import { ASIDE_BOX_COLOUR, ASIDE_TEXT_COLOUR } from './aside_style';
 import { LottieAnimation } from '../../platform/lottie';
 import { ResendIcon } from './resend_icon';
+import { replyItems } from './reply_items';
 
 const PICTURE_MAX_WIDTH = 180;
 const PICTURE_MAX_HEIGHT = 140;
@@ -29,22 +30,6 @@ const DARK_TEXT = '#2b2735';
 /** Marks a feeling in the narration box, so that it does not read as something the character does. */
 const FEELING_MARK = '♡ ';
 
-export interface ReplyItemLike {
-  type?: unknown;
-  content?: unknown;
-}
-
-/** The stored reply items of a message ("" or unreadable text gives none). */
-export function replyItems(analysis: string | undefined): ReplyItemLike[] {
-  if (!analysis) return [];
-  try {
-    const parsed = JSON.parse(analysis) as unknown;
-    return Array.isArray(parsed) ? (parsed as ReplyItemLike[]) : [];
-  } catch {
-    return [];
-  }
-}
-
 export interface MessageRowProps {
   chatModel: ChatModel;
   index: number;
@@ -62,9 +47,70 @@ export interface MessageRowProps {
   onTypingStep?: () => void;
   /** The voice button of a bubble; playback is the voice controller's. */
   renderVoice?: (message: ChatModel, part: number, row: number) => ReactNode;
+  /** Opens the row's menu (long-press; right-click in the browser). */
+  onMenu?: (message: ChatModel) => void;
+  /** "Previous reply" (-1) and "Next reply" (+1) of the last reply's alternatives. */
+  onAlternative?: (step: -1 | 1) => void;
 }
 
 function MessageRowInner(props: MessageRowProps) {
+  const { chatModel: m, onMenu } = props;
+  const row = <RowBody {...props} />;
+  const last = props.index === props.messageCount - 1;
+  const alternatives = last && m.isAi === true && (m.alternatives?.length ?? 0) > 1 ? <Alternatives {...props} /> : null;
+  if (!onMenu)
+    return (
+      <View>
+        {row}
+        {alternatives}
+      </View>
+    );
+  // The browser's own menu gives way to the row's on a right-click.
+  const web = Platform.OS === 'web' ? { onContextMenu: (e: { preventDefault(): void }) => (e.preventDefault(), onMenu(m)) } : {};
+  return (
+    <View>
+      <Pressable onLongPress={() => onMenu(m)} delayLongPress={450} accessible={false} {...web}>
+        {row}
+      </Pressable>
+      {alternatives}
+    </View>
+  );
+}
+
+/** "‹ 2 / 3 ›" under the last reply: its alternatives, one at a time. */
+function Alternatives({ chatModel: m, onAlternative }: MessageRowProps) {
+  const count = m.alternatives?.length ?? 0;
+  const at = m.alternative ?? count - 1;
+  return (
+    <View style={styles.alternatives} testID="reply-alternatives">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Previous reply"
+        accessibilityState={{ disabled: at <= 0 }}
+        disabled={at <= 0}
+        onPress={() => onAlternative?.(-1)}
+        style={[styles.step, at <= 0 && styles.stepOff]}
+        hitSlop={8}
+      >
+        <Text style={styles.stepText}>‹</Text>
+      </Pressable>
+      <Text style={styles.altCount}>{`${at + 1} / ${count}`}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Next reply"
+        accessibilityState={{ disabled: at >= count - 1 }}
+        disabled={at >= count - 1}
+        onPress={() => onAlternative?.(1)}
+        style={[styles.step, at >= count - 1 && styles.stepOff]}
+        hitSlop={8}
+      >
+        <Text style={styles.stepText}>›</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function RowBody(props: MessageRowProps) {
   const { chatModel: m } = props;
   if (m.isAi === false) return <UserRow {...props} />;
   if (m.state === ChatState.Loading && m.type === ChatType.Text) return <StreamingBubble text={m.content ?? ''} />;
@@ -98,6 +144,7 @@ const DRAWN_MEMBERS = [
   'isShow',
   'sexual',
   'isReal',
+  'alternative',
 ] as const;
 
 /**
@@ -405,6 +452,11 @@ const styles = StyleSheet.create({
   },
   shareIcon: { width: 15, height: 15 },
   shareLabel: { color: '#fff', fontSize: 12, fontWeight: '600' },
+  alternatives: { flexDirection: 'row', alignItems: 'center', gap: 10, marginLeft: 30, marginTop: -2, marginBottom: 6 },
+  step: { width: 28, height: 28, borderRadius: 14, backgroundColor: 'rgba(42,37,53,0.75)', alignItems: 'center', justifyContent: 'center' },
+  stepOff: { opacity: 0.35 },
+  stepText: { color: '#fff', fontSize: 18, lineHeight: 20, fontWeight: '700' },
+  altCount: { color: '#2a2535', fontSize: 13, fontWeight: '700', backgroundColor: 'rgba(255,255,255,0.8)', paddingHorizontal: 8, borderRadius: 10 },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 20, paddingHorizontal: 20, gap: 6 },
   dividerRun: { flex: 1, overflow: 'hidden' },
   dividerText: { color: '#9a95a6', fontSize: 12 },

@@ -9,7 +9,7 @@ import { useNotifier } from '../../notifier/notifier';
 import { AudioViewController } from './audio_view_controller';
 import { voiceIcon, voiceLabel } from './voice_button_state';
 import { voiceText } from './voice_text';
-import { replyItems } from './message_row';
+import { replyItems } from './reply_items';
 import type { CategoryData } from '../../model/main_model';
 import type { VoiceReads } from '../../notifier/voice_settings_notifier';
 

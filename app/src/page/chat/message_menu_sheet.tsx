@@ -1,0 +1,32 @@
+// The small menu of a chat row (long-press, or right-click in the browser): its actions as buttons.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { MessageAction } from './message_menu';
+
+interface Props {
+  actions: MessageAction[];
+  onAction: (action: MessageAction) => void;
+  onClose: () => void;
+}
+
+export function MessageMenuSheet({ actions, onAction, onClose }: Props) {
+  return (
+    <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close menu" testID="message-menu-scrim">
+      <View style={styles.menu} accessibilityRole="menu" testID="message-menu">
+        {actions.map((a, i) => (
+          <Pressable key={a} accessibilityRole="menuitem" accessibilityLabel={a} onPress={() => onAction(a)} style={[styles.item, i > 0 && styles.divided]}>
+            <Text style={[styles.label, a === 'Delete' && styles.danger]}>{a}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'center', alignItems: 'center' },
+  menu: { width: 220, backgroundColor: '#fff', borderRadius: 14, overflow: 'hidden' },
+  item: { height: 48, justifyContent: 'center', paddingHorizontal: 18 },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ddd' },
+  label: { fontSize: 16, color: '#222' },
+  danger: { color: '#E5484D' },
+});
