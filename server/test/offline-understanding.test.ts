@@ -17,6 +17,7 @@ describe('the intent of a turn', () => {
     ['Who are you?', 'about'],
     ['What is your job?', 'about'],
     ['What do you like doing?', 'about'],
+    ['What do you love about riddles?', 'question'],
     ['How are you?', 'howAreYou'],
     ['I had a rough day, my boss yelled at me', 'feeling'],
     ["I'm so stressed, what should I do?", 'feeling'],
