@@ -102,7 +102,6 @@ test('a second tab says the app is open in another tab, and takes the conversati
   server,
   pageErrors,
 }) => {
-  test.setTimeout(120_000);
   await skipNewUserGuide(context);
   await page.goto(`${server.url}/home_page/chat_page?id=303`);
   await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 30_000 });

@@ -111,7 +111,8 @@ const nav = globalThis.navigator as (Navigator & { locks?: LockManagerLike }) | 
 export const databaseOwner = createDatabaseOwner({
   reload: () => globalThis.location?.reload(),
   locks: nav?.locks,
-  channel: typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CHANNEL),
+  // The channel only matters beside Web Locks (and would keep a Node process of the tests alive).
+  channel: nav?.locks && typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(CHANNEL) : undefined,
 });
 
 // Claimed as the page starts, so a second tab shows its notice at once rather than at its first read.
