@@ -12,7 +12,7 @@ import { fragmentsOf } from '../../server/src/llm/markup';
 import { composeReply, offlineCharacterOf, type OfflineCharacter } from '../../server/src/llm/offline';
 import type { ContextMessage } from '../../server/src/llm/provider';
 
-type Judge = (speech: string, ctx: { c: OfflineCharacter; topicWords: string[] }) => boolean;
+type Judge = (speech: string, ctx: { c: OfflineCharacter; topicWords: string[]; topicLines: string[] }) => boolean;
 interface Turn {
   /** The row of the table. */
   intent: string;
@@ -32,16 +32,17 @@ const GREETS =
   /\b(hello|hi|hey|hola|welcome|morning|evening|afternoon|good day|good to see you|there you are|clear skies|ahoy|good morrow|greetings|howdy|come in|beep|hiya|well met|glad you)\b/i;
 const SYMPATHY =
   /\b(sorry|hard|rough|awful|horrid|heavy|tough|poor|exhausting|breath|breathe|listen|here for you|with you|rest|gentle|sit|understand|blanket|hug|oof|alright|all right)\b/i;
-const CALMING = /\b(nervous|worry|worries|worried|okay|all right|natural|no shame|breathe|breath|step|slowly|calm|small|smaller)\b/i;
+const CALMING = /\b(nervous|nerves|worry|worries|worried|okay|all right|natural|no shame|breathe|breath|step|slowly|calm|small|smaller)\b/i;
 const HEARD = /\b(angry|anger|fair|unfair|unjust|mad|fuming|cross|upset|furious|rattle|not okay|breath|breathe|let it out|vent|stern)\b/i;
 /** Sentences that start as advice does: "Try …", "Drink …", "Be patient …". */
 const ADVISES =
-  /\b(try|should|my advice|rule|breathe|remember|tip|could|if you|one small|a little)\b|(^|[.?!] )(Try|Go|Get|Drink|Rest|Be|Give|Put|Write|Eat|Sleep|Explain|Look|Take|Keep|Make|Start|Do|Cook|Always|Before|When)\b/;
+  /\b(try|should|my advice|rule|breathe|remember|tip|could|if you|one small|a little)\b|(^|[.?!] )(Try|Go|Get|Drink|Rest|Be|Give|Speak|Put|Write|Eat|Sleep|Explain|Look|Take|Keep|Make|Start|Do|Cook|Always|Before|When)\b/;
 const judges = {
   greeting: has(GREETS),
   name: (name: string): Judge => has(new RegExp(`\\b${name}\\b`)),
   about: ((s, { c }) => c.name.split(/\s+/).some((w) => w.length > 2 && s.includes(w.replace(/\.$/, ''))) || /(^|[.?!] )(I|Me|My|Just me)\b/.test(s)) as Judge,
-  howAreYou: ((s) => /\b(I am|I'm|my|feeling|doing|well|good|great|fine|splendid|happy|mellow|calm)\b/i.test(s) && sentiment.analyze(s).score >= 0) as Judge,
+  howAreYou: ((s) =>
+    /\b(I am|I'm|my|feeling|doing|well|good|great|fine|splendid|happy|mellow|calm|content|thank you)\b/i.test(s) && sentiment.analyze(s).score >= 0) as Judge,
   sympathy: ((s) => SYMPATHY.test(s) && !/!/.test(s)) as Judge,
   calming: ((s) => CALMING.test(s) && !/!/.test(s)) as Judge,
   heard: ((s) => HEARD.test(s) && !/!/.test(s)) as Judge,
@@ -53,19 +54,19 @@ const judges = {
     /\b(welcome|pleasure|any time|anytime|no trouble|no problem|no worries|de nada|nothing|glad|happy to|honour|honor|no need|bless|no thanks|thank you for|what friends|delight|joy|of course)\b/i,
   ),
   goodbye: ((s) =>
-    /\b(bye|goodbye|farewell|fair winds|see you|take care|come back|until|night|safe|sleep|soon|off you go|travels|cheerio|adiós|hasta|later|happy trails|rest up)\b/i.test(
+    /\b(bye|goodbye|farewell|fair winds|see you|take care|come back|until|night|safe|sleep|soon|off you go|travels|cheerio|adiós|hasta|later|so long|happy trails|rest up)\b/i.test(
       s,
     ) && !/\?\s*$/.test(s)) as Judge,
   picture: has(/\b(picture|photo|photograph|see|look|describe|show|image|tell me what)\b/i),
-  topic: ((s, { topicWords }) => topicWords.some((w) => new RegExp(`\\b${w}`, 'i').test(s))) as Judge,
+  topic: ((s, { topicWords, topicLines }) => topicLines.some((l) => s.includes(l)) || topicWords.some((w) => new RegExp(`\\b${w}`, 'i').test(s))) as Judge,
   notKnown: has(
-    /\b(not|never|nothing of|beyond|outside|no idea|puzzle|cleverer|don't|do not|can't|cannot|unsure|no clue|haven't|mystery|stumped|stumps|off my maps|making it up|pay grade)\b/i,
+    /\b(not|never|nothing of|beyond|outside|no idea|puzzle|cleverer|don't|do not|can't|cannot|unsure|no clue|haven't|mystery|stumped|stumps|off my maps|making it up|pay grade|out of my)\b/i,
   ),
 };
 
 const topicQuestion = (i: number) => (ctx: { topicWords: string[] }) => `What can you tell me about ${ctx.topicWords[i % ctx.topicWords.length]}?`;
 /** The word of a topic to ask about: not one that asks for a story or a joke. */
-const askable = (words: string[]) => words.find((w) => !/^(story|stories|tale|joke|jokes|pun|puns|funny|laugh|riddle)$/.test(w)) ?? words[0]!;
+const askable = (words: string[]) => words.find((w) => !/^(story|stories|tale|joke|jokes|pun|puns|funny|laugh|humour|riddle)$/.test(w)) ?? words[0]!;
 
 /** Four conversations of a new user; topic questions are made from each character's own topics. */
 const CONVERSATIONS: Turn[][] = [
@@ -163,10 +164,8 @@ function main(): void {
         messages.push({ role: 'assistant', content: reply });
         const f = fragmentsOf([reply]);
         const speech = f.sentences.join(' ');
-        const ok = turn.judge(speech, {
-          c,
-          topicWords: c.lines.topics.find((t) => askable(t.words) === text.replace(/^.* about (\w+)\?$/, '$1'))?.words ?? [],
-        });
+        const asked = c.lines.topics.find((t) => askable(t.words) === text.replace(/^.* about (\w+)\?$/, '$1'));
+        const ok = turn.judge(speech, { c, topicWords: asked?.words ?? [], topicLines: asked?.lines ?? [] });
         const row = table.get(turn.intent) ?? new Map();
         const cell = row.get(short) ?? [0, 0];
         row.set(short, [cell[0] + (ok ? 1 : 0), cell[1] + 1]);

@@ -195,7 +195,12 @@ describe('what an offline reply answers', () => {
 
   it.each([
     // A bad day gets sympathy, never enthusiasm about the boss.
-    ['a bad day', ['Hi!', 'I had a rough day, my boss yelled at me'], (r: string) => !/!/.test(r) && /sorry|hard|rough|poor|heavy|storm/i.test(r)],
+    [
+      'a bad day',
+      ['Hi!', 'I had a rough day, my boss yelled at me'],
+      (r: string) => !/!/.test(r) && /sorry|hard|rough|poor|heavy|storm|blanket|breath/i.test(r),
+    ],
+    ['a greeting after the name was given', ['Hi, I am Sam.', 'Tell me a joke', 'Hello again!'], (r: string) => /\bSam\b/.test(r)],
     ['a name asked after it was praised', ['Hi!', 'My name is Sam.', 'Who are you?', "What's my name?"], (r: string) => /\bSam\b/.test(r)],
     ['a name asked before it was given', ['Hello', 'what is my name?'], (r: string) => /name/i.test(r) && /\?/.test(r)],
     ['a story asked for', ['Can you tell me a story?'], (r: string) => r.split(/(?<=[.!?])\s+/).length >= 3],

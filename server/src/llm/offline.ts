@@ -343,7 +343,11 @@ function composeParts(
   const intent = turn.intent;
   // A greeting, a name given or thanks leads into what else the turn asks.
   if (turn.name && intent !== 'nameAsked') say(own('nameGiven', OPENERS.nameGiven));
-  else if (turn.greeting && intent !== 'goodbye') say(own('greeting', [...c.lines.greetings.map((g) => `${g}, {name}!`), ...OPENERS.greeting]));
+  else if (turn.greeting && intent !== 'goodbye') {
+    // A user whose name is known is greeted by it.
+    const greetings = [...(R.greeting ?? []), ...c.lines.greetings.map((g) => `${g}, {name}!`)];
+    say(one(name ? greetings.filter((g) => g.includes('{name}')) : []) ?? one(greetings) ?? one(OPENERS.greeting));
+  }
 
   let askBack = true;
   const thanksBack = () => say(one([...c.lines.thanks, ...(R.thanks ?? [])]) ?? one(OPENERS.thanks));
