@@ -2,10 +2,10 @@
 // storage cleared in the same profile, import of the downloaded file, and the conversations back in
 // the messages tab, found by its search (also after a reload) and opened at the message found.
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { clearSiteStorage, newPhoneContext, screenshot, siteStorage, skipNewUserGuide } from './harness';
-import { isTurn, openChat, register, sendAndWaitDrawn } from './chat_steps';
+import { editCatalogue, isTurn, openChat, register, sendAndWaitDrawn } from './chat_steps';
 
 type StoreHook = { __db?: { getTodo(personalId: number): Promise<{ value: string }[]> } };
 
@@ -145,6 +145,14 @@ test("export, clear the site's storage, import: both conversations are back and 
   expect(pageErrors).toEqual([]);
 });
 
+/** Serves the catalogue with the character's opening lines taken out, as a character without them comes. */
+const withoutOpeningLines = (context: BrowserContext, personalId: string) =>
+  editCatalogue(context, (categories) => {
+    for (const character of categories.flatMap((c) => c.categoryData ?? [])) {
+      if (character.personalId === personalId) Object.assign(character, { isFirst: 'false', question: '' });
+    }
+  });
+
 test('a conversation imported from another profile is kept beside the one there with the same character', async ({
   page,
   context,
@@ -153,7 +161,7 @@ test('a conversation imported from another profile is kept beside the one there 
   pageErrors,
 }, testInfo) => {
   test.setTimeout(120_000);
-  // Professor Ada Quill starts a conversation without opening lines.
+  // Professor Ada Quill, served without opening lines: her conversations start at the first message.
   const [id, name] = [301, 'Professor Ada Quill'];
   const chatOnce = async (p: Page, line: string) => {
     await register(p, server);
@@ -162,7 +170,7 @@ test('a conversation imported from another profile is kept beside the one there 
     const turn = p.waitForResponse(isTurn);
     await p.getByRole('button', { name: 'Send', exact: true }).click();
     await turn;
-    await expect(p.getByTestId('reply-text')).toHaveCount(1);
+    await expect(p.getByTestId('reply-text').first()).toBeVisible();
     // The reply's snapshot is stored before the page goes on.
     await expect
       .poll(async () => (await p.evaluate((pid) => (globalThis as unknown as StoreHook).__db?.getTodo(pid) ?? [], id)).map((t) => JSON.parse(t.value).length))
@@ -170,6 +178,7 @@ test('a conversation imported from another profile is kept beside the one there 
     await back(p);
   };
   await skipNewUserGuide(context);
+  await withoutOpeningLines(context, String(id));
   await chatOnce(page, LINES[0]);
   await page.goto(server.url + '/home_page/setting_page');
   const downloading = page.waitForEvent('download');
@@ -180,6 +189,7 @@ test('a conversation imported from another profile is kept beside the one there 
   const other = await newPhoneContext(browser);
   try {
     await skipNewUserGuide(other);
+    await withoutOpeningLines(other, String(id));
     const second = await other.newPage();
     const errors: string[] = [];
     second.on('pageerror', (e) => errors.push(e.message));

@@ -149,8 +149,8 @@ export async function storeConversation(
 
 type Category = { categoryData?: Record<string, string>[] };
 
-/** Serves the catalogue changed by `edit`, the way a changed catalogue would come. */
-export async function editCatalogue(page: Page, edit: (categories: Category[]) => void) {
+/** Serves the catalogue changed by `edit`, the way a changed catalogue would come (to one page, or a whole profile). */
+export async function editCatalogue(page: Page | BrowserContext, edit: (categories: Category[]) => void) {
   const { AES_KEY, AES_IV } = readSettings();
   const key = Buffer.from(AES_KEY, 'hex');
   const iv = Buffer.from(AES_IV, 'hex');
