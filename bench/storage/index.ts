@@ -119,6 +119,7 @@ async function main(): Promise<void> {
 
     await compactionOfAnOlderDatabase();
     await searchAcrossConversations();
+    await replyIndexingByLength();
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -251,6 +252,41 @@ async function searchAcrossConversations(): Promise<void> {
   }
 }
 
-// `node --import tsx bench/storage/index.ts search` measures only the search.
+/**
+ * One reply's indexing in a conversation of 100 messages and in one of 100 000: the index reads the
+ * new snapshot (its text is parsed whole, as every reader of a snapshot does) and adds its new lines.
+ */
+async function replyIndexingByLength(): Promise<void> {
+  console.log('\na reply indexed, by the length of its conversation (median of 5):');
+  for (const store of ['fts5', 'memory'] as const) {
+    for (const length of [100, 100_000]) {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-storage-reply-'));
+      try {
+        setSqliteOpener(fileOpener(folder));
+        resetRegistry();
+        const db = DbProvider.getInstance();
+        const messages: ChatModel[] = [];
+        for (let i = 0; messages.length < length; i++) messages.push(...turn(i));
+        await db.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(messages), PERSONAL_ID, SESSION), true);
+        const search = new ConversationSearch(db, { store, indexDelayMs: 0 });
+        await search.ready();
+        const times: number[] = [];
+        for (let k = 0; k < 5; k++) {
+          messages.push(...turn(length + k));
+          await db.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(messages), PERSONAL_ID, SESSION), true);
+          await db.snapshotsSettled();
+          const [t] = await timed(() => search.ready());
+          times.push(t);
+        }
+        console.log(`  ${store === 'fts5' ? 'SQLite full-text table' : 'JavaScript index'}, ${length} messages: ${ms(median(times))}`);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    }
+  }
+}
+
+// `node --import tsx bench/storage/index.ts search` measures only the search; `reply` only a reply's indexing.
 if (process.argv.includes('search')) void searchAcrossConversations();
+else if (process.argv.includes('reply')) void replyIndexingByLength();
 else void main();

@@ -84,6 +84,37 @@ describe.each(['fts5', 'memory'] as const)('search across every conversation (%s
     expect(search.kind).toBe(store);
   });
 
+  it('finds words in every script: letters the folding strips, and words inside runs of Chinese or Japanese', async () => {
+    await ChatModelsTool.saveChatModels(
+      [
+        say(0, false, 'Мой чай ещё горячий'),
+        say(1, true, '"Καλημέρα, φίλε μου."'),
+        say(2, false, '今日はがっこうに行きます'),
+        say(3, true, '"我爱北京天安门广场"'),
+      ],
+      66,
+      'Mei',
+      '66-1',
+    );
+    const search = searchOver();
+    for (const [query, index, shown] of [
+      ['мой', 0, ['Мой']],
+      ['ещё', 0, ['ещё']],
+      ['еще', 0, ['ещё']],
+      ['καλημερα', 1, ['Καλημέρα']],
+      ['ΦΊΛΕ', 1, ['φίλε']],
+      ['がっこう', 2, ['がっこう']],
+      ['かっこう', 2, ['がっこう']],
+      ['北京', 3, ['北京']],
+      ['天安门', 3, ['天安门']],
+      ['广场', 3, ['广场']],
+      ['京', 3, ['京']],
+    ] as const) {
+      expect([query, await found(search, query)]).toEqual([query, [['Mei', index, shown]]]);
+    }
+    expect(await found(search, '上海')).toEqual([]);
+  });
+
   it('finds a word beginning shared by many words as by few', async () => {
     await storeAnnAndBo();
     const many = Array.from({ length: 20 }, (_, i) => `kar${String.fromCharCode(97 + i)}`).join(' ');
@@ -180,7 +211,7 @@ describe('the JavaScript index kept in the database', () => {
     await storeAnnAndBo();
     await new ConversationSearch(DbProvider.getInstance(), { store: 'memory' }).ready();
     let db = relaunch();
-    await db.withSnapshotsDb((c) => c.run("UPDATE chat_search_words SET words = 'not words at all' WHERE session LIKE '%\"personalId\":11%'"));
+    await db.withSnapshotsDb((c) => c.run("UPDATE chat_search_words_v2 SET words = 'not words at all' WHERE session LIKE '%\"personalId\":11%'"));
     db = relaunch();
     const search = new ConversationSearch(db, { store: 'memory' });
     expect((await search.search('lighthouse')).map((h) => [h.title, h.index])).toEqual([

@@ -38,12 +38,28 @@ export interface ConversationSearchOptions {
 
 const sessionKey = (personalId: number, sessionhash: unknown) => `${personalId}\u0000${String(sessionhash ?? '')}`;
 
-/** A digest of texts (two 32-bit FNV-1a hashes with different seeds). */
-function digest(texts: readonly string[], count = texts.length): string {
-  let a = 0x811c9dc5;
-  let b = 0x01000193 ^ count;
-  for (let i = 0; i < count; i++) {
-    const text = texts[i];
+/**
+ * A running digest of texts (two 32-bit FNV-1a hashes with different seeds), written
+ * "<a>.<b>.<count>.<digest of the last text>": a longer snapshot of the session goes on from it
+ * with its new texts only, and whether it starts with the texts indexed is told by its text at the
+ * last indexed place, so a reply costs the same in a long conversation as in a short one.
+ */
+interface RunningDigest {
+  a: number;
+  b: number;
+  count: number;
+  last: string;
+}
+
+const FRESH_DIGEST: RunningDigest = { a: 0x811c9dc5, b: 0x01000193, count: 0, last: '' };
+
+function digestOne(text: string): string {
+  return continueDigest({ ...FRESH_DIGEST }, [text]).a.toString(36);
+}
+
+function continueDigest(from: RunningDigest, texts: Iterable<string>): RunningDigest {
+  let { a, b, count, last } = from;
+  for (const text of texts) {
     for (let j = 0; j < text.length; j++) {
       const c = text.charCodeAt(j);
       a = Math.imul(a ^ c, 0x01000193);
@@ -51,13 +67,24 @@ function digest(texts: readonly string[], count = texts.length): string {
     }
     a = Math.imul(a ^ 0xffff, 0x01000193);
     b = Math.imul(b ^ 0xffff, 0x5bd1e995);
+    count++;
+    last = text;
   }
-  return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}.${count}`;
+  return { a, b, count, last };
+}
+
+const writeDigest = (d: RunningDigest, lastDigest: string) => `${(d.a >>> 0).toString(36)}.${(d.b >>> 0).toString(36)}.${d.count}.${lastDigest}`;
+
+/** A stored digest read back; absent for one of an earlier form (its session is indexed whole again). */
+function readDigest(text: string): { state: RunningDigest; lastDigest: string } | undefined {
+  const [a, b, count, lastDigest] = text.split('.');
+  if (lastDigest === undefined || a === undefined || b === undefined) return undefined;
+  return { state: { a: parseInt(a, 36) | 0, b: parseInt(b, 36) | 0, count: Number(count), last: '' }, lastDigest };
 }
 
 /** The searchable messages from a place on, as lines of the slot. */
 function linesOf(texts: readonly string[], slot: number, from: number): IndexLine[] {
-  return texts.flatMap((text, i) => (i >= from && text !== '' ? [{ rowid: slot * SLOT_SPAN + i, text }] : []));
+  return texts.flatMap((text, i) => (text !== '' ? [{ rowid: slot * SLOT_SPAN + from + i, text }] : []));
 }
 
 async function openStore(db: DbProvider, kind: ConversationSearchOptions['store']): Promise<[SearchIndexStore, IndexedSession[]]> {
@@ -241,35 +268,46 @@ export class ConversationSearch {
    * snapshot than the one indexed is passed over, unless `replacing` (the newer one is gone).
    */
   private async index(todo: Todo, replacing: boolean): Promise<void> {
-    const messages = parseConversationText(todo.value);
+    const parsed = parseConversationText(todo.value);
     const id = todo.id;
-    if (!messages || id === undefined) return;
+    if (!parsed || id === undefined) return;
+    const messages = parsed.length > SLOT_SPAN ? parsed.slice(0, SLOT_SPAN) : parsed;
     const key = sessionKey(todo.personalId, todo.sessionhash);
     const current = this.sessions.get(key);
     if (current && !replacing && id < current.snapshot) return;
-    const texts = messages.slice(0, SLOT_SPAN).map(searchableText);
-    const extends_ = current !== undefined && this.extendsSession(current, texts);
-    const slot = extends_ ? current.slot : this.topSlot + 1;
+    const goesOn = current !== undefined ? this.goesOnFrom(current, messages) : undefined;
+    const from = goesOn ? current!.lines : 0;
+    // Only the messages after the ones indexed are read for their text.
+    const texts = messages.slice(from).map(searchableText);
+    const state = continueDigest(goesOn ?? { ...FRESH_DIGEST }, texts);
+    const slot = goesOn ? current!.slot : this.topSlot + 1;
     const put: IndexedSession = {
       slot,
       personalId: todo.personalId,
       sessionhash: String(todo.sessionhash ?? ''),
       snapshot: id,
-      lines: texts.length,
-      digest: digest(texts),
+      lines: messages.length,
+      digest: writeDigest(state, texts.length > 0 ? digestOne(state.last) : (readDigest(current?.digest ?? '')?.lastDigest ?? digestOne(''))),
     };
-    if (extends_ && current.snapshot === put.snapshot && current.lines === put.lines) return;
+    if (goesOn && current!.snapshot === put.snapshot && current!.lines === put.lines) return;
     const store = this.store!;
-    const change = extends_ ? { lines: linesOf(texts, slot, current.lines), put } : { drop: current, lines: linesOf(texts, slot, 0), put };
+    const change = goesOn ? { lines: linesOf(texts, slot, from), put } : { drop: current, lines: linesOf(texts, slot, 0), put };
     await this.db.withSnapshotsDb((c) => store.apply(c, change));
-    if (!extends_) this.indexedWhole++;
+    if (!goesOn) this.indexedWhole++;
     this.sessions.set(key, put);
     this.topSlot = Math.max(this.topSlot, slot);
   }
 
-  /** Whether the texts begin with the session's indexed messages and it is the newest indexed session. */
-  private extendsSession(current: IndexedSession, texts: readonly string[]): boolean {
-    return current.slot === this.topSlot && current.lines <= texts.length && digest(texts, current.lines) === current.digest;
+  /**
+   * The digest to go on from when the messages begin with the session's indexed ones (its text at
+   * the last indexed place is the one indexed there) and it is the newest indexed session.
+   */
+  private goesOnFrom(current: IndexedSession, messages: readonly Record<string, unknown>[]): RunningDigest | undefined {
+    if (current.slot !== this.topSlot || current.lines > messages.length) return undefined;
+    const stored = readDigest(current.digest);
+    if (!stored || stored.state.count !== current.lines) return undefined;
+    if (current.lines === 0) return stored.state;
+    return digestOne(searchableText(messages[current.lines - 1]!)) === stored.lastDigest ? stored.state : undefined;
   }
 
   /** The hits of the row ids found: each message read from the snapshot its session was indexed from. */

@@ -53,10 +53,13 @@ export interface SearchIndexStore {
   size(db: SqlConnection): Promise<number>;
 }
 
-const FTS_TABLE = 'chat_search';
-const FTS_SESSIONS = 'chat_search_session';
+// The tables hold the words as search_text.ts folds and cuts them; tables of an earlier way of
+// cutting them are dropped at the open, and the conversations indexed again.
+const FTS_TABLE = 'chat_search_folded';
+const FTS_SESSIONS = 'chat_search_folded_session';
 /** Every word ever indexed, so a query's word beginning becomes the few words it begins. */
-const FTS_WORDS = 'chat_search_term';
+const FTS_WORDS = 'chat_search_folded_term';
+const EARLIER_TABLES = ['chat_search', 'chat_search_session', 'chat_search_term'];
 /** A word beginning that begins more words than this is asked of FTS5 as a prefix. */
 const MAX_EXPANSION = 16;
 /** Words per insert statement into the word table. */
@@ -78,11 +81,14 @@ export function ftsIndexStore(): SearchIndexStore {
   return {
     kind: 'fts5',
     async open(db) {
-      // Folds case and diacritics as the query's words are folded; fails where FTS5 is not built in.
+      // The lines are stored as their folded words, so the table only splits them at the spaces and
+      // folds nothing itself: its tokenizer's folding differs from the queries' (it keeps й, ё, Greek
+      // accents and voiced kana). Fails where FTS5 is not built in.
       await db.exec(
         `CREATE VIRTUAL TABLE IF NOT EXISTS ${FTS_TABLE} USING fts5(text, content='', contentless_delete=1, detail=none, ` +
-          `tokenize='unicode61 remove_diacritics 2')`,
+          `tokenize='unicode61 remove_diacritics 0')`,
       );
+      for (const table of EARLIER_TABLES) await db.exec(`DROP TABLE IF EXISTS ${table}`);
       await db.exec(
         `CREATE TABLE IF NOT EXISTS ${FTS_SESSIONS} (slot integer primary key, personalid integer not null, ` +
           'sessionhash text not null, snapshot integer not null, lines integer not null, digest text not null)',
@@ -99,14 +105,15 @@ export function ftsIndexStore(): SearchIndexStore {
           await db.run(`DELETE FROM ${FTS_TABLE} WHERE rowid >= ? AND rowid < ?`, [drop.slot * SLOT_SPAN, (drop.slot + 1) * SLOT_SPAN]);
           await db.run(`DELETE FROM ${FTS_SESSIONS} WHERE slot = ?`, [drop.slot]);
         }
-        for (let i = 0; i < lines.length; i += ROWS_PER_INSERT) {
-          const chunk = lines.slice(i, i + ROWS_PER_INSERT);
+        const folded = lines.map((l) => ({ rowid: l.rowid, words: words(l.text).map((w) => w.word) }));
+        for (let i = 0; i < folded.length; i += ROWS_PER_INSERT) {
+          const chunk = folded.slice(i, i + ROWS_PER_INSERT);
           await db.run(
             `INSERT INTO ${FTS_TABLE} (rowid, text) VALUES ${chunk.map(() => '(?, ?)').join(', ')}`,
-            chunk.flatMap((l) => [l.rowid, l.text]),
+            chunk.flatMap((l) => [l.rowid, l.words.join(' ')]),
           );
         }
-        const added = [...new Set(lines.flatMap((l) => words(l.text).map((w) => w.word)))];
+        const added = [...new Set(folded.flatMap((l) => l.words))];
         for (let i = 0; i < added.length; i += WORDS_PER_INSERT) {
           const chunk = added.slice(i, i + WORDS_PER_INSERT);
           await db.run(`INSERT OR IGNORE INTO ${FTS_WORDS} (term) VALUES ${chunk.map(() => '(?)').join(', ')}`, chunk);

@@ -9,7 +9,10 @@ import type { SqlConnection } from '../platform/sqlite';
 import { words } from './search_text';
 import { SLOT_SPAN, slotOf, type IndexedSession, type IndexLine, type SearchIndexStore } from './search_index';
 
-const WORDS_TABLE = 'chat_search_words';
+// The words as search_text.ts cuts them; a table of an earlier way of cutting them is dropped at the
+// open, and the conversations indexed again.
+const WORDS_TABLE = 'chat_search_words_v2';
+const EARLIER_TABLE = 'chat_search_words';
 
 /** Digits that end a number, and digits followed by more of the same number. */
 const LAST = '0123456789abcdefghijklmnopqrstuv';
@@ -236,6 +239,7 @@ export function memoryIndexStore(): SearchIndexStore {
     kind: 'memory',
     async open(db) {
       await db.exec(`CREATE TABLE IF NOT EXISTS ${WORDS_TABLE} (slot integer primary key, session text not null, words text not null)`);
+      await db.exec(`DROP TABLE IF EXISTS ${EARLIER_TABLE}`);
       const rows = await db.all<{ slot: number; session: string; words: string }>(`SELECT slot, session, words FROM ${WORDS_TABLE} ORDER BY slot ASC`);
       const sessions: IndexedSession[] = [];
       const unreadable: number[] = [];

@@ -1,5 +1,7 @@
 // The text the conversation search reads: a message as the user sees it (a character's reply without
-// its mark-up), folded for matching (case and diacritics), cut into words.
+// its mark-up), folded for matching (case and diacritics), cut into words. Both indexes (SQLite's
+// full-text table and the JavaScript one) and the queries take their words from here, so that all
+// of them fold alike in every script.
 import { ChatType } from '../model/chat_model';
 
 const NOT_ASCII = /[^\x00-\x7f]/;
@@ -25,11 +27,54 @@ export function fold(text: string): string {
 }
 
 const WORD = /[\p{L}\p{N}]+/gu;
+/** Scripts written without spaces between words, and the prolonged sound mark of Japanese kana. */
+const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/u;
+const UNSPACED_RUN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]+/gu;
 
-/** The folded words of a text with their positions. */
-export function words(text: string): { word: string; start: number; end: number }[] {
+export interface Word {
+  word: string;
+  start: number;
+  end: number;
+  /** A piece of a run of Chinese or Japanese text rather than a word between spaces. */
+  unspaced?: true;
+}
+
+/**
+ * A run of Chinese or Japanese text as words: every two characters that follow each other, and
+ * its last character alone. Any part of the run then begins one of them, so a query's own pieces
+ * find it wherever it stands in the run, and a single character finds it too.
+ */
+function unspacedPieces(run: string, offset: number): Word[] {
+  const chars = [...run];
+  const out: Word[] = [];
+  let at = offset;
+  for (let i = 0; i < chars.length; i++) {
+    const word = i + 1 < chars.length ? chars[i] + chars[i + 1] : chars[i];
+    out.push({ word, start: at, end: at + word.length, unspaced: true });
+    at += chars[i].length;
+  }
+  return out;
+}
+
+/** The folded words of a text with their positions; runs of Chinese or Japanese text in pieces of two characters. */
+export function words(text: string): Word[] {
   const folded = fold(text);
-  return [...folded.matchAll(WORD)].map((m) => ({ word: m[0], start: m.index, end: m.index + m[0].length }));
+  const out: Word[] = [];
+  for (const m of folded.matchAll(WORD)) {
+    const word = m[0];
+    if (!UNSPACED.test(word)) {
+      out.push({ word, start: m.index, end: m.index + word.length });
+      continue;
+    }
+    let last = 0;
+    for (const run of word.matchAll(UNSPACED_RUN)) {
+      if (run.index > last) out.push({ word: word.slice(last, run.index), start: m.index + last, end: m.index + run.index });
+      out.push(...unspacedPieces(run[0], m.index + run.index));
+      last = run.index + run[0].length;
+    }
+    if (last < word.length) out.push({ word: word.slice(last), start: m.index + last, end: m.index + word.length });
+  }
+  return out;
 }
 
 /** A query's distinct folded words; no character of a query has a meaning of its own. */
@@ -37,11 +82,21 @@ export function queryTerms(query: string): string[] {
   return [...new Set(words(query).map((w) => w.word))];
 }
 
-/** Where in the text words begin with one of the terms (start, end). */
+/**
+ * Where in the text the terms were found (start, end), in order and without overlaps: a whole word
+ * that begins with a term; in Chinese or Japanese text the term itself.
+ */
 export function highlightRanges(text: string, terms: readonly string[]): [number, number][] {
-  return words(text)
-    .filter((w) => terms.some((t) => w.word.startsWith(t)))
-    .map((w) => [w.start, w.end]);
+  const ranges: [number, number][] = [];
+  for (const w of words(text)) {
+    const term = terms.find((t) => w.word.startsWith(t));
+    if (term === undefined) continue;
+    const end = w.unspaced ? w.start + term.length : w.end;
+    const last = ranges[ranges.length - 1];
+    if (last && w.start <= last[1]) last[1] = Math.max(last[1], end);
+    else ranges.push([w.start, end]);
+  }
+  return ranges;
 }
 
 /** Rows the chat adds of its own (share and rating prompts, topic separators) and pictures. */
