@@ -1,10 +1,12 @@
 // The frame the app's small dialogs share: a dimmed screen, the close button above the card's
 // right corner, and the white rounded card.
 import type { ComponentType, ReactNode } from 'react';
-import { Image } from 'expo-image';
+import { Image } from './picture';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 interface Props {
+  /** The dialog's name, for screen readers. */
+  label: string;
   width: number;
   /** The close button and the system back action. */
   onClose: () => void;
@@ -19,11 +21,11 @@ interface Props {
 
 export const CLOSE_ICON = require('../../assets/images/chat_alert_close.png');
 
-export function CardDialog({ width, onClose, onOutside, testID, cardStyle, Root = View, children }: Props) {
+export function CardDialog({ label, width, onClose, onOutside, testID, cardStyle, Root = View, children }: Props) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal aria-label={label} transparent visible animationType="fade" onRequestClose={onClose}>
       <Root style={styles.scrim}>
-        {onOutside ? <Pressable style={styles.outside} onPress={onOutside} accessibilityLabel="Close the dialog" /> : null}
+        {onOutside ? <Pressable style={styles.outside} onPress={onOutside} accessibilityRole="button" accessibilityLabel="Close the dialog" /> : null}
         <View style={{ width }} testID={testID}>
           <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8} style={styles.close}>
             <Image source={CLOSE_ICON} style={styles.closeIcon} />

@@ -88,4 +88,21 @@ describe('CustomNsfwDialog', () => {
     render(<CustomNsfwDialog slider={slider} onClose={jest.fn()} />);
     expect(screen.getByTestId('nsfw-heart')).toHaveStyle({ left: 80 });
   });
+
+  it('is a slider a screen reader moves a tenth of the track per increment, stopping at the ends', () => {
+    const slider = new NsfwSliderState();
+    render(<CustomNsfwDialog slider={slider} onClose={jest.fn()} />);
+    const heart = screen.getByRole('adjustable', { name: 'Lust' });
+    const act = (actionName: string) => fireEvent(heart, 'accessibilityAction', { nativeEvent: { actionName } });
+    act('increment');
+    act('increment');
+    // The test screen is 750 wide: a track of 625, steps of 62.5.
+    expect(slider.left).toBeCloseTo(125, 0);
+    act('decrement');
+    expect(slider.left).toBeCloseTo(62.5, 0);
+    for (let i = 0; i < 20; i++) act('increment');
+    expect(screen.getByTestId('nsfw-heart').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 100 });
+    for (let i = 0; i < 20; i++) act('decrement');
+    expect(slider.left).toBe(0);
+  });
 });

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Image } from './picture';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 export const NETWORK_ERROR_TEXT = 'Content loading failed. Please try again or check the network configuration.';
@@ -18,7 +18,7 @@ interface Props {
 export function CustomNetworkErrorDialog({ visible, onSetting, onRetry, onDismiss, message = NETWORK_ERROR_TEXT }: Props) {
   const { width } = useWindowDimensions();
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
+    <Modal aria-label="Network error" transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
       <Pressable style={styles.scrim} onPress={onDismiss} accessibilityLabel="Close">
         {/* The card swallows its own taps so that only the dimmed area closes the dialog. */}
         <Pressable style={[styles.card, { width: width - 40 }]} onPress={() => undefined} accessibilityRole="alert">

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Image } from './picture';
 import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { CardDialog } from './card_dialog';
 
@@ -15,7 +15,7 @@ export function CustomNoCharacterDialog({ visible, onClose }: Props) {
   const { width } = useWindowDimensions();
   if (!visible) return null;
   return (
-    <CardDialog width={width - 40} onClose={onClose}>
+    <CardDialog label="Character unavailable" width={width - 40} onClose={onClose}>
       <Image source={require('../../assets/images/error_dialog.svg')} style={styles.picture} contentFit="contain" />
       <Text style={[styles.message, { width: width - 108 }]}>{NO_CHARACTER_TEXT}</Text>
       <Pressable accessibilityRole="button" onPress={onClose} style={styles.ok}>

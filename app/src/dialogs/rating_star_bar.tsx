@@ -1,7 +1,7 @@
 // Five stars with half steps. The rating follows the finger; it is set by a tap or when the drag
 // ends, and reported 500 ms later: above 4 to the high-rating action, otherwise to the low one.
 import { useEffect, useRef, useState } from 'react';
-import { Image } from 'expo-image';
+import { Image } from './picture';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import Svg, { Defs, ClipPath, Path, Rect } from 'react-native-svg';
 import { clock } from '../platform/clock';

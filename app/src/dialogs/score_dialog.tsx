@@ -1,6 +1,6 @@
 // The rating dialog: the picture with its close button, and the star bar below. It cannot be
 // dismissed by a tap outside or by the system back action; its opener decides what each action does.
-import { Image } from 'expo-image';
+import { Image } from './picture';
 import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { RatingStarBar } from './rating_star_bar';
 
@@ -13,7 +13,7 @@ interface Props {
 export function ScoreDialog({ onClose, onHighRating, onLowRating }: Props) {
   const { width } = useWindowDimensions();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+    <Modal aria-label="Rate us" transparent visible animationType="fade" onRequestClose={() => undefined}>
       <View style={styles.scrim} testID="score-dialog">
         <View style={[styles.picture, { height: width - 100 }]}>
           <Image source={require('../../assets/images/score_bg.png')} style={StyleSheet.absoluteFill} contentFit="fill" />

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import { Image } from './picture';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { NativeBridge } from '../utils/native_bridge';
 import { versionLine } from './version_line';
@@ -14,7 +14,7 @@ export function UpdateAppDialog({ content, storeId, versionCode }: Props) {
   const line = versionLine(versionCode);
   return (
     // The system back action is refused: onRequestClose does nothing.
-    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+    <Modal aria-label="Update the app" transparent visible animationType="fade" onRequestClose={() => undefined}>
       <View style={styles.scrim}>
         <View style={styles.stack} accessibilityRole="alert">
           <View style={styles.panel}>

@@ -4,11 +4,12 @@
 // redraws the input bar only, and the rows redraw only when their message changes.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Keyboard, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLocalSearchParams } from 'expo-router';
 import { ChatPageController, type ChatPageDeps, type ChatPageInput } from './chat_page_controller';
+import { SkipToField } from './skip_to_field';
 import { MessageRow, ROW_PICTURES } from './message_row';
 import { replyItems } from './reply_items';
 import { DemoNotice } from './demo_notice';
@@ -233,6 +234,7 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
       <Image source={ASSETS.topBand} style={[styles.topBand, { height: insets.top + 80 }]} contentFit="fill" pointerEvents="none" />
       <KeyboardAvoidingView style={styles.column} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={[styles.header, { marginTop: insets.top }]}>
+          <SkipToField onPress={() => inputRef.current?.focus()} />
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={pop} hitSlop={10} style={styles.backButton}>
             <Image source={ASSETS.back} style={styles.backIcon} />
           </Pressable>

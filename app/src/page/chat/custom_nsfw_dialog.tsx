@@ -1,12 +1,13 @@
 // The intensity dialog: a gradient track with a draggable heart. The chat screen keeps one slider
 // state for its whole life and hands it in, so the heart stays where it was left.
 import { useState } from 'react';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { CardDialog } from '../../dialogs/card_dialog';
-import { HANDLE, filledSteps, moveHandle, trackSteps, type NsfwSliderState } from './nsfw_slider';
+import { platformOS } from '../../platform/os';
+import { HANDLE, filledSteps, maxLeft, moveHandle, trackSteps, type NsfwSliderState } from './nsfw_slider';
 
 const FIRE = String.fromCodePoint(0x2764, 0xfe0f, 0x200d, 0x1f525);
 export const NSFW_TITLE = `${String.fromCodePoint(0xfe0f, 0x200d)}${FIRE}LUST ADJUSTMENT${FIRE}`;
@@ -19,6 +20,43 @@ interface Props {
 }
 
 export const NSFW_HEART = require('../../../assets/svg/nsfw_heart.svg');
+
+const SLIDER_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }];
+
+/** How far along the track the heart is, in percent. */
+function sliderPercent(slider: NsfwSliderState, width: number): number {
+  return Math.round((100 * slider.left) / Math.max(1, maxLeft(width)));
+}
+
+/**
+ * The browser's keyboard arrows and a mouse drag (the pan gesture follows fingers only there).
+ * Phones move the heart by the pan gesture and by a screen reader's increment and decrement.
+ */
+function webSliderHandlers(step: (direction: 1 | -1) => void, moveBy: (dx: number) => void) {
+  if (platformOS() !== 'web') return {};
+  return {
+    onKeyDown: (e: { key: string; preventDefault: () => void }) => {
+      const direction = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -1 : 0;
+      if (direction === 0) return;
+      e.preventDefault();
+      step(direction);
+    },
+    onMouseDown: (e: { clientX: number; preventDefault: () => void }) => {
+      e.preventDefault();
+      let last = e.clientX;
+      const follow = (m: MouseEvent) => {
+        moveBy(m.clientX - last);
+        last = m.clientX;
+      };
+      const end = () => {
+        window.removeEventListener('mousemove', follow);
+        window.removeEventListener('mouseup', end);
+      };
+      window.addEventListener('mousemove', follow);
+      window.addEventListener('mouseup', end);
+    },
+  };
+}
 
 export function CustomNsfwDialog({ slider, onClose }: Props) {
   const { width } = useWindowDimensions();
@@ -33,8 +71,23 @@ export function CustomNsfwDialog({ slider, onClose }: Props) {
       redraw((n) => n + 1);
     });
 
+  const moveBy = (dx: number) => {
+    moveHandle(slider, dx, width);
+    redraw((n) => n + 1);
+  };
+  /** One step of the keyboard or of a screen reader's swipe: a tenth of the track. */
+  const move = (direction: 1 | -1) => moveBy((direction * trackSteps(width)) / 10);
+
   return (
-    <CardDialog width={width - 60} onClose={onClose} onOutside={onClose} testID="nsfw-dialog" cardStyle={styles.card} Root={GestureHandlerRootView}>
+    <CardDialog
+      label="Lust adjustment"
+      width={width - 60}
+      onClose={onClose}
+      onOutside={onClose}
+      testID="nsfw-dialog"
+      cardStyle={styles.card}
+      Root={GestureHandlerRootView}
+    >
       <Text style={styles.title}>{NSFW_TITLE}</Text>
       <Text style={styles.line}>{NSFW_LINE}</Text>
       <View style={[styles.slider, { width: track }]} testID="nsfw-track">
@@ -49,7 +102,21 @@ export function CustomNsfwDialog({ slider, onClose }: Props) {
           />
         </View>
         <GestureDetector gesture={drag}>
-          <View style={[styles.handle, { left: slider.left }]} testID="nsfw-heart" accessibilityLabel="Heart">
+          <View
+            style={[styles.handle, { left: slider.left }]}
+            testID="nsfw-heart"
+            accessible
+            focusable
+            accessibilityRole="adjustable"
+            accessibilityLabel="Lust"
+            accessibilityValue={{ min: 0, max: 100, now: sliderPercent(slider, width) }}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={sliderPercent(slider, width)}
+            accessibilityActions={SLIDER_ACTIONS}
+            onAccessibilityAction={(e) => move(e.nativeEvent.actionName === 'increment' ? 1 : -1)}
+            {...webSliderHandlers(move, (dx) => moveBy(dx))}
+          >
             <Image source={NSFW_HEART} style={styles.handlePicture} />
           </View>
         </GestureDetector>
@@ -72,6 +139,6 @@ const styles = StyleSheet.create({
   handle: { position: 'absolute', top: 0, width: HANDLE, height: HANDLE },
   handlePicture: { width: HANDLE, height: HANDLE },
   ends: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
-  cautious: { color: '#2F6BFF', fontSize: 14, fontWeight: '700' },
-  hot: { color: '#FF2E4D', fontSize: 14, fontWeight: '700' },
+  cautious: { color: '#1F5AE8', fontSize: 14, fontWeight: '700' },
+  hot: { color: '#D91E3C', fontSize: 14, fontWeight: '700' },
 });

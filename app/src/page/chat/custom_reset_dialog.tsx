@@ -1,5 +1,5 @@
 // The reset confirmation: the conversation is forgotten only after "Reset".
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { CardDialog } from '../../dialogs/card_dialog';
 import { resetForgetText } from '../../utils/app_name';
@@ -15,7 +15,7 @@ export const RESET_PICTURE = require('../../../assets/images/chat_alert_center_r
 export function CustomResetDialog({ onCancel, onReset }: Props) {
   const { width } = useWindowDimensions();
   return (
-    <CardDialog width={width - 40} onClose={onCancel} testID="reset-dialog" cardStyle={styles.card}>
+    <CardDialog label="Reset" width={width - 40} onClose={onCancel} testID="reset-dialog" cardStyle={styles.card}>
       <Image source={RESET_PICTURE} style={styles.picture} />
       <Text style={styles.text}>{resetForgetText()}</Text>
       <View style={styles.buttons}>

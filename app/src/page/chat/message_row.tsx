@@ -4,7 +4,7 @@
 // the input area.
 import { memo, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { CharacterState, ChatState, ChatType, type ChatModel } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
 import { CharacterByCharacter } from './character_by_character';
@@ -173,7 +173,7 @@ export const MessageRow = memo(MessageRowDrawn, rowPropsEqual);
 function UserRow({ chatModel: m, index, onAction }: MessageRowProps) {
   const picture = m.type === ChatType.Image && !!m.localImg;
   return (
-    <View style={styles.userRow} testID="user-row">
+    <View style={styles.userRow} testID="user-row" role="group" aria-label="You">
       <View style={styles.indicator}>
         {m.state === ChatState.Loading && !!m.content ? <LottieAnimation source={ASSETS.loading} style={styles.loading33} /> : null}
         {m.state === ChatState.Failed ? (
@@ -323,7 +323,12 @@ function AnalysedReply({ chatModel: m, index, analysisType, targetUser, characte
       );
     }
   }
-  return <View testID="analysed-reply">{parts}</View>;
+  // Read as who said it, then what.
+  return (
+    <View testID="analysed-reply" role="group" aria-label={character.name ?? ''}>
+      {parts}
+    </View>
+  );
 }
 
 function CharacterPicture({ address }: { address: string }) {

@@ -107,7 +107,7 @@ describe('voice button', () => {
       controller.notifyListeners();
     });
     expect(icons()).toEqual(['play', 'pause']);
-    expect(screen.getByLabelText('Stop voice')).toBeTruthy();
+    expect(screen.getByLabelText(/^Stop voice/)).toBeTruthy();
     act(() => {
       controller.playState = PlayState.Idle;
       controller.notifyListeners();

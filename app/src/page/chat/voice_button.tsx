@@ -2,7 +2,7 @@
 // while its clip is being made) and the clip's length (its real length once known). Taps go to the chat screen's voice
 // controller, found in the service registry; the button redraws when its own state changes.
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import type { ChatModel } from '../../model/chat_model';
 import { find } from '../../registry/registry';
 import { useNotifier } from '../../notifier/notifier';
@@ -44,7 +44,8 @@ export function VoiceButton({ message, row, part, speaker, pitch, analysis }: Vo
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={icon === 'pause' ? 'Stop voice' : 'Play voice'}
+      // The name starts with what the button does and holds the length it shows.
+      accessibilityLabel={`${icon === 'pause' ? 'Stop voice' : 'Play voice'} ${label}`}
       accessibilityState={{ busy: icon === 'loading' }}
       testID={`voice-${row}-${part}`}
       // The message holds the newest addresses (the row may have been built before one was stored).

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { BlurView } from 'expo-blur';
 import { useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -78,6 +78,7 @@ export function DetailScreen({ character, nav = appNav, reporting = UmengTool }:
           <View style={[styles.portraitBox, { width, height: width }]}>
             <Image
               testID="detail-portrait"
+              alt={character.name ?? ''}
               source={{ uri: portrait }}
               placeholder={ASSETS.placeholder}
               placeholderContentFit="cover"
@@ -152,7 +153,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     padding: 10,
   },
-  mottoTint: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(51,51,51,0.5)' },
+  mottoTint: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(40,40,40,0.62)' },
   mottoIcon: { width: 17, height: 22, marginRight: 10 },
   motto: { flex: 1, color: '#fff', fontSize: 14, fontWeight: '700' },
   back: { position: 'absolute', left: 20, top: 40, width: 32, height: 32 },
@@ -161,13 +162,13 @@ const styles = StyleSheet.create({
   name: { color: '#333', fontSize: 24, fontWeight: '700', marginRight: 8 },
   yoPair: { flexDirection: 'row', alignItems: 'baseline' },
   yoLabel: { color: '#666', fontSize: 18, fontWeight: '700' },
-  yo: { color: '#6889F7', fontSize: 18, fontWeight: '700' },
-  identity: { color: '#999', fontSize: 18, marginTop: 3, marginHorizontal: 20 },
+  yo: { color: '#4766E8', fontSize: 18, fontWeight: '700' },
+  identity: { color: '#737373', fontSize: 18, marginTop: 3, marginHorizontal: 20 },
   heading: { color: '#333', fontSize: 18, fontWeight: '700', marginLeft: 20, marginBottom: 15 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginHorizontal: 20 },
   chip: { borderRadius: 22, backgroundColor: 'rgba(197,236,120,0.2)', paddingHorizontal: 10, paddingVertical: 5 },
   chipText: { color: '#333', fontSize: 16 },
-  about: { color: '#999', fontSize: 18, marginHorizontal: 20 },
+  about: { color: '#737373', fontSize: 18, marginHorizontal: 20 },
   actionRow: { position: 'absolute', left: 20, right: 20 },
   chatButton: { height: 49, borderRadius: 10, backgroundColor: '#333', paddingHorizontal: 18, alignItems: 'center', justifyContent: 'center' },
   chatButtonText: { color: '#fff', fontSize: 18, fontWeight: '700' },

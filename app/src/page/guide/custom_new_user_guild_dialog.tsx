@@ -54,22 +54,24 @@ export function CustomNewUserGuildDialog({ characters, onClose, deps }: Props) {
   };
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose}>
-      <Pressable style={styles.barrier} onPress={onClose} accessibilityLabel="Close the guide" testID="new-user-guide">
+    <Modal aria-label="Your first date" transparent visible animationType="none" onRequestClose={onClose}>
+      <Pressable style={styles.barrier} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close the guide" testID="new-user-guide">
         <BlurView intensity={40} tint="dark" style={StyleSheet.absoluteFill} />
       </Pressable>
       {first ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Meet ${first.name ?? ''}`}
-          onPress={openDetail}
-          style={[styles.at, { left: HOME_GRID_SIDE, top: cardTop, width: cardWidth, height: (cardWidth * 6) / 5 }]}
-        >
-          {/* The home list's own card, drawn only: the overlay decides what its tap does. */}
-          <View pointerEvents="none">
-            <CategroyItem list={characters} index={0} onTap={noop} width={cardWidth} height={(cardWidth * 6) / 5} />
+        <>
+          {/* The home list's own card, drawn only, with the overlay's own control over it (a control
+              inside another would be two for a screen reader). */}
+          <View pointerEvents="none" aria-hidden style={[styles.at, { left: HOME_GRID_SIDE, top: cardTop, width: cardWidth, height: (cardWidth * 6) / 5 }]}>
+            <CategroyItem list={characters} index={0} onTap={noop} width={cardWidth} height={(cardWidth * 6) / 5} shown={false} />
           </View>
-        </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Meet ${first.name ?? ''}`}
+            onPress={openDetail}
+            style={[styles.at, { left: HOME_GRID_SIDE, top: cardTop, width: cardWidth, height: (cardWidth * 6) / 5 }]}
+          />
+        </>
       ) : null}
       <Pressable accessibilityRole="button" accessibilityLabel="Start chatting" onPress={openChat} style={[styles.at, styles.hand, { top: cardTop + 145 }]}>
         <LottieAnimation source={HAND} style={styles.handPicture} />

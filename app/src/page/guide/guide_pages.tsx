@@ -1,7 +1,7 @@
 // The first-launch guide: three picture pages with one button each, and page 4 with its message
 // and "Continue Exploring". What each page does lives in guide_controller.ts.
 import { useEffect } from 'react';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { finishGuide, guideButton, openGuidePage, type GuideDeps, type GuidePageNumber } from './guide_controller';
@@ -38,11 +38,26 @@ function guideDeps(): GuideDeps {
   };
 }
 
+/** The words each guide picture shows, for screen readers (the headline and its line are drawn in the picture). */
+const PICTURE_WORDS: Record<GuidePageNumber, string> = {
+  1: 'Meet your new favourite characters. Friends, mentors and storytellers, each with a life of their own.',
+  2: 'Chat about anything, any time. Stories, advice or just a friendly hello: they answer in their own voice.',
+  3: 'Hear them speak, feel the moment. Every reply can be played aloud, in a voice that is theirs alone.',
+  4: 'Your first date is waiting. Pick someone who makes you smile and say hello.',
+};
+const MESSAGE_WORDS = 'Captain Wren Halloway: The Marigold is ready to sail. Will you come aboard?';
+
 function GuidePicture({ page }: { page: GuidePageNumber }) {
   const { width } = useWindowDimensions();
   return (
     <View style={styles.pictureBox} pointerEvents="none">
-      <Image source={PICTURES[page]} style={{ width, height: width * PICTURE_RATIO }} contentFit="contain" accessibilityIgnoresInvertColors />
+      <Image
+        source={PICTURES[page]}
+        alt={PICTURE_WORDS[page]}
+        style={{ width, height: width * PICTURE_RATIO }}
+        contentFit="contain"
+        accessibilityIgnoresInvertColors
+      />
     </View>
   );
 }
@@ -95,7 +110,12 @@ export function GuideFourPage({ deps }: { deps?: GuideDeps } = {}) {
     <View style={styles.root} testID="guide-page-4">
       <GuidePicture page={4} />
       <View style={[styles.bottom, { paddingBottom: 38 + insets.bottom }]}>
-        <Image source={MESSAGE} style={{ width: width - 40, height: (width - 40) * MESSAGE_RATIO, marginVertical: 40 }} contentFit="contain" />
+        <Image
+          source={MESSAGE}
+          alt={MESSAGE_WORDS}
+          style={{ width: width - 40, height: (width - 40) * MESSAGE_RATIO, marginVertical: 40 }}
+          contentFit="contain"
+        />
         <Pressable accessibilityRole="button" onPress={() => finishGuide(d)} style={styles.green}>
           <Text style={styles.greenText}>Continue Exploring ﹥</Text>
         </Pressable>
@@ -119,5 +139,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  greenText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  // Dark on the green: white on it was 2.1:1.
+  greenText: { color: '#0D2B1C', fontSize: 18, fontWeight: '700' },
 });

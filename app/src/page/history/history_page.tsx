@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { HistoryPageController, type HistoryPageDeps } from './history_page_controller';
 import type { Todo } from '../../model/chat_model';
@@ -63,7 +63,7 @@ function HistoryCard({ todo, onOpen, onDelete }: { todo: Todo; onOpen: () => voi
 /** The delete confirmation, drawn as the phone's own alert: a title and two actions side by side. */
 function DeleteAlert({ visible, onCancel, onDelete }: { visible: boolean; onCancel: () => void; onDelete: () => void }) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
+    <Modal aria-label="Delete conversation" transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
       <View style={styles.scrim}>
         <View style={styles.alert} accessibilityRole="alert">
           <Text style={styles.alertTitle}>{DELETE_QUESTION}</Text>

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { BlurView } from 'expo-blur';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { openCharacterChat, openCharacterDetail } from './main_list_controller';
@@ -8,6 +8,7 @@ import { LimitImage } from '../../model/limit_image';
 import { AppBloc } from '../../notifier/app_bloc';
 import { pushNamed } from '../../module/navigation';
 import { UmengTool } from '../../utils/umeng_tool';
+import { platformOS } from '../../platform/os';
 
 const nav = { pushNamed };
 const PLACEHOLDER = require('../../../assets/images/no_image_defult_smill_face.svg');
@@ -21,6 +22,8 @@ interface Props {
   onTap: () => void;
   width: number;
   height: number;
+  /** False while its category is not the one shown: the card then stays out of the focus order. */
+  shown?: boolean;
 }
 
 /** Card width not available to the name: the strip's margins and padding and the arrow. */
@@ -55,15 +58,17 @@ export function nameFontSize(name: string, width: number): number {
 }
 
 /** One character card of the home grid: portrait, voice badge, and the blurred name strip. */
-export const CategroyItem = memo(function CategroyItem({ list, index, onTap, width, height }: Props) {
+export const CategroyItem = memo(function CategroyItem({ list, index, onTap, width, height, shown = true }: Props) {
   const character = list[index];
   const picture = LimitImage.address(character, 'avatar', AppBloc.instance.isTargetUser());
   const name = character.name ?? '';
   const identity = character.identity ?? '';
   const nameSize = nameFontSize(name, width - NAME_INSET);
+  const web = platformOS() === 'web';
   return (
     <Pressable
       testID="character-card"
+      focusable={shown}
       accessibilityLabel={name}
       style={[styles.card, { width, height }]}
       onPress={() => {
@@ -83,6 +88,12 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
       {character.speaker !== '' ? <Image testID="voice-badge" source={AUDIO_BADGE} style={styles.badge} /> : null}
       <Pressable
         testID="character-strip"
+        focusable={shown}
+        accessibilityRole="button"
+        // Phones read the label; the browser reads the strip's words after a hidden "About" (a
+        // label there would not hold the visible words as they are laid out).
+        accessibilityLabel={web ? undefined : `About ${name}, ${identity}`}
+        accessibilityHint="Opens the character's details"
         style={styles.strip}
         onPress={() => {
           onTap();
@@ -91,6 +102,7 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
       >
         <BlurView intensity={24} tint="dark" style={styles.blur} />
         <View style={styles.texts}>
+          {web ? <Text style={styles.offscreen}>About </Text> : null}
           <Text style={[styles.name, { fontSize: nameSize, lineHeight: nameSize + 3 }]} numberOfLines={2} ellipsizeMode="tail">
             {name}
           </Text>
@@ -105,6 +117,7 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
 });
 
 const styles = StyleSheet.create({
+  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   card: { backgroundColor: '#fff', borderRadius: 16, overflow: 'hidden' },
   badge: { position: 'absolute', top: 10, left: 10, width: 16, height: 16 },
   strip: {

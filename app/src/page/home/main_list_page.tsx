@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { useFocusEffect } from 'expo-router';
 import {
   ActivityIndicator,
@@ -34,7 +34,7 @@ const SETTING = require('../../../assets/images/icon_setting.svg');
 const noop = () => undefined;
 const guideDeps = { prefs: SPT, nav: { pushNamed }, reporting: UmengTool };
 
-function CategoryPage({ list, width }: { list: CategoryData[]; width: number }) {
+function CategoryPage({ list, width, shown }: { list: CategoryData[]; width: number; shown: boolean }) {
   const cellWidth = (width - 50) / 2;
   const cellHeight = (cellWidth * 6) / 5;
   return (
@@ -47,7 +47,10 @@ function CategoryPage({ list, width }: { list: CategoryData[]; width: number }) 
       contentContainerStyle={styles.grid}
       ItemSeparatorComponent={RowGap}
       initialNumToRender={6}
-      renderItem={({ index }) => <CategroyItem list={list} index={index} onTap={noop} width={cellWidth} height={cellHeight} />}
+      extraData={shown}
+      // A category beside the one shown is out of the focus order and of what a screen reader reads.
+      aria-hidden={!shown}
+      renderItem={({ index }) => <CategroyItem list={list} index={index} onTap={noop} width={cellWidth} height={cellHeight} shown={shown} />}
     />
   );
 }
@@ -64,23 +67,25 @@ function CategoryPills({ titles, selected, onSelect }: { titles: string[]; selec
   }, [selected]);
   return (
     <ScrollView ref={row} horizontal showsHorizontalScrollIndicator={false} style={styles.pillRow} contentContainerStyle={styles.pillRowContent}>
-      {titles.map((title, i) => {
-        const on = i === selected;
-        return (
-          <Pressable
-            key={`${title}-${i}`}
-            accessibilityRole="tab"
-            aria-selected={on}
-            onLayout={(e: LayoutChangeEvent) => (offsets.current[i] = e.nativeEvent.layout.x)}
-            onPress={() => onSelect(i)}
-            style={styles.pillSlot}
-          >
-            <View style={[styles.pill, on ? styles.pillOn : styles.pillOff]}>
-              <Text style={[styles.pillText, { color: on ? '#fff' : '#333' }]}>{title}</Text>
-            </View>
-          </Pressable>
-        );
-      })}
+      <View role="tablist" style={styles.pillList}>
+        {titles.map((title, i) => {
+          const on = i === selected;
+          return (
+            <Pressable
+              key={`${title}-${i}`}
+              accessibilityRole="tab"
+              aria-selected={on}
+              onLayout={(e: LayoutChangeEvent) => (offsets.current[i] = e.nativeEvent.layout.x)}
+              onPress={() => onSelect(i)}
+              style={styles.pillSlot}
+            >
+              <View style={[styles.pill, on ? styles.pillOn : styles.pillOff]}>
+                <Text style={[styles.pillText, { color: on ? '#fff' : '#333' }]}>{title}</Text>
+              </View>
+            </Pressable>
+          );
+        })}
+      </View>
     </ScrollView>
   );
 }
@@ -202,7 +207,7 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
         style={styles.pages}
       >
         {controller.lists.map((list, i) =>
-          allPages || i === current ? <CategoryPage key={i} list={list} width={width} /> : <View key={i} style={{ width }} />,
+          allPages || i === current ? <CategoryPage key={i} list={list} width={width} shown={i === current} /> : <View key={i} style={{ width }} />,
         )}
       </ScrollView>
       {guide ? <CustomNewUserGuildDialog characters={guide} onClose={() => setGuide(undefined)} deps={guideDeps} /> : null}
@@ -218,6 +223,7 @@ const styles = StyleSheet.create({
   setting: { width: 28, height: 28 },
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 55 },
   pillRowContent: { alignItems: 'center', paddingHorizontal: 12 },
+  pillList: { flexDirection: 'row', alignItems: 'center' },
   pillSlot: { padding: 8 },
   pill: { borderRadius: 22, paddingHorizontal: 10, paddingVertical: 5 },
   pillOn: { backgroundColor: '#333333' },

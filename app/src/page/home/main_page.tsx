@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MainListPage } from './main_list_page';
@@ -96,7 +96,7 @@ export function MainPage() {
           ))}
         </Animated.View>
       </View>
-      <View style={[styles.bar, { height: 56 + insets.bottom, paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <View style={[styles.bar, { height: 56 + insets.bottom, paddingBottom: insets.bottom }]} role="tablist">
         {TABS.map((tab, i) => {
           const on = i === controller.currentPage;
           return (
@@ -126,5 +126,5 @@ const styles = StyleSheet.create({
   icon: { width: 30, height: 30 },
   label: { fontSize: 12, marginTop: 1 },
   labelOn: { color: '#333', fontWeight: '700' },
-  labelOff: { color: '#A3A1AD' },
+  labelOff: { color: '#706D7B' },
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { NO_FOCUS_RING } from '../../utils/focus_ring';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import { HistoryNotifier } from '../../notifier/history_notifier';
 import { HomeNotifier } from '../../notifier/home_notifier';
 import { useNotifier } from '../../notifier/notifier';
 import { clock } from '../../platform/clock';
+import { platformOS } from '../../platform/os';
 import { TextBreakWord } from '../chat/text_break_word';
 import { UmengTool } from '../../utils/umeng_tool';
 
@@ -181,6 +182,20 @@ function TopCharacter({ character, onPress }: { character: CategoryData; onPress
   );
 }
 
+/**
+ * A row's preview on one clipped line. Phones break it between any two characters (so a long word
+ * fills the line), with the plain text as what a screen reader hears; the browser clips the plain
+ * text by style, so nothing invisible is read out.
+ */
+function PreviewText({ text }: { text: string }) {
+  const web = platformOS() === 'web';
+  return (
+    <Text style={styles.preview} numberOfLines={1} ellipsizeMode="clip" testID="conversation-preview" accessibilityLabel={web ? undefined : text}>
+      {web ? text : TextBreakWord.breakWord(text)}
+    </Text>
+  );
+}
+
 function ConversationRow({ summary, onPress }: { summary: ChatEndMessageModel; onPress: () => void }) {
   const ring = listRingDigit(summary);
   return (
@@ -202,9 +217,7 @@ function ConversationRow({ summary, onPress }: { summary: ChatEndMessageModel; o
           </Text>
         </View>
         <View style={styles.previewBox}>
-          <Text style={styles.preview} numberOfLines={1} ellipsizeMode="clip" testID="conversation-preview">
-            {TextBreakWord.breakWord(previewText(summary))}
-          </Text>
+          <PreviewText text={previewText(summary)} />
         </View>
       </View>
     </Pressable>
@@ -226,12 +239,12 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   searchFocused: { borderColor: '#B257E0', backgroundColor: '#fff' },
-  searchEmpty: { color: '#999', fontSize: 15, textAlign: 'center', marginTop: 40 },
+  searchEmpty: { color: '#737373', fontSize: 15, textAlign: 'center', marginTop: 40 },
   results: { paddingBottom: 44 },
   resultGroup: { marginHorizontal: 20, marginBottom: 18 },
   resultTitle: { fontSize: 16, fontWeight: '700', color: '#333', marginBottom: 6 },
   hit: { paddingVertical: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#EEEEEE' },
-  hitWho: { fontSize: 12, color: '#999', marginBottom: 2 },
+  hitWho: { fontSize: 12, color: '#737373', marginBottom: 2 },
   hitText: { fontSize: 14, color: '#555', lineHeight: 20 },
   hitMatch: { color: '#B257E0', fontWeight: '700', backgroundColor: '#F6E9FF' },
   column: { paddingBottom: 0 },
@@ -255,5 +268,5 @@ const styles = StyleSheet.create({
   listRing: { width: 14, height: 14, marginRight: 8 },
   rowName: { fontSize: 16, fontWeight: '700', color: '#333', flexShrink: 1 },
   previewBox: { width: 200, marginTop: 4, overflow: 'hidden' },
-  preview: { color: '#999', fontSize: 14 },
+  preview: { color: '#737373', fontSize: 14 },
 });

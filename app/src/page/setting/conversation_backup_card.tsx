@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ConversationBackupController, type ConversationBackupDeps } from './conversation_backup_controller';
 import { settingRowStyles } from './setting_row_styles';
@@ -55,7 +55,7 @@ export function ConversationBackupCard({ deps }: { deps?: ConversationBackupDeps
           {row.busy ? <ActivityIndicator size="small" color="#999" /> : <Image source={NEXT} style={styles.next} />}
         </Pressable>
       ))}
-      <Modal transparent visible={notice !== undefined} animationType="fade" onRequestClose={() => controller.dismissNotice()}>
+      <Modal aria-label="Backup" transparent visible={notice !== undefined} animationType="fade" onRequestClose={() => controller.dismissNotice()}>
         <View style={styles.scrim}>
           <View style={styles.notice} accessibilityRole="alert" testID="backup-notice">
             <Text style={styles.noticeTitle}>{notice?.title}</Text>

@@ -1,6 +1,6 @@
 // The settings screen: share, rate (a mail to the maker), privacy policy and terms of use; the
 // voice settings; conversation backups.
-import { Image } from 'expo-image';
+import { Image } from '../../dialogs/picture';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SETTING_ROWS, type SettingDeps } from './setting_controller';
 import { ConversationBackupCard } from './conversation_backup_card';

@@ -1,0 +1,97 @@
+// Accessibility of every screen: axe-core finds no critical or serious violation at the phone
+// viewport, on the screens as a user reaches them (with replies, an open panel, a search).
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { skipNewUserGuide } from './harness';
+import { register, sendAndWaitDrawn } from './chat_steps';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
+
+/** The critical and serious violations on the page as it is, one line per element. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 120)}`));
+}
+
+test('home, detail, chat with its panel and dialog, messages with a search, history and settings', async ({ page, context, server }) => {
+  await context.addInitScript((marker) => {
+    window.localStorage.setItem(marker, '');
+    if (window.localStorage.getItem('pref:isFirst') === null) window.localStorage.setItem('pref:isFirst', 'b:false');
+  }, readSettings().TEST_MARKER);
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await expect(page.getByText('Select Character')).toBeVisible();
+  const found: Record<string, string[]> = {};
+  found.home = await seriousViolations(page);
+
+  await page
+    .getByRole('button', { name: /^About / })
+    .first()
+    .click();
+  await expect(page.getByTestId('detail-screen')).toBeVisible();
+  found.detail = await seriousViolations(page);
+
+  await page.getByTestId('detail-screen').getByText('Chat Freely').click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await sendAndWaitDrawn(page, 'Hello there');
+  found.chat = await seriousViolations(page);
+  // The first stop of the focus order leads to the message field, before the conversation's voice buttons.
+  await page.getByRole('button', { name: 'Skip to the message field' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Message')).toBeFocused();
+  // Rows say who speaks.
+  await expect(page.getByRole('group', { name: 'You' }).filter({ hasText: 'Hello there' })).toBeVisible();
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  found.chatPanel = await seriousViolations(page);
+  await page.getByRole('button', { name: 'Intimacy', exact: true }).click();
+  await expect(page.getByTestId('nsfw-dialog')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Lust adjustment' })).toBeVisible();
+  found.intensityDialog = await seriousViolations(page);
+  // The heart is a slider the keyboard moves.
+  const heart = page.getByRole('slider', { name: 'Lust' });
+  await heart.focus();
+  const value = async () => Number(await heart.getAttribute('aria-valuenow'));
+  await expect(heart).toHaveAttribute('aria-valuenow', '0');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(value).toBeGreaterThan(15);
+  const two = await value();
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(value).toBeLessThan(two);
+
+  await page.goto(server.url + '/home_page');
+  await page.getByRole('tab', { name: 'Message', exact: true }).click();
+  await expect(page.getByTestId('conversation-row')).toHaveCount(1);
+  found.messages = await seriousViolations(page);
+  await page.getByLabel('Search conversations').fill('hello');
+  found.messagesSearch = await seriousViolations(page);
+
+  await page.goto(server.url + '/home_page/history_page');
+  await expect(page.getByTestId('history-card')).toHaveCount(1);
+  found.history = await seriousViolations(page);
+  await page.goto(server.url + '/home_page/setting_page');
+  await expect(page.getByText('Rate us')).toBeVisible();
+  found.settings = await seriousViolations(page);
+
+  expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+});
+
+test('the guide pages and the new-user overlay', async ({ page, context, server }) => {
+  await context.addInitScript((marker) => window.localStorage.setItem(marker, ''), readSettings().TEST_MARKER);
+  const found: Record<string, string[]> = {};
+  await page.goto(server.url + '/');
+  for (const n of [1, 2, 3]) {
+    await expect(page.getByTestId(`guide-page-${n}`)).toBeVisible();
+    found[`guide${n}`] = await seriousViolations(page);
+    await page.getByRole('button', { name: 'Continue' }).click();
+  }
+  await expect(page.getByTestId('new-user-guide')).toBeVisible();
+  found.overlay = await seriousViolations(page);
+  await page.goto(server.url + '/guide4_page');
+  await expect(page.getByTestId('guide-page-4')).toBeVisible();
+  found.guide4 = await seriousViolations(page);
+  expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+});
