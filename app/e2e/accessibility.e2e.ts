@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { skipNewUserGuide } from './harness';
-import { register, sendAndWaitDrawn } from './chat_steps';
+import { openChat, register, sendAndWaitDrawn, withIntensity } from './chat_steps';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 
@@ -22,6 +22,7 @@ test('home, detail, chat with its panel and dialog, messages with a search, hist
     if (window.localStorage.getItem('pref:isFirst') === null) window.localStorage.setItem('pref:isFirst', 'b:false');
   }, readSettings().TEST_MARKER);
   await skipNewUserGuide(context);
+  await withIntensity(page, '303');
   await register(page, server);
   await expect(page.getByText('Select Character')).toBeVisible();
   const found: Record<string, string[]> = {};
@@ -46,6 +47,7 @@ test('home, detail, chat with its panel and dialog, messages with a search, hist
   await expect(page.getByRole('group', { name: 'You' }).filter({ hasText: 'Hello there' })).toBeVisible();
   await page.getByRole('button', { name: 'More', exact: true }).click();
   found.chatPanel = await seriousViolations(page);
+  await openChat(page, server, 303, 'Marisol Reyes');
   await page.getByRole('button', { name: 'Intimacy', exact: true }).click();
   await expect(page.getByTestId('nsfw-dialog')).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Lust adjustment' })).toBeVisible();
@@ -64,13 +66,13 @@ test('home, detail, chat with its panel and dialog, messages with a search, hist
 
   await page.goto(server.url + '/home_page');
   await page.getByRole('tab', { name: 'Message', exact: true }).click();
-  await expect(page.getByTestId('conversation-row')).toHaveCount(1);
+  await expect(page.getByTestId('conversation-row').first()).toBeVisible();
   found.messages = await seriousViolations(page);
   await page.getByLabel('Search conversations').fill('hello');
   found.messagesSearch = await seriousViolations(page);
 
   await page.goto(server.url + '/home_page/history_page');
-  await expect(page.getByTestId('history-card')).toHaveCount(1);
+  await expect(page.getByTestId('history-card').first()).toBeVisible();
   found.history = await seriousViolations(page);
   await page.goto(server.url + '/home_page/setting_page');
   await expect(page.getByText('Rate us')).toBeVisible();
