@@ -12,7 +12,7 @@ interface Props {
 export function ConfirmDialog({ text, action, onCancel, onConfirm }: Props) {
   const { width } = useWindowDimensions();
   return (
-    <CardDialog width={width - 40} onClose={onCancel} testID="confirm-dialog" cardStyle={styles.card}>
+    <CardDialog label={action} width={width - 40} onClose={onCancel} testID="confirm-dialog" cardStyle={styles.card}>
       <Text style={styles.text}>{text}</Text>
       <View style={styles.buttons}>
         <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.button, styles.cancel]}>
