@@ -3,14 +3,18 @@
 // address. Prints the time to the first drawn row; then, typing 40 characters into the input field
 // at the newest message, the time from each key event to the next frame and the rows the screen
 // rendered per keystroke; and the frame rate and long tasks while the list is scrolled from the
-// newest message to the oldest. Never fails on time.
+// newest message to the oldest; and a 1 000-token reply streamed in at 50 tokens/s (streaming.ts).
+// Never fails on time.
 //
 // The app's browser build is shared, so the whole run holds the browser-build lock.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startServer, type TestServer } from '../../app/e2e/harness';
 import { median, ms, runUnderWebLock } from '../common';
+import { measureStreaming, printStreaming, type StreamFigures } from './streaming';
 
 const RUNS = Number(process.env.CHAT_SCREEN_RUNS ?? 3);
+/** Runs of the streamed reply (each streams for 20 s). */
+const STREAM_RUNS = Number(process.env.CHAT_SCREEN_STREAM_RUNS ?? 1);
 const MESSAGES = 1000;
 const PERSONAL_ID = 303;
 /** Pixels the list moves per frame while scrolling to the top (a brisk fling). */
@@ -301,6 +305,10 @@ async function main(): Promise<void> {
           `${s.reachedTop ? 'reached the first message' : 'did NOT reach the first message'}`,
       );
     }
+    await server.stop();
+    const streamed: StreamFigures[] = [];
+    for (let i = 0; i < STREAM_RUNS; i++) streamed.push(await measureStreaming(browser, seed, PERSONAL_ID, OBSERVER));
+    printStreaming(streamed);
   } finally {
     await browser.close();
     await server.stop();
