@@ -142,7 +142,58 @@ describe('importing a character card', () => {
     expect(fantasy.characters.filter((s: string) => s === 'mira_vale')).toHaveLength(1);
   });
 
+  it('never replaces a hand-written character: a card of the same name is imported beside it, and --replace replaces only imports', async () => {
+    const dir = catalogueCopy();
+    const seed = readFileSync(path.join(dir, 'characters/ada.json'), 'utf8');
+    const card = Buffer.from(JSON.stringify(v2({ name: 'Professor Ada Quill', creator: '' })));
+    for (const replace of [false, true]) {
+      const r = await importCard(card, { file: 'ada-card.json', catalogueDir: dir, replace });
+      expect(r.stem).toBe('professor_ada_quill');
+      expect(readFileSync(path.join(dir, 'characters/ada.json'), 'utf8')).toBe(seed);
+    }
+    expect(readdirSync(path.join(dir, 'characters')).filter((f) => f.startsWith('professor_ada_quill'))).toEqual(['professor_ada_quill.json']);
+  });
+
+  it.each<[string, () => Promise<Buffer>]>([
+    [
+      'an iTXt chunk',
+      async () => {
+        const plain = await png({});
+        const chunks = extractChunks(new Uint8Array(plain));
+        const end = chunks.pop()!;
+        const header = Buffer.concat([Buffer.from('chara\0\0\0\0\0', 'latin1')]);
+        chunks.push({ name: 'iTXt', data: new Uint8Array(Buffer.concat([header, Buffer.from(b64(v2()), 'utf8')])) }, end);
+        return Buffer.from(encodeChunks(chunks));
+      },
+    ],
+    ['a UTF-8 byte-order mark', async () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(v2()))])],
+    ['a numeric spec_version', async () => Buffer.from(JSON.stringify({ ...v2(), spec_version: 2 }))],
+  ])('reads a card with %s', async (_name, bytes) => {
+    const dir = catalogueCopy();
+    const b = await bytes();
+    const r = await importCard(b, { file: b[0] === 0x89 ? 'mira.png' : 'mira.json', catalogueDir: dir });
+    expect(r.source.name).toBe('Mira Vale');
+  });
+
+  it('turns card macros into plain text, taking the first choice', async () => {
+    const dir = catalogueCopy();
+    const data = { first_mes: '*{{char}} {{random:waves,nods,smiles}} at you.* "{{pick::Hello::Hi}}, {{user}}!{{// a note}}"{{trim}}' };
+    const r = await importCard(Buffer.from(JSON.stringify(v2(data))), { file: 'mira.json', catalogueDir: dir });
+    expect(r.source.question).toEqual(['Mira Vale waves at you. Hello!']);
+  });
+
   it.each<[string, string, () => Promise<Buffer>, string, RegExp]>([
+    [
+      'a PNG whose picture data is corrupt',
+      'card.png',
+      async () => {
+        const chunks = extractChunks(new Uint8Array(await png({ chara: b64(v2()) })));
+        for (const c of chunks) if (c.name === 'IDAT') c.data = new Uint8Array(c.data.length).fill(7);
+        return Buffer.from(encodeChunks(chunks));
+      },
+      '(picture)',
+      /cannot be read/,
+    ],
     ['not a PNG', 'card.png', async () => Buffer.from('GIF89a not a png at all'), '(file)', /not a PNG/],
     ['a PNG without a card chunk', 'card.png', async () => png({ Comment: 'hello' }), 'tEXt', /no character card/],
     ['a chunk that is not Base64', 'card.png', async () => png({ chara: '!!not base64!!' }), 'chara', /not Base64/],
@@ -176,6 +227,7 @@ describe('importing a character card', () => {
     expect((error as CardImportError).field).toBe(field);
     expect((error as Error).message).toContain(file);
     expect((error as Error).message).toMatch(problem);
+    expect((error as Error).message).not.toContain('\n');
     expect(snapshot(dir)).toEqual(before);
   });
 

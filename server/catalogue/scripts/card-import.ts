@@ -1,10 +1,11 @@
 // Imports a community character card (Character Card V2 "chara_card_v2" or V3 "chara_card_v3", as
-// JSON or embedded in a PNG portrait's tEXt chunk "chara" / "ccv3" holding Base64 JSON) into the
+// JSON or embedded in a PNG portrait's tEXt or iTXt chunk "chara" / "ccv3" holding Base64 JSON) into the
 // catalogue sources: characters/<slug>.json in our own form, its pictures under pictures/, and its
 // place in categories.json. Everything is built and checked by the catalogue loader in a scratch
 // copy first; nothing is written unless all of it passed.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { inflateSync } from 'node:zlib';
 import path from 'node:path';
 import extractChunks from 'png-chunks-extract';
 import pngText from 'png-chunk-text';
@@ -54,7 +55,8 @@ const cardData = z
     assets: z.array(z.object({ type: z.string(), uri: z.string(), name: z.string(), ext: z.string() }).passthrough()).optional(),
   })
   .passthrough();
-const card = z.object({ spec: z.string(), spec_version: z.string().optional(), data: cardData });
+// Some writers give the version as a number (2.0 rather than "2.0").
+const card = z.object({ spec: z.string(), spec_version: z.union([z.string(), z.number()]).optional(), data: cardData });
 export type Card = z.infer<typeof card>;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -72,7 +74,7 @@ export function readCard(file: string, bytes: Buffer): { card: Card; picture?: B
     } catch (e) {
       throw new CardImportError(name, '(file)', `is not a readable PNG picture: ${(e as Error).message}`);
     }
-    const texts = chunks.filter((c) => c.name === 'tEXt').map((c) => pngText.decode(c.data));
+    const texts = chunks.flatMap((c) => (c.name === 'tEXt' ? [pngText.decode(c.data)] : c.name === 'iTXt' ? internationalText(name, c.data) : []));
     const chunk = texts.find((t) => t.keyword === 'ccv3') ?? texts.find((t) => t.keyword === 'chara');
     if (!chunk) throw new CardImportError(name, 'tEXt', 'holds no character card (no "ccv3" or "chara" chunk)');
     const b64 = chunk.text.replace(/\s+/g, ''); // some writers break the Base64 into lines
@@ -84,7 +86,7 @@ export function readCard(file: string, bytes: Buffer): { card: Card; picture?: B
   }
   let value: unknown;
   try {
-    value = JSON.parse(json);
+    value = JSON.parse(json.replace(/^\uFEFF/, '')); // a byte-order mark some editors write first
   } catch (e) {
     throw new CardImportError(name, '(card)', `is not valid JSON: ${(e as Error).message}`);
   }
@@ -98,6 +100,27 @@ export function readCard(file: string, bytes: Buffer): { card: Card; picture?: B
     throw new CardImportError(name, issue.path.join('.') || '(card)', issue.message);
   }
   return { card: parsed.data, picture };
+}
+
+/**
+ * An iTXt chunk as (keyword, text): keyword, NUL, compression flag, method, language tag, NUL,
+ * translated keyword, NUL, then the UTF-8 text (deflated when the flag is 1).
+ */
+function internationalText(file: string, data: Uint8Array): { keyword: string; text: string }[] {
+  const bytes = Buffer.from(data);
+  const keywordEnd = bytes.indexOf(0);
+  if (keywordEnd < 0) return [];
+  const keyword = bytes.subarray(0, keywordEnd).toString('latin1');
+  const compressed = bytes[keywordEnd + 1] === 1;
+  const languageEnd = bytes.indexOf(0, keywordEnd + 3);
+  const translatedEnd = languageEnd < 0 ? -1 : bytes.indexOf(0, languageEnd + 1);
+  if (translatedEnd < 0) return [];
+  const body = bytes.subarray(translatedEnd + 1);
+  try {
+    return [{ keyword, text: (compressed ? inflateSync(body) : body).toString('utf8') }];
+  } catch (e) {
+    throw new CardImportError(file, keyword, `is an iTXt chunk that cannot be unpacked: ${(e as Error).message}`);
+  }
 }
 
 export interface ImportOptions {
@@ -143,7 +166,10 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
     .filter((f) => f.endsWith('.json'))
     .map((f) => ({ stem: f.slice(0, -5), doc: JSON.parse(readFileSync(path.join(charactersDir, f), 'utf8')) as Record<string, unknown> }));
   const creator = d.creator.trim();
-  const earlier = existing.find((e) => e.doc.name === name && ((e.doc.card as { creator?: string } | undefined)?.creator ?? '') === creator);
+  // Only a character an earlier import wrote (it carries the "card" record) is this card again: a
+  // hand-written one of the same name is never replaced, the card goes beside it under its own file.
+  const imported = (doc: Record<string, unknown>) => doc.card !== null && typeof doc.card === 'object';
+  const earlier = existing.find((e) => imported(e.doc) && e.doc.name === name && ((e.doc.card as { creator?: string } | undefined)?.creator ?? '') === creator);
   if (earlier && !opts.replace) {
     throw new CardImportError(
       fileName,
@@ -235,7 +261,16 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
     },
   };
 
-  const pictures = await picturesOf(picture, charName);
+  let pictures: Awaited<ReturnType<typeof picturesOf>>;
+  try {
+    pictures = await picturesOf(picture, charName);
+  } catch (e) {
+    // The image library's message may run over several lines: the first says what is wrong.
+    const reason = String((e as Error).message ?? e)
+      .split('\n')[0]!
+      .trim();
+    throw new CardImportError(fileName, '(picture)', `holds picture data that cannot be read (${reason})`);
+  }
   const categoriesFile = path.join(opts.catalogueDir, 'categories.json');
   const categories = JSON.parse(readFileSync(categoriesFile, 'utf8')) as { categories: { categoryId: number; categoryName: string; characters: string[] }[] };
   let target =
@@ -307,9 +342,21 @@ export function fillPlaceholders(text: string, charName: string): string {
     .replace(new RegExp(`${user}'s\\b`, 'gi'), 'your')
     .replace(new RegExp(`${user}(?=\\s+(?:is|was|has)\\b)\\s+(is|was|has)`, 'gi'), (_, verb: string) => `you ${baseForm(verb)}`)
     .replace(new RegExp(user, 'gi'), 'you')
-    .replace(/\{\{char\}\}|<bot>|<char>/gi, charName);
+    .replace(/\{\{char\}\}|<bot>|<char>/gi, charName)
+    .replace(/\{\{([^{}]*)\}\}/g, (_, macro: string) => macroText(macro));
   out = out.replace(/(^|[.!?…]\s+|\n\s*|["“*[(]\s*)(you|your)\b/g, (_, before: string, w: string) => before + w[0]!.toUpperCase() + w.slice(1));
   return out;
+}
+
+/**
+ * A card macro as plain text: a choice ({{random:a,b}}, {{pick::a::b}}) is its first option;
+ * anything else ({{// a note}}, {{trim}}, {{roll:d6}}, ...) has no words of its own and goes.
+ */
+function macroText(macro: string): string {
+  const choice = /^\s*(?:random|pick)\s*(::?)([\s\S]*)$/i.exec(macro);
+  if (!choice) return '';
+  const options = choice[1] === '::' ? choice[2]!.split('::') : choice[2]!.split(',');
+  return options[0]!.trim();
 }
 
 /** "visits" → "visit", "watches" → "watch", "carries" → "carry", "goes" → "go", "is" → "are". */
