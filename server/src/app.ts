@@ -7,7 +7,7 @@ import { allowedMethods, bodyBound, corsFor, noBodyOnReads, noRoute, nosniff, on
 import type { ReplyProvider } from './llm/provider.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { dashboardRoutes } from './routes/analytics-dashboard.js';
-import { audioRoutes } from './routes/audio.js';
+import { audioRoutes, clipRoutes } from './routes/audio.js';
 import { bucketHostName, bucketRoutes } from './routes/bucket.js';
 import { chatRoutes } from './routes/chat.js';
 import { helpRoutes } from './routes/help.js';
@@ -130,7 +130,7 @@ export function createApp(deps: AppDeps) {
   app.get('/healthz', (c) => c.json({ ok: true, replies: deps.replies?.kind ?? (config.llm ? 'model' : 'offline') }));
 
   app.route('/', userRoutes({ store }));
-  app.route('/', contentRoutes({ catalogue, aesKeyHex: config.aesKeyHex, aesIvHex: config.aesIvHex, prefix: '/content' }));
+  app.route('/content', contentRoutes({ catalogue, aesKeyHex: config.aesKeyHex, aesIvHex: config.aesIvHex }));
   app.route('/', remoteConfigRoutes({ catalogue }));
   // Uploads are signed here: with S3_BUCKET the app sends the bytes straight to S3, else to the bucket above.
   const uploadSigner = config.s3
@@ -148,7 +148,8 @@ export function createApp(deps: AppDeps) {
       remote: config.s3 ? objectFiles : undefined,
       speechServer: deps.speechServer ?? (config.tts ? createSpeechServer({ ...config.tts, maxSpeechSeconds: config.voiceMaxSeconds }) : undefined),
     });
-    app.route('/', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl, ttsVoices: () => catalogueTtsVoices(catalogue) }));
+    app.route('/api/audio', audioRoutes({ check, library, users: store.users, publicUrl: config.publicUrl, ttsVoices: () => catalogueTtsVoices(catalogue) }));
+    app.route('/audio', clipRoutes({ library }));
   }
   const analytics = {
     store: store.analytics,

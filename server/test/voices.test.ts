@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync,
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AUDIO_REFUSAL, byteRange } from '../src/routes/audio.js';
+import { byteRange } from '../src/http/static-file.js';
+import { AUDIO_REFUSAL } from '../src/routes/audio.js';
 import { createEspeakSynthesizer } from '../src/tts/espeak.js';
 import { SynthesisBusyError, type SpeechSynthesizer } from '../src/tts/synthesizer.js';
 import { VOICES, voiceFor } from '../src/tts/voices.js';

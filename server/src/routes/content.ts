@@ -1,22 +1,21 @@
-// The content host (mounted under /content): the chat configuration, the two encrypted catalogue
+// The content host (mounted under its prefix, /content): the chat configuration, the two encrypted catalogue
 // documents (encrypted here, at serve time, from their plain payloads), the topic document and the
 // picture folder. Plain GETs: no backend headers, no request check.
 import { createCipheriv, createHash } from 'node:crypto';
-import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { Hono, type Context } from 'hono';
+import { basePath } from 'hono/route';
 import { CONTENT_NAMES, type CatalogueDocuments, type CatalogueSource } from '../catalogue-types.js';
 import { contentTypeFor } from '../content-types.js';
 import { jsonError } from '../http/errors.js';
+import { noneMatchHolds, serveFile } from '../http/static-file.js';
 
 export interface ContentOptions {
   catalogue: CatalogueSource;
   /** AES-128 key and IV, 32 hexadecimal digits each. */
   aesKeyHex: string;
   aesIvHex: string;
-  /** Where the host is mounted on the server. */
-  prefix?: string;
 }
 
 /** The encrypted envelope of a payload: { "data": Base64(AES-128-CBC/PKCS#7(UTF-8 JSON)) }. */
@@ -46,7 +45,7 @@ export function readServedCatalogue(dir: string): CatalogueDocuments {
 
 type DocumentName = typeof CONTENT_NAMES.chatConfig | typeof CONTENT_NAMES.characters | typeof CONTENT_NAMES.topCharacters | typeof CONTENT_NAMES.topics;
 
-export function contentRoutes({ catalogue, aesKeyHex, aesIvHex, prefix = '/content' }: ContentOptions) {
+export function contentRoutes({ catalogue, aesKeyHex, aesIvHex }: ContentOptions) {
   const app = new Hono();
   // Documents are made once per catalogue object; a loader that reloads hands out a new object.
   // Each with an entity tag of its bytes, so a returning browser revalidates without the body.
@@ -71,8 +70,9 @@ export function contentRoutes({ catalogue, aesKeyHex, aesIvHex, prefix = '/conte
     return m;
   };
 
-  app.get(`${prefix}/*`, (c) => {
+  app.get('/*', (c) => {
     const pathname = new URL(c.req.url).pathname;
+    const prefix = basePath(c);
     if (!pathname.startsWith(prefix + '/')) return jsonError(c, 404);
     let segments: string[];
     try {
@@ -89,7 +89,7 @@ export function contentRoutes({ catalogue, aesKeyHex, aesIvHex, prefix = '/conte
       const doc = documents(docs).get(segments[0] as DocumentName);
       if (doc === undefined) return jsonError(c, 404);
       const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache', etag: doc.etag };
-      if (ifNoneMatch(c.req.header('if-none-match'), doc.etag)) return c.body(null, 304, headers);
+      if (noneMatchHolds(c.req.header('if-none-match'), doc.etag)) return c.body(null, 304, headers);
       return c.body(doc.body, 200, headers);
     }
     if (segments[0] === CONTENT_NAMES.pictureFolder) return servePicture(c, docs.pictureDir, segments.slice(1));
@@ -97,15 +97,6 @@ export function contentRoutes({ catalogue, aesKeyHex, aesIvHex, prefix = '/conte
   });
 
   return app;
-}
-
-/** Whether an If-None-Match header names this entity tag (or any, "*"); weak tags compare equal. */
-function ifNoneMatch(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((t) => {
-    const tag = t.trim();
-    return tag === '*' || tag.replace(/^W\//, '') === etag;
-  });
 }
 
 const SAFE_SEGMENT = (s: string) => s !== '' && s !== '.' && s !== '..' && !/[/\\\u0000]/.test(s);
@@ -125,43 +116,9 @@ function servePicture(c: Context, dir: string, segments: string[]) {
   const stat = statSync(file);
   if (!stat.isFile()) return jsonError(c, 404);
 
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const headers: Record<string, string> = {
+  return serveFile(c, file, stat, {
     'content-type': contentTypeFor(file),
     'cache-control': 'public, max-age=3600',
-    'accept-ranges': 'bytes',
-    etag,
-    'last-modified': stat.mtime.toUTCString(),
     'x-content-type-options': 'nosniff',
-  };
-  if (c.req.header('if-none-match') === etag) return c.body(null, 304, headers);
-
-  let start = 0;
-  let end = stat.size - 1;
-  let status: 200 | 206 = 200;
-  const range = c.req.header('range');
-  if (range) {
-    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-    const parsed = m && (m[1] || m[2]) ? rangeOf(m[1]!, m[2]!, stat.size) : undefined;
-    if (!parsed) return c.json({ code: 416, error: 'Range not satisfiable' }, 416, { 'content-range': `bytes */${stat.size}` });
-    [start, end] = parsed;
-    status = 206;
-    headers['content-range'] = `bytes ${start}-${end}/${stat.size}`;
-  }
-  headers['content-length'] = String(end - start + 1);
-  if (c.req.method === 'HEAD' || end < start) return c.body(null, status, headers);
-  const stream = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
-  return c.body(stream, status, headers);
-}
-
-function rangeOf(first: string, last: string, size: number): [number, number] | undefined {
-  if (first === '') {
-    const n = Number(last); // the last n bytes
-    if (n === 0 || size === 0) return undefined;
-    return [Math.max(0, size - n), size - 1];
-  }
-  const start = Number(first);
-  if (start >= size) return undefined;
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  return end < start ? undefined : [start, end];
+  });
 }

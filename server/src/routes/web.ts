@@ -1,12 +1,14 @@
-// Static hosting of the app's browser build, with index.html for route paths. HTML pages carry a
+// Static hosting of the app's browser build, with index.html for route paths; files go out as
+// every served file does (http/static-file.ts). HTML pages carry a
 // content security policy (scripts only from the server and the one inline settings script,
 // framed only by the app's own pages) and send no referrer.
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { contentTypeFor } from '../content-types.js';
 import { jsonError } from '../http/errors.js';
+import { serveFile } from '../http/static-file.js';
 
 export interface WebOptions {
   webDir: string;
@@ -99,20 +101,22 @@ const SUFFIX = { br: '.br', gzip: '.gz' } as const;
  */
 const WARM_UP = 'try{Intl.DateTimeFormat().resolvedOptions()}catch(e){}';
 
-/** A file of the build; its compressed copy (file.br, file.gz, written by the build) when accepted. */
-function buildFile(file: string, rel: string, accept: string | undefined): Response {
+/**
+ * A file of the build; its compressed copy (file.br, file.gz, written by the build) when accepted,
+ * which, being its own file, has its own entity tag.
+ */
+function buildFile(c: Context, file: string, rel: string): Response {
   const immutable = rel.startsWith('/_expo/') || rel.startsWith('/assets/');
   const type = contentTypeFor(file);
   const available = { br: existsSync(file + SUFFIX.br), gzip: existsSync(file + SUFFIX.gzip) };
-  const encoding = pickEncoding(accept, available);
-  return new Response(readFileSync(encoding ? file + SUFFIX[encoding] : file), {
-    headers: {
-      'content-type': type,
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ...(encoding ? { 'content-encoding': encoding } : {}),
-      ...(available.br || available.gzip ? { vary: 'Accept-Encoding' } : {}),
-      ...(type.startsWith('text/html') ? htmlSecurityHeaders() : { 'x-content-type-options': 'nosniff' }),
-    },
+  const encoding = pickEncoding(c.req.header('accept-encoding'), available);
+  const served = encoding ? file + SUFFIX[encoding] : file;
+  return serveFile(c, served, statSync(served), {
+    'content-type': type,
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(encoding ? { 'content-encoding': encoding } : {}),
+    ...(available.br || available.gzip ? { vary: 'Accept-Encoding' } : {}),
+    ...(type.startsWith('text/html') ? htmlSecurityHeaders() : { 'x-content-type-options': 'nosniff' }),
   });
 }
 
@@ -142,7 +146,7 @@ export function webRoutes({ webDir, appSettings, preload = [] }: WebOptions) {
     }
     const file = path.resolve(root, '.' + rel);
     if (file.startsWith(root + path.sep) && existsSync(file) && statSync(file).isFile() && !file.endsWith('index.html')) {
-      return buildFile(file, rel, c.req.header('accept-encoding'));
+      return buildFile(c, file, rel);
     }
     if (path.extname(rel) && !rel.endsWith('.html')) return jsonError(c, 404);
     const index = indexHtml();
