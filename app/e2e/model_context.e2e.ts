@@ -4,27 +4,14 @@
 // budget; a picture question reaches the model as the user's words with the picture itself and no
 // bucket address; a reply written partly outside the mark-up shows every word.
 import sharp from 'sharp';
-import { test as base, expect } from './fixtures';
+import { expect } from './fixtures';
+import { withFakeModel } from './fake_model';
 import { screenshot } from './harness';
 import { openChat, register, send } from './chat_steps';
-import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server';
+import type { FakeModelServer } from '../test/fake-model-server';
 import { chatPromptTokens } from '../../server/src/llm/tokens';
 
-const test = base.extend<object, { model: FakeModelServer }>({
-  model: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const model = await startFakeModelServer();
-      await provide(model);
-      await model.close();
-    },
-    { scope: 'worker' },
-  ],
-  serverEnv: [
-    async ({ model }, provide) => provide({ LLM_BASE_URL: model.baseUrl, LLM_API_KEY: 'test-key', LLM_MODEL: 'fake-model', LLM_VISION: '1' }),
-    { scope: 'worker' },
-  ],
-});
+const test = withFakeModel({ LLM_VISION: '1' });
 
 type Sent = { role: 'system' | 'user' | 'assistant'; content: unknown };
 const sent = (model: FakeModelServer) => model.requests.map((r) => r.body.messages as Sent[]);

@@ -190,6 +190,21 @@ describe('what an offline reply answers', () => {
     expect(ask(wren, 'Hello Wren!')).not.toMatch(/Wren[,.?!] (you say|I am listening|now that)/i);
   });
 
+  it('knows who the user is from the system text the app sends, unless the conversation says otherwise', () => {
+    const withAbout = (...texts: string[]) =>
+      composeReply(
+        [
+          { role: 'system', content: 'persona\nThe user is called Marguerite; they say about themselves: I live in Lyon.' },
+          ...texts.map((content) => ({ role: 'user' as const, content })),
+        ],
+        wren,
+      );
+    expect(withAbout('What is my name?')).toMatch(/Marguerite/);
+    expect(withAbout('Do you remember what you know about me?')).toMatch(/Lyon/);
+    expect(withAbout('Call me Jo.', 'What is my name?')).toMatch(/\bJo\b/);
+    expect(withAbout('Call me Jo.', 'What is my name?')).not.toMatch(/Marguerite/);
+  });
+
   const rosa = offlineCharacterOf(lookup('202')!);
   const speech = (reply: string) => fragmentsOf([reply]).sentences.join(' ');
 

@@ -1,5 +1,6 @@
 import { CancelToken, ChatGptPostUtil, type ChatCharacter, type ChatHttp, type ChatReport } from './ChatGptPostUtil';
 import { ChatMsg } from './ChatMsg';
+import { aboutUserText, type AboutUser } from './chat_memory';
 import { ChatStateType } from '../model/chat_model';
 import { CategoryData } from '../model/main_model';
 import { clearReports, reported } from '../../test/reports';
@@ -266,6 +267,8 @@ describe('trimming a long chat to the budget', () => {
     /** Earlier messages of a resumed conversation, put into the context before the first send. */
     resumed?: number;
     proIdentity?: boolean;
+    /** Who the user is, as the settings say. */
+    about?: AboutUser;
   }
 
   /** Runs the chat against a backend that counts tokens; answers every request's messages. */
@@ -279,7 +282,7 @@ describe('trimming a long chat to the budget', () => {
         onSuccess({ data: chatReply(reply, tokensOf(messages) + Math.ceil(reply.length / 4)) });
       },
     };
-    const e = new ChatGptPostUtil(chat.character, { http, chatConfig: () => ({ token: chat.budget }) });
+    const e = new ChatGptPostUtil(chat.character, { http, chatConfig: () => ({ token: chat.budget }), aboutUser: () => chat.about });
     e.advanceTexts = [];
     const seed = e.contextMessages.filter((m) => m._role !== 'system').map((m) => m._content);
     for (let i = 0; i < (chat.resumed ?? 0); i++) e.contextMessages.push(msg(i % 2 ? 'assistant' : 'user', `old${i}${filler(chat.userChars)}`));
@@ -302,13 +305,25 @@ describe('trimming a long chat to the budget', () => {
     ['a resumed conversation far over the budget', { character: seeded, turns: 3, budget: 900, userChars: 200, replyChars: 100, resumed: 120 }],
     ['no persona prompt', { character: mia({ prompt: undefined }), turns: 30, budget: 700, userChars: 60, replyChars: 120 }],
     ['the persona switched off', { character: seeded, turns: 30, budget: 700, userChars: 60, replyChars: 120, proIdentity: false }],
+    [
+      'who the user is, beside the persona',
+      { character: seeded, turns: 30, budget: 800, userChars: 60, replyChars: 120, about: { name: 'Sam', description: filler(250) } },
+    ],
+    [
+      'who the user is, the persona switched off',
+      { character: seeded, turns: 30, budget: 700, userChars: 60, replyChars: 120, proIdentity: false, about: { name: 'Sam', description: '' } },
+    ],
   ])('%s: persona kept, exchanges whole and oldest first, within the budget', async (_name, chat) => {
     const { sent, seed } = await run(chat);
     const personaSent = chat.character.prompt !== undefined && chat.proIdentity !== false;
+    const aboutSent = chat.about ? [aboutUserText(chat.about)] : [];
     let trimmed = false;
     sent.forEach((messages, i) => {
-      expect(messages[0].role === 'system').toBe(personaSent);
+      expect(messages[0].role === 'system').toBe(personaSent || aboutSent.length > 0);
       if (personaSent) expect(messages[0].content).toBe(chat.character.prompt!.split('\r\n').join(''));
+      // Who the user is comes right after the persona, in every request.
+      const system = messages.filter((m) => m.role === 'system').map((m) => m.content);
+      expect(system.slice(personaSent ? 1 : 0)).toEqual(aboutSent);
       const turns = messages.filter((m) => m.role !== 'system');
       // Roles take turns, and the current text is last.
       turns.forEach((m, k) => k > 0 && expect(m.role).not.toBe(turns[k - 1].role));

@@ -4,6 +4,7 @@
 // streamed (the reply's text handed on as it arrives, and Stop keeping what came).
 import { ChatMsg } from './ChatMsg';
 import { alternating, COMPLETION_STOPS, completionPrompt, trimToBudget, weightOf } from './chat_context';
+import { fillPlaceholders, memoryMessages, userNameOf, withMemory, type AboutUser } from './chat_memory';
 import { ChatStateType } from '../model/chat_model';
 import { UmengTool } from '../utils/umeng_tool';
 import { log } from '../utils/log';
@@ -24,6 +25,8 @@ export interface ChatCharacter {
   isFirst?: boolean;
   question?: string;
   chatmodel?: string;
+  /** The character's name: what "{{char}}" in its texts stands for. */
+  name?: string;
 }
 
 /** The part of the chat configuration that the engine reads. */
@@ -55,6 +58,8 @@ export interface ChatEngineDeps {
   /** The loaded chat configuration, or absent. */
   chatConfig: () => ChatBudgetConfig | undefined;
   newCancelToken: () => CancelToken;
+  /** Who the user is (the settings' "About you"), read at every send. */
+  aboutUser: () => AboutUser | undefined;
 }
 
 export type ChatReport = Record<string, unknown>;
@@ -110,6 +115,7 @@ class ChatEngineDefaults {
     },
     chatConfig: () => undefined,
     newCancelToken: () => new CancelToken(),
+    aboutUser: () => undefined,
   };
 }
 
@@ -167,7 +173,12 @@ export class ChatGptPostUtil {
 
   /** The greeting that opens a new conversation, or absent. */
   getFirstAdvance(): string | undefined {
-    return this.advanceTexts.length > 0 ? this.advanceTexts[0].trim() : undefined;
+    return this.advanceTexts.length > 0 ? this.filled(this.advanceTexts[0].trim()) : undefined;
+  }
+
+  /** A character text as the user sees it and the model gets it: its placeholders filled in. */
+  filled(text: string): string {
+    return fillPlaceholders(text, userNameOf(this.deps.aboutUser()), this.character.name);
   }
 
   /** True when this turn goes to the model; false when the next scripted line answered it. */
@@ -205,7 +216,7 @@ export class ChatGptPostUtil {
     const report: ChatReport = { chat_type: ChatStateType.ChatEnd };
     if (line) {
       line._content = fillIn(line._content, text);
-      report.content = line._content.trim();
+      report.content = this.filled(line._content.trim());
     }
     onReport(report);
     return false;
@@ -258,12 +269,17 @@ export class ChatGptPostUtil {
     this.contextMessages.push(msg);
   }
 
-  /** Applies the persona switch and the token budget; answers the messages to send. */
+  /**
+   * Applies the persona switch and the token budget; answers the messages to send: what the
+   * budget kept, with who the user is right after the persona prompt and the placeholders filled.
+   */
   _getMsgList(): ChatMsg[] {
     const first = this.contextMessages[0];
     if (!this.proIdentity && first && first._role === 'system') first._del = true;
-    this._delTakeNotes();
-    return alternating(this.contextMessages.filter((m) => !m._del));
+    const about = this.deps.aboutUser();
+    const memory = memoryMessages(about);
+    this._delTakeNotes(memory);
+    return withMemory(alternating(this.contextMessages.filter((m) => !m._del)), memory, userNameOf(about), this.character.name);
   }
 
   /** The budget of one exchange: the configuration's "token" when it is 1 or more, else 3500. */
@@ -274,11 +290,14 @@ export class ChatGptPostUtil {
 
   /**
    * Removes the oldest exchanges until the context and a whole reply fit the budget, as estimated
-   * from the backend's count of the last exchange. The persona prompt is never removed.
+   * from the backend's count of the last exchange. The persona prompt is never removed, nor are the
+   * memory messages sent beside it: their tokens are kept free like the reply's.
    */
-  _delTakeNotes(): void {
+  _delTakeNotes(memory: readonly ChatMsg[] = []): void {
     const rate = this.tokenRate;
-    trimToBudget(this.contextMessages, this.seedEnd, { limit: this.tokenBudget(), reserve: REPLY_TOKENS, tokens: (m) => weightOf(m) * rate });
+    const tokens = (m: ChatMsg) => weightOf(m) * rate;
+    const reserve = REPLY_TOKENS + memory.reduce((n, m) => n + tokens(m), 0);
+    trimToBudget(this.contextMessages, this.seedEnd, { limit: this.tokenBudget(), reserve, tokens });
   }
 
   /** Learns the tokens per character from the backend's total of an exchange (what was sent and the reply). */

@@ -27,3 +27,7 @@ export const IS_SHARE = 'isShare';
 export const VOICE_SOURCE = 'voice_source';
 /** What a voice button says: "speech" (the quoted speech only, the default) or "everything" (the whole part). */
 export const VOICE_READS = 'voice_reads';
+/** The name the user gave in the settings' "About you" (text, "" when none). */
+export const ABOUT_NAME = 'about_name';
+/** The short description the user gave of themselves in "About you" (text, "" when none). */
+export const ABOUT_DESCRIPTION = 'about_description';

@@ -136,3 +136,23 @@ export function factsOf(m: Remembered): string | undefined {
   if (!facts.length) return undefined;
   return facts.length === 1 ? facts[0] : `${facts.slice(0, -1).join(', ')} and ${facts[facts.length - 1]}`;
 }
+
+const ABOUT_NAME = /\bThe user is called ([^;.\n]{1,40})/;
+const ABOUT_SELF = /\bthey say about themselves: ([^\n]{1,400})/;
+
+/**
+ * Who the user is, as the app's system text tells it ("The user is called Sam; they say about
+ * themselves: I live in Leeds."): the name, and the user's own words about themselves, which are
+ * read like the user's texts.
+ */
+export function aboutUserIn(systemTexts: readonly string[]): { name?: string; texts: string[] } {
+  let name: string | undefined;
+  const texts: string[] = [];
+  for (const text of systemTexts) {
+    const n = ABOUT_NAME.exec(text)?.[1]?.trim();
+    if (n) name = n;
+    const self = ABOUT_SELF.exec(text)?.[1]?.trim();
+    if (self) texts.push(self);
+  }
+  return name ? { name, texts } : { texts };
+}

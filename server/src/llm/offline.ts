@@ -19,7 +19,7 @@ import { clean, fragmentsOf, splitSentences, type ReplyParts } from './markup.js
 import { FEELINGS, FOLLOW_UPS, INTEREST_QUESTIONS, NARRATIONS, OPENERS, TOPIC_QUESTIONS } from './offline-phrases.js';
 import { perText } from './memo.js';
 import type { FeelingKind } from './offline-feeling.js';
-import { factsOf, memoryOf, petPhrase, type Remembered } from './offline-memory.js';
+import { aboutUserIn, factsOf, memoryOf, petPhrase, type Remembered } from './offline-memory.js';
 import { fitTokens } from './offline-fit.js';
 import { fill, type Vars } from './offline-template.js';
 import { capitalise, readTurn, singular, type Intent, type TurnReading } from './offline-turn.js';
@@ -275,7 +275,11 @@ export function composeReply(messages: ContextMessage[], character?: OfflineChar
       .split(' ')
       .every((w) => ownName.has(w));
   const turn: TurnReading = namesMe ? { ...read, topic: undefined } : read;
-  const parts = composeParts(c, turn, memoryOf(userTexts), memoryOf([last]), used, asked, rnd);
+  // Who the user is, as the app's system text says: a name the conversation gave wins over it.
+  const about = aboutUserIn(messages.filter((m) => m.role === 'system').map((m) => m.content));
+  const told = memoryOf([...about.texts, ...userTexts]);
+  const memory = told.name || !about.name ? told : { ...told, name: about.name };
+  const parts = composeParts(c, turn, memory, memoryOf([last]), used, asked, rnd);
   return fitTokens(c.style, parts, maxTokens);
 }
 

@@ -255,11 +255,11 @@ export class ChatPageController extends Notifier {
       this.sessionHash = storedSessionHash(stored) || newSessionHash(c.personalId, this.deps.clock.now());
       if (c.isFirst && c.question !== undefined) {
         for (const piece of c.question.split('#')) {
-          const analysis = this.analyseWhole(piece);
-          this.startSummary(piece.trim(), analysis);
-          this.messages.push(
-            new ChatModel(this.now(), true, ChatState.Success, ChatType.SysText, { content: piece.trim(), isShow: true, contentAnalisy: analysis }),
-          );
+          const filled = engine.filled(piece);
+          const line = filled.trim();
+          const analysis = this.analyseWhole(filled);
+          this.startSummary(line, analysis);
+          this.messages.push(new ChatModel(this.now(), true, ChatState.Success, ChatType.SysText, { content: line, isShow: true, contentAnalisy: analysis }));
         }
       }
       const greeting = engine.getFirstAdvance();

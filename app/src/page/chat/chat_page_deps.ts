@@ -4,6 +4,7 @@ import { ChatGptPostUtil } from '../../chat/ChatGptPostUtil';
 import { ChatNotifier } from '../../notifier/chat_notifier';
 import { HistoryNotifier } from '../../notifier/history_notifier';
 import { HomeNotifier } from '../../notifier/home_notifier';
+import { AboutYouNotifier } from '../../notifier/about_you_notifier';
 import { AppBloc } from '../../notifier/app_bloc';
 import { ChatModelsTool } from '../../db/chat_models_tool';
 import { UmengTool } from '../../utils/umeng_tool';
@@ -25,7 +26,11 @@ import { AliyunUpload } from '../../aliyun/aliyun_upload';
 export function makeChatPageDeps(): ChatPageDeps {
   const bloc = AppBloc.instance;
   return {
-    newEngine: (character) => new ChatGptPostUtil(character),
+    newEngine: (character) => {
+      // Read from the store now, so the first send already says who the user is.
+      const you = AboutYouNotifier.instance;
+      return new ChatGptPostUtil(character, { aboutUser: () => you.about });
+    },
     chatNotifier: ChatNotifier.instance,
     history: HistoryNotifier.instance,
     updateEndChatModel: (m) => ChatModelsTool.updateEndChatModel(m),

@@ -1,10 +1,11 @@
-// The settings screen: share, rate (a mail to the maker), privacy policy and terms of use; the
-// voice settings; conversation backups.
+// The settings screen: share, rate (a mail to the maker), privacy policy and terms of use; who
+// the user is ("About you"); the voice settings; conversation backups.
 import { Image } from '../../dialogs/picture';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SETTING_ROWS, type SettingDeps } from './setting_controller';
 import { ConversationBackupCard } from './conversation_backup_card';
 import { VoiceSettingsCard } from './voice_settings_card';
+import { AboutYouCard } from './about_you_card';
 import { settingRowStyles } from './setting_row_styles';
 import { CommonTitleBar } from '../../dialogs/common_title_bar';
 import { appConfig } from '../../config';
@@ -48,6 +49,7 @@ export function SettingPage({ deps }: { deps?: SettingDeps } = {}) {
             </Pressable>
           ))}
         </View>
+        <AboutYouCard />
         <VoiceSettingsCard />
         <ConversationBackupCard />
       </ScrollView>
