@@ -1,7 +1,7 @@
 // Streamed chat turns: the relay passes a streaming model's pieces on as they arrive and ends with
 // the whole answer; every limit ends the stream with its own error; a client that leaves ends the
 // model's answer; offline replies stream a few words at a time.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { loadCatalogue } from '../src/catalogue/index.js';
 import { createOfflineProvider } from '../src/llm/offline.js';
 import { WORDS_PER_PIECE } from '../src/llm/offline-pieces.js';
@@ -200,7 +200,9 @@ describe('streamed replies relayed from a streaming model', () => {
     expect((await request('/api/chat/v2/chat-v35', chatBody())).status).toBe(429);
   });
 
-  it('ends the request to the model when the client goes away mid-stream', async () => {
+  it('ends the request to the model when the client goes away mid-stream, and logs it as such', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => logged.mockRestore());
     fake.pieceDelayMs = 200;
     fake.reply = 'word '.repeat(40).trim();
     const { app, config } = setup(relay({ timeoutMs: 30_000 }));
@@ -214,6 +216,10 @@ describe('streamed replies relayed from a streaming model', () => {
       leave.abort();
       await until(() => fake.abandoned === 1);
       expect(fake.streaming).toBe(0);
+      // The log tells an app that left from a model that could not be reached.
+      await until(() => logged.mock.calls.length > 0);
+      expect(logged.mock.calls.map((c) => c.join(' ')).join('\n')).toMatch(/went away/);
+      expect(logged.mock.calls.map((c) => c.join(' ')).join('\n')).not.toMatch(/could not be reached/);
     } finally {
       await server.close();
     }
