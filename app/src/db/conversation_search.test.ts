@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ConversationSearch } from './conversation_search';
 import { ChatModelsTool } from './chat_models_tool';
 import { DbProvider } from './db_provider';
-import { decodePlaces, encodePlaces } from './search_index_memory';
+import { MAX_PARTS, decodePlaces, encodePlaces } from './search_index_memory';
 import { fold, searchableText } from './search_text';
 import { HistoryNotifier } from '../notifier/history_notifier';
 import { ChatModel, ChatState, ChatType, Todo } from '../model/chat_model';
@@ -219,6 +219,38 @@ describe('the JavaScript index kept in the database', () => {
       ['Ann', 0],
     ]);
     expect((await search.search('brulee')).map((h) => h.title)).toEqual(['Bo']);
+  });
+
+  it("writes a reply's words on their own, and reads a long session's words back whole after a launch", async () => {
+    onFiles();
+    const db = DbProvider.getInstance();
+    const messages = [say(0, false, 'first words')];
+    await db.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(messages), 11, '11-1'), true);
+    const search = new ConversationSearch(db, { store: 'memory', indexDelayMs: 0 });
+    await search.ready();
+    // Beyond the parts a session may have, so that its words are written as one row again on the way.
+    const replies = MAX_PARTS + 5;
+    for (let i = 1; i <= replies; i++) {
+      messages.push(say(i % 60, i % 2 === 1, `word${i} common`));
+      await db.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(messages), 11, '11-1'), true);
+      await db.snapshotsSettled();
+      await search.ready();
+    }
+    const parts = async (d: DbProvider) => (await d.withSnapshotsDb((c) => c.all<{ n: number }>('SELECT COUNT(*) AS n FROM chat_search_words_v2_part')))[0]!.n;
+    expect(await parts(db)).toBeLessThan(MAX_PARTS);
+    const again = relaunch();
+    const reads = jest.spyOn(again, 'getTodo');
+    const next = new ConversationSearch(again, { store: 'memory' });
+    for (const [query, index] of [
+      ['first', 0],
+      ['word1', 1],
+      [`word${MAX_PARTS}`, MAX_PARTS],
+      [`word${replies}`, replies],
+    ] as const) {
+      expect((await next.search(query)).map((h) => h.index)).toContain(index);
+    }
+    expect((await next.search('common', 1000)).length).toBe(replies);
+    expect(reads).not.toHaveBeenCalled();
   });
 });
 

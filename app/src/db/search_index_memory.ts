@@ -4,7 +4,9 @@
 //
 // A session's row lists each of its words (in order, each written as what it adds to the word
 // before) with the places of the messages holding it, as gaps between places written in a 64-letter
-// alphabet (one letter for a gap under 32). A change rewrites only the rows of the sessions it touches.
+// alphabet (one letter for a gap under 32). Lines added to a session go into a row of their own (a
+// part), so a reply writes its own words only, however long the conversation; after MAX_PARTS parts
+// the session's words are written as one row again.
 import type { SqlConnection } from '../platform/sqlite';
 import { words } from './search_text';
 import { SLOT_SPAN, slotOf, type IndexedSession, type IndexLine, type SearchIndexStore } from './search_index';
@@ -12,7 +14,11 @@ import { SLOT_SPAN, slotOf, type IndexedSession, type IndexLine, type SearchInde
 // The words as search_text.ts cuts them; a table of an earlier way of cutting them is dropped at the
 // open, and the conversations indexed again.
 const WORDS_TABLE = 'chat_search_words_v2';
+/** The words of lines added to a session after its row was written, one row per change. */
+const PARTS_TABLE = 'chat_search_words_v2_part';
 const EARLIER_TABLE = 'chat_search_words';
+/** Parts a session may have before its words are written as one row again. */
+export const MAX_PARTS = 64;
 
 /** Digits that end a number, and digits followed by more of the same number. */
 const LAST = '0123456789abcdefghijklmnopqrstuv';
@@ -65,6 +71,10 @@ type SessionWords = Map<string, number[]>;
  * with the word before (one digit, at most 31), the rest of the word, a space and its places.
  */
 function encodeSession(session: IndexedSession, sessionWords: SessionWords): [string, string] {
+  return [JSON.stringify(session), encodeWords(sessionWords)];
+}
+
+function encodeWords(sessionWords: SessionWords): string {
   let previous = '';
   const lines = [...sessionWords.keys()].sort().map((word) => {
     let shared = 0;
@@ -72,7 +82,7 @@ function encodeSession(session: IndexedSession, sessionWords: SessionWords): [st
     previous = word;
     return `${LAST[shared]}${word.slice(shared)} ${encodePlaces(sessionWords.get(word)!)}`;
   });
-  return [JSON.stringify(session), lines.join('\n')];
+  return lines.join('\n');
 }
 
 function decodeWords(text: string): SessionWords {
@@ -164,6 +174,16 @@ function* descending(lists: readonly (readonly number[])[]): Generator<number> {
   }
 }
 
+/** Adds later words to a session's words (their places follow the ones there); answers the same map. */
+function mergeWords(into: SessionWords, later: SessionWords): SessionWords {
+  for (const [word, places] of later) {
+    const there = into.get(word);
+    if (!there) into.set(word, [...places]);
+    else for (const place of places) there.push(place);
+  }
+  return into;
+}
+
 /** Adds the lines' words to a session's words; answers each (word, row id) pair added. */
 function addLines(sessionWords: SessionWords, lines: readonly IndexLine[]): [string, number][] {
   const added: [string, number][] = [];
@@ -191,8 +211,8 @@ export function memoryIndexStore(): SearchIndexStore {
   const live = new Set<number>();
   let leftOver = 0;
   let total = 0;
-  /** The newest session's words, to rewrite its row when lines are added (read back from its row after a start). */
-  let top: { slot: number; words: SessionWords } | undefined;
+  /** Per session, the parts written since its row. */
+  const parts = new Map<number, number>();
 
   const addWord = (word: string, rowid: number) => {
     let list = postings.get(word);
@@ -229,18 +249,28 @@ export function memoryIndexStore(): SearchIndexStore {
     return out;
   };
 
+  /** A session's words: its row's and its parts', places ascending. */
   const sessionWordsOf = async (db: SqlConnection, slot: number): Promise<SessionWords> => {
-    if (top?.slot === slot) return top.words;
     const [row] = await db.all<{ words: string }>(`SELECT words FROM ${WORDS_TABLE} WHERE slot = ?`, [slot]);
-    return row ? decodeWords(row.words) : new Map();
+    const out = row ? decodeWords(row.words) : new Map<string, number[]>();
+    const more = await db.all<{ words: string }>(`SELECT words FROM ${PARTS_TABLE} WHERE slot = ? ORDER BY part ASC`, [slot]);
+    for (const part of more) mergeWords(out, decodeWords(part.words));
+    return out;
   };
 
   return {
     kind: 'memory',
     async open(db) {
       await db.exec(`CREATE TABLE IF NOT EXISTS ${WORDS_TABLE} (slot integer primary key, session text not null, words text not null)`);
+      await db.exec(
+        `CREATE TABLE IF NOT EXISTS ${PARTS_TABLE} (slot integer not null, part integer not null, words text not null, primary key (slot, part)) WITHOUT ROWID`,
+      );
       await db.exec(`DROP TABLE IF EXISTS ${EARLIER_TABLE}`);
       const rows = await db.all<{ slot: number; session: string; words: string }>(`SELECT slot, session, words FROM ${WORDS_TABLE} ORDER BY slot ASC`);
+      const partsOf = new Map<number, string[]>();
+      for (const p of await db.all<{ slot: number; words: string }>(`SELECT slot, words FROM ${PARTS_TABLE} ORDER BY slot ASC, part ASC`)) {
+        partsOf.set(p.slot, [...(partsOf.get(p.slot) ?? []), p.words]);
+      }
       const sessions: IndexedSession[] = [];
       const unreadable: number[] = [];
       for (const row of rows) {
@@ -248,40 +278,65 @@ export function memoryIndexStore(): SearchIndexStore {
           const session: unknown = JSON.parse(row.session);
           if (!isSession(session) || session.slot !== row.slot) throw new Error('not a session');
           const base = row.slot * SLOT_SPAN;
-          for (const [word, places] of decodeWords(row.words)) {
-            let list = postings.get(word);
-            if (!list) postings.set(word, (list = []));
-            for (const place of places) list.push(base + place);
-            total += places.length;
+          // Decoded whole before any is taken in, so that a damaged part drops the session whole.
+          const texts = [row.words, ...(partsOf.get(row.slot) ?? [])].map(decodeWords);
+          for (const words of texts) {
+            for (const [word, places] of words) {
+              let list = postings.get(word);
+              if (!list) postings.set(word, (list = []));
+              for (const place of places) list.push(base + place);
+              total += places.length;
+            }
           }
           sessions.push(session);
           live.add(row.slot);
+          parts.set(row.slot, texts.length - 1);
         } catch {
           // A row that does not read is dropped: its session is indexed again from its snapshot.
           unreadable.push(row.slot);
         }
       }
       sorted = [...postings.keys()].sort();
-      for (const slot of unreadable) await db.run(`DELETE FROM ${WORDS_TABLE} WHERE slot = ?`, [slot]);
+      for (const slot of unreadable) {
+        await db.run(`DELETE FROM ${WORDS_TABLE} WHERE slot = ?`, [slot]);
+        await db.run(`DELETE FROM ${PARTS_TABLE} WHERE slot = ?`, [slot]);
+      }
+      // Parts of sessions without a row (left over) go too.
+      await db.run(`DELETE FROM ${PARTS_TABLE} WHERE slot NOT IN (SELECT slot FROM ${WORDS_TABLE})`);
       return sessions;
     },
 
     async apply(db, { drop, lines, put }) {
-      // The words the written session will have: those it had (lines are added at its end) and the new lines'.
-      const sessionWords: SessionWords = new Map();
-      if (put && drop?.slot !== put.slot && live.has(put.slot)) {
-        for (const [word, places] of await sessionWordsOf(db, put.slot)) sessionWords.set(word, [...places]);
-      }
-      const added = addLines(sessionWords, lines);
+      // Lines added to a session held already go into a part of their own; after MAX_PARTS parts
+      // its words are written as one row again.
+      const adding = put !== undefined && drop?.slot !== put.slot && live.has(put.slot);
+      const partCount = put ? (parts.get(put.slot) ?? 0) : 0;
+      const newWords: SessionWords = new Map();
+      const added = addLines(newWords, lines);
+      const whole = adding && partCount >= MAX_PARTS ? mergeWords(await sessionWordsOf(db, put.slot), newWords) : undefined;
       await db.transaction(async () => {
-        if (drop) await db.run(`DELETE FROM ${WORDS_TABLE} WHERE slot = ?`, [drop.slot]);
-        if (put) await db.run(`INSERT OR REPLACE INTO ${WORDS_TABLE} (slot, session, words) VALUES (?, ?, ?)`, [put.slot, ...encodeSession(put, sessionWords)]);
+        if (drop) {
+          await db.run(`DELETE FROM ${WORDS_TABLE} WHERE slot = ?`, [drop.slot]);
+          await db.run(`DELETE FROM ${PARTS_TABLE} WHERE slot = ?`, [drop.slot]);
+        }
+        if (!put) return;
+        if (adding && !whole) {
+          await db.run(`UPDATE ${WORDS_TABLE} SET session = ? WHERE slot = ?`, [JSON.stringify(put), put.slot]);
+          if (newWords.size > 0)
+            await db.run(`INSERT INTO ${PARTS_TABLE} (slot, part, words) VALUES (?, ?, ?)`, [put.slot, partCount + 1, encodeWords(newWords)]);
+        } else {
+          await db.run(`DELETE FROM ${PARTS_TABLE} WHERE slot = ?`, [put.slot]);
+          await db.run(`INSERT OR REPLACE INTO ${WORDS_TABLE} (slot, session, words) VALUES (?, ?, ?)`, [put.slot, ...encodeSession(put, whole ?? newWords)]);
+        }
       });
       // Committed: the words in memory follow.
-      if (drop && live.delete(drop.slot)) leftOver += countSlot(drop.slot);
+      if (drop && live.delete(drop.slot)) {
+        leftOver += countSlot(drop.slot);
+        parts.delete(drop.slot);
+      }
       if (put) {
         live.add(put.slot);
-        if (!top || put.slot >= top.slot) top = { slot: put.slot, words: sessionWords };
+        parts.set(put.slot, adding && !whole ? partCount + (newWords.size > 0 ? 1 : 0) : 0);
       }
       for (const [word, rowid] of added) addWord(word, rowid);
       sweep();
@@ -307,7 +362,8 @@ export function memoryIndexStore(): SearchIndexStore {
 
     async size(db) {
       const [row] = await db.all<{ bytes: number | null }>(`SELECT SUM(LENGTH(session) + LENGTH(words)) AS bytes FROM ${WORDS_TABLE}`);
-      return row?.bytes ?? 0;
+      const [more] = await db.all<{ bytes: number | null }>(`SELECT SUM(LENGTH(words) + 16) AS bytes FROM ${PARTS_TABLE}`);
+      return (row?.bytes ?? 0) + (more?.bytes ?? 0);
     },
   };
 
