@@ -77,6 +77,11 @@ describe('the served seed catalogue', async () => {
     for (const c of unique) for (const re of asks[c.analysis_type]!) expect(c.prompt, c.name).toMatch(re);
   });
 
+  it('gives the app the same reply-style rules for the characters users make', async () => {
+    const { REPLY_STYLES } = await import('../../app/src/model/reply_styles.js');
+    expect(REPLY_STYLES).toEqual(JSON.parse(readFileSync(path.join(CATALOGUE_DIR, 'reply-styles.json'), 'utf8')));
+  });
+
   it('serves every picture and video a character names, from the picture folder', async () => {
     const files = new Set<string>();
     for (const c of unique) {
@@ -142,6 +147,13 @@ describe('a broken catalogue source', () => {
 
   it.each<[string, string, (d: Record<string, any>) => void, string, RegExp]>([
     ['a personalId that is not decimal', 'characters/wren.json', (d) => (d.personalId = '10a'), 'personalId', /decimal/],
+    [
+      'a personalId in the range of characters users make',
+      'characters/wren.json',
+      (d) => (d.personalId = '1000000000'),
+      'personalId',
+      /must be below 1000000000/,
+    ],
     ['a personalId used twice', 'characters/wren.json', (d) => (d.personalId = '102'), 'personalId', /already used by characters\/juniper\.json/],
     ['an unknown analysis type', 'characters/wren.json', (d) => (d.analysis_type = '4'), 'analysis_type', /"0", "1", "2" or "3"/],
     [

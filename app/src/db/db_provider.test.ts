@@ -50,7 +50,7 @@ function onFiles(): string {
 }
 
 describe('files and tables', () => {
-  it('creates both tables with their columns in order, at schema version 2, in WAL mode', async () => {
+  it('creates the tables with their columns in order, at their schema versions, in WAL mode', async () => {
     onFiles();
     await Promise.all([provider.open(), provider.openChatEndMessageDb()]);
     const columns = async (db: typeof provider.db, table: string) =>
@@ -79,8 +79,17 @@ describe('files and tables', () => {
     ]);
     const [{ sql }] = await provider.db!.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'chat_new219'");
     expect(sql).toMatch(/_id integer primary key autoincrement/);
-    for (const db of [provider.db!, provider.chatEndMessageDb!]) {
-      expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await columns(provider.db, 'user_character')).toEqual([
+      'personalid integer pk',
+      'value text not null',
+      'createdat integer not null',
+      'updatedat integer not null',
+    ]);
+    for (const [db, version] of [
+      [provider.db!, 3],
+      [provider.chatEndMessageDb!, 2],
+    ] as const) {
+      expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: version }]);
       expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     }
   });

@@ -31,6 +31,8 @@ export const CHAT_DB_FILE = 'chat_new219.db';
 export const CHAT_END_MESSAGE_DB_FILE = 'chat_end_message_new219.db';
 export const CHAT_TABLE = 'chat_new219';
 export const CHAT_END_MESSAGE_TABLE = 'chat_end_message_new219';
+/** The characters the user made, beside their conversations. */
+export const USER_CHARACTER_TABLE = 'user_character';
 
 /** A step of a database file's schema; a released step never changes, a change is a new step. */
 interface SchemaStep {
@@ -49,6 +51,10 @@ const CREATE_CHAT_END_MESSAGE_TABLE =
   'charactervalue integer not null, charactername text not null, characterid integer not null, ' +
   'characteravatorpath text not null, content text not null, contentanalisy text not null, ' +
   'intimacy integer not null, characterispro integer not null)';
+
+const CREATE_USER_CHARACTER_TABLE =
+  `CREATE TABLE IF NOT EXISTS ${USER_CHARACTER_TABLE} (personalid integer primary key, value text not null, ` +
+  'createdat integer not null, updatedat integer not null)';
 
 const TODO_COLUMNS = ['_id', 'title', 'value', 'back', 'personalid', 'sessionhash'] as const;
 /** A snapshot without its messages: what a list of conversations shows. */
@@ -198,6 +204,7 @@ export class DbProvider {
     [
       { version: 1, run: (db) => db.exec(CREATE_CHAT_TABLE) },
       { version: 2, run: (db) => giveSessionsIdentity(db, CHAT_TABLE, Date.now()) },
+      { version: 3, run: (db) => db.exec(CREATE_USER_CHARACTER_TABLE) },
     ],
     () => this.scheduleCompaction(),
     async (db) => {
@@ -554,6 +561,46 @@ export class DbProvider {
       const params = beforeId === undefined ? [bindable(personalId), limit] : [bindable(personalId), bindable(beforeId), limit];
       const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE personalid = ?${below} ORDER BY _id DESC LIMIT ?`, params);
       return rows.map((r) => Todo.fromMap(r));
+    });
+  }
+
+  /** The stored forms of the user's characters (JSON texts), oldest first. */
+  getUserCharacterValues(): Promise<{ personalId: number; value: string }[]> {
+    return this.chats.use(async (db) => {
+      const rows = await db.all<{ personalid: number; value: string }>(
+        `SELECT personalid, value FROM ${USER_CHARACTER_TABLE} ORDER BY createdat ASC, personalid ASC`,
+      );
+      return rows.map((r) => ({ personalId: Number(r.personalid), value: String(r.value) }));
+    });
+  }
+
+  /** Stores user-made characters in one transaction, each inserted or replacing the one of its identifier. */
+  putUserCharacterValues(rows: readonly { personalId: number; value: string; createdAt: number; updatedAt: number }[]): Promise<void> {
+    return this.chats.use(async (db) => {
+      if (rows.length === 0) return;
+      await db.transaction(async () => {
+        for (const r of rows) {
+          await db.run(
+            `INSERT INTO ${USER_CHARACTER_TABLE} (personalid, value, createdat, updatedat) VALUES (?, ?, ?, ?) ` +
+              'ON CONFLICT(personalid) DO UPDATE SET value = excluded.value, updatedat = excluded.updatedat',
+            [r.personalId, r.value, r.createdAt, r.updatedAt],
+          );
+        }
+      });
+    });
+  }
+
+  /** Deletes a user-made character with every snapshot of its conversations; answers the characters deleted. */
+  deleteUserCharacter(personalId: number): Promise<number> {
+    this.unsaved.forgetSnapshots([personalId]);
+    return this.held(this.unsaved.holdCharacterRemoval(personalId), async (db) => {
+      let removed = 0;
+      await db.transaction(async () => {
+        await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [personalId]);
+        removed = (await db.run(`DELETE FROM ${USER_CHARACTER_TABLE} WHERE personalid = ?`, [personalId])).changes;
+      });
+      this.changed({ kind: 'characterRemoved', personalId });
+      return removed;
     });
   }
 

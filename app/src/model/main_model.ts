@@ -117,6 +117,8 @@ export class CategoryData {
   pitch?: string;
   /** The character's voice on an attached speech server; absent: the server's default voice. */
   ttsVoice?: string;
+  /** A picture kept on the device (a user-made character's portrait): every picture member shows it. */
+  localPicture?: string;
 
   /** Reads one character object; a missing or non-decimal "categoryId"/"personalId" or a member of the wrong type throws. */
   static fromJson(value: unknown): CategoryData {
@@ -181,14 +183,17 @@ export class CategoryData {
   }
 
   get avatar(): string {
+    if (this.localPicture) return this.localPicture;
     return pictureAddress(`${this._avatar ?? ''}.jpg`);
   }
 
   get bigAvatar(): string {
+    if (this.localPicture) return this.localPicture;
     return pictureAddress(`${this._bigAvatar ?? ''}.jpg`);
   }
 
   get characterBackImage(): string {
+    if (this.localPicture) return this.localPicture;
     return this._characterBackImage ? pictureAddress(this._characterBackImage) : '';
   }
 

@@ -12,6 +12,9 @@ import { setLogSink } from '../utils/log';
 import { resetProcessState } from '../../test/process-state';
 import { runOn } from '../../test/device';
 import { crashReports } from '../../test/reports';
+import { mira } from '../../test/user-character-fixture';
+import { loadUserCharacters, storeUserCharacters } from '../db/user_character_store';
+import { USER_CHARACTER_ID_BASE } from '../model/user_character';
 
 // --- a tiny content host -------------------------------------------------------------------
 
@@ -231,6 +234,40 @@ describe('HomeNotifier catalogue lookups', () => {
     expect(find(HomeNotifier)).toBe(HomeNotifier.instance);
     expect(find(TopicNotifier)).toBe(TopicNotifier.instance);
     resetRegistry();
+  });
+});
+
+describe("HomeNotifier and the user's own characters", () => {
+  it('shows them first in "Made by you", finds them before the catalogue, and follows edits and deletions', async () => {
+    serve({ '/brisklet-avatar-V6.json': encrypted(CATALOGUE) });
+    const home = HomeNotifier.instance;
+    await storeUserCharacters([mira()]);
+    // A chat opened by its address finds the character without the catalogue.
+    await home.readUserCharacters();
+    expect(home.getDefaultCategory(USER_CHARACTER_ID_BASE)?.name).toBe('Mira Vale');
+
+    await home.getData(
+      () => undefined,
+      () => undefined,
+    );
+    const list = home.mainList;
+    expect(home.mainList?.map((m) => m.categoryName)).toEqual(['Made by you', 'Friends', 'Guides']);
+    const listener = jest.fn();
+    home.addListener(listener);
+    const version = home.listVersion;
+    await home.saveUserCharacter(mira({ personalId: USER_CHARACTER_ID_BASE + 1, name: 'Oren', createdAt: 2000 }));
+    await home.saveUserCharacter(mira({ personality: 'Grumpy.' }));
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(home.listVersion).toBe(version + 2);
+    expect(home.mainList).toBe(list);
+    expect(names(home)?.[0]).toEqual(['Oren', 'Mira Vale']);
+    expect(home.getDefaultCategory(USER_CHARACTER_ID_BASE)?.prompt).toContain('Grumpy.');
+
+    await home.deleteUserCharacter(USER_CHARACTER_ID_BASE);
+    await home.deleteUserCharacter(USER_CHARACTER_ID_BASE + 1);
+    expect(home.mainList?.map((m) => m.categoryName)).toEqual(['Friends', 'Guides']);
+    expect(home.getDefaultCategory(USER_CHARACTER_ID_BASE)).toBeUndefined();
+    expect(await loadUserCharacters()).toEqual([]);
   });
 });
 

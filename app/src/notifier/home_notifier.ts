@@ -6,6 +6,8 @@ import { appConfig } from '../config';
 import { ChatConfig } from '../model/chat_config';
 import { asArray, asObject } from '../model/json_read';
 import { CategoryData, MainData } from '../model/main_model';
+import { madeByYouCategory, toCategoryData, type UserCharacter } from '../model/user_character';
+import { loadUserCharacters, removeUserCharacter, storeUserCharacters } from '../db/user_character_store';
 import { contentGet, contentLoad, failed, hasBody, loaded, type ContentOutcome } from '../net/content_get';
 import { isIOS } from '../platform/os';
 import { log } from '../utils/log';
@@ -48,8 +50,15 @@ function refill<T>(held: T[] | undefined, fresh: T[]): T[] {
 export class HomeNotifier extends Notifier {
   /** Index of the selected home tab. */
   currentIndex = 0;
-  /** The home catalogue; absent until the first successful load. */
+  /** The home catalogue ("Made by you" first when the user has made characters); absent until the first successful load. */
   mainList: MainData[] | undefined;
+  /** Counts the changes of `mainList`'s categories (a user-made character added, changed or deleted). */
+  listVersion = 0;
+  /** The catalogue's own categories, as loaded. */
+  private catalogue: MainData[] | undefined;
+  /** The characters the user made, oldest first; empty until read. */
+  userCharacters: UserCharacter[] = [];
+  private userCharactersRead: Promise<void> | undefined;
   /** The top characters of the messages tab; absent until the first successful load. */
   topList: CategoryData[] | undefined;
   /** The configuration of the last successful configuration load. */
@@ -70,7 +79,7 @@ export class HomeNotifier extends Notifier {
    * The promise settles after the callback has run.
    */
   async getData(success: OnSuccess<MainData[]>, failure: OnFailure): Promise<void> {
-    if (this.mainList && this.mainList.length > 0) {
+    if (this.mainList && this.catalogue && this.catalogue.length > 0) {
       success(this.mainList);
       return;
     }
@@ -79,10 +88,12 @@ export class HomeNotifier extends Notifier {
       failure(outcome.code);
       return;
     }
-    this.mainList = refill(this.mainList, outcome.value.value);
+    this.catalogue = outcome.value.value;
+    await this.readUserCharacters();
+    this.compose();
     log(`mainlist ${outcome.value.text}`);
     this.notifyListeners();
-    success(this.mainList);
+    success(this.mainList!);
   }
 
   /** The top characters: the characters of the document's first category. Notifies nobody. */
@@ -104,16 +115,69 @@ export class HomeNotifier extends Notifier {
   }
 
   isHaveData(): boolean {
-    return !!this.mainList && this.mainList.length > 0;
+    return !!this.catalogue && this.catalogue.length > 0;
   }
 
-  /** The first character in catalogue order with this identifier. */
+  /** `mainList` anew: "Made by you" (when there are user-made characters), then the catalogue. */
+  private compose(): void {
+    if (!this.catalogue) return;
+    const made = madeByYouCategory(this.userCharacters);
+    this.mainList = refill(this.mainList, made ? [made, ...this.catalogue] : [...this.catalogue]);
+    this.listVersion++;
+  }
+
+  /** Reads the user's characters once (a failed read leaves none and is tried again next time). */
+  readUserCharacters(): Promise<void> {
+    this.userCharactersRead ??= loadUserCharacters().then(
+      (list) => {
+        this.userCharacters = list;
+      },
+      (e) => {
+        this.userCharactersRead = undefined;
+        log('user characters could not be read', e);
+      },
+    );
+    return this.userCharactersRead;
+  }
+
+  /** Stores a new or edited character and shows it; the next chat turns use its new persona. */
+  async saveUserCharacter(character: UserCharacter): Promise<void> {
+    await this.readUserCharacters();
+    await storeUserCharacters([character]);
+    const i = this.userCharacters.findIndex((c) => c.personalId === character.personalId);
+    if (i >= 0) this.userCharacters[i] = character;
+    else this.userCharacters.push(character);
+    this.changedUserCharacters();
+  }
+
+  /** Deletes a user-made character with its conversations. */
+  async deleteUserCharacter(personalId: number): Promise<void> {
+    await removeUserCharacter(personalId);
+    this.userCharacters = this.userCharacters.filter((c) => c.personalId !== personalId);
+    this.changedUserCharacters();
+  }
+
+  /** The user's characters were changed elsewhere (a backup put some back): read them again. */
+  async reloadUserCharacters(): Promise<void> {
+    this.userCharactersRead = undefined;
+    await this.readUserCharacters();
+    this.changedUserCharacters();
+  }
+
+  private changedUserCharacters(): void {
+    this.compose();
+    this.notifyListeners();
+  }
+
+  /** The character with this identifier: a user-made one, else the first in catalogue order. */
   getDefaultCategory(personalId: number): CategoryData | undefined {
     for (const category of this.mainList ?? []) {
       const hit = category.categoryData?.find((c) => c.personalId === personalId);
       if (hit) return hit;
     }
-    return undefined;
+    // Before the catalogue is there (a chat opened by its address), the user's own are known already.
+    const made = this.userCharacters.find((c) => c.personalId === personalId);
+    return made ? toCategoryData(made) : undefined;
   }
 
   setCurrentIndex(index: number): void {

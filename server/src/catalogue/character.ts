@@ -89,7 +89,11 @@ export function buildCharacter(r: FieldReader, ctx: CharacterContext): Character
     if (problem) r.fail(field, `(reply style ${type}) ${problem}: ${line}`);
   };
 
-  const personalId = String(r.decimal('personalId'));
+  const id = r.decimal('personalId');
+  // From USER_CHARACTER_ID_BASE up, identifiers belong to the characters users make in the app.
+  if (id >= USER_CHARACTER_ID_BASE)
+    r.fail('personalId', `must be below ${USER_CHARACTER_ID_BASE}: identifiers from there up are the app's own, for characters users make`);
+  const personalId = String(id);
   const analysisType = r.text('analysis_type') as AnalysisType;
   if (!ANALYSIS_TYPES.includes(analysisType)) r.fail('analysis_type', 'must be "0", "1", "2" or "3"');
 
@@ -218,6 +222,9 @@ export function buildCharacter(r: FieldReader, ctx: CharacterContext): Character
 }
 
 /** A mark-up character of any reply style in an opening line (a hyphen inside a word is a hyphen). */
+/** The first identifier the app gives a character a user makes on the device. */
+export const USER_CHARACTER_ID_BASE = 1_000_000_000;
+
 export function openingLineMarker(line: string): string | undefined {
   return /["“”*[\]{}]|(?<![\p{L}\p{N}])-|-(?![\p{L}\p{N}])/u.exec(line)?.[0];
 }

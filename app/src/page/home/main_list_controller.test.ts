@@ -29,6 +29,7 @@ const catalogue = () =>
 /** A catalogue holder whose load outcome the test decides. */
 class FakeHome extends Notifier implements CatalogueHolder {
   mainList: MainData[] | undefined;
+  listVersion = 0;
   currentIndex = 0;
   /** Network fetches made (answers from memory are not counted). */
   loads = 0;
@@ -92,13 +93,19 @@ describe('MainListController.initUI', () => {
     expect(c.lists[home.currentIndex][0].name).toBe('Kai');
   });
 
-  it('builds the tabs once; later notifications change nothing', async () => {
+  it('builds the tabs once, and again only when the categories changed', async () => {
     const c = list();
     await settle();
     const titles = [...c.titles];
     home.mainList = [MainData.fromJson({ categoryName: 'Other', categoryData: [] })];
     home.notifyListeners();
     expect(c.titles).toEqual(titles);
+    // A character the user made adds "Made by you" before the catalogue's categories.
+    home.mainList = [MainData.fromJson({ categoryName: 'Made by you', categoryData: [character(1_000_000_000, 'Mira')] }), ...catalogue()];
+    home.listVersion = 1;
+    home.notifyListeners();
+    expect(c.titles).toEqual(['Made by you', ...titles]);
+    expect(c.lists[0].map((x) => x.name)).toEqual(['Mira']);
   });
 
   it('reports "home_page" once at start', () => {

@@ -9,6 +9,8 @@ import { log } from '../../utils/log';
 
 export interface CatalogueHolder {
   mainList: MainData[] | undefined;
+  /** Counts changes of `mainList`'s categories; the tabs are built again when it moves. */
+  listVersion?: number;
   currentIndex: number;
   getData(success: (list: MainData[]) => void, failure: (code: number) => void): unknown;
   setCurrentIndex(index: number): void;
@@ -108,10 +110,18 @@ export class MainListController extends Notifier {
       });
   }
 
-  /** Builds the tabs once from the catalogue; categories without a usable name are left out. */
+  private builtVersion: number | undefined;
+
+  /**
+   * Builds the tabs from the catalogue, again only when its categories changed (a character the
+   * user made, edited or deleted); categories without a usable name are left out.
+   */
   initUI(): void {
     const mainList = this.deps.home.mainList;
-    if (!mainList || this.titles.length > 0) return;
+    if (!mainList || (this.titles.length > 0 && this.builtVersion === this.deps.home.listVersion)) return;
+    this.builtVersion = this.deps.home.listVersion;
+    this.titles.length = 0;
+    this.lists.length = 0;
     for (const category of mainList) {
       const name = category.categoryName;
       if (name === undefined || name === null || name.trim() === '') continue;
