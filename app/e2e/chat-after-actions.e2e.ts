@@ -35,11 +35,15 @@ test('after a reset the messages tab no longer previews the forgotten conversati
   await expect(page.getByTestId('messages-tab')).toBeVisible();
   await expect(page.getByText(preview, { exact: true })).toHaveCount(0);
   await expect(rows).toHaveCount(0);
-  // Nor after a reload, from the stored summaries.
+  // Nor after a reload, from the stored summaries: the new conversation opened with her opening
+  // lines, which is all the tab may preview now.
   await messagesTab(page, server);
   await expect(page.getByTestId('messages-tab')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'No conversations yet' })).toBeVisible();
-  await expect(rows).toHaveCount(0);
+  await expect(rows).toHaveCount(1);
+  // (The preview breaks anywhere: zero-width spaces sit between its letters.)
+  await expect
+    .poll(async () => ((await rows.getByTestId('conversation-preview').textContent()) ?? '').replace(/\u200b/g, '').trim())
+    .toMatch(/^Marisol Reyes wipes a streak of blue/);
   await expect(page.getByText(preview, { exact: true })).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });

@@ -23,7 +23,7 @@ test('a new chat opens with its lines and greeting, and the scripted exchange an
   await page.getByLabel('Message').fill('Sam');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByTestId('user-row').filter({ hasText: 'Sam' }).waitFor();
-  await page.getByText(/A fine name for a sky-sailor!/).waitFor();
+  await page.getByText(/Logged, in my best ink!/).waitFor();
   await page.getByRole('button', { name: 'Chase the cloud whales', exact: true }).waitFor();
   await page.getByRole('button', { name: 'Find the lost lighthouse', exact: true }).waitFor();
   expect(turns).toBe(0);
@@ -134,7 +134,7 @@ test('a reopened chat whose scripted exchange was played sends the next text to 
   // Both scripted answers played, without a request.
   await page.getByLabel('Message').fill('Sam');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(page.getByText(/A fine name for a sky-sailor!/)).toBeVisible();
+  await expect(page.getByText(/Logged, in my best ink!/)).toBeVisible();
   await page.getByRole('button', { name: 'Chase the cloud whales', exact: true }).click();
   await expect(page.getByText(/She spins the great wheel/)).toBeVisible();
   expect(turns).toBe(0);
@@ -146,7 +146,7 @@ test('a reopened chat whose scripted exchange was played sends the next text to 
   await send(page, 'I hope to find the lighthouse keeper.');
   expect(turns).toBe(1);
   // Each scripted line is in the conversation once: none was played again.
-  await expect(page.getByText(/A fine name for a sky-sailor!/)).toHaveCount(1);
+  await expect(page.getByText(/Logged, in my best ink!/)).toHaveCount(1);
   await expect(page.getByText(/She spins the great wheel/)).toHaveCount(1);
   expect(pageErrors).toEqual([]);
 });
