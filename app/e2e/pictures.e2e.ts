@@ -226,14 +226,13 @@ test('picked pictures outlive a reload: a kept copy, or the bucket address', asy
       return out;
     }, id);
 
-  // The picture reader is never sent the picture: the app keeps its own copy.
+  // The picture reader's picture is read from the bucket and then stored by its bucket address.
   await openChat(page, server, 701, 'Iris Lumen');
   const turn = page.waitForResponse((r) => isTurn(r.request()));
   await pickPicture(page, 'cat.png', 'image/png', await sunset(200, 120, 'png'));
   await turn;
-  await expect(page.getByText(/I could not open the picture at that address/)).toBeVisible();
-  await expect.poll(() => storedPictures(701)).not.toEqual([]);
-  expect((await storedPictures(701)).filter((p) => p === 'blob:')).toEqual([]);
+  await expect(page.getByText(/This is a landscape PNG picture, 200 by 120 pixels\./)).toBeVisible();
+  await expect.poll(() => storedPictures(701)).toEqual(['http:']);
   await page.reload();
   await expect(page.getByTestId('chat-screen')).toBeVisible();
   await shown();

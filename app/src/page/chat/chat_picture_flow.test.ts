@@ -251,6 +251,20 @@ describe('the analysis character', () => {
     expect(page.messages[3].type).toBe(ChatType.Text);
   });
 
+  it("reads the picture itself, not the picker's copy, and keeps it by its bucket address", async () => {
+    const { page, requests, uploaded } = setup({ fields: analysis });
+    (page as unknown as { deps: { pictures: PictureDeps } }).deps.pictures.pick = async () => [
+      { path: 'blob:http://app/1#cat.png', size: 1000, thumbPath: 'data:image/jpeg;base64,AAAA' },
+    ];
+    await page.open();
+    await settle();
+    await page.pictures.pickPicture();
+    await settle(800);
+    expect(uploaded).toEqual(['blob:http://app/1#cat.png']);
+    expect(requests).toEqual([pictureQuestion(ANALYSIS_QUESTION, ADDRESS)]);
+    expect(page.messages[1]).toMatchObject({ localImg: ADDRESS, imageText: ADDRESS });
+  });
+
   it('shows the picture-error line when the upload fails, and asks nothing', async () => {
     const { page, requests } = setup({ fields: analysis, uploads: [undefined] });
     await page.open();

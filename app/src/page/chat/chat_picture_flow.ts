@@ -102,7 +102,8 @@ export class ChatPictureFlow {
     const page = this.page;
     let address: string | undefined;
     try {
-      address = await this.device?.upload(path);
+      // The picture itself is read, not the small copy the conversation shows.
+      address = await this.device?.upload(this.originals.get(path) ?? path);
     } catch (e) {
       log('picture upload failed', e);
     }
@@ -112,8 +113,13 @@ export class ChatPictureFlow {
       page._updateView();
       return;
     }
+    // From now on the picture is its bucket copy, as after a picture question.
     const picked = page.messages.find((m) => !m.isAi && m.type === ChatType.Image && m.localImg === path && !m.imageText);
-    if (picked) picked.imageText = address;
+    if (picked) {
+      picked.localImg = address;
+      picked.imageText = address;
+    }
+    page._updateView();
     await page.toRequest(pictureQuestion(ANALYSIS_QUESTION, address), 0);
   }
 
