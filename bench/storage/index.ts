@@ -253,8 +253,8 @@ async function searchAcrossConversations(): Promise<void> {
 }
 
 /**
- * One reply's indexing in a conversation of 100 messages and in one of 100 000: the index reads the
- * new snapshot (its text is parsed whole, as every reader of a snapshot does) and adds its new lines.
+ * One reply's indexing in a conversation of 100 messages and in one of 100 000: the index takes the
+ * new snapshot's messages as the chat wrote them (its text is not parsed again) and adds its new lines.
  */
 async function replyIndexingByLength(): Promise<void> {
   console.log('\na reply indexed, by the length of its conversation (median of 5):');
@@ -273,7 +273,8 @@ async function replyIndexingByLength(): Promise<void> {
         const times: number[] = [];
         for (let k = 0; k < 5; k++) {
           messages.push(...turn(length + k));
-          await db.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(messages), PERSONAL_ID, SESSION), true);
+          // Stored the way the chat stores a reply.
+          await ChatModelsTool.saveChatModels(messages, PERSONAL_ID, 'Ann', SESSION);
           await db.snapshotsSettled();
           const [t] = await timed(() => search.ready());
           times.push(t);

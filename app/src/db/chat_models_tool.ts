@@ -3,7 +3,7 @@
 // to crash reporting.
 import { ChatModel, Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
-import { parseConversationText } from '../model/conversation_text';
+import { parseConversationText, rememberWritten } from '../model/conversation_text';
 import { DbProvider } from './db_provider';
 import { recordError } from '../platform/crash-reporting';
 
@@ -70,6 +70,8 @@ export class ChatModelsTool {
 
   static saveChatModels(list: readonly ChatModel[], personalId: number, name: string, sessionhash: unknown): Promise<Todo> {
     const todo = new Todo(name, ChatModelsTool.encodeChatModels(list), personalId, sessionhash);
+    // The messages as they are now (later ones are not this snapshot's); their fields are those of their stored form.
+    rememberWritten(todo, [...list]);
     // The conversation only grows within a session: this snapshot holds what the earlier ones held.
     return DbProvider.getInstance().insert(todo, true);
   }

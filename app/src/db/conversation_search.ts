@@ -7,7 +7,7 @@
 // Queries are plain text: words are folded (case and diacritics) and matched as prefixes, every word
 // of the query must occur in the message; no character of a query has a meaning.
 import { DbProvider, type SnapshotChange } from './db_provider';
-import { parseConversationText } from '../model/conversation_text';
+import { parseConversationText, writtenMessages } from '../model/conversation_text';
 import { single } from '../registry/registry';
 import type { Todo } from '../model/chat_model';
 import { log } from '../utils/log';
@@ -268,7 +268,8 @@ export class ConversationSearch {
    * snapshot than the one indexed is passed over, unless `replacing` (the newer one is gone).
    */
   private async index(todo: Todo, replacing: boolean): Promise<void> {
-    const parsed = parseConversationText(todo.value);
+    // A snapshot the app just wrote comes with its messages: a long conversation is not parsed again.
+    const parsed = writtenMessages(todo) ?? parseConversationText(todo.value);
     const id = todo.id;
     if (!parsed || id === undefined) return;
     const messages = parsed.length > SLOT_SPAN ? parsed.slice(0, SLOT_SPAN) : parsed;

@@ -14,3 +14,20 @@ export function parseConversationText(value: unknown): Record<string, unknown>[]
   if (!parsed.every((m) => m !== null && typeof m === 'object' && !Array.isArray(m))) return undefined;
   return parsed as Record<string, unknown>[];
 }
+
+/** The messages a snapshot was written from, with the text written, by snapshot record. */
+const written = new WeakMap<object, { value: string; messages: readonly object[] }>();
+
+/**
+ * Keeps the messages a snapshot's text was written from with its record, so that a reader of the
+ * new snapshot (the conversation search) need not parse a long conversation's text again.
+ */
+export function rememberWritten(todo: { value: string }, messages: readonly object[]): void {
+  written.set(todo, { value: todo.value, messages });
+}
+
+/** The messages the record's text was written from, while its text is still that one; else absent. */
+export function writtenMessages(todo: { value: unknown }): Record<string, unknown>[] | undefined {
+  const entry = written.get(todo);
+  return entry && entry.value === todo.value ? (entry.messages as unknown as Record<string, unknown>[]) : undefined;
+}
