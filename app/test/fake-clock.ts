@@ -37,4 +37,15 @@ export class FakeClock implements Clock {
     }
     this.at = end;
   }
+  /**
+   * Moves time on in steps of `step` ms until `done()` holds, and fails once `limit` ms have
+   * passed without it, so that code that never gets there fails the test instead of hanging it.
+   */
+  async advanceUntil(done: () => boolean, step: number, limit: number) {
+    const end = this.at + limit;
+    while (!done()) {
+      if (this.at >= end) throw new Error(`still waiting after ${limit} ms`);
+      await this.advance(step);
+    }
+  }
 }

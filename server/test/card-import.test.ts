@@ -10,7 +10,7 @@ import extractChunks from 'png-chunks-extract';
 import pngText from 'png-chunk-text';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CardImportError, examplePairs, importCard } from '../catalogue/scripts/card-import.js';
+import { CardImportError, examplePairs, fillPlaceholders, importCard } from '../catalogue/scripts/card-import.js';
 import { main } from '../catalogue/scripts/catalogue.js';
 import { CATALOGUE_DIR, loadCatalogue } from '../src/catalogue/index.js';
 import { markupProblem } from '../src/catalogue/markup.js';
@@ -311,5 +311,22 @@ describe('importing a character card', () => {
     expect(lines).toContain('  not imported: alternate_greetings (1, kept in the "card" record)');
     expect(lines).toContainEqual(expect.stringMatching(/^Not imported, nothing written\. mira-cli\.json: "data\.name" .*--replace/));
     expect(lines.at(-1)).toMatch(/is no catalogue folder/);
+  });
+});
+
+describe('card placeholders', () => {
+  // Cards write them in any case: each form names the character or the person chatting.
+  it.each([
+    ['{{char}} waves.', 'Mira waves.'],
+    ['{{Char}} waves.', 'Mira waves.'],
+    ['{{CHAR}} waves.', 'Mira waves.'],
+    ['<BOT> waves.', 'Mira waves.'],
+    ['<bot> waves.', 'Mira waves.'],
+    ['<Char> waves.', 'Mira waves.'],
+    ['Mira waves at {{User}}.', 'Mira waves at you.'],
+    ['Mira waves at <USER>.', 'Mira waves at you.'],
+    ['Mira waves at <user>.', 'Mira waves at you.'],
+  ])('fills %j', (text, filled) => {
+    expect(fillPlaceholders(text, 'Mira')).toBe(filled);
   });
 });

@@ -1,5 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { ScoreDialog } from './score_dialog';
 import { ratingAt } from './rating_star_bar';
 import { CustomResetDialog } from '../page/chat/custom_reset_dialog';
@@ -56,8 +57,13 @@ describe('ScoreDialog', () => {
     expect(a.onLowRating).toHaveBeenCalledTimes(1);
   });
 
-  it('closes only by its close button', () => {
+  it('closes only by its close button, not by the system back action or a tap outside', () => {
     const a = open();
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    expect(screen.queryByLabelText('Close the dialog')).toBeNull();
+    expect(a.onClose).not.toHaveBeenCalled();
     fireEvent.press(screen.getByLabelText('Close'));
     expect(a.onClose).toHaveBeenCalledTimes(1);
   });
@@ -79,6 +85,16 @@ describe('CustomResetDialog', () => {
 });
 
 describe('CustomNsfwDialog', () => {
+  it.each([
+    ['a tap outside it', 'Close the dialog'],
+    ['its close button', 'Close'],
+  ])('closes on %s', (_how, control) => {
+    const onClose = jest.fn();
+    render(<CustomNsfwDialog slider={new NsfwSliderState()} onClose={onClose} />);
+    fireEvent.press(screen.getByLabelText(control));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the heart where it was left when it is opened again', () => {
     const slider = new NsfwSliderState();
     const first = render(<CustomNsfwDialog slider={slider} onClose={jest.fn()} />);

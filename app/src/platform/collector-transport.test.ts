@@ -148,7 +148,7 @@ describe('the collector transport', () => {
       const start = clock.at;
       for (let i = 0; i < 6; i++) {
         const before = collector.posted.length;
-        while (collector.posted.length === before) await clock.advance(100);
+        await clock.advanceUntil(() => collector.posted.length > before, 100, 60_000);
         attemptsAt.push(clock.at - start);
       }
       // 1 s, 2 s, 4 s, 8 s, 8 s, 8 s after each failed attempt.
@@ -163,7 +163,7 @@ describe('the collector transport', () => {
       await clock.advance(8000);
       const refusedAt = clock.at;
       collector.answer = 200;
-      while (collector.stored.length === 0) await clock.advance(1000);
+      await clock.advanceUntil(() => collector.stored.length > 0, 1000, 120_000);
       expect(clock.at - refusedAt).toBe(30_000);
     } finally {
       random.mockRestore();

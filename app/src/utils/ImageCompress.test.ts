@@ -24,11 +24,13 @@ function fakeDevice(sizes: Record<string, number>) {
 }
 
 describe('compressor.compressAImage', () => {
-  it('leaves a picture under 204800 bytes as it is', async () => {
-    const { requests, compressor } = fakeDevice({ '/dcim/small.jpg': 150000, '/dcim/edge.jpg': 204799 });
+  it('leaves a picture under 204800 bytes as it is and compresses one of exactly 204800', async () => {
+    const { requests, compressor } = fakeDevice({ '/dcim/small.jpg': 150000, '/dcim/edge.jpg': 204799, '/dcim/at.jpg': 204800 });
     expect(await compressor.compressAImage('/dcim/small.jpg')).toBe('/dcim/small.jpg');
     expect(await compressor.compressAImage('/dcim/edge.jpg')).toBe('/dcim/edge.jpg');
     expect(requests).toHaveLength(0);
+    expect(await compressor.compressAImage('/dcim/at.jpg')).toBe('/data/cache/compress_n3.jpeg');
+    expect(requests.map((r) => r.source)).toEqual(['/dcim/at.jpg']);
   });
 
   it('compresses a 3 000 000-byte JPEG at quality 60 into a file named and typed as the JPEG it is', async () => {

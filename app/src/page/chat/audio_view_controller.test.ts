@@ -97,7 +97,7 @@ async function setup({
   const audio = makeAudioViewController(page, {
     player: fake.player,
     getAudio: (body, ok, fail) => new API({ transport: backend.transport }).getAudio(body, ok, fail),
-    analytics: { logEvent: (_p, name) => void events.push(name), thinkingUserAdd: (key) => void events.push(`add ${key}`) },
+    analytics: { logEvent: (_p, name) => void events.push(name), thinkingUserAdd: (key, n) => void events.push(n === 1 ? `add ${key}` : `add ${key} ${n}`) },
     voiceSettings: () => settings,
     deviceSpeech: () => device.speech,
     now: () => clock.ms,
@@ -218,6 +218,8 @@ describe('taps while something plays or loads', () => {
     expect(s.audio.playState).toBe(PlayState.Playing);
     expect(s.fake.log.slice(-2)).toEqual([`source ${CLIP.domain}${CLIP.path}`, 'play']);
     expect(s.backend.seen).toHaveLength(1);
+    // One count a playback started; stopping counts nothing.
+    expect(s.events.filter((e) => e.startsWith('add voice_number'))).toEqual(['add voice_number', 'add voice_number']);
   });
 
   it('shows loading while a stored clip is fetched (a phone downloads it again once its folder let it go), and ignores taps on it meanwhile', async () => {
@@ -551,6 +553,9 @@ describe('request values', () => {
     ['hello', '1"'],
     ['', '1"'],
     ['a'.repeat(13), '1"'],
+    // Whole seconds by cutting the fraction off: 1.92 s and 2.96 s.
+    ['a'.repeat(24), '1"'],
+    ['a'.repeat(37), '2"'],
     ['a'.repeat(25), '2"'],
     ['a'.repeat(250), '20"'],
   ])('labels a part of %j as %s', (content, label) => {

@@ -198,8 +198,10 @@ describe('sending', () => {
     expect(toasts).toEqual([LOCKED_TOAST]);
     expect(page.inputField.text).toBe('second');
     expect(page.messages.map((m) => m.content)).toEqual(['first']);
-    // The lock opens again after five seconds, whatever the request does.
-    await settle(5000);
+    // The lock opens again after five seconds, whatever the request does, and not before.
+    await settle(4999);
+    expect(page.canSend).toBe(false);
+    await settle(1);
     expect(page.canSend).toBe(true);
     page.leave();
   });
@@ -404,6 +406,20 @@ describe('rating, reset, leaving', () => {
       ['hello', true],
       ['*smiles warmly* "Hello there!" -Tell me more-', true],
     ]);
+  });
+
+  it.each([
+    [0, []],
+    [1, [{ chat_number: 1 }]],
+    [4, [{ chat_number: 4 }]],
+  ])('leaving after the server counted %i replies reports that count', async (count, reported) => {
+    const { page, events } = setup({ isFirst: 'false' }, () => ({ ok: reply('"Hi"', count) }));
+    await page.open();
+    await settle();
+    if (count > 0) page.toSubmitted('hello');
+    await settle(10);
+    page.leave();
+    expect(events.filter((e) => e.name === 'chat_number').map((e) => ({ chat_number: e.properties.chat_number }))).toEqual(reported);
   });
 
   it('leaving during a request cancels it and saves the user record', async () => {

@@ -132,8 +132,11 @@ describe('a picture question', () => {
     await settle();
     await page.pictures.pickPicture();
     await settle(600);
+    page.inputField.setText('Who is this?');
     page.toSubmitted('Who is this?');
     await settle(10);
+    // The question stays in the conversation, to be resent from there: the field is left empty.
+    expect(page.inputField.text).toBe('');
     expect(rows(page).slice(2)).toEqual([
       ['user', 'ImageText', 'Who is this?', 'Failed'],
       ['character', 'Text', PICTURE_ERROR_LINE, 'Success'],
