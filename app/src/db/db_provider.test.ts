@@ -428,6 +428,7 @@ describe('writes on their way when the page goes (the browser build)', () => {
     const ann = await page.insert(new Todo('Ann', ChatModelsTool.encodeChatModels(conversation(2)), 7, '7-1'), true);
     const bo = await page.insert(new Todo('Bo', ChatModelsTool.encodeChatModels(conversation(2)), 8, '8-1'), true);
     const cy = await page.insert(new Todo('Cy', ChatModelsTool.encodeChatModels(conversation(2)), 9, '9-1'), true);
+    await page.insertChatEndMessage(summaryOf(9, 'hello 1'));
     files.goes('before', /^(INSERT|DELETE|UPDATE)/);
     // Ann's conversation is reset and a new one starts; Bo's snapshot is deleted; Cy's reply gets its voice address.
     void page.deleteCharacterId(7);
@@ -436,6 +437,7 @@ describe('writes on their way when the page goes (the browser build)', () => {
     const voiced = conversation(2);
     voiced[1].audioPath = 'http://host/audio/cy.wav';
     void page.update(new Todo('Cy', ChatModelsTool.encodeChatModels(voiced), 9, '9-1', cy.id));
+    void page.updateChatEndMessage(summaryOf(9, 'hello 1, voiced'));
     storage.leave();
 
     const next = new DbProvider(storage);
@@ -443,6 +445,7 @@ describe('writes on their way when the page goes (the browser build)', () => {
     expect(ann.id).toBeDefined();
     expect(await next.getTodo(8)).toEqual([]);
     expect((await next.getTodo(9)).map((t) => ChatModelsTool.decodeChatModels(t.value)?.[1].audioPath)).toEqual(['http://host/audio/cy.wav']);
+    expect((await next.getChatEndMessage(9))?.content).toBe('hello 1, voiced');
     expect(storage.record()).toBeUndefined();
   });
 

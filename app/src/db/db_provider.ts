@@ -647,13 +647,19 @@ export class DbProvider {
 
   /** Rewrites a summary row by its `sessionid`; answers the number of rows changed. */
   updateChatEndMessage(model: ChatEndMessageModel): Promise<number> {
+    // Kept like a summary write on its way (a voice address in its analysis): redone at the next open.
+    const write = this.unsaved.holdSummary(model);
     return this.endMessages.use(async (db) => {
-      const [names, values] = columnsOf(model.toMap(), END_MESSAGE_COLUMNS);
-      const r = await db.run(`UPDATE ${CHAT_END_MESSAGE_TABLE} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE sessionid = ?`, [
-        ...values,
-        bindable(model.sessionid),
-      ]);
-      return r.changes;
+      try {
+        const [names, values] = columnsOf(model.toMap(), END_MESSAGE_COLUMNS);
+        const r = await db.run(`UPDATE ${CHAT_END_MESSAGE_TABLE} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE sessionid = ?`, [
+          ...values,
+          bindable(model.sessionid),
+        ]);
+        return r.changes;
+      } finally {
+        this.unsaved.release(write);
+      }
     });
   }
 
