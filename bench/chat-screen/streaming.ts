@@ -12,7 +12,7 @@ import { median, ms } from '../common';
 const TOKENS = 1000;
 const TOKEN_MS = 20;
 
-/** The model: every chat or completion turn streamed as TOKENS chunks "w<i> ", one per TOKEN_MS. */
+/** The model: every chat or completion turn streamed as TOKENS chunks "w<i> " (an aside, then one quoted speech), one per TOKEN_MS. */
 async function startStreamingModel(): Promise<{ baseUrl: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
     let raw = '';
@@ -30,7 +30,9 @@ async function startStreamingModel(): Promise<{ baseUrl: string; close(): Promis
       const timer = setInterval(() => {
         if (res.destroyed) return clearInterval(timer);
         if (i < TOKENS) {
-          res.write(`data: ${JSON.stringify(chunk(`w${i} `))}\n\n`);
+          // In mark-up, as a character's reply: the app reads the text so far at every chunk.
+          const text = i === 0 ? '*leans in* "w0 ' : i === TOKENS - 1 ? `w${i}" ` : `w${i} `;
+          res.write(`data: ${JSON.stringify(chunk(text))}\n\n`);
           i++;
           return;
         }
@@ -65,7 +67,7 @@ const STREAM_STAMPS = `
             const text = d.decode(r.value, { stream: true });
             if (text.indexOf('event: chunk') >= 0) {
               const at = performance.now();
-              const re = /"(?:content|text)":"w(\\d+) "/g;
+              const re = /"(?:content|text)":"(?:[^"\\\\]|\\\\.)*?w(\\d+)[ \\\\]/g;
               for (let m = re.exec(text); m; m = re.exec(text)) if (!(m[1] in window.__arrived)) window.__arrived[m[1]] = at;
             }
           }

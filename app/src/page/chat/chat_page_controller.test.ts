@@ -748,6 +748,12 @@ describe('streamed replies', () => {
       [false, 'Hello', ChatState.Loading],
       [true, '*smiles* "Hello there!"', ChatState.Loading],
     ]);
+    // Read as it arrives, as the whole reply will be: its aside and its bubble grow in place.
+    const live = JSON.parse(page.messages[1].contentAnalisy!) as { type: string; content: string }[];
+    expect(live.map((i) => [i.type, i.content.trim()])).toEqual([
+      ['aside', 'smiles'],
+      ['bubble', 'Hello there!'],
+    ]);
     last().done('*smiles* "Hello there!"');
     await settle();
     expect(page.replying).toBe(false);

@@ -10,6 +10,7 @@ import type { CategoryData } from '../../model/main_model';
 import { ChatEndMessageModel } from '../../model/chatEndMessageModel';
 import { OFFLINE_MODEL, type ChatGptPostUtil, type ChatReport } from '../../chat/ChatGptPostUtil';
 import { ChatMsg } from '../../chat/ChatMsg';
+import { ChatMessageAnalysis } from '../../chat/chat_message_analysis';
 import type { ChatNotifier } from '../../notifier/chat_notifier';
 import type { HistoryNotifier } from '../../notifier/history_notifier';
 import type { UserModel } from '../../model/user_model';
@@ -27,6 +28,8 @@ import { turnFailureText, type TurnFailure } from './turn_failure';
 import { deletionRange, menuActions, plainTextOf, repliesAfter, type MessageAction } from './message_menu';
 
 export const SEND_LOCK_MS = 5000;
+/** A character that opens mark-up (speech, narration, a suggestion, a thought). */
+const MARKUP_SIGN = /["\-[*{]/;
 export const LOCKED_TOAST = 'The data is being sent, please try again.';
 export const RETRY_TOAST = 'Requesting again, please wait.';
 export const COPIED_TOAST = 'Copied';
@@ -156,6 +159,8 @@ export class ChatPageController extends Notifier {
   confirming: { kind: 'edit'; text: string; replies: number } | { kind: 'delete'; message: ChatModel } | undefined;
   /** The row whose menu is open. */
   menuFor: ChatModel | undefined;
+  /** Reads streamed replies as they arrive (apart from the one that reads whole replies). */
+  private liveAnalysis: ChatMessageAnalysis | undefined;
   /** Lines of the character's script (not the model's): they offer only Copy. */
   private readonly scriptedLines = new WeakSet<ChatModel>();
 
@@ -456,13 +461,31 @@ export class ChatPageController extends Notifier {
     if (this.live?.target !== target) {
       this.dropLive();
       const reply = new ChatModel(this.now(), true, ChatState.Loading, ChatType.Text, { content: soFar, isReal: true, isShow: true });
+      reply.contentAnalisy = this.analysisSoFar(soFar);
       const at = this.messages.indexOf(target);
       if (at >= 0) this.messages.splice(at + 1, 0, reply);
       else this.messages.push(reply);
       this.live = { target, reply };
-    } else this.live.reply.content = soFar;
+    } else {
+      this.live.reply.content = soFar;
+      this.live.reply.contentAnalisy = this.analysisSoFar(soFar);
+    }
     this.scrollTick++;
     this.redraw();
+  }
+
+  /**
+   * The reply items of a reply's text so far, read as the whole reply will be, so that its bubbles
+   * and asides grow in place (a part whose closing mark has not come yet shows plain until it does);
+   * "" while the text holds no mark-up.
+   */
+  private analysisSoFar(text: string): string {
+    const analysis = (this.liveAnalysis ??= new ChatMessageAnalysis());
+    analysis.init(this.deps.chatNotifier.analysis.analysisType);
+    analysis.reset();
+    // (Text without any yet is one plain bubble, and no sign of a reply without mark-up.)
+    if (!MARKUP_SIGN.test(text)) return '';
+    return JSON.stringify(analysis.stringAnalysisNoStream(text));
   }
 
   /** The streamed bubble leaves the list (the whole reply takes its place, or the turn failed). */

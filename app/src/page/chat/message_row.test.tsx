@@ -214,10 +214,15 @@ describe('a reply that streams in', () => {
       m.content = '*smiles* Once upon';
       rerender(row(m, { analysisType }));
       expect(screen.getByTestId('streaming-reply')).toHaveTextContent('*smiles* Once upon');
-      m.state = ChatState.Success;
+      // Read so far: drawn as its parts (no voice yet), or whole in mode "0".
       m.contentAnalisy = items(['aside', 'smiles'], ['bubble', 'Once upon']);
       rerender(row(m, { analysisType }));
+      expect(screen.getByTestId('streaming-reply')).toHaveTextContent(analysisType === '0' ? '*smiles* Once upon' : 'smilesOnce upon');
+      expect(screen.queryByTestId('voice-1')).toBeNull();
+      m.state = ChatState.Success;
+      rerender(row(m, { analysisType }));
       expect(screen.queryByTestId('streaming-reply')).toBeNull();
+      if (analysisType === '3') expect(screen.getByTestId('voice-1')).toBeTruthy();
       unmount();
     }
   });

@@ -113,7 +113,11 @@ function Alternatives({ chatModel: m, onAlternative }: MessageRowProps) {
 function RowBody(props: MessageRowProps) {
   const { chatModel: m } = props;
   if (m.isAi === false) return <UserRow {...props} />;
-  if (m.state === ChatState.Loading && m.type === ChatType.Text) return <StreamingBubble text={m.content ?? ''} />;
+  if (m.state === ChatState.Loading && m.type === ChatType.Text) {
+    // A reply still arriving: drawn from the analysis of its text so far, as it will be when whole.
+    if (props.analysisType !== '0' && replyItems(m.contentAnalisy).length > 0) return <AnalysedReply {...props} live />;
+    return <StreamingBubble text={m.content ?? ''} />;
+  }
   switch (m.type) {
     case ChatType.Image:
       return <CharacterPicture address={m.imageText ?? ''} />;
@@ -285,8 +289,9 @@ function StreamingBubble({ text }: { text: string }) {
   );
 }
 
-function AnalysedReply({ chatModel: m, index, analysisType, targetUser, character, renderVoice }: MessageRowProps) {
-  const voiced = !!character.speaker;
+function AnalysedReply({ chatModel: m, index, analysisType, targetUser, character, renderVoice, live = false }: MessageRowProps & { live?: boolean }) {
+  // No voice for a reply still arriving.
+  const voiced = !!character.speaker && !live;
   const hidden = !targetUser && m.sexual === true;
   const parts: ReactNode[] = [];
   const items = replyItems(m.contentAnalisy);
@@ -325,7 +330,7 @@ function AnalysedReply({ chatModel: m, index, analysisType, targetUser, characte
   }
   // Read as who said it, then what.
   return (
-    <View testID="analysed-reply" role="group" aria-label={character.name ?? ''}>
+    <View testID={live ? 'streaming-reply' : 'analysed-reply'} role="group" aria-label={character.name ?? ''} aria-live={live ? 'polite' : undefined}>
       {parts}
     </View>
   );
