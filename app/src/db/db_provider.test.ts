@@ -449,6 +449,17 @@ describe('writes on their way when the page goes (the browser build)', () => {
     expect(storage.record()).toBeUndefined();
   });
 
+  it('gives a snapshot kept without identity by an earlier version its identity when it is stored at the next open', async () => {
+    leavingFiles();
+    const storage = fakeLeaveStorage();
+    const value = ChatModelsTool.encodeChatModels(conversation(2));
+    storage.write(
+      JSON.stringify({ version: 1, writes: [{ key: 'snapshot:[7,""]', value: { title: 'Ann', value, back: 'back', personalid: 7, sessionhash: '' } }] }),
+    );
+    const rows = await new DbProvider(storage).getTodo(7);
+    expect(rows.map((t) => [t.sessionhash, t.value])).toEqual([[`7-${new Date(2024, 4, 9, 10, 0, 0).getTime()}`, value]]);
+  });
+
   it('does not store again a snapshot that landed before the page went, nor one whose session holds more messages since', async () => {
     const files = leavingFiles();
     const storage = fakeLeaveStorage();

@@ -209,7 +209,13 @@ export class DbProvider {
     () => this.scheduleCompaction(),
     async (db) => {
       await this.unsaved.redoChanges(db, CHAT_TABLE, (todo) => this.rewriteSnapshot(db, todo));
-      await this.unsaved.redoSnapshots(db, CHAT_TABLE, (todo) => this.storeSnapshot(db, todo, sessionKey(todo.sessionhash)));
+      let withoutIdentity = false;
+      await this.unsaved.redoSnapshots(db, CHAT_TABLE, (todo) => {
+        withoutIdentity ||= todo.sessionhash === '';
+        return this.storeSnapshot(db, todo, sessionKey(todo.sessionhash));
+      });
+      // A record kept by an earlier version may hold a conversation without identity: it gets one too.
+      if (withoutIdentity) await giveSessionsIdentity(db, CHAT_TABLE, Date.now());
     },
   );
   /** The newest snapshot per session and summary row per character still on their way. */
