@@ -1,6 +1,7 @@
 import { CancelToken, ChatGptPostUtil, type ChatCharacter, type ChatHttp, type ChatReport } from './ChatGptPostUtil';
 import { ChatMsg } from './ChatMsg';
-import { aboutUserText, type AboutUser } from './chat_memory';
+import { aboutUserText, FACTS_HEADING, SUMMARY_HEADING, type AboutUser } from './chat_memory';
+import { ConversationMemory } from '../model/conversation_memory';
 import { ChatStateType } from '../model/chat_model';
 import { CategoryData } from '../model/main_model';
 import { clearReports, reported } from '../../test/reports';
@@ -269,6 +270,8 @@ describe('trimming a long chat to the budget', () => {
     proIdentity?: boolean;
     /** Who the user is, as the settings say. */
     about?: AboutUser;
+    /** The conversation's pinned facts and summary. */
+    memory?: ConversationMemory;
   }
 
   /** Runs the chat against a backend that counts tokens; answers every request's messages. */
@@ -282,7 +285,12 @@ describe('trimming a long chat to the budget', () => {
         onSuccess({ data: chatReply(reply, tokensOf(messages) + Math.ceil(reply.length / 4)) });
       },
     };
-    const e = new ChatGptPostUtil(chat.character, { http, chatConfig: () => ({ token: chat.budget }), aboutUser: () => chat.about });
+    const e = new ChatGptPostUtil(chat.character, {
+      http,
+      chatConfig: () => ({ token: chat.budget }),
+      aboutUser: () => chat.about,
+      memory: { memory: () => chat.memory },
+    });
     e.advanceTexts = [];
     const seed = e.contextMessages.filter((m) => m._role !== 'system').map((m) => m._content);
     for (let i = 0; i < (chat.resumed ?? 0); i++) e.contextMessages.push(msg(i % 2 ? 'assistant' : 'user', `old${i}${filler(chat.userChars)}`));
@@ -313,17 +321,50 @@ describe('trimming a long chat to the budget', () => {
       'who the user is, the persona switched off',
       { character: seeded, turns: 30, budget: 700, userChars: 60, replyChars: 120, proIdentity: false, about: { name: 'Sam', description: '' } },
     ],
+    [
+      'pinned facts and a summary longer than its share, beside who the user is',
+      {
+        character: seeded,
+        turns: 30,
+        budget: 900,
+        userChars: 60,
+        replyChars: 120,
+        about: { name: 'Sam', description: 'I keep a garden' },
+        memory: new ConversationMemory(['my sister Marguerite keeps bees', 'I am allergic to cats'], `The user lives in Leeds.${filler(900)} The user likes jazz.`),
+      },
+    ],
+    [
+      'pinned facts and a short summary, the persona switched off',
+      {
+        character: seeded,
+        turns: 30,
+        budget: 800,
+        userChars: 60,
+        replyChars: 120,
+        proIdentity: false,
+        memory: new ConversationMemory(['my sister Marguerite keeps bees'], 'The user lives in Leeds.'),
+      },
+    ],
   ])('%s: persona kept, exchanges whole and oldest first, within the budget', async (_name, chat) => {
     const { sent, seed } = await run(chat);
     const personaSent = chat.character.prompt !== undefined && chat.proIdentity !== false;
     const aboutSent = chat.about ? [aboutUserText(chat.about)] : [];
     let trimmed = false;
     sent.forEach((messages, i) => {
-      expect(messages[0].role === 'system').toBe(personaSent || aboutSent.length > 0);
+      expect(messages[0].role === 'system').toBe(personaSent || aboutSent.length > 0 || chat.memory !== undefined);
       if (personaSent) expect(messages[0].content).toBe(chat.character.prompt!.split('\r\n').join(''));
       // Who the user is comes right after the persona, in every request.
       const system = messages.filter((m) => m.role === 'system').map((m) => m.content);
-      expect(system.slice(personaSent ? 1 : 0)).toEqual(aboutSent);
+      const memorySent = system.slice(personaSent ? 1 : 0);
+      expect(memorySent.slice(0, aboutSent.length)).toEqual(aboutSent);
+      if (chat.memory) {
+        // Then the pinned facts, whole, and the summary's newest part.
+        expect(memorySent[aboutSent.length]).toBe([FACTS_HEADING, ...chat.memory.facts.map((f) => `- ${f}`)].join('\n'));
+        const summary = memorySent[aboutSent.length + 1];
+        expect(summary.startsWith(SUMMARY_HEADING)).toBe(true);
+        expect(summary.endsWith(chat.memory.summary.slice(-30))).toBe(true);
+        expect(memorySent).toHaveLength(aboutSent.length + 2);
+      } else expect(memorySent).toEqual(aboutSent);
       const turns = messages.filter((m) => m.role !== 'system');
       // Roles take turns, and the current text is last.
       turns.forEach((m, k) => k > 0 && expect(m.role).not.toBe(turns[k - 1].role));

@@ -4,7 +4,7 @@
 // streamed (the reply's text handed on as it arrives, and Stop keeping what came).
 import { ChatMsg } from './ChatMsg';
 import { alternating, COMPLETION_STOPS, completionPrompt, trimToBudget, weightOf } from './chat_context';
-import { fillPlaceholders, memoryMessages, userNameOf, withMemory, type AboutUser } from './chat_memory';
+import { fillPlaceholders, MEMORY_SHARE, memoryMessages, userNameOf, withMemory, type AboutUser, type MemorySource } from './chat_memory';
 import { ChatStateType } from '../model/chat_model';
 import { UmengTool } from '../utils/umeng_tool';
 import { log } from '../utils/log';
@@ -60,6 +60,8 @@ export interface ChatEngineDeps {
   newCancelToken: () => CancelToken;
   /** Who the user is (the settings' "About you"), read at every send. */
   aboutUser: () => AboutUser | undefined;
+  /** The conversation's memory (pinned facts, summary), read at every send; absent: none. */
+  memory?: MemorySource;
 }
 
 export type ChatReport = Record<string, unknown>;
@@ -270,15 +272,27 @@ export class ChatGptPostUtil {
   }
 
   /**
-   * Applies the persona switch and the token budget; answers the messages to send: what the
-   * budget kept, with who the user is right after the persona prompt and the placeholders filled.
+   * Applies the persona switch and the token budget; answers the messages to send: what the budget
+   * kept, with the memory messages right after the persona prompt and the placeholders filled. The
+   * memory source hears which turns this send took out of the context.
    */
   _getMsgList(): ChatMsg[] {
     const first = this.contextMessages[0];
     if (!this.proIdentity && first && first._role === 'system') first._del = true;
     const about = this.deps.aboutUser();
-    const memory = memoryMessages(about);
+    const source = this.deps.memory;
+    const room = ((this.tokenBudget() - REPLY_TOKENS) * MEMORY_SHARE) / this.tokenRate;
+    const memory = memoryMessages(about, source?.memory(), room);
+    const kept = this.contextMessages.filter((m) => !m._del && m._role !== 'system');
     this._delTakeNotes(memory);
+    const gone = kept.filter((m) => m._del);
+    if (gone.length && source?.forgotten) {
+      try {
+        source.forgotten(gone);
+      } catch (e) {
+        log('memory update failed', e);
+      }
+    }
     return withMemory(alternating(this.contextMessages.filter((m) => !m._del)), memory, userNameOf(about), this.character.name);
   }
 

@@ -1,7 +1,10 @@
-// What the model is told beside the persona: who the user is (the settings' "About you") and the
-// placeholders of a character's texts ("{{user}}", "{{char}}"). Pure functions; the engine puts
-// their messages right after the persona prompt, inside the token budget, and never trims them.
+// What the model is told beside the persona: who the user is (the settings' "About you"), the facts
+// the user pinned, the summary of what left the context window, and the placeholders of a
+// character's texts ("{{user}}", "{{char}}"). Pure functions; the engine puts their messages right
+// after the persona prompt, inside the token budget, and never trims them.
 import { ChatMsg } from './ChatMsg';
+import { MESSAGE_OVERHEAD_CHARS } from './chat_context';
+import type { ConversationMemory } from '../model/conversation_memory';
 
 /** Who the user is, as the settings keep it. */
 export interface AboutUser {
@@ -48,10 +51,67 @@ export function fillPlaceholders(text: string, userName: string | undefined, cha
   return out;
 }
 
-/** The system messages that go right after the persona prompt: who the user is. */
-export function memoryMessages(about: AboutUser | undefined): ChatMsg[] {
+/** Where the engine reads a conversation's memory, and tells which turns left the context. */
+export interface MemorySource {
+  memory(): ConversationMemory | undefined;
+  /** The turns the budget took out of the context at this send, oldest first. */
+  forgotten?(messages: readonly ChatMsg[]): void;
+}
+
+/**
+ * The share of the budget beyond the reply that the memory messages (who the user is, the pinned
+ * facts, the summary) may take; the turns keep the rest.
+ */
+export const MEMORY_SHARE = 0.35;
+
+/** How the pinned facts and the summary are introduced to the model. */
+export const FACTS_HEADING = 'The user asked you to remember:';
+export const SUMMARY_HEADING = 'Earlier in this conversation:';
+
+const system = (text: string) => new ChatMsg(text, 'system', false, false);
+const weight = (text: string) => text.length + MESSAGE_OVERHEAD_CHARS;
+
+/** The facts message of those facts that fit in `room` characters, in their order; absent when none does. */
+function factsText(facts: readonly string[], room: number): string | undefined {
+  let text = FACTS_HEADING;
+  for (const fact of facts) {
+    const next = `${text}\n- ${fact}`;
+    if (weight(next) <= room) text = next;
+  }
+  return text === FACTS_HEADING ? undefined : text;
+}
+
+/** The summary message in `room` characters: its newest part when the whole does not fit. */
+function summaryText(summary: string, room: number): string | undefined {
+  if (!summary) return undefined;
+  const space = room - weight(SUMMARY_HEADING + ' ');
+  if (space < 40) return undefined;
+  if (summary.length <= space) return `${SUMMARY_HEADING} ${summary}`;
+  const tail = summary.slice(summary.length - space + 1);
+  return `${SUMMARY_HEADING} …${tail.slice(tail.indexOf(' ') + 1)}`;
+}
+
+/**
+ * The system messages that go right after the persona prompt: who the user is, the pinned facts and
+ * the summary of what left the window. Who the user is always goes (it is short); the facts and the
+ * summary share what is left of `room` (characters), the facts first.
+ */
+export function memoryMessages(about: AboutUser | undefined, memory?: ConversationMemory, room = Infinity): ChatMsg[] {
+  const out: ChatMsg[] = [];
   const text = aboutUserText(about);
-  return text ? [new ChatMsg(text, 'system', false, false)] : [];
+  let left = room;
+  if (text) {
+    out.push(system(text));
+    left -= weight(text);
+  }
+  const facts = memory ? factsText(memory.facts, left) : undefined;
+  if (facts) {
+    out.push(system(facts));
+    left -= weight(facts);
+  }
+  const summary = memory ? summaryText(memory.summary, left) : undefined;
+  if (summary) out.push(system(summary));
+  return out;
 }
 
 /**
