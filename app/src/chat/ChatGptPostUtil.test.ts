@@ -330,7 +330,10 @@ describe('trimming a long chat to the budget', () => {
         userChars: 60,
         replyChars: 120,
         about: { name: 'Sam', description: 'I keep a garden' },
-        memory: new ConversationMemory(['my sister Marguerite keeps bees', 'I am allergic to cats'], `The user lives in Leeds.${filler(900)} The user likes jazz.`),
+        memory: new ConversationMemory(
+          ['my sister Marguerite keeps bees', 'I am allergic to cats'],
+          `The user lives in Leeds.${filler(900)} The user likes jazz.`,
+        ),
       },
     ],
     [
