@@ -219,6 +219,7 @@ describe('what an offline reply answers', () => {
     ['a name asked after it was praised', ['Hi!', 'My name is Sam.', 'Who are you?', "What's my name?"], (r: string) => /\bSam\b/.test(r)],
     ['a name asked before it was given', ['Hello', 'what is my name?'], (r: string) => /name/i.test(r) && /\?/.test(r)],
     ['a story asked for', ['Can you tell me a story?'], (r: string) => r.split(/(?<=[.!?])\s+/).length >= 3],
+    ['advice on what was asked about', ['Do you have any advice for sleeping better?'], (r: string) => /sleep/i.test(r)],
     ['a goodbye', ['Hello!', 'Thanks, bye!'], (r: string) => !/\?\s*$/.test(r)],
     [
       'what the user told earlier',

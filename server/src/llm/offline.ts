@@ -283,6 +283,11 @@ export function composeReply(messages: ContextMessage[], character?: OfflineChar
   return fitTokens(c.style, parts, maxTokens);
 }
 
+/** Words of asking for advice, which say nothing of what it is about. */
+const ASKING = new Set(['advice', 'advise', 'tips', 'have', 'give', 'good', 'better', 'some', 'make', 'should', 'help']);
+/** "sleeping" and "sleep", "friends" and "friend" alike. */
+const stem = (word: string) => singular(word).replace(/(ing|ed)$/, '');
+
 /** How the character answers each feeling: its own lines for it, else its lines of sympathy. */
 const FEELING_KINDS: Record<FeelingKind, ReplyKind> = { 'bad-day': 'sympathy', sad: 'sympathy', angry: 'anger', worried: 'worry', happy: 'joy' };
 
@@ -367,7 +372,10 @@ function composeParts(
     },
     joke: () => say(own('joke') ?? ownTopicLine()),
     advice: () => {
-      say(own('advice'));
+      // Advice that speaks of what was asked about ("sleeping better": a line on sleep) comes first.
+      const asked = new Set(turn.roots.map(stem).filter((r) => r.length > 3 && !ASKING.has(r)));
+      const onIt = (R.advice ?? []).filter((l) => l.split(/[^\p{L}]+/u).some((w) => asked.has(stem(w))));
+      say(one(onIt) ?? own('advice'));
       if (matched.length) say(ownLine(matched));
     },
     idea: () => say(own('idea') ?? one(ideasOf(c)) ?? one(c.interests.map((i) => `We could talk about ${i}.`))),
