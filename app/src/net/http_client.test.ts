@@ -1,4 +1,4 @@
-import { CancelToken, HttpClient, HttpError } from './http_client';
+import { CancelToken, HttpClient, HttpError, utf8Pieces } from './http_client';
 import { stubBackend } from '../../test/http-stub';
 
 const failure = (p: Promise<unknown>) =>
@@ -63,5 +63,59 @@ describe('HttpClient', () => {
     expect(e).toBeInstanceOf(HttpError);
     expect(e.kind).toBe('badResponse');
     expect(e.response?.data).toEqual({ error: 'no' });
+  });
+});
+
+describe('an answer read as it arrives', () => {
+  /** A body that hands out these byte pieces, each after `gapMs`. */
+  const trickling = (pieces: Uint8Array[], gapMs: number) =>
+    new ReadableStream<Uint8Array>({
+      async pull(c) {
+        const next = pieces.shift();
+        if (!next) return c.close();
+        await new Promise((r) => setTimeout(r, gapMs));
+        c.enqueue(next);
+      },
+    });
+  const bytes = new TextEncoder().encode('data: é✓😀\n\n');
+  // Cut inside the two-, three- and four-byte characters.
+  const cuts = [bytes.slice(0, 7), bytes.slice(7, 9), bytes.slice(9, 12), bytes.slice(12)];
+
+  it('hands on each piece as it comes, characters cut between pieces whole, and times out between pieces, not over the whole', async () => {
+    const client = new HttpClient({
+      receiveTimeoutMs: 150,
+      transport: () =>
+        new Response(
+          trickling(
+            cuts.map((c) => c.slice()),
+            60,
+          ),
+          { headers: { 'content-type': 'text/event-stream' } },
+        ),
+    });
+    const seen: string[] = [];
+    const r = await client.request({ method: 'POST', path: 'http://h.test/s', onText: (t) => seen.push(t) });
+    expect(seen.join('')).toBe('data: é✓😀\n\n');
+    expect(seen.length).toBeGreaterThan(1);
+    expect(r.data).toBe('data: é✓😀\n\n');
+
+    const stalled = new HttpClient({ receiveTimeoutMs: 100, transport: () => new Response(trickling([bytes.slice(0, 3), bytes.slice(3)], 300)) });
+    expect((await failure(stalled.request({ method: 'POST', path: 'http://h.test/s', onText: () => undefined }))).kind).toBe('receiveTimeout');
+  });
+
+  it.each([
+    ['TextDecoder', false],
+    ['our own decoder', true],
+  ])('decodes UTF-8 piece by piece with %s', (_name, hideNative) => {
+    const native = globalThis.TextDecoder;
+    if (hideNative) (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+    try {
+      const d = utf8Pieces();
+      const out = cuts.map((c) => d.decode(c));
+      expect(out.join('') + d.end()).toBe('data: é✓😀\n\n');
+      expect(out[0]).toBe('data: ');
+    } finally {
+      globalThis.TextDecoder = native;
+    }
   });
 });

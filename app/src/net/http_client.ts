@@ -2,6 +2,7 @@
 // receive time-outs, cancellation, query parameters and JSON decoding. fetch and AbortController
 // are there on Android, iOS, the browser and Node, and tests inject a transport (for example the
 // server's in-process `app.request`).
+import { decodeUtf8Fallback } from '../api/utf8';
 
 /** The part of `fetch` the client needs. */
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response> | Response;
@@ -166,14 +167,14 @@ async function readPieces(res: Response, stopped: Promise<never>, onText: (text:
     if (whole) onText(whole);
     return whole;
   }
-  const decoder = new TextDecoder();
+  const decoder = utf8Pieces();
   let text = '';
   try {
     for (;;) {
       const { done, value } = await Promise.race([reader.read(), stopped]);
       if (done) break;
       rearm();
-      const piece = decoder.decode(value, { stream: true });
+      const piece = decoder.decode(value);
       text += piece;
       if (piece) onText(piece);
     }
@@ -181,12 +182,47 @@ async function readPieces(res: Response, stopped: Promise<never>, onText: (text:
     reader.cancel().catch(() => undefined);
     throw e;
   }
-  const rest = decoder.decode();
+  const rest = decoder.end();
   if (rest) {
     text += rest;
     onText(rest);
   }
   return text;
+}
+
+/**
+ * UTF-8 decoded piece by piece: a character cut between two pieces is held back until it is whole.
+ * TextDecoder where the engine has one, else our own decoder (an engine without TextDecoder).
+ */
+export function utf8Pieces(): { decode(bytes: Uint8Array): string; end(): string } {
+  if (typeof TextDecoder !== 'undefined') {
+    const d = new TextDecoder();
+    return { decode: (bytes) => d.decode(bytes, { stream: true }), end: () => d.decode() };
+  }
+  let held = new Uint8Array(0);
+  return {
+    decode(bytes) {
+      const all = new Uint8Array(held.length + bytes.length);
+      all.set(held);
+      all.set(bytes, held.length);
+      // Back from the end to the last lead byte: hold it back when its sequence is not complete.
+      let cut = all.length;
+      for (let i = all.length - 1; i >= 0 && i >= all.length - 4; i--) {
+        const b = all[i];
+        if ((b & 0xc0) === 0x80) continue;
+        const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+        if (i + length > all.length) cut = i;
+        break;
+      }
+      held = all.slice(cut);
+      return decodeUtf8Fallback(all.subarray(0, cut));
+    },
+    end() {
+      const rest = held;
+      held = new Uint8Array(0);
+      return rest.length ? decodeUtf8Fallback(rest) : '';
+    },
+  };
 }
 
 export class HttpClient {
