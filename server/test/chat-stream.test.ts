@@ -186,11 +186,15 @@ describe('streamed replies relayed from a streaming model', () => {
     expect((await r.json()).error).toMatch(/did not answer within 300 ms/);
   });
 
-  it('refuses a model that is not offered before any stream starts', async () => {
+  it.each([
+    ['a model that is not offered', { model: 'gpt-4-32k' }, 'This model is not offered'],
+    ['an unknown user', { userId: 'nobody' }, 'Unknown user'],
+    ['an empty context', { messages: [{ content: ' ', role: 'user', del: false, sexual: false }] }, 'The context is empty'],
+  ])('refuses %s before any stream starts, as without streaming', async (_name, over, reason) => {
     const { request } = setup(relay({ models: ['gpt-3.5-turbo'] }));
-    const r = await request('/api/chat/v2/chat-v35', chatBody({ model: 'gpt-4-32k' }));
+    const r = await request('/api/chat/v2/chat-v35', chatBody(over));
     expect(r.headers.get('content-type')).toMatch(/json/);
-    expect((await r.json()) as unknown).toMatchObject({ code: 3001, data: { totalChat: 0 } });
+    expect((await r.json()) as unknown).toMatchObject({ code: 3001, message: reason, data: { totalChat: 0 } });
     expect(fake.requests).toHaveLength(0);
   });
 
