@@ -68,6 +68,10 @@ describe('how the user feels', () => {
     ['a liking', 'I love pizza'],
     ['news about something else', 'The film last night was terrible, the plot made no sense at all'],
     ['a neutral statement', 'I walked to the shop'],
+    ['a plain no', 'no'],
+    ['a yes', 'yes please'],
+    ['a laugh', 'lol'],
+    ['a compliment to the character', 'you are funny'],
   ])('reads no feeling in %s', (_what, text) => {
     expect(feelingOf(text)).toBeUndefined();
   });

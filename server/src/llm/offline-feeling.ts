@@ -26,6 +26,22 @@ const EXTRAS: Record<string, number> = {
   knackered: -2,
   passed: 2,
   aced: 3,
+  // Words of conversation, not of feeling: "no", "yes please", "lol", "cool".
+  yes: 0,
+  no: 0,
+  please: 0,
+  lol: 0,
+  haha: 0,
+  ok: 0,
+  okay: 0,
+  cool: 0,
+  thanks: 0,
+  thank: 0,
+  sure: 0,
+  fine: 0,
+  want: 0,
+  like: 0,
+  agree: 0,
 };
 
 // Which feeling a scored word belongs to; a bad feeling of none of these is sadness.
@@ -47,7 +63,8 @@ const LIKING = /^\s*i\s+(?:really\s+|just\s+)?(?:like|love|adore|enjoy|hate|disl
 export function feelingOf(text: string): Feeling | undefined {
   if (TO_YOU.test(text) || LIKING.test(text)) return undefined;
   const a = analyser.analyze(text.replace(/\bpassed away\b/gi, 'died'), { extras: EXTRAS });
-  const aboutMe = ABOUT_ME.test(text) || MY_DAY.test(text) || a.tokens.length <= 3;
+  // A short text is about the user too ("so tired"), but not one about the character ("you are funny").
+  const aboutMe = ABOUT_ME.test(text) || MY_DAY.test(text) || (a.tokens.length <= 3 && !/\b(you|your|u)\b/i.test(text));
   if (!aboutMe) return undefined;
   if (a.score <= -2 || (a.score < 0 && a.comparative <= -0.25)) {
     const words = a.negative;
