@@ -3,6 +3,8 @@ import { DbProvider } from './db_provider';
 import { ChatModelsTool } from './chat_models_tool';
 import { ChatModel, ChatState, ChatType } from '../model/chat_model';
 import { resetProcessState } from '../../test/process-state';
+import { ConversationMemory } from '../model/conversation_memory';
+import { loadMemories, storeMemories } from './conversation_memory_store';
 
 /** Lines as stored messages: the i-th at second i, character lines at odd positions. */
 const lines = (...contents: string[]) =>
@@ -256,5 +258,63 @@ describe('an import that fails partway', () => {
     );
     await expect(importConversations(doc)).rejects.toThrow(new BackupError('The conversations could not be stored. Nothing was changed.'));
     expect(await contents(db)).toEqual(before);
+  });
+});
+
+describe("a conversation's memory", () => {
+  const bees = new ConversationMemory(['my sister Marguerite keeps bees'], 'The user lives in Leeds.');
+  const stored = async () => (await loadMemories()).map((m) => [m.personalId, m.sessionhash, m.memory.toJson()]);
+
+  it('goes with its session through an export and an import; a document without one reads as before', async () => {
+    await seed();
+    await storeMemories([{ personalId: 11, sessionhash: '11-2000', memory: bees }]);
+    const doc = await exportConversations('1', NOW);
+    expect(doc.characters[0].sessions.map((s) => s.memory)).toEqual([undefined, bees.toJson()]);
+    const file = JSON.stringify(doc);
+    freshDatabases();
+    await importConversations(parseBackup(file));
+    expect(await stored()).toEqual([[11, '11-2000', bees.toJson()]]);
+    expect(JSON.stringify(await exportConversations('1', NOW))).toBe(file);
+
+    // An older version's document has no member: the import stores no memory and refuses nothing.
+    freshDatabases();
+    const old = JSON.parse(file) as BackupDocument;
+    for (const c of old.characters) for (const s of c.sessions) delete s.memory;
+    expect(await importConversations(parseBackup(JSON.stringify(old)))).toMatchObject({ added: 3 });
+    expect(await stored()).toEqual([]);
+  });
+
+  it("is merged with the stored one: both sides' facts stay, the summary of the copy kept", async () => {
+    await seed();
+    await storeMemories([{ personalId: 11, sessionhash: '11-2000', memory: bees }]);
+    const doc = await exportConversations('1', NOW);
+    freshDatabases();
+    // Here, a shorter copy of the session (the document's replaces it) with a fact of its own; and
+    // a longer one of Bo's (kept) with a summary of its own.
+    await ChatModelsTool.saveChatModels(talk(2, 'ann'), 11, 'Ann', '11-2000');
+    await ChatModelsTool.saveChatModels(talk(4, 'bo'), 22, 'Bo', '22-1500');
+    await storeMemories([
+      { personalId: 11, sessionhash: '11-2000', memory: new ConversationMemory(['I am allergic to cats'], 'The user is tired.') },
+      { personalId: 22, sessionhash: '22-1500', memory: new ConversationMemory([], 'Bo met the user at the market.') },
+    ]);
+    doc.characters[1].sessions[0].memory = { facts: ['I play the oboe'], summary: 'An older summary.' };
+    expect(await importConversations(doc)).toMatchObject({ added: 1, updated: 1, skipped: 1 });
+    expect(await stored()).toEqual([
+      [11, '11-2000', { facts: ['my sister Marguerite keeps bees', 'I am allergic to cats'], summary: 'The user lives in Leeds.' }],
+      [22, '22-1500', { facts: ['I play the oboe'], summary: 'Bo met the user at the market.' }],
+    ]);
+  });
+
+  it('a damaged member is refused with its place; a reset forgets the memories of the character', async () => {
+    await seed();
+    const doc = JSON.parse(JSON.stringify(await exportConversations('1', NOW))) as { characters: { sessions: { memory?: unknown }[] }[] };
+    doc.characters[0].sessions[1].memory = { facts: [7] };
+    expect(() => parseBackup(JSON.stringify(doc))).toThrow('The backup is damaged at character 1, conversation 2, "memory", "facts"');
+    await storeMemories([
+      { personalId: 11, sessionhash: '11-2000', memory: bees },
+      { personalId: 22, sessionhash: '22-1500', memory: bees },
+    ]);
+    await DbProvider.getInstance().deleteCharacterId(11);
+    expect((await stored()).map(([id]) => id)).toEqual([22]);
   });
 });

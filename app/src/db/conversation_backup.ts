@@ -3,13 +3,16 @@
 // addresses included), written by an export and merged back by an import. An import checks the whole
 // document before it changes anything, then merges in one transaction per database: a session that
 // is already there stays when it holds at least as many messages and is replaced otherwise; a
-// character's summary follows its newest session.
+// character's summary follows its newest session. A session's memory (its pinned facts and the
+// summary of what left the context) is an optional member; an import merges it with the stored one.
 import { z } from 'zod';
 import { DbProvider } from './db_provider';
 import { Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
 import { parseConversationText } from '../model/conversation_text';
 import { identityFor } from './session_identities';
+import { ConversationMemory } from '../model/conversation_memory';
+import { loadMemories, storeMemories, type SessionMemory } from './conversation_memory_store';
 import { log } from '../utils/log';
 
 export const BACKUP_FORMAT = 'character-chat-conversations';
@@ -46,10 +49,16 @@ const messageSchema = z
   })
   .passthrough();
 
+const memorySchema = z.object({
+  facts: z.array(text).optional(),
+  summary: text.optional(),
+});
+
 const sessionSchema = z.object({
   sessionhash: text,
   title: text,
   messages: z.array(messageSchema),
+  memory: memorySchema.optional(),
 });
 
 const summarySchema = z.object({
@@ -109,7 +118,8 @@ export function sessionStart(sessionhash: string): number {
 /** Every character's summary row and conversations, as one document. */
 export async function exportConversations(appVersion: string, now: Date): Promise<BackupDocument> {
   const db = DbProvider.getInstance();
-  const [rows, summaries] = await Promise.all([db.getAllTodos(), db.getChatEndMessages()]);
+  const [rows, summaries, memories] = await Promise.all([db.getAllTodos(), db.getChatEndMessages(), loadMemories(undefined, db)]);
+  const memoryOf = new Map(memories.map((m) => [JSON.stringify([m.personalId, m.sessionhash]), m.memory]));
   const characters = new Map<number, { summary: ChatEndMessageModel | null; sessions: Map<string, BackupSession> }>();
   const entry = (personalId: number) => {
     let e = characters.get(personalId);
@@ -122,7 +132,10 @@ export async function exportConversations(appVersion: string, now: Date): Promis
     const messages = parseConversationText(row.value);
     if (!messages) continue;
     const hash = String(row.sessionhash ?? '');
-    entry(row.personalId).sessions.set(hash, { sessionhash: hash, title: row.title, messages: messages as BackupSession['messages'] });
+    const session: BackupSession = { sessionhash: hash, title: row.title, messages: messages as BackupSession['messages'] };
+    const memory = memoryOf.get(JSON.stringify([row.personalId, hash]));
+    if (memory) session.memory = memory.toJson();
+    entry(row.personalId).sessions.set(hash, session);
   }
   return {
     format: BACKUP_FORMAT,
@@ -228,7 +241,13 @@ interface Held {
  * the document's copy replaced. A copy that began like the stored one and then went another way is
  * kept beside it as a conversation of its own.
  */
-function mergeCharacter(character: BackupCharacter, stored: readonly Todo[], report: ImportReport): { rows?: Todo[]; replaced: Set<string> } {
+function mergeCharacter(
+  character: BackupCharacter,
+  stored: readonly Todo[],
+  report: ImportReport,
+  /** Where the document's session went: its stored identity, and whether its copy is the one kept now. */
+  placed: (session: BackupSession, hash: string, taken: boolean) => void = () => undefined,
+): { rows?: Todo[]; replaced: Set<string> } {
   const held = new Map<string, Held>();
   for (const row of [...stored].reverse()) {
     const hash = String(row.sessionhash ?? '');
@@ -251,20 +270,26 @@ function mergeCharacter(character: BackupCharacter, stored: readonly Todo[], rep
     if (!current) {
       report.added++;
       put(hash, session.title, messages);
+      placed(session, hash, true);
     } else if (current.messages && beginsWith(current.messages, messages)) {
       report.skipped++;
+      placed(session, hash, false);
     } else if (!current.messages || beginsWith(messages, current.messages)) {
       report.updated++;
       replaced.add(hash);
       put(hash, session.title, messages);
+      placed(session, hash, true);
     } else {
       // Both went on from a common beginning (or share only the identity): nothing of either is lost.
       const beside = `${hash}.${digest(messages)}`;
       const there = held.get(beside)?.messages;
-      if (there && beginsWith(there, messages)) report.skipped++;
-      else {
+      if (there && beginsWith(there, messages)) {
+        report.skipped++;
+        placed(session, beside, false);
+      } else {
         report.kept++;
         put(beside, `${session.title} (imported)`, messages);
+        placed(session, beside, true);
       }
     }
   }
@@ -294,9 +319,22 @@ export async function importConversations(doc: BackupDocument): Promise<ImportRe
   const before = new Map<number, Todo[]>();
   const summaries: ChatEndMessageModel[] = [];
   const existingSummaries = new Map((await db.getChatEndMessages()).map((m) => [m.characterid, m]));
+  const storedMemories = new Map((await loadMemories(undefined, db)).map((m) => [JSON.stringify([m.personalId, m.sessionhash]), m.memory]));
+  const memories: SessionMemory[] = [];
   for (const character of byCharacter(doc.characters)) {
     const stored = await db.getTodo(character.personalId);
-    const { rows, replaced } = mergeCharacter(character, stored, report);
+    const placed = (session: BackupSession, hash: string, taken: boolean) => {
+      if (!session.memory) return;
+      const incoming = ConversationMemory.fromJson(session.memory);
+      const key = JSON.stringify([character.personalId, hash]);
+      const current = storedMemories.get(key) ?? ConversationMemory.empty;
+      // The copy kept now brings its summary; the facts of both stay.
+      const memory = taken ? incoming.mergedWith(current) : current.mergedWith(incoming);
+      if (JSON.stringify(memory.toJson()) === JSON.stringify(current.toJson())) return;
+      storedMemories.set(key, memory);
+      memories.push({ personalId: character.personalId, sessionhash: hash, memory });
+    };
+    const { rows, replaced } = mergeCharacter(character, stored, report, placed);
     if (rows) {
       plans.set(character.personalId, rows);
       before.set(character.personalId, [...stored].reverse());
@@ -304,6 +342,13 @@ export async function importConversations(doc: BackupDocument): Promise<ImportRe
     const summary = character.summary ? new ChatEndMessageModel(character.summary) : undefined;
     if (summary && summary.sessionhash === '') summary.sessionhash = newestHash(rows ?? stored, summary.sessionhash);
     if (summary && takesSummary(summary, existingSummaries.get(character.personalId), replaced)) summaries.push(summary);
+  }
+  // Memories first: a conversation stored without its memory would forget the facts pinned in it.
+  try {
+    await storeMemories(memories, db);
+  } catch (e) {
+    log('conversation import: memories refused', e);
+    throw new BackupError('The conversations could not be stored. Nothing was changed.');
   }
   await db.replaceCharacterSnapshots(plans);
   try {

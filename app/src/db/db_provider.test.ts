@@ -85,8 +85,9 @@ describe('files and tables', () => {
       'createdat integer not null',
       'updatedat integer not null',
     ]);
+    expect(await columns(provider.db, 'chat_memory')).toEqual(['personalid integer not null pk', 'sessionhash text not null pk', 'value text not null']);
     for (const [db, version] of [
-      [provider.db!, 3],
+      [provider.db!, 4],
       [provider.chatEndMessageDb!, 2],
     ] as const) {
       expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: version }]);

@@ -33,6 +33,8 @@ export const CHAT_TABLE = 'chat_new219';
 export const CHAT_END_MESSAGE_TABLE = 'chat_end_message_new219';
 /** The characters the user made, beside their conversations. */
 export const USER_CHARACTER_TABLE = 'user_character';
+/** What a character remembers of each conversation (pinned facts, summary), by session. */
+export const CHAT_MEMORY_TABLE = 'chat_memory';
 
 /** A step of a database file's schema; a released step never changes, a change is a new step. */
 interface SchemaStep {
@@ -55,6 +57,10 @@ const CREATE_CHAT_END_MESSAGE_TABLE =
 const CREATE_USER_CHARACTER_TABLE =
   `CREATE TABLE IF NOT EXISTS ${USER_CHARACTER_TABLE} (personalid integer primary key, value text not null, ` +
   'createdat integer not null, updatedat integer not null)';
+
+const CREATE_CHAT_MEMORY_TABLE =
+  `CREATE TABLE IF NOT EXISTS ${CHAT_MEMORY_TABLE} (personalid integer not null, sessionhash text not null, value text not null, ` +
+  'primary key (personalid, sessionhash))';
 
 const TODO_COLUMNS = ['_id', 'title', 'value', 'back', 'personalid', 'sessionhash'] as const;
 /** A snapshot without its messages: what a list of conversations shows. */
@@ -205,6 +211,7 @@ export class DbProvider {
       { version: 1, run: (db) => db.exec(CREATE_CHAT_TABLE) },
       { version: 2, run: (db) => giveSessionsIdentity(db, CHAT_TABLE, Date.now()) },
       { version: 3, run: (db) => db.exec(CREATE_USER_CHARACTER_TABLE) },
+      { version: 4, run: (db) => db.exec(CREATE_CHAT_MEMORY_TABLE) },
     ],
     () => this.scheduleCompaction(),
     async (db) => {
@@ -390,6 +397,7 @@ export class DbProvider {
     this.unsaved.forgetSnapshots([personalId]);
     return this.held(this.unsaved.holdCharacterRemoval(personalId), async (db) => {
       const { changes } = await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [bindable(personalId)]);
+      await db.run(`DELETE FROM ${CHAT_MEMORY_TABLE} WHERE personalid = ?`, [bindable(personalId)]);
       log(`${changes > 0 ? 'db_delect success ' : 'db_delect fail '}${personalId}`);
       if (changes > 0) this.changed({ kind: 'characterRemoved', personalId });
       return changes;
@@ -603,10 +611,43 @@ export class DbProvider {
       let removed = 0;
       await db.transaction(async () => {
         await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [personalId]);
+        await db.run(`DELETE FROM ${CHAT_MEMORY_TABLE} WHERE personalid = ?`, [personalId]);
         removed = (await db.run(`DELETE FROM ${USER_CHARACTER_TABLE} WHERE personalid = ?`, [personalId])).changes;
       });
       this.changed({ kind: 'characterRemoved', personalId });
       return removed;
+    });
+  }
+
+  /** The stored memories (JSON texts) of a character's conversations, or of every conversation when `personalId` is absent. */
+  getMemoryValues(personalId?: number): Promise<{ personalId: number; sessionhash: string; value: string }[]> {
+    return this.chats.use(async (db) => {
+      const where = personalId === undefined ? '' : ' WHERE personalid = ?';
+      const rows = await db.all<{ personalid: number; sessionhash: string; value: string }>(
+        `SELECT personalid, sessionhash, value FROM ${CHAT_MEMORY_TABLE}${where} ORDER BY personalid ASC, sessionhash ASC`,
+        personalId === undefined ? [] : [bindable(personalId)],
+      );
+      return rows.map((r) => ({ personalId: Number(r.personalid), sessionhash: String(r.sessionhash), value: String(r.value) }));
+    });
+  }
+
+  /** Stores conversations' memories in one transaction, each replacing its session's; a value of undefined removes it. */
+  putMemoryValues(rows: readonly { personalId: number; sessionhash: string; value: string | undefined }[]): Promise<void> {
+    return this.chats.use(async (db) => {
+      if (rows.length === 0) return;
+      await db.transaction(async () => {
+        for (const r of rows) {
+          if (r.value === undefined) {
+            await db.run(`DELETE FROM ${CHAT_MEMORY_TABLE} WHERE personalid = ? AND sessionhash = ?`, [r.personalId, r.sessionhash]);
+          } else {
+            await db.run(
+              `INSERT INTO ${CHAT_MEMORY_TABLE} (personalid, sessionhash, value) VALUES (?, ?, ?) ` +
+                'ON CONFLICT(personalid, sessionhash) DO UPDATE SET value = excluded.value',
+              [r.personalId, r.sessionhash, r.value],
+            );
+          }
+        }
+      });
     });
   }
 
