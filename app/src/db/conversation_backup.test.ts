@@ -187,8 +187,8 @@ describe('merging copies of one conversation', () => {
       ['a', 'b', 'B1', 'B2'],
       { kept: 1 },
       [
-        ['a', 'b', 'A1', 'A2', 'A3'],
         ['a', 'b', 'B1', 'B2'],
+        ['a', 'b', 'A1', 'A2', 'A3'],
       ],
     ],
     ['an identical copy is skipped', ['a', 'b'], ['a', 'b'], { skipped: 1 }, [['a', 'b']]],
@@ -200,8 +200,8 @@ describe('merging copies of one conversation', () => {
       ['a', 'b'],
       { kept: 1 },
       [
-        ['x', 'y'],
         ['a', 'b'],
+        ['x', 'y'],
       ],
     ],
   ])('%s', async (_name, stored, imported, counts, after) => {
@@ -213,7 +213,9 @@ describe('merging copies of one conversation', () => {
     expect(rows.map((t) => contentsOf(t.value))).toEqual(after);
     if (counts.kept) {
       // The file's copy is a conversation of its own, named so, and importing again adds nothing.
-      expect(rows.map((t) => t.title)).toEqual(['Ann', 'Ann (imported)']);
+      expect(rows.map((t) => t.title).sort()).toEqual(['Ann', 'Ann (imported)']);
+      // The chat goes on with this installation's own copy.
+      expect(contentsOf((await ChatModelsTool.getNewestChatModels(11))[0]!.value)).toEqual(stored);
       expect(new Set(rows.map((t) => t.sessionhash)).size).toBe(2);
       expect(describeImport(report)).toBe('0 conversations added, 0 updated, 0 skipped, 1 conversation kept beside yours');
       expect(await importConversations(doc)).toEqual({ ...emptyReport(), skipped: 1 });

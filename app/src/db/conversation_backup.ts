@@ -295,7 +295,9 @@ function mergeCharacter(
   }
   if (!changed) return { replaced };
   const rows = [...held.entries()].flatMap(([hash, h]) => h.rows.map((t) => [hash, t] as const));
-  const sorted = rows.map(([hash, t], i) => [t, sessionStart(hash), i] as const).sort(([, a, i], [, b, j]) => a - b || i - j);
+  // A copy kept beside another goes before it: the conversation a chat resumes stays this installation's own.
+  const beside = (hash: string) => (/\.[0-9a-z]+$/.test(hash) ? 0 : 1);
+  const sorted = rows.map(([hash, t], i) => [t, sessionStart(hash), beside(hash), i] as const).sort(([, a, x, i], [, b, y, j]) => a - b || x - y || i - j);
   return { rows: sorted.map(([t]) => t), replaced };
 }
 
