@@ -10,6 +10,11 @@ async function collectedNames(url: string, service: string): Promise<string[]> {
   return ((await r.json()) as { data: { events: { name: string }[] } }).data.events.map((e) => e.name);
 }
 
+async function crashReports(url: string): Promise<{ id: number; name: string }[]> {
+  const r = await fetch(`${url}/api/analytics/events?service=firebase&limit=10000`);
+  return ((await r.json()) as { data: { events: { id: number; name: string }[] } }).data.events.filter((e) => e.name === 'crash');
+}
+
 test('a first visit by a chat address registers, sends the persona with its turn and reports', async ({ page, server, pageErrors }) => {
   const bodies: { messages?: { role: string; content: string }[] }[] = [];
   page.on('request', (r) => void (isTurnRequest(r.url(), r.method()) && bodies.push(r.postDataJSON() as (typeof bodies)[number])));
@@ -102,6 +107,7 @@ test('a second tab says the app is open in another tab, and takes the conversati
   server,
   pageErrors,
 }) => {
+  const crashesBefore = Math.max(0, ...(await crashReports(server.url)).map((e) => e.id));
   await skipNewUserGuide(context);
   await page.goto(`${server.url}/home_page/chat_page?id=303`);
   await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 30_000 });
@@ -134,10 +140,9 @@ test('a second tab says the app is open in another tab, and takes the conversati
   await page.reload();
   await expect(page.getByTestId('user-row').filter({ hasText: 'Something sweet, please.' })).toBeVisible({ timeout: 30_000 });
 
-  const crashes = await fetch(`${server.url}/api/analytics/events?service=firebase&limit=1000`).then(
-    (r) => r.json() as Promise<{ data: { events: { name: string }[] } }>,
-  );
-  expect(crashes.data.events.filter((e) => e.name === 'crash')).toEqual([]);
+  // Crash reports of this test only: the server is shared with the worker's other tests.
+  const crashes = (await crashReports(server.url)).filter((e) => e.id > crashesBefore);
+  expect(crashes).toEqual([]);
   expect(pageErrors).toEqual([]);
   expect(secondErrors).toEqual([]);
 });
