@@ -16,6 +16,7 @@ describe('the intent of a turn', () => {
     ['What do you know about me?', 'recall'],
     ['Who are you?', 'about'],
     ['What is your job?', 'about'],
+    ["what's your job?", 'about'],
     ['What do you like doing?', 'about'],
     ['What do you love about riddles?', 'question'],
     ['How are you?', 'howAreYou'],

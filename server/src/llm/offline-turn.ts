@@ -116,7 +116,7 @@ const NOT_NAMES = new Set(
 );
 /** A question about the character, its work or what it likes. */
 const ABOUT =
-  /\bwho are you\b|\bwhat do you do\b|\babout yourself\b|\bwhat is your name\b|\bwhat's your name\b|\bwho is this\b|\bwhat (is|was|'s) your (job|work)\b|\bwhat do you (like|love|enjoy)( doing| to do)?( for fun| most)?\s*\??$|\bwhat are you (into|interested in)\b|\b(your|any) (hobbies|interests)\b|\bwhat do you do for (fun|a living|work)\b|\bwhere (are you from|do you live)\b|\bhow old are you\b/;
+  /\bwho are you\b|\bwhat do you do\b|\babout yourself\b|\bwhat is your name\b|\bwhat's your name\b|\bwho is this\b|\bwhat(?: is| was|'s|s) your (job|work)\b|\bwhat do you (like|love|enjoy)( doing| to do)?( for fun| most)?\s*\??$|\bwhat are you (into|interested in)\b|\b(your|any) (hobbies|interests)\b|\bwhat do you do for (fun|a living|work)\b|\bwhere (are you from|do you live)\b|\bhow old are you\b/;
 const SWAP: Record<string, string> = { your: 'my', yours: 'mine', my: 'your', mine: 'yours', yourself: 'myself', myself: 'yourself' };
 
 /** What the text says; the same text always reads the same, so readings are kept. */

@@ -396,7 +396,8 @@ function composeParts(
     greeting: () => undefined,
     question: () => {
       if (matched.length) return say(ownLine(matched) ?? anyOwnLine());
-      if (aboutMe) return say(own('about') ?? ownTopicLine());
+      // "What is your favourite food?": something the character loves tells it best.
+      if (aboutMe) return say(ownTopicLine() ?? own('about'));
       if (R.unknown?.length) return say(own('unknown'));
       say(one(OPENERS.unknownQuestion));
       return say(ownTopicLine());
