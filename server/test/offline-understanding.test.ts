@@ -20,6 +20,7 @@ describe('the intent of a turn', () => {
     ['What do you like doing?', 'about'],
     ['What do you love about riddles?', 'question'],
     ['How are you?', 'howAreYou'],
+    ["how's it going?", 'howAreYou'],
     ['I had a rough day, my boss yelled at me', 'feeling'],
     ["I'm so stressed, what should I do?", 'feeling'],
     ['I passed my exam, I am so happy!', 'feeling'],

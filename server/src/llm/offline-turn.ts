@@ -140,7 +140,10 @@ function read(text: string): TurnReading {
     question,
     greeting: doc.has(`^${GREETING}`) || doc.has(`^good ${GREETING}`) || (doc.has('^#Expression') && doc.has(GREETING)),
     thanks: doc.has(THANKS),
-    howAreYou: /\bhow (are|r) (you|u)\b|\bhow is it going\b|\bhow are things\b|\bhow have you been\b/.test(lower),
+    howAreYou:
+      /\bhow (are|r) (you|u)\b|\bhow(?: is|'s|s) it going\b|\bhow(?: is|'s|s) your day\b|\bhow (are|r) things\b|\bhow have you been\b|\bhow (you|u) doing\b/.test(
+        lower,
+      ),
     aboutCharacter: ABOUT.test(lower),
     asksOwnName: /\bwhat(?: is|'s|s) my name\b|\bdo you (?:know|remember) my name\b|\bwho am i\b/.test(lower),
     wantsIdea: /\bwhat (should|shall|can|could) (we|i) do\b|\bwhat do you want to do\b|\bany ideas?\b|\bwhat now\b|\bwhat next\b/.test(lower),
