@@ -126,8 +126,9 @@ test.each([
     report = got[0];
   }
   expect(report).toMatchObject({ code: 0, chat_type: ChatStateType.ChatSuccess, sexual: false });
-  expect(typeof report!.totalChat).toBe('number');
-  const reply = report!.content as string;
+  const success = report as Extract<ChatReport, { code: 0 }>;
+  expect(typeof success.totalChat).toBe('number');
+  const reply = success.content;
   expect(reply.trim()).not.toBe('');
 
   expect(paths).toEqual([style === 'chat' ? '/api/chat/v2/chat-v35' : '/api/chat/v2/chat-v3']);
@@ -176,7 +177,7 @@ test.each([
     report = got[0];
   }
   expect(report).toMatchObject({ code: 0, chat_type: ChatStateType.ChatSuccess, model: 'offline' });
-  const reply = report!.content as string;
+  const reply = (report as Extract<ChatReport, { code: 0 }>).content;
   expect(pieces.length).toBeGreaterThan(1);
   expect(pieces.every((p, i) => i === 0 || p.startsWith(pieces[i - 1]))).toBe(true);
   expect(pieces.at(-1)).toBe(reply);

@@ -64,7 +64,15 @@ export interface ChatEngineDeps {
   memory?: MemorySource;
 }
 
-export type ChatReport = Record<string, unknown>;
+/**
+ * How a turn ended: a scripted line answered it (with the filled line, when one was found), a
+ * reply came (`stopped` when the user stopped it mid-stream; `model` names who answered), or the
+ * backend refused it (`code` REFUSED, with its reason).
+ */
+export type ChatReport =
+  | { chat_type: ChatStateType.ChatEnd; content?: string }
+  | { chat_type: ChatStateType.ChatSuccess; code: 0; content: string; sexual: boolean; totalChat?: number; model?: string; stopped?: true }
+  | { chat_type: ChatStateType.ChatSuccess; code: typeof REFUSED; message?: string };
 export type OnReport = (report: ChatReport) => void;
 /** `status` is the HTTP status of an answer that came but was not a success, when there was one. */
 export type OnFail = (code: number, status?: number) => void;
@@ -215,12 +223,8 @@ export class ChatGptPostUtil {
 
     const b = this.advanceTexts[0].trim();
     const line = msgs.find((m) => m._content.trim() === b);
-    const report: ChatReport = { chat_type: ChatStateType.ChatEnd };
-    if (line) {
-      line._content = fillIn(line._content, text);
-      report.content = this.filled(line._content.trim());
-    }
-    onReport(report);
+    if (line) line._content = fillIn(line._content, text);
+    onReport({ chat_type: ChatStateType.ChatEnd, ...(line ? { content: this.filled(line._content.trim()) } : {}) });
     return false;
   }
 
@@ -492,9 +496,7 @@ export class ChatGptPostUtil {
     if (!response) {
       this._takeBack(pending);
       // A refused turn, with the backend's reason for the screen to say why.
-      const report: ChatReport = { code: REFUSED, chat_type: ChatStateType.ChatSuccess };
-      if (typeof body?.message === 'string') report.message = body.message;
-      onReport(report);
+      onReport({ code: REFUSED, chat_type: ChatStateType.ChatSuccess, ...(typeof body?.message === 'string' ? { message: body.message } : {}) });
       return;
     }
     const choice = asRecord(Array.isArray(response.choices) ? response.choices[0] : undefined);
@@ -519,10 +521,7 @@ export class ChatGptPostUtil {
       this._calibrate(sent, reply, total);
       this._addReply(new ChatMsg(reply, 'assistant', sexual, false), pending.answers);
     }
-    const report: ChatReport = { code: 0, chat_type: ChatStateType.ChatSuccess, content: reply, sexual, totalChat: d.totalChat };
-    // Which model answered: the chat screen tells a demo server's replies by it.
-    if (typeof response.model === 'string') report.model = response.model;
-    onReport(report);
+    onReport(replyReport(reply, sexual, d.totalChat, response.model));
   }
 }
 
@@ -531,6 +530,19 @@ function pieceOf(chunk: unknown): string {
   const choice = asRecord((asRecord(chunk)?.choices as unknown[] | undefined)?.[0]);
   const piece = asRecord(choice?.delta)?.content ?? choice?.text;
   return typeof piece === 'string' ? piece : '';
+}
+
+/** A reply that came, with the server's count of replies and the model that answered when it names them. */
+function replyReport(content: string, sexual: boolean, totalChat: unknown, model: unknown): ChatReport {
+  return {
+    code: 0,
+    chat_type: ChatStateType.ChatSuccess,
+    content,
+    sexual,
+    ...(typeof totalChat === 'number' ? { totalChat } : {}),
+    // Which model answered: the chat screen tells a demo server's replies by it.
+    ...(typeof model === 'string' ? { model } : {}),
+  };
 }
 
 function asRecord(v: unknown): Record<string, unknown> | undefined {

@@ -56,6 +56,9 @@ export const startupHooks: StartupHooks = {
 export function appHttpWiring(): Pick<ApiHttpOptions, 'userId' | 'report'> {
   return {
     userId: () => AppBloc.instance.userModel?.id ?? '',
-    report: { event: (name, properties) => UmengTool.logEvent(properties, name), toast: (text) => showToast(text) },
+    report: {
+      event: (...[name, properties]) => (name === 'chat_msg_fail' ? UmengTool.logEvent(properties, name) : UmengTool.logEvent({}, name)),
+      toast: (text) => showToast(text),
+    },
   };
 }

@@ -34,9 +34,12 @@ export type SuccessCallback = (response: HttpResponse) => void | Promise<void>;
  */
 export type FailureCallback = (code: number, status?: number) => void | Promise<void>;
 
+/** The analytics event of a failure: "chat_msg_fail" with the answer's text, or "chat_fail" when none came. */
+export type HttpFailureEvent = ['chat_msg_fail', { errorInfo: string }] | ['chat_fail', Record<string, never>];
+
 /** Where the client's failures go: an analytics event and the user-facing toast. */
 export interface HttpFailureReport {
-  event(name: string, properties: Record<string, unknown>): void;
+  event(...report: HttpFailureEvent): void;
   toast(text: string): void;
 }
 

@@ -1,6 +1,5 @@
-// The analytics schema as data: every event name with the operation that reports it and the
-// property keys it may carry, and every ThinkingData user property with its operation. The test
-// walks the app's sources for each report made through the facade (logEvent, logEventObject,
+// The analytics schema (utils/analytics_events.ts) against the reports the app makes. The compiler
+// checks every call that reaches the facade's typed methods; this test also walks the app's sources for each report made through the facade (logEvent, logEventObject,
 // thinkingEvent and the user-property operations, whoever holds the facade, and the signed
 // client's failure sink `report.event`, which the start-up points at logEvent) and checks it against
 // the table: a misspelt name, the wrong operation or a property key the table does not list fails.
@@ -9,76 +8,13 @@ import path from 'path';
 import ts from 'typescript';
 import type { AnalyticsService, AnalyticsTransport, AnalyticsTransports, TransportEvent } from '../platform/analytics-transport';
 import { UmengTool, type AnalyticsContext } from './umeng_tool';
+import { EVENTS as EVENT_TABLE, USER_PROPERTIES as USER_PROPERTY_TABLE, type EventOperation, type LogEvent } from './analytics_events';
 
-/** E: logEvent (ThinkingData and Umeng); O: logEventObject (Umeng and Firebase); T: thinkingEvent (ThinkingData only). */
-type Operation = 'E' | 'O' | 'T';
+type Operation = EventOperation;
 
 // [name, operation, the property key sets it may be reported with]
-const EVENTS: [string, Operation, string[][]][] = [
-  ['app_start', 'E', [[]]],
-  ['regist_user_success', 'E', [[]]],
-  ['regist_user_fail', 'E', [[]]],
-  ['get_user_success', 'E', [[]]],
-  ['get_user_config_fail', 'E', [[]]],
-  ['TargetCountryTrue', 'E', [[]]],
-  ['TargetCountryFalse', 'E', [[]]],
-  ['isTargetCountryError', 'E', [[]]],
-  ['app_start_new', 'E', [[]]],
-  ['app_start_old', 'E', [[]]],
-  ['TargetUserTrue', 'E', [[]]],
-  ['TargetUserFalse', 'E', [[]]],
-  ['guide1', 'E', [[]]],
-  ['guide2', 'E', [[]]],
-  ['guide3', 'E', [[]]],
-  ['guide4', 'E', [[]]],
-  ['show_guide_page', 'T', [['page']]],
-  ['home_page', 'E', [[]]],
-  ['click_character', 'O', [['name'], ['chat_character'], ['characterrole_name']]],
-  ['Introduction_from_page', 'O', [['characterrole_name']]],
-  ['chat_page_from_home', 'O', [['name']]],
-  ['chat_page_from_messages', 'O', [['name']]],
-  ['detail', 'O', [['name']]],
-  ['close_introduction_page', 'E', [['chat_character']]],
-  ['chat_page', 'E', [['characterrole_name', 'page']]],
-  ['chat_my', 'E', [[]]],
-  ['chat_token', 'E', [['token_cost']]],
-  ['chat_msg_fail', 'E', [[], ['errorInfo']]],
-  ['chat_fail', 'E', [[]]],
-  ['message_formate_error', 'E', [[]]],
-  ['chat_success', 'E', [['time_cost', 'chat_character']]],
-  ['chat_send', 'E', [['chat_character']]],
-  ['nsfw_message', 'E', [['chat_character']]],
-  ['request_chat', 'E', [[]]],
-  ['chat_stop', 'E', [['chat_character']]],
-  ['chat_regenerate', 'E', [['chat_character']]],
-  ['chat_edit', 'E', [['chat_character']]],
-  ['chat_delete', 'E', [['chat_character']]],
-  ['share', 'E', [[]]],
-  ['close_chat_page', 'E', [['chat_character']]],
-  ['chat_number', 'E', [['chat_number', 'chat_character']]],
-  ['noSenseAnswer', 'E', [[]]],
-  ['sel_image1', 'E', [[]]],
-  ['show_nsfw_picture', 'E', [[]]],
-  ['click_voice', 'E', [['character']]],
-  ['score_page', 'E', [[]]],
-  ['score_page_close', 'E', [[]]],
-  ['score_starts', 'E', [['score']]],
-  ['user_source', 'E', [['ad_source', 'attribution']]],
-  ['conversionValueUpdatedCallback', 'E', [['num']]],
-  ['idfa', 'O', [['idfa']]],
-  ['adid', 'O', [['adid']]],
-];
-// "data_report_exception" ({"exception"}) is tracked by the facade itself, straight to ThinkingData.
-
-const USER_PROPERTIES: [string, 'set' | 'setOnce' | 'add'][] = [
-  ['first_launch_time', 'setOnce'],
-  ['user_country', 'setOnce'],
-  ['is_target_user', 'set'],
-  ['refer_network', 'set'],
-  ['chat_number', 'add'],
-  ['voice_number', 'add'],
-  ['voice_request_success', 'add'],
-];
+const EVENTS: [string, Operation, string[][]][] = Object.entries(EVENT_TABLE).map(([name, [op, ...sets]]) => [name, op, sets.map((k) => [...k])]);
+const USER_PROPERTIES: [string, 'set' | 'setOnce' | 'add'][] = Object.entries(USER_PROPERTY_TABLE);
 
 const OPERATIONS: Record<string, Operation | 'set' | 'setOnce' | 'add'> = {
   logEvent: 'E',
@@ -146,7 +82,16 @@ function keysOf(e: ts.Expression | undefined): string[] | undefined {
 function isForwarded(e: ts.Expression, call: ts.Node): boolean {
   if (!ts.isIdentifier(e)) return false;
   for (let n: ts.Node | undefined = call.parent; n; n = n.parent) {
-    if (ts.isFunctionLike(n)) return n.parameters.some((p) => ts.isIdentifier(p.name) && p.name.text === e.text);
+    if (!ts.isFunctionLike(n)) continue;
+    // A parameter by name, or one of a destructured rest parameter's (`...[name, properties]`).
+    const names = n.parameters.flatMap((p) =>
+      ts.isArrayBindingPattern(p.name)
+        ? p.name.elements.flatMap((el) => (ts.isBindingElement(el) && ts.isIdentifier(el.name) ? [el.name.text] : []))
+        : ts.isIdentifier(p.name)
+          ? [p.name.text]
+          : [],
+    );
+    return names.includes(e.text);
   }
   return false;
 }
@@ -190,6 +135,21 @@ const all = sourceFiles(SRC).map(reportsIn);
 const reports = all.flatMap((r) => r.reports);
 
 describe('the analytics schema', () => {
+  it('is checked by the compiler: a misspelt event or a key the table does not list does not build', () => {
+    const sent: string[] = [];
+    const logEvent: LogEvent = (_properties, name) => void sent.push(name);
+    // @ts-expect-error a misspelt event
+    logEvent({ chat_character: 'x' }, 'chat_sned');
+    // @ts-expect-error a key the table does not list for this event
+    logEvent({ character: 'x' }, 'chat_send');
+    // @ts-expect-error an event of another operation
+    logEvent({ name: 'x' }, 'detail');
+    logEvent({ chat_character: 'x' }, 'chat_send');
+    logEvent({}, 'chat_msg_fail');
+    logEvent({ errorInfo: 'x' }, 'chat_msg_fail');
+    expect(sent).toHaveLength(6);
+  });
+
   it('finds the reports of the app (the walk itself works)', () => {
     expect(reports.length).toBeGreaterThan(30);
     expect(reports.some((r) => r.where.startsWith(path.join('page', 'chat')) && r.names.includes('chat_send'))).toBe(true);
@@ -261,9 +221,10 @@ describe('the facade sends each event of the table to the services of its operat
     UmengTool.setTransports(heard as unknown as AnalyticsTransports, context);
     await UmengTool.setThinking();
     const properties = Object.fromEntries(keySets[0].map((k) => [k, 'x']));
-    if (op === 'E') UmengTool.logEvent(properties, name);
-    else if (op === 'O') UmengTool.logEventObject(name, properties);
-    else UmengTool.thinkingEvent(name, properties);
+    // Every name of the table in turn: past what the compiler can follow.
+    if (op === 'E') UmengTool.logEvent(properties as never, name as never);
+    else if (op === 'O') UmengTool.logEventObject(name as never, properties as never);
+    else UmengTool.thinkingEvent(name as never, properties as never);
     const services = (Object.keys(heard) as AnalyticsService[]).filter((s) => heard[s].names.includes(name)).sort();
     expect(services).toEqual(reach[op]);
   });

@@ -193,7 +193,7 @@ describe('failures never reach the caller', () => {
     ['the ThinkingData flush rejects', 'thinkingdata', 'flush'],
   ] as const)('logEvent when %s: reported as "data_report_exception"', async (_name, which, how) => {
     t[which].fail = how;
-    expect(() => UmengTool.logEvent({ a: 1 }, 'chat_send')).not.toThrow();
+    expect(() => UmengTool.logEvent({ chat_character: 'a' }, 'chat_send')).not.toThrow();
     await settle();
     const exception = t.thinkingdata.events.find((e) => e.name === 'data_report_exception');
     expect(exception?.properties).toEqual({ exception: expect.stringMatching(/broke/) });
@@ -203,8 +203,9 @@ describe('failures never reach the caller', () => {
   it('properties that cannot be turned into JSON are logged and dropped; the others are reported', async () => {
     const cyclic: Record<string, unknown> = { name: 'loop' };
     cyclic.self = cyclic;
-    expect(() => UmengTool.logEvent({ page: 'home', loop: cyclic, big: BigInt(3) }, 'chat_page')).not.toThrow();
-    expect(() => UmengTool.thinkingEvent('show_guide_page', { count: BigInt(1), page: '1' })).not.toThrow();
+    // As from a caller the compiler does not see: keys outside the table, values that are not JSON.
+    expect(() => UmengTool.logEvent({ page: 'home', loop: cyclic, big: BigInt(3) } as never, 'chat_page')).not.toThrow();
+    expect(() => UmengTool.thinkingEvent('show_guide_page', { count: BigInt(1), page: '1' } as never)).not.toThrow();
     await settle();
     expect(t.thinkingdata.events.map((e) => [e.name, e.properties])).toEqual([
       ['chat_page', { page: 'home' }],

@@ -17,6 +17,7 @@ import type { AppConfig } from '../config';
 import type { CrashReport } from '../platform/crash-reporting';
 import { randomId } from '../platform/random-id';
 import { log } from './log';
+import type { EventsOf, PropertiesOf, UserPropertyName } from './analytics_events';
 
 export type { EventProperties } from '../platform/analytics-transport';
 
@@ -183,8 +184,8 @@ export const UmengTool = {
   },
 
   /** ThinkingData (with the properties unless they are empty, then flushed) and Umeng. */
-  logEvent(given: EventProperties, name: string): void {
-    const properties = reportable(name, given);
+  logEvent<N extends EventsOf<'E'>>(given: PropertiesOf<N>, name: N): void {
+    const properties = reportable(name, given as EventProperties);
     log('duryingPoint:---' + name + ':' + JSON.stringify(properties));
     const uid = randomId();
     const time = nowMs();
@@ -209,8 +210,8 @@ export const UmengTool = {
   },
 
   /** Umeng and Firebase Analytics; never ThinkingData. */
-  logEventObject(name: string, given: EventProperties = {}): void {
-    const properties = reportable(name, given);
+  logEventObject<N extends EventsOf<'O'>>(name: N, given: PropertiesOf<N>): void {
+    const properties = reportable(name, given as EventProperties);
     const uid = randomId();
     const time = nowMs();
     guard('logEventObject ' + name, () => {
@@ -220,19 +221,21 @@ export const UmengTool = {
   },
 
   /** ThinkingData only, without a flush. */
-  thinkingEvent(name: string, properties: EventProperties = {}): void {
-    guard('thinkingEvent ' + name, () => thinking?.track({ uid: randomId(), name, properties: reportable(name, properties), time: nowMs() }));
+  thinkingEvent<N extends EventsOf<'T'>>(name: N, properties: PropertiesOf<N>): void {
+    guard('thinkingEvent ' + name, () =>
+      thinking?.track({ uid: randomId(), name, properties: reportable(name, properties as EventProperties), time: nowMs() }),
+    );
   },
 
-  thinkingUserSet(key: string, value: unknown): void {
+  thinkingUserSet(key: UserPropertyName<'set'>, value: unknown): void {
     userOperation('set', key, value);
   },
 
-  thinkingUserSetOnce(key: string, value: unknown): void {
+  thinkingUserSetOnce(key: UserPropertyName<'setOnce'>, value: unknown): void {
     userOperation('setOnce', key, value);
   },
 
-  thinkingUserAdd(key: string, value: number): void {
+  thinkingUserAdd(key: UserPropertyName<'add'>, value: number): void {
     userOperation('add', key, value);
   },
 

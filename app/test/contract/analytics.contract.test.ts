@@ -107,7 +107,7 @@ describe('reports reach the collector', () => {
     offline = true;
     const device = memoryTextStorage();
     const first = await appProcess(device);
-    for (const name of ['app_start', 'home_page', 'chat_page', 'chat_send']) UmengTool.logEvent({}, name);
+    for (const name of ['app_start', 'home_page', 'chat_page', 'chat_send'] as const) UmengTool.logEvent({} as never, name);
     await first.idle();
     expect(await collected()).toEqual([]);
 

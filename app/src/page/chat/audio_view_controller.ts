@@ -15,6 +15,7 @@ import type { DeviceSpeech } from '../../platform/device-speech.types';
 import type { VoiceReads, VoiceSource } from '../../notifier/voice_settings_notifier';
 import { log } from '../../utils/log';
 import { voiceText } from './voice_text';
+import type { LogEvent, ThinkingUserAdd } from '../../utils/analytics_events';
 
 /** 0 idle, 1 loading (synthesis requested), 2 playing. */
 export const PlayState = { Idle: 0, Loading: 1, Playing: 2 } as const;
@@ -35,8 +36,8 @@ export interface AudioViewDeps {
   /** The user record's id, or "" without one. */
   userId(): string;
   analytics: {
-    logEvent(properties: Record<string, unknown>, name: string): void;
-    thinkingUserAdd(key: string, value: number): void;
+    logEvent: LogEvent;
+    thinkingUserAdd: ThinkingUserAdd;
   };
   /** Shows a short notice. */
   toast(text: string): void;

@@ -26,6 +26,7 @@ import { ChatInputState } from './chat_input_state';
 import { ScorePrompt } from './score_prompt';
 import { turnFailureText, type TurnFailure } from './turn_failure';
 import { deletionRange, menuActions, plainTextOf, repliesAfter, type MessageAction } from './message_menu';
+import type { LogEvent, ThinkingUserAdd } from '../../utils/analytics_events';
 
 export const SEND_LOCK_MS = 5000;
 /** A character that opens mark-up (speech, narration, a suggestion, a thought). */
@@ -73,8 +74,6 @@ export interface ChatPageInput {
   focusDate?: string;
 }
 
-type Properties = Record<string, unknown>;
-
 /** What the chat reads of the application-wide state. */
 export type ChatAppState = Notifier & { userModel?: UserModel; isTargetUser(): boolean; getScoreAllow(): Promise<boolean> };
 
@@ -84,8 +83,8 @@ export interface ChatPageDeps {
   history: HistoryNotifier;
   updateEndChatModel(summary: ChatEndMessageModel): Promise<unknown>;
   analytics: {
-    logEvent(properties: Properties, name: string): void;
-    thinkingUserAdd(key: string, value: number): void;
+    logEvent: LogEvent;
+    thinkingUserAdd: ThinkingUserAdd;
   };
   /** The analytics device identifier, or absent. */
   deviceId(): Promise<string | undefined>;
@@ -506,27 +505,26 @@ export class ChatPageController extends Notifier {
   private onReport(report: ChatReport, index: number): void {
     const chatCharacter = this.character.toJson1();
     this.deps.analytics.logEvent({ time_cost: this.deps.clock.now().getTime() - this.startTime, chat_character: chatCharacter }, 'chat_success');
-    const type = report.chat_type;
-    if (type === ChatStateType.ChatSuccess) {
+    if (report.chat_type === ChatStateType.ChatSuccess) {
       if (report.code === 0) {
         this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'chat_send');
         this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'nsfw_message');
         if (report.model === OFFLINE_MODEL) this.demoReplies = true;
-        if (report.stopped === true && String(report.content ?? '').trim() === '') {
+        if (report.stopped && report.content.trim() === '') {
           // Stopped before any of the reply came: the text stays, failed with its resend control, and nothing is said.
           this.stoppedEmpty(index);
           return;
         }
-        const total = typeof report.totalChat === 'number' ? report.totalChat : report.stopped === true ? this.chatNumber : 0;
-        this._chatSuccess(String(report.content ?? ''), index, report.sexual === true, total, this.deps.streamReplies !== false);
+        const total = report.totalChat ?? (report.stopped ? this.chatNumber : 0);
+        this._chatSuccess(report.content, index, report.sexual, total, this.deps.streamReplies !== false);
       } else {
         // A refused turn: the text stays, failed with its resend control, and the user is told why.
-        const code = typeof report.code === 'number' ? report.code : undefined;
-        this.onFail(index, { code, message: typeof report.message === 'string' ? report.message : undefined });
+        this.onFail(index, { code: report.code, message: report.message });
       }
-    } else if (type === ChatStateType.ChatEnd) {
+    } else {
       const engine = this.engine;
-      this.later(100, () => engine === this.engine && this.scriptedReply(typeof report.content === 'string' ? report.content : undefined), true);
+      const line = report.content;
+      this.later(100, () => engine === this.engine && this.scriptedReply(line), true);
     }
   }
 

@@ -4,12 +4,13 @@
 // shown.
 import { IS_SCORE } from '../../db/preference_keys';
 import { log } from '../../utils/log';
+import type { LogEvent } from '../../utils/analytics_events';
 
 /** Said after a rating of 4 stars or fewer, which opens no store page. */
 export const RATING_THANKS_TOAST = 'Thank you for your feedback!';
 
 export interface ScorePromptDeps {
-  analytics: { logEvent(properties: Record<string, unknown>, name: string): void };
+  analytics: { logEvent: LogEvent };
   preferences: { savePreference(key: string, value: unknown): Promise<void> };
   /** The store's review page of the app. */
   openStoreReview(): Promise<void>;

@@ -2,10 +2,11 @@
 // buttons do. The screen only draws the character it was opened with.
 import type { CategoryData } from '../../model/main_model';
 import { ChatPageForm, type ChatPageData } from '../../model/chat_model';
+import type { LogEvent, LogEventObject } from '../../utils/analytics_events';
 
 export interface DetailReporting {
-  logEvent(properties: Record<string, unknown>, name: string): void;
-  logEventObject(name: string, properties: Record<string, unknown>): void;
+  logEvent: LogEvent;
+  logEventObject: LogEventObject;
 }
 
 export interface DetailNavigation {

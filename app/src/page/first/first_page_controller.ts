@@ -8,6 +8,7 @@ import type { TargetUserRules } from '../../notifier/app_bloc';
 import { IS_FIRST, USER_INFO } from '../../db/preference_keys';
 import { log } from '../../utils/log';
 import { BACKEND_REFUSED } from '../../api/api';
+import type { LogEvent } from '../../utils/analytics_events';
 
 type OnFailure = (code: number) => void;
 
@@ -39,7 +40,7 @@ export interface LaunchPreferences {
 }
 
 export interface LaunchReporting {
-  logEvent(properties: Record<string, unknown>, name: string): void;
+  logEvent: LogEvent;
   logAdjustEvent(): void;
   setUserDefult(): void;
 }

@@ -3,13 +3,14 @@
 import { IS_FIRST, IS_GUIDE } from '../../db/preference_keys';
 import type { Clock } from '../../platform/clock';
 import { log } from '../../utils/log';
+import type { LogEvent, ThinkingEvent } from '../../utils/analytics_events';
 
 export type GuidePageNumber = 1 | 2 | 3 | 4;
 
 export interface GuideDeps {
   reporting: {
-    logEvent(properties: Record<string, unknown>, name: string): void;
-    thinkingEvent(name: string, properties?: Record<string, unknown>): void;
+    logEvent: LogEvent;
+    thinkingEvent: ThinkingEvent;
   };
   prefs: { savePreference(key: string, value: unknown): Promise<void> };
   isIOS(): boolean;

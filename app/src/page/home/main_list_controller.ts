@@ -6,6 +6,7 @@ import type { CategoryData, MainData } from '../../model/main_model';
 import { ChatPageForm, type ChatPageData } from '../../model/chat_model';
 import { IS_NEW_USER_GUILD } from '../../db/preference_keys';
 import { log } from '../../utils/log';
+import type { LogEvent, LogEventObject } from '../../utils/analytics_events';
 
 export interface CatalogueHolder {
   mainList: MainData[] | undefined;
@@ -24,8 +25,8 @@ export interface ListPreferences {
 }
 
 export interface ListReporting {
-  logEvent(properties: Record<string, unknown>, name: string): void;
-  logEventObject(name: string, properties: Record<string, unknown>): void;
+  logEvent: LogEvent;
+  logEventObject: LogEventObject;
 }
 
 export interface MainListDeps {

@@ -7,6 +7,7 @@ import type { CategoryData, MainData } from '../../model/main_model';
 import type { ChatEndMessageModel } from '../../model/chatEndMessageModel';
 import { ChatPageForm, type ChatPageData } from '../../model/chat_model';
 import { log } from '../../utils/log';
+import type { LogEventObject } from '../../utils/analytics_events';
 
 type OnSuccess<T> = (value: T) => void;
 type OnFailure = (code: number) => void;
@@ -29,7 +30,7 @@ export interface MessagesHistory {
 export interface ChatMessagesDeps {
   home: MessagesCatalogue;
   history: MessagesHistory;
-  reporting: { logEventObject(name: string, properties: Record<string, unknown>): void };
+  reporting: { logEventObject: LogEventObject };
   nav: { pushNamed(path: string, argument?: unknown): void };
   /** Switches the home frame to the character list. */
   showCharacterList(): void;
