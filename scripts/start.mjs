@@ -1,11 +1,12 @@
-// `npm start`: build the browser build when stale, then run the server in the foreground.
+// `npm start`: build the browser build and the server's JavaScript when stale, then run the built
+// server in the foreground (source maps on, so a stack trace names the TypeScript sources).
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildWebIfStale } from './build-web.mjs';
+import { BUILD_DIR, SERVER_DIR, buildServerIfStale } from './build-server.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 buildWebIfStale();
-const child = spawn('npx', ['tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
+await buildServerIfStale();
+const child = spawn(process.execPath, ['--enable-source-maps', path.join(BUILD_DIR, 'main.js')], { cwd: SERVER_DIR, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

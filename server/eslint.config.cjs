@@ -2,7 +2,7 @@ const tseslint = require('typescript-eslint');
 const { typeAware } = require('../eslint.shared.cjs');
 
 module.exports = tseslint.config(
-  { ignores: ['data/**', 'node_modules/**', 'catalogue/pictures/**', 'catalogue/videos/**', '*.config.*'] },
+  { ignores: ['data/**', 'dist/**', 'dist.*/**', 'node_modules/**', 'catalogue/pictures/**', 'catalogue/videos/**', '*.config.*'] },
   ...tseslint.configs.recommended,
   typeAware(__dirname),
   {

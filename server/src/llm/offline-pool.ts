@@ -8,13 +8,12 @@
 // turn (the request's user id), and one installation may have only its share waiting, so one that
 // sends many turns at once does not hold up everybody else's.
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { workerEntry } from '../worker-entry.js';
 import { composeTurn, type Composed, type CompositionAnswer, type CompositionJob, type Composer } from './offline.js';
 import { UpstreamError } from './provider.js';
 
-const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'offline-worker-entry.mjs');
+const ENTRY = workerEntry(import.meta.url, './offline-worker.js', './offline-worker-entry.mjs');
 
 export interface CompositionPoolOptions {
   /** Threads; see defaultCompositionThreads. */

@@ -2,12 +2,11 @@
 // over a few hundred thousand records take a second or more; on the event loop that would hold up
 // every other request of the process meanwhile. The thread opens the file read-only (WAL lets it
 // read beside the writer), starts with the first question and stops after a while without one.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { workerEntry } from '../worker-entry.js';
 import type { Query } from './analytics-report.js';
 
-const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite-reader-entry.mjs');
+const ENTRY = workerEntry(import.meta.url, './sqlite-reader-thread.js', './sqlite-reader-entry.mjs');
 
 export interface ReaderJob {
   id: number;

@@ -10,11 +10,12 @@
 // `maxSpeechSeconds` (SpeechTooLongError), and each thread's JavaScript heap is capped.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { workerEntry } from '../worker-entry.js';
 import type { SynthesisAnswer, SynthesisJob, SynthesisThreadData } from './synth-worker.js';
 import { DEFAULT_MAX_SPEECH_SECONDS, SpeechTooLongError, SynthesisBusyError, type Speech, type SpeechSynthesizer } from './synthesizer.js';
 import type { Voice } from './voices.js';
 
-const ENTRY = new URL('./synth-worker-entry.mjs', import.meta.url);
+const ENTRY = workerEntry(import.meta.url, './synth-worker.js', './synth-worker-entry.mjs');
 
 export interface SynthesisPoolOptions {
   /** Most threads at once; see defaultPoolSize. */
