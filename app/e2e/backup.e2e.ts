@@ -2,7 +2,7 @@
 // storage cleared in the same profile, import of the downloaded file, and the conversations back in
 // the messages tab, found by its search (also after a reload) and opened at the message found.
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { clearSiteStorage, newPhoneContext, screenshot, siteStorage, skipNewUserGuide } from './harness';
 import { editCatalogue, isTurn, openChat, register, sendAndWaitDrawn } from './chat_steps';
@@ -153,6 +153,57 @@ const withoutOpeningLines = (context: BrowserContext, personalId: string) =>
     }
   });
 
+// Professor Ada Quill, served without opening lines: her conversations start at the first message.
+const [ADA, ADA_NAME] = [301, 'Professor Ada Quill'];
+
+/** Sends a line in the open chat and waits until the conversation with its reply is stored. */
+async function sendStored(p: Page, line: string): Promise<void> {
+  await p.getByLabel('Message').fill(line);
+  const turn = p.waitForResponse(isTurn);
+  await p.getByRole('button', { name: 'Send', exact: true }).click();
+  await turn;
+  await expect(p.getByTestId('reply-text').first()).toBeVisible();
+  // The reply's snapshot is stored before the page goes on: the line, then the character's reply.
+  await expect
+    .poll(async () => {
+      const rows = await p.evaluate((pid) => (globalThis as unknown as StoreHook).__db?.getTodo(pid) ?? [], ADA);
+      return rows.some((t) => {
+        const messages = JSON.parse(t.value) as { content: string; isAi: boolean }[];
+        return messages.at(-2)?.content === line && messages.at(-1)?.isAi === true;
+      });
+    })
+    .toBe(true);
+}
+
+async function exportTo(p: Page, file: string): Promise<void> {
+  await p.goto(p.url().replace(/\/home_page.*$/, '') + '/home_page/setting_page');
+  const downloading = p.waitForEvent('download');
+  await p.getByRole('button', { name: 'Export conversations' }).click();
+  await (await downloading).saveAs(file);
+}
+
+/** Imports the file on the settings screen and answers the notice's text. */
+async function importFrom(p: Page, file: string): Promise<string> {
+  await p.goto(p.url().replace(/\/home_page.*$/, '') + '/home_page/setting_page');
+  const choosing = p.waitForEvent('filechooser');
+  await p.getByRole('button', { name: 'Import conversations' }).click();
+  await (await choosing).setFiles(file);
+  const notice = p.getByTestId('backup-notice');
+  await expect(notice).toContainText('Conversations imported');
+  return (await notice.textContent()) ?? '';
+}
+
+/** A second profile (another device) beside the test's own, without Ada's opening lines. */
+async function secondProfile(browser: Browser): Promise<{ other: BrowserContext; second: Page; errors: string[] }> {
+  const other = await newPhoneContext(browser);
+  await skipNewUserGuide(other);
+  await withoutOpeningLines(other, String(ADA));
+  const second = await other.newPage();
+  const errors: string[] = [];
+  second.on('pageerror', (e) => errors.push(e.message));
+  return { other, second, errors };
+}
+
 test('a conversation imported from another profile is kept beside the one there with the same character', async ({
   page,
   context,
@@ -161,44 +212,22 @@ test('a conversation imported from another profile is kept beside the one there 
   pageErrors,
 }, testInfo) => {
   test.setTimeout(120_000);
-  // Professor Ada Quill, served without opening lines: her conversations start at the first message.
-  const [id, name] = [301, 'Professor Ada Quill'];
   const chatOnce = async (p: Page, line: string) => {
     await register(p, server);
-    await openChat(p, server, id, name);
-    await p.getByLabel('Message').fill(line);
-    const turn = p.waitForResponse(isTurn);
-    await p.getByRole('button', { name: 'Send', exact: true }).click();
-    await turn;
-    await expect(p.getByTestId('reply-text').first()).toBeVisible();
-    // The reply's snapshot is stored before the page goes on.
-    await expect
-      .poll(async () => (await p.evaluate((pid) => (globalThis as unknown as StoreHook).__db?.getTodo(pid) ?? [], id)).map((t) => JSON.parse(t.value).length))
-      .toEqual([2]);
+    await openChat(p, server, ADA, ADA_NAME);
+    await sendStored(p, line);
     await back(p);
   };
   await skipNewUserGuide(context);
-  await withoutOpeningLines(context, String(id));
+  await withoutOpeningLines(context, String(ADA));
   await chatOnce(page, LINES[0]);
-  await page.goto(server.url + '/home_page/setting_page');
-  const downloading = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Export conversations' }).click();
   const file = testInfo.outputPath('other-profile.json');
-  await (await downloading).saveAs(file);
+  await exportTo(page, file);
 
-  const other = await newPhoneContext(browser);
+  const { other, second, errors } = await secondProfile(browser);
   try {
-    await skipNewUserGuide(other);
-    await withoutOpeningLines(other, String(id));
-    const second = await other.newPage();
-    const errors: string[] = [];
-    second.on('pageerror', (e) => errors.push(e.message));
     await chatOnce(second, 'The zeppelin drifted over the harbour.');
-    await second.goto(server.url + '/home_page/setting_page');
-    const choosing = second.waitForEvent('filechooser');
-    await second.getByRole('button', { name: 'Import conversations' }).click();
-    await (await choosing).setFiles(file);
-    await expect(second.getByTestId('backup-notice')).toContainText('1 conversation added, 0 updated, 0 skipped.');
+    expect(await importFrom(second, file)).toContain('1 conversation added, 0 updated, 0 skipped.');
     await screenshot(second, 'import-beside-own');
     await second.getByRole('button', { name: 'OK', exact: true }).click();
 
@@ -211,8 +240,66 @@ test('a conversation imported from another profile is kept beside the one there 
       await expect(second.getByTestId('search-hit').filter({ hasText: line })).toHaveCount(1);
     }
     await second.goto(server.url + '/home_page/history_page');
-    await expect(second.getByTestId('history-card-title').filter({ hasText: name })).toHaveCount(2);
+    await expect(second.getByTestId('history-card-title').filter({ hasText: ADA_NAME })).toHaveCount(2);
     await screenshot(second, 'history-two-conversations');
+    expect(errors).toEqual([]);
+  } finally {
+    await other.close();
+  }
+  expect(pageErrors).toEqual([]);
+});
+
+test('one conversation that went different ways on two profiles keeps both ways, the imported one beside', async ({
+  page,
+  context,
+  browser,
+  server,
+  pageErrors,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  await skipNewUserGuide(context);
+  await withoutOpeningLines(context, String(ADA));
+  await register(page, server);
+  await openChat(page, server, ADA, ADA_NAME);
+  await sendStored(page, LINES[0]);
+  const first = testInfo.outputPath('first.json');
+  await exportTo(page, first);
+
+  const { other, second, errors } = await secondProfile(browser);
+  try {
+    // The other profile takes the conversation over and goes on one way ...
+    await register(second, server);
+    expect(await importFrom(second, first)).toContain('1 conversation added');
+    await second.getByRole('button', { name: 'OK', exact: true }).click();
+    await openChat(second, server, ADA, ADA_NAME);
+    await expect(second.getByTestId('user-row').filter({ hasText: LINES[0] })).toBeVisible();
+    await sendStored(second, 'The zeppelin drifted over the harbour.');
+
+    // ... and this one another way; its file then comes back to the other profile.
+    await openChat(page, server, ADA, ADA_NAME);
+    await sendStored(page, 'I made a pot of lavender tea.');
+    const later = testInfo.outputPath('later.json');
+    await exportTo(page, later);
+    expect(await importFrom(second, later)).toContain('0 conversations added, 0 updated, 0 skipped, 1 conversation kept beside yours.');
+    await screenshot(second, 'import-kept-beside');
+    await second.getByRole('button', { name: 'OK', exact: true }).click();
+
+    await second.goto(server.url + '/home_page/history_page');
+    const titles = second.getByTestId('history-card-title');
+    await expect(titles.filter({ hasText: `${ADA_NAME} (imported)` })).toHaveCount(1);
+    await expect(titles.filter({ hasText: ADA_NAME })).toHaveCount(2);
+    await screenshot(second, 'history-kept-beside');
+    await openMessages(second, server.url);
+    for (const [word, line] of [
+      ['zeppelin', 'The zeppelin drifted over the harbour.'],
+      ['lavender', 'I made a pot of lavender tea.'],
+    ]) {
+      await search(second, word);
+      await expect(second.getByTestId('search-hit').filter({ hasText: line })).toHaveCount(1);
+    }
+    // The chat goes on with this profile's own way.
+    await openChat(second, server, ADA, ADA_NAME);
+    await expect(second.getByTestId('user-row').filter({ hasText: 'The zeppelin drifted over the harbour.' })).toBeVisible();
     expect(errors).toEqual([]);
   } finally {
     await other.close();
