@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ConversationSearch } from './conversation_search';
 import { ChatModelsTool } from './chat_models_tool';
 import { DbProvider } from './db_provider';
-import { MAX_PARTS, decodePlaces, encodePlaces } from './search_index_memory';
+import { MAX_PARTS, decodePlaces, encodePlaces } from './search_index_persisted';
 import { fold, searchableText } from './search_text';
 import { HistoryNotifier } from '../notifier/history_notifier';
 import { ChatModel, ChatState, ChatType, Todo } from '../model/chat_model';

@@ -12,7 +12,7 @@ import { single } from '../registry/registry';
 import type { Todo } from '../model/chat_model';
 import { log } from '../utils/log';
 import { ftsIndexStore, indexOf, SLOT_SPAN, slotOf, type IndexedSession, type IndexLine, type SearchIndexStore } from './search_index';
-import { memoryIndexStore } from './search_index_memory';
+import { memoryIndexStore } from './search_index_persisted';
 import { highlightRanges, queryTerms, searchableText } from './search_text';
 
 export interface SearchHit {

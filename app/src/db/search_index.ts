@@ -7,7 +7,7 @@
 // On phones the words go into an SQLite full-text table (FTS5; a contentless table without
 // positions: the text is in the snapshots already, and queries need only every word to occur),
 // with a table of the words it holds to turn a word beginning into words. The browser's SQLite has
-// no FTS5: there a JavaScript index (search_index_memory.ts) keeps them.
+// no FTS5: there a JavaScript index (search_index_persisted.ts) keeps them.
 import type { SqlConnection } from '../platform/sqlite';
 import { words } from './search_text';
 

@@ -1,7 +1,7 @@
 // The chat screen's voice playback with a fake player, the real API client against a small backend
 // handler, and the real conversation storage.
 import { ChatPageController } from './chat_page_controller';
-import { makeAudioViewController } from './chat_voice';
+import { makeAudioViewController } from './audio_view_deps';
 import { chatReply, resetChatState, testChatDeps } from '../../../test/chat-fixtures';
 import { devicePitch, pitchValue, PlayState, VOICE_FAILED_TOAST, VOICE_READY_TOAST, type AudioViewController } from './audio_view_controller';
 import type { DeviceSpeech, UtteranceEvents } from '../../platform/device-speech.types';

@@ -18,7 +18,7 @@ import { TopFade } from './top_fade';
 import { COUNTER_FROM, MAX_MESSAGE_LENGTH, isSendKey, type KeyPress } from './input_rules';
 import { VOICE_PICTURES, voiceButtonFor } from './voice_button';
 import { VoiceSettingsNotifier } from '../../notifier/voice_settings_notifier';
-import { makeAudioViewController } from './chat_voice';
+import { makeAudioViewController } from './audio_view_deps';
 import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
 import type { CharacterState, ChatModel, ChatPageData, ChatPageForm } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
