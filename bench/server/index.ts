@@ -2,7 +2,7 @@
 // folder), driven from this process over keep-alive connections (undici) at fixed arrival rates,
 // each request's latency counted from the moment it was due. Every run is bounded in time and
 // count and stops by itself. Prints p50/p99 latency, errors and the server's memory before and
-// after; never fails on time. One chat run also goes through autocannon, as the first figures did.
+// after; never fails on time.
 //
 //   npm run bench -- server                 every scenario
 //   SERVER_BENCH_SECONDS=5 npm run bench -- server   shorter runs
@@ -15,7 +15,6 @@
 // The per-installation rate limits are off here: the runs measure what the server can carry.
 // The scaling runs repeat the highest sustained chat rate with WORKERS=4 on SQLite and with one
 // process on PostgreSQL (a server started for the run from Debian's postgresql package).
-import autocannon from 'autocannon';
 import { Pool } from 'undici';
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -140,33 +139,6 @@ async function atRate(server: TestServer, rate: number, seconds: number, next: (
   return { p50: at(0.5), p99: at(0.99), sent: total, errors, rate: latencies.length / seconds, lateMs };
 }
 
-/**
- * The same through autocannon, as the first figures of this benchmark were taken: autocannon keeps
- * each connection busy (a closed loop) until it has sent its share of a second, then waits for the
- * next second, so a second's requests arrive in a burst of ~400 ms with 20 in flight; and it corrects
- * its latencies for coordinated omission against a 1 ms interval, which weights the slow ones further.
- * Kept for comparison with those figures only.
- */
-async function autocannonAt(server: TestServer, rate: number, seconds: number, next: () => Request): Promise<Figures> {
-  const result = await autocannon({
-    url: server.url,
-    connections: Math.min(200, Math.max(10, Math.ceil(rate / 10))),
-    overallRate: rate,
-    duration: seconds,
-    maxOverallRequests: Math.ceil(rate * seconds),
-    timeout: 10,
-    requests: [{ setupRequest: (req) => ({ ...req, ...next() }) }],
-  });
-  return {
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    sent: result.requests.total,
-    errors: result.errors + result.timeouts + result.non2xx,
-    rate: result.requests.total / seconds,
-    lateMs: 0,
-  };
-}
-
 /** Every chat turn of the benchmark says something new: a text read once is remembered by the server. */
 let turns = 0;
 
@@ -283,7 +255,6 @@ async function load(chatOnly = false): Promise<void> {
     console.log(`  server CPU per chat turn:                    ${cpuPerTurn.toFixed(2)} ms, ${loopPerTurn.toFixed(2)} ms of it on the event loop`);
     console.log(`  machine during the run:                      ${steal.toFixed(0)} % of the CPU time taken by the hypervisor (steal)`);
     console.log(`  server memory after it:                      ${rssMb(server.pid).toFixed(0)} MB`);
-    line('the same through autocannon (bursts)', await autocannonAt(server, 200, SECONDS, chatTurn(users)));
 
     const sustained = await sustainedChatRate(server, users, true);
     console.log(`  highest chat rate with p99 under 50 ms:      ${sustained ? `${sustained}/s` : 'under 100/s'}`);
