@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { skipNewUserGuide, type TestServer } from './harness';
-import { openChat, register, send, storeConversation } from './chat_steps';
+import { openChat, register, send, sendAndWaitDrawn, storeConversation } from './chat_steps';
 
 test.beforeEach(async ({ context }) => skipNewUserGuide(context));
 
@@ -17,7 +17,8 @@ async function messagesTab(page: Page, server: TestServer) {
 test('after a reset the messages tab no longer previews the forgotten conversation', async ({ page, server, pageErrors }) => {
   await register(page, server);
   await openChat(page, server, 303, 'Marisol Reyes');
-  await send(page, 'Tell me about your studio.');
+  // Her opening lines answer the first text from her script, without a request.
+  await sendAndWaitDrawn(page, 'Tell me about your studio.');
   await messagesTab(page, server);
   const rows = page.getByTestId('conversation-row').filter({ hasText: 'Marisol Reyes' });
   await expect(rows).toHaveCount(1);

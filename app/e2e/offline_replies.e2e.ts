@@ -198,13 +198,17 @@ test.describe('at 360 × 640', () => {
     await register(page, server);
     const characters = catalogue();
     const seen = new Set<string>();
-    // The home screen pages through its categories; each page's names are read where they are drawn.
+    // Once the first page is drawn the home screen draws the other categories' pages beside it
+    // (when the app is idle); each page's names are read where they are drawn.
+    await expect
+      .poll(() => page.evaluate(() => new Set(Array.from(document.querySelectorAll('[data-testid="character-name"]'), (e) => e.textContent)).size))
+      .toBe(characters.length);
     for (let tab = 0; tab < 8 && seen.size < characters.length; tab++) {
       const names = await page.evaluate(() => {
         const out: { name: string; whole: boolean }[] = [];
         const strips = document.querySelectorAll('[data-testid="character-strip"]');
         for (let i = 0; i < strips.length; i++) {
-          const text = strips[i].querySelector('div[dir="auto"]') as HTMLElement | null;
+          const text = strips[i].querySelector('[data-testid="character-name"]') as HTMLElement | null;
           if (!text || text.getBoundingClientRect().width === 0) continue;
           out.push({ name: text.textContent ?? '', whole: text.scrollHeight <= text.clientHeight + 1 && text.scrollWidth <= text.clientWidth + 1 });
         }

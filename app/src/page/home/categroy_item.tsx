@@ -103,7 +103,7 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
         <BlurView intensity={24} tint="dark" style={styles.blur} />
         <View style={styles.texts}>
           {web ? <Text style={styles.offscreen}>About </Text> : null}
-          <Text style={[styles.name, { fontSize: nameSize, lineHeight: nameSize + 3 }]} numberOfLines={2} ellipsizeMode="tail">
+          <Text style={[styles.name, { fontSize: nameSize, lineHeight: nameSize + 3 }]} numberOfLines={2} ellipsizeMode="tail" testID="character-name">
             {name}
           </Text>
           <Text style={styles.identity} numberOfLines={1} ellipsizeMode="tail">

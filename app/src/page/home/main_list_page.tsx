@@ -66,26 +66,24 @@ function CategoryPills({ titles, selected, onSelect }: { titles: string[]; selec
     if (x !== undefined) row.current?.scrollTo({ x: Math.max(0, x - 20), animated: true });
   }, [selected]);
   return (
-    <ScrollView ref={row} horizontal showsHorizontalScrollIndicator={false} style={styles.pillRow} contentContainerStyle={styles.pillRowContent}>
-      <View role="tablist" style={styles.pillList}>
-        {titles.map((title, i) => {
-          const on = i === selected;
-          return (
-            <Pressable
-              key={`${title}-${i}`}
-              accessibilityRole="tab"
-              aria-selected={on}
-              onLayout={(e: LayoutChangeEvent) => (offsets.current[i] = e.nativeEvent.layout.x)}
-              onPress={() => onSelect(i)}
-              style={styles.pillSlot}
-            >
-              <View style={[styles.pill, on ? styles.pillOn : styles.pillOff]}>
-                <Text style={[styles.pillText, { color: on ? '#fff' : '#333' }]}>{title}</Text>
-              </View>
-            </Pressable>
-          );
-        })}
-      </View>
+    <ScrollView ref={row} horizontal showsHorizontalScrollIndicator={false} style={styles.pillRow} contentContainerStyle={styles.pillRowContent} role="tablist">
+      {titles.map((title, i) => {
+        const on = i === selected;
+        return (
+          <Pressable
+            key={`${title}-${i}`}
+            accessibilityRole="tab"
+            aria-selected={on}
+            onLayout={(e: LayoutChangeEvent) => (offsets.current[i] = e.nativeEvent.layout.x)}
+            onPress={() => onSelect(i)}
+            style={styles.pillSlot}
+          >
+            <View style={[styles.pill, on ? styles.pillOn : styles.pillOff]}>
+              <Text style={[styles.pillText, { color: on ? '#fff' : '#333' }]}>{title}</Text>
+            </View>
+          </Pressable>
+        );
+      })}
     </ScrollView>
   );
 }
@@ -223,7 +221,6 @@ const styles = StyleSheet.create({
   setting: { width: 28, height: 28 },
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 55 },
   pillRowContent: { alignItems: 'center', paddingHorizontal: 12 },
-  pillList: { flexDirection: 'row', alignItems: 'center' },
   pillSlot: { padding: 8 },
   pill: { borderRadius: 22, paddingHorizontal: 10, paddingVertical: 5 },
   pillOn: { backgroundColor: '#333333' },

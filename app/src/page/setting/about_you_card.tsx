@@ -44,7 +44,7 @@ const styles = {
   ...StyleSheet.create({
     card: { ...settingRowStyles.card, marginTop: 14, paddingVertical: 14, gap: 10 },
     title: { color: '#333333', fontSize: 16, fontWeight: '700' },
-    hint: { color: '#8A8699', fontSize: 13 },
+    hint: { color: '#6E6B7A', fontSize: 13 },
     field: { height: 40, borderRadius: 10, borderWidth: 1, borderColor: '#DDDAE6', paddingHorizontal: 12, fontSize: 15, color: '#333333' },
     description: { height: 72, paddingTop: 10, textAlignVertical: 'top' },
   }),
