@@ -97,3 +97,12 @@ test('the guide pages and the new-user overlay', async ({ page, context, server 
   found.guide4 = await seriousViolations(page);
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
 });
+
+test('the character editor, with its messages showing', async ({ page, context, server }) => {
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await page.getByRole('button', { name: 'Create character' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('Give your character a name.')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+});

@@ -33,6 +33,8 @@ export const USER_VOICES: readonly { speaker: string; label: string }[] = [
   { speaker: 'en-gb-scotland+f4', label: 'Scottish, female' },
   { speaker: 'en-029+m1', label: 'Caribbean, male' },
 ];
+/** The chat model of every user-made character (the one the catalogue's characters use). */
+export const USER_CHARACTER_CHAT_MODEL = 'gpt-4o-mini';
 export const MIN_PITCH = 0;
 export const MAX_PITCH = 99;
 
@@ -166,7 +168,8 @@ export function toCategoryData(c: UserCharacter): CategoryData {
   d.characterType = '0';
   d.isLimit = false;
   d.isIntensity = false;
-  d.chatmodel = '';
+  // The chat model the catalogue's own characters are answered by.
+  d.chatmodel = USER_CHARACTER_CHAT_MODEL;
   d.isHaveNsfwImage = false;
   d.nsfwChatNum = '';
   d.nsfwChatImages = '';

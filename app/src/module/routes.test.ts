@@ -15,8 +15,9 @@ test('the route table has every module path', () => {
     '/message_page/message_page ChatMessageModule': 'ChatMessagesPage',
     '/message_page/chat_page ChatMessageModule': 'ChatPage',
     '/cards_page/chat_page CardsModule': 'ChatPage',
+    '/home_page/character_editor_page HomeModule': 'CharacterEditorPage',
   });
-  expect(fullRouteTable()).toHaveLength(18);
+  expect(fullRouteTable()).toHaveLength(19);
   expect(joinPath('/home_page', '/')).toBe('/home_page');
   expect(joinPath('/', '/')).toBe('/');
 });

@@ -13,7 +13,8 @@ export type ScreenName =
   | 'DetailPage'
   | 'HistoryPage'
   | 'SettingPage'
-  | 'ChatMessagesPage';
+  | 'ChatMessagesPage'
+  | 'CharacterEditorPage';
 
 export interface RouteModule {
   name: string;
@@ -44,6 +45,7 @@ export const MODULES: RouteModule[] = [
       { path: '/history_page', screen: 'HistoryPage' },
       { path: '/setting_page', screen: 'SettingPage' },
       { path: '/message_page', screen: 'ChatMessagesPage' },
+      { path: '/character_editor_page', screen: 'CharacterEditorPage' },
     ],
   },
   {

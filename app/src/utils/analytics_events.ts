@@ -60,6 +60,10 @@ export const EVENTS = {
   conversionValueUpdatedCallback: ['E', ['num']],
   idfa: ['O', ['idfa']],
   adid: ['O', ['adid']],
+  // Characters the user makes: no text of theirs goes with the reports.
+  character_create: ['E', ['source']],
+  character_edit: ['E', []],
+  character_delete: ['E', []],
 } as const satisfies Record<string, readonly [EventOperation, ...(readonly string[])[]]>;
 // "data_report_exception" ({"exception"}) is tracked by the facade itself, straight to ThinkingData.
 

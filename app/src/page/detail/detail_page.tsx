@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DetailPageController, type DetailNavigation, type DetailReporting } from './detail_page_controller';
 import type { CategoryData } from '../../model/main_model';
 import { LimitImage } from '../../model/limit_image';
+import { isUserCharacterId } from '../../model/user_character';
 import { pop, pushNamed, setRouteParams, useRouteArgument } from '../../module/navigation';
 import { AppBloc } from '../../notifier/app_bloc';
 import { HomeNotifier } from '../../notifier/home_notifier';
@@ -40,6 +41,19 @@ export function DetailPage() {
       () => undefined,
     );
   }, [character, id]);
+
+  // A character of the user's own shows its newest version once its editor has saved it.
+  const ownId = character && isUserCharacterId(character.personalId) ? character.personalId : undefined;
+  useEffect(() => {
+    if (ownId === undefined) return;
+    const home = HomeNotifier.instance;
+    const follow = () => {
+      const fresh = home.getDefaultCategory(ownId);
+      if (fresh) setCharacter(fresh);
+    };
+    home.addListener(follow);
+    return () => home.removeListener(follow);
+  }, [ownId]);
 
   if (!character) {
     return (
@@ -125,9 +139,18 @@ export function DetailScreen({ character, nav = appNav, reporting = UmengTool }:
         </View>
         <Text style={[styles.heading, { marginTop: 30 }]}>About me</Text>
         <Text style={styles.about}>{character.aboutMe ?? ''}</Text>
-        <View style={{ height: 100 }} />
+        <View style={{ height: isUserCharacterId(character.personalId) ? 160 : 100 }} />
       </ScrollView>
       <View style={[styles.actionRow, { bottom: (ios ? 24 : 10) + (ios ? 0 : insets.bottom) }]}>
+        {isUserCharacterId(character.personalId) ? (
+          <Pressable
+            accessibilityRole="button"
+            style={styles.editButton}
+            onPress={() => nav.pushNamed('/home_page/character_editor_page', character.personalId)}
+          >
+            <Text style={styles.editButtonText}>Edit character</Text>
+          </Pressable>
+        ) : null}
         <Pressable accessibilityRole="button" style={styles.chatButton} onPress={() => controller.chatFreely()}>
           <Text style={styles.chatButtonText}>Chat Freely</Text>
         </Pressable>
@@ -169,7 +192,9 @@ const styles = StyleSheet.create({
   chip: { borderRadius: 22, backgroundColor: 'rgba(197,236,120,0.2)', paddingHorizontal: 10, paddingVertical: 5 },
   chipText: { color: '#333', fontSize: 16 },
   about: { color: '#737373', fontSize: 18, marginHorizontal: 20 },
-  actionRow: { position: 'absolute', left: 20, right: 20 },
+  actionRow: { position: 'absolute', left: 20, right: 20, gap: 10 },
+  editButton: { height: 44, borderRadius: 10, backgroundColor: '#fff', borderWidth: 1, borderColor: '#333', alignItems: 'center', justifyContent: 'center' },
+  editButtonText: { color: '#333', fontSize: 16, fontWeight: '700' },
   chatButton: { height: 49, borderRadius: 10, backgroundColor: '#333', paddingHorizontal: 18, alignItems: 'center', justifyContent: 'center' },
   chatButtonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
 });

@@ -183,9 +183,20 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
           <Text style={styles.title} accessibilityRole="header">
             Select Character
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Settings" onPress={() => pushNamed('/home_page/setting_page', 8)} hitSlop={8}>
-            <Image source={SETTING} style={styles.setting} />
-          </Pressable>
+          <View style={styles.titleActions}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Create character"
+              onPress={() => pushNamed('/home_page/character_editor_page')}
+              style={styles.create}
+              hitSlop={4}
+            >
+              <Text style={styles.createText}>+ Create</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="Settings" onPress={() => pushNamed('/home_page/setting_page', 8)} hitSlop={8}>
+              <Image source={SETTING} style={styles.setting} />
+            </Pressable>
+          </View>
         </View>
         <CategoryPills titles={titles} selected={current} onSelect={selectTab} />
       </View>
@@ -217,8 +228,11 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#F6F5FA' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6F5FA', padding: 32 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20 },
-  title: { fontSize: 24, fontWeight: '700', color: '#333333' },
+  title: { fontSize: 24, fontWeight: '700', color: '#333333', flexShrink: 1, marginRight: 8 },
   setting: { width: 28, height: 28 },
+  titleActions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  create: { borderRadius: 16, backgroundColor: '#333', paddingHorizontal: 10, paddingVertical: 6 },
+  createText: { color: '#fff', fontSize: 13, fontWeight: '700' },
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 55 },
   pillRowContent: { alignItems: 'center', paddingHorizontal: 12 },
   pillSlot: { padding: 8 },

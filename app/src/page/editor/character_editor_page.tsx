@@ -1,0 +1,250 @@
+// The character editor: a new character of the user's own, or one of theirs to change or delete.
+import { useEffect, useState } from 'react';
+import { Image } from '../../dialogs/picture';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { CharacterEditorController, type CharacterEditorDeps, type EditorFields } from './character_editor_controller';
+import { CommonTitleBar } from '../../dialogs/common_title_bar';
+import { ConfirmDialog } from '../chat/confirm_dialog';
+import { MAX_PITCH, MIN_PITCH, USER_CHARACTER_BOUNDS, USER_VOICES, placeholderPortrait, type UserCharacterField } from '../../model/user_character';
+import { REPLY_STYLE_NAMES, type ReplyStyle } from '../../model/reply_styles';
+import { navigate, pop, useRouteArgument } from '../../module/navigation';
+import { HomeNotifier } from '../../notifier/home_notifier';
+import { useNotifier } from '../../notifier/notifier';
+import { clock } from '../../platform/clock';
+import { NativeBridge } from '../../utils/native_bridge';
+import { UmengTool } from '../../utils/umeng_tool';
+
+/** The picked picture as the editor keeps it: the picker's small copy (a data address) where it made one. */
+async function pickPortrait(): Promise<string | undefined> {
+  const [picked] = (await NativeBridge.pick2()) ?? [];
+  const address = picked?.thumbPath ?? picked?.path;
+  return address && address.startsWith('data:image/') ? address : undefined;
+}
+
+function appDeps(): CharacterEditorDeps {
+  return {
+    characters: HomeNotifier.instance,
+    pickPortrait,
+    reporting: UmengTool,
+    clock: clock(),
+    close: (deleted) => (deleted ? navigate('/home_page') : pop()),
+  };
+}
+
+const STYLES = Object.keys(REPLY_STYLE_NAMES) as ReplyStyle[];
+
+/** The editor route: its argument is the identifier of the character to edit; none makes a new one. */
+export function CharacterEditorPage() {
+  const personalId = useRouteArgument<number>();
+  return <CharacterEditor personalId={typeof personalId === 'number' ? personalId : undefined} />;
+}
+
+export function CharacterEditor({ personalId, deps }: { personalId?: number; deps?: CharacterEditorDeps }) {
+  const [controller] = useState(() => new CharacterEditorController(deps ?? appDeps(), personalId));
+  useNotifier(controller);
+  useEffect(() => {
+    void controller.start();
+  }, [controller]);
+  const f = controller.fields;
+  const field = (key: keyof EditorFields & UserCharacterField, label: string, max: number, options: { multiline?: boolean; hint?: string } = {}) => (
+    <View style={styles.field}>
+      <Text style={styles.label} nativeID={`label-${key}`}>
+        {label}
+      </Text>
+      <TextInput
+        accessibilityLabel={label}
+        value={String(f[key])}
+        onChangeText={(t) => controller.set(key, t as never)}
+        maxLength={max}
+        multiline={options.multiline}
+        placeholder={options.hint}
+        placeholderTextColor="#767380"
+        style={[styles.input, options.multiline && styles.multiline, controller.errors[key] ? styles.inputWrong : null]}
+      />
+      {controller.errors[key] ? (
+        <Text style={styles.error} role="alert">
+          {controller.errors[key]}
+        </Text>
+      ) : null}
+    </View>
+  );
+  const b = USER_CHARACTER_BOUNDS;
+  const title = controller.editing ? 'Edit character' : 'Create character';
+  return (
+    <View style={styles.root} testID="character-editor">
+      <CommonTitleBar title={title} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.portraitRow}>
+          <Image
+            alt={f.portrait ? 'Portrait' : ''}
+            source={{ uri: f.portrait || placeholderPortrait(f.name || '?') }}
+            style={styles.portrait}
+            contentFit="cover"
+          />
+          <View style={styles.portraitButtons}>
+            <Pressable accessibilityRole="button" style={styles.secondary} onPress={() => void controller.pickPortrait()}>
+              <Text style={styles.secondaryText}>Choose portrait</Text>
+            </Pressable>
+            {f.portrait ? (
+              <Pressable accessibilityRole="button" style={styles.secondary} onPress={() => controller.clearPortrait()}>
+                <Text style={styles.secondaryText}>Remove portrait</Text>
+              </Pressable>
+            ) : (
+              <Text style={styles.hint}>Without one, a portrait is drawn from the name.</Text>
+            )}
+          </View>
+        </View>
+        {field('name', 'Name', b.name + 10, { hint: 'Mira Vale' })}
+        {field('identity', 'Identity', b.identity + 10, { hint: 'Lighthouse keeper' })}
+        {field('personality', 'Personality', b.persona, { multiline: true, hint: 'Calm, dry humour, patient with newcomers.' })}
+        {field('scenario', 'Scenario', b.persona, { multiline: true, hint: 'You knock on the lighthouse door on a stormy night.' })}
+        {field('firstMessage', 'First message', b.firstMessage + 10, { multiline: true, hint: 'Come in quickly. The kettle is on.' })}
+        {field('exampleDialogue', 'Example dialogue (optional)', b.example + 10, {
+          multiline: true,
+          hint: `You: What is that light?\n${f.name.trim() || 'Mira Vale'}: A fishing boat coming home late.`,
+        })}
+        <Choices
+          label="Reply style"
+          options={STYLES.map((s) => ({ value: s, text: REPLY_STYLE_NAMES[s] }))}
+          selected={f.replyStyle}
+          onSelect={(s) => controller.setReplyStyle(s)}
+        />
+        <Choices
+          label="Voice"
+          options={USER_VOICES.map((v) => ({ value: v.speaker, text: v.label }))}
+          selected={f.voice}
+          onSelect={(v) => controller.set('voice', v)}
+        />
+        <View style={styles.field}>
+          <Text style={styles.label}>Pitch</Text>
+          <View style={styles.pitchRow}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Lower pitch"
+              style={styles.step}
+              onPress={() => controller.set('pitch', Math.max(MIN_PITCH, f.pitch - 5))}
+            >
+              <Text style={styles.stepText}>−</Text>
+            </Pressable>
+            <Text style={styles.pitch} accessibilityLabel={`Pitch ${f.pitch}`}>
+              {f.pitch}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Raise pitch"
+              style={styles.step}
+              onPress={() => controller.set('pitch', Math.min(MAX_PITCH, f.pitch + 5))}
+            >
+              <Text style={styles.stepText}>+</Text>
+            </Pressable>
+          </View>
+        </View>
+        {controller.problem ? (
+          <Text style={styles.error} role="alert">
+            {controller.problem}
+          </Text>
+        ) : null}
+        <Pressable accessibilityRole="button" style={styles.primary} disabled={controller.busy} onPress={() => void controller.save()}>
+          {controller.busy ? <ActivityIndicator color="#fff" /> : <Text style={styles.primaryText}>Save</Text>}
+        </Pressable>
+        {controller.editing ? (
+          <Pressable accessibilityRole="button" style={styles.danger} onPress={() => controller.askDelete()}>
+            <Text style={styles.dangerText}>Delete character</Text>
+          </Pressable>
+        ) : null}
+      </ScrollView>
+      {controller.confirmingDelete ? (
+        <ConfirmDialog
+          text={`Delete ${f.name.trim() || 'this character'} and every conversation with them?`}
+          action="Delete"
+          onCancel={() => controller.cancelDelete()}
+          onConfirm={() => void controller.confirmDelete()}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function Choices<T extends string>({
+  label,
+  options,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  options: { value: T; text: string }[];
+  selected: T;
+  onSelect: (v: T) => void;
+}) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <View role="radiogroup" aria-label={label} style={styles.chips}>
+        {options.map((o) => {
+          const on = o.value === selected;
+          return (
+            <Pressable key={o.value} accessibilityRole="radio" aria-checked={on} onPress={() => onSelect(o.value)} style={[styles.chip, on && styles.chipOn]}>
+              <Text style={[styles.chipText, on && styles.chipTextOn]}>{o.text}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#F6F5FA' },
+  body: { padding: 20, paddingBottom: 60, gap: 16 },
+  portraitRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  portrait: { width: 96, height: 96, borderRadius: 16, backgroundColor: '#ddd' },
+  portraitButtons: { flex: 1, gap: 8 },
+  hint: { color: '#5F5C68', fontSize: 13 },
+  field: { gap: 6 },
+  label: { color: '#333', fontSize: 15, fontWeight: '700' },
+  input: {
+    backgroundColor: '#fff',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#DDDAE4',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: '#222',
+  },
+  multiline: { minHeight: 84, textAlignVertical: 'top' },
+  inputWrong: { borderColor: '#B3261E' },
+  error: { color: '#B3261E', fontSize: 14 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { borderRadius: 18, backgroundColor: '#fff', borderWidth: 1, borderColor: '#DDDAE4', paddingHorizontal: 12, paddingVertical: 7 },
+  chipOn: { backgroundColor: '#333', borderColor: '#333' },
+  chipText: { color: '#333', fontSize: 14 },
+  chipTextOn: { color: '#fff' },
+  pitchRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  step: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#fff',
+    borderWidth: 1,
+    borderColor: '#DDDAE4',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stepText: { fontSize: 22, color: '#333' },
+  pitch: { fontSize: 18, fontWeight: '700', color: '#333', minWidth: 32, textAlign: 'center' },
+  secondary: {
+    alignSelf: 'flex-start',
+    borderRadius: 18,
+    backgroundColor: '#fff',
+    borderWidth: 1,
+    borderColor: '#333',
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+  },
+  secondaryText: { color: '#333', fontSize: 14, fontWeight: '600' },
+  primary: { height: 49, borderRadius: 10, backgroundColor: '#333', alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  primaryText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  danger: { height: 44, borderRadius: 10, borderWidth: 1, borderColor: '#B3261E', alignItems: 'center', justifyContent: 'center' },
+  dangerText: { color: '#B3261E', fontSize: 16, fontWeight: '700' },
+});
