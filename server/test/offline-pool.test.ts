@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loadCatalogue } from '../src/catalogue/index.js';
 import { characterLookup } from '../src/catalogue/lookup.js';
 import { composeTurn, createOfflineProvider, offlineCharacterOf, type CompositionJob } from '../src/llm/offline.js';
-import { createCompositionPool } from '../src/llm/offline-pool.js';
+import { createCompositionPool, type CompositionPool } from '../src/llm/offline-pool.js';
 import { MAX_COMPOSED_CHARS, MAX_COMPOSED_MESSAGES, MAX_COMPOSED_TURN_CHARS } from '../src/llm/offline-bounds.js';
 import { UpstreamError, type ContextMessage } from '../src/llm/provider.js';
 
@@ -12,8 +12,11 @@ const lookup = characterLookup(loadCatalogue());
 const pool = createCompositionPool({ size: 2 });
 afterAll(() => pool.close());
 
-/** Until its threads have loaded, a pool composes on the calling thread; these tests want the threads. */
-const loaded = (p: { ready: number; size: number }) => expect.poll(() => p.ready, { timeout: 20_000 }).toBe(p.size);
+/** A pool starts its threads with its first turn and composes on the calling thread until they have loaded; these tests want the threads. */
+const loaded = async (p: CompositionPool) => {
+  await p.compose({ messages: [{ role: 'user', content: 'Hello' }], maxTokens: 20 });
+  await expect.poll(() => p.ready, { timeout: 20_000 }).toBe(p.size);
+};
 
 const conversation = (...texts: string[]): ContextMessage[] => [
   { role: 'system', content: 'persona' },
@@ -89,6 +92,21 @@ describe('offline replies on the composition pool', () => {
       expect(await starting.compose(job)).toEqual(composeTurn(job));
     } finally {
       await starting.close();
+    }
+  });
+
+  it('starts its threads with the first turn, stops them when idle and starts them again for the next turn', async () => {
+    const quiet = createCompositionPool({ size: 2, idleMs: 300 });
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      expect(quiet.ready).toBe(0);
+      await loaded(quiet);
+      await expect.poll(() => quiet.ready, { timeout: 5_000 }).toBe(0);
+      const job: CompositionJob = { messages: conversation('Where shall we go?'), character: offlineCharacterOf(lookup('101')!), maxTokens: 80 };
+      await loaded(quiet);
+      expect(await quiet.compose(job)).toEqual(composeTurn(job));
+    } finally {
+      await quiet.close();
     }
   });
 

@@ -1,8 +1,9 @@
 // Offline replies composed on a pool of worker threads. Reading the user's text and composing the
 // reply take about a millisecond of CPU per turn; on the event loop, every other request waits
-// behind them, and one process composes on one core. The pool's threads start with it (each loads
-// the English parser once, so no turn waits for that), take one turn at a time from a shared queue,
-// and do not keep the process alive; until the first of them has loaded, turns are composed on the
+// behind them, and one process composes on one core. The pool's threads start with the first turn
+// (each loads the English parser once, about 85 MB, so no later turn waits for that), take one turn
+// at a time from a shared queue, stop after a while without a turn (the memory goes with them), and
+// do not keep the process alive; until the first of them has loaded, turns are composed on the
 // calling thread (the same replies). The queue is bounded: past it a turn fails at once as busy
 // instead of waiting ever longer. It is fair: waiting turns are taken from each installation in
 // turn (the request's user id), and one installation may have only its share waiting, so one that
@@ -22,6 +23,8 @@ export interface CompositionPoolOptions {
   maxQueue?: number;
   /** Turns of one installation waiting, at most; more of its turns are refused as busy. Defaults to 4 per thread. */
   maxQueuePerInstallation?: number;
+  /** A thread without a turn for this long stops (its parser's memory with it); the next turn starts it again. */
+  idleMs?: number;
 }
 
 export interface CompositionPool {
@@ -37,8 +40,8 @@ export interface CompositionPool {
 
 /**
  * Threads for one server process: the cores it has to itself (the machine's shared among WORKERS
- * processes) less the one its event loop runs on, at most 2. Each thread holds its own parser and
- * tokenizer (about 100 MB); two compose several hundred turns a second, more than the event loop
+ * processes) less the one its event loop runs on, at most 2. Each running thread holds its own parser
+ * and tokenizer (about 85 MB); two compose several hundred turns a second, more than the event loop
  * passes them, and one alone let turns queue whenever the machine held it back. 0 on a machine with
  * no core to spare: replies are then composed on the event loop.
  */
@@ -57,16 +60,22 @@ interface Thread {
   busy?: Pending;
   /** Whether it has loaded (its first message) and takes turns. */
   ready?: boolean;
-  /** Whether it ever answered: only a thread that worked is replaced when it stops. */
-  answered?: boolean;
+  idleTimer?: NodeJS.Timeout;
 }
 
-export function createCompositionPool({ size, maxQueue = 32 * size, maxQueuePerInstallation = 4 * size }: CompositionPoolOptions): CompositionPool {
+export function createCompositionPool({
+  size,
+  maxQueue = 32 * size,
+  maxQueuePerInstallation = 4 * size,
+  idleMs = 30_000,
+}: CompositionPoolOptions): CompositionPool {
   if (!Number.isInteger(size) || size < 1) throw new Error(`the composition pool needs at least one thread, not ${size}`);
   const threads = new Set<Thread>();
   const queue = new FairQueue<Pending>();
   let nextId = 1;
   let closed = false;
+  /** Cleared when a thread stopped before it had loaded: another would only fail again. */
+  let startable = true;
 
   const start = (): Thread => {
     const thread: Thread = { worker: new Worker(ENTRY) };
@@ -77,22 +86,27 @@ export function createCompositionPool({ size, maxQueue = 32 * size, maxQueuePerI
       // Its turn failed with it: composing it again could stop the next thread too.
       thread.busy?.reject(new UpstreamError(`the offline reply failed: ${error.message}`));
       thread.busy = undefined;
-      // A thread that stopped is replaced, so the pool keeps its size; one that never started
+      clearTimeout(thread.idleTimer);
+      // A thread that stopped is replaced, so the turns waiting find one; one that never loaded
       // would only fail again, and without threads the turns are composed here.
       if (closed) return;
-      if (thread.answered) threads.add(start());
-      else console.error(`A composition thread could not start (${error.message}); ${threads.size} left.`);
+      if (thread.ready) wake();
+      else {
+        startable = false;
+        console.error(`A composition thread could not start (${error.message}); ${threads.size} left.`);
+      }
       pump();
     };
     thread.worker.on('message', (answer: (CompositionAnswer & { id: number }) | { ready: true }) => {
       if ('ready' in answer) {
         thread.ready = true;
+        idle(thread);
         return pump();
       }
       const done = thread.busy;
       thread.busy = undefined;
-      thread.answered = true;
       thread.worker.unref();
+      idle(thread);
       if (done && answer.id === done.job.id) {
         if ('error' in answer) done.reject(new UpstreamError(`the offline reply failed: ${answer.error}`));
         else done.resolve({ text: answer.text, promptTokens: answer.promptTokens, completionTokens: answer.completionTokens });
@@ -104,18 +118,31 @@ export function createCompositionPool({ size, maxQueue = 32 * size, maxQueuePerI
     return thread;
   };
 
+  /** Starts the threads the pool does not run now: the first turn after a quiet while starts them. */
+  const wake = () => {
+    while (startable && !closed && threads.size < size) threads.add(start());
+  };
+
+  const idle = (thread: Thread) => {
+    clearTimeout(thread.idleTimer);
+    thread.idleTimer = setTimeout(() => {
+      if (thread.busy || !threads.delete(thread)) return;
+      void thread.worker.terminate();
+    }, idleMs);
+    thread.idleTimer.unref();
+  };
+
   const pump = () => {
     while (queue.length && !closed) {
       const thread = [...threads].find((t) => t.ready && !t.busy);
       if (!thread) return;
       const next = queue.take()!;
+      clearTimeout(thread.idleTimer);
       thread.busy = next;
       thread.worker.ref();
       thread.worker.postMessage(next.job);
     }
   };
-
-  for (let i = 0; i < size; i++) threads.add(start());
 
   return {
     size,
@@ -128,6 +155,7 @@ export function createCompositionPool({ size, maxQueue = 32 * size, maxQueuePerI
     compose: (job) =>
       new Promise<Composed>((resolve, reject) => {
         if (closed) return reject(new UpstreamError('the offline replies have stopped'));
+        wake();
         // Before any thread has loaded (and should none be left), the turn is composed here.
         if (![...threads].some((t) => t.ready)) return resolve(composeTurn(job));
         const who = job.installation ?? '';
@@ -142,7 +170,10 @@ export function createCompositionPool({ size, maxQueue = 32 * size, maxQueuePerI
       for (const p of queue.drain()) p.reject(new UpstreamError('the offline replies have stopped'));
       const all = [...threads];
       threads.clear();
-      for (const t of all) t.busy?.reject(new UpstreamError('the offline replies have stopped'));
+      for (const t of all) {
+        clearTimeout(t.idleTimer);
+        t.busy?.reject(new UpstreamError('the offline replies have stopped'));
+      }
       await Promise.all(all.map((t) => t.worker.terminate()));
     },
   };
