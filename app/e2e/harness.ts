@@ -46,12 +46,23 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export interface StartOptions {
+  /** Runs the JavaScript build (server/dist, which `npm start` runs; made when stale) instead of the sources through tsx. */
+  built?: boolean;
+  /** Another checkout's server folder, to measure it beside this one (its sources through tsx). */
+  serverDir?: string;
+}
+
+export async function startServer(env: Record<string, string> = {}, { built = false, serverDir = SERVER_DIR }: StartOptions = {}): Promise<TestServer> {
+  if (built) {
+    const { buildServerIfStale } = await import('../../scripts/build-server.mjs');
+    await buildServerIfStale();
+  }
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-'));
   const url = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
+  const child: ChildProcess = spawn(process.execPath, built ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
     // The browser tests' own build (with the page hooks) unless a caller names another.
     env: {
       ...process.env,

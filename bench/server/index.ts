@@ -1,5 +1,5 @@
-// The server under load: started as `npm start` starts it (offline replies, a temporary data
-// folder), driven from this process over keep-alive connections (undici) at fixed arrival rates,
+// The server under load: started as `npm start` starts it (its JavaScript build, offline replies,
+// a temporary data folder), driven from this process over keep-alive connections (undici) at fixed arrival rates,
 // each request's latency counted from the moment it was due. Every run is bounded in time and
 // count and stops by itself. Prints p50/p99 latency, errors and the server's memory before and
 // after; never fails on time.
@@ -10,6 +10,9 @@
 //   SERVER_BENCH_ONLY=analytics npm run bench -- server   only the analytics records (analytics.ts)
 //   SERVER_BENCH_ONLY=chat npm run bench -- server      only the chat runs on one process
 //   SERVER_BENCH_ONLY=slow-clients npm run bench -- server   only the clients that never read (slow-clients.ts)
+//   SERVER_BENCH_ONLY=memory npm run bench -- server    only the resident memory after start and after a 60 s chat run
+//   SERVER_BENCH_BASELINE=/path/to/other/checkout/server SERVER_BENCH_ONLY=memory npm run bench -- server
+//                                                        the same for another checkout's server (run from its sources) beside this one
 //   SERVER_BENCH_PROFILE=/tmp/prof npm run bench -- server   the server's CPU profile (.cpuprofile) written there
 //
 // The per-installation rate limits are off here: the runs measure what the server can carry.
@@ -20,7 +23,7 @@ import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer, type TestServer } from '../../app/e2e/harness';
+import { startServer, type StartOptions, type TestServer } from '../../app/e2e/harness';
 import { analytics } from './analytics';
 import { slowClients } from './slow-clients';
 import { xCheckFor } from '../../server/src/security/request-check';
@@ -193,10 +196,48 @@ const PROFILE: Record<string, string> = process.env.SERVER_BENCH_PROFILE
   : {};
 
 const UNLIMITED = { RATE_CHAT_PER_MINUTE: '0', RATE_VOICE_PER_MINUTE: '0', RATE_REGISTER_PER_MINUTE: '0' };
+/** The browser build `npm start` serves, named whole so that another checkout's server serves it too. */
+const WEB_DIR = path.resolve(__dirname, '..', '..', 'app', 'dist');
+const MEMORY_SECONDS = Number(process.env.SERVER_BENCH_MEMORY_SECONDS ?? 60);
+
+/**
+ * The server's resident memory with the default settings: after start, after a chat run at 200/s
+ * (its p50 and p99 beside), and once its idle threads have stopped. SERVER_BENCH_BASELINE names
+ * another checkout's server folder to measure first in the same run (its sources through tsx, as
+ * its `npm start` ran them before the build), so the two figures meet on the same machine load.
+ */
+async function memory(): Promise<void> {
+  const baseline = process.env.SERVER_BENCH_BASELINE;
+  const [l1, , l15] = loadavg();
+  console.log(
+    `server memory, defaults, chat at 200/s for ${MEMORY_SECONDS} s; machine load ${l1.toFixed(1)} (1 min), ${l15.toFixed(1)} (15 min) on ${cpus().length} processors`,
+  );
+  const runs: [string, StartOptions][] = [
+    ...(baseline ? [[`${baseline} (sources)`, { serverDir: baseline }] as [string, StartOptions]] : []),
+    ['this checkout (build)', { built: true }],
+  ];
+  for (const [label, how] of runs) {
+    const server = await startServer({ WEB_DIR, ...UNLIMITED }, how);
+    try {
+      const users = Array.from({ length: USERS }, (_, i) => `bench-user-${i}`);
+      for (const id of users) await register(server, id);
+      await new Promise((r) => setTimeout(r, 3000));
+      const started = rssMb(server.pid);
+      const chat = await atRate(server, 200, MEMORY_SECONDS, chatTurn(users));
+      const loaded = rssMb(server.pid);
+      await new Promise((r) => setTimeout(r, 35_000));
+      console.log(`  ${label}`);
+      console.log(`    after start ${started.toFixed(0)} MB, after the run ${loaded.toFixed(0)} MB, 35 s later ${rssMb(server.pid).toFixed(0)} MB`);
+      line('  chat turn at 200/s', chat, 'target p99 under 20 ms, no error');
+    } finally {
+      await server.stop();
+    }
+  }
+}
 
 /** The sustained chat rate of a server started with these settings, after a warm-up. */
 async function scalingRun(label: string, env: Record<string, string>): Promise<void> {
-  const server = await startServer({ WEB_DIR: 'app/dist', ...UNLIMITED, ...env });
+  const server = await startServer({ WEB_DIR, ...UNLIMITED, ...env }, { built: true });
   try {
     const users = Array.from({ length: USERS }, (_, i) => `bench-user-${i}`);
     for (const id of users) await register(server, id);
@@ -223,6 +264,8 @@ async function main(): Promise<void> {
   if (process.env.SERVER_BENCH_ONLY === 'analytics') return analytics();
   if (process.env.SERVER_BENCH_ONLY === 'chat') return load(true);
   if (process.env.SERVER_BENCH_ONLY === 'slow-clients') return slowClients();
+  if (process.env.SERVER_BENCH_ONLY === 'memory') return memory();
+  await memory();
   await load();
   await scaling();
   await analytics();
@@ -231,7 +274,7 @@ async function main(): Promise<void> {
 
 /** Every scenario on one server; `chatOnly` stops after the chat runs (and the memory after them). */
 async function load(chatOnly = false): Promise<void> {
-  const server = await startServer({ WEB_DIR: 'app/dist', ...UNLIMITED, ...PROFILE });
+  const server = await startServer({ WEB_DIR, ...UNLIMITED, ...PROFILE }, { built: true });
   try {
     const users = Array.from({ length: USERS }, (_, i) => `bench-user-${i}`);
     for (const id of users) await register(server, id);
