@@ -73,11 +73,7 @@ export function resetChatState(): void {
 }
 
 /** Lets fake timers and database promises run. */
-export async function settle(ms = 0): Promise<void> {
-  await jest.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await jest.advanceTimersByTimeAsync(0);
-}
+export { settle } from './settle';
 
 /** One streamed turn of `streamingHttp`, driven by the test. */
 export interface StreamTurn {

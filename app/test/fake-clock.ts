@@ -2,10 +2,9 @@
 // followed by a few turns of the event loop so that the promise chains it starts can settle.
 import type { Clock } from '../src/platform/clock';
 
-/** Lets every pending promise chain and store write run. */
-export async function settle(turns = 30): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
-}
+import { settle } from './settle';
+
+export { settle };
 
 export class FakeClock implements Clock {
   private timers: { due: number; fn: () => void; id: number }[] = [];

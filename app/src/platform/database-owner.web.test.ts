@@ -1,4 +1,5 @@
 import { createDatabaseOwner } from './database-owner.web';
+import { settle } from '../../test/settle';
 
 /** Web Locks and a broadcast channel shared by the pages of one browser profile. */
 function browserProfile() {
@@ -36,10 +37,6 @@ function browserProfile() {
   };
   return { page };
 }
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-};
 
 describe('the tab that owns the conversation database', () => {
   it('is the first; another waits with the notice until it takes over, and the first closes, reloads and lets go', async () => {

@@ -21,16 +21,19 @@ export interface AnalyticsInstallOptions {
   storage?: TextStorage;
   fetch?: CollectorOptions['fetch'];
   onBackground?: CollectorOptions['onBackground'];
+  /** The transports' timers (the interval and the retries); the system clock unless a test moves time itself. */
+  clock?: CollectorOptions['clock'];
 }
 
 /** The collector transports of all four services, sharing one installation identifier. */
 export function collectorTransports(
   endpoint: string,
-  { storage = asyncTextStorage, fetch, onBackground = onAppBackground }: AnalyticsInstallOptions = {},
+  { storage = asyncTextStorage, fetch, onBackground = onAppBackground, clock }: AnalyticsInstallOptions = {},
 ): AnalyticsTransports {
   // The launch screen's earlier identifier: an installation registered with it keeps it.
   const identity = new CollectorIdentity(storage, () => SPT.getPreference(INSTALLATION_ID, ''));
-  const make = (service: keyof AnalyticsTransports) => new CollectorTransport({ service, endpoint, identity, storage, fetch, onBackground });
+  const make = (service: keyof AnalyticsTransports) =>
+    new CollectorTransport({ service, endpoint, identity, storage, fetch, onBackground, ...(clock ? { clock } : {}) });
   return { umeng: make('umeng'), thinkingdata: make('thinkingdata'), adjust: make('adjust'), firebase: make('firebase') };
 }
 

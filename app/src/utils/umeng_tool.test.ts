@@ -8,6 +8,7 @@ import type {
 } from '../platform/analytics-transport';
 import { setLogSink } from './log';
 import { firstLaunchTimeText, UmengTool, type AnalyticsContext } from './umeng_tool';
+import { settle } from '../../test/settle';
 
 /** A transport that writes down what it is told; `fail` makes one of its members throw. */
 class FakeTransport implements AnalyticsTransport {
@@ -59,9 +60,6 @@ const context: AnalyticsContext = {
 };
 
 const names = (s: AnalyticsService) => t[s].events.map((e) => e.name);
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-};
 
 beforeEach(async () => {
   t = { umeng: new FakeTransport(), thinkingdata: new FakeTransport(), adjust: new FakeTransport(), firebase: new FakeTransport() };

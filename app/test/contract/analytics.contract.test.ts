@@ -20,6 +20,7 @@ import path from 'path';
 import { outcome } from '../outcome';
 import { resetProcessState } from '../process-state';
 import { runOn } from '../device';
+import { FakeClock } from '../fake-clock';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -51,9 +52,9 @@ afterAll(() => UmengTool.setTransports({}));
 let running: CollectorTransport[] = [];
 
 /** One process of the app: the transports over the device's storage, set up as the launch does. */
-async function appProcess(storage = memoryTextStorage()) {
+async function appProcess(storage = memoryTextStorage(), clock?: FakeClock) {
   for (const t of running) t.stop();
-  const transports = installAnalytics({ storage, fetch: toServer, onBackground: () => undefined });
+  const transports = installAnalytics({ storage, fetch: toServer, onBackground: () => undefined, clock });
   running = Object.values(transports) as CollectorTransport[];
   await UmengTool.init();
   await UmengTool.setThinking();
@@ -112,10 +113,13 @@ describe('reports reach the collector', () => {
     expect(await collected()).toEqual([]);
 
     // Closed and opened again, still offline for the first reports of the new process.
-    const second = await appProcess(device);
+    const clock = new FakeClock(Date.now());
+    const second = await appProcess(device, clock);
     UmengTool.logEvent({}, 'app_start');
+    await second.idle();
     offline = false;
-    await new Promise((r) => setTimeout(r, 2600));
+    // The failed first send is tried again within 2.6 s (the back-off with its jitter).
+    await clock.advance(2600);
     await second.idle();
     const names = (await collected('umeng')).map((e) => e.name).filter((n) => n !== 'adid');
     expect(names).toEqual(['app_start', 'home_page', 'chat_page', 'chat_send', 'app_start']);

@@ -17,6 +17,7 @@ import type { AudioPlayer, PlayOutcome } from '../../platform/audio-player.types
 import { toastsShown } from '../../../test/reports';
 import { json, stubBackend, type SeenRequest } from '../../../test/http-stub';
 import { AudioViewController as Registered } from './audio_view_controller';
+import { settle } from '../../../test/settle';
 
 const REPLY = '"Hi there!" *waves at you* "How was your day at the lake today?"';
 const CLIP = { domain: 'http://127.0.0.1:8787/audio/', path: 'c0ffee.mp3' };
@@ -108,12 +109,6 @@ async function setup({
   const bubbles = items.flatMap((it, i) => (it.type === 'bubble' ? [i] : []));
   const tap = (part: number) => audio.tapAudio(reply.contentAnalisy, row, part, reply, character.speaker, character.pitch);
   return { page, audio, fake, backend, events, row, reply, bubbles, tap, character, device, settings, clock };
-}
-
-async function settle(ms = 0) {
-  await jest.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await jest.advanceTimersByTimeAsync(0);
 }
 
 /** The first bubble, synthesized and played to its end. */

@@ -8,6 +8,7 @@ import type { PictureDeps } from './chat_picture_flow';
 import { emitHostEvent } from '../../platform/host-events';
 import { openLink } from '../../platform/open-link';
 import { DEMO_HELP_LABEL, DEMO_NOTICE, demoHelpUrl } from './demo_notice';
+import { settle as settleShared } from '../../../test/settle';
 
 // The screen's route helpers need a navigator; the safe-area insets a provider.
 // Non-target users get no background video; its native player has no Jest build.
@@ -49,13 +50,8 @@ function setup(sexual = false, pictures?: PictureDeps, model?: string) {
 }
 
 /** Lets timers and database promises run inside React's act. */
-async function settle(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-    await jest.advanceTimersByTimeAsync(0);
-  });
-}
+/** The shared settle, inside act so that what it lets run is drawn. */
+const settle = (ms = 0) => act(() => settleShared(ms));
 
 const button = (name: string) => screen.queryByRole('button', { name });
 

@@ -11,6 +11,7 @@ import { messageDate } from './chat_dates';
 import { MAX_MESSAGE_LENGTH, TOO_LONG_TOAST } from './input_rules';
 import { BUSY_TOAST, NOT_READY_TOAST, NOT_SENT_TOAST, REFUSED_TOAST, SERVER_ERROR_TOAST, TOO_MANY_TOAST } from './turn_failure';
 import { forget } from '../../registry/registry';
+import { settle } from '../../../test/settle';
 
 const reply = (content: string, totalChat = 1) => chatReply(content, { totalChat });
 
@@ -77,13 +78,6 @@ function setup(
   });
   const page = new ChatPageController({ character: character(fields) }, ChatPageForm.characterListPage, deps);
   return { page, events, toasts, bodies, cancels, prefs, user, rating: () => ratingShown };
-}
-
-/** Lets timers and database promises run. */
-async function settle(ms = 0) {
-  await jest.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await jest.advanceTimersByTimeAsync(0);
 }
 
 async function storedRows(personalId = 42) {

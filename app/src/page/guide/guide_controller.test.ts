@@ -3,15 +3,15 @@ import { GUIDE_ROUTES, guideButton, openGuidePage, type GuideDeps, type GuidePag
 import { FirstPageController, type FirstPageDeps } from '../first/first_page_controller';
 import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
-import { systemClock } from '../../platform/clock';
+import { FakeClock } from '../../../test/fake-clock';
 import { resetProcessState } from '../../../test/process-state';
 import { clearReports, reported } from '../../../test/reports';
 
+/** The guide's clock: its next-turn requests run when a test settles. */
+const clock = new FakeClock();
+
 /** Lets the next-turn requests and the preference writes run. */
-const settle = async () => {
-  await new Promise((r) => setTimeout(r, 5));
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-};
+const settle = () => clock.advance(0);
 
 const PAGE_OF: Record<string, GuidePageNumber> = Object.fromEntries(Object.entries(GUIDE_ROUTES).map(([n, path]) => [path, Number(n) as GuidePageNumber]));
 
@@ -42,7 +42,7 @@ function phone(os: 'android' | 'ios') {
         open(p);
       },
     },
-    clock: systemClock,
+    clock,
   };
   function open(path: string) {
     stack.push(path);
@@ -126,7 +126,7 @@ describe('the first launch of a target user', () => {
       requestTrackingPermission: () => Promise.reject(new Error('no')),
       review: { isAvailable: async () => false, request: jest.fn() },
       nav: { replaceNamed: jest.fn(), pushNamed: jest.fn(), navigate: jest.fn() },
-      clock: systemClock,
+      clock,
     };
     openGuidePage(2, deps);
     await settle();
@@ -148,7 +148,7 @@ describe('page 4', () => {
       requestTrackingPermission: jest.fn(),
       review: { isAvailable: jest.fn(), request: jest.fn() },
       nav: { replaceNamed: jest.fn(), pushNamed: jest.fn(), navigate },
-      clock: systemClock,
+      clock,
     };
     openGuidePage(4, deps);
     guideButton(4, deps);

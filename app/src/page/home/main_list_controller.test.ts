@@ -8,6 +8,7 @@ import { systemClock } from '../../platform/clock';
 import { catalogueWarmup } from './catalogue_warmup';
 import { resetProcessState } from '../../../test/process-state';
 import { clearReports, reported as reports } from '../../../test/reports';
+import { settle } from '../../../test/settle';
 
 const character = (personalId: number, name: string, extra: Record<string, string> = {}) => ({
   categoryId: '1',
@@ -50,10 +51,6 @@ class FakeHome extends Notifier implements CatalogueHolder {
     this.notifyListeners();
   }
 }
-
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-};
 
 let home: FakeHome;
 let guides: CategoryData[][];
