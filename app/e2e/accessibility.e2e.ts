@@ -47,6 +47,11 @@ test('home, detail, chat with its panel and dialog, messages with a search, hist
   await expect(page.getByRole('group', { name: 'You' }).filter({ hasText: 'Hello there' })).toBeVisible();
   await page.getByRole('button', { name: 'More', exact: true }).click();
   found.chatPanel = await seriousViolations(page);
+  await page.getByRole('button', { name: 'Memory', exact: true }).click();
+  await page.getByTestId('memory-sheet').getByLabel('A fact to remember').fill('My sister keeps bees');
+  await page.getByTestId('memory-sheet').getByRole('button', { name: 'Add', exact: true }).click();
+  found.chatMemory = await seriousViolations(page);
+  await page.getByRole('button', { name: 'Done', exact: true }).click();
   await openChat(page, server, 303, 'Marisol Reyes');
   await page.getByRole('button', { name: 'Intimacy', exact: true }).click();
   await expect(page.getByTestId('nsfw-dialog')).toBeVisible();

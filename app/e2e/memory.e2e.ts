@@ -37,3 +37,59 @@ test('who the user is, written in the settings, reaches the model after the pers
   expect(messages.at(-1)).toEqual({ role: 'user', content: 'What should I cook tonight?' });
   expect(pageErrors).toEqual([]);
 });
+
+test('a fact pinned in Memory reaches the model with every turn; the edited fact is what it gets next', async ({
+  page,
+  context,
+  server,
+  model,
+  pageErrors,
+}) => {
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await openChat(page, server, 501, 'Chef Bao Tran');
+  await send(page, 'Hello!');
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await screenshot(page, 'chat-panel-memory');
+  await page.getByRole('button', { name: 'Memory', exact: true }).click();
+  const sheet = page.getByTestId('memory-sheet');
+  await expect(sheet.getByText('No facts pinned yet.')).toBeVisible();
+  await sheet.getByLabel('A fact to remember').fill('My sister Marguerite keeps bees');
+  await sheet.getByRole('button', { name: 'Add', exact: true }).click();
+  await sheet.getByLabel('A fact to remember').fill('I am allergic to cats');
+  await sheet.getByLabel('A fact to remember').press('Enter');
+  await expect(sheet.getByTestId('memory-fact')).toHaveText([/My sister Marguerite keeps bees/, /I am allergic to cats/]);
+  await screenshot(page, 'chat-memory');
+  await sheet.getByRole('button', { name: 'Done', exact: true }).click();
+
+  const factsOf = (messages: Sent[]) => messages.filter((m) => m.role === 'system' && String(m.content).startsWith('The user asked you to remember:'));
+  await send(page, 'What should I cook for her?');
+  let messages = sent(model).at(-1)!;
+  expect(factsOf(messages)).toEqual([
+    { role: 'system', content: 'The user asked you to remember:\n- My sister Marguerite keeps bees\n- I am allergic to cats' },
+  ]);
+  // Right after the persona prompt (no "About you" was written).
+  expect(messages[1]).toEqual(factsOf(messages)[0]);
+
+  // Edited and deleted in Memory, and kept across a reload.
+  await page.reload();
+  await expect(page.getByText('What should I cook for her?')).toBeVisible();
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('button', { name: 'Memory', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Edit: My sister Marguerite keeps bees' }).click();
+  await sheet.getByLabel('Edit the fact').fill('My sister Marguerite keeps bees and geese');
+  await sheet.getByRole('button', { name: 'Save', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Delete: I am allergic to cats' }).click();
+  await expect(sheet.getByTestId('memory-fact')).toHaveText([/bees and geese/]);
+  await sheet.getByRole('button', { name: 'Done', exact: true }).click();
+  await send(page, 'Any honey recipes?');
+  messages = sent(model).at(-1)!;
+  expect(factsOf(messages)).toEqual([{ role: 'system', content: 'The user asked you to remember:\n- My sister Marguerite keeps bees and geese' }]);
+
+  // "Remember: …" typed as a message pins it too, and the character hears the text.
+  await send(page, 'Remember: I cook on a wood stove');
+  messages = sent(model).at(-1)!;
+  expect(factsOf(messages)[0].content).toBe('The user asked you to remember:\n- My sister Marguerite keeps bees and geese\n- I cook on a wood stove');
+  expect(messages.at(-1)).toEqual({ role: 'user', content: 'Remember: I cook on a wood stove' });
+  expect(pageErrors).toEqual([]);
+});

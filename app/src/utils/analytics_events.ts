@@ -46,6 +46,8 @@ export const EVENTS = {
   chat_regenerate: ['E', ['chat_character']],
   chat_edit: ['E', ['chat_character']],
   chat_delete: ['E', ['chat_character']],
+  memory_fact_pinned: ['E', ['facts', 'chat_character']],
+  memory_summary: ['E', ['summary_size', 'chat_character']],
   share: ['E', []],
   close_chat_page: ['E', ['chat_character']],
   chat_number: ['E', ['chat_number', 'chat_character']],

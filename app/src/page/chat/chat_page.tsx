@@ -33,6 +33,7 @@ import { NativeBridge } from '../../utils/native_bridge';
 import { CustomResetDialog, RESET_PICTURE } from './custom_reset_dialog';
 import { ConfirmDialog } from './confirm_dialog';
 import { MessageMenuSheet } from './message_menu_sheet';
+import { MemorySheet } from './memory_sheet';
 import { exportConversation } from './conversation_export';
 import { useMessageFocus } from './use_message_focus';
 import { CustomNsfwDialog, NSFW_HEART } from './custom_nsfw_dialog';
@@ -53,6 +54,7 @@ const ASSETS = {
   share: require('../../../assets/images/chat_bottom_share.svg'),
   report: require('../../../assets/images/chat_bottom_report.svg'),
   export: require('../../../assets/images/chat_bottom_export.svg'),
+  memory: require('../../../assets/images/chat_bottom_memory.svg'),
   picture: require('../../../assets/images/chat_bottom_picture.svg'),
   chipSend: require('../../../assets/images/bind_send.png'),
   love: require('../../../assets/svg/chat_page_love.svg'),
@@ -300,6 +302,9 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
           onConfirm={() => controller.confirm(true)}
         />
       ) : null}
+      {controller.memory.open ? (
+        <MemorySheet memory={controller.memory} session={controller} characterName={c.name ?? ''} toast={(t) => collaborators.toast(t)} />
+      ) : null}
       {resetConfirmOpen ? <CustomResetDialog onCancel={() => view.closeResetConfirm()} onReset={() => controller.reset()} /> : null}
       {intensityOpen ? <CustomNsfwDialog slider={slider} onClose={() => setIntensityOpen(false)} /> : null}
       {controller.scorePrompt.open ? (
@@ -377,6 +382,7 @@ function InputArea({
             <PanelButton icon={ASSETS.share} label="Share" onPress={() => controller.sharePanel()} />
             <PanelButton icon={ASSETS.report} label="Report" onPress={() => controller.report()} />
             <PanelButton icon={ASSETS.export} label="Export" onPress={() => exportConversation(controller)} />
+            <PanelButton icon={ASSETS.memory} label="Memory" onPress={() => controller.openMemory()} />
           </>
         ) : null}
       </View>
@@ -550,7 +556,7 @@ const styles = StyleSheet.create({
   moreIcon: { width: 36, height: 36 },
   strip: { height: 10, backgroundColor: BAR },
   panel: { flexDirection: 'row', justifyContent: 'space-around', backgroundColor: BAR },
-  panelButton: { alignItems: 'center', paddingVertical: 10, gap: 6, minWidth: 70 },
+  panelButton: { alignItems: 'center', paddingVertical: 10, gap: 6, minWidth: 60 },
   panelIcon: { width: 36, height: 36 },
   panelLabel: { color: '#fff', fontSize: 12 },
   loveColumn: { alignSelf: 'flex-end', alignItems: 'flex-end', marginRight: 20, marginTop: 24 },

@@ -9,6 +9,8 @@ import { ChatModel, ChatPageForm, ChatPageType, ChatState, ChatStateType, ChatTy
 import type { CategoryData } from '../../model/main_model';
 import { ChatEndMessageModel } from '../../model/chatEndMessageModel';
 import { OFFLINE_MODEL, type ChatGptPostUtil, type ChatReport } from '../../chat/ChatGptPostUtil';
+import type { MemorySource } from '../../chat/chat_memory';
+import { ChatMemoryFlow, factToRemember, type MemoryStore } from './chat_memory_flow';
 import { ChatMsg } from '../../chat/ChatMsg';
 import { ChatMessageAnalysis } from '../../chat/chat_message_analysis';
 import type { ChatNotifier } from '../../notifier/chat_notifier';
@@ -78,7 +80,10 @@ export interface ChatPageInput {
 export type ChatAppState = Notifier & { userModel?: UserModel; isTargetUser(): boolean; getScoreAllow(): Promise<boolean> };
 
 export interface ChatPageDeps {
-  newEngine(character: CategoryData): ChatGptPostUtil;
+  /** A conversation's engine; `memory` is where it reads the conversation's memory. */
+  newEngine(character: CategoryData, memory?: MemorySource): ChatGptPostUtil;
+  /** Where the conversations' memories are kept; without it a conversation remembers nothing beyond its context. */
+  memories?: MemoryStore;
   chatNotifier: ChatNotifier;
   history: HistoryNotifier;
   updateEndChatModel(summary: ChatEndMessageModel): Promise<unknown>;
@@ -146,6 +151,8 @@ export class ChatPageController extends Notifier {
   readonly pictures: ChatPictureFlow;
   /** The rating prompt offered after a reply at chat count 2. */
   readonly scorePrompt: ScorePrompt;
+  /** What the character remembers of the conversation: pinned facts, the summary of what left the context. */
+  readonly memory: ChatMemoryFlow;
   /** A streamed reply is under way: the send button is Stop until it ends, fails or is stopped. */
   replying = false;
   /** The bubble of the streamed reply under way, filled as its text arrives (not stored). */
@@ -180,6 +187,21 @@ export class ChatPageController extends Notifier {
     this.character = input.character;
     this.userRecord = deps.appBloc.userModel;
     this.pictures = new ChatPictureFlow(this, deps);
+    const session = this;
+    this.memory = new ChatMemoryFlow(
+      {
+        get personalId() {
+          return session.character.personalId ?? 0;
+        },
+        get sessionHash() {
+          return session.sessionHash;
+        },
+        redraw: () => this.redraw(),
+        chatCharacter: () => this.character.toJson1(),
+        logEvent: (properties, name) => deps.analytics.logEvent(properties, name),
+      },
+      deps.memories,
+    );
     this.scorePrompt = new ScorePrompt({
       analytics: deps.analytics,
       preferences: deps.preferences,
@@ -209,7 +231,8 @@ export class ChatPageController extends Notifier {
     this.deps.chatNotifier.setAnalysisType(c.analysis_type ?? '3');
     this.chatNumber = 0;
     this.deps.analytics.logEvent({ characterrole_name: c.name ?? '', page: pageTag(this.form) }, 'chat_page');
-    if (await this.deps.history.getNewestChats(c.personalId)) this.updateUi();
+    const [read] = await Promise.all([this.deps.history.getNewestChats(c.personalId), this.memory.load()]);
+    if (read) this.updateUi();
     else {
       this.loadFailed = true;
       this.redraw();
@@ -246,7 +269,7 @@ export class ChatPageController extends Notifier {
     this.input.savedChat = newest?.todo ?? history.chatList[0];
     this.deps.chatNotifier.reSet();
     this.pageType = c.personalId === 701 ? ChatPageType.Analysis : ChatPageType.Node;
-    this.engine = this.deps.newEngine(c);
+    this.engine = this.deps.newEngine(c, this.memory.source());
     const engine = this.engine;
     this.messages = [];
 
@@ -290,6 +313,7 @@ export class ChatPageController extends Notifier {
       this.sessionHash = storedSessionHash(stored) || newSessionHash(c.personalId, this.deps.clock.now());
     }
 
+    this.memory.showSession(this.sessionHash);
     if (!stored) void history.add(this.messages, c.personalId, c.name ?? '', this.sessionHash);
     if (this.shown) {
       this.redraw();
@@ -382,6 +406,9 @@ export class ChatPageController extends Notifier {
           return;
         }
         if (this.editing && !this.applyEdit(text)) return;
+        // "Remember: …" pins the fact, and the character hears it like any text.
+        const fact = factToRemember(text);
+        if (fact) this.memory.addFact(fact);
         this.canSend = false;
         this.messages.push(new ChatModel(this.now(), false, ChatState.Loading, ChatType.Text, { content: text, isReal: true }));
         const index = this.messages.length - 1;
@@ -735,6 +762,9 @@ export class ChatPageController extends Notifier {
     this.deps.history.removeAtCharaterId(this.character.personalId);
     // The forgotten conversation's summary goes too; a new one is written as the new one starts.
     void this.deps.history.removeEndMessage(this.character.personalId ?? 0);
+    // The conversations' memories went with their rows.
+    this.memory.forgetAll();
+    this.memory.open = false;
     this.updateUi();
     this.view.closeResetConfirm();
     this.view.closePanel();
@@ -744,6 +774,12 @@ export class ChatPageController extends Notifier {
   sharePanel(): void {
     this.deps.share().catch((e) => log('share failed', e));
     this.view.closePanel();
+  }
+
+  /** The function panel's Memory: what the character remembers of the conversation. */
+  openMemory(): void {
+    this.view.closePanel();
+    this.memory.show();
   }
 
   /** The function panel's Report: the mail composer. */
@@ -801,7 +837,7 @@ export class ChatPageController extends Notifier {
   /** The conversation's context again from the rows as they now stand, as when it is reopened. */
   private rebuildContext(): void {
     const old = this.engine;
-    const engine = this.deps.newEngine(this.character);
+    const engine = this.deps.newEngine(this.character, this.memory.source());
     if (old) {
       engine.proIdentity = old.proIdentity;
       engine.tokenRate = old.tokenRate;

@@ -7,6 +7,7 @@ import { HomeNotifier } from '../../notifier/home_notifier';
 import { AboutYouNotifier } from '../../notifier/about_you_notifier';
 import { AppBloc } from '../../notifier/app_bloc';
 import { ChatModelsTool } from '../../db/chat_models_tool';
+import { loadMemories, storeMemories } from '../../db/conversation_memory_store';
 import { UmengTool } from '../../utils/umeng_tool';
 import { SPT } from '../../utils/shared_data_tool';
 import { showToast } from '../../platform/toast';
@@ -26,10 +27,14 @@ import { AliyunUpload } from '../../aliyun/aliyun_upload';
 export function makeChatPageDeps(): ChatPageDeps {
   const bloc = AppBloc.instance;
   return {
-    newEngine: (character) => {
+    newEngine: (character, memory) => {
       // Read from the store now, so the first send already says who the user is.
       const you = AboutYouNotifier.instance;
-      return new ChatGptPostUtil(character, { aboutUser: () => you.about });
+      return new ChatGptPostUtil(character, { aboutUser: () => you.about, memory });
+    },
+    memories: {
+      load: (personalId) => loadMemories(personalId),
+      store: (memory) => storeMemories([memory]),
     },
     chatNotifier: ChatNotifier.instance,
     history: HistoryNotifier.instance,

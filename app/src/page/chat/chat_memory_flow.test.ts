@@ -1,0 +1,162 @@
+import { ChatPageController } from './chat_page_controller';
+import { FACTS_FULL_TOAST, factToRemember, type MemoryStore } from './chat_memory_flow';
+import { chatReply, resetChatState, settle, testChatDeps, testCharacter } from '../../../test/chat-fixtures';
+import { ChatGptPostUtil, type ChatHttp } from '../../chat/ChatGptPostUtil';
+import { FACTS_HEADING, SUMMARY_HEADING } from '../../chat/chat_memory';
+import { factsToldIn } from '../../chat/memory_extract';
+import { ChatPageForm } from '../../model/chat_model';
+import { MAX_FACTS } from '../../model/conversation_memory';
+import { loadMemories, storeMemories } from '../../db/conversation_memory_store';
+
+type Sent = { role: string; content: string };
+const filler = (n: number) => ' and then we talked about the weather'.repeat(Math.ceil(n / 37)).slice(0, n);
+
+const realStore: MemoryStore = { load: (id) => loadMemories(id), store: (m) => storeMemories([m]) };
+
+/** A chat screen whose engine has `budget` tokens, against a model that answers every turn; what it was sent is kept. */
+function chat({ budget = 3500, store = realStore }: { budget?: number; store?: MemoryStore } = {}) {
+  const sent: Sent[][] = [];
+  const events: { name: string; properties: Record<string, unknown> }[] = [];
+  const toasts: string[] = [];
+  const http: ChatHttp = {
+    async post(_path, _cancel, onSuccess, _onFail, body) {
+      sent.push((body.messages as Sent[]).map(({ role, content }) => ({ role, content })));
+      onSuccess(chatReply(`*nods* "Tell me more."${filler(120)}`) as never);
+    },
+  };
+  const deps = testChatDeps(http, {
+    newEngine: (c, memory) => new ChatGptPostUtil(c, { http, chatConfig: () => ({ token: budget }), memory }),
+    memories: store,
+    proIdentitySetting: () => true,
+    analytics: { logEvent: (properties, name) => events.push({ name, properties }), thinkingUserAdd: () => undefined },
+    toast: (t) => toasts.push(t),
+  });
+  const page = new ChatPageController({ character: testCharacter({ isFirst: 'false' }) }, ChatPageForm.characterListPage, deps);
+  const say = async (text: string) => {
+    page.toSubmitted(text);
+    await settle(10);
+  };
+  const system = (i = sent.length - 1) => sent[i].filter((m) => m.role === 'system').map((m) => m.content);
+  return { page, sent, events, toasts, say, system };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  resetChatState();
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('what left the context window', () => {
+  it('a first turn that left the context still carries its fact to the model, in the summary kept with the conversation', async () => {
+    const { page, sent, events, say, system } = chat({ budget: 420 });
+    await page.open();
+    await settle();
+    await say('Hi! My sister Marguerite keeps bees. What do you think of the rain?');
+    for (let i = 0; i < 12; i++) await say(`turn ${i}${filler(150)}`);
+    const last = sent.at(-1)!;
+    // The first turn is out of the context, and its fact (not its question) is in the summary.
+    expect(last.some((m) => m.role === 'user' && m.content.includes('Marguerite'))).toBe(false);
+    const summary = system().find((s) => s.startsWith(SUMMARY_HEADING));
+    expect(summary).toContain('"My sister Marguerite keeps bees."');
+    expect(summary).not.toContain('rain');
+    expect(last.at(-1)!.content.startsWith('turn 11')).toBe(true);
+    // Told once, however often the turn leaves a rebuilt context.
+    expect(page.memory.memory.summary.match(/Marguerite/g)).toHaveLength(1);
+    expect(events.filter((e) => e.name === 'memory_summary').map((e) => e.properties.summary_size)).toEqual([page.memory.memory.summary.length]);
+    expect((await loadMemories(42)).map((m) => m.memory.summary)).toEqual([page.memory.memory.summary]);
+
+    // Reopened, the conversation remembers; cleared in Memory, the model is told nothing of it.
+    page.leave();
+    const again = chat({ budget: 420 });
+    await again.page.open();
+    await settle();
+    await again.say('And now?');
+    expect(again.system().find((s) => s.startsWith(SUMMARY_HEADING))).toContain('Marguerite');
+    again.page.memory.clearSummary();
+    await again.say('Once more?');
+    expect(again.system().some((s) => s.startsWith(SUMMARY_HEADING))).toBe(false);
+  });
+
+  it('a memory that cannot be stored changes nothing of the conversation', async () => {
+    const { page, sent, say } = chat({
+      budget: 420,
+      store: { load: () => Promise.reject(new Error('locked')), store: () => Promise.reject(new Error('full')) },
+    });
+    await page.open();
+    await settle();
+    await say('My name is Sam.');
+    for (let i = 0; i < 8; i++) await say(`turn ${i}${filler(150)}`);
+    page.memory.addFact('I keep bees');
+    await say('Still there?');
+    expect(sent).toHaveLength(10);
+    expect(page.messages.filter((m) => m.isAi === true)).toHaveLength(10);
+    expect(sent.at(-1)!.find((m) => m.content.startsWith(FACTS_HEADING))?.content).toBe(`${FACTS_HEADING}\n- I keep bees`);
+  });
+});
+
+describe('pinned facts', () => {
+  it('are sent right after the persona, edited and deleted as Memory says, and forgotten with a reset', async () => {
+    const { page, say, system, events } = chat();
+    await page.open();
+    await settle();
+    page.openMemory();
+    expect(page.memory.open).toBe(true);
+    page.memory.addFact('  my sister   Marguerite keeps bees ');
+    page.memory.addFact('I am allergic to cats');
+    await say('Hello');
+    expect(system()).toEqual(['You are Mira.', `${FACTS_HEADING}\n- my sister Marguerite keeps bees\n- I am allergic to cats`]);
+    page.memory.editFact(0, 'my sister Marguerite keeps bees and geese');
+    page.memory.deleteFact(1);
+    await say('Hello again');
+    expect(system()[1]).toBe(`${FACTS_HEADING}\n- my sister Marguerite keeps bees and geese`);
+    await say('Remember: I cook on a wood stove');
+    expect(system()[1]).toBe(`${FACTS_HEADING}\n- my sister Marguerite keeps bees and geese\n- I cook on a wood stove`);
+    expect(events.filter((e) => e.name === 'memory_fact_pinned').map((e) => e.properties.facts)).toEqual([1, 2, 2]);
+    await settle();
+    expect((await loadMemories(42)).map((m) => [m.sessionhash, m.memory.facts])).toEqual([
+      [page.sessionHash, ['my sister Marguerite keeps bees and geese', 'I cook on a wood stove']],
+    ]);
+
+    page.reset();
+    await settle();
+    expect(page.memory.memory.isEmpty).toBe(true);
+    expect(await loadMemories(42)).toEqual([]);
+    await say('Who am I?');
+    expect(system()).toEqual(['You are Mira.']);
+  });
+
+  it('are at most a few dozen: one more is refused with a word', async () => {
+    const { page } = chat();
+    await page.open();
+    await settle();
+    for (let i = 0; i < MAX_FACTS; i++) expect(page.memory.addFact(`fact ${i}`)).toBe(true);
+    expect(page.memory.addFact('one too many')).toBe(false);
+    expect(page.memory.addFact('fact 3')).toBe(false);
+    expect(FACTS_FULL_TOAST).toContain(String(MAX_FACTS));
+  });
+
+  test.each([
+    ['Remember: my sister keeps bees', 'my sister keeps bees'],
+    ['remember :  I hate coriander ', 'I hate coriander'],
+    ['Remember:', undefined],
+    ['Do you remember: the rain?', undefined],
+  ])('"%s" pins %p', (text, fact) => {
+    expect(factToRemember(text)).toBe(fact);
+  });
+});
+
+describe('what a turn told of the user', () => {
+  test.each([
+    ['My name is Sam. What is yours?', ['My name is Sam.']],
+    ["I'm Sam.", ["I'm Sam."]],
+    ["Hi! I'm Sam and I live in Leeds.", ["I'm Sam and I live in Leeds."]],
+    ['My sister Marguerite keeps bees', ['My sister Marguerite keeps bees']],
+    ['I have a dog called Rex.\nI love long walks!', ['I have a dog called Rex.', 'I love long walks!']],
+    ["I'm from Lyon. I'm a nurse.", ["I'm from Lyon.", "I'm a nurse."]],
+    ['Do you like tea? What is the weather like?', []],
+    ['*waves* Nice to meet you.', []],
+  ])('%p', (text, facts) => {
+    expect(factsToldIn(text)).toEqual(facts);
+  });
+});

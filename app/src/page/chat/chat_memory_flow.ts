@@ -1,0 +1,125 @@
+// The chat screen's memory of the open conversation: the facts the user pinned and the summary of
+// what left the context window, read when the screen opens, given to the engine at every send,
+// shown and edited in the "Memory" sheet, and stored with the conversation after every change.
+import { ConversationMemory, FACT_MAX, MAX_FACTS } from '../../model/conversation_memory';
+import type { SessionMemory } from '../../db/conversation_memory_store';
+import type { MemorySource } from '../../chat/chat_memory';
+import type { ChatMsg } from '../../chat/ChatMsg';
+import { summaryWith } from '../../chat/memory_extract';
+import { log } from '../../utils/log';
+import type { LogEvent } from '../../utils/analytics_events';
+
+/** Where memories are read and stored (the conversations database in the app). */
+export interface MemoryStore {
+  load(personalId: number): Promise<SessionMemory[]>;
+  store(memory: SessionMemory): Promise<void>;
+}
+
+export interface MemoryFlowHost {
+  readonly personalId: number;
+  /** The open conversation's identity. */
+  readonly sessionHash: string;
+  redraw(): void;
+  /** The character as events name it ("chat_character"). */
+  chatCharacter(): unknown;
+  logEvent: LogEvent;
+}
+
+/** Said when the list of facts is full. */
+export const FACTS_FULL_TOAST = `A conversation keeps at most ${MAX_FACTS} facts.`;
+/** A chat text that pins a fact: "Remember: my sister keeps bees". */
+const REMEMBER = /^\s*remember\s*[:：]\s*(\S[\s\S]*)$/i;
+
+/** The fact a chat text asks to pin ("Remember: …"), or absent. */
+export function factToRemember(text: string): string | undefined {
+  const fact = REMEMBER.exec(text)?.[1]?.trim();
+  return fact ? fact.slice(0, FACT_MAX) : undefined;
+}
+
+export class ChatMemoryFlow {
+  /** The open conversation's memory. */
+  memory = ConversationMemory.empty;
+  /** The "Memory" sheet is shown. */
+  open = false;
+  private readonly bySession = new Map<string, ConversationMemory>();
+
+  constructor(
+    private readonly host: MemoryFlowHost,
+    private readonly store: MemoryStore | undefined,
+  ) {}
+
+  /** Reads the character's memories; a failed read leaves every conversation without one. */
+  async load(): Promise<void> {
+    if (!this.store) return;
+    try {
+      for (const m of await this.store.load(this.host.personalId)) this.bySession.set(m.sessionhash, m.memory);
+    } catch (e) {
+      log('memories not read', e);
+    }
+  }
+
+  /** The conversation shown is the one of `sessionHash`. */
+  showSession(sessionHash: string): void {
+    this.memory = this.bySession.get(sessionHash) ?? ConversationMemory.empty;
+  }
+
+  /** The character's conversations were reset: their memories went with them. */
+  forgetAll(): void {
+    this.bySession.clear();
+    this.memory = ConversationMemory.empty;
+  }
+
+  /** What the engine reads at every send, and where it says which turns left the context. */
+  source(): MemorySource {
+    return { memory: () => this.memory, forgotten: (gone) => this.forgotten(gone) };
+  }
+
+  show(): void {
+    this.open = true;
+    this.host.redraw();
+  }
+
+  hide(): void {
+    this.open = false;
+    this.host.redraw();
+  }
+
+  /** Pins a fact; answers false when there is no room for it (or nothing to pin). */
+  addFact(text: string): boolean {
+    const next = this.memory.withFact(text);
+    if (next.facts.length === this.memory.facts.length) return false;
+    this.change(next);
+    this.host.logEvent({ facts: next.facts.length, chat_character: this.host.chatCharacter() }, 'memory_fact_pinned');
+    return true;
+  }
+
+  /** The fact at `index` rewritten; an empty text removes it. */
+  editFact(index: number, text: string): void {
+    this.change(this.memory.withFactEdited(index, text));
+  }
+
+  deleteFact(index: number): void {
+    this.change(this.memory.withoutFact(index));
+  }
+
+  clearSummary(): void {
+    this.change(this.memory.withSummary(''));
+  }
+
+  /** Turns left the context: what they told of the user goes into the summary. */
+  private forgotten(gone: readonly ChatMsg[]): void {
+    const summary = summaryWith(this.memory.summary, gone);
+    if (summary === undefined) return;
+    const next = this.memory.withSummary(summary);
+    this.change(next);
+    this.host.logEvent({ summary_size: next.summary.length, chat_character: this.host.chatCharacter() }, 'memory_summary');
+  }
+
+  private change(next: ConversationMemory): void {
+    const sessionhash = this.host.sessionHash;
+    this.memory = next;
+    this.bySession.set(sessionhash, next);
+    this.host.redraw();
+    this.store?.store({ personalId: this.host.personalId, sessionhash, memory: next }).catch((e) => log('memory not stored', e));
+  }
+}
