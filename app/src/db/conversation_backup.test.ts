@@ -5,6 +5,9 @@ import { ChatModel, ChatState, ChatType } from '../model/chat_model';
 import { resetProcessState } from '../../test/process-state';
 import { ConversationMemory } from '../model/conversation_memory';
 import { loadMemories, storeMemories } from './conversation_memory_store';
+import { loadUserCharacters, storeUserCharacters } from './user_character_store';
+import { USER_CHARACTER_ID_BASE } from '../model/user_character';
+import { mira } from '../../test/user-character-fixture';
 
 /** Lines as stored messages: the i-th at second i, character lines at odd positions. */
 const lines = (...contents: string[]) =>
@@ -318,5 +321,53 @@ describe("a conversation's memory", () => {
     ]);
     await DbProvider.getInstance().deleteCharacterId(11);
     expect((await stored()).map(([id]) => id)).toEqual([22]);
+  });
+});
+
+describe("the user's own characters in a backup", () => {
+  const OWN = USER_CHARACTER_ID_BASE;
+
+  it('go with the conversations and come back with them in a fresh installation', async () => {
+    await storeUserCharacters([mira()]);
+    await ChatModelsTool.saveChatModels(talk(2, 'mira'), OWN, 'Mira Vale', `${OWN}-1000`);
+    const doc = JSON.parse(JSON.stringify(await exportConversations('1.0', NOW))) as BackupDocument;
+    expect(doc.userCharacters).toEqual([JSON.parse(JSON.stringify(mira()))]);
+
+    const db = freshDatabases();
+    const report = await importConversations(parseBackup(JSON.stringify(doc)));
+    expect(report).toMatchObject({ added: 1, characters: 1 });
+    expect(describeImport(report)).toBe('1 conversation added, 0 updated, 0 skipped; 1 character of your own');
+    expect(await loadUserCharacters(db)).toEqual([mira()]);
+    expect((await db.getAllTodos()).map((t) => t.personalId)).toEqual([OWN]);
+  });
+
+  it('take a newer version, keep a newer stored one, and move one made elsewhere under a taken identifier', async () => {
+    await storeUserCharacters([mira({ updatedAt: 5000 }), mira({ personalId: OWN + 1, name: 'Oren', createdAt: 10, updatedAt: 10 })]);
+    const doc = {
+      ...(await exportConversations('1.0', NOW)),
+      userCharacters: [
+        mira({ personality: 'Older.', updatedAt: 4000 }),
+        mira({ personalId: OWN + 1, name: 'Oren', personality: 'Newer.', createdAt: 10, updatedAt: 20 }),
+        // Another installation's first character: same identifier, another creation time.
+        mira({ name: 'Pim', createdAt: 77, updatedAt: 77 }),
+      ],
+      characters: [
+        { personalId: OWN, summary: null, sessions: [{ sessionhash: `${OWN}-3000`, title: 'Pim', messages: JSON.parse(JSON.stringify(talk(2, 'pim'))) }] },
+      ],
+    };
+    await importConversations(parseBackup(JSON.stringify(doc)));
+    const own = await loadUserCharacters();
+    expect(own.map((c) => [c.personalId, c.name, c.personality])).toEqual([
+      [OWN + 1, 'Oren', 'Newer.'],
+      [OWN + 2, 'Pim', mira().personality],
+      [OWN, 'Mira Vale', mira().personality],
+    ]);
+    // Pim's conversation went with Pim, not to the character already here.
+    expect((await DbProvider.getInstance().getAllTodos()).map((t) => t.personalId)).toEqual([OWN + 2]);
+  });
+
+  it('refuses a document whose character is not one, before anything changes', async () => {
+    const doc = { ...(await exportConversations('1.0', NOW)), userCharacters: [{ name: 'no identifier' }] };
+    expect(() => parseBackup(JSON.stringify(doc))).toThrow(new BackupError('The backup is damaged at character of your own 1: it is not a character.'));
   });
 });

@@ -5,6 +5,9 @@
 // is already there stays when it holds at least as many messages and is replaced otherwise; a
 // character's summary follows its newest session. A session's memory (its pinned facts and the
 // summary of what left the context) is an optional member; an import merges it with the stored one.
+// The characters the user made are an optional member too ("userCharacters", their stored forms):
+// an import adds those it does not hold, takes a newer version of one it holds, and gives one that
+// another installation made under the same identifier an identifier of its own, with its conversations.
 import { z } from 'zod';
 import { DbProvider } from './db_provider';
 import { Todo } from '../model/chat_model';
@@ -13,6 +16,8 @@ import { parseConversationText } from '../model/conversation_text';
 import { identityFor } from './session_identities';
 import { ConversationMemory } from '../model/conversation_memory';
 import { loadMemories, storeMemories, type SessionMemory } from './conversation_memory_store';
+import { loadUserCharacters, storeUserCharacters } from './user_character_store';
+import { nextUserCharacterId, userCharacterFromJson, userCharacterToJson, type UserCharacter } from '../model/user_character';
 import { log } from '../utils/log';
 
 export const BACKUP_FORMAT = 'character-chat-conversations';
@@ -86,6 +91,7 @@ const documentSchema = z.object({
       sessions: z.array(sessionSchema),
     }),
   ),
+  userCharacters: z.array(z.unknown()).optional(),
 });
 
 export type BackupDocument = z.infer<typeof documentSchema>;
@@ -97,13 +103,16 @@ export interface ImportReport {
   skipped: number;
   /** The file's copies kept as conversations of their own beside a stored copy that went another way. */
   kept: number;
+  /** The user-made characters added or brought up to date. */
+  characters?: number;
 }
 
 /** "3 conversations added, 1 updated, 0 skipped", and ", 1 conversation kept beside yours" when there are such. */
 export function describeImport(r: ImportReport): string {
   const conversations = (n: number) => `${n} conversation${n === 1 ? '' : 's'}`;
   const kept = r.kept > 0 ? `, ${conversations(r.kept)} kept beside yours` : '';
-  return `${conversations(r.added)} added, ${r.updated} updated, ${r.skipped} skipped${kept}`;
+  const characters = r.characters ? `; ${r.characters} character${r.characters === 1 ? '' : 's'} of your own` : '';
+  return `${conversations(r.added)} added, ${r.updated} updated, ${r.skipped} skipped${kept}${characters}`;
 }
 
 /**
@@ -118,7 +127,7 @@ export function sessionStart(sessionhash: string): number {
 /** Every character's summary row and conversations, as one document. */
 export async function exportConversations(appVersion: string, now: Date): Promise<BackupDocument> {
   const db = DbProvider.getInstance();
-  const [rows, summaries, memories] = await Promise.all([db.getAllTodos(), db.getChatEndMessages(), loadMemories(undefined, db)]);
+  const [rows, summaries, memories, own] = await Promise.all([db.getAllTodos(), db.getChatEndMessages(), loadMemories(undefined, db), loadUserCharacters(db)]);
   const memoryOf = new Map(memories.map((m) => [JSON.stringify([m.personalId, m.sessionhash]), m.memory]));
   const characters = new Map<number, { summary: ChatEndMessageModel | null; sessions: Map<string, BackupSession> }>();
   const entry = (personalId: number) => {
@@ -149,6 +158,7 @@ export async function exportConversations(appVersion: string, now: Date): Promis
         summary: e.summary ? e.summary.toMap() : null,
         sessions: [...e.sessions.values()].sort((a, b) => sessionStart(a.sessionhash) - sessionStart(b.sessionhash)),
       })),
+    ...(own.length ? { userCharacters: own.map(userCharacterToJson) } : {}),
   };
 }
 
@@ -173,6 +183,8 @@ export function parseBackup(fileText: string): BackupDocument {
     const issue = parsed.error.issues[0];
     throw new BackupError(`The backup is damaged at ${where(issue.path)}: ${issue.message.toLowerCase()}.`);
   }
+  const unreadable = (parsed.data.userCharacters ?? []).findIndex((c) => !userCharacterFromJson(c));
+  if (unreadable >= 0) throw new BackupError(`The backup is damaged at character of your own ${unreadable + 1}: it is not a character.`);
   return parsed.data;
 }
 
@@ -314,9 +326,19 @@ function takesSummary(incoming: ChatEndMessageModel, current: ChatEndMessageMode
  * did. A character's conversations are stored oldest first, so that its newest conversation is the
  * one a chat resumes.
  */
-export async function importConversations(doc: BackupDocument): Promise<ImportReport> {
+export async function importConversations(file: BackupDocument): Promise<ImportReport> {
   const db = DbProvider.getInstance();
   const report: ImportReport = { added: 0, updated: 0, skipped: 0, kept: 0 };
+  const { doc, characters: own } = placeUserCharacters(file, await loadUserCharacters(db));
+  if (own.length) {
+    try {
+      await storeUserCharacters(own, db);
+    } catch (e) {
+      log('conversation import: characters refused', e);
+      throw new BackupError('The conversations could not be stored. Nothing was changed.');
+    }
+    report.characters = own.length;
+  }
   const plans = new Map<number, Todo[]>();
   const before = new Map<number, Todo[]>();
   const summaries: ChatEndMessageModel[] = [];
@@ -371,4 +393,43 @@ export async function importConversations(doc: BackupDocument): Promise<ImportRe
 function newestHash(rows: readonly Todo[], fallback: string): string {
   const hashes = rows.map((t) => String(t.sessionhash ?? ''));
   return hashes.reduce((a, b) => (sessionStart(b) >= sessionStart(a) ? b : a), hashes[0] ?? fallback);
+}
+
+/**
+ * The user-made characters of a document against the stored ones: the ones to store (new ones, and
+ * newer versions of stored ones), and the document with the conversations of a character another
+ * installation made under a taken identifier (another creation time) moved to the identifier it gets.
+ */
+function placeUserCharacters(doc: BackupDocument, stored: readonly UserCharacter[]): { doc: BackupDocument; characters: UserCharacter[] } {
+  const byId = new Map(stored.map((c) => [c.personalId, c]));
+  const taken = stored.map((c) => c.personalId);
+  const moved = new Map<number, number>();
+  const characters: UserCharacter[] = [];
+  for (const raw of doc.userCharacters ?? []) {
+    const incoming = userCharacterFromJson(raw)!;
+    const mine = byId.get(incoming.personalId);
+    if (mine && mine.createdAt !== incoming.createdAt) {
+      const personalId = nextUserCharacterId([...taken, ...(doc.userCharacters ?? []).map((c) => userCharacterFromJson(c)!.personalId)]);
+      taken.push(personalId);
+      moved.set(incoming.personalId, personalId);
+      characters.push({ ...incoming, personalId });
+    } else if (!mine || incoming.updatedAt > mine.updatedAt) characters.push(incoming);
+  }
+  if (moved.size === 0) return { doc, characters };
+  const to = (id: number) => moved.get(id) ?? id;
+  return {
+    characters,
+    doc: {
+      ...doc,
+      characters: doc.characters.map((c) =>
+        moved.has(c.personalId)
+          ? {
+              ...c,
+              personalId: to(c.personalId),
+              summary: c.summary && { ...c.summary, characterid: to(c.summary.characterid), sessionid: to(c.summary.sessionid) },
+            }
+          : c,
+      ),
+    },
+  };
 }

@@ -6,6 +6,7 @@ import { settingRowStyles } from './setting_row_styles';
 import { exportConversations, importConversations, parseBackup } from '../../db/conversation_backup';
 import { AppBloc } from '../../notifier/app_bloc';
 import { HistoryNotifier } from '../../notifier/history_notifier';
+import { HomeNotifier } from '../../notifier/home_notifier';
 import { useNotifier } from '../../notifier/notifier';
 import { offerTextFile, pickTextFile } from '../../platform/text-file';
 
@@ -19,14 +20,16 @@ function appDeps(): ConversationBackupDeps {
     importText: (text) => importConversations(parseBackup(text)),
     offerFile: offerTextFile,
     pickFile: pickTextFile,
-    refreshConversations: () =>
-      new Promise<void>((done) => {
+    refreshConversations: async () => {
+      await HomeNotifier.instance.reloadUserCharacters();
+      await new Promise<void>((done) => {
         const history = HistoryNotifier.instance;
         void history.getEndChats(() => {
           history.notifyListeners();
           done();
         });
-      }),
+      });
+    },
     now: () => new Date(),
   };
 }
