@@ -168,8 +168,10 @@ async function sendStored(p: Page, line: string): Promise<void> {
     .poll(async () => {
       const rows = await p.evaluate((pid) => (globalThis as unknown as StoreHook).__db?.getTodo(pid) ?? [], ADA);
       return rows.some((t) => {
+        // A picture or a prompt may follow the reply.
         const messages = JSON.parse(t.value) as { content: string; isAi: boolean }[];
-        return messages.at(-2)?.content === line && messages.at(-1)?.isAi === true;
+        const sent = messages.findIndex((m) => m.content === line && !m.isAi);
+        return sent >= 0 && messages.slice(sent + 1).some((m) => m.isAi);
       });
     })
     .toBe(true);
@@ -204,105 +206,106 @@ async function secondProfile(browser: Browser): Promise<{ other: BrowserContext;
   return { other, second, errors };
 }
 
-test('a conversation imported from another profile is kept beside the one there with the same character', async ({
-  page,
-  context,
-  browser,
-  server,
-  pageErrors,
-}, testInfo) => {
-  test.setTimeout(120_000);
-  const chatOnce = async (p: Page, line: string) => {
-    await register(p, server);
-    await openChat(p, server, ADA, ADA_NAME);
-    await sendStored(p, line);
-    await back(p);
-  };
-  await skipNewUserGuide(context);
-  await withoutOpeningLines(context, String(ADA));
-  await chatOnce(page, LINES[0]);
-  const file = testInfo.outputPath('other-profile.json');
-  await exportTo(page, file);
+test.describe('two profiles (two devices) with one character', () => {
+  test.beforeEach(async ({ context }) => {
+    await skipNewUserGuide(context);
+    await withoutOpeningLines(context, String(ADA));
+  });
 
-  const { other, second, errors } = await secondProfile(browser);
-  try {
-    await chatOnce(second, 'The zeppelin drifted over the harbour.');
-    expect(await importFrom(second, file)).toContain('1 conversation added, 0 updated, 0 skipped.');
-    await screenshot(second, 'import-beside-own');
-    await second.getByRole('button', { name: 'OK', exact: true }).click();
+  test('a conversation imported from another profile is kept beside the one there with the same character', async ({
+    page,
+    browser,
+    server,
+    pageErrors,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const chatOnce = async (p: Page, line: string) => {
+      await register(p, server);
+      await openChat(p, server, ADA, ADA_NAME);
+      await sendStored(p, line);
+      await back(p);
+    };
+    await chatOnce(page, LINES[0]);
+    const file = testInfo.outputPath('other-profile.json');
+    await exportTo(page, file);
 
-    await openMessages(second, server.url);
-    for (const [word, line] of [
-      ['lighthouse', LINES[0]],
-      ['zeppelin', 'The zeppelin drifted over the harbour.'],
-    ]) {
-      await search(second, word);
-      await expect(second.getByTestId('search-hit').filter({ hasText: line })).toHaveCount(1);
+    const { other, second, errors } = await secondProfile(browser);
+    try {
+      await chatOnce(second, 'The zeppelin drifted over the harbour.');
+      expect(await importFrom(second, file)).toContain('1 conversation added, 0 updated, 0 skipped.');
+      await screenshot(second, 'import-beside-own');
+      await second.getByRole('button', { name: 'OK', exact: true }).click();
+
+      await openMessages(second, server.url);
+      for (const [word, line] of [
+        ['lighthouse', LINES[0]],
+        ['zeppelin', 'The zeppelin drifted over the harbour.'],
+      ]) {
+        await search(second, word);
+        await expect(second.getByTestId('search-hit').filter({ hasText: line })).toHaveCount(1);
+      }
+      await second.goto(server.url + '/home_page/history_page');
+      await expect(second.getByTestId('history-card-title').filter({ hasText: ADA_NAME })).toHaveCount(2);
+      await screenshot(second, 'history-two-conversations');
+      expect(errors).toEqual([]);
+    } finally {
+      await other.close();
     }
-    await second.goto(server.url + '/home_page/history_page');
-    await expect(second.getByTestId('history-card-title').filter({ hasText: ADA_NAME })).toHaveCount(2);
-    await screenshot(second, 'history-two-conversations');
-    expect(errors).toEqual([]);
-  } finally {
-    await other.close();
-  }
-  expect(pageErrors).toEqual([]);
-});
+    expect(pageErrors).toEqual([]);
+  });
 
-test('one conversation that went different ways on two profiles keeps both ways, the imported one beside', async ({
-  page,
-  context,
-  browser,
-  server,
-  pageErrors,
-}, testInfo) => {
-  test.setTimeout(150_000);
-  await skipNewUserGuide(context);
-  await withoutOpeningLines(context, String(ADA));
-  await register(page, server);
-  await openChat(page, server, ADA, ADA_NAME);
-  await sendStored(page, LINES[0]);
-  const first = testInfo.outputPath('first.json');
-  await exportTo(page, first);
-
-  const { other, second, errors } = await secondProfile(browser);
-  try {
-    // The other profile takes the conversation over and goes on one way ...
-    await register(second, server);
-    expect(await importFrom(second, first)).toContain('1 conversation added');
-    await second.getByRole('button', { name: 'OK', exact: true }).click();
-    await openChat(second, server, ADA, ADA_NAME);
-    await expect(second.getByTestId('user-row').filter({ hasText: LINES[0] })).toBeVisible();
-    await sendStored(second, 'The zeppelin drifted over the harbour.');
-
-    // ... and this one another way; its file then comes back to the other profile.
+  test('one conversation that went different ways on two profiles keeps both ways, the imported one beside', async ({
+    page,
+    browser,
+    server,
+    pageErrors,
+  }, testInfo) => {
+    test.setTimeout(150_000);
+    await register(page, server);
     await openChat(page, server, ADA, ADA_NAME);
-    await sendStored(page, 'I made a pot of lavender tea.');
-    const later = testInfo.outputPath('later.json');
-    await exportTo(page, later);
-    expect(await importFrom(second, later)).toContain('0 conversations added, 0 updated, 0 skipped, 1 conversation kept beside yours.');
-    await screenshot(second, 'import-kept-beside');
-    await second.getByRole('button', { name: 'OK', exact: true }).click();
+    await sendStored(page, LINES[0]);
+    const first = testInfo.outputPath('first.json');
+    await exportTo(page, first);
 
-    await second.goto(server.url + '/home_page/history_page');
-    const titles = second.getByTestId('history-card-title');
-    await expect(titles.filter({ hasText: `${ADA_NAME} (imported)` })).toHaveCount(1);
-    await expect(titles.filter({ hasText: ADA_NAME })).toHaveCount(2);
-    await screenshot(second, 'history-kept-beside');
-    await openMessages(second, server.url);
-    for (const [word, line] of [
-      ['zeppelin', 'The zeppelin drifted over the harbour.'],
-      ['lavender', 'I made a pot of lavender tea.'],
-    ]) {
-      await search(second, word);
-      await expect(second.getByTestId('search-hit').filter({ hasText: line })).toHaveCount(1);
+    const { other, second, errors } = await secondProfile(browser);
+    try {
+      // The other profile takes the conversation over and goes on one way ...
+      await register(second, server);
+      expect(await importFrom(second, first)).toContain('1 conversation added');
+      await second.getByRole('button', { name: 'OK', exact: true }).click();
+      await openChat(second, server, ADA, ADA_NAME);
+      await expect(second.getByTestId('user-row').filter({ hasText: LINES[0] })).toBeVisible();
+      await sendStored(second, 'The zeppelin drifted over the harbour.');
+
+      // ... and this one another way; its file then comes back to the other profile.
+      await openChat(page, server, ADA, ADA_NAME);
+      await sendStored(page, 'I made a pot of lavender tea.');
+      const later = testInfo.outputPath('later.json');
+      await exportTo(page, later);
+      expect(await importFrom(second, later)).toContain('0 conversations added, 0 updated, 0 skipped, 1 conversation kept beside yours.');
+      await screenshot(second, 'import-kept-beside');
+      await second.getByRole('button', { name: 'OK', exact: true }).click();
+
+      await second.goto(server.url + '/home_page/history_page');
+      const titles = second.getByTestId('history-card-title');
+      await expect(titles.filter({ hasText: `${ADA_NAME} (imported)` })).toHaveCount(1);
+      await expect(titles.filter({ hasText: ADA_NAME })).toHaveCount(2);
+      await screenshot(second, 'history-kept-beside');
+      await openMessages(second, server.url);
+      for (const [word, line] of [
+        ['zeppelin', 'The zeppelin drifted over the harbour.'],
+        ['lavender', 'I made a pot of lavender tea.'],
+      ]) {
+        await search(second, word);
+        await expect(second.getByTestId('search-hit').filter({ hasText: line })).toHaveCount(1);
+      }
+      // The chat goes on with this profile's own way.
+      await openChat(second, server, ADA, ADA_NAME);
+      await expect(second.getByTestId('user-row').filter({ hasText: 'The zeppelin drifted over the harbour.' })).toBeVisible();
+      expect(errors).toEqual([]);
+    } finally {
+      await other.close();
     }
-    // The chat goes on with this profile's own way.
-    await openChat(second, server, ADA, ADA_NAME);
-    await expect(second.getByTestId('user-row').filter({ hasText: 'The zeppelin drifted over the harbour.' })).toBeVisible();
-    expect(errors).toEqual([]);
-  } finally {
-    await other.close();
-  }
-  expect(pageErrors).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
 });
