@@ -42,6 +42,8 @@ export interface TestServer {
   port: number;
   /** The server process, for figures read from outside (memory). */
   pid: number;
+  /** From the process started to its first answer to /healthz (polled every 50 ms), in ms. */
+  startedInMs: number;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -61,6 +63,7 @@ export async function startServer(env: Record<string, string> = {}, { built = fa
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'chat-e2e-'));
   const url = `http://127.0.0.1:${port}`;
+  const spawnedAt = performance.now();
   const child: ChildProcess = spawn(process.execPath, built ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     // The browser tests' own build (with the page hooks) unless a caller names another.
@@ -91,9 +94,11 @@ export async function startServer(env: Record<string, string> = {}, { built = fa
       child.kill();
       throw new Error(`Server did not start:\n${output}`);
     }
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 50));
   }
+  const startedInMs = performance.now() - spawnedAt;
   return {
+    startedInMs,
     url,
     port,
     pid: child.pid!,

@@ -111,6 +111,13 @@ const KEY_TIMES = `
         ch.port2.postMessage(0);
       });
     }, true);
+    // The browser's own figure: Event Timing reports each input whose event took 16 ms or more
+    // from its time stamp to the next paint after its handlers (durations in steps of 8 ms).
+    window.__slowInputs = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name.startsWith('key') || e.name === 'beforeinput' || e.name === 'input')
+        window.__slowInputs.push({ name: e.name, duration: e.duration, handlers: e.processingEnd - e.processingStart, waited: e.processingStart - e.startTime });
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   })();
 `;
 
@@ -119,6 +126,8 @@ const TYPED = 'What colours would you mix for the sea?!';
 interface Typing {
   median: number;
   worst: number;
+  /** The events Chromium reported at 16 ms or more from input to paint (Event Timing), the worst first. */
+  slowInputs: { name: string; duration: number; handlers: number; waited: number }[];
   /** Chromium's own accounting over the typing, per keystroke: script, style and layout. */
   perKey: { script: number; style: number; layout: number };
   rowsPerKey: number;
@@ -207,9 +216,10 @@ async function typeInto(page: Page): Promise<Typing> {
   const field = page.getByLabel('Message');
   await field.click();
   const rowsBefore = await page.evaluate(() => {
-    const w = window as unknown as { __keyTimes: number[]; __rowRenders: number };
+    const w = window as unknown as { __keyTimes: number[]; __rowRenders: number; __slowInputs: unknown[] };
     const before = w.__rowRenders;
     w.__keyTimes.length = 0;
+    w.__slowInputs.length = 0;
     w.__rowRenders = 0;
     return before;
   });
@@ -223,9 +233,12 @@ async function typeInto(page: Page): Promise<Typing> {
   const start = await metrics();
   await page.keyboard.type(TYPED, { delay: 80 });
   await page.waitForFunction((n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= n, TYPED.length);
-  const { times, rows, mountedRows } = await page.evaluate(() => {
-    const w = window as unknown as { __keyTimes: number[]; __rowRenders: number };
+  // Event Timing reports an entry after the paint it waited for.
+  await page.waitForTimeout(500);
+  const { times, rows, mountedRows, slowInputs } = await page.evaluate(() => {
+    const w = window as unknown as { __keyTimes: number[]; __rowRenders: number; __slowInputs: Typing['slowInputs'] };
     return {
+      slowInputs: [...w.__slowInputs].sort((a, b) => b.duration - a.duration),
       times: [...w.__keyTimes],
       rows: w.__rowRenders,
       mountedRows: document.querySelectorAll('[data-testid="user-row"], [data-testid="analysed-reply"]').length,
@@ -240,7 +253,16 @@ async function typeInto(page: Page): Promise<Typing> {
   await cdp.detach();
   await field.fill('');
   const worst = Math.max(...times);
-  return { median: median(times), worst, perKey, worstAt: times.indexOf(worst) + 1, rowsPerKey: rows / TYPED.length, rowsMounted: mountedRows, rowsBefore };
+  return {
+    median: median(times),
+    worst,
+    slowInputs,
+    perKey,
+    worstAt: times.indexOf(worst) + 1,
+    rowsPerKey: rows / TYPED.length,
+    rowsMounted: mountedRows,
+    rowsBefore,
+  };
 }
 
 async function once(browser: Browser, server: TestServer): Promise<Run> {
@@ -295,6 +317,10 @@ async function main(): Promise<void> {
         `  typing ${TYPED.length} characters, run ${i + 1}: key event to the next frame median ${t.median.toFixed(1)} ms, worst ${t.worst.toFixed(1)} ms at key ${t.worstAt} (target under 16 ms); ` +
           `per keystroke ${t.perKey.script.toFixed(1)} ms script, ${t.perKey.style.toFixed(1)} ms style, ${t.perKey.layout.toFixed(1)} ms layout; ` +
           `${t.rowsPerKey.toFixed(2)} rows rendered per keystroke (target 0) with ${t.rowsMounted} rows mounted (${t.rowsBefore} row renders counted before typing)`,
+      );
+      const slow = t.slowInputs.slice(0, 5).map((e) => `${e.name} ${e.duration} ms (handlers ${e.handlers.toFixed(1)} ms, waited ${e.waited.toFixed(1)} ms)`);
+      console.log(
+        `    input to paint as the browser reports it: ${t.slowInputs.length} events at 16 ms or more${slow.length ? `, worst: ${slow.join('; ')}` : ''}`,
       );
     }
     for (const [i, r] of runs.entries()) {

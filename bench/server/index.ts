@@ -227,6 +227,7 @@ async function memory(): Promise<void> {
       const loaded = rssMb(server.pid);
       await new Promise((r) => setTimeout(r, 35_000));
       console.log(`  ${label}`);
+      console.log(`    listening ${server.startedInMs.toFixed(0)} ms after the process started`);
       console.log(`    after start ${started.toFixed(0)} MB, after the run ${loaded.toFixed(0)} MB, 35 s later ${rssMb(server.pid).toFixed(0)} MB`);
       line('  chat turn at 200/s', chat, 'target p99 under 20 ms, no error');
     } finally {
