@@ -17,6 +17,7 @@ async function dragHeart(page: Page, context: BrowserContext, dx: number) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
   for (let i = 1; i <= 12; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 12, y }] });
+    // Deliberate: one touch move a frame, as a finger sends them.
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -142,6 +143,7 @@ test('a conversation whose character left the catalogue opens the character-unav
     for (let i = 0; i < rows.length; i++) if (rows[i].value.indexOf('Hello Marisol!') >= 0) return true;
     return false;
   });
+  // Deliberate: the stored row is there; the screen's own write of it may still be under way.
   await page.waitForTimeout(500);
   await catalogueWithout(page, '303');
   await page.goto(server.url + '/');

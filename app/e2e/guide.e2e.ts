@@ -58,6 +58,7 @@ test('a first launch walks through the guide to home, where the overlay points a
   await page.goto(server.url + '/');
   await expect(page.getByText('Select Character')).toBeVisible();
   await expect(page).toHaveURL(/\/home_page$/);
+  // Deliberate: past the overlay's delay, so an overlay that was going to come would be there.
   await page.waitForTimeout(1500);
   await expect(overlay).toHaveCount(0);
   expect(pageErrors).toEqual([]);

@@ -188,6 +188,7 @@ test.describe('at 360 × 640', () => {
     const box = await video.boundingBox();
     expect(box).toEqual({ x: 0, y: 0, width: 360, height: 640 });
     expect(await video.evaluate((v) => getComputedStyle(v).objectFit)).toBe('cover');
+    // Deliberate: a playing video is never still; the screenshot shows it a moment into playback.
     await page.waitForTimeout(2000);
     await screenshot(page, 'offline-video-360');
     expect(pageErrors).toEqual([]);
@@ -221,6 +222,7 @@ test.describe('at 360 × 640', () => {
       const tabs = page.getByRole('tab');
       if ((await tabs.count()) <= tab + 1) break;
       await tabs.nth(tab + 1).click();
+      // Deliberate: the next tab's list is drawn before its names are read.
       await page.waitForTimeout(400);
     }
     for (const c of characters) expect([...seen], `${c.name} was never drawn`).toContain(c.name);

@@ -127,6 +127,7 @@ test('a picked picture is asked about: uploaded to the bucket, described from it
   expect(jpeg.length).toBeGreaterThan(204800);
   await pickPicture(page, 'holiday.jpg', 'image/jpeg', jpeg);
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="user-row"] img').length >= 2);
+  // Deliberate: the prompt line follows a picked picture 500 ms later; the question comes after it.
   await page.waitForTimeout(700);
   const second = await ask(page, 'And this one?');
   expect(second.key).toMatch(new RegExp(`^chat_image/${serverDay()}/[0-9a-f-]{36}\\.jpeg$`));
@@ -170,6 +171,7 @@ test("a test installation gets the character's scheduled picture after the reply
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByTestId('user-row').filter({ hasText: text }).waitFor();
     await page.waitForFunction((n) => document.querySelectorAll('[data-testid="analysed-reply"]').length >= n, texts.indexOf(text) + 2);
+    // Deliberate: a scheduled picture comes 500 ms after its reply; give it that long before the next text.
     await page.waitForTimeout(1200);
     if ((await picture.count()) > 0) break;
   }

@@ -44,6 +44,7 @@ async function picturesLoaded(page: Page, testId: string): Promise<void> {
 /** Sends a text and answers the drawn reply once it has typed itself out. */
 async function send(page: Page, text: string): Promise<string> {
   await sendAndWaitDrawn(page, text);
+  // Deliberate: the drawn reply types itself out; its text is read once it is whole.
   await page.waitForTimeout(1500);
   return drawnReplyAfter(page, text);
 }
@@ -77,7 +78,6 @@ test('detail, Chat Freely, back to detail and home; the Message tab shows the co
   for (const text of ['Y/O.', 'Interest', 'About me', 'Chat Freely']) await expect(detail.getByText(text, { exact: false }).first()).toBeVisible();
   expect(await detail.getByTestId('interest-chip').count()).toBeGreaterThan(0);
   await picturesLoaded(page, 'detail-screen');
-  await page.waitForTimeout(300);
   await screenshot(page, 'detail');
 
   // Chat Freely: a chat above the detail screen; leaving it comes back to the detail screen.
@@ -131,7 +131,6 @@ test('the Message tab starts empty with a picture back to the characters, then l
   const empty = page.getByRole('button', { name: 'No conversations yet' });
   await expect(empty).toBeVisible();
   await picturesLoaded(page, 'messages-tab');
-  await page.waitForTimeout(300);
   await screenshot(page, 'messages-empty');
   await empty.click();
   await expect(tab(page, 'Role')).toHaveAttribute('aria-selected', 'true');
@@ -150,7 +149,6 @@ test('the Message tab starts empty with a picture back to the characters, then l
   expect(await rowNames(page)).toEqual([...names].reverse());
   expect((await previews(page)).every((p) => p !== '')).toBe(true);
   await picturesLoaded(page, 'messages-tab');
-  await page.waitForTimeout(300);
   await screenshot(page, 'messages-three');
   expect(pageErrors).toEqual([]);
 });
@@ -185,7 +183,6 @@ test('the history page lists the stored conversations, deletes one after its con
   const cards = page.getByTestId('history-card');
   await expect(cards).toHaveCount(2);
   await expect(page.getByTestId('history-card-title')).toHaveText([other, first]);
-  await page.waitForTimeout(300);
   await screenshot(page, 'history');
 
   // Cancel keeps the card; Del removes it, also after a reload.
@@ -233,7 +230,6 @@ test("the Message tab searches every conversation, marks the words found and ope
   await expect(results.getByText(names[0], { exact: true }).first()).toBeVisible();
   await expect(page.getByTestId('search-match').first()).toHaveText(/lighthouse/i);
   await expect(results.getByText('lavender', { exact: false })).toHaveCount(0);
-  await page.waitForTimeout(300);
   await screenshot(page, 'search-results');
 
   await page.getByTestId('search-hit').filter({ hasText: 'Have you ever seen the lighthouse' }).click();
@@ -259,6 +255,7 @@ test('a search hit far back in a long conversation opens the chat at that messag
   await page.getByTestId('search-hit').first().click();
   const row = page.getByTestId('user-row').filter({ hasText: 'Have you ever been to Zanzibar?' });
   await expect(row).toBeInViewport();
+  // Deliberate: the row must still be in view once the list's late layout has run.
   await page.waitForTimeout(700);
   await expect(row).toBeInViewport();
   await expect(page.getByTestId('user-row').filter({ hasText: 'Line number 118 of a long talk.' })).not.toBeInViewport();
