@@ -93,3 +93,40 @@ test('a fact pinned in Memory reaches the model with every turn; the edited fact
   expect(messages.at(-1)).toEqual({ role: 'user', content: 'Remember: I cook on a wood stove' });
   expect(pageErrors).toEqual([]);
 });
+
+test('a first turn that left the context still brings its fact to the model, and Memory shows it', async ({ page, context, server, model, pageErrors }) => {
+  test.setTimeout(120_000);
+  // A small budget, so that a few turns push the first out of the context.
+  await page.route('**/chat_config.json', async (route) => {
+    const res = await route.fetch();
+    await route.fulfill({ response: res, json: { ...(await res.json()), token: 700 } });
+  });
+  model.reply = '*stirs the pot* "' + 'A good stock takes time, and the kitchen smells of it all day. '.repeat(3).trim() + '"';
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await openChat(page, server, 501, 'Chef Bao Tran');
+  await send(page, 'My sister Marguerite keeps bees. What goes well with honey?');
+  for (let i = 1; i <= 6; i++) await send(page, `Question ${i}: what should I cook for a family dinner on a rainy evening?`);
+
+  const last = sent(model).at(-1)!;
+  expect(last.some((m) => m.role === 'user' && String(m.content).includes('Marguerite'))).toBe(false);
+  const summary = last.find((m) => m.role === 'system' && String(m.content).startsWith('Earlier in this conversation:'));
+  expect(summary?.content).toBe('Earlier in this conversation: The user told you: "My sister Marguerite keeps bees."');
+  expect(last.at(-1)).toEqual({ role: 'user', content: 'Question 6: what should I cook for a family dinner on a rainy evening?' });
+
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('button', { name: 'Memory', exact: true }).click();
+  const sheet = page.getByTestId('memory-sheet');
+  await expect(sheet.getByTestId('memory-summary')).toHaveText('The user told you: "My sister Marguerite keeps bees."');
+  await screenshot(page, 'chat-memory-summary');
+  await sheet.getByRole('button', { name: 'Clear summary', exact: true }).click();
+  await expect(sheet.getByTestId('memory-summary')).toHaveText(/^Nothing has left the conversation yet/);
+  await sheet.getByRole('button', { name: 'Done', exact: true }).click();
+  await send(page, 'And dessert?');
+  expect(
+    sent(model)
+      .at(-1)!
+      .some((m) => String(m.content).includes('Marguerite')),
+  ).toBe(false);
+  expect(pageErrors).toEqual([]);
+});

@@ -50,17 +50,20 @@ const quoted = (sentence: string) => `"${/[.!…]$/.test(sentence) ? sentence : 
 
 export const TOLD_HEADING = 'The user told you:';
 
+/** The told lines of a summary (its quoted sentences). */
+export const toldLinesOf = (summary: string): string[] => summary.match(/"[^"]*"/g) ?? [];
+
 /**
  * The summary with what the turns that left the context told of the user added at its end;
- * absent when they told nothing it does not hold already.
+ * absent when they told nothing it does not hold already. Lines the user cleared stay out.
  */
-export function summaryWith(summary: string, gone: readonly ChatMsg[]): string | undefined {
+export function summaryWith(summary: string, gone: readonly ChatMsg[], cleared: readonly string[] = []): string | undefined {
   const added: string[] = [];
   for (const m of gone) {
     if (m._role !== 'user') continue;
     for (const s of factsToldIn(m._content)) {
       const q = quoted(s);
-      if (!summary.includes(q) && !added.includes(q)) added.push(q);
+      if (!summary.includes(q) && !added.includes(q) && !cleared.includes(q)) added.push(q);
     }
   }
   if (!added.length) return undefined;

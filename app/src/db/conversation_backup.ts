@@ -57,6 +57,7 @@ const messageSchema = z
 const memorySchema = z.object({
   facts: z.array(text).optional(),
   summary: text.optional(),
+  cleared: z.array(text).optional(),
 });
 
 const sessionSchema = z.object({

@@ -76,6 +76,14 @@ describe('what left the context window', () => {
     again.page.memory.clearSummary();
     await again.say('Once more?');
     expect(again.system().some((s) => s.startsWith(SUMMARY_HEADING))).toBe(false);
+    // It stays cleared when the turn leaves the context of a reopened conversation again.
+    again.page.leave();
+    const third = chat({ budget: 420 });
+    await third.page.open();
+    await settle();
+    await third.say('Anything left?');
+    expect(third.system().some((s) => s.startsWith(SUMMARY_HEADING))).toBe(false);
+    expect(third.page.memory.memory.summary).toBe('');
   });
 
   it('a memory that cannot be stored changes nothing of the conversation', async () => {

@@ -5,7 +5,7 @@ import { ConversationMemory, FACT_MAX, MAX_FACTS } from '../../model/conversatio
 import type { SessionMemory } from '../../db/conversation_memory_store';
 import type { MemorySource } from '../../chat/chat_memory';
 import type { ChatMsg } from '../../chat/ChatMsg';
-import { summaryWith } from '../../chat/memory_extract';
+import { summaryWith, toldLinesOf } from '../../chat/memory_extract';
 import { log } from '../../utils/log';
 import type { LogEvent } from '../../utils/analytics_events';
 
@@ -103,12 +103,13 @@ export class ChatMemoryFlow {
   }
 
   clearSummary(): void {
-    this.change(this.memory.withSummary(''));
+    // What it told stays cleared when the same turns leave a rebuilt context again.
+    this.change(this.memory.withSummaryCleared(toldLinesOf(this.memory.summary)));
   }
 
   /** Turns left the context: what they told of the user goes into the summary. */
   private forgotten(gone: readonly ChatMsg[]): void {
-    const summary = summaryWith(this.memory.summary, gone);
+    const summary = summaryWith(this.memory.summary, gone, this.memory.cleared);
     if (summary === undefined) return;
     const next = this.memory.withSummary(summary);
     this.change(next);
