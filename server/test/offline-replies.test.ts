@@ -205,6 +205,22 @@ describe('what an offline reply answers', () => {
     expect(withAbout('Call me Jo.', 'What is my name?')).not.toMatch(/Marguerite/);
   });
 
+  it("reads the user's pinned facts and the summary of turns that left the context like the user's texts", () => {
+    const withMemory = (memory: string, question: string) =>
+      composeReply(
+        [
+          { role: 'system', content: 'persona' },
+          { role: 'system', content: memory },
+          { role: 'user', content: question },
+        ],
+        wren,
+      );
+    expect(withMemory('Earlier in this conversation: The user told you: "Hi." "My name is Sam."', 'What is my name?')).toMatch(/\bSam\b/);
+    expect(withMemory('The user asked you to remember:\n- I have a dog called Biscuit\n- I live in York', 'What do you know about me?')).toMatch(
+      /Biscuit|York/,
+    );
+  });
+
   const rosa = offlineCharacterOf(lookup('202')!);
   const speech = (reply: string) => fragmentsOf([reply]).sentences.join(' ');
 

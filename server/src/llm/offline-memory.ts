@@ -139,11 +139,16 @@ export function factsOf(m: Remembered): string | undefined {
 
 const ABOUT_NAME = /\bThe user is called ([^;.\n]{1,40})/;
 const ABOUT_SELF = /\bthey say about themselves: ([^\n]{1,400})/;
+/** The facts the user pinned, one "- " line each after this heading. */
+const PINNED = 'The user asked you to remember:';
+/** The summary of turns that left the context: the user's sentences, quoted. */
+const TOLD = /\bThe user told you: ((?:"[^"\n]{1,400}"\s*)+)/;
 
 /**
  * Who the user is, as the app's system text tells it ("The user is called Sam; they say about
  * themselves: I live in Leeds."): the name, and the user's own words about themselves, which are
- * read like the user's texts.
+ * read like the user's texts. So are the facts the user pinned and the sentences of the summary of
+ * turns that left the context ('The user told you: "My dog is called Rex."').
  */
 export function aboutUserIn(systemTexts: readonly string[]): { name?: string; texts: string[] } {
   let name: string | undefined;
@@ -153,6 +158,11 @@ export function aboutUserIn(systemTexts: readonly string[]): { name?: string; te
     if (n) name = n;
     const self = ABOUT_SELF.exec(text)?.[1]?.trim();
     if (self) texts.push(self);
+    if (text.startsWith(PINNED)) {
+      for (const line of text.split('\n').slice(1)) if (line.startsWith('- ')) texts.push(line.slice(2).trim());
+    }
+    const told = TOLD.exec(text)?.[1];
+    if (told) for (const m of told.matchAll(/"([^"\n]+)"/g)) texts.push(m[1]!.trim());
   }
   return name ? { name, texts } : { texts };
 }
