@@ -43,6 +43,12 @@ test('home, detail, chat with its panel and dialog, messages with a search, hist
   await page.getByRole('button', { name: 'Skip to the message field' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByLabel('Message')).toBeFocused();
+  // A focused row opens its menu from the keyboard.
+  await page.getByRole('group', { name: 'You' }).filter({ hasText: 'Hello there' }).locator('..').focus();
+  await page.keyboard.press('Shift+F10');
+  await expect(page.getByRole('menuitem', { name: 'Copy' })).toBeVisible();
+  found.rowMenu = await seriousViolations(page);
+  await page.getByTestId('message-menu-scrim').click({ position: { x: 10, y: 10 } });
   // Rows say who speaks.
   await expect(page.getByRole('group', { name: 'You' }).filter({ hasText: 'Hello there' })).toBeVisible();
   await page.getByRole('button', { name: 'More', exact: true }).click();

@@ -10,7 +10,9 @@ interface Props {
 
 export function MessageMenuSheet({ actions, onAction, onClose }: Props) {
   return (
-    <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close menu" testID="message-menu-scrim">
+    <View style={styles.frame}>
+      {/* The dimmed area beside the menu closes it; it is the menu's sibling, not its container. */}
+      <Pressable style={styles.scrim} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close menu" testID="message-menu-scrim" />
       <View style={styles.menu} accessibilityRole="menu" testID="message-menu">
         {actions.map((a, i) => (
           <Pressable key={a} accessibilityRole="menuitem" accessibilityLabel={a} onPress={() => onAction(a)} style={[styles.item, i > 0 && styles.divided]}>
@@ -18,15 +20,16 @@ export function MessageMenuSheet({ actions, onAction, onClose }: Props) {
           </Pressable>
         ))}
       </View>
-    </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'center', alignItems: 'center' },
+  frame: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'center', alignItems: 'center' },
+  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.35)' },
   menu: { width: 220, backgroundColor: '#fff', borderRadius: 14, overflow: 'hidden' },
   item: { height: 48, justifyContent: 'center', paddingHorizontal: 18 },
   divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ddd' },
   label: { fontSize: 16, color: '#222' },
-  danger: { color: '#E5484D' },
+  danger: { color: '#C7282E' },
 });

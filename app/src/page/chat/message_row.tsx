@@ -53,6 +53,8 @@ export interface MessageRowProps {
   onAlternative?: (step: -1 | 1) => void;
 }
 
+const MENU_ACTIONS = [{ name: 'longpress', label: 'Message actions' }];
+
 function MessageRowInner(props: MessageRowProps) {
   const { chatModel: m, onMenu } = props;
   const row = <RowBody {...props} />;
@@ -65,11 +67,30 @@ function MessageRowInner(props: MessageRowProps) {
         {alternatives}
       </View>
     );
-  // The browser's own menu gives way to the row's on a right-click.
-  const web = Platform.OS === 'web' ? { onContextMenu: (e: { preventDefault(): void }) => (e.preventDefault(), onMenu(m)) } : {};
+  // The browser's own menu gives way to the row's on a right-click, and the keyboard's menu key (or
+  // Shift+F10) opens it on a focused row; screen readers on phones offer it as the row's long press.
+  const web =
+    Platform.OS === 'web'
+      ? {
+          focusable: true,
+          onContextMenu: (e: { preventDefault(): void }) => (e.preventDefault(), onMenu(m)),
+          onKeyDown: (e: { key: string; shiftKey: boolean; preventDefault(): void }) => {
+            if (e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+            e.preventDefault();
+            onMenu(m);
+          },
+        }
+      : {};
   return (
     <View>
-      <Pressable onLongPress={() => onMenu(m)} delayLongPress={450} accessible={false} {...web}>
+      <Pressable
+        onLongPress={() => onMenu(m)}
+        delayLongPress={450}
+        accessible={false}
+        accessibilityActions={MENU_ACTIONS}
+        onAccessibilityAction={(e) => e.nativeEvent.actionName === 'longpress' && onMenu(m)}
+        {...web}
+      >
         {row}
       </Pressable>
       {alternatives}
