@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { clearSiteStorage, newPhoneContext, screenshot, siteStorage, skipNewUserGuide } from './harness';
 import { editCatalogue, isTurn, openChat, register, sendAndWaitDrawn } from './chat_steps';
+import { searchStats } from './page-hooks';
 
 type StoreHook = { __db?: { getTodo(personalId: number): Promise<{ value: string }[]> } };
 
@@ -129,7 +130,7 @@ test("export, clear the site's storage, import: both conversations are back and 
     await search(page, 'zeppelin');
     await expect(page.getByTestId('search-hit').filter({ hasText: 'The zeppelin drifted over the harbour.' })).toHaveCount(1);
     // The browser's index was read back from the database, not built again from the conversations.
-    const stats = await page.evaluate(() => (globalThis as unknown as { __search: { stats(): unknown } }).__search.stats());
+    const stats = await searchStats(page);
     expect(stats).toEqual({ kind: 'memory', readBack: 2, indexedWhole: 0 });
   });
 

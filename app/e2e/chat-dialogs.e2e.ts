@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
 import { catalogueWithout, openChat, register, send, targetUser, withIntensity } from './chat_steps';
+import { storedRows } from './page-hooks';
 
 const heartLeft = async (page: Page) => (await page.getByTestId('nsfw-heart').boundingBox())!.x;
 
@@ -137,12 +138,7 @@ test('a conversation whose character left the catalogue opens the character-unav
   await openChat(page, server, 303, 'Marisol Reyes');
   await send(page, 'Hello Marisol!');
   // Leaving the page ends the browser's database writes: wait until the conversation is stored.
-  await page.waitForFunction(async () => {
-    const db = (globalThis as unknown as { __db?: { getTodo(id: number): Promise<{ value: string }[]> } }).__db;
-    const rows = db ? await db.getTodo(303) : [];
-    for (let i = 0; i < rows.length; i++) if (rows[i].value.indexOf('Hello Marisol!') >= 0) return true;
-    return false;
-  });
+  await expect.poll(async () => (await storedRows(page, 303)).some((row) => row.value.includes('Hello Marisol!'))).toBe(true);
   // Deliberate: the stored row is there; the screen's own write of it may still be under way.
   await page.waitForTimeout(500);
   await catalogueWithout(page, '303');

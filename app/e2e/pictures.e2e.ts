@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide, type TestServer } from './harness';
+import { storedRows } from './page-hooks';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
@@ -216,17 +217,10 @@ test('picked pictures outlive a reload: a kept copy, or the bucket address', asy
       const img = document.querySelector('[data-testid="user-row"] img') as HTMLImageElement | null;
       return !!img && img.complete && img.naturalWidth > 0 && img.src.indexOf('blob:') !== 0;
     });
-  const storedPictures = (id: number) =>
-    page.evaluate(async (personalId) => {
-      const db = (globalThis as unknown as { __db: { getTodo(id: number): Promise<{ value: string }[]> } }).__db;
-      const rows = await db.getTodo(personalId);
-      const out: string[] = [];
-      for (let i = 0; i < rows.length; i++) {
-        const messages = JSON.parse(rows[i].value) as { localImg?: string }[];
-        for (let j = 0; j < messages.length; j++) if (messages[j].localImg) out.push(messages[j].localImg!.slice(0, 5));
-      }
-      return out;
-    }, id);
+  const storedPictures = async (id: number) =>
+    (await storedRows(page, id)).flatMap((row) =>
+      (JSON.parse(row.value) as { localImg?: string }[]).flatMap((m) => (m.localImg ? [m.localImg.slice(0, 5)] : [])),
+    );
 
   // The picture reader's picture is read from the bucket and then stored by its bucket address.
   await openChat(page, server, 701, 'Iris Lumen');

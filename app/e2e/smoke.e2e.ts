@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { screenshot } from './harness';
+import type { PageHooks } from './page-hooks';
 
 test('"/" shows the launch screen and a pushed route receives its argument', async ({ page, server, pageErrors }) => {
   // Hold the registration so the launch screen stays up while it is measured.
@@ -17,7 +18,7 @@ test('"/" shows the launch screen and a pushed route receives its argument', asy
 
   // The navigation helper is reachable from the page for tests: a pushed route receives its argument.
   await page.evaluate(() =>
-    (globalThis as unknown as { __nav: { pushNamed(p: string, a: unknown): void } }).__nav.pushNamed('/home_page/chat_page', [
+    (globalThis as unknown as PageHooks).__nav.pushNamed('/home_page/chat_page', [
       { character: { personalId: 999, name: 'Route Probe', favorite: '7', analysis_type: '0', toJson1: () => ({}), avatar: '', characterBackImage: '' } },
       6,
     ]),

@@ -14,6 +14,7 @@ import { log } from '../utils/log';
 import { ftsIndexStore, indexOf, SLOT_SPAN, slotOf, type IndexedSession, type IndexLine, type SearchIndexStore } from './search_index';
 import { memoryIndexStore } from './search_index_persisted';
 import { highlightRanges, queryTerms, searchableText } from './search_text';
+import { exposeToBrowserTests } from '../platform/test-hooks';
 
 export interface SearchHit {
   personalId: number;
@@ -341,7 +342,5 @@ export class ConversationSearch {
   }
 }
 
-// The browser tests' build (and only it) lets a test see whether the index was read back or rebuilt.
-if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1' && typeof window !== 'undefined' && typeof document !== 'undefined') {
-  (globalThis as unknown as { __search?: unknown }).__search = { stats: () => ConversationSearch.instance.stats() };
-}
+// The browser tests see whether the index was read back or rebuilt.
+exposeToBrowserTests('__search', () => ({ stats: () => ConversationSearch.instance.stats() }));

@@ -26,6 +26,7 @@ import { log } from '../utils/log';
 import { single } from '../registry/registry';
 import { UnsavedConversationWrites } from './unsaved_conversation_writes';
 import { followSessionIdentities, giveSessionsIdentity } from './session_identities';
+import { exposeToBrowserTests } from '../platform/test-hooks';
 
 export const CHAT_DB_FILE = 'chat_new219.db';
 export const CHAT_END_MESSAGE_DB_FILE = 'chat_end_message_new219.db';
@@ -734,12 +735,12 @@ export class DbProvider {
   }
 }
 
-// The browser tests' build (and only it) lets a test write and read rows the way the screens do.
-if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1' && typeof window !== 'undefined' && typeof document !== 'undefined') {
+// The browser tests write and read rows the way the screens do.
+exposeToBrowserTests('__db', () => {
   const provider = () => DbProvider.getInstance();
-  (globalThis as unknown as { __db?: unknown }).__db = {
+  return {
     insertTodo: async (title: string, value: string, personalId: number, sessionhash: string) =>
       (await provider().insert(new Todo(title, value, personalId, sessionhash))).id,
     getTodo: async (personalId: number) => (await provider().getTodo(personalId)).map((t) => ({ id: t.id, ...t.toMap() })),
   };
-}
+});

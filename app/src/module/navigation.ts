@@ -2,6 +2,7 @@
 // only the key travels in the address; a reload of the browser build therefore loses it.
 import { router, useLocalSearchParams } from 'expo-router';
 import { joinPath } from './routes';
+import { exposeToBrowserTests } from '../platform/test-hooks';
 
 const ARG = 'a';
 const argumentsByKey = new Map<string, unknown>();
@@ -51,10 +52,8 @@ export function useRouteArgument<T>(): T | undefined {
   return argumentFor<T>(typeof params.a === 'string' ? params.a : undefined);
 }
 
-// The browser tests' build (and only it) lets a test drive navigation the way the screens do.
-if (process.env.EXPO_PUBLIC_TEST_HOOKS === '1' && typeof window !== 'undefined' && typeof document !== 'undefined') {
-  (globalThis as unknown as { __nav?: unknown }).__nav = { pushNamed, navigate };
-}
+// The browser tests drive navigation the way the screens do.
+exposeToBrowserTests('__nav', () => ({ pushNamed, navigate }));
 
 /** Writes extra values into the current address (so a reload can find its way back). */
 export function setRouteParams(params: Record<string, string>): void {
