@@ -5,13 +5,20 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Request } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { screenshot } from './harness';
+import { newPhoneContext, screenshot, skipNewUserGuide } from './harness';
+import { readCard } from '../src/model/character_card';
 import { drawnReplyAfter, isTurnRequest, register, targetUser } from './chat_steps';
 
 const PORTRAIT = readFileSync(path.join(__dirname, '..', 'assets', 'images', 'detail_start.png'));
 const systemOf = (r: Request) => (r.postDataJSON() as { messages: { role: string; content: string }[] }).messages[0];
 
-test('create a character with a portrait, chat with it, reload, edit and delete it', async ({ page, context, server, pageErrors }) => {
+test('create a character with a portrait, chat with it, reload, edit, share, import elsewhere and delete it', async ({
+  browser,
+  page,
+  context,
+  server,
+  pageErrors,
+}, testInfo) => {
   await targetUser(context);
   await register(page, server);
   await expect(page.getByText('Select Character')).toBeVisible();
@@ -78,7 +85,7 @@ test('create a character with a portrait, chat with it, reload, edit and delete 
     await page.getByRole('tab', { name: 'Role', exact: true }).click();
   });
 
-  await test.step('an edit is what the next chat sends; a deletion asks first and takes the character away', async () => {
+  await test.step('an edit is what the next chat sends', async () => {
     await page.getByText('Lighthouse keeper').click();
     await page.getByRole('button', { name: 'Edit character' }).click();
     await expect(page.getByRole('heading', { name: 'Edit character' })).toBeVisible();
@@ -91,10 +98,39 @@ test('create a character with a portrait, chat with it, reload, edit and delete 
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     expect(systemOf(await turn).content).toContain("Mira Vale's personality: Grumpy, but kind underneath.");
     await drawnReplyAfter(page, 'Any ships tonight?');
+  });
 
+  await test.step('"Share as card" downloads a V2 card that a fresh profile imports', async () => {
     await page.goto(`${server.url}/home_page`);
     await page.getByText('Lighthouse keeper').click();
     await page.getByRole('button', { name: 'Edit character' }).click();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share as card' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('mira_vale.png');
+    const file = testInfo.outputPath('mira_vale.png');
+    await download.saveAs(file);
+    const { card, picture } = readCard('mira_vale.png', new Uint8Array(readFileSync(file)));
+    expect(picture).toBeDefined();
+    expect(card).toMatchObject({ spec: 'chara_card_v2', data: { name: 'Mira Vale', personality: 'Grumpy, but kind underneath.' } });
+
+    const other = await newPhoneContext(browser);
+    await skipNewUserGuide(other);
+    const second = await other.newPage();
+    await register(second, server);
+    await second.getByRole('button', { name: 'Create character' }).click();
+    const choosing = second.waitForEvent('filechooser');
+    await second.getByRole('button', { name: 'Import card' }).click();
+    await (await choosing).setFiles(file);
+    await expect(second.getByText('Mira Vale was imported. Find them under "Made by you".')).toBeVisible();
+    await screenshot(second, 'character-card-imported');
+    await second.getByRole('button', { name: 'Back' }).click();
+    await expect(second.getByRole('tab', { name: 'Made by you' })).toBeVisible();
+    await expect(second.getByText('Mira Vale', { exact: true })).toBeVisible();
+    await other.close();
+  });
+
+  await test.step('a deletion asks first and takes the character away', async () => {
     await page.getByRole('button', { name: 'Delete character' }).click();
     await expect(page.getByText('Delete Mira Vale and every conversation with them?')).toBeVisible();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();

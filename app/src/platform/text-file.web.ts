@@ -2,7 +2,12 @@
 
 /** Offers a text file to the user: the browser downloads it. */
 export async function offerTextFile(fileName: string, text: string, mimeType: string): Promise<void> {
-  const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+  offerDownload(fileName, new Blob([text], { type: mimeType }));
+}
+
+/** The browser downloads the data under the file name. */
+export function offerDownload(fileName: string, data: Blob): void {
+  const url = URL.createObjectURL(data);
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;

@@ -66,6 +66,8 @@ export const EVENTS = {
   character_create: ['E', ['source']],
   character_edit: ['E', []],
   character_delete: ['E', []],
+  character_share: ['E', ['format']],
+  character_import: ['E', ['spec']],
 } as const satisfies Record<string, readonly [EventOperation, ...(readonly string[])[]]>;
 // "data_report_exception" ({"exception"}) is tracked by the facade itself, straight to ThinkingData.
 

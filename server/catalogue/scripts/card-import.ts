@@ -1,3 +1,4 @@
+// The cards are read by the reader the app's "Import card" uses too (app/src/model/character_card.ts).
 // Imports a community character card (Character Card V2 "chara_card_v2" or V3 "chara_card_v3", as
 // JSON or embedded in a PNG portrait's tEXt or iTXt chunk "chara" / "ccv3" holding Base64 JSON) into the
 // catalogue sources: characters/<slug>.json in our own form, its pictures under pictures/, and its
@@ -7,25 +8,13 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import os from 'node:os';
 import { inflateSync } from 'node:zlib';
 import path from 'node:path';
-import extractChunks from 'png-chunks-extract';
-import pngText from 'png-chunk-text';
 import sharp from 'sharp';
-import { z } from 'zod';
+import { CardImportError, fillPlaceholders, readCard as readCardBytes, slug, type Card } from '../../../app/src/model/character_card.js';
 import { loadCatalogue } from '../../src/catalogue/index.js';
 import { ANALYSIS_TYPES, markupProblem, type AnalysisType } from '../../src/catalogue/markup.js';
 import { chatPromptTokens } from '../../src/llm/tokens.js';
 
-/** A problem with the card: names the file and the field. */
-export class CardImportError extends Error {
-  constructor(
-    readonly file: string,
-    readonly field: string,
-    problem: string,
-  ) {
-    super(`${file}: "${field}" ${problem}`);
-    this.name = 'CardImportError';
-  }
-}
+export { CardImportError, fillPlaceholders, slug, type Card };
 
 /**
  * The catalogue's bounds for imported texts. The persona and its examples go with every chat turn,
@@ -33,94 +22,10 @@ export class CardImportError extends Error {
  */
 export const BOUNDS = { name: 60, persona: 12_000, line: 1_500, tags: 8, budgetShare: 0.5 } as const;
 
-const text = z.string().default('');
-const cardData = z
-  .object({
-    name: z.string({ required_error: 'is missing' }).trim().min(1, 'is missing'),
-    description: text,
-    personality: text,
-    scenario: text,
-    first_mes: text,
-    mes_example: text,
-    creator_notes: text,
-    alternate_greetings: z.array(z.string()).default([]),
-    tags: z.array(z.string()).default([]),
-    creator: text,
-    character_version: text,
-    extensions: z.record(z.unknown()).default({}),
-    // V3
-    nickname: z.string().optional(),
-    creator_notes_multilingual: z.record(z.string()).optional(),
-    group_only_greetings: z.array(z.string()).default([]),
-    assets: z.array(z.object({ type: z.string(), uri: z.string(), name: z.string(), ext: z.string() }).passthrough()).optional(),
-  })
-  .passthrough();
-// Some writers give the version as a number (2.0 rather than "2.0").
-const card = z.object({ spec: z.string(), spec_version: z.union([z.string(), z.number()]).optional(), data: cardData });
-export type Card = z.infer<typeof card>;
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** The card of a PNG portrait (its "ccv3" chunk, else "chara") or of a JSON file, with the portrait. */
+/** The card of a PNG portrait (its "ccv3" chunk, else "chara") or of a JSON file, with the portrait, by the shared reader. */
 export function readCard(file: string, bytes: Buffer): { card: Card; picture?: Buffer } {
-  const name = path.basename(file);
-  let json: string;
-  let picture: Buffer | undefined;
-  if (file.toLowerCase().endsWith('.png') || bytes.subarray(0, 8).equals(PNG_SIGNATURE)) {
-    if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new CardImportError(name, '(file)', 'is not a PNG picture');
-    let chunks: { name: string; data: Uint8Array }[];
-    try {
-      chunks = extractChunks(new Uint8Array(bytes));
-    } catch (e) {
-      throw new CardImportError(name, '(file)', `is not a readable PNG picture: ${(e as Error).message}`);
-    }
-    const texts = chunks.flatMap((c) => (c.name === 'tEXt' ? [pngText.decode(c.data)] : c.name === 'iTXt' ? internationalText(name, c.data) : []));
-    const chunk = texts.find((t) => t.keyword === 'ccv3') ?? texts.find((t) => t.keyword === 'chara');
-    if (!chunk) throw new CardImportError(name, 'tEXt', 'holds no character card (no "ccv3" or "chara" chunk)');
-    const b64 = chunk.text.replace(/\s+/g, ''); // some writers break the Base64 into lines
-    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64) || b64.length % 4 === 1) throw new CardImportError(name, chunk.keyword, 'is not Base64');
-    json = Buffer.from(b64, 'base64').toString('utf8');
-    picture = bytes;
-  } else {
-    json = bytes.toString('utf8');
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(json.replace(/^\uFEFF/, '')); // a byte-order mark some editors write first
-  } catch (e) {
-    throw new CardImportError(name, '(card)', `is not valid JSON: ${(e as Error).message}`);
-  }
-  const spec = (value as { spec?: unknown } | null)?.spec;
-  if (spec !== 'chara_card_v2' && spec !== 'chara_card_v3') {
-    throw new CardImportError(name, 'spec', `is ${JSON.stringify(spec)}, not "chara_card_v2" or "chara_card_v3"`);
-  }
-  const parsed = card.safeParse(value);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0]!;
-    throw new CardImportError(name, issue.path.join('.') || '(card)', issue.message);
-  }
-  return { card: parsed.data, picture };
-}
-
-/**
- * An iTXt chunk as (keyword, text): keyword, NUL, compression flag, method, language tag, NUL,
- * translated keyword, NUL, then the UTF-8 text (deflated when the flag is 1).
- */
-function internationalText(file: string, data: Uint8Array): { keyword: string; text: string }[] {
-  const bytes = Buffer.from(data);
-  const keywordEnd = bytes.indexOf(0);
-  if (keywordEnd < 0) return [];
-  const keyword = bytes.subarray(0, keywordEnd).toString('latin1');
-  const compressed = bytes[keywordEnd + 1] === 1;
-  const languageEnd = bytes.indexOf(0, keywordEnd + 3);
-  const translatedEnd = languageEnd < 0 ? -1 : bytes.indexOf(0, languageEnd + 1);
-  if (translatedEnd < 0) return [];
-  const body = bytes.subarray(translatedEnd + 1);
-  try {
-    return [{ keyword, text: (compressed ? inflateSync(body) : body).toString('utf8') }];
-  } catch (e) {
-    throw new CardImportError(file, keyword, `is an iTXt chunk that cannot be unpacked: ${(e as Error).message}`);
-  }
+  const { card, picture } = readCardBytes(path.basename(file), new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), (b) => inflateSync(b));
+  return { card, picture: picture && Buffer.from(picture) };
 }
 
 export interface ImportOptions {
@@ -325,51 +230,6 @@ function personaTokens(dir: string, prompt: string[], pairs: { user: string; cha
   return { used, budget, allowed: Math.floor(budget * BOUNDS.budgetShare) };
 }
 
-/**
- * Fills a card's placeholders: {{char}} and <BOT> become the character's name, {{user}} and <USER>
- * the person chatting, addressed as "you": a name in a call ("Sit down, {{user}}.") goes, a verb
- * after it agrees ("when {{user}} visits" → "when you visit"), and a sentence starts with "You".
- */
-export function fillPlaceholders(text: string, charName: string): string {
-  const user = String.raw`(?:\{\{user\}\}|<user>)`;
-  let out = text
-    .replace(/\r\n?/g, '\n')
-    .replace(new RegExp(`,\\s*${user}(?=\\s*[,.!?;])`, 'gi'), '')
-    .replace(
-      new RegExp(`(^|[.!?]\\s+|\\n|\\b(?:when|if|while|as|because|that|and|but|until|before|after|since|once)\\s+)${user}\\s+([a-z]+s)\\b(?!')`, 'gim'),
-      (_, before: string, verb: string) => `${before}you ${baseForm(verb)}`,
-    )
-    .replace(new RegExp(`${user}'s\\b`, 'gi'), 'your')
-    .replace(new RegExp(`${user}(?=\\s+(?:is|was|has)\\b)\\s+(is|was|has)`, 'gi'), (_, verb: string) => `you ${baseForm(verb)}`)
-    .replace(new RegExp(user, 'gi'), 'you')
-    .replace(/\{\{char\}\}|<bot>|<char>/gi, charName)
-    .replace(/\{\{([^{}]*)\}\}/g, (_, macro: string) => macroText(macro));
-  out = out.replace(/(^|[.!?…]\s+|\n\s*|["“*[(]\s*)(you|your)\b/g, (_, before: string, w: string) => before + w[0]!.toUpperCase() + w.slice(1));
-  return out;
-}
-
-/**
- * A card macro as plain text: a choice ({{random:a,b}}, {{pick::a::b}}) is its first option;
- * anything else ({{// a note}}, {{trim}}, {{roll:d6}}, ...) has no words of its own and goes.
- */
-function macroText(macro: string): string {
-  const choice = /^\s*(?:random|pick)\s*(::?)([\s\S]*)$/i.exec(macro);
-  if (!choice) return '';
-  const options = choice[1] === '::' ? choice[2]!.split('::') : choice[2]!.split(',');
-  return options[0]!.trim();
-}
-
-/** "visits" → "visit", "watches" → "watch", "carries" → "carry", "goes" → "go", "is" → "are". */
-function baseForm(verb: string): string {
-  const irregular: Record<string, string> = { is: 'are', was: 'were', has: 'have', does: 'do' };
-  const v = verb.toLowerCase();
-  if (irregular[v]) return irregular[v];
-  if (/[^aeiou]ies$/.test(v)) return `${verb.slice(0, -3)}y`;
-  if (/(ss|sh|ch|x|z|o)es$/.test(v)) return verb.slice(0, -2);
-  if (/(ss|us|is)$/.test(v)) return verb;
-  return verb.slice(0, -1);
-}
-
 /** The loader reads a scratch copy of the catalogue with the new files in it. */
 function checkWithLoader(dir: string, files: [string, Buffer | string][], fileName: string): void {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'card-import-'));
@@ -499,18 +359,6 @@ function shortText(t: string): string {
       .replace(/\s+\S*$/, '')
       .replace(/[\s,]+$/, '')}…`;
   return s.charAt(0).toUpperCase() + s.slice(1);
-}
-
-export function slug(name: string): string {
-  return (
-    name
-      .normalize('NFKD')
-      .replace(/[\u0300-\u036f]/g, '')
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, '_')
-      .replace(/^_+|_+$/g, '')
-      .slice(0, 40) || 'character'
-  );
 }
 
 function freeStem(base: string, taken: Set<string>): string {

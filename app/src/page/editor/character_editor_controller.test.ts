@@ -1,10 +1,16 @@
-import { CharacterEditorController, DELETE_FAILED, SAVE_FAILED, type CharacterEditorDeps } from './character_editor_controller';
+import { CharacterEditorController, DELETE_FAILED, SAVE_FAILED, type CardFiles, type CharacterEditorDeps } from './character_editor_controller';
 import { USER_CHARACTER_ID_BASE, type UserCharacter } from '../../model/user_character';
 import { mira } from '../../../test/user-character-fixture';
 
 const NOW = new Date('2026-03-01T10:00:00Z');
+const noFiles: CardFiles = {
+  pick: async () => undefined,
+  offer: async () => undefined,
+  portraitPng: async () => undefined,
+  keptPortrait: async () => undefined,
+};
 
-function setup(stored: UserCharacter[] = [], fail?: 'save' | 'delete') {
+function setup(stored: UserCharacter[] = [], fail?: 'save' | 'delete', files: CardFiles = noFiles) {
   const events: [string, Record<string, unknown>][] = [];
   const closed: boolean[] = [];
   const characters = {
@@ -24,6 +30,7 @@ function setup(stored: UserCharacter[] = [], fail?: 'save' | 'delete') {
     reporting: { logEvent: (p, name) => events.push([name, p]) },
     clock: { now: () => NOW } as CharacterEditorDeps['clock'],
     close: (deleted) => closed.push(deleted),
+    cards: files,
   };
   return { deps, characters, events, closed };
 }

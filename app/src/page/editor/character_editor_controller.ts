@@ -5,6 +5,8 @@ import type { Clock } from '../../platform/clock';
 import { USER_VOICES, nextUserCharacterId, validateUserCharacter, type UserCharacter, type UserCharacterField } from '../../model/user_character';
 import type { ReplyStyle } from '../../model/reply_styles';
 import type { LogEvent } from '../../utils/analytics_events';
+import { CardImportError, base64Encode, pngWithCard, readCard } from '../../model/character_card';
+import { cardFileName, cardJsonOf, userCharacterFromCard } from '../../model/user_character_card';
 import { log } from '../../utils/log';
 
 export interface EditorCharacters {
@@ -26,6 +28,17 @@ export interface CharacterEditorDeps {
   clock: Clock;
   /** Leaves the editor: back where it was opened, or (the character deleted) to the home screen. */
   close(deleted: boolean): void;
+  cards: CardFiles;
+}
+
+/** Card files: picked, offered, and the pictures they carry. */
+export interface CardFiles {
+  pick(): Promise<{ name: string; bytes: Uint8Array } | undefined>;
+  offer(fileName: string, bytes: Uint8Array, mimeType: string): Promise<void>;
+  /** The portrait as PNG bytes, or absent where it cannot be re-encoded. */
+  portraitPng(address: string): Promise<Uint8Array | undefined>;
+  /** A card's picture (a data address) as the portrait to keep, or absent. */
+  keptPortrait(address: string): Promise<string | undefined>;
 }
 
 export type EditorFields = Omit<UserCharacter, 'personalId' | 'createdAt' | 'updatedAt'>;
@@ -46,6 +59,7 @@ export const EMPTY_FIELDS: EditorFields = {
 /** The texts the editor says when a save or a deletion did not go through. */
 export const SAVE_FAILED = 'The character could not be saved. Please try again.';
 export const DELETE_FAILED = 'The character could not be deleted. Please try again.';
+export const SHARE_FAILED = 'The card could not be written. Please try again.';
 
 export class CharacterEditorController extends Notifier {
   fields: EditorFields = { ...EMPTY_FIELDS };
@@ -54,6 +68,8 @@ export class CharacterEditorController extends Notifier {
   /** What went wrong outside the fields (the store refused), or absent. */
   problem: string | undefined;
   busy = false;
+  /** What an import or a share did, in words for the user; absent before either. */
+  notice: string | undefined;
   /** The deletion waits for the user's confirmation. */
   confirmingDelete = false;
   /** The stored character being edited; absent for a new one. */
@@ -145,6 +161,43 @@ export class CharacterEditorController extends Notifier {
     }
   }
 
+  /** "Share as card": the stored character (as last saved) goes out as a card file. */
+  async shareCard(): Promise<void> {
+    const stored = this.stored;
+    if (!stored || this.busy) return;
+    this.problem = undefined;
+    try {
+      const format = await shareCharacterCard(stored, this.deps.cards);
+      this.deps.reporting.logEvent({ format }, 'character_share');
+    } catch (e) {
+      log('card share failed', e);
+      this.problem = SHARE_FAILED;
+    }
+    this.notifyListeners();
+  }
+
+  /** "Import card": a V2 or V3 card becomes a new character of the user's own, or the card's problem is said. */
+  async importCard(): Promise<void> {
+    if (this.busy) return;
+    this.problem = undefined;
+    this.notice = undefined;
+    try {
+      await this.deps.characters.readUserCharacters();
+      const taken = this.deps.characters.userCharacters.map((c) => c.personalId);
+      const picked = await characterOfPickedCard(this.deps.cards, taken, this.deps.clock.now().getTime());
+      if (!picked) return;
+      const { character, spec } = picked;
+      await this.deps.characters.saveUserCharacter(character);
+      this.deps.reporting.logEvent({ spec }, 'character_import');
+      this.notice = `${character.name} was imported. Find them under "Made by you".`;
+    } catch (e) {
+      log('card import failed', e);
+      this.problem = e instanceof CardImportError ? `This card cannot be imported: ${e.message}` : 'The card could not be read. Please try again.';
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
   askDelete(): void {
     if (!this.stored) return;
     this.confirmingDelete = true;
@@ -175,4 +228,29 @@ export class CharacterEditorController extends Notifier {
       this.notifyListeners();
     }
   }
+}
+
+/** Shares a stored character as a Character Card V2: a PNG with its "chara" chunk when it has a portrait, JSON otherwise. */
+export async function shareCharacterCard(c: UserCharacter, files: CardFiles): Promise<'png' | 'json'> {
+  const json = cardJsonOf(c);
+  const png = c.portrait ? await files.portraitPng(c.portrait) : undefined;
+  if (png) {
+    await files.offer(cardFileName(c.name, 'png'), pngWithCard(png, json), 'image/png');
+    return 'png';
+  }
+  await files.offer(cardFileName(c.name, 'json'), new TextEncoder().encode(json), 'application/json');
+  return 'json';
+}
+
+/** A picked card as a new character of the user's own (not stored yet); absent when none was picked. */
+export async function characterOfPickedCard(
+  files: CardFiles,
+  taken: readonly number[],
+  now: number,
+): Promise<{ character: UserCharacter; spec: string } | undefined> {
+  const file = await files.pick();
+  if (!file) return undefined;
+  const { card, picture } = readCard(file.name, file.bytes);
+  const portrait = picture ? ((await files.keptPortrait(`data:image/png;base64,${base64Encode(picture)}`)) ?? '') : '';
+  return { character: userCharacterFromCard(file.name, card, portrait, taken, now), spec: card.spec };
 }

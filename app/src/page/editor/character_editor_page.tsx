@@ -11,6 +11,7 @@ import { navigate, pop, useRouteArgument } from '../../module/navigation';
 import { HomeNotifier } from '../../notifier/home_notifier';
 import { useNotifier } from '../../notifier/notifier';
 import { clock } from '../../platform/clock';
+import { keptPortrait, offerFile, pickCardFile, portraitPng } from '../../platform/card-file';
 import { NativeBridge } from '../../utils/native_bridge';
 import { UmengTool } from '../../utils/umeng_tool';
 
@@ -28,6 +29,7 @@ function appDeps(): CharacterEditorDeps {
     reporting: UmengTool,
     clock: clock(),
     close: (deleted) => (deleted ? navigate('/home_page') : pop()),
+    cards: { pick: pickCardFile, offer: offerFile, portraitPng, keptPortrait },
   };
 }
 
@@ -147,6 +149,21 @@ export function CharacterEditor({ personalId, deps }: { personalId?: number; dep
         <Pressable accessibilityRole="button" style={styles.primary} disabled={controller.busy} onPress={() => void controller.save()}>
           {controller.busy ? <ActivityIndicator color="#fff" /> : <Text style={styles.primaryText}>Save</Text>}
         </Pressable>
+        {controller.notice ? (
+          <Text style={styles.notice} role="status">
+            {controller.notice}
+          </Text>
+        ) : null}
+        <View style={styles.cardRow}>
+          {controller.editing ? (
+            <Pressable accessibilityRole="button" style={styles.secondary} onPress={() => void controller.shareCard()}>
+              <Text style={styles.secondaryText}>Share as card</Text>
+            </Pressable>
+          ) : null}
+          <Pressable accessibilityRole="button" style={styles.secondary} onPress={() => void controller.importCard()}>
+            <Text style={styles.secondaryText}>Import card</Text>
+          </Pressable>
+        </View>
         {controller.editing ? (
           <Pressable accessibilityRole="button" style={styles.danger} onPress={() => controller.askDelete()}>
             <Text style={styles.dangerText}>Delete character</Text>
@@ -215,6 +232,8 @@ const styles = StyleSheet.create({
   multiline: { minHeight: 84, textAlignVertical: 'top' },
   inputWrong: { borderColor: '#B3261E' },
   error: { color: '#B3261E', fontSize: 14 },
+  notice: { color: '#1E5E2E', fontSize: 14 },
+  cardRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderRadius: 18, backgroundColor: '#fff', borderWidth: 1, borderColor: '#DDDAE4', paddingHorizontal: 12, paddingVertical: 7 },
   chipOn: { backgroundColor: '#333', borderColor: '#333' },
