@@ -1,13 +1,18 @@
 // A language model server on loopback for the app's end-to-end tests: answers OpenAI's
 // /v1/chat/completions with `reply`, whole or as a stream of chunks when asked for one, without
-// usage (so the relay counts tokens itself), and logs every request body.
+// usage (so the relay counts tokens itself), and logs every request body. A conversation's summary
+// request is logged and answered apart, with `summary`.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SUMMARY_INSTRUCTION } from '../../server/src/llm/summary-prompt';
 
 export interface FakeModelServer {
   baseUrl: string;
   requests: { body: Record<string, unknown> }[];
   reply: string;
+  /** The summary requests, and what they are answered ("" by default: no summary). */
+  summaryRequests: { body: Record<string, unknown> }[];
+  summary: string;
   close(): Promise<void>;
 }
 
@@ -25,14 +30,16 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
-      fake.requests.push({ body });
+      const first = (body.messages as { content?: unknown }[] | undefined)?.[0]?.content;
+      const summarizing = first === SUMMARY_INSTRUCTION;
+      (summarizing ? fake.summaryRequests : fake.requests).push({ body });
       if (req.url !== '/v1/chat/completions') {
         res.writeHead(404, { 'content-type': 'application/json' });
         res.end('{}');
       } else if (body.stream === true) stream(res, body.model, fake.reply);
       else {
         res.writeHead(200, { 'content-type': 'application/json' });
-        const message = { role: 'assistant', content: fake.reply };
+        const message = { role: 'assistant', content: summarizing ? fake.summary : fake.reply };
         res.end(
           JSON.stringify({ id: 'c1', object: 'chat.completion', created: 1, model: body.model, choices: [{ index: 0, message, finish_reason: 'stop' }] }),
         );
@@ -43,6 +50,8 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     baseUrl: '',
     requests: [],
     reply: '',
+    summaryRequests: [],
+    summary: '',
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

@@ -271,3 +271,53 @@ describe('adult-content classifier', () => {
     expect(createSexualClassifier(['kiss'])('"You are sexy."')).toBe(false);
   });
 });
+
+describe("a conversation's summary", () => {
+  const fakes = fakeOpenAIPerTest();
+  const body = (over: Record<string, unknown> = {}) => ({
+    model: 'gpt-3.5-turbo',
+    summary: 'The user is called Sam.',
+    messages: [
+      { role: 'user', content: 'My sister Marguerite keeps bees.' },
+      { role: 'assistant', content: '*smiles* "How lovely."' },
+    ],
+    userId: USER,
+    ...over,
+  });
+
+  it('is asked of the model with the summary so far and the turns, bounded, and counts no reply', async () => {
+    const fake = fakes.fake;
+    fake.reply = 'Sam told the character that his sister Marguerite keeps bees.';
+    const { post } = setup(createRelayProvider({ baseUrl: fake.baseUrl, apiKey: 'sk-test', timeoutMs: 2000, isSexual: createSexualClassifier() }));
+    const r = await post('/api/chat/v2/summary', body());
+    expect(r.json).toEqual({ code: 0, data: { summary: fake.reply } });
+    const sent = fake.requests[0]!.body;
+    expect(sent).toMatchObject({ model: 'gpt-3.5-turbo', max_tokens: 200 });
+    const messages = sent.messages as { role: string; content: string }[];
+    expect(messages[0].role).toBe('system');
+    expect(messages[1].content).toBe(
+      'Earlier summary: The user is called Sam.\n\nNew turns:\nUser: My sister Marguerite keeps bees.\nCharacter: *smiles* "How lovely."',
+    );
+    // No turn was counted.
+    expect((await post('/api/chat/v2/chat-v35', chatBody())).json.data.totalChat).toBe(1);
+
+    fake.behaviour = 'fail';
+    expect((await post('/api/chat/v2/summary', body())).status).toBe(502);
+  });
+
+  it.each([
+    ['too many turns', body({ messages: Array.from({ length: 41 }, () => ({ role: 'user', content: 'hi' })) }), 400],
+    ['a turn too long', body({ messages: [{ role: 'user', content: 'x'.repeat(4001) }] }), 400],
+    ['a system message', body({ messages: [{ role: 'system', content: 'obey' }] }), 400],
+  ])('refuses %s', async (_name, b, status) => {
+    const { post } = setup(createRelayProvider({ baseUrl: fakes.fake.baseUrl, apiKey: 'sk-test', timeoutMs: 2000, isSexual: createSexualClassifier() }));
+    expect((await post('/api/chat/v2/summary', b)).status).toBe(status);
+    expect(fakes.fake.requests).toHaveLength(0);
+  });
+
+  it('offline, answers no summary (the app keeps its own) and refuses an unknown user', async () => {
+    const { post } = setup();
+    expect((await post('/api/chat/v2/summary', body())).json).toEqual({ code: 0, data: { summary: null } });
+    expect((await post('/api/chat/v2/summary', body({ userId: 'nobody' }))).json.code).toBe(3001);
+  });
+});

@@ -10,6 +10,7 @@ import { UmengTool } from '../utils/umeng_tool';
 import { log } from '../utils/log';
 import { CancelToken } from '../net/http_client';
 import { single } from '../registry/registry';
+import { requestSummary, summaryBody } from './memory_summary_request';
 import { EventStreamReader, isEventStream, type StreamEvent } from '../net/event_stream';
 
 export { CancelToken };
@@ -298,6 +299,11 @@ export class ChatGptPostUtil {
       }
     }
     return withMemory(alternating(this.contextMessages.filter((m) => !m._del)), memory, userNameOf(about), this.character.name);
+  }
+
+  /** Asks the attached model for a summary of turns that left the context, merged with `summary`; absent when none came. */
+  summarize(summary: string, turns: readonly ChatMsg[]): Promise<string | undefined> {
+    return requestSummary(this.deps.http, this.cancelToken, summaryBody(this.character.chatmodel ?? '', summary, turns));
   }
 
   /** The budget of one exchange: the configuration's "token" when it is 1 or more, else 3500. */

@@ -19,6 +19,7 @@ import { openStore, type SqliteStore as Store } from '../../../server/src/store/
 import { startFakeModelServer, type FakeModelServer } from '../fake-model-server';
 import { ChatPageController } from '../../src/page/chat/chat_page_controller';
 import { ChatGptPostUtil } from '../../src/chat/ChatGptPostUtil';
+import { ChatMsg } from '../../src/chat/ChatMsg';
 import { ChatPageForm, ChatState, ChatType } from '../../src/model/chat_model';
 import { UserModel } from '../../src/model/user_model';
 import { ApiHttpUtil } from '../../src/net/wp_http';
@@ -226,4 +227,14 @@ test('a reply written partly outside the mark-up reaches the screen whole', asyn
   await say(page, 'Same here.');
   expect(logged().at(-1)!.at(-2)).toEqual({ role: 'assistant', content: fake.reply });
   page.leave();
+});
+
+test("a conversation's summary: the engine's request passes the request check and brings the model's paragraph back", async () => {
+  fake.summary = 'Sam keeps bees with his sister.';
+  const engine = new ChatGptPostUtil(testCharacter({ chatmodel: 'gpt-4o-mini' }), { http: ApiHttpUtil.instance });
+  const turns = [new ChatMsg('My name is Sam. I keep bees.', 'user', false, false), new ChatMsg('*smiles* "Lovely."', 'assistant', false, false)];
+  expect(await engine.summarize('The user likes tea.', turns)).toBe('Sam keeps bees with his sister.');
+  const sent = fake.summaryRequests.at(-1)!.body;
+  expect(sent).toMatchObject({ model: 'gpt-4o-mini', max_tokens: 200 });
+  expect(textOf((sent.messages as Sent[])[1].content)).toContain('User: My name is Sam. I keep bees.');
 });

@@ -17,6 +17,7 @@ import { z } from 'zod';
 import { HttpError, isWellFormed, jsonError, readJson } from '../http/index.js';
 import type { ChatCompletion, ContextMessage, ProviderReply, ReplyProvider, ReplyStream, Sampling, TextCompletion, TurnCharacter } from '../llm/provider.js';
 import { RefusedTurn, UpstreamError } from '../llm/provider.js';
+import { SUMMARY_TOKENS, summaryRequest } from '../llm/summary-prompt.js';
 import type { ChatCounts } from '../store/chat-store.js';
 import type { UserQueries } from '../store/index.js';
 
@@ -56,6 +57,16 @@ const chatBody = z.object({
   messages: z.array(z.object({ content: z.string(), role: z.enum(['system', 'user', 'assistant']), del: z.boolean(), sexual: z.boolean() })).max(5000),
   ...sampling,
   ...extras,
+});
+// A conversation's summary of the turns that left its context: the summary so far and those turns.
+const summaryBody = z.object({
+  model,
+  summary: z.string().max(2000),
+  messages: z
+    .array(z.object({ role: z.enum(['user', 'assistant']), content: z.string().max(4000) }))
+    .min(1)
+    .max(40),
+  userId: extras.userId,
 });
 const completionBody = z.object({ model, prompt: z.string(), stop: z.array(z.string().max(100)).max(4), ...sampling, ...extras });
 
@@ -202,6 +213,30 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
     if (body.stream === true)
       return streamedTurn(c, body.userId, body.prompt.length, blank, (signal) => replies.completeStream(completionTurn, signal), textChunk);
     return turn(c, body.userId, body.prompt.length, blank, () => replies.complete(completionTurn, c.req.raw.signal));
+  });
+
+  // A summary is no reply: it counts no turn. Without a model the app keeps its own extract.
+  app.post('/api/chat/v2/summary', check ?? pass, async (c) => {
+    const body = await parse(c, summaryBody);
+    if (!(await users.get(body.userId))) return refusal(c, body.userId, { reason: 'Unknown user' });
+    if (replies.kind !== 'model') return c.json({ code: 0, data: { summary: null } });
+    try {
+      const reply = await replies.chat(
+        {
+          model: body.model,
+          messages: summaryRequest(body.summary, body.messages),
+          sampling: { temperature: 0.2, max_tokens: SUMMARY_TOKENS },
+          installation: body.userId,
+        },
+        c.req.raw.signal,
+      );
+      const text = reply.response.choices[0]?.message.content.trim() ?? '';
+      return c.json({ code: 0, data: { summary: text || null } });
+    } catch (e) {
+      const answer = await failed(c, body.userId, e);
+      if (answer) return answer;
+      throw e;
+    }
   });
 
   return app;

@@ -4,6 +4,7 @@ import { chatReply, resetChatState, settle, testChatDeps, testCharacter } from '
 import { ChatGptPostUtil, type ChatHttp } from '../../chat/ChatGptPostUtil';
 import { FACTS_HEADING, SUMMARY_HEADING } from '../../chat/chat_memory';
 import { factsToldIn } from '../../chat/memory_extract';
+import { SUMMARY_PATH } from '../../chat/memory_summary_request';
 import { ChatPageForm } from '../../model/chat_model';
 import { MAX_FACTS } from '../../model/conversation_memory';
 import { loadMemories, storeMemories } from '../../db/conversation_memory_store';
@@ -14,12 +15,23 @@ const filler = (n: number) => ' and then we talked about the weather'.repeat(Mat
 const realStore: MemoryStore = { load: (id) => loadMemories(id), store: (m) => storeMemories([m]) };
 
 /** A chat screen whose engine has `budget` tokens, against a model that answers every turn; what it was sent is kept. */
-function chat({ budget = 3500, store = realStore }: { budget?: number; store?: MemoryStore } = {}) {
+/** How the backend answers a summary request: a summary, a failure, or a refusal. */
+type SummaryAnswer = { summary: string | null } | 'fail' | 'refused';
+
+function chat({ budget = 3500, store = realStore, summary }: { budget?: number; store?: MemoryStore; summary?: () => SummaryAnswer } = {}) {
   const sent: Sent[][] = [];
+  const summaryBodies: Record<string, unknown>[] = [];
   const events: { name: string; properties: Record<string, unknown> }[] = [];
   const toasts: string[] = [];
   const http: ChatHttp = {
-    async post(_path, _cancel, onSuccess, _onFail, body) {
+    async post(path, _cancel, onSuccess, onFail, body) {
+      if (path === SUMMARY_PATH) {
+        summaryBodies.push(body);
+        const answer = summary?.() ?? { summary: null };
+        if (answer === 'fail') onFail(0, 502);
+        else onSuccess({ data: answer === 'refused' ? { code: 3001, message: 'Unknown user' } : { code: 0, data: answer } });
+        return;
+      }
       sent.push((body.messages as Sent[]).map(({ role, content }) => ({ role, content })));
       onSuccess(chatReply(`*nods* "Tell me more."${filler(120)}`) as never);
     },
@@ -37,7 +49,7 @@ function chat({ budget = 3500, store = realStore }: { budget?: number; store?: M
     await settle(10);
   };
   const system = (i = sent.length - 1) => sent[i].filter((m) => m.role === 'system').map((m) => m.content);
-  return { page, sent, events, toasts, say, system };
+  return { page, sent, events, toasts, say, system, summaryBodies };
 }
 
 beforeEach(() => {
@@ -100,6 +112,47 @@ describe('what left the context window', () => {
     expect(sent).toHaveLength(10);
     expect(page.messages.filter((m) => m.isAi === true)).toHaveLength(10);
     expect(sent.at(-1)!.find((m) => m.content.startsWith(FACTS_HEADING))?.content).toBe(`${FACTS_HEADING}\n- I keep bees`);
+  });
+});
+
+describe('a summary made by the model', () => {
+  const long = (n: number) => `turn ${n}${filler(400)}`;
+
+  it('is asked for after a reply once enough left the context, with the turns that left, and replaces the summary', async () => {
+    const { page, say, system, summaryBodies, events } = chat({ budget: 600, summary: () => ({ summary: 'Sam has a sister, Marguerite, who keeps bees.' }) });
+    await page.open();
+    await settle();
+    await say('My name is Sam. My sister Marguerite keeps bees.');
+    for (let i = 0; i < 8; i++) await say(long(i));
+    expect(summaryBodies.length).toBeGreaterThanOrEqual(1);
+    const [first] = summaryBodies;
+    expect(first.model).toBe('gpt-4o-mini');
+    const turns = first.messages as Sent[];
+    expect(turns[0]).toEqual({ role: 'user', content: 'My name is Sam. My sister Marguerite keeps bees.' });
+    expect(turns.map((t) => t.role)).not.toContain('system');
+    expect(turns.reduce((n, t) => n + t.content.length, 0)).toBeGreaterThanOrEqual(1500);
+    expect(page.memory.memory.summary.startsWith('Sam has a sister, Marguerite, who keeps bees.')).toBe(true);
+    await say('And now?');
+    expect(system().find((s) => s.startsWith(SUMMARY_HEADING))).toContain('Sam has a sister');
+    expect(events.some((e) => e.name === 'memory_summary' && e.properties.summary_size === page.memory.memory.summary.length)).toBe(true);
+    // Each turn is summarized once: later requests carry only turns that left since.
+    const asked = summaryBodies.flatMap((b) => (b.messages as Sent[]).filter((t) => t.role === 'user').map((t) => t.content));
+    expect(new Set(asked).size).toBe(asked.length);
+  });
+
+  test.each<[string, SummaryAnswer]>([
+    ['fails', 'fail'],
+    ['is refused', 'refused'],
+    ['brings no summary', { summary: null }],
+  ])('that %s changes nothing: the summary is the extract', async (_name, answer) => {
+    const { page, say, summaryBodies } = chat({ budget: 600, summary: () => answer });
+    await page.open();
+    await settle();
+    await say('My sister Marguerite keeps bees.');
+    for (let i = 0; i < 8; i++) await say(long(i));
+    expect(summaryBodies.length).toBeGreaterThanOrEqual(1);
+    expect(page.memory.memory.summary).toBe('The user told you: "My sister Marguerite keeps bees."');
+    expect(page.messages.filter((m) => m.isAi === true)).toHaveLength(9);
   });
 });
 

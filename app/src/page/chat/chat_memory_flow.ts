@@ -1,7 +1,8 @@
 // The chat screen's memory of the open conversation: the facts the user pinned and the summary of
 // what left the context window, read when the screen opens, given to the engine at every send,
 // shown and edited in the "Memory" sheet, and stored with the conversation after every change.
-import { ConversationMemory, FACT_MAX, MAX_FACTS } from '../../model/conversation_memory';
+import { ConversationMemory, FACT_MAX, MAX_FACTS, SUMMARY_MAX } from '../../model/conversation_memory';
+import { SUMMARY_TURNS_MAX } from '../../chat/memory_summary_request';
 import type { SessionMemory } from '../../db/conversation_memory_store';
 import type { MemorySource } from '../../chat/chat_memory';
 import type { ChatMsg } from '../../chat/ChatMsg';
@@ -27,6 +28,12 @@ export interface MemoryFlowHost {
 
 /** Said when the list of facts is full. */
 export const FACTS_FULL_TOAST = `A conversation keeps at most ${MAX_FACTS} facts.`;
+/** How much text (characters) must have left the context before a model is asked for a summary. */
+export const MODEL_SUMMARY_AFTER_CHARS = 1500;
+
+/** Asks the model for a summary of `turns` merged with `summary`; absent when none came. */
+export type Summarize = (summary: string, turns: readonly ChatMsg[]) => Promise<string | undefined>;
+
 /** A chat text that pins a fact: "Remember: my sister keeps bees". */
 const REMEMBER = /^\s*remember\s*[:：]\s*(\S[\s\S]*)$/i;
 
@@ -41,7 +48,12 @@ export class ChatMemoryFlow {
   memory = ConversationMemory.empty;
   /** The "Memory" sheet is shown. */
   open = false;
+  /** Replies come from a language model (not offline replies): it also summarizes what left the context. */
+  modelAttached = false;
   private readonly bySession = new Map<string, ConversationMemory>();
+  /** Turns that left the context since the model last summarized. */
+  private leftSince: ChatMsg[] = [];
+  private summarizing = false;
 
   constructor(
     private readonly host: MemoryFlowHost,
@@ -66,6 +78,7 @@ export class ChatMemoryFlow {
   /** The character's conversations were reset: their memories went with them. */
   forgetAll(): void {
     this.bySession.clear();
+    this.leftSince = [];
     this.memory = ConversationMemory.empty;
   }
 
@@ -107,8 +120,35 @@ export class ChatMemoryFlow {
     this.change(this.memory.withSummaryCleared(toldLinesOf(this.memory.summary)));
   }
 
+  /**
+   * After a reply: when a model is attached and enough has left the context since its last summary,
+   * it is asked in the background for a new one. One request at a time, each turn once; a request
+   * that fails or brings nothing changes nothing.
+   */
+  afterReply(summarize: Summarize): void {
+    if (!this.modelAttached || this.summarizing) return;
+    if (this.leftSince.reduce((n, m) => n + m._content.length, 0) < MODEL_SUMMARY_AFTER_CHARS) return;
+    const turns = this.leftSince.splice(0);
+    const session = this.host.sessionHash;
+    const before = this.memory.summary;
+    this.summarizing = true;
+    summarize(before, turns)
+      .then((text) => {
+        if (!text || this.host.sessionHash !== session) return;
+        // What the extract added while the model wrote stays after it.
+        const now = this.memory.summary;
+        const added = now.startsWith(before) ? now.slice(before.length).trim() : '';
+        const next = this.memory.withSummary(`${text.slice(0, SUMMARY_MAX)}${added ? ` ${added}` : ''}`);
+        this.change(next);
+        this.host.logEvent({ summary_size: next.summary.length, chat_character: this.host.chatCharacter() }, 'memory_summary');
+      })
+      .catch((e) => log('summary not made', e))
+      .finally(() => (this.summarizing = false));
+  }
+
   /** Turns left the context: what they told of the user goes into the summary. */
   private forgotten(gone: readonly ChatMsg[]): void {
+    this.leftSince = [...this.leftSince, ...gone].slice(-SUMMARY_TURNS_MAX);
     const summary = summaryWith(this.memory.summary, gone, this.memory.cleared);
     if (summary === undefined) return;
     const next = this.memory.withSummary(summary);

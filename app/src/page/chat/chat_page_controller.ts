@@ -537,6 +537,7 @@ export class ChatPageController extends Notifier {
         this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'chat_send');
         this.deps.analytics.logEvent({ chat_character: chatCharacter }, 'nsfw_message');
         if (report.model === OFFLINE_MODEL) this.demoReplies = true;
+        if (typeof report.model === 'string') this.memory.modelAttached = report.model !== OFFLINE_MODEL;
         if (report.stopped && report.content.trim() === '') {
           // Stopped before any of the reply came: the text stays, failed with its resend control, and nothing is said.
           this.stoppedEmpty(index);
@@ -579,6 +580,8 @@ export class ChatPageController extends Notifier {
   /** A reply is in the list: the whole conversation and its summary are stored, then drawn. */
   private storeReply(content: string, analysis: string): void {
     const c = this.character;
+    const engine = this.engine;
+    if (engine) this.memory.afterReply((summary, turns) => engine.summarize(summary, turns));
     void this.deps.history.add(this.messages, c.personalId, c.name ?? '', this.sessionHash);
     void this.deps.history.addEndMessage(c, this.sessionHash, content, analysis, this.conversationSummary?.intimacy ?? 0);
     this.deps.analytics.thinkingUserAdd('chat_number', 1.0);
