@@ -82,6 +82,10 @@ async function png(texts: Record<string, string>): Promise<Buffer> {
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v), 'utf8').toString('base64');
 
 describe('importing a character card', () => {
+  it("has the V3 card of the fixtures (which the app's import reads too) as its own V3 card", () => {
+    expect(JSON.parse(readFileSync(path.join(__dirname, 'fixtures', 'cards', 'mira_vale.v3.json'), 'utf8'))).toEqual(v3());
+  });
+
   it.each([
     ['a PNG with a "chara" chunk (V2)', 'mira.png', async () => png({ chara: b64(v2()) }), 'chara_card_v2'],
     [

@@ -80,6 +80,19 @@ describe('importing a community card', () => {
     });
   });
 
+  it("imports the V3 card of the server's import fixtures", async () => {
+    const bytes = new Uint8Array(readFileSync(path.join(__dirname, '../../../server/test/fixtures/cards/mira_vale.v3.json')));
+    const picked = await characterOfPickedCard(files({ name: 'mira_vale.v3.json', bytes }).f, [], 1);
+    expect(picked?.character).toMatchObject({
+      name: 'Mira Vale',
+      identity: 'Mira keeps the lighthouse on Gull Point and knows every ship by its lamp',
+      scenario: 'You knock on the lighthouse door on a stormy night.',
+      exampleDialogue:
+        'You: What is that light out there?\nMira Vale: *squints* "A fishing boat coming home late."\nYou: Are you ever lonely?\nMira Vale: *She smiles at the gulls.* "Never with this much company."',
+    });
+    expect(picked?.character.personality).toMatch(/^Mira keeps the lighthouse[^]*She grew up on the island\.\n\nCalm, dry humour, patient with you$/);
+  });
+
   it.each<[string, string, Uint8Array, RegExp]>([
     ['not JSON', 'x.json', utf8('{nope'), /x\.json: "\(card\)" is not valid JSON/],
     ['another format', 'x.json', utf8('{"spec":"tavern"}'), /"spec" is "tavern", not "chara_card_v2" or "chara_card_v3"/],
