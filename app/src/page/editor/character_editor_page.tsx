@@ -15,11 +15,11 @@ import { keptPortrait, offerFile, pickCardFile, portraitPng } from '../../platfo
 import { NativeBridge } from '../../utils/native_bridge';
 import { UmengTool } from '../../utils/umeng_tool';
 
-/** The picked picture as the editor keeps it: the picker's small copy (a data address) where it made one. */
+/** The picked picture as the editor keeps it: the picker's small copy where it made one, else a small copy made of it. */
 async function pickPortrait(): Promise<string | undefined> {
   const [picked] = (await NativeBridge.pick2()) ?? [];
-  const address = picked?.thumbPath ?? picked?.path;
-  return address && address.startsWith('data:image/') ? address : undefined;
+  if (picked?.thumbPath?.startsWith('data:image/')) return picked.thumbPath;
+  return picked ? keptPortrait(picked.path) : undefined;
 }
 
 function appDeps(): CharacterEditorDeps {
