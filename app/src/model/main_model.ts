@@ -119,6 +119,8 @@ export class CategoryData {
   ttsVoice?: string;
   /** A picture kept on the device (a user-made character's portrait): every picture member shows it. */
   localPicture?: string;
+  /** Made by the user on the device: its persona texts stay out of the analytics form. */
+  userMade?: boolean;
 
   /** Reads one character object; a missing or non-decimal "categoryId"/"personalId" or a member of the wrong type throws. */
   static fromJson(value: unknown): CategoryData {
@@ -221,7 +223,10 @@ export class CategoryData {
     return this._identity;
   }
 
-  /** The analytics form: fixed key order, absent texts as "", "chatModel" with a capital M. */
+  /**
+   * The analytics form: fixed key order, absent texts as "", "chatModel" with a capital M. A
+   * user-made character's persona texts (prompt, opening line, motto, about) are left empty.
+   */
   toJson1(): CategoryDataAnalyticsJson {
     return {
       category: this.category ?? '',
@@ -236,14 +241,14 @@ export class CategoryData {
       limit_character_backimage: this._limit_character_backimage ?? '',
       identity: this._identity ?? '',
       isFirst: this.isFirst ?? false,
-      question: this.question ?? '',
+      question: this.userMade ? '' : (this.question ?? ''),
       isAdvance: this.isAdvance ?? false,
-      prompt: this.prompt ?? '',
-      motto: this.motto ?? '',
+      prompt: this.userMade ? '' : (this.prompt ?? ''),
+      motto: this.userMade ? '' : (this.motto ?? ''),
       yo: this.yo ?? '',
       favorite: this.favorite ?? '',
       interest: this.interest ?? '',
-      aboutMe: this.aboutMe ?? '',
+      aboutMe: this.userMade ? '' : (this.aboutMe ?? ''),
       CharacterType: this.characterType ?? '0',
       isLimit: this.isLimit ?? false,
       chatModel: this.chatmodel ?? '',

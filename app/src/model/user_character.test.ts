@@ -59,8 +59,8 @@ describe('the record of a user-made character', () => {
 
   it('seeds a chat like a catalogue character: persona with its reply style, example pairs, first message', () => {
     const record = toCategoryData(mira({ replyStyle: '2' }));
-    // The record goes through the same JSON form as the catalogue's, as the screens and events see it.
-    expect(record.toJson().personalId).toBe(USER_CHARACTER_ID_BASE);
+    // The analytics form carries none of the user's persona texts.
+    expect(record.toJson1()).toMatchObject({ personalId: USER_CHARACTER_ID_BASE, name: 'Mira Vale', prompt: '', question: '', motto: '', aboutMe: '' });
     const e = new ChatGptPostUtil(record, { chatConfig: () => undefined });
     const [system, ...rest] = e.contextMessages.map((m) => [m._role, m._content]);
     expect(system[0]).toBe('system');

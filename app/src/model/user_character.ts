@@ -151,6 +151,7 @@ export function toCategoryData(c: UserCharacter): CategoryData {
   d.personalId = c.personalId;
   d.name = c.name.trim();
   d.localPicture = c.portrait || placeholderPortrait(c.name);
+  d.userMade = true;
   d._characterBackImage = '';
   d.analysis_type = c.replyStyle;
   d._identity = c.identity.trim() || 'Made by you';
