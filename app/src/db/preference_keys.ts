@@ -31,3 +31,5 @@ export const VOICE_READS = 'voice_reads';
 export const ABOUT_NAME = 'about_name';
 /** The short description the user gave of themselves in "About you" (text, "" when none). */
 export const ABOUT_DESCRIPTION = 'about_description';
+/** The user's own characters were found at their last read (the home list waits for them at start-up). */
+export const KEEPS_USER_CHARACTERS = 'keeps_user_characters';

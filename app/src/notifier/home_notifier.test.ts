@@ -15,6 +15,10 @@ import { crashReports } from '../../test/reports';
 import { mira } from '../../test/user-character-fixture';
 import { loadUserCharacters, storeUserCharacters } from '../db/user_character_store';
 import { USER_CHARACTER_ID_BASE } from '../model/user_character';
+import { DbProvider } from '../db/db_provider';
+import { SPT } from '../utils/shared_data_tool';
+import { KEEPS_USER_CHARACTERS } from '../db/preference_keys';
+import { waitFor } from '@testing-library/react-native';
 
 // --- a tiny content host -------------------------------------------------------------------
 
@@ -268,6 +272,55 @@ describe("HomeNotifier and the user's own characters", () => {
     expect(home.mainList?.map((m) => m.categoryName)).toEqual(['Friends', 'Guides']);
     expect(home.getDefaultCategory(USER_CHARACTER_ID_BASE)).toBeUndefined();
     expect(await loadUserCharacters()).toEqual([]);
+  });
+});
+
+describe('the home list at start-up and the database of user characters', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /** The database's read of the user's characters held until `release` (its first opening in a browser is slow). */
+  const slowRead = () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const read = DbProvider.prototype.getUserCharacterValues;
+    jest.spyOn(DbProvider.prototype, 'getUserCharacterValues').mockImplementation(function (this: DbProvider) {
+      return held.then(() => read.call(this));
+    });
+    return release;
+  };
+
+  it('shows the catalogue without waiting where no character was kept, and adds characters that turn up', async () => {
+    serve({ '/brisklet-avatar-V6.json': encrypted(CATALOGUE) });
+    await storeUserCharacters([mira()]);
+    // None found at the last read (a character stored since, by a backup for example).
+    await SPT.savePreference(KEEPS_USER_CHARACTERS, false);
+    const release = slowRead();
+    const home = HomeNotifier.instance;
+    const listener = jest.fn();
+    home.addListener(listener);
+    await home.getData(
+      () => undefined,
+      () => undefined,
+    );
+    expect(home.mainList?.map((m) => m.categoryName)).toEqual(['Friends', 'Guides']);
+    release();
+    await waitFor(() => expect(home.mainList?.map((m) => m.categoryName)).toEqual(['Made by you', 'Friends', 'Guides']));
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(await SPT.getPreference(KEEPS_USER_CHARACTERS, false)).toBe(true);
+  });
+
+  it('waits for the characters where some were kept at the last read', async () => {
+    serve({ '/brisklet-avatar-V6.json': encrypted(CATALOGUE) });
+    await storeUserCharacters([mira()]);
+    await SPT.savePreference(KEEPS_USER_CHARACTERS, true);
+    const release = slowRead();
+    const shown = jest.fn();
+    const loading = HomeNotifier.instance.getData(shown, () => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shown).not.toHaveBeenCalled();
+    release();
+    await loading;
+    expect(shown.mock.calls[0][0].map((m: { categoryName: string }) => m.categoryName)).toEqual(['Made by you', 'Friends', 'Guides']);
   });
 });
 

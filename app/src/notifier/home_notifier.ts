@@ -11,6 +11,8 @@ import { loadUserCharacters, removeUserCharacter, storeUserCharacters } from '..
 import { contentGet, contentLoad, failed, hasBody, loaded, type ContentOutcome } from '../net/content_get';
 import { isIOS } from '../platform/os';
 import { log } from '../utils/log';
+import { SPT } from '../utils/shared_data_tool';
+import { KEEPS_USER_CHARACTERS } from '../db/preference_keys';
 import { single } from '../registry/registry';
 
 export type OnSuccess<T> = (value: T) => void;
@@ -89,7 +91,12 @@ export class HomeNotifier extends Notifier {
       return;
     }
     this.catalogue = outcome.value.value;
-    await this.readUserCharacters();
+    // The user's characters are in the conversations database, whose first opening in a browser
+    // (its engine's worker and wasm) takes a few hundred ms: where none was kept at the last read,
+    // the catalogue shows at once, and characters that turn up after all are added when read.
+    const read = this.readUserCharacters();
+    if (await SPT.getPreference(KEEPS_USER_CHARACTERS, false)) await read;
+    else void read.then(() => this.userCharacters.length > 0 && this.changedUserCharacters());
     this.compose();
     log(`mainlist ${outcome.value.text}`);
     this.notifyListeners();
@@ -131,6 +138,7 @@ export class HomeNotifier extends Notifier {
     this.userCharactersRead ??= loadUserCharacters().then(
       (list) => {
         this.userCharacters = list;
+        this.keptUserCharacters(list.length > 0);
       },
       (e) => {
         this.userCharactersRead = undefined;
@@ -144,6 +152,7 @@ export class HomeNotifier extends Notifier {
   async saveUserCharacter(character: UserCharacter): Promise<void> {
     await this.readUserCharacters();
     await storeUserCharacters([character]);
+    this.keptUserCharacters(true);
     const i = this.userCharacters.findIndex((c) => c.personalId === character.personalId);
     if (i >= 0) this.userCharacters[i] = character;
     else this.userCharacters.push(character);
@@ -162,6 +171,11 @@ export class HomeNotifier extends Notifier {
     this.userCharactersRead = undefined;
     await this.readUserCharacters();
     this.changedUserCharacters();
+  }
+
+  /** Whether the next start waits for the user's characters before showing the list. */
+  private keptUserCharacters(any: boolean): void {
+    SPT.savePreference(KEEPS_USER_CHARACTERS, any).catch((e: unknown) => log('user characters flag not saved', e));
   }
 
   private changedUserCharacters(): void {
