@@ -180,7 +180,7 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
       <View style={{ height: HOME_HEADER_HEIGHT + insets.top }}>
         <Image source={HEADER_BG} contentFit="fill" style={StyleSheet.absoluteFill} />
         <View style={[styles.titleRow, { marginTop: insets.top + 34 }]}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
             Select Character
           </Text>
           <View style={styles.titleActions}>
@@ -228,11 +228,11 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#F6F5FA' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6F5FA', padding: 32 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20 },
-  title: { fontSize: 24, fontWeight: '700', color: '#333333', flexShrink: 1, marginRight: 8 },
+  title: { fontSize: 24, fontWeight: '700', color: '#333333', marginRight: 6 },
   setting: { width: 28, height: 28 },
-  titleActions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  create: { borderRadius: 16, backgroundColor: '#333', paddingHorizontal: 10, paddingVertical: 6 },
-  createText: { color: '#fff', fontSize: 13, fontWeight: '700' },
+  titleActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  create: { borderRadius: 16, backgroundColor: '#333', paddingHorizontal: 8, paddingVertical: 6 },
+  createText: { color: '#fff', fontSize: 12, fontWeight: '700' },
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 55 },
   pillRowContent: { alignItems: 'center', paddingHorizontal: 12 },
   pillSlot: { padding: 8 },
