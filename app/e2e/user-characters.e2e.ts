@@ -89,9 +89,16 @@ test('create a character with a portrait, chat with it, reload, edit, share, imp
     await page.getByText('Lighthouse keeper').click();
     await page.getByRole('button', { name: 'Edit character' }).click();
     await expect(page.getByRole('heading', { name: 'Edit character' })).toBeVisible();
+    // A reload edits the same character still.
+    await expect(page).toHaveURL(/id=1000000000/);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Edit character' })).toBeVisible();
     await expect(page.getByLabel('Name', { exact: true })).toHaveValue('Mira Vale');
     await page.getByLabel('Personality', { exact: true }).fill('Grumpy, but kind underneath.');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
+    // After the reload there is nothing to go back to: Save leaves for the home screen.
+    await expect(page.getByText('Select Character')).toBeVisible();
+    await page.getByText('Lighthouse keeper').click();
     await page.getByRole('button', { name: 'Chat Freely' }).click();
     const turn = page.waitForRequest((r) => isTurnRequest(r.url(), r.method()));
     await page.getByLabel('Message').fill('Any ships tonight?');

@@ -1,13 +1,22 @@
 // The character editor: a new character of the user's own, or one of theirs to change or delete.
 import { useEffect, useState } from 'react';
+import { useLocalSearchParams } from 'expo-router';
 import { Image } from '../../dialogs/picture';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { CharacterEditorController, type CharacterEditorDeps, type EditorFields } from './character_editor_controller';
 import { CommonTitleBar } from '../../dialogs/common_title_bar';
 import { ConfirmDialog } from '../chat/confirm_dialog';
-import { MAX_PITCH, MIN_PITCH, USER_CHARACTER_BOUNDS, USER_VOICES, placeholderPortrait, type UserCharacterField } from '../../model/user_character';
+import {
+  MAX_PITCH,
+  MIN_PITCH,
+  USER_CHARACTER_BOUNDS,
+  USER_VOICES,
+  isUserCharacterId,
+  placeholderPortrait,
+  type UserCharacterField,
+} from '../../model/user_character';
 import { REPLY_STYLE_NAMES, type ReplyStyle } from '../../model/reply_styles';
-import { navigate, pop, useRouteArgument } from '../../module/navigation';
+import { navigate, pop, setRouteParams, useRouteArgument } from '../../module/navigation';
 import { HomeNotifier } from '../../notifier/home_notifier';
 import { useNotifier } from '../../notifier/notifier';
 import { clock } from '../../platform/clock';
@@ -35,10 +44,18 @@ function appDeps(): CharacterEditorDeps {
 
 const STYLES = Object.keys(REPLY_STYLE_NAMES) as ReplyStyle[];
 
-/** The editor route: its argument is the identifier of the character to edit; none makes a new one. */
+/**
+ * The editor route: its argument is the identifier of the character to edit; none makes a new one.
+ * The address names the character edited, so that a reload of the browser build edits it still.
+ */
 export function CharacterEditorPage() {
-  const personalId = useRouteArgument<number>();
-  return <CharacterEditor personalId={typeof personalId === 'number' ? personalId : undefined} />;
+  const argument = useRouteArgument<number>();
+  const params = useLocalSearchParams<{ id?: string }>();
+  const personalId = typeof argument === 'number' ? argument : isUserCharacterId(Number(params.id)) ? Number(params.id) : undefined;
+  useEffect(() => {
+    if (personalId !== undefined) setRouteParams({ id: String(personalId) });
+  }, [personalId]);
+  return <CharacterEditor personalId={personalId} />;
 }
 
 export function CharacterEditor({ personalId, deps }: { personalId?: number; deps?: CharacterEditorDeps }) {
