@@ -5,13 +5,7 @@ import { Image } from '../../dialogs/picture';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { finishGuide, guideButton, openGuidePage, type GuideDeps, type GuidePageNumber } from './guide_controller';
-import { navigate, pushNamed, replaceNamed } from '../../module/navigation';
-import { SPT } from '../../utils/shared_data_tool';
-import { UmengTool } from '../../utils/umeng_tool';
-import { isIOS } from '../../platform/os';
-import { requestTrackingPermission } from '../../platform/tracking';
-import { inAppReview } from '../../platform/review';
-import { clock } from '../../platform/clock';
+import { makeGuideDeps } from './guide_deps';
 
 const PICTURES = {
   1: require('../../../assets/images/guide_bg_1.png'),
@@ -25,18 +19,6 @@ const MESSAGE = require('../../../assets/images/guide_msg_4.png');
 const PICTURE_RATIO = 620 / 390;
 const BUTTON_SIZE = { width: 300, height: 56 };
 const MESSAGE_RATIO = 100 / 350;
-
-function guideDeps(): GuideDeps {
-  return {
-    reporting: UmengTool,
-    prefs: SPT,
-    isIOS,
-    requestTrackingPermission,
-    review: inAppReview,
-    nav: { replaceNamed, pushNamed, navigate },
-    clock: clock(),
-  };
-}
 
 /** The words each guide picture shows, for screen readers (the headline and its line are drawn in the picture). */
 const PICTURE_WORDS: Record<GuidePageNumber, string> = {
@@ -64,7 +46,7 @@ function GuidePicture({ page }: { page: GuidePageNumber }) {
 
 function PictureGuidePage({ page, deps }: { page: 1 | 2 | 3; deps?: GuideDeps }) {
   const insets = useSafeAreaInsets();
-  const d = deps ?? guideDeps();
+  const d = deps ?? makeGuideDeps();
   useEffect(() => {
     openGuidePage(page, d);
     // Once per page opening.
@@ -101,7 +83,7 @@ export function GuideThreePage({ deps }: { deps?: GuideDeps } = {}) {
 export function GuideFourPage({ deps }: { deps?: GuideDeps } = {}) {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const d = deps ?? guideDeps();
+  const d = deps ?? makeGuideDeps();
   useEffect(() => {
     openGuidePage(4, d);
     // eslint-disable-next-line react-hooks/exhaustive-deps

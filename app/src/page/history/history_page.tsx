@@ -4,21 +4,17 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { HistoryPageController, type HistoryPageDeps } from './history_page_controller';
 import type { Todo } from '../../model/chat_model';
 import { CommonTitleBar } from '../../dialogs/common_title_bar';
-import { pushNamed } from '../../module/navigation';
-import { HistoryNotifier } from '../../notifier/history_notifier';
-import { HomeNotifier } from '../../notifier/home_notifier';
 import { useNotifier } from '../../notifier/notifier';
+import { makeHistoryPageDeps } from './history_page_deps';
 
 const BACKGROUND = require('../../../assets/images/tab2_bg.png');
 const CLOSE = require('../../../assets/images/icon_close.png');
 
 export const DELETE_QUESTION = 'Do you want to delete this record?';
 
-const appDeps = (): HistoryPageDeps => ({ history: HistoryNotifier.instance, home: HomeNotifier.instance, nav: { pushNamed } });
-
 /** The history page: one card per stored conversation, newest first. */
 export function HistoryPage({ deps }: { deps?: HistoryPageDeps }) {
-  const [controller] = useState(() => new HistoryPageController(deps ?? appDeps()));
+  const [controller] = useState(() => new HistoryPageController(deps ?? makeHistoryPageDeps()));
   useNotifier(controller);
 
   useEffect(() => {

@@ -3,40 +3,16 @@ import { Image } from '../../dialogs/picture';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ConversationBackupController, type ConversationBackupDeps } from './conversation_backup_controller';
 import { settingRowStyles } from './setting_row_styles';
-import { exportConversations, importConversations, parseBackup } from '../../db/conversation_backup';
-import { AppBloc } from '../../notifier/app_bloc';
-import { HistoryNotifier } from '../../notifier/history_notifier';
-import { HomeNotifier } from '../../notifier/home_notifier';
+import { makeConversationBackupDeps } from './conversation_backup_deps';
 import { useNotifier } from '../../notifier/notifier';
-import { offerTextFile, pickTextFile } from '../../platform/text-file';
 
 const EXPORT = require('../../../assets/images/icon_export.svg');
 const IMPORT = require('../../../assets/images/icon_import.svg');
 const NEXT = require('../../../assets/images/icon_next.svg');
 
-function appDeps(): ConversationBackupDeps {
-  return {
-    exportText: async () => JSON.stringify(await exportConversations(AppBloc.instance.packageInfo?.version ?? '', new Date())),
-    importText: (text) => importConversations(parseBackup(text)),
-    offerFile: offerTextFile,
-    pickFile: pickTextFile,
-    refreshConversations: async () => {
-      await HomeNotifier.instance.reloadUserCharacters();
-      await new Promise<void>((done) => {
-        const history = HistoryNotifier.instance;
-        void history.getEndChats(() => {
-          history.notifyListeners();
-          done();
-        });
-      });
-    },
-    now: () => new Date(),
-  };
-}
-
 /** The settings screen's card for conversation backups: Export and Import, and what an import did. */
 export function ConversationBackupCard({ deps }: { deps?: ConversationBackupDeps }) {
-  const [controller] = useState(() => new ConversationBackupController(deps ?? appDeps()));
+  const [controller] = useState(() => new ConversationBackupController(deps ?? makeConversationBackupDeps()));
   useNotifier(controller);
   const rows = [
     { label: 'Export conversations', icon: EXPORT, busy: controller.busy === 'export', run: () => void controller.exportConversations() },

@@ -8,12 +8,7 @@ import { VoiceSettingsCard } from './voice_settings_card';
 import { AboutYouCard } from './about_you_card';
 import { settingRowStyles } from './setting_row_styles';
 import { CommonTitleBar } from '../../dialogs/common_title_bar';
-import { appConfig } from '../../config';
-import { pushNamed } from '../../module/navigation';
-import { isIOS } from '../../platform/os';
-import { openMail } from '../../platform/mail';
-import { shareText } from '../../platform/share';
-import { shareMessage } from '../../utils/app_name';
+import { makeSettingDeps } from './setting_deps';
 
 const ICONS: Record<string, number> = {
   'Share app': require('../../../assets/images/icon_shareapp.png'),
@@ -24,12 +19,8 @@ const ICONS: Record<string, number> = {
 const NEXT = require('../../../assets/images/icon_next.svg');
 const BACKGROUND = require('../../../assets/images/tab2_bg.png');
 
-function settingDeps(): SettingDeps {
-  return { config: appConfig(), shareMessage, share: shareText, openMail, pushNamed, isIOS };
-}
-
 export function SettingPage({ deps }: { deps?: SettingDeps } = {}) {
-  const d = deps ?? settingDeps();
+  const d = deps ?? makeSettingDeps();
   return (
     <View style={styles.root} testID="setting-page">
       <Image source={BACKGROUND} style={StyleSheet.absoluteFill} contentFit="fill" />
