@@ -27,11 +27,21 @@ import { single } from '../registry/registry';
 import { UnsavedConversationWrites } from './unsaved_conversation_writes';
 import { followSessionIdentities, giveSessionsIdentity } from './session_identities';
 import { exposeToBrowserTests } from '../platform/test-hooks';
+import { bindable, columnsOf } from './sql_values';
+import {
+  CHAT_END_MESSAGE_TABLE,
+  allEndMessages,
+  deleteEndMessage,
+  selectEndMessage,
+  updateEndMessage,
+  upsertEndMessage,
+  writeEndMessage,
+} from './summary_statements';
 
 export const CHAT_DB_FILE = 'chat_new219.db';
 export const CHAT_END_MESSAGE_DB_FILE = 'chat_end_message_new219.db';
 export const CHAT_TABLE = 'chat_new219';
-export const CHAT_END_MESSAGE_TABLE = 'chat_end_message_new219';
+export { CHAT_END_MESSAGE_TABLE };
 /** The characters the user made, beside their conversations. */
 export const USER_CHARACTER_TABLE = 'user_character';
 /** What a character remembers of each conversation (pinned facts, summary), by session. */
@@ -66,38 +76,11 @@ const CREATE_CHAT_MEMORY_TABLE =
 const TODO_COLUMNS = ['_id', 'title', 'value', 'back', 'personalid', 'sessionhash'] as const;
 /** A snapshot without its messages: what a list of conversations shows. */
 const TODO_HEAD_COLUMNS = ['_id', 'title', 'back', 'personalid', 'sessionhash'] as const;
-const END_MESSAGE_COLUMNS = [
-  'characteravatorpath',
-  'characterid',
-  'characterispro',
-  'charactername',
-  'charactervalue',
-  'sessionhash',
-  'content',
-  'contentanalisy',
-  'sessionid',
-  'intimacy',
-] as const;
-
-/** A value as SQLite takes it; anything that is not text, a number or absent is stored as its text. */
-function bindable(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'bigint') return Number(value);
-  return JSON.stringify(value);
-}
 
 /** The session a snapshot belongs to, as bound. */
 function sessionKey(sessionhash: unknown): SqlValue | undefined {
   const bound = bindable(sessionhash);
   return bound === null ? undefined : bound;
-}
-
-/** The entries of a column map whose names are columns of the table, in the map's order. */
-function columnsOf(map: object, allowed: readonly string[]): [string[], SqlValue[]] {
-  const entries = Object.entries(map).filter(([k]) => allowed.includes(k));
-  return [entries.map(([k]) => k), entries.map(([, v]) => bindable(v))];
 }
 
 /** What the database owner tells its listeners about the snapshots it changed. */
@@ -106,18 +89,6 @@ export type SnapshotChange =
   | { kind: 'characterRemoved'; personalId: number }
   /** Snapshots went or came in ways a listener should read again (a single deletion, an import). */
   | { kind: 'rebuilt' };
-
-/** Inserts a summary row or, when its character has one, overwrites it; answers the rows changed. */
-async function upsertEndMessage(db: SqlConnection, model: ChatEndMessageModel): Promise<number> {
-  const [names, values] = columnsOf(model.toMap(), END_MESSAGE_COLUMNS);
-  const updates = names.filter((n) => n !== 'sessionid').map((n) => `${n} = excluded.${n}`);
-  const { changes } = await db.run(
-    `INSERT INTO ${CHAT_END_MESSAGE_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ` +
-      `ON CONFLICT(sessionid) DO UPDATE SET ${updates.join(', ')}`,
-    values,
-  );
-  return changes;
-}
 
 /** One database file: its connection once open, and the queue its operations run in. */
 class Store {
@@ -660,26 +631,11 @@ export class DbProvider {
     const write = this.unsaved.holdSummary(model);
     return this.endMessages.use(async (db) => {
       try {
-        return await this.writeEndMessage(db, model);
+        return await writeEndMessage(db, model);
       } finally {
         this.unsaved.release(write);
       }
     });
-  }
-
-  private async writeEndMessage(db: SqlConnection, model: ChatEndMessageModel): Promise<ChatEndMessageModel> {
-    const existing = await this.selectEndMessage(db, model.sessionid);
-    const changes = await upsertEndMessage(db, model);
-    let result: number;
-    if (existing === undefined) {
-      result = changes > 0 ? model.sessionid : 0;
-      log('cacheMessageData:insert success chatEndMessageDb', result);
-    } else {
-      result = changes;
-      log('cacheMessageData:update success chatEndMessageDb', result);
-    }
-    if (result === 0) log('cacheMessageData:fail chatEndMessageDb');
-    return model;
   }
 
   /** Writes several summary rows in one transaction, each inserted or overwriting its character's row. */
@@ -699,12 +655,7 @@ export class DbProvider {
     const write = this.unsaved.holdSummary(model);
     return this.endMessages.use(async (db) => {
       try {
-        const [names, values] = columnsOf(model.toMap(), END_MESSAGE_COLUMNS);
-        const r = await db.run(`UPDATE ${CHAT_END_MESSAGE_TABLE} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE sessionid = ?`, [
-          ...values,
-          bindable(model.sessionid),
-        ]);
-        return r.changes;
+        return await updateEndMessage(db, model);
       } finally {
         this.unsaved.release(write);
       }
@@ -714,24 +665,16 @@ export class DbProvider {
   /** Deletes a character's summary row (by its `sessionid`); answers the number of rows deleted. */
   deleteChatEndMessage(sessionid: number): Promise<number> {
     this.unsaved.forgetSummaries([sessionid]);
-    return this.endMessages.use(async (db) => (await db.run(`DELETE FROM ${CHAT_END_MESSAGE_TABLE} WHERE sessionid = ?`, [bindable(sessionid)])).changes);
+    return this.endMessages.use((db) => deleteEndMessage(db, sessionid));
   }
 
   getChatEndMessage(sessionid: number): Promise<ChatEndMessageModel | undefined> {
-    return this.endMessages.use((db) => this.selectEndMessage(db, sessionid));
+    return this.endMessages.use((db) => selectEndMessage(db, sessionid));
   }
 
   /** Every summary row, in descending `sessionid`. */
   getChatEndMessages(): Promise<ChatEndMessageModel[]> {
-    return this.endMessages.use(async (db) => {
-      const rows = await db.all(`SELECT * FROM ${CHAT_END_MESSAGE_TABLE} ORDER BY sessionid DESC`);
-      return rows.map((r) => ChatEndMessageModel.fromMap(r));
-    });
-  }
-
-  private async selectEndMessage(db: SqlConnection, sessionid: number): Promise<ChatEndMessageModel | undefined> {
-    const rows = await db.all(`SELECT ${END_MESSAGE_COLUMNS.join(', ')} FROM ${CHAT_END_MESSAGE_TABLE} WHERE sessionid = ?`, [bindable(sessionid)]);
-    return rows.length > 0 ? ChatEndMessageModel.fromMap(rows[0]) : undefined;
+    return this.endMessages.use((db) => allEndMessages(db));
   }
 }
 
