@@ -21,13 +21,13 @@ import { leaveStorage } from '../platform/leave-storage';
 import type { LeaveStorage, UnsavedWrite } from '../platform/unsaved-writes';
 import { Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
-import { parseConversationText } from '../model/conversation_text';
 import { log } from '../utils/log';
 import { single } from '../registry/registry';
 import { UnsavedConversationWrites } from './unsaved_conversation_writes';
 import { followSessionIdentities, giveSessionsIdentity } from './session_identities';
 import { exposeToBrowserTests } from '../platform/test-hooks';
 import { bindable, columnsOf } from './sql_values';
+import { compactSnapshots, pruneSessions } from './snapshot_compaction';
 import {
   CHAT_END_MESSAGE_TABLE,
   allEndMessages,
@@ -52,8 +52,6 @@ interface SchemaStep {
   version: number;
   run(db: SqlConnection): Promise<unknown>;
 }
-/** The share of free pages from which the compaction rewrites the file to give them back. */
-const MOSTLY_FREE = 0.8;
 
 const CREATE_CHAT_TABLE =
   `CREATE TABLE IF NOT EXISTS ${CHAT_TABLE} (_id integer primary key autoincrement, title text not null, back text not null, ` +
@@ -315,17 +313,10 @@ export class DbProvider {
     this.pruneTimer = timer;
   }
 
-  private async prunePending(db: SqlConnection): Promise<void> {
+  private prunePending(db: SqlConnection): Promise<void> {
     const due = [...this.pendingPrunes.values()];
     this.pendingPrunes.clear();
-    for (const [personalId, session, newestId] of due) {
-      try {
-        await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? AND _id < ?`, [personalId, session, newestId]);
-      } catch (e) {
-        // The older snapshots stay until the next compaction; the newest is stored either way.
-        log('snapshot prune failed', e);
-      }
-    }
+    return pruneSessions(db, due);
   }
 
   /** Rewrites a snapshot by its `_id`; answers the number of rows changed. */
@@ -489,51 +480,8 @@ export class DbProvider {
       });
   }
 
-  private async runCompaction(): Promise<number> {
-    type Group = { personalid: number; sessionhash: SqlValue };
-    const groups = await this.chats.use((db) =>
-      db.all<Group>(`SELECT personalid, sessionhash FROM ${CHAT_TABLE} GROUP BY personalid, sessionhash HAVING COUNT(*) > 1`),
-    );
-    let removed = 0;
-    for (const g of groups) {
-      removed += await this.chats.use(async (db) => {
-        const ids = await db.all<{ _id: number }>(`SELECT _id FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? ORDER BY _id DESC`, [
-          g.personalid,
-          g.sessionhash,
-        ]);
-        // The newest snapshot of the session whose text decodes, read one at a time.
-        let kept: number | undefined;
-        for (const { _id } of ids) {
-          const [row] = await db.all<{ value: string }>(`SELECT value FROM ${CHAT_TABLE} WHERE _id = ?`, [_id]);
-          if (row && parseConversationText(row.value) !== undefined) {
-            kept = _id;
-            break;
-          }
-        }
-        if (kept === undefined) return 0;
-        const { changes } = await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ? AND sessionhash = ? AND _id < ?`, [g.personalid, g.sessionhash, kept]);
-        return changes;
-      });
-    }
-    if (removed > 0) {
-      log('snapshot compaction removed', removed);
-      await this.chats.use(async (db) => {
-        // Only a file that is mostly free space (written one snapshot per reply) is rewritten. The
-        // rewrite holds the storage for seconds, and in the browser build a page left meanwhile
-        // keeps the next start from opening it; the few snapshots a page left before their removal
-        // free pages that later writes reuse.
-        const [{ freelist_count: free } = { freelist_count: 0 }] = await db.all<{ freelist_count: number }>('PRAGMA freelist_count');
-        const [{ page_count: pages } = { page_count: 0 }] = await db.all<{ page_count: number }>('PRAGMA page_count');
-        if (free < pages * MOSTLY_FREE) return;
-        try {
-          await db.exec('VACUUM');
-        } catch (e) {
-          // Without room for the copy the rows are still gone; their pages are reused by later writes.
-          log('snapshot compaction: vacuum failed', e);
-        }
-      });
-    }
-    return removed;
+  private runCompaction(): Promise<number> {
+    return compactSnapshots((work) => this.chats.use(work));
   }
 
   /**
