@@ -1,7 +1,7 @@
 // Steps of the chat's browser tests: a registered profile, opening a chat, sending and waiting for
 // the drawn reply, and reading the rows back.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import type { BrowserContext, Page, Response } from '@playwright/test';
+import type { BrowserContext, Page, Request, Response } from '@playwright/test';
 import { expect } from './fixtures';
 import { skipNewUserGuide, type TestServer } from './harness';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -97,6 +97,33 @@ export async function sendAndWaitDrawn(page: Page, text: string): Promise<string
   await page.getByLabel('Message').fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   return drawnReplyAfter(page, text);
+}
+
+/**
+ * Sends a text and waits for the drawn reply that follows it; answers the turn's response too when
+ * the server answered it, or none when the character's script did (a scripted line makes no request).
+ */
+export async function sendAndSeeTurn(page: Page, text: string): Promise<{ drawn: string; response?: Response }> {
+  let turn: Request | undefined;
+  const onRequest = (r: Request) => void (isTurnRequest(r.url(), r.method()) && (turn ??= r));
+  page.on('request', onRequest);
+  let drawn: string;
+  try {
+    drawn = await sendAndWaitDrawn(page, text);
+  } finally {
+    page.off('request', onRequest);
+  }
+  const sent = turn as Request | undefined;
+  return { drawn, response: (await sent?.response()) ?? undefined };
+}
+
+/** Sends the texts one after another until one goes to the server, and answers that turn's response. */
+export async function sendUntilTurn(page: Page, texts: readonly string[]): Promise<Response> {
+  for (const text of texts) {
+    const { response } = await sendAndSeeTurn(page, text);
+    if (response) return response;
+  }
+  throw new Error(`the character's script answered every one of: ${texts.join(' / ')}`);
 }
 
 /** The texts of the rows in the order they are drawn. */

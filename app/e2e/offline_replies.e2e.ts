@@ -5,10 +5,10 @@
 // first paint and has a favicon.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { ARTIFACTS, screenshot, skipNewUserGuide } from './harness';
-import { isTurn, openChat, register, replyOf } from './chat_steps';
+import { isTurnRequest, openChat, register, replyOf } from './chat_steps';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
@@ -50,11 +50,19 @@ function textsFor(c: Character): string[] {
 async function sendText(page: Page, text: string): Promise<string | undefined> {
   const replies = page.locator('[data-testid="reply-text"]');
   const before = await replies.count();
-  const turn = page.waitForResponse(isTurn, { timeout: 4000 }).catch(() => undefined);
-  await page.getByLabel('Message').fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  const response = await turn;
-  await expect.poll(() => replies.count(), { timeout: 10_000 }).toBeGreaterThan(before);
+  // Whether the text went to the server is known once its reply is drawn: a scripted line makes
+  // no request, a server's reply is drawn only after its request.
+  let turn: Request | undefined;
+  const onRequest = (r: Request) => void (isTurnRequest(r.url(), r.method()) && (turn ??= r));
+  page.on('request', onRequest);
+  try {
+    await page.getByLabel('Message').fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => replies.count()).toBeGreaterThan(before);
+  } finally {
+    page.off('request', onRequest);
+  }
+  const response = await (turn as Request | undefined)?.response();
   return response ? replyOf(response) : undefined;
 }
 

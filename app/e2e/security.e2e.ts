@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { sendUntilTurn } from './chat_steps';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
@@ -37,10 +38,9 @@ test('the app launches, draws the home screen and answers a chat turn without th
   await expect(page.locator('img').first()).toBeAttached();
   await page.goto(`${server.url}/home_page/chat_page?id=303`);
   await expect(page.getByTestId('chat-screen')).toBeVisible();
-  const turn = page.waitForResponse((r) => r.request().method() === 'POST' && /\/api\/chat\/v2\//.test(r.url()));
-  await page.getByLabel('Message').fill('Hello, what are you cooking?');
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  expect((await turn).status()).toBe(200);
+  // A scripted opening answers the first texts without a request: send until one goes to the server.
+  const turn = await sendUntilTurn(page, ['Hello, what are you cooking?', 'What colour is on your brush?', 'Which paper do you like?']);
+  expect(turn.status()).toBe(200);
   await expect(page.getByTestId('analysed-reply').last()).toBeVisible();
 
   expect(await refused()).toEqual([]);
