@@ -2,6 +2,7 @@ import { Image } from './picture';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { pop } from '../module/navigation';
+import { scaledText } from '../platform/text-scale';
 
 interface Props {
   title: string;
@@ -41,7 +42,9 @@ export function CommonTitleBar({ title, height = 48, onBack = pop, clear = false
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { flex: 1, textAlign: 'center' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+    title: { flex: 1, textAlign: 'center', fontSize: 14 },
+  }),
+);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Text, type TextStyle, type StyleProp } from 'react-native';
 import { CharacterState } from '../../model/chat_model';
+import { scaledText } from '../../platform/text-scale';
 
 export const TYPING_INTERVAL_MS = 30;
 
@@ -50,7 +51,7 @@ export function CharacterByCharacter({
   }, [text, interval]);
 
   return (
-    <Text style={[{ fontSize: 14, color }, style]} testID={testID}>
+    <Text style={[scaledText({ fontSize: 14, color }), style]} testID={testID}>
       {text.slice(0, count)}
     </Text>
   );

@@ -8,6 +8,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { CardDialog } from '../../dialogs/card_dialog';
 import { platformOS } from '../../platform/os';
 import { HANDLE, filledSteps, maxLeft, moveHandle, trackSteps, type NsfwSliderState } from './nsfw_slider';
+import { scaledText } from '../../platform/text-scale';
 
 const FIRE = String.fromCodePoint(0x2764, 0xfe0f, 0x200d, 0x1f525);
 export const NSFW_TITLE = `${String.fromCodePoint(0xfe0f, 0x200d)}${FIRE}LUST ADJUSTMENT${FIRE}`;
@@ -129,16 +130,18 @@ export function CustomNsfwDialog({ slider, onClose }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  card: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 18 },
-  title: { color: '#000', fontSize: 16, fontWeight: '700', textAlign: 'center' },
-  line: { color: '#000', fontSize: 14, textAlign: 'center', marginTop: 8 },
-  slider: { height: HANDLE, marginTop: 18, justifyContent: 'center' },
-  track: { height: 16, borderRadius: 10, overflow: 'hidden' },
-  filled: { position: 'absolute', left: 0, top: 0, bottom: 0, borderRadius: 10 },
-  handle: { position: 'absolute', top: 0, width: HANDLE, height: HANDLE },
-  handlePicture: { width: HANDLE, height: HANDLE },
-  ends: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
-  cautious: { color: '#1F5AE8', fontSize: 14, fontWeight: '700' },
-  hot: { color: '#D91E3C', fontSize: 14, fontWeight: '700' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    card: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 18 },
+    title: { color: '#000', fontSize: 16, fontWeight: '700', textAlign: 'center' },
+    line: { color: '#000', fontSize: 14, textAlign: 'center', marginTop: 8 },
+    slider: { height: HANDLE, marginTop: 18, justifyContent: 'center' },
+    track: { height: 16, borderRadius: 10, overflow: 'hidden' },
+    filled: { position: 'absolute', left: 0, top: 0, bottom: 0, borderRadius: 10 },
+    handle: { position: 'absolute', top: 0, width: HANDLE, height: HANDLE },
+    handlePicture: { width: HANDLE, height: HANDLE },
+    ends: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
+    cautious: { color: '#1F5AE8', fontSize: 14, fontWeight: '700' },
+    hot: { color: '#D91E3C', fontSize: 14, fontWeight: '700' },
+  }),
+);

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import { CardDialog } from '../../dialogs/card_dialog';
 import { resetForgetText } from '../../utils/app_name';
 import { choiceStyles } from './confirm_dialog';
+import { scaledText } from '../../platform/text-scale';
 
 interface Props {
   onCancel: () => void;
@@ -30,11 +31,13 @@ export function CustomResetDialog({ onCancel, onReset }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  ...choiceStyles,
-  card: { padding: 16, paddingTop: 20 },
-  picture: { width: 72, height: 72 },
-  text: { marginTop: 16, fontSize: 16, fontWeight: '700', textAlign: 'center', color: '#222', lineHeight: 22 },
-  reset: { backgroundColor: '#4D6BFF' },
-  resetText: { color: '#fff', fontWeight: '700', fontSize: 16 },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    ...choiceStyles,
+    card: { padding: 16, paddingTop: 20 },
+    picture: { width: 72, height: 72 },
+    text: { marginTop: 16, fontSize: 16, fontWeight: '700', textAlign: 'center', color: '#222', lineHeight: 22 },
+    reset: { backgroundColor: '#4D6BFF' },
+    resetText: { color: '#fff', fontWeight: '700', fontSize: 16 },
+  }),
+);

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { appConfig } from '../../config';
 import { openLink } from '../../platform/open-link';
 import { log } from '../../utils/log';
+import { scaledText } from '../../platform/text-scale';
 
 export const DEMO_NOTICE = 'Demo replies: this server has no language model attached.';
 export const DEMO_HELP_LABEL = 'How to attach one';
@@ -29,8 +30,10 @@ export function DemoNotice() {
   );
 }
 
-const styles = StyleSheet.create({
-  box: { marginHorizontal: 16, marginBottom: 8, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 10, backgroundColor: 'rgba(0,0,0,0.55)' },
-  text: { color: '#e6e4ec', fontSize: 12, lineHeight: 17 },
-  link: { color: '#9fd0ff', textDecorationLine: 'underline' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    box: { marginHorizontal: 16, marginBottom: 8, paddingHorizontal: 12, paddingVertical: 6, borderRadius: 10, backgroundColor: 'rgba(0,0,0,0.55)' },
+    text: { color: '#e6e4ec', fontSize: 12, lineHeight: 17 },
+    link: { color: '#9fd0ff', textDecorationLine: 'underline' },
+  }),
+);

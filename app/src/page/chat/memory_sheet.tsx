@@ -9,6 +9,7 @@ import { FACTS_FULL_TOAST } from './chat_memory_flow';
 import { useNotifier } from '../../notifier/notifier';
 import type { Notifier } from '../../notifier/notifier';
 import { NO_FOCUS_RING } from '../../utils/focus_ring';
+import { scaledText } from '../../platform/text-scale';
 
 export const NO_SUMMARY_TEXT = 'Nothing has left the conversation yet. When early turns no longer fit, what you told about yourself is kept here.';
 
@@ -116,29 +117,40 @@ function SmallButton({ label, name, onPress, strong, danger }: { label: string; 
   );
 }
 
-const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', justifyContent: 'flex-end' },
-  outside: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  sheet: { maxHeight: '82%', backgroundColor: '#fff', borderTopLeftRadius: 18, borderTopRightRadius: 18, paddingBottom: 16 },
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 18, paddingTop: 16, paddingBottom: 8 },
-  title: { fontSize: 18, fontWeight: '700', color: '#222' },
-  done: { paddingHorizontal: 14, height: 32, borderRadius: 16, backgroundColor: '#ECECF0', justifyContent: 'center' },
-  doneText: { color: '#333', fontWeight: '600', fontSize: 14 },
-  body: { paddingHorizontal: 18, paddingBottom: 12, gap: 10 },
-  intro: { color: '#5F5B6B', fontSize: 14, lineHeight: 20 },
-  section: { color: '#222', fontSize: 15, fontWeight: '700', marginTop: 8 },
-  empty: { color: '#6E6A7A', fontSize: 14, lineHeight: 20 },
-  fact: { backgroundColor: '#F4F2F8', borderRadius: 12, padding: 12, gap: 8 },
-  factText: { color: '#222', fontSize: 15, lineHeight: 21 },
-  actions: { flexDirection: 'row', gap: 8, justifyContent: 'flex-end' },
-  addRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  field: { height: 40, borderRadius: 10, borderWidth: 1, borderColor: '#DDDAE6', paddingHorizontal: 12, fontSize: 15, color: '#333', backgroundColor: '#fff' },
-  addField: { flex: 1 },
-  hint: { color: '#6E6A7A', fontSize: 12 },
-  summary: { color: '#333', fontSize: 14, lineHeight: 20, backgroundColor: '#F4F2F8', borderRadius: 12, padding: 12 },
-  button: { paddingHorizontal: 12, height: 32, borderRadius: 16, backgroundColor: '#ECECF0', justifyContent: 'center', alignSelf: 'flex-start' },
-  strong: { backgroundColor: '#6B4DE6' },
-  buttonText: { color: '#333', fontSize: 13, fontWeight: '600' },
-  strongText: { color: '#fff' },
-  dangerText: { color: '#C0262B' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', justifyContent: 'flex-end' },
+    outside: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+    sheet: { maxHeight: '82%', backgroundColor: '#fff', borderTopLeftRadius: 18, borderTopRightRadius: 18, paddingBottom: 16 },
+    head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 18, paddingTop: 16, paddingBottom: 8 },
+    title: { fontSize: 18, fontWeight: '700', color: '#222' },
+    done: { paddingHorizontal: 14, height: 32, borderRadius: 16, backgroundColor: '#ECECF0', justifyContent: 'center' },
+    doneText: { color: '#333', fontWeight: '600', fontSize: 14 },
+    body: { paddingHorizontal: 18, paddingBottom: 12, gap: 10 },
+    intro: { color: '#5F5B6B', fontSize: 14, lineHeight: 20 },
+    section: { color: '#222', fontSize: 15, fontWeight: '700', marginTop: 8 },
+    empty: { color: '#6E6A7A', fontSize: 14, lineHeight: 20 },
+    fact: { backgroundColor: '#F4F2F8', borderRadius: 12, padding: 12, gap: 8 },
+    factText: { color: '#222', fontSize: 15, lineHeight: 21 },
+    actions: { flexDirection: 'row', gap: 8, justifyContent: 'flex-end' },
+    addRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    field: {
+      height: 40,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: '#DDDAE6',
+      paddingHorizontal: 12,
+      fontSize: 15,
+      color: '#333',
+      backgroundColor: '#fff',
+    },
+    addField: { flex: 1 },
+    hint: { color: '#6E6A7A', fontSize: 12 },
+    summary: { color: '#333', fontSize: 14, lineHeight: 20, backgroundColor: '#F4F2F8', borderRadius: 12, padding: 12 },
+    button: { paddingHorizontal: 12, height: 32, borderRadius: 16, backgroundColor: '#ECECF0', justifyContent: 'center', alignSelf: 'flex-start' },
+    strong: { backgroundColor: '#6B4DE6' },
+    buttonText: { color: '#333', fontSize: 13, fontWeight: '600' },
+    strongText: { color: '#fff' },
+    dangerText: { color: '#C0262B' },
+  }),
+);

@@ -1,6 +1,7 @@
 // The small menu of a chat row (long-press, or right-click in the browser): its actions as buttons.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MessageAction } from './message_menu';
+import { scaledText } from '../../platform/text-scale';
 
 interface Props {
   actions: MessageAction[];
@@ -24,12 +25,14 @@ export function MessageMenuSheet({ actions, onAction, onClose }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  frame: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'center', alignItems: 'center' },
-  scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.35)' },
-  menu: { width: 220, backgroundColor: '#fff', borderRadius: 14, overflow: 'hidden' },
-  item: { height: 48, justifyContent: 'center', paddingHorizontal: 18 },
-  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ddd' },
-  label: { fontSize: 16, color: '#222' },
-  danger: { color: '#C7282E' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    frame: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'center', alignItems: 'center' },
+    scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.35)' },
+    menu: { width: 220, backgroundColor: '#fff', borderRadius: 14, overflow: 'hidden' },
+    item: { height: 48, justifyContent: 'center', paddingHorizontal: 18 },
+    divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ddd' },
+    label: { fontSize: 16, color: '#222' },
+    danger: { color: '#C7282E' },
+  }),
+);

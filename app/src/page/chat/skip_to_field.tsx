@@ -3,6 +3,7 @@
 // shows only while it has the focus.
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { scaledText } from '../../platform/text-scale';
 
 export function SkipToField({ onPress }: { onPress: () => void }) {
   const [focused, setFocused] = useState(false);
@@ -19,10 +20,12 @@ export function SkipToField({ onPress }: { onPress: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
-  skip: { position: 'absolute', left: 12, top: 4, zIndex: 10, backgroundColor: '#333', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
-  shown: { opacity: 1 },
-  // Off screen rather than hidden, so it stays in the focus order.
-  hidden: { opacity: 0, transform: [{ translateX: -1000 }] },
-  text: { color: '#fff', fontSize: 14, fontWeight: '700' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    skip: { position: 'absolute', left: 12, top: 4, zIndex: 10, backgroundColor: '#333', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
+    shown: { opacity: 1 },
+    // Off screen rather than hidden, so it stays in the focus order.
+    hidden: { opacity: 0, transform: [{ translateX: -1000 }] },
+    text: { color: '#fff', fontSize: 14, fontWeight: '700' },
+  }),
+);

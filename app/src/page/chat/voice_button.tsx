@@ -12,6 +12,7 @@ import { voiceText } from './voice_text';
 import { replyItems } from './reply_items';
 import type { CategoryData } from '../../model/main_model';
 import type { VoiceReads } from '../../notifier/voice_settings_notifier';
+import { scaledText } from '../../platform/text-scale';
 
 const ASSETS = {
   play: require('../../../assets/images/chat_audio_play.png'),
@@ -65,21 +66,23 @@ export function VoiceButton({ message, row, part, speaker, pitch, analysis }: Vo
   );
 }
 
-const styles = StyleSheet.create({
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 3,
-    height: 18,
-    paddingHorizontal: 8,
-    borderRadius: 16,
-    backgroundColor: '#fff',
-    shadowColor: '#9a9a9a',
-    shadowOpacity: 0.35,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 2,
-  },
-  icon: { width: 12, height: 12, alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 11, lineHeight: 14, color: '#2b2735', fontWeight: '600' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    box: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 3,
+      height: 18,
+      paddingHorizontal: 8,
+      borderRadius: 16,
+      backgroundColor: '#fff',
+      shadowColor: '#9a9a9a',
+      shadowOpacity: 0.35,
+      shadowRadius: 3,
+      shadowOffset: { width: 0, height: 1 },
+      elevation: 2,
+    },
+    icon: { width: 12, height: 12, alignItems: 'center', justifyContent: 'center' },
+    label: { fontSize: 11, lineHeight: 14, color: '#2b2735', fontWeight: '600' },
+  }),
+);

@@ -9,6 +9,7 @@ import { AppBloc } from '../../notifier/app_bloc';
 import { pushNamed } from '../../module/navigation';
 import { UmengTool } from '../../utils/umeng_tool';
 import { platformOS } from '../../platform/os';
+import { scaledText } from '../../platform/text-scale';
 
 const nav = { pushNamed };
 const PLACEHOLDER = require('../../../assets/images/no_image_defult_smill_face.svg');
@@ -116,28 +117,30 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
   );
 });
 
-const styles = StyleSheet.create({
-  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  card: { backgroundColor: '#fff', borderRadius: 16, overflow: 'hidden' },
-  badge: { position: 'absolute', top: 10, left: 10, width: 16, height: 16 },
-  strip: {
-    position: 'absolute',
-    left: 10,
-    right: 10,
-    bottom: 10,
-    minHeight: 46,
-    paddingVertical: 5,
-    borderRadius: 20,
-    overflow: 'hidden',
-    backgroundColor: 'rgba(51,51,51,0.5)',
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 14,
-    paddingRight: 4,
-  },
-  blur: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 20, overflow: 'hidden' },
-  texts: { flex: 1, justifyContent: 'center' },
-  name: { color: '#fff', fontSize: 13, fontWeight: '700' },
-  identity: { color: '#CCCCCC', fontSize: 11, marginTop: 1 },
-  arrow: { width: 32, height: 32 },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+    card: { backgroundColor: '#fff', borderRadius: 16, overflow: 'hidden' },
+    badge: { position: 'absolute', top: 10, left: 10, width: 16, height: 16 },
+    strip: {
+      position: 'absolute',
+      left: 10,
+      right: 10,
+      bottom: 10,
+      minHeight: 46,
+      paddingVertical: 5,
+      borderRadius: 20,
+      overflow: 'hidden',
+      backgroundColor: 'rgba(51,51,51,0.5)',
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingLeft: 14,
+      paddingRight: 4,
+    },
+    blur: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 20, overflow: 'hidden' },
+    texts: { flex: 1, justifyContent: 'center' },
+    name: { color: '#fff', fontSize: 13, fontWeight: '700' },
+    identity: { color: '#CCCCCC', fontSize: 11, marginTop: 1 },
+    arrow: { width: 32, height: 32 },
+  }),
+);

@@ -27,6 +27,7 @@ import { SPT } from '../../utils/shared_data_tool';
 import { UmengTool } from '../../utils/umeng_tool';
 import { CustomNewUserGuildDialog } from '../guide/custom_new_user_guild_dialog';
 import { HOME_GRID_SIDE, HOME_GRID_TOP, HOME_HEADER_HEIGHT } from './home_layout';
+import { scaledText } from '../../platform/text-scale';
 
 const HEADER_BG = require('../../../assets/images/home_t_bg.svg');
 const SETTING = require('../../../assets/images/icon_setting.svg');
@@ -177,10 +178,10 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
 
   return (
     <View style={styles.root}>
-      <View style={{ height: HOME_HEADER_HEIGHT + insets.top }}>
+      <View style={{ minHeight: HOME_HEADER_HEIGHT + insets.top }}>
         <Image source={HEADER_BG} contentFit="fill" style={StyleSheet.absoluteFill} />
         <View style={[styles.titleRow, { marginTop: insets.top + 34 }]}>
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          <Text style={styles.title} accessibilityRole="header">
             Select Character
           </Text>
           <View style={styles.titleActions}>
@@ -224,28 +225,31 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#F6F5FA' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6F5FA', padding: 32 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20 },
-  title: { fontSize: 24, fontWeight: '700', color: '#333333', marginRight: 6 },
-  setting: { width: 28, height: 28 },
-  titleActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  create: { borderRadius: 16, backgroundColor: '#333', paddingHorizontal: 8, paddingVertical: 6 },
-  createText: { color: '#fff', fontSize: 12, fontWeight: '700' },
-  pillRow: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 55 },
-  pillRowContent: { alignItems: 'center', paddingHorizontal: 12 },
-  pillSlot: { padding: 8 },
-  pill: { borderRadius: 22, paddingHorizontal: 10, paddingVertical: 5 },
-  pillOn: { backgroundColor: '#333333' },
-  pillOff: { backgroundColor: '#FFFFFF' },
-  pillText: { fontSize: 16 },
-  pages: { flex: 1 },
-  grid: { paddingHorizontal: HOME_GRID_SIDE, paddingTop: HOME_GRID_TOP, paddingBottom: 100 },
-  gridRow: { gap: 10 },
-  failed: { alignItems: 'center', gap: 8 },
-  failedTitle: { fontSize: 18, fontWeight: '700', color: '#333' },
-  failedText: { fontSize: 14, color: '#777', textAlign: 'center' },
-  retry: { marginTop: 12, backgroundColor: '#333', borderRadius: 22, paddingHorizontal: 32, paddingVertical: 10 },
-  retryText: { color: '#fff', fontSize: 16, fontWeight: '700' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    root: { flex: 1, backgroundColor: '#F6F5FA' },
+    centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6F5FA', padding: 32 },
+    titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', rowGap: 8, paddingHorizontal: 20 },
+    title: { fontSize: 24, fontWeight: '700', color: '#333333', marginRight: 6 },
+    setting: { width: 28, height: 28 },
+    titleActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    create: { borderRadius: 16, backgroundColor: '#333', paddingHorizontal: 8, paddingVertical: 6 },
+    createText: { color: '#fff', fontSize: 12, fontWeight: '700' },
+    // Kept at the header's foot; below the title when larger text makes the header grow.
+    pillRow: { marginTop: 'auto', minHeight: 55, flexGrow: 0 },
+    pillRowContent: { alignItems: 'center', paddingHorizontal: 12 },
+    pillSlot: { padding: 8 },
+    pill: { borderRadius: 22, paddingHorizontal: 10, paddingVertical: 5 },
+    pillOn: { backgroundColor: '#333333' },
+    pillOff: { backgroundColor: '#FFFFFF' },
+    pillText: { fontSize: 16 },
+    pages: { flex: 1 },
+    grid: { paddingHorizontal: HOME_GRID_SIDE, paddingTop: HOME_GRID_TOP, paddingBottom: 100 },
+    gridRow: { gap: 10 },
+    failed: { alignItems: 'center', gap: 8 },
+    failedTitle: { fontSize: 18, fontWeight: '700', color: '#333' },
+    failedText: { fontSize: 14, color: '#777', textAlign: 'center' },
+    retry: { marginTop: 12, backgroundColor: '#333', borderRadius: 22, paddingHorizontal: 32, paddingVertical: 10 },
+    retryText: { color: '#fff', fontSize: 16, fontWeight: '700' },
+  }),
+);

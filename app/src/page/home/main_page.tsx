@@ -12,6 +12,7 @@ import { clock } from '../../platform/clock';
 import { isIOS } from '../../platform/os';
 import { requestTrackingPermission } from '../../platform/tracking';
 import { lazyScreen, prefetchLazyScreens } from '../../module/lazy_screen';
+import { scaledText } from '../../platform/text-scale';
 
 // The messages tab is built after the list has been drawn: its code (and the conversation database's) is a file of its own.
 const ChatMessagesPage = lazyScreen(() => import('../message/chat_messages_page').then((m) => m.ChatMessagesPage));
@@ -96,7 +97,7 @@ export function MainPage() {
           ))}
         </Animated.View>
       </View>
-      <View style={[styles.bar, { height: 56 + insets.bottom, paddingBottom: insets.bottom }]} role="tablist">
+      <View style={[styles.bar, { minHeight: 56 + insets.bottom, paddingBottom: insets.bottom }]} role="tablist">
         {TABS.map((tab, i) => {
           const on = i === controller.currentPage;
           return (
@@ -112,19 +113,21 @@ export function MainPage() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#F6F5FA' },
-  body: { flex: 1, overflow: 'hidden' },
-  track: { flex: 1, flexDirection: 'row' },
-  bar: {
-    flexDirection: 'row',
-    backgroundColor: '#fff',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E4E2EA',
-  },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  icon: { width: 30, height: 30 },
-  label: { fontSize: 12, marginTop: 1 },
-  labelOn: { color: '#333', fontWeight: '700' },
-  labelOff: { color: '#706D7B' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    root: { flex: 1, backgroundColor: '#F6F5FA' },
+    body: { flex: 1, overflow: 'hidden' },
+    track: { flex: 1, flexDirection: 'row' },
+    bar: {
+      flexDirection: 'row',
+      backgroundColor: '#fff',
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: '#E4E2EA',
+    },
+    tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    icon: { width: 30, height: 30 },
+    label: { fontSize: 12, marginTop: 1 },
+    labelOn: { color: '#333', fontWeight: '700' },
+    labelOff: { color: '#706D7B' },
+  }),
+);

@@ -6,6 +6,7 @@ import { useNotifier } from '../../notifier/notifier';
 import { AboutYouNotifier } from '../../notifier/about_you_notifier';
 import { ABOUT_DESCRIPTION_MAX, ABOUT_NAME_MAX } from '../../chat/chat_memory';
 import { log } from '../../utils/log';
+import { scaledText } from '../../platform/text-scale';
 
 const FIELDS = [
   { field: 'name', label: 'Your name', max: ABOUT_NAME_MAX, multiline: false },
@@ -41,11 +42,13 @@ export function AboutYouCard({ about = AboutYouNotifier.instance }: { about?: Ab
 
 const styles = {
   ...settingRowStyles,
-  ...StyleSheet.create({
-    card: { ...settingRowStyles.card, marginTop: 14, paddingVertical: 14, gap: 10 },
-    title: { color: '#333333', fontSize: 16, fontWeight: '700' },
-    hint: { color: '#6E6B7A', fontSize: 13 },
-    field: { height: 40, borderRadius: 10, borderWidth: 1, borderColor: '#DDDAE6', paddingHorizontal: 12, fontSize: 15, color: '#333333' },
-    description: { height: 72, paddingTop: 10, textAlignVertical: 'top' },
-  }),
+  ...StyleSheet.create(
+    scaledText({
+      card: { ...settingRowStyles.card, marginTop: 14, paddingVertical: 14, gap: 10 },
+      title: { color: '#333333', fontSize: 16, fontWeight: '700' },
+      hint: { color: '#6E6B7A', fontSize: 13 },
+      field: { minHeight: 40, borderRadius: 10, borderWidth: 1, borderColor: '#DDDAE6', paddingHorizontal: 12, fontSize: 15, color: '#333333' },
+      description: { minHeight: 72, paddingTop: 10, textAlignVertical: 'top' },
+    }),
+  ),
 };

@@ -5,6 +5,7 @@ import { ConversationBackupController, type ConversationBackupDeps } from './con
 import { settingRowStyles } from './setting_row_styles';
 import { makeConversationBackupDeps } from './conversation_backup_deps';
 import { useNotifier } from '../../notifier/notifier';
+import { scaledText } from '../../platform/text-scale';
 
 const EXPORT = require('../../../assets/images/icon_export.svg');
 const IMPORT = require('../../../assets/images/icon_import.svg');
@@ -51,13 +52,15 @@ export function ConversationBackupCard({ deps }: { deps?: ConversationBackupDeps
 
 const styles = {
   ...settingRowStyles,
-  ...StyleSheet.create({
-    card: { ...settingRowStyles.card, marginTop: 14 },
-    scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 20 },
-    notice: { alignSelf: 'stretch', backgroundColor: '#fff', borderRadius: 12, padding: 20, alignItems: 'center' },
-    noticeTitle: { fontSize: 18, fontWeight: '700', color: '#333', textAlign: 'center' },
-    noticeText: { marginTop: 10, fontSize: 15, color: '#666', textAlign: 'center', lineHeight: 21 },
-    ok: { marginTop: 18, alignSelf: 'stretch', height: 40, borderRadius: 12, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-    okText: { color: '#fff', fontSize: 16, fontWeight: '600' },
-  }),
+  ...StyleSheet.create(
+    scaledText({
+      card: { ...settingRowStyles.card, marginTop: 14 },
+      scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 20 },
+      notice: { alignSelf: 'stretch', backgroundColor: '#fff', borderRadius: 12, padding: 20, alignItems: 'center' },
+      noticeTitle: { fontSize: 18, fontWeight: '700', color: '#333', textAlign: 'center' },
+      noticeText: { marginTop: 10, fontSize: 15, color: '#666', textAlign: 'center', lineHeight: 21 },
+      ok: { marginTop: 18, alignSelf: 'stretch', height: 40, borderRadius: 12, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+      okText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+    }),
+  ),
 };

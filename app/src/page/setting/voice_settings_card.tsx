@@ -5,6 +5,7 @@ import { settingRowStyles } from './setting_row_styles';
 import { useNotifier } from '../../notifier/notifier';
 import { VoiceSettingsNotifier, type VoiceReads, type VoiceSource } from '../../notifier/voice_settings_notifier';
 import { log } from '../../utils/log';
+import { scaledText } from '../../platform/text-scale';
 
 const SOURCES: [VoiceSource, string][] = [
   ['character', 'Character voices'],
@@ -54,13 +55,24 @@ export function VoiceSettingsCard({ settings = VoiceSettingsNotifier.instance }:
 
 const styles = {
   ...settingRowStyles,
-  ...StyleSheet.create({
-    card: { ...settingRowStyles.card, marginTop: 14 },
-    group: { paddingVertical: 14, gap: 10 },
-    options: { flexDirection: 'row', gap: 8 },
-    option: { flex: 1, height: 36, borderRadius: 18, borderWidth: 1, borderColor: '#DDDAE6', alignItems: 'center', justifyContent: 'center' },
-    optionOn: { backgroundColor: '#000', borderColor: '#000' },
-    optionText: { fontSize: 14, fontWeight: '600', color: '#333333' },
-    optionTextOn: { color: '#fff' },
-  }),
+  ...StyleSheet.create(
+    scaledText({
+      card: { ...settingRowStyles.card, marginTop: 14 },
+      group: { paddingVertical: 14, gap: 10 },
+      options: { flexDirection: 'row', gap: 8 },
+      option: {
+        flex: 1,
+        minHeight: 36,
+        paddingVertical: 6,
+        borderRadius: 18,
+        borderWidth: 1,
+        borderColor: '#DDDAE6',
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      optionOn: { backgroundColor: '#000', borderColor: '#000' },
+      optionText: { fontSize: 14, fontWeight: '600', color: '#333333', textAlign: 'center' },
+      optionTextOn: { color: '#fff' },
+    }),
+  ),
 };

@@ -1,0 +1,91 @@
+// Text at 200 %: with the browser's root font size doubled, the home, chat and settings screens draw
+// their text twice as large, and no text is cut off by its own box or an ancestor's, nor drawn over
+// another text.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { screenshot, skipNewUserGuide } from './harness';
+import { register, sendAndWaitDrawn } from './chat_steps';
+
+/** Texts on the screen that are clipped or overlap, one line each. */
+function textFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const label = (el: Element) => `"${(el.textContent ?? '').trim().slice(0, 40)}"`;
+    const scroller = (el: Element) => {
+      for (let a = el.parentElement; a; a = a.parentElement) if (/auto|scroll/.test(getComputedStyle(a).overflowY + getComputedStyle(a).overflowX)) return a;
+      return null;
+    };
+    const texts: { el: HTMLElement; r: DOMRect; s: Element | null }[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      if (!own || el.closest('[aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const cs = getComputedStyle(el);
+      texts.push({ el, r, s: scroller(el) });
+      // A text cut to a number of lines on purpose ends in an ellipsis; any other must fit its box.
+      const truncated = cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none';
+      if (!truncated && (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1))
+        faults.push(`${label(el)} overflows its box (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`);
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const acs = getComputedStyle(a);
+        if (acs.overflowY === 'visible' && acs.overflowX === 'visible') continue;
+        if (acs.overflowY === 'auto' || acs.overflowY === 'scroll' || acs.overflowX === 'auto' || acs.overflowX === 'scroll') break;
+        const ar = a.getBoundingClientRect();
+        if (r.top < ar.top - 1 || r.bottom > ar.bottom + 1 || r.left < ar.left - 1 || r.right > ar.right + 1)
+          faults.push(`${label(el)} is cut by an ancestor (${Math.round(r.top)}..${Math.round(r.bottom)} in ${Math.round(ar.top)}..${Math.round(ar.bottom)})`);
+        break;
+      }
+    }
+    for (let i = 0; i < texts.length; i++)
+      for (let j = i + 1; j < texts.length; j++) {
+        const [a, b] = [texts[i], texts[j]];
+        // Text scrolling under a bar that stays in place is not drawn over it.
+        if (a.el.contains(b.el) || b.el.contains(a.el) || a.s !== b.s) continue;
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (w > 2 && h > 2) faults.push(`${label(a.el)} overlaps ${label(b.el)}`);
+      }
+    return faults;
+  });
+}
+
+const fontSizeOf = (page: Page, text: string) =>
+  page
+    .getByText(text, { exact: true })
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+
+test('at 200 % text size home, chat and settings draw larger text that is never cut off or overlapped', async ({ page, context, server, pageErrors }) => {
+  // The root element may not exist yet when this runs; the bundle starts only after the document is parsed.
+  await context.addInitScript(() => {
+    const enlarge = () => document.documentElement?.style.setProperty('font-size', '32px');
+    enlarge();
+    document.addEventListener('readystatechange', enlarge);
+  });
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await expect(page.getByText('Select Character')).toBeVisible();
+  // The home screen's title is 24 px at the normal size.
+  expect(await fontSizeOf(page, 'Select Character')).toBe(48);
+  await screenshot(page, 'text-scale-home');
+  expect(await textFaults(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Setting' })).toBeVisible();
+  await screenshot(page, 'text-scale-settings');
+  expect(await textFaults(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page
+    .getByRole('button', { name: /^About / })
+    .first()
+    .click();
+  await page.getByTestId('detail-screen').getByText('Chat Freely').click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await sendAndWaitDrawn(page, 'Hello there');
+  await screenshot(page, 'text-scale-chat');
+  expect(await textFaults(page)).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});
