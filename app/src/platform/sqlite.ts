@@ -81,6 +81,10 @@ const expoOpener: SqlOpener = (fileName) => {
       const db = await openDatabaseAsync(fileName);
       // The storage may accept the open and refuse the first statement: prove it answers.
       await db.getFirstAsync('SELECT 1');
+      // Temporary files (statement journals, sorts) stay in memory: in the browser each file takes one
+      // of the few slots of the storage's file pool, and a write that finds none fails
+      // ("cannot create file").
+      await db.execAsync('PRAGMA temp_store = MEMORY');
       return wrap(db);
     });
   });

@@ -1,4 +1,4 @@
-import { filesReleased, type ProbedFile, type ProbedStorage } from './storage-handover.web';
+import { filesReleased, spareFiles, type PoolFile, type PoolStorage, type ProbedFile, type ProbedStorage } from './storage-handover.web';
 
 /** A database folder whose files refuse a writer for the first `heldProbes` probes of each. */
 function folderHeldFor(heldProbes: number, names = ['a', 'b']) {
@@ -50,5 +50,53 @@ describe('waiting for the page before to let go of the database files', () => {
     await filesReleased(none, 500, 100, async (ms) => void slept.push(ms));
     await filesReleased(undefined, 500, 100, async (ms) => void slept.push(ms));
     expect(slept).toEqual([]);
+  });
+});
+
+describe("topping up the storage pool's free files before the first open", () => {
+  /** A pool folder whose files start with these first bytes (undefined: an empty file). */
+  function pool(firstBytes: (number | undefined)[]) {
+    const created: string[] = [];
+    const file = (first: number | undefined): PoolFile => ({
+      kind: 'file',
+      getFile: async () => ({
+        size: first === undefined ? 0 : 4096,
+        slice: () => ({ arrayBuffer: async () => new Uint8Array([first ?? 0]).buffer }),
+      }),
+    });
+    const storage: PoolStorage = {
+      getDirectory: async () => ({
+        getDirectoryHandle: async () => ({
+          async *values() {
+            for (const b of firstBytes) yield file(b);
+          },
+          getFileHandle: async (name: string) => void created.push(name),
+        }),
+      }),
+    };
+    return { storage, created };
+  }
+
+  it.each([
+    // Six files, four holding a path ("/" starts each), two free: six more make eight free.
+    ['a pool of six with two free', [47, 47, 47, 47, 0, undefined], 6],
+    ['a pool left full by a page that went mid-write', [47, 47, 47, 47, 47, 47], 8],
+    ['a pool with enough free files', [47, ...Array(8).fill(0)], 0],
+  ])('%s', async (_, firstBytes, added) => {
+    const { storage, created } = pool(firstBytes);
+    expect(await spareFiles(storage, 8)).toBe(added);
+    expect(new Set(created).size).toBe(added);
+  });
+
+  it('adds nothing before the worker has made its pool', async () => {
+    const none: PoolStorage = {
+      getDirectory: async () => ({
+        getDirectoryHandle: async () => {
+          throw Object.assign(new Error('none'), { name: 'NotFoundError' });
+        },
+      }),
+    };
+    expect(await spareFiles(none)).toBe(0);
+    expect(await spareFiles(undefined)).toBe(0);
   });
 });

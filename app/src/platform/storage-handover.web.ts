@@ -59,6 +59,55 @@ let handedOver: Promise<void> | undefined;
 /** Before the page's first open (later opens share the page's own worker, which holds the files). */
 export function storageHandedOver(): Promise<void> {
   const storage = globalThis.navigator?.storage as unknown as ProbedStorage | undefined;
-  handedOver ??= filesReleased(storage?.getDirectory ? storage : undefined).catch(() => undefined);
+  handedOver ??= filesReleased(storage?.getDirectory ? storage : undefined)
+    .then(async () => {
+      await spareFiles(globalThis.navigator?.storage as unknown as PoolStorage | undefined);
+    })
+    .catch(() => undefined);
   return handedOver;
+}
+
+export interface PoolFile {
+  kind: 'file' | 'directory';
+  getFile(): Promise<{ size: number; slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> } }>;
+}
+export interface PoolFolder {
+  values(): AsyncIterableIterator<PoolFile>;
+  getFileHandle(name: string, options: { create: boolean }): Promise<unknown>;
+}
+export interface PoolStorage {
+  getDirectory(): Promise<{ getDirectoryHandle(name: string): Promise<PoolFolder> }>;
+}
+
+/** Free files the storage's pool keeps for new files beyond those in use. */
+export const SPARE_FILES = 8;
+
+/**
+ * The database worker keeps its files in a fixed pool of files in the folder (six when it makes
+ * the folder), each taken by one database, journal or temporary file. A page that goes while a
+ * file is being taken can leave it taken, and once the pool is full every write fails ("cannot
+ * create file"). So before the first open the pool is given spare files: an empty file counts as a
+ * free one (the worker writes its header when it first reads it). Answers how many were added.
+ */
+export async function spareFiles(storage: PoolStorage | undefined, spare = SPARE_FILES): Promise<number> {
+  if (!storage?.getDirectory) return 0;
+  let folder: PoolFolder;
+  try {
+    folder = await (await storage.getDirectory()).getDirectoryHandle(FOLDER);
+  } catch {
+    // No database yet: the worker makes its pool at its first open.
+    return 0;
+  }
+  let free = 0;
+  const entries = folder.values();
+  for (let next = await entries.next(); !next.done; next = await entries.next()) {
+    if (next.value.kind !== 'file') continue;
+    const file = await next.value.getFile();
+    // A file in use starts with the path it holds; a free one with a zero byte, or nothing.
+    const first = file.size === 0 ? 0 : new Uint8Array(await file.slice(0, 1).arrayBuffer())[0];
+    if (first === 0) free++;
+  }
+  let added = 0;
+  for (; free + added < spare; added++) await folder.getFileHandle(`spare-${Date.now().toString(36)}-${added}`, { create: true });
+  return added;
 }
