@@ -119,8 +119,8 @@ test('a picked picture is asked about: uploaded to the bucket, described from it
   const reply = page.getByTestId('analysed-reply').last();
   await reply.getByText(/This is a portrait PNG picture, 300 by 500 pixels\./).waitFor();
   await reply.getByTestId('aside').filter({ hasText: 'looks closely at the picture' }).waitFor();
-  expect(await reply.textContent()).toMatch(/orange/);
-  expect(await reply.textContent()).toMatch(/upper part is much lighter/);
+  await expect(reply).toContainText(/orange/);
+  await expect(reply).toContainText(/upper part is much lighter/);
   await screenshot(page, 'picture-question');
 
   // A large photo is compressed before upload: a smaller JPEG, named and typed as one.
@@ -196,8 +196,8 @@ test('the picture reader is sent the uploaded picture and describes that very pi
   const address = `${new URL(put.url()).origin}${new URL(put.url()).pathname}`;
   expect(lastUserText(await turn)).toBe(`Please describe this picture.\n[picture: ${address}]`);
   const description = page.getByText(/This is a landscape PNG picture, 400 by 300 pixels\./);
-  await expect(description).toBeVisible();
-  expect(await description.textContent()).toMatch(/orange/);
+  // The reply streams in: its colours may come a moment after its first sentence.
+  await expect(description).toContainText(/orange/);
   await expect(page.getByText(/I could not open the picture/)).toHaveCount(0);
   await expect(page.getByText('Do you have any questions about this picture?')).toHaveCount(0);
   await screenshot(page, 'picture-analysis');
