@@ -2,7 +2,7 @@
 // over the real engine, notifiers and (in-memory) storage.
 import type { ChatAppState, ChatPageDeps } from '../src/page/chat/chat_page_controller';
 import { Notifier } from '../src/notifier/notifier';
-import { ChatGptPostUtil, type ChatHttp } from '../src/chat/ChatGptPostUtil';
+import { ChatGptPostUtil, type ChatEngineDeps, type ChatHttp } from '../src/chat/ChatGptPostUtil';
 import { ChatNotifier } from '../src/notifier/chat_notifier';
 import { HistoryNotifier } from '../src/notifier/history_notifier';
 import { ChatModelsTool } from '../src/db/chat_models_tool';
@@ -38,6 +38,11 @@ export function chatReply(content: string, { totalChat = 1, sexual = false, mode
   };
 }
 
+/** The engine's collaborators for tests of what it holds: it posts nowhere and reports nothing; `over` replaces any. */
+export function quietEngineDeps(over: Partial<ChatEngineDeps> = {}): ChatEngineDeps {
+  return { http: { post: async () => undefined }, chatConfig: () => undefined, analytics: { logEvent: () => undefined }, ...over };
+}
+
 /** The application state as the chat reads it: a user record, the target-user flag, the rating rule. */
 export function testAppState(options: { userModel?: UserModel; targetUser?: boolean; scoreAllow?: boolean } = {}): ChatAppState {
   // A given `userModel: undefined` stands for no record (a chat reached without the launch screen).
@@ -48,7 +53,7 @@ export function testAppState(options: { userModel?: UserModel; targetUser?: bool
 /** The screen's collaborators with quiet defaults; the engine posts through `http`. */
 export function testChatDeps(http: ChatHttp, overrides: Partial<ChatPageDeps> = {}): ChatPageDeps {
   return {
-    newEngine: (c) => new ChatGptPostUtil(c, { http, chatConfig: () => ({ token: 3500 }) }),
+    newEngine: (c) => new ChatGptPostUtil(c, quietEngineDeps({ http, chatConfig: () => ({ token: 3500 }) })),
     chatNotifier: ChatNotifier.instance,
     history: HistoryNotifier.instance,
     updateEndChatModel: (m) => ChatModelsTool.updateEndChatModel(m),

@@ -23,6 +23,7 @@ import { HomeNotifier } from '../notifier/home_notifier';
 import { resetProcessState } from '../../test/process-state';
 import { forget, put } from '../registry/registry';
 import { clearReports, reported } from '../../test/reports';
+import { UmengTool } from '../utils/umeng_tool';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 
@@ -104,7 +105,7 @@ test.each([
 ])('a turn with character %d (%s style, analysis type %s) gets a reply, its token total and its analysis', async (personalId, style, type) => {
   const character = served().find((c) => c.personalId === personalId)!;
   expect(character.analysis_type).toBe(type);
-  const engine = new ChatGptPostUtil(character, { http: ApiHttpUtil.instance, chatConfig: () => HomeNotifier.instance.chatConfig });
+  const engine = new ChatGptPostUtil(character, { http: ApiHttpUtil.instance, chatConfig: () => HomeNotifier.instance.chatConfig, analytics: UmengTool });
   // The extras' "userId" is replaced by the user record's id, which is the one the server knows.
   const extras = { characterId: personalId, deviceId: 'device-1', userId: 'device-1', messageId: `${personalId}-1` };
   clearReports();
@@ -160,7 +161,7 @@ test.each([
   [902, 'completion'],
 ])('a streamed turn with character %d (%s style) hands its text on in pieces and ends with the whole reply in the context', async (personalId) => {
   const character = served().find((c) => c.personalId === personalId)!;
-  const engine = new ChatGptPostUtil(character, { http: ApiHttpUtil.instance, chatConfig: () => HomeNotifier.instance.chatConfig });
+  const engine = new ChatGptPostUtil(character, { http: ApiHttpUtil.instance, chatConfig: () => HomeNotifier.instance.chatConfig, analytics: UmengTool });
   const extras = { characterId: personalId, deviceId: 'device-1', userId: 'device-1', messageId: `${personalId}-2` };
   let report: ChatReport | undefined;
   let pieces: string[] = [];

@@ -1,13 +1,16 @@
-import { CancelToken, ChatGptPostUtil, type ChatCharacter, type ChatHttp, type ChatReport } from './ChatGptPostUtil';
+import { CancelToken, ChatGptPostUtil, type ChatCharacter, type ChatEngineAnalytics, type ChatHttp, type ChatReport } from './ChatGptPostUtil';
 import { ChatMsg } from './ChatMsg';
 import { aboutUserText, FACTS_HEADING, SUMMARY_HEADING, type AboutUser } from './chat_memory';
 import { ConversationMemory } from '../model/conversation_memory';
 import { ChatStateType } from '../model/chat_model';
 import { CategoryData } from '../model/main_model';
-import { clearReports, reported } from '../../test/reports';
 import { sseEvent, streamingHttp, type StreamTurn } from '../../test/chat-fixtures';
 
 const msg = (role: string, content: string) => new ChatMsg(content, role, false, false);
+
+/** What the engines reported, oldest first. */
+const events: [string, unknown][] = [];
+const analytics: ChatEngineAnalytics = { logEvent: (properties, name) => void events.push([name, properties]) };
 
 /** Persona prompt, two fixed lines, two scripted entries (character line + user template). */
 function mia(over: Partial<ChatCharacter> = {}): ChatCharacter {
@@ -52,7 +55,7 @@ const chatReply = (content: unknown, total = 120, extra: Record<string, unknown>
 
 function engine(character = mia(), answer: unknown = chatReply('Sure.'), token?: number) {
   const h = handler(answer);
-  const e = new ChatGptPostUtil(character, { http: h.http, chatConfig: () => (token === undefined ? undefined : { token }) });
+  const e = new ChatGptPostUtil(character, { http: h.http, chatConfig: () => (token === undefined ? undefined : { token }), analytics });
   return { e, posted: h.posted };
 }
 
@@ -70,7 +73,9 @@ async function turn(e: ChatGptPostUtil, text: string, extras: Record<string, unk
 
 const contents = (list: ChatMsg[]) => list.map((m) => m._content);
 
-beforeEach(() => clearReports());
+beforeEach(() => {
+  events.length = 0;
+});
 
 describe('seeding and the scripted opening', () => {
   test('persona prompt, fixed conversation and scripted exchange, protected up to the last scripted line', () => {
@@ -82,7 +87,7 @@ describe('seeding and the scripted opening', () => {
       advances: ' Welcome! &My name is @#Nice, @. Tea?&I say @',
       chatmodel: 'gpt-3.5-turbo',
     });
-    const e = new ChatGptPostUtil(record, { http: handler(undefined).http, chatConfig: () => undefined });
+    const e = new ChatGptPostUtil(record, { http: handler(undefined).http, chatConfig: () => undefined, analytics });
     expect(e.contextMessages.map((m) => [m._role, m._content])).toEqual([
       ['system', 'You are Mia.Be kind.'],
       ['user', 'Hi'],
@@ -144,7 +149,7 @@ describe('seeding and the scripted opening', () => {
     // The played line is reported trimmed; the context keeps it as written.
     expect(first.reports).toEqual([{ chat_type: ChatStateType.ChatEnd, content: 'Nice, Ann. Tea?' }]);
     expect(posted).toHaveLength(0);
-    expect(reported().map((r) => r.name)).not.toContain('chat_my');
+    expect(events.map(([name]) => name)).not.toContain('chat_my');
     expect(contents(e.contextMessages).slice(3)).toEqual([' Welcome! ', 'My name is Ann', '  Nice, Ann. Tea?\n', 'Yes, @']);
 
     // The played line contained "@" and was changed, so its template is no longer found.
@@ -288,6 +293,7 @@ describe('trimming a long chat to the budget', () => {
     const e = new ChatGptPostUtil(chat.character, {
       http,
       chatConfig: () => ({ token: chat.budget }),
+      analytics,
       aboutUser: () => chat.about,
       memory: { memory: () => chat.memory },
     });
@@ -426,7 +432,7 @@ describe('turns without a reply', () => {
     ['a reply, a failure, a reply', ['reply', 'network'], ['one', 'two', 'three'], ['user:one', 'assistant:re one', 'user:three', 'assistant:re three']],
   ])('%s: the failed text is in the context only once answered', async (_name, outcomes, texts, context) => {
     const { http, sent } = scripted(outcomes);
-    const e = new ChatGptPostUtil(mia({ advances: [] }), { http, chatConfig: () => undefined });
+    const e = new ChatGptPostUtil(mia({ advances: [] }), { http, chatConfig: () => undefined, analytics });
     for (const text of texts) await turn(e, text);
     const seed = ['system:You are Mia.Be kind.', 'user:Hi', 'assistant:Hello'];
     expect(e.contextMessages.map((m) => `${m._role}:${m._content}`)).toEqual([...seed, ...context]);
@@ -441,7 +447,7 @@ describe('turns without a reply', () => {
   test('the last turn of the scripted opening fails: its template waits, and the next text fills it', async () => {
     const { http, sent } = scripted(['network']);
     const advances = [msg('assistant', 'Welcome!'), msg('user', 'My name is @'), msg('assistant', 'Tea?'), msg('user', 'I say @')];
-    const e = new ChatGptPostUtil(mia({ advances }), { http, chatConfig: () => undefined });
+    const e = new ChatGptPostUtil(mia({ advances }), { http, chatConfig: () => undefined, analytics });
     await turn(e, 'Ann');
     await turn(e, 'milk');
     expect(e.advanceTexts).toEqual(['Tea?']);
@@ -457,7 +463,7 @@ describe('turns without a reply', () => {
       post: async (_p, _c, onSuccess, _f, body) =>
         void answers.push(() => onSuccess({ data: chatReply(`re ${(body.messages as { content: string }[]).at(-1)!.content}`) })),
     };
-    const e = new ChatGptPostUtil(mia({ advances: [] }), { http, chatConfig: () => undefined });
+    const e = new ChatGptPostUtil(mia({ advances: [] }), { http, chatConfig: () => undefined, analytics });
     await turn(e, 'one');
     await turn(e, 'two');
     answers[0](undefined);
@@ -490,7 +496,7 @@ describe('a turn', () => {
     });
     expect(reports).toEqual([{ code: 0, chat_type: ChatStateType.ChatSuccess, content: 'Sure.', sexual: false, totalChat: 5 }]);
     expect(e.totalToken).toBe(120);
-    expect(reported().map((r) => [r.name, r.properties])).toEqual([
+    expect(events).toEqual([
       ['chat_my', {}],
       ['chat_token', { token_cost: 120 }],
     ]);
@@ -548,22 +554,22 @@ describe('a turn', () => {
     const { reports, fails } = await turn(e, 'hi');
     expect([reports, fails, e.totalToken]).toEqual([[], [0], 77]);
     expect(contents(e.contextMessages)).toEqual(['You are Mia.Be kind.', 'Hi', 'Hello']);
-    expect(reported().map((r) => r.name)).toEqual(['chat_my', 'chat_msg_fail']);
+    expect(events.map(([name]) => name)).toEqual(['chat_my', 'chat_msg_fail']);
   });
 
   test('a failed post passes its code on and reports "chat_msg_fail"', async () => {
     const h = handler(undefined, 204);
-    const e = new ChatGptPostUtil(mia({ advances: [] }), { http: h.http, chatConfig: () => undefined });
+    const e = new ChatGptPostUtil(mia({ advances: [] }), { http: h.http, chatConfig: () => undefined, analytics });
     const { reports, fails } = await turn(e, 'hi');
     expect([reports, fails]).toEqual([[], [204]]);
-    expect(reported().map((r) => [r.name, r.properties])).toEqual([
+    expect(events).toEqual([
       ['chat_my', {}],
       ['chat_msg_fail', {}],
     ]);
   });
 
   test('delete cancels the request under way', () => {
-    const e = new ChatGptPostUtil(mia(), { http: handler(undefined).http, chatConfig: () => undefined });
+    const e = new ChatGptPostUtil(mia(), { http: handler(undefined).http, chatConfig: () => undefined, analytics });
     expect(e.cancelToken).toBeInstanceOf(CancelToken);
     e.delete();
     expect(e.cancelToken.isCancelled).toBe(true);
@@ -573,7 +579,7 @@ describe('a turn', () => {
 describe('a streamed turn', () => {
   const streamed = () => {
     const s = streamingHttp();
-    const e = new ChatGptPostUtil(mia({ advances: [] }), { http: s.http, chatConfig: () => undefined });
+    const e = new ChatGptPostUtil(mia({ advances: [] }), { http: s.http, chatConfig: () => undefined, analytics });
     const reports: ChatReport[] = [];
     const fails: [number, number | undefined][] = [];
     const pieces: string[] = [];
@@ -649,7 +655,7 @@ describe('a streamed turn', () => {
       post: async (_p, _t, onSuccess) =>
         onSuccess({ data: { code: 3001, message: 'Unknown user', data: { sexual: false, totalChat: 0 } }, headers: { 'content-type': 'application/json' } }),
     };
-    const e = new ChatGptPostUtil(mia({ advances: [] }), { http: refusing, chatConfig: () => undefined });
+    const e = new ChatGptPostUtil(mia({ advances: [] }), { http: refusing, chatConfig: () => undefined, analytics });
     const reports: ChatReport[] = [];
     await e.sendMsg(
       'hi',
@@ -660,7 +666,7 @@ describe('a streamed turn', () => {
     );
     expect(reports).toEqual([{ code: 3001, chat_type: ChatStateType.ChatSuccess, message: 'Unknown user' }]);
 
-    const closing = new ChatGptPostUtil(mia({ advances: [] }), { http: s.http, chatConfig: () => undefined });
+    const closing = new ChatGptPostUtil(mia({ advances: [] }), { http: s.http, chatConfig: () => undefined, analytics });
     const fails: number[] = [];
     const sent = closing.sendMsg(
       'hi',

@@ -6,14 +6,14 @@ import { ChatMsg } from './ChatMsg';
 import { alternating, COMPLETION_STOPS, completionPrompt, trimToBudget, weightOf } from './chat_context';
 import { fillPlaceholders, MEMORY_SHARE, memoryMessages, userNameOf, withMemory, type AboutUser, type MemorySource } from './chat_memory';
 import { ChatStateType } from '../model/chat_model';
-import { UmengTool } from '../utils/umeng_tool';
+import type { LogEvent } from '../utils/analytics_events';
 import { log } from '../utils/log';
 import { CancelToken } from '../net/http_client';
-import { single } from '../registry/registry';
 import { requestSummary, summaryBody } from './memory_summary_request';
 import { EventStreamReader, isEventStream, type StreamEvent } from '../net/event_stream';
+import { pieceOf, readAnswer, REFUSED, replyReport, type ChatReport } from './chat_reply';
 
-export { CancelToken };
+export { CancelToken, REFUSED, type ChatReport };
 
 /** The fields of a character that the engine reads. */
 export interface ChatCharacter {
@@ -54,26 +54,23 @@ export interface ChatHttp {
   ): Promise<void>;
 }
 
+/** Where the engine reports a request ("chat_my"), its token cost ("chat_token") and a failed turn ("chat_msg_fail"). */
+export interface ChatEngineAnalytics {
+  logEvent: LogEvent;
+}
+
+/** The engine's collaborators: the running app's come from the chat screen's deps, tests pass their own. */
 export interface ChatEngineDeps {
   http: ChatHttp;
   /** The loaded chat configuration, or absent. */
   chatConfig: () => ChatBudgetConfig | undefined;
-  newCancelToken: () => CancelToken;
-  /** Who the user is (the settings' "About you"), read at every send. */
-  aboutUser: () => AboutUser | undefined;
+  analytics: ChatEngineAnalytics;
+  /** Who the user is (the settings' "About you"), read at every send; absent: nobody said. */
+  aboutUser?: () => AboutUser | undefined;
   /** The conversation's memory (pinned facts, summary), read at every send; absent: none. */
   memory?: MemorySource;
 }
 
-/**
- * How a turn ended: a scripted line answered it (with the filled line, when one was found), a
- * reply came (`stopped` when the user stopped it mid-stream; `model` names who answered), or the
- * backend refused it (`code` REFUSED, with its reason).
- */
-export type ChatReport =
-  | { chat_type: ChatStateType.ChatEnd; content?: string }
-  | { chat_type: ChatStateType.ChatSuccess; code: 0; content: string; sexual: boolean; totalChat?: number; model?: string; stopped?: true }
-  | { chat_type: ChatStateType.ChatSuccess; code: typeof REFUSED; message?: string };
 export type OnReport = (report: ChatReport) => void;
 /** `status` is the HTTP status of an answer that came but was not a success, when there was one. */
 export type OnFail = (code: number, status?: number) => void;
@@ -93,8 +90,6 @@ export const REPLY_TOKENS = 256;
 const FIRST_TOKEN_RATE = 1 / 3;
 /** The "model" of a demo server's replies: the server has no language model attached. */
 export const OFFLINE_MODEL = 'offline';
-/** Code of a turn the backend refused. */
-export const REFUSED = 3001;
 
 /**
  * What a turn sent to the model put into the context: the user's text (absent when the context
@@ -118,26 +113,6 @@ const fillIn = (template: string, text: string) => {
     .join(text);
 };
 
-/** What every engine uses unless it is given its own (one per process, kept by the registry). */
-class ChatEngineDefaults {
-  deps: ChatEngineDeps = {
-    http: {
-      post: () => Promise.reject(new Error('the chat engine has no transport configured')),
-    },
-    chatConfig: () => undefined,
-    newCancelToken: () => new CancelToken(),
-    aboutUser: () => undefined,
-  };
-}
-
-const engineDefaults = () => single(ChatEngineDefaults, () => new ChatEngineDefaults());
-
-/** Start-up wires the signed client and the configuration holder in here. */
-export function setChatEngineDefaults(next: Partial<ChatEngineDeps>): void {
-  const defaults = engineDefaults();
-  defaults.deps = { ...defaults.deps, ...next };
-}
-
 export class ChatGptPostUtil {
   proIdentity = true;
   advanceTexts: string[] = [];
@@ -151,8 +126,7 @@ export class ChatGptPostUtil {
   seedEnd = -1;
   /** Tokens per character of context, as the backend's count of the last exchange showed. */
   tokenRate = FIRST_TOKEN_RATE;
-  cancelToken: CancelToken;
-  private readonly deps: ChatEngineDeps;
+  cancelToken = new CancelToken();
   /** Set by `isSendToGpt` when it answers true: what that turn added. */
   private _pending: PendingTurn | undefined;
   /** The streamed turn under way: its own token (Stop ends it alone) and whether Stop ended it. */
@@ -160,11 +134,8 @@ export class ChatGptPostUtil {
 
   constructor(
     public character: ChatCharacter,
-    deps: Partial<ChatEngineDeps> = {},
+    private readonly deps: ChatEngineDeps,
   ) {
-    this.deps = { ...engineDefaults().deps, ...deps };
-    this.cancelToken = this.deps.newCancelToken();
-
     if (character.isAdvance !== false) {
       for (const m of character.advances) if (m._role === 'assistant') this.advanceTexts.push(m._content);
     }
@@ -189,7 +160,7 @@ export class ChatGptPostUtil {
 
   /** A character text as the user sees it and the model gets it: its placeholders filled in. */
   filled(text: string): string {
-    return fillPlaceholders(text, userNameOf(this.deps.aboutUser()), this.character.name);
+    return fillPlaceholders(text, userNameOf(this.deps.aboutUser?.()), this.character.name);
   }
 
   /** True when this turn goes to the model; false when the next scripted line answered it. */
@@ -284,7 +255,7 @@ export class ChatGptPostUtil {
   _getMsgList(): ChatMsg[] {
     const first = this.contextMessages[0];
     if (!this.proIdentity && first && first._role === 'system') first._del = true;
-    const about = this.deps.aboutUser();
+    const about = this.deps.aboutUser?.();
     const source = this.deps.memory;
     const room = ((this.tokenBudget() - REPLY_TOKENS) * MEMORY_SHARE) / this.tokenRate;
     const memory = memoryMessages(about, source?.memory(), room);
@@ -385,12 +356,12 @@ export class ChatGptPostUtil {
     pending: PendingTurn = { answers: this.contextMessages[this.contextMessages.length - 1] },
   ): Promise<void> {
     const list = this._getMsgList();
-    UmengTool.logEvent({}, 'chat_my');
+    this.deps.analytics.logEvent({}, 'chat_my');
     const body = this.buildBody(list, extras);
     const fail = (code: number, status?: number) => {
       this._takeBack(pending);
       onFail(code, status);
-      UmengTool.logEvent({}, 'chat_msg_fail');
+      this.deps.analytics.logEvent({}, 'chat_msg_fail');
     };
     const onReply = (res: ChatHttpResponse) => this._onReply(res, list, pending, onReport, fail);
     if (!onPiece) {
@@ -423,7 +394,7 @@ export class ChatGptPostUtil {
     onPiece: OnPiece,
   ): Promise<void> {
     // Its own token, so that Stop ends this turn only; closing the chat still ends it.
-    const token = this.deps.newCancelToken();
+    const token = new CancelToken();
     const whole = this.cancelToken;
     const follow = () => token.cancel(whole.reason ?? 'chat closed');
     whole.signal.addEventListener('abort', follow, { once: true });
@@ -496,61 +467,30 @@ export class ChatGptPostUtil {
   }
 
   private _onReply(res: ChatHttpResponse, sent: readonly ChatMsg[], pending: PendingTurn, onReport: OnReport, fail: OnFail): void {
-    const body = asRecord(res?.data);
-    const data = body?.data;
-    const response = asRecord(asRecord(data)?.response);
-    if (!response) {
-      this._takeBack(pending);
+    const answer = readAnswer(res?.data, this.isCompletion());
+    if (answer.kind === 'refused') {
       // A refused turn, with the backend's reason for the screen to say why.
-      onReport({ code: REFUSED, chat_type: ChatStateType.ChatSuccess, ...(typeof body?.message === 'string' ? { message: body.message } : {}) });
+      this._takeBack(pending);
+      onReport(answer.report);
       return;
     }
-    const choice = asRecord(Array.isArray(response.choices) ? response.choices[0] : undefined);
-    const reply = this.isCompletion() ? choice?.text : asRecord(choice?.message)?.content;
-    const usage = asRecord(response.usage);
-    const total = usage?.total_tokens;
     // A 200 answer without a reply text or a token total cannot be shown or budgeted: the turn fails.
-    if (typeof reply !== 'string' || typeof total !== 'number' || !Number.isFinite(total)) {
-      log('malformed chat response', response);
+    if (answer.kind === 'malformed') {
+      log('malformed chat response', answer.response);
       fail(0);
       return;
     }
+    const { text, total, usage } = answer;
     this.totalToken = total;
-    log('prompt_tokens', usage?.prompt_tokens, 'completion_tokens', usage?.completion_tokens, 'total_tokens', total);
-    UmengTool.logEvent({ token_cost: this.totalToken }, 'chat_token');
-    const d = asRecord(data)!;
-    const sexual = d.sexual === true;
+    log('prompt_tokens', usage.prompt_tokens, 'completion_tokens', usage.completion_tokens, 'total_tokens', total);
+    this.deps.analytics.logEvent({ token_cost: total }, 'chat_token');
     // An empty answer is no reply: the chat screen marks the turn failed, and the context keeps
     // nothing of it (some servers refuse an empty assistant message in every later request).
-    if (reply.trim() === '') this._takeBack(pending);
+    if (text.trim() === '') this._takeBack(pending);
     else {
-      this._calibrate(sent, reply, total);
-      this._addReply(new ChatMsg(reply, 'assistant', sexual, false), pending.answers);
+      this._calibrate(sent, text, total);
+      this._addReply(new ChatMsg(text, 'assistant', answer.sexual, false), pending.answers);
     }
-    onReport(replyReport(reply, sexual, d.totalChat, response.model));
+    onReport(replyReport(answer));
   }
-}
-
-/** The text of one streamed chunk: a chat chunk's "delta"."content" or a completion chunk's "text". */
-function pieceOf(chunk: unknown): string {
-  const choice = asRecord((asRecord(chunk)?.choices as unknown[] | undefined)?.[0]);
-  const piece = asRecord(choice?.delta)?.content ?? choice?.text;
-  return typeof piece === 'string' ? piece : '';
-}
-
-/** A reply that came, with the server's count of replies and the model that answered when it names them. */
-function replyReport(content: string, sexual: boolean, totalChat: unknown, model: unknown): ChatReport {
-  return {
-    code: 0,
-    chat_type: ChatStateType.ChatSuccess,
-    content,
-    sexual,
-    ...(typeof totalChat === 'number' ? { totalChat } : {}),
-    // Which model answered: the chat screen tells a demo server's replies by it.
-    ...(typeof model === 'string' ? { model } : {}),
-  };
-}
-
-function asRecord(v: unknown): Record<string, unknown> | undefined {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
 }

@@ -1,6 +1,7 @@
 import { aboutUserText, fillPlaceholders } from './chat_memory';
 import { ChatGptPostUtil, type ChatCharacter, type ChatHttp } from './ChatGptPostUtil';
 import { ChatMsg } from './ChatMsg';
+import { quietEngineDeps } from '../../test/chat-fixtures';
 
 const msg = (role: string, content: string) => new ChatMsg(content, role, false, false);
 
@@ -49,7 +50,7 @@ describe('the engine with who the user is', () => {
       },
     };
     const current = { about };
-    const e = new ChatGptPostUtil(character, { http, chatConfig: () => undefined, aboutUser: () => current.about });
+    const e = new ChatGptPostUtil(character, quietEngineDeps({ http, aboutUser: () => current.about }));
     return { e, sent, current };
   }
   const send = (e: ChatGptPostUtil, text: string) =>

@@ -5,7 +5,6 @@ import { HomeNotifier } from '../notifier/home_notifier';
 import { TopicNotifier } from '../notifier/Topic_notifier';
 import { log } from '../utils/log';
 import { AFTER_FIRST_SCREEN_MS, whenIdle } from './when_idle';
-import { setChatEngineDefaults } from '../chat/ChatGptPostUtil';
 
 /** The root module's bindings: each returns the holder's own single instance. */
 export function registerServices(): void {
@@ -24,6 +23,4 @@ export function registerServices(): void {
       },
       (e: unknown) => log('conversation notifiers failed to load', e),
     );
-  // The chat engines keep their context within the token budget of the loaded configuration.
-  setChatEngineDefaults({ chatConfig: () => HomeNotifier.instance.chatConfig });
 }

@@ -1,11 +1,10 @@
 // Start-up steps whose clients live in other subsystems register here, so the start-up order
 // stays in one place while the clients stay in their own folders.
 import { TopicNotifier } from '../notifier/Topic_notifier';
-import { ApiHttpUtil, CancelToken, type ApiHttpOptions } from '../net/wp_http';
+import { ApiHttpUtil, type ApiHttpOptions } from '../net/wp_http';
 import { AppBloc } from '../notifier/app_bloc';
 import { showToast } from '../platform/toast';
 import { UmengTool } from '../utils/umeng_tool';
-import { setChatEngineDefaults } from '../chat/ChatGptPostUtil';
 import { installAnalytics } from '../utils/analytics_setup';
 import { log } from '../utils/log';
 import { AFTER_FIRST_SCREEN_MS, whenIdle } from './when_idle';
@@ -31,11 +30,7 @@ export const startupHooks: StartupHooks = {
       .then(() => import('./upload_setup'))
       .then((m) => m.installUploads()),
   analyticsInit: () => void installAnalytics(),
-  httpInit: (versionName) => {
-    ApiHttpUtil.init(versionName, appHttpWiring());
-    // Chat turns go through the signed client, each engine with a cancel token of the client's kind.
-    setChatEngineDefaults({ http: ApiHttpUtil.instance, newCancelToken: () => new CancelToken() });
-  },
+  httpInit: (versionName) => ApiHttpUtil.init(versionName, appHttpWiring()),
   // A few seconds after the start, when the first screen has what it needs; the search and the
   // conversation database come with their own file.
   searchIndexInit: () =>

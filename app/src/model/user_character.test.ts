@@ -1,4 +1,5 @@
 import { ChatGptPostUtil } from '../chat/ChatGptPostUtil';
+import { quietEngineDeps } from '../../test/chat-fixtures';
 import { CategoryData } from './main_model';
 import { REPLY_STYLES } from './reply_styles';
 import {
@@ -61,7 +62,7 @@ describe('the record of a user-made character', () => {
     const record = toCategoryData(mira({ replyStyle: '2' }));
     // The analytics form carries none of the user's persona texts.
     expect(record.toJson1()).toMatchObject({ personalId: USER_CHARACTER_ID_BASE, name: 'Mira Vale', prompt: '', question: '', motto: '', aboutMe: '' });
-    const e = new ChatGptPostUtil(record, { chatConfig: () => undefined });
+    const e = new ChatGptPostUtil(record, quietEngineDeps());
     const [system, ...rest] = e.contextMessages.map((m) => [m._role, m._content]);
     expect(system[0]).toBe('system');
     expect(system[1]).toContain('You are Mira Vale.');
@@ -74,7 +75,7 @@ describe('the record of a user-made character', () => {
       ['assistant', 'Come in quickly. The kettle is on.'],
     ]);
     // An edit is a new record: the next chat takes the new persona.
-    const edited = new ChatGptPostUtil(toCategoryData(mira({ personality: 'Grumpy.' })), { chatConfig: () => undefined });
+    const edited = new ChatGptPostUtil(toCategoryData(mira({ personality: 'Grumpy.' })), quietEngineDeps());
     expect(edited.contextMessages[0]._content).toContain("Mira Vale's personality: Grumpy.");
   });
 

@@ -31,7 +31,7 @@ import { OSSClient } from '../../src/aliyun/oss/oss_client';
 import { MediaType, OSSObject } from '../../src/aliyun/oss/oss_object';
 import { backendUploadSigner } from '../../src/aliyun/oss/upload_signer';
 import type { Clock } from '../../src/platform/clock';
-import { resetChatState, testAppState, testChatDeps, testCharacter } from '../chat-fixtures';
+import { quietEngineDeps, resetChatState, testAppState, testChatDeps, testCharacter } from '../chat-fixtures';
 
 const FIXTURE = path.resolve(__dirname, '../../../server/test/fixtures/catalogue');
 const USER = 'user-1';
@@ -120,7 +120,7 @@ async function openChat() {
     { character },
     ChatPageForm.characterListPage,
     testChatDeps(ApiHttpUtil.instance, {
-      newEngine: (c) => new ChatGptPostUtil(c, { http: ApiHttpUtil.instance, chatConfig: () => ({ token: BUDGET }) }),
+      newEngine: (c) => new ChatGptPostUtil(c, quietEngineDeps({ http: ApiHttpUtil.instance, chatConfig: () => ({ token: BUDGET }) })),
       proIdentitySetting: () => true,
       clock,
       appBloc: testAppState({ userModel: AppBloc.instance.userModel }),
@@ -231,7 +231,7 @@ test('a reply written partly outside the mark-up reaches the screen whole', asyn
 
 test("a conversation's summary: the engine's request passes the request check and brings the model's paragraph back", async () => {
   fake.summary = 'Sam keeps bees with his sister.';
-  const engine = new ChatGptPostUtil(testCharacter({ chatmodel: 'gpt-4o-mini' }), { http: ApiHttpUtil.instance });
+  const engine = new ChatGptPostUtil(testCharacter({ chatmodel: 'gpt-4o-mini' }), quietEngineDeps({ http: ApiHttpUtil.instance }));
   const turns = [new ChatMsg('My name is Sam. I keep bees.', 'user', false, false), new ChatMsg('*smiles* "Lovely."', 'assistant', false, false)];
   expect(await engine.summarize('The user likes tea.', turns)).toBe('Sam keeps bees with his sister.');
   const sent = fake.summaryRequests.at(-1)!.body;

@@ -1,6 +1,6 @@
 import { ChatPageController } from './chat_page_controller';
 import { FACTS_FULL_TOAST, factToRemember, type MemoryStore } from './chat_memory_flow';
-import { chatReply, resetChatState, settle, testChatDeps, testCharacter } from '../../../test/chat-fixtures';
+import { chatReply, quietEngineDeps, resetChatState, settle, testChatDeps, testCharacter } from '../../../test/chat-fixtures';
 import { ChatGptPostUtil, type ChatHttp } from '../../chat/ChatGptPostUtil';
 import { FACTS_HEADING, SUMMARY_HEADING } from '../../chat/chat_memory';
 import { factsToldIn } from '../../chat/memory_extract';
@@ -37,7 +37,7 @@ function chat({ budget = 3500, store = realStore, summary }: { budget?: number; 
     },
   };
   const deps = testChatDeps(http, {
-    newEngine: (c, memory) => new ChatGptPostUtil(c, { http, chatConfig: () => ({ token: budget }), memory }),
+    newEngine: (c, memory) => new ChatGptPostUtil(c, quietEngineDeps({ http, chatConfig: () => ({ token: budget }), memory })),
     memories: store,
     proIdentitySetting: () => true,
     analytics: { logEvent: (properties, name) => events.push({ name, properties }), thinkingUserAdd: () => undefined },

@@ -23,6 +23,7 @@ import { USER_INFO } from '../../db/preference_keys';
 import { NativeBridge } from '../../utils/native_bridge';
 import { requestPicturePermission } from '../../platform/native-host';
 import { AliyunUpload } from '../../aliyun/aliyun_upload';
+import { ApiHttpUtil } from '../../net/wp_http';
 
 export function makeChatPageDeps(): ChatPageDeps {
   const bloc = AppBloc.instance;
@@ -30,7 +31,14 @@ export function makeChatPageDeps(): ChatPageDeps {
     newEngine: (character, memory) => {
       // Read from the store now, so the first send already says who the user is.
       const you = AboutYouNotifier.instance;
-      return new ChatGptPostUtil(character, { aboutUser: () => you.about, memory });
+      return new ChatGptPostUtil(character, {
+        // Turns go through the signed client, within the token budget of the loaded configuration.
+        http: ApiHttpUtil.instance,
+        chatConfig: () => HomeNotifier.instance.chatConfig,
+        analytics: UmengTool,
+        aboutUser: () => you.about,
+        memory,
+      });
     },
     memories: {
       load: (personalId) => loadMemories(personalId),
