@@ -1,23 +1,87 @@
 // Lint rules both workspaces share: type-aware promise checks (a promise is awaited, returned, or
-// deliberately let go with `void`), and size warnings that point at files and functions to split.
+// deliberately let go with `void`), and size limits that fail lint.
+//
+// Size limits: a file has at most 400 lines of code (blank lines and comments not counted) and a
+// function a complexity of at most 15. Test files (`*.test.ts(x)`, `test/`, `e2e/`) may have up to
+// 1000 lines: a unit's cases read best side by side in one file, and their length follows the
+// number of behaviours rather than the number of concerns; past 1000 a test file is covering more
+// than one unit. Complexity stays at 15 for tests too: a test with many branches hides which case
+// failed.
+const path = require('node:path');
 const tseslint = require('typescript-eslint');
 
-/** Type-aware rules for the TypeScript files of a workspace whose tsconfig sits in `dir`. */
-function typeAware(dir) {
-  return {
-    files: ['**/*.ts', '**/*.tsx'],
-    languageOptions: {
-      parser: tseslint.parser,
-      parserOptions: { projectService: true, tsconfigRootDir: dir },
-    },
-    plugins: { '@typescript-eslint': tseslint.plugin },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
-      'max-lines': ['warn', { max: 400, skipBlankLines: true, skipComments: true }],
-      complexity: ['warn', 15],
-    },
-  };
+const MAX_LINES = 400;
+const MAX_LINES_TESTS = 1000;
+const MAX_COMPLEXITY = 15;
+
+/**
+ * The only places allowed past a size limit, each held at its present figure so it cannot grow.
+ * Paths are from the repository root. A function whose length is its format's own (a field-by-field
+ * mapping of a documented layout) may be listed when splitting it would hurt reading; anything else
+ * is split instead. Lower a figure when you shrink its function; delete the entry once it is under.
+ * `beingSplit` entries are files under way in another branch: both limits stay warnings there until
+ * that work lands.
+ */
+const SIZE_ALLOW_LIST = [
+  { file: 'app/src/api/utf8.ts', complexity: 20, why: 'being split' },
+  { file: 'app/src/db/conversation_backup.ts', complexity: 17, why: 'being split' },
+  { file: 'app/src/db/conversation_search.ts', complexity: 23, why: 'being split' },
+  { file: 'app/src/db/db_provider.ts', maxLines: 467, why: 'being split' },
+  { file: 'app/src/model/chat_model.ts', complexity: 16, why: 'being split' },
+  { file: 'app/src/model/main_model.ts', complexity: 30, why: 'being split' },
+  { file: 'app/src/model/user_character_card.ts', complexity: 16, why: 'being split' },
+  { file: 'app/src/net/http_client.ts', complexity: 22, why: 'being split' },
+  { file: 'app/src/chat/ChatGptPostUtil.ts', beingSplit: true, why: 'being split' },
+  { file: 'app/src/page/chat/chat_page_controller.ts', beingSplit: true, why: 'being split' },
+  { file: 'app/src/page/chat/chat_page.tsx', beingSplit: true, why: 'being split' },
+  { file: 'app/src/page/chat/message_row.tsx', beingSplit: true, why: 'being split' },
+  { file: 'app/e2e/text-scale.e2e.ts', beingSplit: true, why: 'being split' },
+  { file: 'server/catalogue/scripts/card-import.ts', complexity: 44, why: 'being split' },
+  { file: 'server/catalogue/scripts/catalogue.ts', complexity: 23, why: 'being split' },
+  { file: 'server/catalogue/scripts/scenes.ts', maxLines: 453, why: 'being split' },
+  { file: 'server/src/catalogue/character.ts', complexity: 50, why: 'being split' },
+  { file: 'server/src/config.ts', complexity: 25, why: 'being split' },
+  { file: 'server/src/llm/markup.ts', complexity: 16, why: 'being split' },
+  { file: 'server/src/llm/offline-turn.ts', complexity: 21, why: 'being split' },
+  { file: 'server/src/llm/offline.ts', complexity: 32, maxLines: 436, why: 'being split' },
+  { file: 'server/test/support/fake-openai.ts', complexity: 18, why: 'being split' },
+];
+
+const linesRule = (max, level = 'error') => [level, { max, skipBlankLines: true, skipComments: true }];
+
+/** The allow-list's entries under the workspace in `dir`, as config blocks relative to it. */
+function allowListFor(dir) {
+  const prefix = `${path.basename(dir)}/`;
+  return SIZE_ALLOW_LIST.filter((entry) => entry.file.startsWith(prefix)).map((entry) => {
+    const files = [entry.file.slice(prefix.length)];
+    if (entry.beingSplit) return { files, rules: { 'max-lines': linesRule(MAX_LINES, 'warn'), complexity: ['warn', MAX_COMPLEXITY] } };
+    const rules = {};
+    if (entry.maxLines) rules['max-lines'] = linesRule(entry.maxLines);
+    if (entry.complexity) rules.complexity = ['error', entry.complexity];
+    return { files, rules };
+  });
 }
 
-module.exports = { typeAware };
+/** Type-aware rules and size limits for the TypeScript files of a workspace whose tsconfig sits in `dir`. */
+function typeAware(dir) {
+  return [
+    {
+      files: ['**/*.ts', '**/*.tsx'],
+      languageOptions: {
+        parser: tseslint.parser,
+        parserOptions: { projectService: true, tsconfigRootDir: dir },
+      },
+      plugins: { '@typescript-eslint': tseslint.plugin },
+      rules: {
+        '@typescript-eslint/no-floating-promises': 'error',
+        '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+        'max-lines': linesRule(MAX_LINES),
+        complexity: ['error', MAX_COMPLEXITY],
+      },
+    },
+    { files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'test/**/*.tsx', 'e2e/**/*.ts'], rules: { 'max-lines': linesRule(MAX_LINES_TESTS) } },
+    ...allowListFor(dir),
+  ];
+}
+
+module.exports = { typeAware, SIZE_ALLOW_LIST };

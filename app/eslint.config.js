@@ -5,7 +5,7 @@ const layers = require('./eslint.layers.cjs');
 
 module.exports = defineConfig([
   expoConfig,
-  typeAware(__dirname),
+  ...typeAware(__dirname),
   ...layers,
   { files: ['*.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
   { ignores: ['dist/*', 'dist-e2e/*', 'e2e/artifacts/*', 'node_modules/*'] },

@@ -4,7 +4,7 @@ const { typeAware } = require('../eslint.shared.cjs');
 module.exports = tseslint.config(
   { ignores: ['data/**', 'dist/**', 'dist.*/**', 'node_modules/**', 'catalogue/pictures/**', 'catalogue/videos/**', '*.config.*'] },
   ...tseslint.configs.recommended,
-  typeAware(__dirname),
+  ...typeAware(__dirname),
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
