@@ -8,7 +8,7 @@ import { errorBody, errorResponse } from './errors.js';
 
 export type FetchHandler = (request: Request) => Response | Promise<Response>;
 
-/** How long and how many connections are held; see the README's hardening section. */
+/** How long and how many connections are held; see the Security section of docs/operating.md. */
 export interface ConnectionLimits {
   /** The whole request head must have arrived this long after the request began. */
   headersTimeoutMs: number;
