@@ -129,17 +129,17 @@ export function createApp(deps: AppDeps) {
   // Only whether a language model is attached, never its address.
   app.get('/healthz', (c) => c.json({ ok: true, replies: deps.replies?.kind ?? (config.llm ? 'model' : 'offline') }));
 
-  app.route('/', userRoutes({ store }));
+  app.route('/api/user', userRoutes({ store }));
   app.route('/content', contentRoutes({ catalogue, aesKeyHex: config.aesKeyHex, aesIvHex: config.aesIvHex }));
-  app.route('/', remoteConfigRoutes({ catalogue }));
+  app.route('/user/v1', remoteConfigRoutes({ catalogue }));
   // Uploads are signed here: with S3_BUCKET the app sends the bytes straight to S3, else to the bucket above.
   const uploadSigner = config.s3
     ? s3UploadSigner({ s3: config.s3, endpoint: config.oss.endpoint, bucket: config.oss.bucket, objects: store.bucketObjects, now })
     : ossUploadSigner({ ...config.oss, now });
-  app.route('/', uploadRoutes({ check, users: store.users, signer: uploadSigner, maxUploadBytes: config.maxUploadBytes }));
+  app.route('/api/upload', uploadRoutes({ check, users: store.users, signer: uploadSigner, maxUploadBytes: config.maxUploadBytes }));
   if (deps.replies) {
     const characterOf = characterLookup(catalogue);
-    app.route('/', chatRoutes({ replies: deps.replies, users: store.users, counts: store.chatCounts, check, characterOf }));
+    app.route('/api/chat', chatRoutes({ replies: deps.replies, users: store.users, counts: store.chatCounts, check, characterOf }));
   }
   if (deps.synthesizer) {
     const library = new AudioLibrary(path.join(config.dataDir, 'audio'), deps.synthesizer, {
@@ -158,7 +158,7 @@ export function createApp(deps: AppDeps) {
     now: () => now().getTime(),
   };
   app.route(
-    '/',
+    '/api/analytics',
     analyticsRoutes({
       ...analytics,
       appKeys: config.analyticsAppKeys,
@@ -166,14 +166,14 @@ export function createApp(deps: AppDeps) {
       known: async (deviceId) => (await store.users.get(deviceId)) !== undefined,
     }),
   );
-  app.route('/', dashboardRoutes(analytics));
+  app.route('/admin', dashboardRoutes(analytics));
 
   // Backend route areas are mounted above this line. What is left under /api answers JSON, not the web build.
   app.all('/api/*', noRoute(app, isWebCatchAll));
   app.all('/content/*', noRoute(app, isWebCatchAll));
-  app.route('/', legalRoutes());
+  app.route('/legal', legalRoutes());
 
-  app.route('/', helpRoutes({ readmePath: path.join(REPO_ROOT, 'README.md') }));
+  app.route('/help', helpRoutes({ readmePath: path.join(REPO_ROOT, 'README.md') }));
 
   // Web hosting stays last: it answers every remaining path with the browser build.
   app.route(

@@ -25,7 +25,7 @@ export function dashboardRoutes({ store, development, adminToken, now }: Dashboa
   const guard = adminGuard(development, adminToken, (c) =>
     c.text('The admin token is missing or wrong.', 401, { 'www-authenticate': 'Basic realm="analytics", charset="UTF-8"', ...HEADERS }),
   );
-  app.get('/admin/analytics', guard, async (c) => {
+  app.get('/analytics', guard, async (c) => {
     const asked = Number(c.req.query('days') ?? 14);
     const days = Number.isInteger(asked) && asked >= 1 && asked <= 366 ? asked : 14;
     return c.html(dashboardPage(await store.report(now(), days), days), 200, HEADERS);

@@ -139,7 +139,7 @@ export function analyticsRoutes({
     return f.data;
   };
 
-  app.post('/api/analytics/batch', async (c) => {
+  app.post('/batch', async (c) => {
     const parsed = batch.safeParse(await readJson(c));
     if (!parsed.success) {
       const issue = parsed.error.issues[0]!;
@@ -155,8 +155,8 @@ export function analyticsRoutes({
     return c.json({ code: 0, data: { accepted, duplicates, events: b.events.length, userProperties: b.userProperties.length } });
   });
 
-  app.get('/api/analytics/events', admin, async (c) => c.json({ code: 0, data: { events: await store.events(filterOf(c.req.query())) } }));
-  app.get('/api/analytics/user-properties', admin, async (c) =>
+  app.get('/events', admin, async (c) => c.json({ code: 0, data: { events: await store.events(filterOf(c.req.query())) } }));
+  app.get('/user-properties', admin, async (c) =>
     c.json({ code: 0, data: { userProperties: await store.userProperties(filterOf(c.req.query())) } }),
   );
 

@@ -180,7 +180,7 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
     choices: [{ index: 0, text: piece, finish_reason: null, logprobs: null }],
   });
 
-  app.post('/api/chat/v2/chat-v35', check ?? pass, async (c) => {
+  app.post('/v2/chat-v35', check ?? pass, async (c) => {
     const body = await parse(c, chatBody);
     // Messages the app's token budget removed are never sent on.
     const messages: ContextMessage[] = body.messages.filter((m) => !m.del).map((m) => ({ role: m.role, content: m.content }));
@@ -198,7 +198,7 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
     return turn(c, body.userId, chars, blank, () => replies.chat(chatTurn, c.req.raw.signal));
   });
 
-  app.post('/api/chat/v2/chat-v3', check ?? pass, async (c) => {
+  app.post('/v2/chat-v3', check ?? pass, async (c) => {
     const body = await parse(c, completionBody);
     const blank = body.prompt.trim() === '';
     const completionTurn = {
@@ -216,7 +216,7 @@ export function chatRoutes({ replies, users, counts, check, maxContextChars = 60
   });
 
   // A summary is no reply: it counts no turn. Without a model the app keeps its own extract.
-  app.post('/api/chat/v2/summary', check ?? pass, async (c) => {
+  app.post('/v2/summary', check ?? pass, async (c) => {
     const body = await parse(c, summaryBody);
     if (!(await users.get(body.userId))) return refusal(c, body.userId, { reason: 'Unknown user' });
     if (replies.kind !== 'model') return c.json({ code: 0, data: { summary: null } });

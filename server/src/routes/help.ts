@@ -20,7 +20,7 @@ const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 
 export function helpRoutes({ readmePath }: { readmePath: string }) {
   const app = new Hono();
-  app.get('/help/language-model', (c) => {
+  app.get('/language-model', (c) => {
     const section = existsSync(readmePath) ? readmeSection(readFileSync(readmePath, 'utf8'), LANGUAGE_MODEL_HEADING) : undefined;
     if (!section) return jsonError(c, 404, 'This server has no help page on language models: see its README.');
     const title = LANGUAGE_MODEL_HEADING.replace(/^#+ /, '');

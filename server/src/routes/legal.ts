@@ -13,7 +13,7 @@ export const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export function legalRoutes({ dir = LEGAL_DIR }: { dir?: string } = {}) {
   const app = new Hono();
-  app.get('/legal/:name', (c) => {
+  app.get('/:name', (c) => {
     const name = c.req.param('name');
     // The folder's own listing decides what exists: no path from the address reaches the disk.
     const files = existsSync(dir) ? readdirSync(dir).filter((f) => /\.(html|css)$/.test(f)) : [];

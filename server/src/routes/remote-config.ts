@@ -8,7 +8,7 @@ export const PACKAGE_NAME = 'brisklet';
 
 export function remoteConfigRoutes({ catalogue }: { catalogue: CatalogueSource }) {
   const app = new Hono();
-  app.get('/user/v1/get_config', (c) => {
+  app.get('/get_config', (c) => {
     const name = c.req.query('package_name');
     if (!name) return jsonError(c, 400, 'Expected the query parameter "package_name"');
     if (name !== PACKAGE_NAME) return jsonError(c, 404, 'Unknown package');

@@ -27,7 +27,7 @@ export function uploadRoutes({ check, users, signer, maxUploadBytes }: UploadRou
     userId: z.string().optional(),
   });
 
-  app.post('/api/upload/sign', check, async (c) => {
+  app.post('/sign', check, async (c) => {
     const parsed = body.safeParse(await readJson(c));
     if (!parsed.success) {
       return jsonError(c, 400, `The body needs "contentType" (image/<type>) and "size" (1 to ${maxUploadBytes} bytes)`);

@@ -29,14 +29,14 @@ export const UNKNOWN_USER_CODE = 1001;
 export function userRoutes({ store }: { store: Store }) {
   const app = new Hono();
 
-  app.post('/api/user/register', async (c) => {
+  app.post('/register', async (c) => {
     const parsed = registerBody.safeParse(await readJson(c));
     if (!parsed.success) return jsonError(c, 400, 'Expected "id" (text), "credit" (integer) and "location" (text)');
     const { record } = await store.users.register(parsed.data);
     return c.json({ code: 0, data: record });
   });
 
-  app.get('/api/user/get', async (c) => {
+  app.get('/get', async (c) => {
     const id = userId.safeParse(c.req.query('id'));
     if (!id.success) return jsonError(c, 400, 'Expected the query parameter "id"');
     const record = await store.users.get(id.data);
