@@ -156,9 +156,7 @@ export function analyticsRoutes({
   });
 
   app.get('/events', admin, async (c) => c.json({ code: 0, data: { events: await store.events(filterOf(c.req.query())) } }));
-  app.get('/user-properties', admin, async (c) =>
-    c.json({ code: 0, data: { userProperties: await store.userProperties(filterOf(c.req.query())) } }),
-  );
+  app.get('/user-properties', admin, async (c) => c.json({ code: 0, data: { userProperties: await store.userProperties(filterOf(c.req.query())) } }));
 
   return app;
 }
