@@ -1,13 +1,11 @@
 // One picture's upload job: compress, read, PUT to an address the backend signed (a key under
 // "chat_image/" + the date), with up to `maxAttempts` attempts one second apart; a failed signing
 // is a failed attempt like any other. The caller gets the object's address or absent. The
-// compressed copy is the job's own: it goes when the job ends, so copies do not pile up.
-import { clock } from '../platform/clock';
+// compressed copy is the job's own: it goes when the job ends, so copies do not pile up. The
+// running app's collaborators are built by makeAliyunUploadDeps (aliyun_upload_deps.ts).
 import { log } from '../utils/log';
-import { OSSClient } from './oss/oss_client';
-import { OSSImageObject, type OSSObject } from './oss/oss_object';
-import { single } from '../registry/registry';
-import { removePictureFile } from '../platform/picture-files';
+import type { OSSClient } from './oss/oss_client';
+import type { OSSObject } from './oss/oss_object';
 
 export const RETRY_PAUSE_MS = 1000;
 
@@ -20,32 +18,13 @@ export interface UploadDeps {
   discard(path: string): Promise<void>;
 }
 
-/** What every upload job uses unless it is given its own (one per process, kept by the registry). */
-class UploadDefaults {
-  readonly deps: UploadDeps = {
-    // The app's compressor comes in at start-up (setUploadDefaults); until then pictures go as they are.
-    compress: async () => undefined,
-    objectFromFile: (path) => OSSImageObject.fromFile(path),
-    client: () => OSSClient.instance,
-    sleep: (ms) => new Promise((resolve) => clock().setTimeout(resolve, ms)),
-    discard: removePictureFile,
-  };
-}
-
-const uploadDefaults = () => single(UploadDefaults, () => new UploadDefaults()).deps;
-
-/** Sets what every upload job uses unless it is given its own (the start-up wires the compressor). */
-export function setUploadDefaults(part: Partial<UploadDeps>): void {
-  Object.assign(uploadDefaults(), part);
-}
-
 export class AliyunUpload {
   /** Failed attempts so far; back to 0 after a success or after the last attempt. */
   failures = 0;
 
   constructor(
-    readonly maxAttempts = 4,
-    private readonly deps: UploadDeps = uploadDefaults(),
+    readonly maxAttempts: number,
+    private readonly deps: UploadDeps,
   ) {}
 
   /**

@@ -8,9 +8,6 @@ export interface PickedMedia {
   thumbPath?: string | null;
 }
 
-type Compressor = (path: string) => Promise<string | undefined>;
-let compressor: Compressor | undefined;
-
 /** The app's side of the native host's method and event channels. */
 export const NativeBridge = {
   /** Country code of the mobile network, or absent. Errors reach the caller (the country check reports them). */
@@ -52,13 +49,10 @@ export const NativeBridge = {
     }
   },
 
-  /** Forwards to the picture compression of the upload. */
+  /** Forwards to the picture compression of the upload; the picture tools load with the first picture. */
   async compressImage(path: string): Promise<string | undefined> {
-    return compressor ? compressor(path) : path;
-  },
-
-  setCompressor(next: Compressor | undefined): void {
-    compressor = next;
+    const { ImageCompress } = await import('./ImageCompress');
+    return ImageCompress.compressAImage(path);
   },
 
   /** Calls the listener when the host reports that picture access was granted. */

@@ -23,6 +23,7 @@ import { USER_INFO } from '../../db/preference_keys';
 import { NativeBridge } from '../../utils/native_bridge';
 import { requestPicturePermission } from '../../platform/native-host';
 import { AliyunUpload } from '../../aliyun/aliyun_upload';
+import { makeAliyunUploadDeps } from '../../aliyun/aliyun_upload_deps';
 import { ApiHttpUtil } from '../../net/wp_http';
 
 export function makeChatPageDeps(): ChatPageDeps {
@@ -66,7 +67,11 @@ export function makeChatPageDeps(): ChatPageDeps {
     pictures: {
       pick: () => NativeBridge.pick2(),
       // One upload job per picture, with four attempts.
-      upload: (path) => new AliyunUpload(4).upload(path),
+      upload: (path) =>
+        new AliyunUpload(
+          4,
+          makeAliyunUploadDeps((p) => NativeBridge.compressImage(p)),
+        ).upload(path),
       requestAccess: () => requestPicturePermission(),
     },
     clock: clock(),
