@@ -7,7 +7,9 @@ import { pictureAddress } from '../../model/main_model';
 import type { PickedMedia } from '../../utils/native_bridge';
 import { log } from '../../utils/log';
 import { pictureQuestion } from '../../utils/chat_page_value';
-import type { ChatPageController, ChatPageDeps } from './chat_page_controller';
+import type { ChatPageDeps, ChatSession, PictureDeps } from './chat_session';
+
+export type { PictureDeps } from './chat_session';
 
 export const PICTURE_PROMPT_LINE = 'Do you have any questions about this picture?';
 export const PICTURE_ERROR_LINE = 'It seems like your message failed to send. Retry sending or change topic?';
@@ -17,16 +19,6 @@ export const PICTURE_SUMMARY = '[image]';
 
 /** What the analysis character is asked about a picked picture: the picture is the whole question. */
 export const ANALYSIS_QUESTION = 'Please describe this picture.';
-
-/** What the picture messages need of the device. */
-export interface PictureDeps {
-  /** The system picker for one picture ("pick2"); absent when nothing was picked. */
-  pick(): Promise<PickedMedia[] | undefined>;
-  /** Compresses and uploads a picture; its address, or absent when the upload finally failed. */
-  upload(path: string): Promise<string | undefined>;
-  /** Asks for picture access; once granted, the host reports it with the permission event. */
-  requestAccess(): Promise<boolean>;
-}
 
 /** The position of the reply count in the schedule's counts, or -1. */
 export function scheduledIndex(counts: string | undefined, chatNumber: number): number {
@@ -38,7 +30,7 @@ export class ChatPictureFlow {
   private readonly originals = new Map<string, string>();
 
   constructor(
-    private readonly page: ChatPageController,
+    private readonly page: ChatSession,
     private readonly deps: ChatPageDeps,
   ) {}
 

@@ -1,5 +1,5 @@
-// The in-chat rating prompt once it is offered: the rating dialog's close button and the rating
-// it reports. A rating above 4 ends the prompts for good and opens the store's review page; any
+// The in-chat rating prompt: whether it is offered after a reply, the rating dialog's close button
+// and the rating it reports. A rating above 4 ends the prompts for good and opens the store's review page; any
 // other rating closes the dialog and thanks the user. Closing happens only while the chat screen is
 // shown.
 import { IS_SCORE } from '../../db/preference_keys';
@@ -11,7 +11,14 @@ export const RATING_THANKS_TOAST = 'Thank you for your feedback!';
 
 export interface ScorePromptDeps {
   analytics: { logEvent: LogEvent };
-  preferences: { savePreference(key: string, value: unknown): Promise<void> };
+  preferences: {
+    savePreference(key: string, value: unknown): Promise<void>;
+    getPreference<T extends boolean | number | string>(key: string, defaultValue: T): Promise<T>;
+  };
+  /** Whether the user is a target user, and whether the prompt may be shown now. */
+  appBloc: { isTargetUser(): boolean; getScoreAllow(): Promise<boolean> };
+  /** Told when the rating dialog is shown. */
+  showRating?(): void;
   /** The store's review page of the app. */
   openStoreReview(): Promise<void>;
   isShown(): boolean;
@@ -24,6 +31,26 @@ export class ScorePrompt {
   open = false;
 
   constructor(private readonly deps: ScorePromptDeps) {}
+
+  /**
+   * Considered after a reply that brought the chat count to 2: shown to a target user who has not
+   * rated yet, when the prompt is allowed now. (Not allowed, because shown today already or three
+   * times in all: nothing happens; the chat screen stays open.)
+   */
+  async consider(): Promise<void> {
+    try {
+      const rated = await this.deps.preferences.getPreference(IS_SCORE, false);
+      if (!this.deps.appBloc.isTargetUser() || rated) return;
+      if (!(await this.deps.appBloc.getScoreAllow())) return;
+      this.deps.analytics.logEvent({}, 'score_page');
+      if (this.deps.isShown()) {
+        this.show();
+        this.deps.showRating?.();
+      }
+    } catch (e) {
+      log('rating prompt failed', e);
+    }
+  }
 
   show(): void {
     this.open = true;
