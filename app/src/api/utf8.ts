@@ -4,6 +4,20 @@
 
 const REPLACEMENT = 0xfffd;
 
+/**
+ * What a lead byte starts: how many continuation bytes follow, the lead's own bits of the code
+ * point, and the range the first continuation must fall in (narrower after E0, ED, F0 and F4, which
+ * rules out overlong forms, surrogates and code points past U+10FFFF).
+ */
+type Lead = { needed: number; bits: number; lower: number; upper: number };
+
+function leadOf(b: number): Lead | undefined {
+  if (b >= 0xc2 && b <= 0xdf) return { needed: 1, bits: b & 0x1f, lower: 0x80, upper: 0xbf };
+  if (b >= 0xe0 && b <= 0xef) return { needed: 2, bits: b & 0x0f, lower: b === 0xe0 ? 0xa0 : 0x80, upper: b === 0xed ? 0x9f : 0xbf };
+  if (b >= 0xf0 && b <= 0xf4) return { needed: 3, bits: b & 0x07, lower: b === 0xf0 ? 0x90 : 0x80, upper: b === 0xf4 ? 0x8f : 0xbf };
+  return undefined;
+}
+
 export function decodeUtf8Fallback(bytes: Uint8Array): string {
   const out: number[] = [];
   let codePoint = 0;
@@ -14,28 +28,15 @@ export function decodeUtf8Fallback(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i];
     if (needed === 0) {
-      if (b <= 0x7f) out.push(b);
-      else if (b >= 0xc2 && b <= 0xdf) {
-        needed = 1;
-        codePoint = b & 0x1f;
-      } else if (b >= 0xe0 && b <= 0xef) {
-        if (b === 0xe0) lower = 0xa0;
-        if (b === 0xed) upper = 0x9f;
-        needed = 2;
-        codePoint = b & 0x0f;
-      } else if (b >= 0xf0 && b <= 0xf4) {
-        if (b === 0xf0) lower = 0x90;
-        if (b === 0xf4) upper = 0x8f;
-        needed = 3;
-        codePoint = b & 0x07;
-      } else out.push(REPLACEMENT);
+      const lead = leadOf(b);
+      if (lead) ({ needed, bits: codePoint, lower, upper } = lead);
+      else out.push(b <= 0x7f ? b : REPLACEMENT);
+      seen = 0;
       continue;
     }
     if (b < lower || b > upper) {
       // The broken sequence becomes one replacement; this byte starts afresh.
-      codePoint = needed = seen = 0;
-      lower = 0x80;
-      upper = 0xbf;
+      needed = 0;
       out.push(REPLACEMENT);
       i--;
       continue;
@@ -45,14 +46,18 @@ export function decodeUtf8Fallback(bytes: Uint8Array): string {
     codePoint = (codePoint << 6) | (b & 0x3f);
     if (++seen === needed) {
       out.push(codePoint);
-      codePoint = needed = seen = 0;
+      needed = 0;
     }
   }
   if (needed !== 0) out.push(REPLACEMENT);
-  // A leading byte-order mark is dropped, as TextDecoder does.
-  const start = out[0] === 0xfeff ? 1 : 0;
+  return textOf(out);
+}
+
+/** The code points as text, a leading byte-order mark dropped as TextDecoder does. */
+function textOf(codePoints: number[]): string {
+  const start = codePoints[0] === 0xfeff ? 1 : 0;
   let text = '';
-  for (let i = start; i < out.length; i += 4096) text += String.fromCodePoint(...out.slice(i, Math.min(i + 4096, out.length)));
+  for (let i = start; i < codePoints.length; i += 4096) text += String.fromCodePoint(...codePoints.slice(i, Math.min(i + 4096, codePoints.length)));
   return text;
 }
 
