@@ -261,14 +261,7 @@ function mergeCharacter(
   /** Where the document's session went: its stored identity, and whether its copy is the one kept now. */
   placed: (session: BackupSession, hash: string, taken: boolean) => void = () => undefined,
 ): { rows?: Todo[]; replaced: Set<string> } {
-  const held = new Map<string, Held>();
-  for (const row of [...stored].reverse()) {
-    const hash = String(row.sessionhash ?? '');
-    const entry = held.get(hash) ?? { messages: undefined, rows: [] };
-    entry.rows.push(row);
-    entry.messages = parseConversationText(row.value) ?? entry.messages;
-    held.set(hash, entry);
-  }
+  const held = heldConversations(stored);
   const replaced = new Set<string>();
   let changed = false;
   const put = (hash: string, title: string, messages: StoredMessage[]) => {
@@ -306,12 +299,31 @@ function mergeCharacter(
       }
     }
   }
-  if (!changed) return { replaced };
+  return changed ? { rows: rowsInOrder(held), replaced } : { replaced };
+}
+
+/** A character's stored snapshots (newest first) by conversation, oldest snapshot first in each. */
+function heldConversations(stored: readonly Todo[]): Map<string, Held> {
+  const held = new Map<string, Held>();
+  for (const row of [...stored].reverse()) {
+    const hash = String(row.sessionhash ?? '');
+    const entry = held.get(hash) ?? { messages: undefined, rows: [] };
+    entry.rows.push(row);
+    entry.messages = parseConversationText(row.value) ?? entry.messages;
+    held.set(hash, entry);
+  }
+  return held;
+}
+
+/**
+ * The rows of the merged conversations, oldest conversation first. A copy kept beside another goes
+ * before it: the conversation a chat resumes stays this installation's own.
+ */
+function rowsInOrder(held: ReadonlyMap<string, Held>): Todo[] {
   const rows = [...held.entries()].flatMap(([hash, h]) => h.rows.map((t) => [hash, t] as const));
-  // A copy kept beside another goes before it: the conversation a chat resumes stays this installation's own.
   const beside = (hash: string) => (/\.[0-9a-z]+$/.test(hash) ? 0 : 1);
   const sorted = rows.map(([hash, t], i) => [t, sessionStart(hash), beside(hash), i] as const).sort(([, a, x, i], [, b, y, j]) => a - b || x - y || i - j);
-  return { rows: sorted.map(([t]) => t), replaced };
+  return sorted.map(([t]) => t);
 }
 
 /** Whether the document's summary of a character replaces the stored one: it belongs to a newer session, or to the one replaced. */
