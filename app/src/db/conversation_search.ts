@@ -84,6 +84,24 @@ function readDigest(text: string): { state: RunningDigest; lastDigest: string } 
 }
 
 /** The searchable messages from a place on, as lines of the slot. */
+/** A snapshot's messages to index, at most a slot's span; absent when its text is no conversation. */
+function messagesToIndex(todo: Todo): Record<string, unknown>[] | undefined {
+  // A snapshot the app just wrote comes with its messages: a long conversation is not parsed again.
+  const parsed = writtenMessages(todo) ?? parseConversationText(todo.value);
+  return parsed && parsed.length > SLOT_SPAN ? parsed.slice(0, SLOT_SPAN) : parsed;
+}
+
+/** The digest of the last text indexed for a session (of the empty text when there is none). */
+const lastDigestOf = (current: IndexedSession | undefined) => readDigest(current?.digest ?? '')?.lastDigest ?? digestOne('');
+
+/** Where indexing a snapshot starts; `whole` when the session is indexed anew in a slot of its own. */
+interface IndexStart {
+  whole: boolean;
+  from: number;
+  slot: number;
+  state: RunningDigest;
+}
+
 function linesOf(texts: readonly string[], slot: number, from: number): IndexLine[] {
   return texts.flatMap((text, i) => (text !== '' ? [{ rowid: slot * SLOT_SPAN + from + i, text }] : []));
 }
@@ -269,35 +287,41 @@ export class ConversationSearch {
    * snapshot than the one indexed is passed over, unless `replacing` (the newer one is gone).
    */
   private async index(todo: Todo, replacing: boolean): Promise<void> {
-    // A snapshot the app just wrote comes with its messages: a long conversation is not parsed again.
-    const parsed = writtenMessages(todo) ?? parseConversationText(todo.value);
+    const messages = messagesToIndex(todo);
     const id = todo.id;
-    if (!parsed || id === undefined) return;
-    const messages = parsed.length > SLOT_SPAN ? parsed.slice(0, SLOT_SPAN) : parsed;
+    if (!messages || id === undefined) return;
     const key = sessionKey(todo.personalId, todo.sessionhash);
     const current = this.sessions.get(key);
     if (current && !replacing && id < current.snapshot) return;
-    const goesOn = current !== undefined ? this.goesOnFrom(current, messages) : undefined;
-    const from = goesOn ? current!.lines : 0;
+    const start = this.startOf(current, messages);
+    if (!start.whole && current?.snapshot === id && current.lines === messages.length) return;
     // Only the messages after the ones indexed are read for their text.
-    const texts = messages.slice(from).map(searchableText);
-    const state = continueDigest(goesOn ?? { ...FRESH_DIGEST }, texts);
-    const slot = goesOn ? current!.slot : this.topSlot + 1;
+    const texts = messages.slice(start.from).map(searchableText);
+    const state = continueDigest(start.state, texts);
     const put: IndexedSession = {
-      slot,
+      slot: start.slot,
       personalId: todo.personalId,
       sessionhash: String(todo.sessionhash ?? ''),
       snapshot: id,
       lines: messages.length,
-      digest: writeDigest(state, texts.length > 0 ? digestOne(state.last) : (readDigest(current?.digest ?? '')?.lastDigest ?? digestOne(''))),
+      digest: writeDigest(state, texts.length > 0 ? digestOne(state.last) : lastDigestOf(current)),
     };
-    if (goesOn && current!.snapshot === put.snapshot && current!.lines === put.lines) return;
     const store = this.store!;
-    const change = goesOn ? { lines: linesOf(texts, slot, from), put } : { drop: current, lines: linesOf(texts, slot, 0), put };
+    const change = { drop: start.whole ? current : undefined, lines: linesOf(texts, start.slot, start.from), put };
     await this.db.withSnapshotsDb((c) => store.apply(c, change));
-    if (!goesOn) this.indexedWhole++;
+    if (start.whole) this.indexedWhole++;
     this.sessions.set(key, put);
-    this.topSlot = Math.max(this.topSlot, slot);
+    this.topSlot = Math.max(this.topSlot, start.slot);
+  }
+
+  /**
+   * Where indexing a session's messages starts: after the indexed ones, in the session's slot, when
+   * they go on from them; else from the first message, the whole session in the next slot.
+   */
+  private startOf(current: IndexedSession | undefined, messages: readonly Record<string, unknown>[]): IndexStart {
+    const goesOn = current && this.goesOnFrom(current, messages);
+    if (current && goesOn) return { whole: false, from: current.lines, slot: current.slot, state: goesOn };
+    return { whole: true, from: 0, slot: this.topSlot + 1, state: { ...FRESH_DIGEST } };
   }
 
   /**
