@@ -1,5 +1,7 @@
 // The owner of the two conversation databases: the snapshots ("chat_new219.db") and the summaries
-// ("chat_end_message_new219.db"). It issues every statement; values are always bound as parameters.
+// ("chat_end_message_new219.db"). Every statement runs through it, its own and those of the tables'
+// modules (summary_statements.ts, user_character_statements.ts, memory_statements.ts); values are
+// always bound as parameters. Each file's open, schema steps and queue are database_file.ts's.
 //
 // Each connection runs its operations one after another, in the order they were asked for, and each
 // waits for its connection's open. That keeps a transaction free of statements that do not belong
@@ -15,7 +17,17 @@
 // reply is drawn. The newest snapshot and summary row on their way are therefore noted
 // (UnsavedConversationWrites): the page's going keeps them in a record, and the next open writes
 // what the database does not hold yet before any other operation runs. Phones keep no record.
-import { openSqlite, type SqlConnection, type SqlValue } from '../platform/sqlite';
+import type { SqlConnection, SqlValue } from '../platform/sqlite';
+import { DatabaseFile } from './database_file';
+import {
+  CREATE_USER_CHARACTER_TABLE,
+  deleteUserCharacterRow,
+  putUserCharacters,
+  selectUserCharacters,
+  type StoredUserCharacter,
+  type UserCharacterRow,
+} from './user_character_statements';
+import { CREATE_CHAT_MEMORY_TABLE, deleteMemoriesOf, putMemories, selectMemories, type MemoryChange, type MemoryRow } from './memory_statements';
 import { databaseOwner } from '../platform/database-owner';
 import { leaveStorage } from '../platform/leave-storage';
 import type { LeaveStorage, UnsavedWrite } from '../platform/unsaved-writes';
@@ -27,7 +39,7 @@ import { UnsavedConversationWrites } from './unsaved_conversation_writes';
 import { followSessionIdentities, giveSessionsIdentity } from './session_identities';
 import { exposeToBrowserTests } from '../platform/test-hooks';
 import { bindable, columnsOf } from './sql_values';
-import { compactSnapshots, pruneSessions } from './snapshot_compaction';
+import { compactSnapshots, SessionPrunes } from './snapshot_compaction';
 import {
   CHAT_END_MESSAGE_TABLE,
   allEndMessages,
@@ -42,16 +54,6 @@ export const CHAT_DB_FILE = 'chat_new219.db';
 export const CHAT_END_MESSAGE_DB_FILE = 'chat_end_message_new219.db';
 export const CHAT_TABLE = 'chat_new219';
 export { CHAT_END_MESSAGE_TABLE };
-/** The characters the user made, beside their conversations. */
-export const USER_CHARACTER_TABLE = 'user_character';
-/** What a character remembers of each conversation (pinned facts, summary), by session. */
-export const CHAT_MEMORY_TABLE = 'chat_memory';
-
-/** A step of a database file's schema; a released step never changes, a change is a new step. */
-interface SchemaStep {
-  version: number;
-  run(db: SqlConnection): Promise<unknown>;
-}
 
 const CREATE_CHAT_TABLE =
   `CREATE TABLE IF NOT EXISTS ${CHAT_TABLE} (_id integer primary key autoincrement, title text not null, back text not null, ` +
@@ -62,14 +64,6 @@ const CREATE_CHAT_END_MESSAGE_TABLE =
   'charactervalue integer not null, charactername text not null, characterid integer not null, ' +
   'characteravatorpath text not null, content text not null, contentanalisy text not null, ' +
   'intimacy integer not null, characterispro integer not null)';
-
-const CREATE_USER_CHARACTER_TABLE =
-  `CREATE TABLE IF NOT EXISTS ${USER_CHARACTER_TABLE} (personalid integer primary key, value text not null, ` +
-  'createdat integer not null, updatedat integer not null)';
-
-const CREATE_CHAT_MEMORY_TABLE =
-  `CREATE TABLE IF NOT EXISTS ${CHAT_MEMORY_TABLE} (personalid integer not null, sessionhash text not null, value text not null, ` +
-  'primary key (personalid, sessionhash))';
 
 const TODO_COLUMNS = ['_id', 'title', 'value', 'back', 'personalid', 'sessionhash'] as const;
 /** A snapshot without its messages: what a list of conversations shows. */
@@ -87,72 +81,6 @@ export type SnapshotChange =
   | { kind: 'characterRemoved'; personalId: number }
   /** Snapshots went or came in ways a listener should read again (a single deletion, an import). */
   | { kind: 'rebuilt' };
-
-/** One database file: its connection once open, and the queue its operations run in. */
-class Store {
-  connection: SqlConnection | undefined;
-  private opening: Promise<SqlConnection> | undefined;
-  private tail: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    private readonly fileName: string,
-    private readonly steps: readonly SchemaStep[],
-    private readonly afterOpen?: () => void,
-    /** Runs once the table is there, before the connection serves any operation. */
-    private readonly beforeUse?: (db: SqlConnection) => Promise<void>,
-  ) {}
-
-  open(): Promise<SqlConnection> {
-    this.opening ??= this.openOnce().catch((e) => {
-      // A failed open is tried again by the next operation.
-      this.opening = undefined;
-      throw e;
-    });
-    return this.opening;
-  }
-
-  private async openOnce(): Promise<SqlConnection> {
-    const db = await openSqlite(this.fileName);
-    // A process killed in the middle of a write leaves the last committed state (WAL where the
-    // platform's storage supports it; the browser's storage has no WAL and keeps a rollback journal).
-    await db.exec('PRAGMA journal_mode = WAL');
-    const [{ user_version: version } = { user_version: 0 }] = await db.all<{ user_version: number }>('PRAGMA user_version');
-    for (const step of this.steps) {
-      if (version >= step.version) continue;
-      await db.transaction(async () => {
-        await step.run(db);
-        await db.exec(`PRAGMA user_version = ${step.version}`);
-      });
-    }
-    await this.beforeUse?.(db);
-    this.connection = db;
-    this.afterOpen?.();
-    return db;
-  }
-
-  /**
-   * Closes the connection once the operations asked for so far have run (the database goes to
-   * another tab); the next operation opens it again.
-   */
-  close(): Promise<void> {
-    const closing = this.tail.then(async () => {
-      const opening = this.opening;
-      this.opening = undefined;
-      this.connection = undefined;
-      const db = await opening?.catch(() => undefined);
-      await db?.close();
-    });
-    this.tail = closing.catch(() => undefined);
-    return closing;
-  }
-
-  /** Runs the work after the open and after every operation asked for before it. */
-  use<T>(work: (db: SqlConnection) => Promise<T>): Promise<T> {
-    const result = this.tail.then(() => this.open()).then(work);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
 
 export class DbProvider {
   static getInstance(): DbProvider {
@@ -175,7 +103,7 @@ export class DbProvider {
   /** How long after a stored snapshot the ones it replaces are removed. */
   pruneDelayMs = 400;
 
-  private readonly chats = new Store(
+  private readonly chats = new DatabaseFile(
     CHAT_DB_FILE,
     [
       { version: 1, run: (db) => db.exec(CREATE_CHAT_TABLE) },
@@ -199,10 +127,11 @@ export class DbProvider {
   private readonly unsaved: UnsavedConversationWrites;
   private compaction: Promise<number> | undefined;
   private readonly changeListeners = new Set<(change: SnapshotChange) => void>();
-  /** Per session (character and hash): the newest snapshot, whose predecessors are still to go. */
-  private readonly pendingPrunes = new Map<string, [SqlValue, SqlValue, number]>();
-  private pruneTimer: unknown;
-  private readonly endMessages = new Store(
+  private readonly prunes = new SessionPrunes(
+    (work) => this.chats.use(work),
+    () => this.pruneDelayMs,
+  );
+  private readonly endMessages = new DatabaseFile(
     CHAT_END_MESSAGE_DB_FILE,
     [
       { version: 1, run: (db) => db.exec(CREATE_CHAT_END_MESSAGE_TABLE) },
@@ -286,37 +215,12 @@ export class DbProvider {
     const [names, values] = columnsOf(todo.toMap(), TODO_COLUMNS);
     const r = await db.run(`INSERT INTO ${CHAT_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values);
     const id = r.changes > 0 ? r.lastInsertRowId : 0;
-    if (id !== 0 && session !== undefined) this.schedulePrune(bindable(todo.personalId), session, id);
+    if (id !== 0 && session !== undefined) this.prunes.schedule(bindable(todo.personalId), session, id);
     if (id !== 0) log('cacheMessageData:success insert', id);
     else log('cacheMessageData:fail insert');
     todo.id = id;
     if (id !== 0) this.changed({ kind: 'stored', todo });
     return todo;
-  }
-
-  /**
-   * The snapshots a new one replaces go a moment after it, in one statement per session however
-   * many replies came meanwhile, or before the next read of snapshots, whichever comes first. The
-   * new snapshot is thus committed on its own at once, as fast as before: in one transaction with
-   * the removal, the browser build lost a reply's snapshot when the page was left right after the
-   * reply was drawn. A process ended before the removal keeps both snapshots (never neither); the
-   * compaction after the next open removes the older.
-   */
-  private schedulePrune(personalId: SqlValue, session: SqlValue, newestId: number): void {
-    this.pendingPrunes.set(JSON.stringify([personalId, session]), [personalId, session, newestId]);
-    if (this.pruneTimer !== undefined) return;
-    const timer: unknown = setTimeout(() => {
-      this.pruneTimer = undefined;
-      void this.chats.use((db) => this.prunePending(db));
-    }, this.pruneDelayMs);
-    (timer as { unref?: () => void }).unref?.();
-    this.pruneTimer = timer;
-  }
-
-  private prunePending(db: SqlConnection): Promise<void> {
-    const due = [...this.pendingPrunes.values()];
-    this.pendingPrunes.clear();
-    return pruneSessions(db, due);
   }
 
   /** Rewrites a snapshot by its `_id`; answers the number of rows changed. */
@@ -360,7 +264,7 @@ export class DbProvider {
     this.unsaved.forgetSnapshots([personalId]);
     return this.held(this.unsaved.holdCharacterRemoval(personalId), async (db) => {
       const { changes } = await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [bindable(personalId)]);
-      await db.run(`DELETE FROM ${CHAT_MEMORY_TABLE} WHERE personalid = ?`, [bindable(personalId)]);
+      await deleteMemoriesOf(db, personalId);
       log(`${changes > 0 ? 'db_delect success ' : 'db_delect fail '}${personalId}`);
       if (changes > 0) this.changed({ kind: 'characterRemoved', personalId });
       return changes;
@@ -370,7 +274,7 @@ export class DbProvider {
   /** A character's snapshots, newest first. */
   getTodo(personalId: number): Promise<Todo[]> {
     return this.chats.use(async (db) => {
-      await this.prunePending(db);
+      await this.prunes.runDue(db);
       const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE personalid = ? ORDER BY _id DESC`, [bindable(personalId)]);
       return rows.map((r) => Todo.fromMap(r));
     });
@@ -379,7 +283,7 @@ export class DbProvider {
   /** Every snapshot with its messages, oldest first (what a backup is written from). */
   getAllTodos(): Promise<Todo[]> {
     return this.chats.use(async (db) => {
-      await this.prunePending(db);
+      await this.prunes.runDue(db);
       const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} ORDER BY _id ASC`);
       return rows.map((r) => Todo.fromMap(r));
     });
@@ -388,7 +292,7 @@ export class DbProvider {
   /** Each session's newest snapshot (its `_id`), by character and session hash, oldest first. */
   getSessionHeads(): Promise<{ personalId: number; sessionhash: string; newest: number }[]> {
     return this.chats.use(async (db) => {
-      await this.prunePending(db);
+      await this.prunes.runDue(db);
       const rows = await db.all<{ personalid: number; sessionhash: SqlValue; newest: number }>(
         `SELECT personalid, sessionhash, MAX(_id) AS newest FROM ${CHAT_TABLE} GROUP BY personalid, sessionhash ORDER BY newest ASC`,
       );
@@ -413,7 +317,7 @@ export class DbProvider {
   replaceCharacterSnapshots(plans: ReadonlyMap<number, readonly Todo[]>, keepIds = false): Promise<number> {
     this.unsaved.forgetSnapshots(plans.keys());
     return this.chats.use(async (db) => {
-      await this.prunePending(db);
+      await this.prunes.runDue(db);
       let stored = 0;
       if (plans.size === 0) return 0;
       await db.transaction(async () => {
@@ -440,7 +344,7 @@ export class DbProvider {
    */
   getTodoHeads(personalId?: number): Promise<Todo[]> {
     return this.chats.use(async (db) => {
-      await this.prunePending(db);
+      await this.prunes.runDue(db);
       const where = personalId === undefined ? '' : ' WHERE personalid = ?';
       const rows = await db.all(
         `SELECT ${TODO_HEAD_COLUMNS.join(', ')} FROM ${CHAT_TABLE}${where} ORDER BY _id DESC`,
@@ -490,7 +394,7 @@ export class DbProvider {
    */
   getTodoPage(personalId: number, limit: number, beforeId?: number): Promise<Todo[]> {
     return this.chats.use(async (db) => {
-      await this.prunePending(db);
+      await this.prunes.runDue(db);
       const below = beforeId === undefined ? '' : ' AND _id < ?';
       const params = beforeId === undefined ? [bindable(personalId), limit] : [bindable(personalId), bindable(beforeId), limit];
       const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE personalid = ?${below} ORDER BY _id DESC LIMIT ?`, params);
@@ -499,29 +403,13 @@ export class DbProvider {
   }
 
   /** The stored forms of the user's characters (JSON texts), oldest first. */
-  getUserCharacterValues(): Promise<{ personalId: number; value: string }[]> {
-    return this.chats.use(async (db) => {
-      const rows = await db.all<{ personalid: number; value: string }>(
-        `SELECT personalid, value FROM ${USER_CHARACTER_TABLE} ORDER BY createdat ASC, personalid ASC`,
-      );
-      return rows.map((r) => ({ personalId: Number(r.personalid), value: String(r.value) }));
-    });
+  getUserCharacterValues(): Promise<UserCharacterRow[]> {
+    return this.chats.use((db) => selectUserCharacters(db));
   }
 
   /** Stores user-made characters in one transaction, each inserted or replacing the one of its identifier. */
-  putUserCharacterValues(rows: readonly { personalId: number; value: string; createdAt: number; updatedAt: number }[]): Promise<void> {
-    return this.chats.use(async (db) => {
-      if (rows.length === 0) return;
-      await db.transaction(async () => {
-        for (const r of rows) {
-          await db.run(
-            `INSERT INTO ${USER_CHARACTER_TABLE} (personalid, value, createdat, updatedat) VALUES (?, ?, ?, ?) ` +
-              'ON CONFLICT(personalid) DO UPDATE SET value = excluded.value, updatedat = excluded.updatedat',
-            [r.personalId, r.value, r.createdAt, r.updatedAt],
-          );
-        }
-      });
-    });
+  putUserCharacterValues(rows: readonly StoredUserCharacter[]): Promise<void> {
+    return this.chats.use((db) => putUserCharacters(db, rows));
   }
 
   /** Deletes a user-made character with every snapshot of its conversations; answers the characters deleted. */
@@ -531,8 +419,8 @@ export class DbProvider {
       let removed = 0;
       await db.transaction(async () => {
         await db.run(`DELETE FROM ${CHAT_TABLE} WHERE personalid = ?`, [personalId]);
-        await db.run(`DELETE FROM ${CHAT_MEMORY_TABLE} WHERE personalid = ?`, [personalId]);
-        removed = (await db.run(`DELETE FROM ${USER_CHARACTER_TABLE} WHERE personalid = ?`, [personalId])).changes;
+        await deleteMemoriesOf(db, personalId);
+        removed = await deleteUserCharacterRow(db, personalId);
       });
       this.changed({ kind: 'characterRemoved', personalId });
       return removed;
@@ -540,35 +428,13 @@ export class DbProvider {
   }
 
   /** The stored memories (JSON texts) of a character's conversations, or of every conversation when `personalId` is absent. */
-  getMemoryValues(personalId?: number): Promise<{ personalId: number; sessionhash: string; value: string }[]> {
-    return this.chats.use(async (db) => {
-      const where = personalId === undefined ? '' : ' WHERE personalid = ?';
-      const rows = await db.all<{ personalid: number; sessionhash: string; value: string }>(
-        `SELECT personalid, sessionhash, value FROM ${CHAT_MEMORY_TABLE}${where} ORDER BY personalid ASC, sessionhash ASC`,
-        personalId === undefined ? [] : [bindable(personalId)],
-      );
-      return rows.map((r) => ({ personalId: Number(r.personalid), sessionhash: String(r.sessionhash), value: String(r.value) }));
-    });
+  getMemoryValues(personalId?: number): Promise<MemoryRow[]> {
+    return this.chats.use((db) => selectMemories(db, personalId));
   }
 
   /** Stores conversations' memories in one transaction, each replacing its session's; a value of undefined removes it. */
-  putMemoryValues(rows: readonly { personalId: number; sessionhash: string; value: string | undefined }[]): Promise<void> {
-    return this.chats.use(async (db) => {
-      if (rows.length === 0) return;
-      await db.transaction(async () => {
-        for (const r of rows) {
-          if (r.value === undefined) {
-            await db.run(`DELETE FROM ${CHAT_MEMORY_TABLE} WHERE personalid = ? AND sessionhash = ?`, [r.personalId, r.sessionhash]);
-          } else {
-            await db.run(
-              `INSERT INTO ${CHAT_MEMORY_TABLE} (personalid, sessionhash, value) VALUES (?, ?, ?) ` +
-                'ON CONFLICT(personalid, sessionhash) DO UPDATE SET value = excluded.value',
-              [r.personalId, r.sessionhash, r.value],
-            );
-          }
-        }
-      });
-    });
+  putMemoryValues(rows: readonly MemoryChange[]): Promise<void> {
+    return this.chats.use((db) => putMemories(db, rows));
   }
 
   /**
