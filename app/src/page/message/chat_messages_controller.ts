@@ -1,6 +1,7 @@
 // The messages tab's logic: the top characters, the catalogue it finds a row's character in, the
 // conversation rows copied from HistoryNotifier (re-read whenever it notifies, as the chat screen
-// does when it closes), each row's preview, and what a tap opens.
+// does when it closes), each row's preview, the conversation search, and what a tap opens. The
+// running app's collaborators are built by makeChatMessagesDeps (chat_messages_deps.ts).
 import { Notifier } from '../../notifier/notifier';
 import type { Clock } from '../../platform/clock';
 import type { CategoryData, MainData } from '../../model/main_model';
@@ -8,6 +9,8 @@ import type { ChatEndMessageModel } from '../../model/chatEndMessageModel';
 import { ChatPageForm, type ChatPageData } from '../../model/chat_model';
 import { log } from '../../utils/log';
 import type { LogEventObject } from '../../utils/analytics_events';
+import type { SearchHit } from '../../db/conversation_search';
+import { ConversationSearchController } from './conversation_search_controller';
 
 type OnSuccess<T> = (value: T) => void;
 type OnFailure = (code: number) => void;
@@ -18,6 +21,8 @@ export interface MessagesCatalogue {
   isHaveData(): boolean;
   getData(success: OnSuccess<MainData[]>, failure: OnFailure): unknown;
   getChatMessageTopCharacterData(success: OnSuccess<CategoryData[]>, failure: OnFailure): unknown;
+  /** The character with that identifier (the catalogue's or one the user made), or absent. */
+  getDefaultCategory(personalId: number): CategoryData | undefined;
 }
 
 export interface MessagesHistory {
@@ -30,6 +35,8 @@ export interface MessagesHistory {
 export interface ChatMessagesDeps {
   home: MessagesCatalogue;
   history: MessagesHistory;
+  /** The stored messages that hold the query's words. */
+  searchConversations(query: string): Promise<SearchHit[]>;
   reporting: { logEventObject: LogEventObject };
   nav: { pushNamed(path: string, argument?: unknown): void };
   /** Switches the home frame to the character list. */
@@ -79,6 +86,8 @@ export class ChatMessagesController extends Notifier {
   noCharacterOpen = false;
   /** The summaries have been read once. */
   loaded = false;
+  /** The search field's state; its hits open through this tab. */
+  readonly search: ConversationSearchController;
 
   private shown = true;
   private readonly timers = new Set<unknown>();
@@ -86,6 +95,13 @@ export class ChatMessagesController extends Notifier {
 
   constructor(private readonly deps: ChatMessagesDeps) {
     super();
+    this.search = new ConversationSearchController({
+      search: (query) => deps.searchConversations(query),
+      character: (personalId) => deps.home.getDefaultCategory(personalId),
+      openChat: (character, focusDate) => this.openChat(character, focusDate),
+      characterMissing: () => this.showNoCharacter(),
+      clock: deps.clock,
+    });
   }
 
   start(): void {
@@ -116,6 +132,7 @@ export class ChatMessagesController extends Notifier {
     this.deps.history.removeListener(this.onHistory);
     for (const t of this.timers) this.deps.clock.clearTimeout(t);
     this.timers.clear();
+    this.search.dispose();
   }
 
   initUI(): void {

@@ -9,7 +9,6 @@ import { resetProcessState } from '../../../test/process-state';
 import { ChatModelsTool } from '../../db/chat_models_tool';
 import { ConversationSearch } from '../../db/conversation_search';
 import { ChatModel, ChatPageForm, ChatState, ChatType } from '../../model/chat_model';
-import { HomeNotifier } from '../../notifier/home_notifier';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
@@ -38,8 +37,11 @@ function setup(top: CategoryData[] = [ANN, BO]) {
       isHaveData: () => true,
       getData: (ok) => ok(CATALOGUE),
       getChatMessageTopCharacterData: (ok) => ok(top),
+      getDefaultCategory: (id) => CATALOGUE.flatMap((c) => c.categoryData ?? []).find((c) => c.personalId === id),
     },
     history: HistoryNotifier.instance,
+    // The search over the stored conversations of the test's (in-memory) database.
+    searchConversations: (query) => ConversationSearch.instance.search(query),
     reporting: { logEventObject: (name, props) => events.push([name, props]) },
     nav: { pushNamed: (p, a) => pushed.push([p, a]) },
     showCharacterList,
@@ -150,7 +152,6 @@ describe('searching the conversations', () => {
       '11-1',
     );
     await ChatModelsTool.saveChatModels([line(0, false, 'Any tea?')], 22, 'Bo', '22-1');
-    HomeNotifier.instance.mainList = CATALOGUE;
     const { pushed } = setup();
     fireEvent.changeText(screen.getByLabelText('Search conversations'), 'lighthouse');
     await screen.findByTestId('search-results');
@@ -168,7 +169,6 @@ describe('searching the conversations', () => {
     expect(await screen.findByText('No message matches.')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Search conversations'), '');
     expect(screen.getAllByTestId('top-character')).toHaveLength(2);
-    HomeNotifier.instance.mainList = undefined;
   });
 
   it('says so when the search fails, instead of saying nothing matches, and finds again afterwards', async () => {

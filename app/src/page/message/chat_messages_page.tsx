@@ -4,19 +4,15 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { NO_FOCUS_RING } from '../../utils/focus_ring';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChatMessagesController, listRingDigit, previewText, topRingDigit, type ChatMessagesDeps } from './chat_messages_controller';
-import { ConversationSearchController, excerpt, type SearchGroup } from './conversation_search_controller';
-import { ConversationSearch, type SearchHit } from '../../db/conversation_search';
+import { makeChatMessagesDeps } from './chat_messages_deps';
+import { excerpt, type SearchGroup } from './conversation_search_controller';
+import type { SearchHit } from '../../db/conversation_search';
 import type { ChatEndMessageModel } from '../../model/chatEndMessageModel';
 import type { CategoryData } from '../../model/main_model';
 import { CustomNoCharacterDialog } from '../../dialogs/custom_no_character_dialog';
-import { navigate, pushNamed } from '../../module/navigation';
-import { HistoryNotifier } from '../../notifier/history_notifier';
-import { HomeNotifier } from '../../notifier/home_notifier';
 import { useNotifier } from '../../notifier/notifier';
-import { clock } from '../../platform/clock';
 import { platformOS } from '../../platform/os';
 import { TextBreakWord } from '../chat/text_break_word';
-import { UmengTool } from '../../utils/umeng_tool';
 
 const PLACEHOLDER = require('../../../assets/images/no_image_defult_smill_face.svg');
 const EMPTY = require('../../../assets/images/no_messages_bg.svg');
@@ -29,10 +25,6 @@ const LIST_RINGS: Record<string, number> = {
   '1': require('../../../assets/images/message_list_circle_1.png'),
 };
 
-function appDeps(showCharacterList: () => void): ChatMessagesDeps {
-  return { home: HomeNotifier.instance, history: HistoryNotifier.instance, reporting: UmengTool, nav: { pushNamed }, showCharacterList, clock: clock() };
-}
-
 interface Props {
   /** Switches the home frame to the character list; on its own route, the home screen opens. */
   showCharacterList?: () => void;
@@ -41,18 +33,9 @@ interface Props {
 
 /** The messages tab: the top characters and one row per earlier conversation. */
 export function ChatMessagesPage({ showCharacterList, deps }: Props) {
-  const [controller] = useState(() => new ChatMessagesController(deps ?? appDeps(showCharacterList ?? (() => navigate('/home_page')))));
+  const [controller] = useState(() => new ChatMessagesController(deps ?? makeChatMessagesDeps(showCharacterList)));
   useNotifier(controller);
-  const [finder] = useState(
-    () =>
-      new ConversationSearchController({
-        search: (q) => ConversationSearch.instance.search(q),
-        character: (id) => HomeNotifier.instance.getDefaultCategory(id),
-        openChat: (c, date) => controller.openChat(c, date),
-        characterMissing: () => controller.showNoCharacter(),
-        clock: clock(),
-      }),
-  );
+  const finder = controller.search;
   useNotifier(finder);
   const insets = useSafeAreaInsets();
   // The field shows its focus with its own border instead of the browser's focus ring.
@@ -60,11 +43,8 @@ export function ChatMessagesPage({ showCharacterList, deps }: Props) {
 
   useEffect(() => {
     controller.start();
-    return () => {
-      controller.dispose();
-      finder.dispose();
-    };
-  }, [controller, finder]);
+    return () => controller.dispose();
+  }, [controller]);
 
   return (
     <View style={styles.root} testID="messages-tab">
