@@ -4,6 +4,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { Image } from '../../dialogs/picture';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { CharacterEditorController, type CharacterEditorDeps, type EditorFields } from './character_editor_controller';
+import { makeCharacterEditorDeps } from './character_editor_deps';
 import { CommonTitleBar } from '../../dialogs/common_title_bar';
 import { ConfirmDialog } from '../chat/confirm_dialog';
 import {
@@ -16,31 +17,8 @@ import {
   type UserCharacterField,
 } from '../../model/user_character';
 import { REPLY_STYLE_NAMES, type ReplyStyle } from '../../model/reply_styles';
-import { navigate, pop, setRouteParams, useRouteArgument } from '../../module/navigation';
-import { HomeNotifier } from '../../notifier/home_notifier';
+import { setRouteParams, useRouteArgument } from '../../module/navigation';
 import { useNotifier } from '../../notifier/notifier';
-import { clock } from '../../platform/clock';
-import { keptPortrait, offerFile, pickCardFile, portraitPng } from '../../platform/card-file';
-import { NativeBridge } from '../../utils/native_bridge';
-import { UmengTool } from '../../utils/umeng_tool';
-
-/** The picked picture as the editor keeps it: the picker's small copy where it made one, else a small copy made of it. */
-async function pickPortrait(): Promise<string | undefined> {
-  const [picked] = (await NativeBridge.pick2()) ?? [];
-  if (picked?.thumbPath?.startsWith('data:image/')) return picked.thumbPath;
-  return picked ? keptPortrait(picked.path) : undefined;
-}
-
-function appDeps(): CharacterEditorDeps {
-  return {
-    characters: HomeNotifier.instance,
-    pickPortrait,
-    reporting: UmengTool,
-    clock: clock(),
-    close: (deleted) => (deleted ? navigate('/home_page') : pop()),
-    cards: { pick: pickCardFile, offer: offerFile, portraitPng, keptPortrait },
-  };
-}
 
 const STYLES = Object.keys(REPLY_STYLE_NAMES) as ReplyStyle[];
 
@@ -59,7 +37,7 @@ export function CharacterEditorPage() {
 }
 
 export function CharacterEditor({ personalId, deps }: { personalId?: number; deps?: CharacterEditorDeps }) {
-  const [controller] = useState(() => new CharacterEditorController(deps ?? appDeps(), personalId));
+  const [controller] = useState(() => new CharacterEditorController(deps ?? makeCharacterEditorDeps(), personalId));
   useNotifier(controller);
   useEffect(() => {
     void controller.start();
