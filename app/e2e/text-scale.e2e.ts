@@ -1,10 +1,20 @@
 // Text at 200 %: with the browser's root font size doubled, the home, chat and settings screens draw
 // their text twice as large, and no text is cut off by its own box or an ancestor's, nor drawn over
 // another text.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { register, sendAndWaitDrawn } from './chat_steps';
+import { openChat, register, sendAndWaitDrawn } from './chat_steps';
+
+/** The browser's root font size doubled (200 % text) on every page of the context. */
+async function doubleTextSize(context: BrowserContext): Promise<void> {
+  // The root element may not exist yet when this runs; the bundle starts only after the document is parsed.
+  await context.addInitScript(() => {
+    const enlarge = () => document.documentElement?.style.setProperty('font-size', '32px');
+    enlarge();
+    document.addEventListener('readystatechange', enlarge);
+  });
+}
 
 /** Texts on the screen that are clipped or overlap, one line each. */
 function textFaults(page: Page): Promise<string[]> {
@@ -58,12 +68,7 @@ const fontSizeOf = (page: Page, text: string) =>
     .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 
 test('at 200 % text size home, chat and settings draw larger text that is never cut off or overlapped', async ({ page, context, server, pageErrors }) => {
-  // The root element may not exist yet when this runs; the bundle starts only after the document is parsed.
-  await context.addInitScript(() => {
-    const enlarge = () => document.documentElement?.style.setProperty('font-size', '32px');
-    enlarge();
-    document.addEventListener('readystatechange', enlarge);
-  });
+  await doubleTextSize(context);
   await skipNewUserGuide(context);
   await register(page, server);
   await expect(page.getByText('Select Character')).toBeVisible();
@@ -88,4 +93,30 @@ test('at 200 % text size home, chat and settings draw larger text that is never 
   await screenshot(page, 'text-scale-chat');
   expect(await textFaults(page)).toEqual([]);
   expect(pageErrors).toEqual([]);
+});
+
+test('at 200 % text size the message field grows to show its whole hint and text, and shrinks back', async ({ page, context, server }) => {
+  await doubleTextSize(context);
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await openChat(page, server, 101, 'Captain Wren Halloway');
+  const field = page.getByLabel('Message');
+  // A field's hint and text lie inside its scrolling box; whatever is past its height is cut off.
+  const cut = () => field.evaluate((el) => el.scrollHeight - el.clientHeight);
+  const height = async () => (await field.boundingBox())!.height;
+  await expect.poll(cut, 'the hint').toBeLessThanOrEqual(1);
+  const empty = await height();
+  await screenshot(page, 'text-scale-chat-field');
+  await field.fill('One\ntwo\nthree');
+  await expect.poll(cut, 'three lines').toBeLessThanOrEqual(1);
+  expect(await height()).toBeGreaterThan(empty);
+  // Past four lines the field stops growing and scrolls.
+  const four = await height();
+  await field.fill('1\n2\n3\n4\n5\n6\n7\n8');
+  await expect.poll(height).toBeGreaterThan(four);
+  const most = await height();
+  expect(await cut()).toBeGreaterThan(0);
+  expect(most).toBeLessThan(844 / 2);
+  await field.fill('');
+  await expect.poll(height, 'emptied').toBe(empty);
 });

@@ -43,6 +43,7 @@ import { NsfwSliderState } from './nsfw_slider';
 import { ScoreDialog } from '../../dialogs/score_dialog';
 import { NO_FOCUS_RING } from '../../utils/focus_ring';
 import { scaledText, textScale } from '../../platform/text-scale';
+import { useFieldGrowth } from '../../platform/field-growth';
 
 const ASSETS = {
   back: require('../../../assets/images/message_top_back.svg'),
@@ -397,6 +398,8 @@ function MessageField({ controller, inputRef }: { controller: ChatPageController
   const [focused, setFocused] = useState(false);
   const field = controller.inputField;
   const text = useNotifier(field, (f) => f.text);
+  // Two lines of hint at a large text size, and up to four of text, are shown whole.
+  const fit = useFieldGrowth(inputRef, text);
   const submit = () => controller.toSubmitted(field.text);
   const length = text.length;
   // The browser ignores the submit behaviour of a multi-line field: Enter sends there, Shift+Enter
@@ -425,6 +428,7 @@ function MessageField({ controller, inputRef }: { controller: ChatPageController
         returnKeyType="send"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
+        onLayout={fit}
         style={[styles.input, focused && styles.inputFocused, NO_FOCUS_RING]}
         accessibilityLabel="Message"
       />
