@@ -5,6 +5,8 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
 import { openChat, register, sendAndWaitDrawn } from './chat_steps';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 
 /** The browser's root font size doubled (200 % text) on every page of the context. */
 async function doubleTextSize(context: BrowserContext): Promise<void> {
@@ -119,4 +121,25 @@ test('at 200 % text size the message field grows to show its whole hint and text
   expect(most).toBeLessThan(844 / 2);
   await field.fill('');
   await expect.poll(height, 'emptied').toBe(empty);
+});
+
+test("at 200 % text size the new-user overlay's card lies over the home list's first card", async ({ page, context, server }) => {
+  await doubleTextSize(context);
+  await context.addInitScript((marker) => window.localStorage.setItem(marker, ''), readSettings().TEST_MARKER);
+  await page.goto(server.url + '/');
+  for (const n of [1, 2, 3]) {
+    await expect(page.getByTestId(`guide-page-${n}`)).toBeVisible();
+    await page.getByRole('button', { name: 'Continue' }).click();
+  }
+  await expect(page.getByTestId('new-user-guide')).toBeVisible();
+  const cards = page.getByTestId('character-card');
+  const real = (await cards.first().boundingBox())!;
+  const spotlight = (await cards.last().boundingBox())!;
+  await screenshot(page, 'text-scale-new-user-guide');
+  for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(spotlight[k] - real[k]), k).toBeLessThan(1.5);
+  // The line under the card is drawn at the larger size too, whole.
+  const line = page.getByText('Get Your first date', { exact: true });
+  expect(await line.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(32);
+  expect((await line.boundingBox())!.y).toBeGreaterThan(real.y + real.height);
+  expect(await line.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1)).toBe(true);
 });

@@ -12,6 +12,7 @@ import { IS_NEW_USER_GUILD } from '../../db/preference_keys';
 import { LottieAnimation } from '../../platform/lottie';
 import { log } from '../../utils/log';
 import { firstCardTop, HOME_GRID_SIDE } from '../home/home_layout';
+import { scaledText } from '../../platform/text-scale';
 
 const HAND = require('../../../assets/svg/images/new_user_defult_hand.json');
 
@@ -26,11 +27,16 @@ interface Props {
   characters: CategoryData[];
   onClose: () => void;
   deps: NewUserGuideDeps;
+  /**
+   * The top of the home list's first card in the window, as the home screen measured it (its header
+   * grows with the text size); until then, where the header's normal height puts it.
+   */
+  cardTop?: number;
 }
 
 const noop = () => undefined;
 
-export function CustomNewUserGuildDialog({ characters, onClose, deps }: Props) {
+export function CustomNewUserGuildDialog({ characters, onClose, deps, cardTop: measuredTop }: Props) {
   const { width } = useWindowDimensions();
   const { top } = useSafeAreaInsets();
   const first = characters[0];
@@ -41,7 +47,7 @@ export function CustomNewUserGuildDialog({ characters, onClose, deps }: Props) {
 
   const cardWidth = (width - 50) / 2;
   // Over the home list's own first card; the hand and the line keep their places below it.
-  const cardTop = firstCardTop(top);
+  const cardTop = measuredTop ?? firstCardTop(top);
   const openChat = () => {
     seen();
     onClose();
@@ -83,12 +89,14 @@ export function CustomNewUserGuildDialog({ characters, onClose, deps }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
-  at: { position: 'absolute' },
-  hand: { left: 66, width: 67, height: 84 },
-  handPicture: { width: 67, height: 84 },
-  textBox: { left: 30, width: 150, height: 20, justifyContent: 'center' },
-  // Wider than its box where the font runs wide, rather than cut.
-  text: { color: '#fff', fontSize: 16, fontWeight: '700', width: 220 },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
+    at: { position: 'absolute' },
+    hand: { left: 66, width: 67, height: 84 },
+    handPicture: { width: 67, height: 84 },
+    // As wide as the screen leaves it, and as tall as its text at the user's text size.
+    textBox: { left: 30, right: 20 },
+    text: { color: '#fff', fontSize: 16, fontWeight: '700' },
+  }),
+);

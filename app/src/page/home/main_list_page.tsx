@@ -120,6 +120,11 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const pager = useRef<ScrollView>(null);
+  // Where the first card lies in the window: the header grows with the text size. The new-user
+  // overlay draws its copy of the card there.
+  const header = useRef<View>(null);
+  const [firstCardTop, setFirstCardTop] = useState<number>();
+  const measureHeader = () => header.current?.measureInWindow((_x, y, _w, h) => setFirstCardTop(y + h + HOME_GRID_TOP));
   const placed = useRef(false);
   // The selected page is drawn first; the others follow a frame later.
   const [allPages, setAllPages] = useState(false);
@@ -178,7 +183,7 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
 
   return (
     <View style={styles.root}>
-      <View style={{ minHeight: HOME_HEADER_HEIGHT + insets.top }}>
+      <View ref={header} onLayout={measureHeader} style={{ minHeight: HOME_HEADER_HEIGHT + insets.top }}>
         <Image source={HEADER_BG} contentFit="fill" style={StyleSheet.absoluteFill} />
         <View style={[styles.titleRow, { marginTop: insets.top + 34 }]}>
           <Text style={styles.title} accessibilityRole="header">
@@ -220,7 +225,7 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
           allPages || i === current ? <CategoryPage key={i} list={list} width={width} shown={i === current} /> : <View key={i} style={{ width }} />,
         )}
       </ScrollView>
-      {guide ? <CustomNewUserGuildDialog characters={guide} onClose={() => setGuide(undefined)} deps={guideDeps} /> : null}
+      {guide ? <CustomNewUserGuildDialog characters={guide} onClose={() => setGuide(undefined)} deps={guideDeps} cardTop={firstCardTop} /> : null}
     </View>
   );
 }
