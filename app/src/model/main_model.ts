@@ -27,6 +27,35 @@ function requiredDecimal(json: JsonObject, key: string): number {
   return parseDecimal(v, `"${key}"`);
 }
 
+/** The seed exchange of "advances": "#"-separated pairs "character line&user line". */
+function seedExchange(advances: string, json: JsonObject): ChatMsg[] {
+  const messages: ChatMsg[] = [];
+  for (const entry of advances.split('#')) {
+    const parts = entry.split('&');
+    messages.push(new ChatMsg(parts[0], 'assistant', false, false));
+    if (parts.length < 2) {
+      log(`11111111111111111${advances}${json.categoryId}${json.name ?? ''}${json.personalId}`);
+      continue;
+    }
+    messages.push(new ChatMsg(parts[1], 'user', false, false));
+  }
+  return messages;
+}
+
+/** The fixed exchange of "fixedConversation": "#"-separated pairs "user line&character line". */
+function fixedExchange(fixed: string): ChatMsg[] {
+  const messages: ChatMsg[] = [];
+  for (const entry of fixed.split('#')) {
+    const parts = entry.split('&');
+    messages.push(new ChatMsg(parts[0], 'user', false, false));
+    if (parts.length > 1) messages.push(new ChatMsg(parts[1], 'assistant', false, false));
+  }
+  return messages;
+}
+
+/** The analytics form's texts: an absent one is "". */
+const orEmpty = (text: string | undefined) => text ?? '';
+
 /** The analytics form of a character, attached to events as "chat_character". */
 export interface CategoryDataAnalyticsJson {
   category: string;
@@ -163,24 +192,8 @@ export class CategoryData {
     c.pitch = optText(json, 'pitch') ?? '';
     c.ttsVoice = optText(json, 'ttsVoice') || undefined;
 
-    if (advances) {
-      for (const entry of advances.split('#')) {
-        const parts = entry.split('&');
-        c.advances.push(new ChatMsg(parts[0], 'assistant', false, false));
-        if (parts.length < 2) {
-          log(`11111111111111111${advances}${json.categoryId}${json.name ?? ''}${json.personalId}`);
-          continue;
-        }
-        c.advances.push(new ChatMsg(parts[1], 'user', false, false));
-      }
-    }
-    if (fixed) {
-      for (const entry of fixed.split('#')) {
-        const parts = entry.split('&');
-        c.fixedConversation.push(new ChatMsg(parts[0], 'user', false, false));
-        if (parts.length > 1) c.fixedConversation.push(new ChatMsg(parts[1], 'assistant', false, false));
-      }
-    }
+    if (advances) c.advances.push(...seedExchange(advances, json));
+    if (fixed) c.fixedConversation.push(...fixedExchange(fixed));
     return c;
   }
 
@@ -228,34 +241,35 @@ export class CategoryData {
    * user-made character's persona texts (prompt, opening line, motto, about) are left empty.
    */
   toJson1(): CategoryDataAnalyticsJson {
+    const persona = (text: string | undefined) => (this.userMade ? '' : orEmpty(text));
     return {
-      category: this.category ?? '',
+      category: orEmpty(this.category),
       categoryId: this.categoryId,
       personalId: this.personalId,
-      name: this.name ?? '',
-      avatar: this._avatar ?? '',
+      name: orEmpty(this.name),
+      avatar: orEmpty(this._avatar),
       bigAvatar: this._bigAvatar ?? null,
-      characterBackImage: this._characterBackImage ?? '',
-      limit_avatar: this._limit_avatar ?? '',
-      limit_big_avatar: this._limit_big_avatar ?? '',
-      limit_character_backimage: this._limit_character_backimage ?? '',
-      identity: this._identity ?? '',
+      characterBackImage: orEmpty(this._characterBackImage),
+      limit_avatar: orEmpty(this._limit_avatar),
+      limit_big_avatar: orEmpty(this._limit_big_avatar),
+      limit_character_backimage: orEmpty(this._limit_character_backimage),
+      identity: orEmpty(this._identity),
       isFirst: this.isFirst ?? false,
-      question: this.userMade ? '' : (this.question ?? ''),
+      question: persona(this.question),
       isAdvance: this.isAdvance ?? false,
-      prompt: this.userMade ? '' : (this.prompt ?? ''),
-      motto: this.userMade ? '' : (this.motto ?? ''),
-      yo: this.yo ?? '',
-      favorite: this.favorite ?? '',
-      interest: this.interest ?? '',
-      aboutMe: this.userMade ? '' : (this.aboutMe ?? ''),
+      prompt: persona(this.prompt),
+      motto: persona(this.motto),
+      yo: orEmpty(this.yo),
+      favorite: orEmpty(this.favorite),
+      interest: orEmpty(this.interest),
+      aboutMe: persona(this.aboutMe),
       CharacterType: this.characterType ?? '0',
       isLimit: this.isLimit ?? false,
-      chatModel: this.chatmodel ?? '',
-      analysis_type: this.analysis_type ?? '',
-      nsfwChatNum: this.nsfwChatNum ?? '',
-      nsfwChatImages: this.nsfwChatImages ?? '',
-      createrId: this.createrId ?? '',
+      chatModel: orEmpty(this.chatmodel),
+      analysis_type: orEmpty(this.analysis_type),
+      nsfwChatNum: orEmpty(this.nsfwChatNum),
+      nsfwChatImages: orEmpty(this.nsfwChatImages),
+      createrId: orEmpty(this.createrId),
     };
   }
 
