@@ -152,14 +152,15 @@ export class ChatModel {
       imageText: this.imageText ?? '',
       contentAnalisy: this.contentAnalisy ?? null,
       sexual: this.sexual ?? null,
-      // The shown alternative is what the message shows now (a voice found later included).
-      ...(this.alternatives && this.alternatives.length > 1
-        ? {
-            alternatives: this.alternatives.map((a, i) => (i === (this.alternative ?? 0) ? this.asAlternative() : { ...a })),
-            alternative: this.alternative ?? 0,
-          }
-        : {}),
+      ...this.alternativesJson(),
     };
+  }
+
+  /** The stored form's alternatives, when there is more than one; the shown one is what the message shows now (a voice found later included). */
+  private alternativesJson(): Pick<ChatModelJson, 'alternatives' | 'alternative'> {
+    if (!this.alternatives || this.alternatives.length < 2) return {};
+    const shown = this.alternative ?? 0;
+    return { alternatives: this.alternatives.map((a, i) => (i === shown ? this.asAlternative() : { ...a })), alternative: shown };
   }
 
   /** What this reply shows, as an alternative. */
