@@ -60,13 +60,10 @@ export function userCharacterFromCard(fileName: string, card: Card, portrait: st
   const name = separatorsOut(d.name.trim());
   const charName = d.nickname?.trim() || name;
   const fill = (t: string) => fillPlaceholders(t, charName).trim();
-  const ext = (d.extensions[CARD_EXTENSION] ?? {}) as { identity?: unknown; replyStyle?: unknown; voice?: unknown; pitch?: unknown };
+  const ext = (d.extensions[CARD_EXTENSION] ?? {}) as CardExtension;
   const identity = typeof ext.identity === 'string' ? ext.identity : firstSentence(fill(d.description)) || firstSentence(d.tags[0] ?? '');
   const description = fill(d.description);
   const personality = [description !== identity.trim() ? description : '', fill(d.personality)].filter(Boolean).join('\n\n');
-  const style = typeof ext.replyStyle === 'string' && ext.replyStyle in REPLY_STYLES ? (ext.replyStyle as ReplyStyle) : '2';
-  const voice = typeof ext.voice === 'string' && USER_VOICES.some((v) => v.speaker === ext.voice) ? ext.voice : USER_VOICES[0].speaker;
-  const pitch = typeof ext.pitch === 'number' ? ext.pitch : 50;
   const character: UserCharacter = {
     personalId: nextUserCharacterId(taken),
     name,
@@ -76,16 +73,30 @@ export function userCharacterFromCard(fileName: string, card: Card, portrait: st
     scenario: fill(d.scenario),
     firstMessage: separatorsOut(fill(d.first_mes)),
     exampleDialogue: exampleOf(d.mes_example, charName, name),
-    replyStyle: style,
-    voice,
-    pitch,
+    ...editorSettingsOf(ext),
     createdAt: now,
     updatedAt: now,
   };
+  refuseUnfit(fileName, character);
+  return character;
+}
+
+/** What the card's extension keeps of the editor's fields V2 has none for. */
+type CardExtension = { identity?: unknown; replyStyle?: unknown; voice?: unknown; pitch?: unknown };
+
+/** The reply style, voice and pitch the extension holds, each the editor's default where it holds none it offers. */
+function editorSettingsOf(ext: CardExtension): Pick<UserCharacter, 'replyStyle' | 'voice' | 'pitch'> {
+  const replyStyle = typeof ext.replyStyle === 'string' && ext.replyStyle in REPLY_STYLES ? (ext.replyStyle as ReplyStyle) : '2';
+  const voice = typeof ext.voice === 'string' && USER_VOICES.some((v) => v.speaker === ext.voice) ? ext.voice : USER_VOICES[0].speaker;
+  const pitch = typeof ext.pitch === 'number' ? ext.pitch : 50;
+  return { replyStyle, voice, pitch };
+}
+
+/** Refuses a character the editor would refuse, with the editor's message and the card's field. */
+function refuseUnfit(fileName: string, character: UserCharacter): void {
   const errors = validateUserCharacter(character);
   const [field, message] = (Object.entries(errors) as [UserCharacterField, string][])[0] ?? [];
   if (field && message) throw new CardImportError(fileName, CARD_FIELD[field], `does not fit a character of your own: ${message}`);
-  return character;
 }
 
 /** mes_example as the editor's lines: "You: …" and "<name>: …", without the "<START>" separators. */
