@@ -275,58 +275,27 @@ export class HttpClient {
 
   private async exchange<T>(sent: SentRequest, token?: CancelLike, onText?: (text: string) => void): Promise<HttpResponse<T>> {
     this.runHooks((h) => h.onRequest?.(sent));
-    const controller = new AbortController();
-    let stop: ((e: HttpError) => void) | undefined;
-    // Settles as soon as the request is cancelled or times out, even with a transport that ignores the signal.
-    const stopped = new Promise<never>((_, reject) => {
-      stop = reject;
-    });
-    stopped.catch(() => undefined);
-    const abort = (kind: HttpErrorKind, message: string) => {
-      stop?.(new HttpError(kind, message, sent));
-      controller.abort();
-    };
-    const onCancel = () => abort('cancel', `request cancelled: ${String(token?.reason ?? 'cancelled')}`);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number | undefined, kind: HttpErrorKind) => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = ms && ms > 0 ? setTimeout(() => abort(kind, `${kind === 'connectTimeout' ? 'connect' : 'receive'} time-out after ${ms} ms`), ms) : undefined;
-    };
+    const stop = new RequestStop(sent);
+    const onCancel = () => stop.abort('cancel', `request cancelled: ${String(token?.reason ?? 'cancelled')}`);
+    const receiveTimeout = () => stop.arm(this.options.receiveTimeoutMs, 'receiveTimeout');
     try {
       // A token without a signal (not made by this client) cannot cancel and is ignored.
       const signal: AbortSignal | undefined = token?.signal;
       if (signal?.aborted) onCancel();
       signal?.addEventListener('abort', onCancel);
-      arm(this.options.connectTimeoutMs, 'connectTimeout');
+      stop.arm(this.options.connectTimeoutMs, 'connectTimeout');
       const transport = (onText ? this.options.streamTransport : undefined) ?? this.options.transport ?? defaultTransport;
-      let res: Response;
-      try {
-        res = await Promise.race([
-          Promise.resolve().then(() => transport(sent.url, { method: sent.method, headers: sent.headers, body: sent.body, signal: controller.signal })),
-          stopped,
-        ]);
-      } catch (e) {
-        if (e instanceof HttpError) throw e;
-        throw new HttpError('connection', `connection failed: ${e instanceof Error ? e.message : String(e)}`, sent, undefined, e);
-      }
-      arm(this.options.receiveTimeoutMs, 'receiveTimeout');
-      let text: string;
-      try {
-        text = onText
-          ? await readPieces(res, stopped, onText, () => arm(this.options.receiveTimeoutMs, 'receiveTimeout'))
-          : await Promise.race([res.text(), stopped]);
-      } catch (e) {
-        if (e instanceof HttpError) throw e;
-        throw new HttpError('connection', `response body failed: ${e instanceof Error ? e.message : String(e)}`, sent, undefined, e);
-      }
-      const headers = headerMap(res.headers);
-      const response: HttpResponse<T> = {
-        status: res.status,
-        statusText: res.statusText,
-        headers,
-        data: decode(text, headers['content-type']) as T,
-        request: sent,
-      };
+      const res = await failingAs('connection', sent, () =>
+        Promise.race([
+          Promise.resolve().then(() => transport(sent.url, { method: sent.method, headers: sent.headers, body: sent.body, signal: stop.signal })),
+          stop.stopped,
+        ]),
+      );
+      receiveTimeout();
+      const text = await failingAs('response body', sent, () =>
+        onText ? readPieces(res, stop.stopped, onText, receiveTimeout) : Promise.race([res.text(), stop.stopped]),
+      );
+      const response = responseOf<T>(res, text, sent);
       if (!(this.options.validateStatus ?? okStatus)(res.status)) {
         throw new HttpError('badResponse', `status ${res.status}`, sent, response);
       }
@@ -336,8 +305,62 @@ export class HttpClient {
       if (e instanceof HttpError) this.runHooks((h) => h.onError?.(e));
       throw e;
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      stop.disarm();
       token?.signal?.removeEventListener('abort', onCancel);
     }
   }
+}
+
+/**
+ * How a request ends early: cancelled or timed out. `stopped` rejects at once, even with a
+ * transport that ignores the abort signal.
+ */
+class RequestStop {
+  readonly stopped: Promise<never>;
+  private readonly controller = new AbortController();
+  private reject: ((e: HttpError) => void) | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly sent: SentRequest) {
+    this.stopped = new Promise<never>((_, reject) => {
+      this.reject = reject;
+    });
+    this.stopped.catch(() => undefined);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  abort(kind: HttpErrorKind, message: string): void {
+    this.reject?.(new HttpError(kind, message, this.sent));
+    this.controller.abort();
+  }
+
+  /** Starts the time-out of `kind` in place of the one running; none for an absent or zero `ms`. */
+  arm(ms: number | undefined, kind: HttpErrorKind): void {
+    this.disarm();
+    if (!ms || ms <= 0) return;
+    this.timer = setTimeout(() => this.abort(kind, `${kind === 'connectTimeout' ? 'connect' : 'receive'} time-out after ${ms} ms`), ms);
+  }
+
+  disarm(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** Runs a step of the exchange; a failure other than the client's own becomes a connection error naming the step. */
+async function failingAs<R>(step: string, sent: SentRequest, work: () => Promise<R>): Promise<R> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    throw new HttpError('connection', `${step} failed: ${e instanceof Error ? e.message : String(e)}`, sent, undefined, e);
+  }
+}
+
+function responseOf<T>(res: Response, text: string, sent: SentRequest): HttpResponse<T> {
+  const headers = headerMap(res.headers);
+  return { status: res.status, statusText: res.statusText, headers, data: decode(text, headers['content-type']) as T, request: sent };
 }
