@@ -1,9 +1,12 @@
 import * as fc from 'fast-check';
-import { ChatMessageAnalysis, type ReplyItem } from './chat_message_analysis';
-import { clearReports, reported } from '../../test/reports';
+import { ChatMessageAnalysis, type AnalysisReporting, type ReplyItem } from './chat_message_analysis';
+
+/** What the analyses reported, oldest first. */
+const reported: { name: string; properties: unknown }[] = [];
+const reporting: AnalysisReporting = { logEvent: (properties, name) => void reported.push({ name, properties }) };
 
 function analyse(type: string, text: string): { items: ReplyItem[]; a: ChatMessageAnalysis } {
-  const a = new ChatMessageAnalysis();
+  const a = new ChatMessageAnalysis(reporting);
   a.init(type);
   a.reset();
   return { items: a.stringAnalysisNoStream(text), a };
@@ -12,7 +15,9 @@ function analyse(type: string, text: string): { items: ReplyItem[]; a: ChatMessa
 const item = (type: string, decollator: string, states: number, content: string) => ({ type, decollator, st: 1, states, content });
 const plain = (content: string) => ({ type: 'bubble', content });
 
-beforeEach(() => clearReports());
+beforeEach(() => {
+  reported.length = 0;
+});
 
 describe('whole-reply analysis', () => {
   test('the narration and the spoken line of a type "2" reply, step by step', () => {
@@ -96,11 +101,11 @@ describe('whole-reply analysis', () => {
       const text = ' Hello there,\nfriend. ';
       expect(analyse(type, text).items).toEqual([plain(text)]);
     }
-    expect(reported().filter((e) => e.name === 'message_formate_error')).toHaveLength(4);
-    expect(reported()[0].properties).toEqual({});
+    expect(reported.filter((e) => e.name === 'message_formate_error')).toHaveLength(4);
+    expect(reported[0].properties).toEqual({});
 
     analyse('2', '"marked"');
-    expect(reported()).toHaveLength(4);
+    expect(reported).toHaveLength(4);
   });
 
   test('an empty quote is no part', () => {

@@ -4,7 +4,12 @@
 // order and the form of their contents (each word after a space) are part of the stored data. The
 // piece-by-piece gathering (`stringAnalysisStream`) keeps its own rules for a reply that arrives in
 // pieces; a whole reply is read left to right so that none of its words is lost.
-import { UmengTool } from '../utils/umeng_tool';
+import type { LogEvent } from '../utils/analytics_events';
+
+/** Where an analysis reports a whole reply without any mark-up ("message_formate_error"). */
+export interface AnalysisReporting {
+  logEvent: LogEvent;
+}
 
 /** One kind of item: its first decollator character opens it, the second closes it. */
 export interface AnalysisDefinition {
@@ -154,7 +159,8 @@ export class ChatMessageAnalysis {
   readonly settings: AnalysisSettings;
   analysisList: AnalysisDefinition[];
 
-  constructor() {
+  /** Without `reporting`, a reply without mark-up is reported to nobody (a reply's text read while it still arrives). */
+  constructor(private readonly reporting?: AnalysisReporting) {
     this.settings = { analysis_type: '2', ...definitionSets(), analysisIndex: 0 };
     this.analysisList = this.settings['2'];
   }
@@ -195,7 +201,7 @@ export class ChatMessageAnalysis {
   stringAnalysisNoStream(text: string): ReplyItem[] {
     const reply = withoutTags(text);
     if (!MARKUP.test(reply)) {
-      UmengTool.logEvent({}, 'message_formate_error');
+      this.reporting?.logEvent({}, 'message_formate_error');
       this.items = [plain(reply)];
       return this.items;
     }

@@ -1,6 +1,7 @@
 import { ChatNotifier } from './chat_notifier';
 import { setLogSink } from '../utils/log';
 import { resetProcessState } from '../../test/process-state';
+import { clearReports, reported } from '../../test/reports';
 
 describe('ChatNotifier', () => {
   let chat: ChatNotifier;
@@ -34,5 +35,12 @@ describe('ChatNotifier', () => {
     chat.reSet();
     expect(chat.content).toBe('');
     expect(chat.analysis.items).toHaveLength(2);
+  });
+
+  it('reports a whole reply without mark-up to analytics', () => {
+    chat.setAnalysisType('2');
+    clearReports();
+    chat.update('Hello there.');
+    expect(reported().map((r) => [r.name, r.properties])).toEqual([['message_formate_error', {}]]);
   });
 });

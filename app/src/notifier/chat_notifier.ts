@@ -3,6 +3,7 @@
 import { Notifier } from './notifier';
 import { ChatMessageAnalysis } from '../chat/chat_message_analysis';
 import { log } from '../utils/log';
+import { UmengTool } from '../utils/umeng_tool';
 import { single } from '../registry/registry';
 
 export class ChatNotifier extends Notifier {
@@ -12,7 +13,8 @@ export class ChatNotifier extends Notifier {
 
   /** Text of the last reply handed to `update`. */
   content = '';
-  readonly analysis = new ChatMessageAnalysis();
+  /** The open conversation's analysis, which reports a reply without mark-up. */
+  readonly analysis = new ChatMessageAnalysis(UmengTool);
 
   private constructor() {
     super();
