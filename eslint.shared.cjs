@@ -23,7 +23,6 @@ const MAX_COMPLEXITY = 15;
  * that work lands.
  */
 const SIZE_ALLOW_LIST = [
-  { file: 'app/src/chat/ChatGptPostUtil.ts', beingSplit: true, why: 'being split' },
   { file: 'app/src/page/chat/chat_page_controller.ts', beingSplit: true, why: 'being split' },
   { file: 'app/src/page/chat/chat_page.tsx', beingSplit: true, why: 'being split' },
   { file: 'app/src/page/chat/message_row.tsx', beingSplit: true, why: 'being split' },
