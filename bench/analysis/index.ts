@@ -63,7 +63,7 @@ for (const model of ['gpt-3.5-turbo', 'text-davinci-003']) {
   for (const count of [10, 100, 1000]) {
     const engine = new ChatGptPostUtil(
       { prompt: 'You are a friendly character.', fixedConversation: [], advances: [], isAdvance: false, chatmodel: model },
-      { http: { post: async () => undefined }, chatConfig: () => ({ token: 1e12 }) },
+      { http: { post: async () => undefined }, chatConfig: () => ({ token: 1e12 }), analytics: { logEvent: () => undefined } },
     );
     for (let i = 1; i < count; i++) engine._add(new ChatMsg(line(i), i % 2 ? 'user' : 'assistant', false, false));
     const extras = { characterId: 1, deviceId: 'd', userId: 'd', messageId: '1-0' };
