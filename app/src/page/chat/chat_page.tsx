@@ -1,26 +1,24 @@
-// The chat screen: background, header, the message list over a top fade, reply suggestions and the
-// input bar with its function panel. The conversation lives in ChatPageController (the session),
+// The chat screen: background, header (`ChatHeader`), the message list over a top fade
+// (`ChatMessageList`), reply suggestions and the input bar with its function panel, and the dialogs
+// over it (`ChatDialogs`). The conversation lives in ChatPageController (the session),
 // the presentation state in its ChatViewState and the typed text in its ChatInputState: a keystroke
 // redraws the input bar only, and the rows redraw only when their message changes.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Keyboard, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Keyboard, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from '../../dialogs/picture';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLocalSearchParams } from 'expo-router';
 import { ChatPageController, type ChatPageDeps, type ChatPageInput } from './chat_page_controller';
-import { SkipToField } from './skip_to_field';
-import { MessageRow, ROW_PICTURES } from './message_row';
+import { ROW_PICTURES } from './message_row';
 import { replyItems } from './reply_items';
 import { DemoNotice } from './demo_notice';
 import { makeChatPageDeps } from './chat_page_deps';
 import { TopFade } from './top_fade';
 import { COUNTER_FROM, MAX_MESSAGE_LENGTH, isSendKey, type KeyPress } from './input_rules';
-import { VOICE_PICTURES, voiceButtonFor } from './voice_button';
-import { VoiceSettingsNotifier } from '../../notifier/voice_settings_notifier';
+import { VOICE_PICTURES } from './voice_button';
 import { makeAudioViewController } from './audio_view_deps';
-import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
-import type { CharacterState, ChatModel, ChatPageData, ChatPageForm } from '../../model/chat_model';
+import type { ChatPageData, ChatPageForm } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
 import { LimitImage } from '../../model/limit_image';
 import { HomeNotifier } from '../../notifier/home_notifier';
@@ -28,25 +26,22 @@ import { useNotifier } from '../../notifier/notifier';
 import { pop, setRouteParams, useRouteArgument } from '../../module/navigation';
 import { onKeyboardVisibility } from '../../platform/keyboard';
 import { BackgroundVideo } from '../../platform/background-video';
-import { LottieAnimation } from '../../platform/lottie';
 import { NativeBridge } from '../../utils/native_bridge';
-import { CustomResetDialog, RESET_PICTURE } from './custom_reset_dialog';
-import { ConfirmDialog } from './confirm_dialog';
-import { MessageMenuSheet } from './message_menu_sheet';
-import { MemorySheet } from './memory_sheet';
+import { RESET_PICTURE } from './custom_reset_dialog';
 import { exportConversation } from './conversation_export';
-import { useMessageFocus } from './use_message_focus';
-import { CustomNsfwDialog, NSFW_HEART } from './custom_nsfw_dialog';
+import { NSFW_HEART } from './custom_nsfw_dialog';
 import { CLOSE_ICON } from '../../dialogs/card_dialog';
 import { warmPictures } from '../../platform/picture-warmup';
-import { NsfwSliderState } from './nsfw_slider';
-import { ScoreDialog } from '../../dialogs/score_dialog';
 import { NO_FOCUS_RING } from '../../utils/focus_ring';
 import { scaledText, textScale } from '../../platform/text-scale';
 import { useFieldGrowth } from '../../platform/field-growth';
+import { ChatHeader, HEADER_PICTURES } from './chat_header';
+import { ChatMessageList } from './chat_message_list';
+import { ChatDialogs } from './chat_dialogs';
+
+export { LOAD_FAILED_TEXT } from './chat_dialogs';
 
 const ASSETS = {
-  back: require('../../../assets/images/message_top_back.svg'),
   topBand: require('../../../assets/images/chat_top_bg.svg'),
   bgDefault: require('../../../assets/images/bg_default.svg'),
   send: require('../../../assets/images/icon_chat_send.svg'),
@@ -59,15 +54,12 @@ const ASSETS = {
   memory: require('../../../assets/images/chat_bottom_memory.svg'),
   picture: require('../../../assets/images/chat_bottom_picture.svg'),
   chipSend: require('../../../assets/images/bind_send.png'),
-  love: require('../../../assets/svg/chat_page_love.svg'),
-  heart: require('../../../assets/svg/love.json'),
 };
 
 /** Every picture of the bundle the chat screen draws, its rows and dialogs included. */
-const CHAT_PICTURES = [...Object.values(ASSETS), ...ROW_PICTURES, ...VOICE_PICTURES, RESET_PICTURE, NSFW_HEART, CLOSE_ICON];
+const CHAT_PICTURES = [...Object.values(ASSETS), ...HEADER_PICTURES, ...ROW_PICTURES, ...VOICE_PICTURES, RESET_PICTURE, NSFW_HEART, CLOSE_ICON];
 
 const BAR = '#1d1a24';
-export const LOAD_FAILED_TEXT = 'The conversation could not be loaded. Please try again.';
 
 type RouteArgument = [ChatPageData & { prefilledText?: string }, ChatPageForm];
 
@@ -112,32 +104,46 @@ export function ChatPage() {
 export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?: ChatPageForm; deps?: ChatPageDeps }) {
   const collaborators = useMemo(() => deps ?? makeChatPageDeps(), [deps]);
   const controller = useMemo(() => new ChatPageController(input, form, collaborators), [input, form, collaborators]);
-  const view = controller.view;
-  // The intensity dialog keeps its heart where it was left for the life of the screen.
-  const slider = useMemo(() => new NsfwSliderState(), [controller]); // eslint-disable-line react-hooks/exhaustive-deps
   const [intensityOpen, setIntensityOpen] = useState(false);
   useNotifier(controller);
-  const topFadeOn = useNotifier(view, (v) => v.topFadeOn);
-  const resetConfirmOpen = useNotifier(view, (v) => v.resetConfirmOpen);
+  const topFadeOn = useNotifier(controller.view, (v) => v.topFadeOn);
   const analysisType = useNotifier(collaborators.chatNotifier, (n) => n.analysis.analysisType);
   const targetUser = useNotifier(collaborators.appBloc, (b) => b.isTargetUser());
   const insets = useSafeAreaInsets();
-  const list = useRef<FlatList<ChatModel>>(null);
   const inputRef = useRef<TextInput>(null);
-  const lastOffset = useRef(0);
-  /** The list keeps to its end while its rows are still being measured, until the user scrolls back. */
-  const following = useRef(true);
-  /** Whether the newest message was in view at the last scroll; the list height it had. */
-  const atEnd = useRef(true);
-  const listHeight = useRef(0);
-  // The panel, the keyboard or the demo notice take room from the list: its end stays in view.
-  const onListLayout = useCallback((e: { nativeEvent: { layout: { height: number } } }) => {
-    const h = e.nativeEvent.layout.height;
-    if (h < listHeight.current && (atEnd.current || following.current)) list.current?.scrollToEnd({ animated: false });
-    listHeight.current = h;
-  }, []);
+  useChatLifecycle(controller);
   const c = controller.character;
 
+  return (
+    <View style={styles.root} testID="chat-screen">
+      <ChatBackground character={c} targetUser={targetUser} onPress={() => inputRef.current?.blur()} />
+      <Image source={ASSETS.topBand} style={[styles.topBand, { height: insets.top + 80 }]} contentFit="fill" pointerEvents="none" />
+      <KeyboardAvoidingView style={styles.column} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ChatHeader
+          character={c}
+          targetUser={targetUser}
+          topInset={insets.top}
+          onSkipToField={() => inputRef.current?.focus()}
+          onIntensity={() => setIntensityOpen(true)}
+        />
+        <TopFade style={styles.messages} on={topFadeOn}>
+          <ChatMessageList controller={controller} analysisType={analysisType} targetUser={targetUser} />
+        </TopFade>
+        {controller.demoReplies ? <DemoNotice /> : null}
+        <InputArea controller={controller} inputRef={inputRef} analysisType={analysisType} targetUser={targetUser} bottomInset={insets.bottom} />
+      </KeyboardAvoidingView>
+      <ChatDialogs
+        controller={controller}
+        toast={(t) => collaborators.toast(t)}
+        intensityOpen={intensityOpen}
+        onIntensityClose={() => setIntensityOpen(false)}
+      />
+    </View>
+  );
+}
+
+/** The screen's life: its address, the conversation opened, the device's events, and leaving. */
+function useChatLifecycle(controller: ChatPageController) {
   const audio = useMemo(() => makeAudioViewController(controller), [controller]);
   // Leaving the screen stops its voice.
   useEffect(() => () => audio.dispose(), [audio]);
@@ -157,166 +163,23 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
       controller.leave();
     };
   }, [controller]);
+}
 
-  // The list follows the conversation to its end when the controller asks for it.
-  useEffect(() => {
-    following.current = true;
-    try {
-      list.current?.scrollToEnd({ animated: true });
-    } catch {
-      // no extent yet
-    }
-  }, [controller.scrollTick]);
-
-  const onScrollToIndexFailed = useMessageFocus(controller, list, following);
-
-  const onScroll = useCallback(
-    (e: { nativeEvent: { contentOffset: { y: number }; contentSize?: { height: number }; layoutMeasurement?: { height: number } } }) => {
-      const y = e.nativeEvent.contentOffset.y;
-      const { contentSize, layoutMeasurement } = e.nativeEvent;
-      if (contentSize && layoutMeasurement) atEnd.current = contentSize.height - (y + layoutMeasurement.height) < 24;
-      if (Math.abs(y - lastOffset.current) < 4) return;
-      // Only the user moves the list toward older messages: a list that grows taller at its end
-      // (the suggestion chips under it shrink) moves up too, but stays at the end.
-      if (y < lastOffset.current && !atEnd.current) following.current = false;
-      view.scrolled(y > lastOffset.current);
-      lastOffset.current = y;
-    },
-    [view],
-  );
-
-  // One set of row callbacks for the screen's life: a redraw of the screen leaves the rows alone.
-  const retry = useCallback((m: ChatModel, i: number) => controller._showRequestTryToast(m, i), [controller]);
-  const share = useCallback(() => controller.shareAction(), [controller]);
-  const hintState = useCallback((s: CharacterState, i: number, n: number) => controller.hintTyping(s, i, n), [controller]);
-  const shown = useCallback((i: number) => controller.markShown(i), [controller]);
-  const typingStep = useCallback(() => list.current?.scrollToEnd({ animated: false }), []);
-  const onContentSizeChange = useCallback(() => following.current && list.current?.scrollToEnd({ animated: false }), []);
-  // A part with nothing to say in the chosen "Voice reads" (narration only, with speech only) has no button.
-  const voiceReads = useNotifier(VoiceSettingsNotifier.instance, (v) => v.reads);
-  const renderVoice = useCallback((m: ChatModel, part: number, row: number) => voiceButtonFor(m, part, row, c, voiceReads), [c, voiceReads]);
-  const openMenu = useCallback((m: ChatModel) => controller.openMenu(m), [controller]);
-  const alternative = useCallback((step: -1 | 1) => controller.showAlternative(step), [controller]);
-  const messageCount = controller.messages.length;
-  const renderItem = useCallback(
-    ({ item, index }: { item: ChatModel; index: number }) => (
-      <MessageRow
-        chatModel={item}
-        index={index}
-        messageCount={messageCount}
-        character={c}
-        analysisType={analysisType}
-        targetUser={targetUser}
-        onAction={item.isAi === false ? retry : share}
-        onHintState={hintState}
-        onShown={shown}
-        onTypingStep={typingStep}
-        renderVoice={renderVoice}
-        onMenu={openMenu}
-        onAlternative={alternative}
-      />
-    ),
-    [messageCount, c, analysisType, targetUser, retry, share, hintState, shown, typingStep, renderVoice, openMenu, alternative],
-  );
-
+/** The character's background picture (or its video, for target users); a tap outside the field closes the keyboard. */
+function ChatBackground({ character: c, targetUser, onPress }: { character: CategoryData; targetUser: boolean; onPress: () => void }) {
   const showVideo = c.characterType === '2' && targetUser && !!c.backMp4;
   const backPicture = LimitImage.address(c, 'characterBackImage', targetUser);
-  const messages = controller.messages;
-
   return (
-    <View style={styles.root} testID="chat-screen">
-      <Pressable style={StyleSheet.absoluteFill} onPress={() => inputRef.current?.blur()} accessible={false}>
-        <Image
-          source={backPicture ? { uri: backPicture } : ASSETS.bgDefault}
-          placeholder={ASSETS.bgDefault}
-          placeholderContentFit="fill"
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-        />
-        {showVideo ? <BackgroundVideo uri={c.backMp4} /> : null}
-      </Pressable>
-      <Image source={ASSETS.topBand} style={[styles.topBand, { height: insets.top + 80 }]} contentFit="fill" pointerEvents="none" />
-      <KeyboardAvoidingView style={styles.column} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <View style={[styles.header, { marginTop: insets.top }]}>
-          <SkipToField onPress={() => inputRef.current?.focus()} />
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={pop} hitSlop={10} style={styles.backButton}>
-            <Image source={ASSETS.back} style={styles.backIcon} />
-          </Pressable>
-          <View style={styles.headerText}>
-            <Text style={styles.name} numberOfLines={1}>
-              {c.name ?? ''}
-            </Text>
-            <Text style={styles.flowers}>{`${c.favorite ?? '0'} flowers`}</Text>
-          </View>
-        </View>
-        {targetUser && c.isIntensity ? (
-          // A band of its own below the header: the messages pass under it, never beneath the heart.
-          <View style={styles.loveColumn}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Intimacy" onPress={() => setIntensityOpen(true)}>
-              <LottieAnimation source={ASSETS.heart} style={styles.heart} />
-            </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="Lust adjustment" onPress={() => setIntensityOpen(true)}>
-              <Image source={ASSETS.love} style={styles.lovePicture} />
-            </Pressable>
-          </View>
-        ) : null}
-        <TopFade style={styles.messages} on={topFadeOn}>
-          <FlatList
-            ref={list}
-            data={messages}
-            // The conversation's own notifications redraw the list; typing and the panel do not.
-            extraData={controller.version}
-            keyExtractor={keyOf}
-            renderItem={renderItem}
-            contentContainerStyle={styles.listContent}
-            onScroll={onScroll}
-            scrollEventThrottle={64}
-            keyboardShouldPersistTaps="handled"
-            initialNumToRender={20}
-            windowSize={11}
-            removeClippedSubviews={Platform.OS === 'android'}
-            onContentSizeChange={onContentSizeChange}
-            onLayout={onListLayout}
-            onScrollToIndexFailed={onScrollToIndexFailed}
-          />
-        </TopFade>
-        {controller.demoReplies ? <DemoNotice /> : null}
-        <InputArea controller={controller} inputRef={inputRef} analysisType={analysisType} targetUser={targetUser} bottomInset={insets.bottom} />
-      </KeyboardAvoidingView>
-      <CustomNetworkErrorDialog
-        visible={controller.loadFailed}
-        message={LOAD_FAILED_TEXT}
-        onRetry={() => void controller.retryLoad()}
-        onDismiss={() => void controller.retryLoad()}
+    <Pressable style={StyleSheet.absoluteFill} onPress={onPress} accessible={false}>
+      <Image
+        source={backPicture ? { uri: backPicture } : ASSETS.bgDefault}
+        placeholder={ASSETS.bgDefault}
+        placeholderContentFit="fill"
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
       />
-      {controller.menuFor ? (
-        <MessageMenuSheet
-          actions={controller.actionsFor(controller.menuFor)}
-          onAction={(a) => controller.menuAction(a)}
-          onClose={() => controller.closeMenu()}
-        />
-      ) : null}
-      {controller.confirming ? (
-        <ConfirmDialog
-          text={confirmText(controller.confirming)}
-          action={controller.confirming.kind === 'edit' ? 'Send' : 'Delete'}
-          onCancel={() => controller.confirm(false)}
-          onConfirm={() => controller.confirm(true)}
-        />
-      ) : null}
-      {controller.memory.open ? (
-        <MemorySheet memory={controller.memory} session={controller} characterName={c.name ?? ''} toast={(t) => collaborators.toast(t)} />
-      ) : null}
-      {resetConfirmOpen ? <CustomResetDialog onCancel={() => view.closeResetConfirm()} onReset={() => controller.reset()} /> : null}
-      {intensityOpen ? <CustomNsfwDialog slider={slider} onClose={() => setIntensityOpen(false)} /> : null}
-      {controller.scorePrompt.open ? (
-        <ScoreDialog
-          onClose={() => controller.scorePrompt.close()}
-          onHighRating={(r) => controller.scorePrompt.rated(r)}
-          onLowRating={(r) => controller.scorePrompt.rated(r)}
-        />
-      ) : null}
-    </View>
+      {showVideo ? <BackgroundVideo uri={c.backMp4} /> : null}
+    </Pressable>
   );
 }
 
@@ -464,18 +327,10 @@ function StopButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** The question before an edit removes several replies, or before a Delete. */
-function confirmText(c: NonNullable<ChatPageController['confirming']>): string {
-  if (c.kind === 'edit') return `Send the edited text? The ${c.replies} replies after it will be removed.`;
-  return c.message.isAi === false ? 'Delete this message and the reply to it?' : 'Delete this reply?';
-}
-
 function confirmReset(controller: ChatPageController) {
   Keyboard.dismiss();
   controller.view.openResetConfirm();
 }
-
-const keyOf = (m: ChatModel, i: number) => `${i}:${m.date}`;
 
 function PanelButton({ icon, label, onPress }: { icon: number; label: string; onPress: () => void }) {
   return (
@@ -495,14 +350,7 @@ const styles = StyleSheet.create(
     missingButtonText: { color: '#fff', fontWeight: '600' },
     topBand: { position: 'absolute', left: 0, right: 0, top: 0 },
     column: { flex: 1, backgroundColor: 'transparent' },
-    header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingTop: 8, paddingBottom: 8, gap: 10 },
-    backButton: { width: 32, height: 32 },
-    backIcon: { width: 32, height: 32 },
-    headerText: { flex: 1 },
-    name: { color: '#fff', fontSize: 18, fontWeight: '700', textShadowColor: 'rgba(0,0,0,0.4)', textShadowRadius: 4 },
-    flowers: { color: 'rgba(255,255,255,0.7)', fontSize: 12, marginTop: 2 },
     messages: { flex: 1 },
-    listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingTop: 60, paddingBottom: 4 },
     inputArea: { marginTop: 12 },
     inputBlock: { paddingHorizontal: 14, paddingTop: 10, gap: 8 },
     chip: {
@@ -566,8 +414,5 @@ const styles = StyleSheet.create(
     panelButton: { alignItems: 'center', paddingVertical: 10, gap: 6, minWidth: 60 },
     panelIcon: { width: 36, height: 36 },
     panelLabel: { color: '#fff', fontSize: 12 },
-    loveColumn: { alignSelf: 'flex-end', alignItems: 'flex-end', marginRight: 20, marginTop: 24 },
-    heart: { width: 81, height: 75 },
-    lovePicture: { width: 80, height: 22 },
   }),
 );
