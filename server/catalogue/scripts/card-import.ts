@@ -54,23 +54,64 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
   const fileName = path.basename(opts.file);
   const style = opts.style ?? '2';
   if (!ANALYSIS_TYPES.includes(style)) throw new CardImportError(fileName, '--style', 'must be 0, 1, 2 or 3');
-  const { card: c, picture } = readCard(opts.file, bytes);
-  const d = c.data;
+  const { card, picture } = readCard(opts.file, bytes);
+  const text = cardText(card, fileName);
+  const place = placeOf(text, opts);
+  const source = sourceOf(text, place, style, opts.catalogueDir);
+  const pictures = await cardPictures(picture, text);
+  const categoriesFile = path.join(opts.catalogueDir, 'categories.json');
+  const categories = JSON.parse(readFileSync(categoriesFile, 'utf8')) as { categories: Category[] };
+  const target = categoryFor(categories.categories, opts.category, fileName);
+  if (!target.characters.includes(place.stem)) target.characters.push(place.stem);
+
+  const stem = place.stem;
+  const files: [string, Buffer | string][] = [
+    [`characters/${stem}.json`, JSON.stringify(source, null, 2) + '\n'],
+    ['categories.json', categoriesText(categories.categories)],
+    [`pictures/${stem}_avatar.jpg`, pictures.avatar],
+    [`pictures/${stem}_portrait.jpg`, pictures.portrait],
+    [`pictures/${stem}_background.jpg`, pictures.background],
+  ];
+  checkWithLoader(opts.catalogueDir, files, fileName);
+  for (const [rel, content] of files) writeFileSync(path.join(opts.catalogueDir, rel), content);
+  return { stem, personalId: place.personalId, source, category: target.categoryName, written: files.map(([rel]) => rel), notImported: notImported(card) };
+}
+
+type Category = { categoryId: number; categoryName: string; characters: string[] };
+
+/** A card's texts as an import reads them, and the refusal of one of its fields. */
+interface CardText {
+  card: Card;
+  fileName: string;
+  name: string;
+  /** The name the card's texts speak of the character by: a V3 card's nickname, unless that is empty. */
+  charName: string;
+  creator: string;
+  /** A text with its placeholders filled in, trimmed. */
+  fill(text: string): string;
+  fail(field: string, problem: string): never;
+}
+
+function cardText(card: Card, fileName: string): CardText {
   const fail = (field: string, problem: string): never => {
     throw new CardImportError(fileName, `data.${field}`, problem);
   };
-
-  const name = d.name.trim();
+  const name = card.data.name.trim();
   if (name.length > BOUNDS.name) fail('name', `is longer than ${BOUNDS.name} characters`);
-  // A V3 card speaks of the character by its nickname, unless that is empty.
-  const charName = d.nickname?.trim() || name;
+  const charName = card.data.nickname?.trim() || name;
   const fill = (t: string) => fillPlaceholders(t, charName).trim();
+  return { card, fileName, name, charName, creator: card.data.creator.trim(), fill, fail };
+}
 
+/**
+ * The file stem and personalId of the imported character: those of an earlier import of the card
+ * when replacing it, else a free stem of its name and the next free personalId from 901.
+ */
+function placeOf({ name, creator, fileName }: CardText, opts: ImportOptions): { stem: string; personalId: string } {
   const charactersDir = path.join(opts.catalogueDir, 'characters');
   const existing = readdirSync(charactersDir)
     .filter((f) => f.endsWith('.json'))
     .map((f) => ({ stem: f.slice(0, -5), doc: JSON.parse(readFileSync(path.join(charactersDir, f), 'utf8')) as Record<string, unknown> }));
-  const creator = d.creator.trim();
   // Only a character an earlier import wrote (it carries the "card" record) is this card again: a
   // hand-written one of the same name is never replaced, the card goes beside it under its own file.
   const imported = (doc: Record<string, unknown>) => doc.card !== null && typeof doc.card === 'object';
@@ -82,10 +123,15 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
       `"${name}" by "${creator || 'no creator'}" is already imported as characters/${earlier.stem}.json: pass --replace to import it again`,
     );
   }
-  const stem = earlier?.stem ?? freeStem(slug(name), new Set(existing.map((e) => e.stem)));
-  const personalId = earlier ? String(earlier.doc.personalId) : String(Math.max(900, ...existing.map((e) => Number(e.doc.personalId) || 0)) + 1);
+  if (earlier) return { stem: earlier.stem, personalId: String(earlier.doc.personalId) };
+  return {
+    stem: freeStem(slug(name), new Set(existing.map((e) => e.stem))),
+    personalId: String(Math.max(900, ...existing.map((e) => Number(e.doc.personalId) || 0)) + 1),
+  };
+}
 
-  // The persona: description, personality and scenario.
+/** The prompt's lines: the instruction to stay in character, then the persona (description, personality and scenario). */
+function promptOf({ card: { data: d }, charName, fill, fail }: CardText): string[] {
   // Each part named, so that the model reads the personality and the scenario as what they are.
   const persona = [
     fill(d.description),
@@ -94,23 +140,30 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
   ].filter(Boolean);
   if (!persona.length) fail('description', 'is empty, and so are "personality" and "scenario": the character would have no persona');
   if (persona.join('\n').length > BOUNDS.persona) fail('description', `with "personality" and "scenario" is longer than ${BOUNDS.persona} characters`);
-  const prompt = [`You are ${charName}. Stay in character as ${charName} throughout the conversation.`, ...persona].flatMap((p) =>
+  return [`You are ${charName}. Stay in character as ${charName} throughout the conversation.`, ...persona].flatMap((p) =>
     p
       .split('\n')
       .map((l) => l.trim())
       .filter(Boolean),
   );
+}
 
-  // Opening lines are shown as they are: plain text. Every line of "question" plays at the start of
-  // every conversation, so the alternate greetings (alternatives to the first message, often other
-  // scenes) stay in the card record rather than following it.
-  const question = [fill(d.first_mes)].filter(Boolean).map((g) => {
+/**
+ * The opening lines, shown as they are: plain text. Every line of "question" plays at the start of
+ * every conversation, so the alternate greetings (alternatives to the first message, often other
+ * scenes) stay in the card record rather than following it.
+ */
+function openingLines({ card: { data: d }, fill, fail }: CardText): string[] {
+  return [fill(d.first_mes)].filter(Boolean).map((g) => {
     const line = plainLine(g);
     if (line.length > BOUNDS.line) fail('first_mes', `is longer than ${BOUNDS.line} characters`);
     return line;
   });
+}
 
-  const fixedConversation = examplePairs(fill(d.mes_example), charName).map(([user, character], i) => {
+/** The example exchanges, each reply in the mark-up of the reply style. */
+function examplesOf({ card: { data: d }, charName, fill, fail }: CardText, style: AnalysisType): { user: string; character: string }[] {
+  return examplePairs(fill(d.mes_example), charName).map(([user, character], i) => {
     const converted = styledLine(character, style, charName);
     const problem = converted === undefined ? 'it has a spoken part of one word, which the style cannot hold' : markupProblem(converted, style);
     if (converted === undefined || problem) {
@@ -119,33 +172,33 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
     if (converted.length > BOUNDS.line || user.length > BOUNDS.line) fail('mes_example', `has an example longer than ${BOUNDS.line} characters`);
     return { user: separatorsOut(plainLine(user)) || 'Hello', character: converted };
   });
+}
 
-  const notes = fill(d.creator_notes_multilingual?.en ?? d.creator_notes);
-  const aboutMe = plainLine(notes || firstParagraph(fill(d.description)) || `${charName}, imported from a character card.`).slice(0, BOUNDS.line);
-  const motto = firstSentence(question[0] ?? '') || charName;
-  const identity = shortText(plainLine(fill(d.personality))) || shortText(d.tags[0] ?? '') || 'Imported character';
-  const tokens = personaTokens(opts.catalogueDir, prompt, fixedConversation, style);
-  if (tokens.used > tokens.allowed) {
-    fail(
-      'description',
-      `with "personality", "scenario" and the examples comes to ${tokens.used} tokens; the chat configuration's budget of ${tokens.budget} leaves ${tokens.allowed} for the persona, since it goes with every chat turn`,
-    );
-  }
+/** The character's source in the catalogue's own form; a persona too long for the token budget is refused. */
+function sourceOf(text: CardText, place: { stem: string; personalId: string }, style: AnalysisType, catalogueDir: string): Record<string, unknown> {
+  const { card: c, fail } = text;
+  const d = c.data;
+  const prompt = promptOf(text);
+  const question = openingLines(text);
+  const fixedConversation = examplesOf(text, style);
+  const tokens = personaTokens(catalogueDir, prompt, fixedConversation, style);
+  if (tokens.used > tokens.allowed) fail('description', tokens.problem);
+  const about = aboutOf(text, question);
   const age = /\b(\d{1,3})[- ]years?[- ]old\b|\bage[:\s]+(\d{1,3})\b/i.exec(`${d.description}\n${d.personality}`);
   const interest = d.tags
     .map((t) => separatorsOut(plainLine(t)))
     .filter(Boolean)
     .slice(0, BOUNDS.tags);
-
-  const source: Record<string, unknown> = {
-    personalId,
-    name,
-    identity,
-    motto,
+  const { stem } = place;
+  return {
+    personalId: place.personalId,
+    name: text.name,
+    identity: about.identity,
+    motto: about.motto,
     ...(age ? { yo: age[1] ?? age[2] } : {}), // none rather than a made-up one
     favorite: '0',
     ...(interest.length ? { interest } : {}),
-    aboutMe,
+    aboutMe: about.aboutMe,
     prompt,
     analysis_type: style,
     ...(question.length ? { isFirst: true, question: question.map(separatorsOut) } : {}),
@@ -156,19 +209,31 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
     bigAvatar: `${stem}_portrait`,
     characterBackImage: `${stem}_background.jpg`,
     chatmodel: 'gpt-4o-mini',
-    createrId: creator || 'imported',
+    createrId: text.creator || 'imported',
     card: {
       spec: c.spec,
-      creator,
+      creator: text.creator,
       character_version: d.character_version.trim(),
-      file: fileName,
+      file: text.fileName,
       ...(d.alternate_greetings.length ? { alternate_greetings: d.alternate_greetings } : {}),
     },
   };
+}
 
-  let pictures: Awaited<ReturnType<typeof picturesOf>>;
+/** The texts about the character: a short identity, its motto, and the "About me" paragraph. */
+function aboutOf({ card: { data: d }, charName, fill }: CardText, question: readonly string[]) {
+  const notes = fill(d.creator_notes_multilingual?.en ?? d.creator_notes);
+  return {
+    identity: shortText(plainLine(fill(d.personality))) || shortText(d.tags[0] ?? '') || 'Imported character',
+    motto: firstSentence(question[0] ?? '') || charName,
+    aboutMe: plainLine(notes || firstParagraph(fill(d.description)) || `${charName}, imported from a character card.`).slice(0, BOUNDS.line),
+  };
+}
+
+/** The card's pictures; picture data the image library cannot read refuses the card. */
+async function cardPictures(picture: Buffer | undefined, { charName, fileName }: CardText): ReturnType<typeof picturesOf> {
   try {
-    pictures = await picturesOf(picture, charName);
+    return await picturesOf(picture, charName);
   } catch (e) {
     // The image library's message may run over several lines: the first says what is wrong.
     const reason = String((e as Error).message ?? e)
@@ -176,40 +241,36 @@ export async function importCard(bytes: Buffer, opts: ImportOptions): Promise<Im
       .trim();
     throw new CardImportError(fileName, '(picture)', `holds picture data that cannot be read (${reason})`);
   }
-  const categoriesFile = path.join(opts.catalogueDir, 'categories.json');
-  const categories = JSON.parse(readFileSync(categoriesFile, 'utf8')) as { categories: { categoryId: number; categoryName: string; characters: string[] }[] };
-  let target =
-    opts.category === undefined
-      ? categories.categories.find((k) => k.categoryName === 'Imported')
-      : categories.categories.find((k) => k.categoryId === opts.category);
-  if (opts.category !== undefined && !target) throw new CardImportError(fileName, '--category', `${opts.category} is no categoryId of categories.json`);
-  if (!target) {
-    target = { categoryId: Math.max(0, ...categories.categories.map((k) => k.categoryId)) + 1, categoryName: 'Imported', characters: [] };
-    categories.categories.push(target);
-  }
-  if (!target.characters.includes(stem)) target.characters.push(stem);
+}
 
-  const files: [string, Buffer | string][] = [
-    [`characters/${stem}.json`, JSON.stringify(source, null, 2) + '\n'],
-    ['categories.json', categoriesText(categories.categories)],
-    [`pictures/${stem}_avatar.jpg`, pictures.avatar],
-    [`pictures/${stem}_portrait.jpg`, pictures.portrait],
-    [`pictures/${stem}_background.jpg`, pictures.background],
-  ];
-  checkWithLoader(opts.catalogueDir, files, fileName);
-  for (const [rel, content] of files) writeFileSync(path.join(opts.catalogueDir, rel), content);
+/** The category the character goes in: the one asked for, else "Imported" (added when there is none). */
+function categoryFor(categories: Category[], categoryId: number | undefined, fileName: string): Category {
+  if (categoryId !== undefined) {
+    const asked = categories.find((k) => k.categoryId === categoryId);
+    if (!asked) throw new CardImportError(fileName, '--category', `${categoryId} is no categoryId of categories.json`);
+    return asked;
+  }
+  const imported = categories.find((k) => k.categoryName === 'Imported');
+  if (imported) return imported;
+  const added = { categoryId: Math.max(0, ...categories.map((k) => k.categoryId)) + 1, categoryName: 'Imported', characters: [] };
+  categories.push(added);
+  return added;
+}
+
+/** The card's parts the catalogue has no place for. */
+function notImported(card: Card): string[] {
+  const d = card.data;
   const raw = d as Record<string, unknown>;
-  const notImported = [
+  return [
     ...(d.alternate_greetings.length ? [`alternate_greetings (${d.alternate_greetings.length}, kept in the "card" record)`] : []),
     ...(d.group_only_greetings.length ? ['group_only_greetings'] : []),
     ...['system_prompt', 'post_history_instructions'].filter((k) => typeof raw[k] === 'string' && raw[k].trim() !== ''),
     ...(raw.character_book ? ['character_book'] : []),
   ];
-  return { stem, personalId, source, category: target.categoryName, written: files.map(([rel]) => rel), notImported };
 }
 
 /** categories.json in its own layout, one category a line, so an import adds one line to it. */
-function categoriesText(categories: { categoryId: number; categoryName: string; characters: string[] }[]): string {
+function categoriesText(categories: Category[]): string {
   const line = (c: (typeof categories)[number]) =>
     `    { "categoryId": ${c.categoryId}, "categoryName": ${JSON.stringify(c.categoryName)}, "characters": [${c.characters.map((x) => JSON.stringify(x)).join(', ')}] }`;
   return `{\n  "categories": [\n${categories.map(line).join(',\n')}\n  ]\n}\n`;
@@ -227,7 +288,9 @@ function personaTokens(dir: string, prompt: string[], pairs: { user: string; cha
       { role: 'assistant' as const, content: p.character },
     ]),
   ]);
-  return { used, budget, allowed: Math.floor(budget * BOUNDS.budgetShare) };
+  const allowed = Math.floor(budget * BOUNDS.budgetShare);
+  const problem = `with "personality", "scenario" and the examples comes to ${used} tokens; the chat configuration's budget of ${budget} leaves ${allowed} for the persona, since it goes with every chat turn`;
+  return { used, allowed, problem };
 }
 
 /** The loader reads a scratch copy of the catalogue with the new files in it. */
