@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CATALOGUE_DIR } from '../../src/catalogue/index.js';
 import type { AnalysisType } from '../../src/catalogue/markup.js';
-import { CardImportError, importCard } from './card-import.js';
+import { CardImportError, importCard, type ImportOptions, type ImportResult } from './card-import.js';
 
 const USAGE = 'Usage: npm run catalogue -- import <file.png|file.json> [--category <id>] [--style 0|1|2|3] [--replace] [--catalogue <dir>]';
 
@@ -16,22 +16,9 @@ export async function main(argv: string[], cwd = process.env.INIT_CWD ?? process
     console.error(USAGE);
     return 2;
   }
-  let category: number | undefined;
-  let style: AnalysisType | undefined;
-  let replace = false;
-  for (let i = 0; i < rest.length; i++) {
-    const a = rest[i];
-    if (a === '--category' && /^\d+$/.test(rest[i + 1] ?? '')) category = Number(rest[++i]);
-    else if (a === '--style' && /^[0-3]$/.test(rest[i + 1] ?? '')) style = rest[++i] as AnalysisType;
-    else if (a === '--replace') replace = true;
-    else if (a === '--catalogue' && rest[i + 1]) catalogueDir = path.resolve(cwd, rest[++i]!);
-    else {
-      console.error(`Unknown or incomplete option "${a}". ${USAGE}`);
-      return 2;
-    }
-  }
-  if (!existsSync(path.join(catalogueDir, 'characters')) || !existsSync(path.join(catalogueDir, 'categories.json'))) {
-    console.error(`${catalogueDir} is no catalogue folder (it has no characters/ and categories.json)`);
+  const options = importOptions(rest, cwd, catalogueDir);
+  if (typeof options === 'string') {
+    console.error(options);
     return 2;
   }
   const full = path.resolve(cwd, file);
@@ -43,15 +30,7 @@ export async function main(argv: string[], cwd = process.env.INIT_CWD ?? process
     return 1;
   }
   try {
-    const r = await importCard(bytes, { file: full, catalogueDir, category, style, replace });
-    console.log(
-      `Imported "${r.source.name}" as characters/${r.stem}.json (personalId ${r.personalId}, reply style ${r.source.analysis_type}, category "${r.category}").`,
-    );
-    for (const w of r.written) console.log(`  wrote ${w}`);
-    if (r.notImported.length) console.log(`  not imported: ${r.notImported.join(', ')}`);
-    console.log(
-      'Reminder: a character card is someone else\'s writing. You are responsible for its licence and its content: check both before you serve it (the card\'s "creator" and "character_version" are kept in the source file).',
-    );
+    report(await importCard(bytes, { file: full, ...options }));
     return 0;
   } catch (e) {
     if (e instanceof CardImportError) {
@@ -60,6 +39,35 @@ export async function main(argv: string[], cwd = process.env.INIT_CWD ?? process
     }
     throw e;
   }
+}
+
+/** The import's options after the file, or the message refusing them. */
+function importOptions(rest: string[], cwd: string, catalogueDir: string): Omit<ImportOptions, 'file'> | string {
+  const options: Omit<ImportOptions, 'file'> = { catalogueDir, replace: false };
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i];
+    if (a === '--category' && /^\d+$/.test(rest[i + 1] ?? '')) options.category = Number(rest[++i]);
+    else if (a === '--style' && /^[0-3]$/.test(rest[i + 1] ?? '')) options.style = rest[++i] as AnalysisType;
+    else if (a === '--replace') options.replace = true;
+    else if (a === '--catalogue' && rest[i + 1]) options.catalogueDir = path.resolve(cwd, rest[++i]!);
+    else return `Unknown or incomplete option "${a}". ${USAGE}`;
+  }
+  const dir = options.catalogueDir;
+  if (!existsSync(path.join(dir, 'characters')) || !existsSync(path.join(dir, 'categories.json'))) {
+    return `${dir} is no catalogue folder (it has no characters/ and categories.json)`;
+  }
+  return options;
+}
+
+function report(r: ImportResult): void {
+  console.log(
+    `Imported "${r.source.name}" as characters/${r.stem}.json (personalId ${r.personalId}, reply style ${r.source.analysis_type}, category "${r.category}").`,
+  );
+  for (const w of r.written) console.log(`  wrote ${w}`);
+  if (r.notImported.length) console.log(`  not imported: ${r.notImported.join(', ')}`);
+  console.log(
+    'Reminder: a character card is someone else\'s writing. You are responsible for its licence and its content: check both before you serve it (the card\'s "creator" and "character_version" are kept in the source file).',
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
