@@ -9,7 +9,7 @@ import { localTimeZoneName } from '../platform/time-zone';
 import { log } from '../utils/log';
 import { generateXCheck2, generateXCheckGet2 } from '../net/constants';
 import { HttpClient, HttpError, type FetchLike, type HttpResponse } from '../net/http_client';
-import { ApiHttpUtil, appName, JSON_CONTENT_TYPE, applyConfiguredCheckKey } from '../net/wp_http';
+import { ApiHttpUtil, appName, JSON_CONTENT_TYPE } from '../net/wp_http';
 
 type Failure = (code: number) => void;
 
@@ -31,7 +31,6 @@ export class API {
   private readonly client: HttpClient;
 
   constructor(options: { transport?: FetchLike; timeoutMs?: number } = {}) {
-    applyConfiguredCheckKey();
     this.client = new HttpClient({
       baseUrl: appConfig().backendUrl,
       transport: options.transport,

@@ -5,24 +5,26 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { clock } from '../platform/clock';
+import { appConfig } from '../config';
+import { registerSecret } from '../utils/log';
 
 export interface XCheckOptions {
-  /** The 17-character request-check key; defaults to the one set with `setCheckKeySource`. */
+  /** The 17-character request-check key; defaults to the deployment configuration's. */
   key?: string;
   /** Epoch milliseconds to state; defaults to now. */
   nowMs?: number;
 }
 
-let keySource: (() => string) | undefined;
-
-/** Where the request-check key comes from (the deployment configuration); set by the HTTP client. */
-export function setCheckKeySource(source: (() => string) | undefined): void {
-  keySource = source;
+/** The key given, else the configured one, which never reaches the log. */
+function checkKey(options?: XCheckOptions): string {
+  const key = options?.key ?? configuredKey();
+  if (!key) throw new Error('request-check key is not configured');
+  return key;
 }
 
-function checkKey(options?: XCheckOptions): string {
-  const key = options?.key ?? keySource?.();
-  if (!key) throw new Error('request-check key is not configured');
+function configuredKey(): string {
+  const key = appConfig().checkKey;
+  registerSecret(key);
   return key;
 }
 

@@ -4,8 +4,8 @@
 import { appConfig } from '../config';
 import { isIOS } from '../platform/os';
 import { streamingFetch } from '../platform/streaming-fetch';
-import { log, registerSecret } from '../utils/log';
-import { generateXCheck2, setCheckKeySource } from './constants';
+import { log } from '../utils/log';
+import { generateXCheck2 } from './constants';
 import { HttpClient, HttpError, type CancelLike, type FetchLike, type HttpResponse } from './http_client';
 import { single } from '../registry/registry';
 
@@ -13,16 +13,6 @@ export { CancelToken, HttpError, type CancelLike, type HttpResponse } from './ht
 
 export const NETWORK_ERROR_TOAST = 'Network request error. Please change the network and try again.';
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-/** The request-check key comes from the deployment configuration and never reaches the log. */
-export function applyConfiguredCheckKey(): void {
-  setCheckKeySource(() => {
-    const key = appConfig().checkKey;
-    registerSecret(key);
-    return key;
-  });
-}
-applyConfiguredCheckKey();
 
 /** "X-App-Name": "ios" on iOS, "android" on every other platform. */
 export const appName = () => (isIOS() ? 'ios' : 'android');
