@@ -76,38 +76,63 @@ export interface PoolFolder {
   getFileHandle(name: string, options: { create: boolean }): Promise<unknown>;
 }
 export interface PoolStorage {
-  getDirectory(): Promise<{ getDirectoryHandle(name: string): Promise<PoolFolder> }>;
+  getDirectory(): Promise<{ getDirectoryHandle(name: string, options?: { create: boolean }): Promise<PoolFolder> }>;
 }
 
-/** Free files the storage's pool keeps for new files beyond those in use. */
-export const SPARE_FILES = 8;
+/** Files the pool holds at least: the two databases, a journal for each, and as many to spare. */
+export const POOL_FILES = 8;
+/** Free files the pool keeps at least, however many are taken. */
+export const FREE_FILES = 4;
+
+// A pool file's header: the path it holds (NUL-terminated, none when free), then its open flags
+// (32 bits, most significant byte first).
+const FLAGS_AT = 512;
+const DELETE_ON_CLOSE = 0x8;
+/** A database, its journal, a multi-database journal, a write-ahead log: kept from one page to the next. */
+const KEPT_KINDS = 0x100 | 0x800 | 0x4000 | 0x80000;
 
 /**
- * The database worker keeps its files in a fixed pool of files in the folder (six when it makes
- * the folder), each taken by one database, journal or temporary file. A page that goes while a
- * file is being taken can leave it taken, and once the pool is full every write fails ("cannot
- * create file"). So before the first open the pool is given spare files: an empty file counts as a
- * free one (the worker writes its header when it first reads it). Answers how many were added.
+ * Whether a pool file holds something the next worker keeps: a path, with the flags of a file kept
+ * between pages. (The worker frees the others as it starts: temporary files, and files whose header
+ * was left half-written.)
  */
-export async function spareFiles(storage: PoolStorage | undefined, spare = SPARE_FILES): Promise<number> {
+async function holdsKeptFile(file: PoolFile): Promise<boolean> {
+  const data = await file.getFile();
+  if (data.size <= FLAGS_AT) return false;
+  const header = new DataView(await data.slice(0, FLAGS_AT + 4).arrayBuffer());
+  if (header.getUint8(0) === 0) return false;
+  const flags = header.getUint32(FLAGS_AT);
+  return (flags & DELETE_ON_CLOSE) === 0 && (flags & KEPT_KINDS) !== 0;
+}
+
+/**
+ * The database worker keeps every file in a pool of files in the folder, each taken by one
+ * database, journal or temporary file; a new file takes a free one, and without one the write fails
+ * ("cannot create file"). The worker makes its pool (six files, one after another) only when the
+ * folder holds no file at all, so a page that went while its worker was making it (a reload or a
+ * navigation right after the first start) left a pool of one or two files, which every later page
+ * took as the whole pool: the databases filled it and every write failed.
+ *
+ * So before the page's first open the pool is made or mended here: it is given files until it
+ * holds `size` and at least `free` of them are free, and the worker never makes one itself. An
+ * empty file counts as free (the worker writes its header when it first reads it), so a page that
+ * goes in the middle of this leaves files the next page's count takes as they are. The databases
+ * and their journals are never more than four, so the pool keeps its size from page to page; a
+ * journal left by a page that went mid-write is taken until the next open rolls it back or the next
+ * write reuses it, and the spare files cover it. Answers how many files were added.
+ */
+export async function spareFiles(storage: PoolStorage | undefined, size = POOL_FILES, free = FREE_FILES): Promise<number> {
   if (!storage?.getDirectory) return 0;
-  let folder: PoolFolder;
-  try {
-    folder = await (await storage.getDirectory()).getDirectoryHandle(FOLDER);
-  } catch {
-    // No database yet: the worker makes its pool at its first open.
-    return 0;
-  }
-  let free = 0;
+  const folder = await (await storage.getDirectory()).getDirectoryHandle(FOLDER, { create: true });
+  let files = 0;
+  let taken = 0;
   const entries = folder.values();
   for (let next = await entries.next(); !next.done; next = await entries.next()) {
     if (next.value.kind !== 'file') continue;
-    const file = await next.value.getFile();
-    // A file in use starts with the path it holds; a free one with a zero byte, or nothing.
-    const first = file.size === 0 ? 0 : new Uint8Array(await file.slice(0, 1).arrayBuffer())[0];
-    if (first === 0) free++;
+    files++;
+    if (await holdsKeptFile(next.value)) taken++;
   }
-  let added = 0;
-  for (; free + added < spare; added++) await folder.getFileHandle(`spare-${Date.now().toString(36)}-${added}`, { create: true });
-  return added;
+  const wanted = Math.max(size - files, free - (files - taken), 0);
+  for (let added = 0; added < wanted; added++) await folder.getFileHandle(`spare-${Date.now().toString(36)}-${added}`, { create: true });
+  return wanted;
 }
