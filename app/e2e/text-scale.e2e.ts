@@ -18,37 +18,63 @@ async function doubleTextSize(context: BrowserContext): Promise<void> {
   });
 }
 
-/** Texts on the screen that are clipped or overlap, one line each. */
-function textFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const faults: string[] = [];
+/**
+ * Texts on the screen that are clipped or overlap, one line each; with `smallest`, also those drawn
+ * below that size in px (at 200 %, twice the smallest size the screens write: a text below it kept
+ * its size in px, and one with no size of its own gets the browser's 14 px).
+ */
+function textFaults(page: Page, smallest = 0): Promise<string[]> {
+  return page.evaluate((minPx) => {
     const label = (el: Element) => `"${(el.textContent ?? '').trim().slice(0, 40)}"`;
-    const scroller = (el: Element) => {
-      for (let a = el.parentElement; a; a = a.parentElement) if (/auto|scroll/.test(getComputedStyle(a).overflowY + getComputedStyle(a).overflowX)) return a;
+    const scrollsOn = (el: Element, axes: (cs: CSSStyleDeclaration) => string) => {
+      for (let a = el.parentElement; a; a = a.parentElement) if (/auto|scroll/.test(axes(getComputedStyle(a)))) return a;
       return null;
     };
-    const texts: { el: HTMLElement; r: DOMRect; s: Element | null }[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+    const scroller = (el: Element) => scrollsOn(el, (cs) => cs.overflowY + cs.overflowX);
+    /** The box of a text with words of its own that is drawn on the screen (not below it, nor on a page of a track moved aside). */
+    const drawnBox = (el: HTMLElement): DOMRect | null => {
       const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
-      if (!own || el.closest('[aria-hidden="true"]')) continue;
+      if (!own || el.closest('[aria-hidden="true"]')) return null;
       const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
-      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      const cs = getComputedStyle(el);
-      texts.push({ el, r, s: scroller(el) });
-      // A text cut to a number of lines on purpose ends in an ellipsis; any other must fit its box.
-      const truncated = cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none';
-      if (!truncated && (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1))
-        faults.push(`${label(el)} overflows its box (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`);
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return null;
+      return el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ? r : null;
+    };
+    const outside = (r: DOMRect, box: { top: number; bottom: number; left: number; right: number }) =>
+      r.top < box.top - 1 || r.bottom > box.bottom + 1 || r.left < box.left - 1 || r.right > box.right + 1;
+    /** The first ancestor that clips, unless it scrolls. */
+    const clipper = (el: Element) => {
       for (let a = el.parentElement; a; a = a.parentElement) {
         const acs = getComputedStyle(a);
         if (acs.overflowY === 'visible' && acs.overflowX === 'visible') continue;
-        if (acs.overflowY === 'auto' || acs.overflowY === 'scroll' || acs.overflowX === 'auto' || acs.overflowX === 'scroll') break;
-        const ar = a.getBoundingClientRect();
-        if (r.top < ar.top - 1 || r.bottom > ar.bottom + 1 || r.left < ar.left - 1 || r.right > ar.right + 1)
-          faults.push(`${label(el)} is cut by an ancestor (${Math.round(r.top)}..${Math.round(r.bottom)} in ${Math.round(ar.top)}..${Math.round(ar.bottom)})`);
-        break;
+        return /auto|scroll/.test(acs.overflowY + acs.overflowX) ? null : a;
       }
+      return null;
+    };
+    const boxFaults = (el: HTMLElement, r: DOMRect): string[] => {
+      const out: string[] = [];
+      const cs = getComputedStyle(el);
+      // A text cut to a number of lines on purpose ends in an ellipsis; any other must fit its box.
+      const truncated = cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none';
+      if (!truncated && (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1))
+        out.push(`${label(el)} overflows its box (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`);
+      // A vertical list cuts what runs past the screen's side without saying so.
+      if (outside(r, { top: r.top, bottom: r.bottom, left: 0, right: innerWidth }) && !scrollsOn(el, (c) => c.overflowX))
+        out.push(`${label(el)} runs off the side of the screen`);
+      const clip = clipper(el);
+      const ar = clip?.getBoundingClientRect();
+      if (ar && outside(r, ar))
+        out.push(`${label(el)} is cut by an ancestor (${Math.round(r.top)}..${Math.round(r.bottom)} in ${Math.round(ar.top)}..${Math.round(ar.bottom)})`);
+      const px = parseFloat(cs.fontSize);
+      if (px < minPx) out.push(`${label(el)} in ${el.closest('[data-testid]')?.getAttribute('data-testid')} is ${px} px`);
+      return out;
+    };
+    const faults: string[] = [];
+    const texts: { el: HTMLElement; r: DOMRect; s: Element | null }[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const r = drawnBox(el);
+      if (!r) continue;
+      texts.push({ el, r, s: scroller(el) });
+      faults.push(...boxFaults(el, r));
     }
     for (let i = 0; i < texts.length; i++)
       for (let j = i + 1; j < texts.length; j++) {
@@ -60,7 +86,7 @@ function textFaults(page: Page): Promise<string[]> {
         if (w > 2 && h > 2) faults.push(`${label(a.el)} overlaps ${label(b.el)}`);
       }
     return faults;
-  });
+  }, smallest);
 }
 
 const fontSizeOf = (page: Page, text: string) =>
@@ -142,4 +168,106 @@ test("at 200 % text size the new-user overlay's card lies over the home list's f
   expect(await line.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(32);
   expect((await line.boundingBox())!.y).toBeGreaterThan(real.y + real.height);
   expect(await line.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+});
+
+/** A screen at 200 %: how it is reached from the one before, and one of its texts with its size at 100 %. */
+interface Screen {
+  name: string;
+  open: (page: Page, url: string) => Promise<void>;
+  sample?: [text: string, px: number];
+}
+
+const aboutFirst = (page: Page) => page.getByRole('button', { name: /^About / }).first();
+
+// Walked in order, after one conversation, so the messages tab and the history have something to show.
+const SCREENS: Screen[] = [
+  {
+    name: 'detail',
+    sample: ['Chat Freely', 18],
+    open: async (page, url) => {
+      await page.goto(url + '/home_page');
+      await aboutFirst(page).click();
+      await expect(page.getByTestId('detail-screen').getByText('Chat Freely')).toBeVisible();
+    },
+  },
+  {
+    name: 'messages',
+    sample: ['Now Activate', 24],
+    open: async (page, url) => {
+      await page.goto(url + '/home_page');
+      await page.getByRole('tab', { name: 'Message', exact: true }).click();
+      await expect(page.getByTestId('conversation-row').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'messages-search',
+    sample: ['You', 12],
+    open: async (page) => {
+      await page.getByLabel('Search conversations').fill('evening');
+      await expect(page.getByTestId('search-hit').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'history',
+    sample: ['History', 16],
+    open: async (page, url) => {
+      await page.goto(url + '/home_page/history_page');
+      await expect(page.getByTestId('history-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'history-delete',
+    sample: ['Del', 17],
+    open: async (page) => {
+      await page.getByTestId('history-card').first().getByRole('button', { name: 'Delete' }).click();
+      await expect(page.getByText('Do you want to delete this record?')).toBeVisible();
+    },
+  },
+  {
+    name: 'editor',
+    sample: ['Name', 15],
+    open: async (page, url) => {
+      await page.goto(url + '/home_page');
+      await page.getByRole('button', { name: 'Create character' }).click();
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(page.getByText('Give your character a name.')).toBeVisible();
+    },
+  },
+  ...[1, 2, 3, 4].map((n) => ({
+    name: `guide-${n}`,
+    open: async (page: Page, url: string) => {
+      await page.goto(`${url}/guide${n}_page`);
+      await expect(page.getByTestId(`guide-page-${n}`)).toBeVisible();
+    },
+    sample: n === 4 ? (['Continue Exploring ﹥', 18] as [string, number]) : undefined,
+  })),
+];
+
+test('at 200 % text size the detail, messages, history, editor and guide screens scale every text and cut or overlap none', async ({
+  page,
+  context,
+  server,
+  pageErrors,
+}) => {
+  await doubleTextSize(context);
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await aboutFirst(page).click();
+  await page.getByTestId('detail-screen').getByText('Chat Freely').click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await sendAndWaitDrawn(page, 'What do you like to do in the evening?');
+
+  const found: Record<string, string[]> = {};
+  for (const screen of SCREENS) {
+    await screen.open(page, server.url);
+    await screenshot(page, `text-scale-${screen.name}`);
+    found[screen.name] = await textFaults(page, 22);
+    if (screen.sample) {
+      const [text, px] = screen.sample;
+      const drawn = await fontSizeOf(page, text);
+      if (drawn !== 2 * px) found[screen.name].push(`"${text}" is ${drawn} px, not ${2 * px}`);
+    }
+  }
+  expect(found).toEqual(Object.fromEntries(SCREENS.map((s) => [s.name, []])));
+  expect(pageErrors).toEqual([]);
 });

@@ -15,12 +15,17 @@ interface Props {
 }
 
 const LOOKS = {
-  white: { arrow: require('../../assets/images/title_back.svg'), size: 20, bar: { backgroundColor: '#fff' }, title: { color: '#000', fontSize: 16 } },
+  white: {
+    arrow: require('../../assets/images/title_back.svg'),
+    size: 20,
+    bar: { backgroundColor: '#fff' },
+    title: scaledText({ color: '#000', fontSize: 16 }),
+  },
   clear: {
     arrow: require('../../assets/images/web_back.svg'),
     size: 24,
     bar: { backgroundColor: 'transparent' },
-    title: { color: '#fff', fontSize: 20, fontWeight: '700' as const },
+    title: scaledText({ color: '#fff', fontSize: 20, fontWeight: '700' as const }),
   },
 };
 

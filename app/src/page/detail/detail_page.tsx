@@ -13,6 +13,7 @@ import { AppBloc } from '../../notifier/app_bloc';
 import { HomeNotifier } from '../../notifier/home_notifier';
 import { useNotifier } from '../../notifier/notifier';
 import { isIOS } from '../../platform/os';
+import { scaledText, textScale } from '../../platform/text-scale';
 import { UmengTool } from '../../utils/umeng_tool';
 
 const ASSETS = {
@@ -139,7 +140,8 @@ export function DetailScreen({ character, nav = appNav, reporting = UmengTool }:
         </View>
         <Text style={[styles.heading, { marginTop: 30 }]}>About me</Text>
         <Text style={styles.about}>{character.aboutMe ?? ''}</Text>
-        <View style={{ height: isUserCharacterId(character.personalId) ? 160 : 100 }} />
+        {/* Room to scroll the last text above the buttons, which grow with the text. */}
+        <View style={{ height: (isUserCharacterId(character.personalId) ? 160 : 100) * textScale() }} />
       </ScrollView>
       <View style={[styles.actionRow, { bottom: (ios ? 24 : 10) + (ios ? 0 : insets.bottom) }]}>
         {isUserCharacterId(character.personalId) ? (
@@ -159,42 +161,52 @@ export function DetailScreen({ character, nav = appNav, reporting = UmengTool }:
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#fff' },
-  centered: { alignItems: 'center', justifyContent: 'center' },
-  column: { paddingBottom: 0 },
-  portraitBox: { borderBottomLeftRadius: 30, borderBottomRightRadius: 30, overflow: 'hidden', backgroundColor: '#ece8f3' },
-  mottoPanel: {
-    position: 'absolute',
-    left: 20,
-    right: 20,
-    bottom: 0,
-    height: 78,
-    borderRadius: 16,
-    overflow: 'hidden',
-    flexDirection: 'row',
-    alignItems: 'center',
-    padding: 10,
-  },
-  mottoTint: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(40,40,40,0.62)' },
-  mottoIcon: { width: 17, height: 22, marginRight: 10 },
-  motto: { flex: 1, color: '#fff', fontSize: 14, fontWeight: '700' },
-  back: { position: 'absolute', left: 20, top: 40, width: 32, height: 32 },
-  backIcon: { width: 32, height: 32 },
-  nameLine: { flexDirection: 'row', alignItems: 'baseline', marginTop: 20, marginLeft: 20, marginRight: 20, flexWrap: 'wrap' },
-  name: { color: '#333', fontSize: 24, fontWeight: '700', marginRight: 8 },
-  yoPair: { flexDirection: 'row', alignItems: 'baseline' },
-  yoLabel: { color: '#666', fontSize: 18, fontWeight: '700' },
-  yo: { color: '#4766E8', fontSize: 18, fontWeight: '700' },
-  identity: { color: '#737373', fontSize: 18, marginTop: 3, marginHorizontal: 20 },
-  heading: { color: '#333', fontSize: 18, fontWeight: '700', marginLeft: 20, marginBottom: 15 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginHorizontal: 20 },
-  chip: { borderRadius: 22, backgroundColor: 'rgba(197,236,120,0.2)', paddingHorizontal: 10, paddingVertical: 5 },
-  chipText: { color: '#333', fontSize: 16 },
-  about: { color: '#737373', fontSize: 18, marginHorizontal: 20 },
-  actionRow: { position: 'absolute', left: 20, right: 20, gap: 10 },
-  editButton: { height: 44, borderRadius: 10, backgroundColor: '#fff', borderWidth: 1, borderColor: '#333', alignItems: 'center', justifyContent: 'center' },
-  editButtonText: { color: '#333', fontSize: 16, fontWeight: '700' },
-  chatButton: { height: 49, borderRadius: 10, backgroundColor: '#333', paddingHorizontal: 18, alignItems: 'center', justifyContent: 'center' },
-  chatButtonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    root: { flex: 1, backgroundColor: '#fff' },
+    centered: { alignItems: 'center', justifyContent: 'center' },
+    column: { paddingBottom: 0 },
+    portraitBox: { borderBottomLeftRadius: 30, borderBottomRightRadius: 30, overflow: 'hidden', backgroundColor: '#ece8f3' },
+    mottoPanel: {
+      position: 'absolute',
+      left: 20,
+      right: 20,
+      bottom: 0,
+      minHeight: 78,
+      borderRadius: 16,
+      overflow: 'hidden',
+      flexDirection: 'row',
+      alignItems: 'center',
+      padding: 10,
+    },
+    mottoTint: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(40,40,40,0.62)' },
+    mottoIcon: { width: 17, height: 22, marginRight: 10 },
+    motto: { flex: 1, color: '#fff', fontSize: 14, fontWeight: '700' },
+    back: { position: 'absolute', left: 20, top: 40, width: 32, height: 32 },
+    backIcon: { width: 32, height: 32 },
+    nameLine: { flexDirection: 'row', alignItems: 'baseline', marginTop: 20, marginLeft: 20, marginRight: 20, flexWrap: 'wrap' },
+    name: { color: '#333', fontSize: 24, fontWeight: '700', marginRight: 8 },
+    yoPair: { flexDirection: 'row', alignItems: 'baseline' },
+    yoLabel: { color: '#666', fontSize: 18, fontWeight: '700' },
+    yo: { color: '#4766E8', fontSize: 18, fontWeight: '700' },
+    identity: { color: '#737373', fontSize: 18, marginTop: 3, marginHorizontal: 20 },
+    heading: { color: '#333', fontSize: 18, fontWeight: '700', marginLeft: 20, marginBottom: 15 },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginHorizontal: 20 },
+    chip: { borderRadius: 22, backgroundColor: 'rgba(197,236,120,0.2)', paddingHorizontal: 10, paddingVertical: 5 },
+    chipText: { color: '#333', fontSize: 16 },
+    about: { color: '#737373', fontSize: 18, marginHorizontal: 20 },
+    actionRow: { position: 'absolute', left: 20, right: 20, gap: 10 },
+    editButton: {
+      minHeight: 44,
+      borderRadius: 10,
+      backgroundColor: '#fff',
+      borderWidth: 1,
+      borderColor: '#333',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    editButtonText: { color: '#333', fontSize: 16, fontWeight: '700' },
+    chatButton: { minHeight: 49, borderRadius: 10, backgroundColor: '#333', paddingHorizontal: 18, alignItems: 'center', justifyContent: 'center' },
+    chatButtonText: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  }),
+);

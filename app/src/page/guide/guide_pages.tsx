@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { finishGuide, guideButton, openGuidePage, type GuideDeps, type GuidePageNumber } from './guide_controller';
 import { makeGuideDeps } from './guide_deps';
+import { scaledText } from '../../platform/text-scale';
 
 const PICTURES = {
   1: require('../../../assets/images/guide_bg_1.png'),
@@ -106,21 +107,23 @@ export function GuideFourPage({ deps }: { deps?: GuideDeps } = {}) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0D0E0F', overflow: 'hidden' },
-  pictureBox: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  button: { position: 'absolute', alignSelf: 'center', ...BUTTON_SIZE },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
-  green: {
-    alignSelf: 'stretch',
-    marginHorizontal: 20,
-    height: 49,
-    paddingHorizontal: 18,
-    borderRadius: 25,
-    backgroundColor: '#5DC796',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  // Dark on the green: white on it was 2.1:1.
-  greenText: { color: '#0D2B1C', fontSize: 18, fontWeight: '700' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    root: { flex: 1, backgroundColor: '#0D0E0F', overflow: 'hidden' },
+    pictureBox: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+    button: { position: 'absolute', alignSelf: 'center', ...BUTTON_SIZE },
+    bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+    green: {
+      alignSelf: 'stretch',
+      marginHorizontal: 20,
+      minHeight: 49,
+      paddingHorizontal: 18,
+      borderRadius: 25,
+      backgroundColor: '#5DC796',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    // Dark on the green: white on it was 2.1:1.
+    greenText: { color: '#0D2B1C', fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  }),
+);

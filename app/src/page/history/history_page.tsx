@@ -6,6 +6,7 @@ import type { Todo } from '../../model/chat_model';
 import { CommonTitleBar } from '../../dialogs/common_title_bar';
 import { useNotifier } from '../../notifier/notifier';
 import { makeHistoryPageDeps } from './history_page_deps';
+import { scaledText } from '../../platform/text-scale';
 
 const BACKGROUND = require('../../../assets/images/tab2_bg.png');
 const CLOSE = require('../../../assets/images/icon_close.png');
@@ -78,21 +79,23 @@ function DeleteAlert({ visible, onCancel, onDelete }: { visible: boolean; onCanc
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#F6F5FA' },
-  column: { paddingTop: 10, paddingBottom: 20 },
-  card: { marginHorizontal: 20, marginVertical: 8, backgroundColor: '#fff', borderRadius: 10, padding: 15 },
-  cardHead: { flexDirection: 'row', alignItems: 'flex-start' },
-  cardTitle: { flex: 1, fontSize: 13, fontWeight: '700', color: '#333' },
-  closeBox: { width: 25, height: 25, backgroundColor: '#fff', padding: 2, alignItems: 'center', justifyContent: 'center' },
-  closeIcon: { width: 18, height: 18 },
-  backBox: { marginTop: 10, backgroundColor: '#F3F3F3', borderRadius: 10, paddingHorizontal: 12, paddingVertical: 15 },
-  backText: { color: '#666', fontSize: 12 },
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  alert: { width: 270, borderRadius: 14, backgroundColor: 'rgba(248,248,248,0.97)', overflow: 'hidden' },
-  alertTitle: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 18, fontSize: 17, fontWeight: '600', color: '#000', textAlign: 'center' },
-  alertActions: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(60,60,67,0.36)' },
-  alertAction: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center' },
-  alertDivider: { width: StyleSheet.hairlineWidth, backgroundColor: 'rgba(60,60,67,0.36)' },
-  alertActionText: { fontSize: 17, color: '#007AFF' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    root: { flex: 1, backgroundColor: '#F6F5FA' },
+    column: { paddingTop: 10, paddingBottom: 20 },
+    card: { marginHorizontal: 20, marginVertical: 8, backgroundColor: '#fff', borderRadius: 10, padding: 15 },
+    cardHead: { flexDirection: 'row', alignItems: 'flex-start' },
+    cardTitle: { flex: 1, fontSize: 13, fontWeight: '700', color: '#333' },
+    closeBox: { width: 25, height: 25, backgroundColor: '#fff', padding: 2, alignItems: 'center', justifyContent: 'center' },
+    closeIcon: { width: 18, height: 18 },
+    backBox: { marginTop: 10, backgroundColor: '#F3F3F3', borderRadius: 10, paddingHorizontal: 12, paddingVertical: 15 },
+    backText: { color: '#666', fontSize: 12 },
+    scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+    alert: { width: 270, borderRadius: 14, backgroundColor: 'rgba(248,248,248,0.97)', overflow: 'hidden' },
+    alertTitle: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 18, fontSize: 17, fontWeight: '600', color: '#000', textAlign: 'center' },
+    alertActions: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(60,60,67,0.36)' },
+    alertAction: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+    alertDivider: { width: StyleSheet.hairlineWidth, backgroundColor: 'rgba(60,60,67,0.36)' },
+    alertActionText: { fontSize: 17, color: '#007AFF' },
+  }),
+);

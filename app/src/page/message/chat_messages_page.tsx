@@ -12,6 +12,7 @@ import type { CategoryData } from '../../model/main_model';
 import { CustomNoCharacterDialog } from '../../dialogs/custom_no_character_dialog';
 import { useNotifier } from '../../notifier/notifier';
 import { platformOS } from '../../platform/os';
+import { scaledText, textScale } from '../../platform/text-scale';
 import { TextBreakWord } from '../chat/text_break_word';
 
 const PLACEHOLDER = require('../../../assets/images/no_image_defult_smill_face.svg');
@@ -24,6 +25,9 @@ const LIST_RINGS: Record<string, number> = {
   '0': require('../../../assets/images/message_list_circle_0.png'),
   '1': require('../../../assets/images/message_list_circle_1.png'),
 };
+
+// With larger text the field gives its placeholder the room of its margins and padding.
+const SEARCH_ROOM = { marginHorizontal: 20 / textScale(), paddingHorizontal: 16 / textScale() };
 
 interface Props {
   /** Switches the home frame to the character list; on its own route, the home screen opens. */
@@ -49,7 +53,7 @@ export function ChatMessagesPage({ showCharacterList, deps }: Props) {
   return (
     <View style={styles.root} testID="messages-tab">
       <ScrollView contentContainerStyle={styles.column}>
-        <View style={{ height: 74 + insets.top, justifyContent: 'flex-start', paddingTop: insets.top + 30 }}>
+        <View style={{ minHeight: 74 + insets.top, justifyContent: 'flex-start', paddingTop: insets.top + 30 }}>
           <Text style={styles.title}>Now Activate</Text>
         </View>
         <TextInput
@@ -62,7 +66,7 @@ export function ChatMessagesPage({ showCharacterList, deps }: Props) {
           autoCorrect={false}
           onFocus={() => setSearchFocused(true)}
           onBlur={() => setSearchFocused(false)}
-          style={[styles.search, searchFocused && styles.searchFocused, NO_FOCUS_RING]}
+          style={[styles.search, SEARCH_ROOM, searchFocused && styles.searchFocused, NO_FOCUS_RING]}
         />
         {finder.active ? (
           <SearchResults groups={finder.groups} searching={finder.searching} failed={finder.failed} onOpen={(h) => finder.open(h)} />
@@ -204,49 +208,50 @@ function ConversationRow({ summary, onPress }: { summary: ChatEndMessageModel; o
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#fff' },
-  search: {
-    marginHorizontal: 20,
-    marginBottom: 14,
-    height: 40,
-    borderRadius: 20,
-    paddingHorizontal: 16,
-    backgroundColor: '#F3F1F7',
-    color: '#333',
-    fontSize: 15,
-    borderWidth: 1.5,
-    borderColor: 'transparent',
-  },
-  searchFocused: { borderColor: '#B257E0', backgroundColor: '#fff' },
-  searchEmpty: { color: '#737373', fontSize: 15, textAlign: 'center', marginTop: 40 },
-  results: { paddingBottom: 44 },
-  resultGroup: { marginHorizontal: 20, marginBottom: 18 },
-  resultTitle: { fontSize: 16, fontWeight: '700', color: '#333', marginBottom: 6 },
-  hit: { paddingVertical: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#EEEEEE' },
-  hitWho: { fontSize: 12, color: '#737373', marginBottom: 2 },
-  hitText: { fontSize: 14, color: '#555', lineHeight: 20 },
-  hitMatch: { color: '#B257E0', fontWeight: '700', backgroundColor: '#F6E9FF' },
-  column: { paddingBottom: 0 },
-  title: { color: '#000', fontSize: 24, fontWeight: '700', marginLeft: 20 },
-  strip: { height: 72, marginLeft: 12, flexGrow: 0 },
-  stripContent: { alignItems: 'center' },
-  topItem: { width: 72, height: 72, borderRadius: 36, marginRight: 10 },
-  // The ring sits 1 inside the circle; a white edge keeps the portrait from showing around it.
-  topPortrait: { width: 72, height: 72, borderRadius: 36, overflow: 'hidden', backgroundColor: '#ece8f3', borderWidth: 1, borderColor: '#fff' },
-  topRing: { position: 'absolute', top: 1, left: 1, width: 70, height: 70 },
-  divider: { height: 1, backgroundColor: '#EEEEEE', marginTop: 16, marginHorizontal: 20 },
-  list: { paddingTop: 12, paddingBottom: 44 },
-  empty: { alignItems: 'center' },
-  emptySpacer: { width: 100, height: 100 },
-  emptyPicture: { width: 240, height: 220 },
-  row: { height: 72, backgroundColor: '#fff', flexDirection: 'row', alignItems: 'center', paddingLeft: 10, paddingRight: 10 },
-  rowPortrait: { width: 52, height: 52, borderRadius: 26, overflow: 'hidden', backgroundColor: '#ece8f3', alignItems: 'center', justifyContent: 'center' },
-  rowPortraitImage: { width: 52, height: 52 },
-  rowTexts: { marginLeft: 12, flex: 1, justifyContent: 'center' },
-  rowNameLine: { flexDirection: 'row', alignItems: 'center', marginBottom: 5 },
-  listRing: { width: 14, height: 14, marginRight: 8 },
-  rowName: { fontSize: 16, fontWeight: '700', color: '#333', flexShrink: 1 },
-  previewBox: { width: 200, marginTop: 4, overflow: 'hidden' },
-  preview: { color: '#737373', fontSize: 14 },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    root: { flex: 1, backgroundColor: '#fff' },
+    search: {
+      marginBottom: 14,
+      minHeight: 40,
+      borderRadius: 20,
+      backgroundColor: '#F3F1F7',
+      color: '#333',
+      fontSize: 15,
+      borderWidth: 1.5,
+      borderColor: 'transparent',
+    },
+    searchFocused: { borderColor: '#B257E0', backgroundColor: '#fff' },
+    searchEmpty: { color: '#737373', fontSize: 15, textAlign: 'center', marginTop: 40 },
+    results: { paddingBottom: 44 },
+    resultGroup: { marginHorizontal: 20, marginBottom: 18 },
+    resultTitle: { fontSize: 16, fontWeight: '700', color: '#333', marginBottom: 6 },
+    hit: { paddingVertical: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#EEEEEE' },
+    hitWho: { fontSize: 12, color: '#737373', marginBottom: 2 },
+    hitText: { fontSize: 14, color: '#555', lineHeight: 20 },
+    hitMatch: { color: '#B257E0', fontWeight: '700', backgroundColor: '#F6E9FF' },
+    column: { paddingBottom: 0 },
+    title: { color: '#000', fontSize: 24, fontWeight: '700', marginLeft: 20 },
+    strip: { height: 72, marginLeft: 12, flexGrow: 0 },
+    stripContent: { alignItems: 'center' },
+    topItem: { width: 72, height: 72, borderRadius: 36, marginRight: 10 },
+    // The ring sits 1 inside the circle; a white edge keeps the portrait from showing around it.
+    topPortrait: { width: 72, height: 72, borderRadius: 36, overflow: 'hidden', backgroundColor: '#ece8f3', borderWidth: 1, borderColor: '#fff' },
+    topRing: { position: 'absolute', top: 1, left: 1, width: 70, height: 70 },
+    divider: { height: 1, backgroundColor: '#EEEEEE', marginTop: 16, marginHorizontal: 20 },
+    list: { paddingTop: 12, paddingBottom: 44 },
+    empty: { alignItems: 'center' },
+    emptySpacer: { width: 100, height: 100 },
+    emptyPicture: { width: 240, height: 220 },
+    row: { minHeight: 72, backgroundColor: '#fff', flexDirection: 'row', alignItems: 'center', paddingLeft: 10, paddingRight: 10 },
+    rowPortrait: { width: 52, height: 52, borderRadius: 26, overflow: 'hidden', backgroundColor: '#ece8f3', alignItems: 'center', justifyContent: 'center' },
+    rowPortraitImage: { width: 52, height: 52 },
+    rowTexts: { marginLeft: 12, flex: 1, justifyContent: 'center' },
+    rowNameLine: { flexDirection: 'row', alignItems: 'center', marginBottom: 5 },
+    listRing: { width: 14, height: 14, marginRight: 8 },
+    rowName: { fontSize: 16, fontWeight: '700', color: '#333', flexShrink: 1 },
+    // Wider with larger text, within the row.
+    previewBox: { width: 200 * textScale(), maxWidth: '100%', marginTop: 4, overflow: 'hidden' },
+    preview: { color: '#737373', fontSize: 14 },
+  }),
+);
