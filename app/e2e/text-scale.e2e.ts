@@ -233,6 +233,22 @@ const SCREENS: Screen[] = [
       await expect(page.getByText('Give your character a name.')).toBeVisible();
     },
   },
+  {
+    // A reload loses a web page's address; its Back has no size of its own.
+    name: 'web-page-gone',
+    open: async (page, url) => {
+      await page.goto(url + '/home_page/web_page');
+      await expect(page.getByText('This page is no longer open.')).toBeVisible();
+    },
+    sample: ['This page is no longer open.', 16],
+  },
+  {
+    name: 'chat-gone',
+    open: async (page, url) => {
+      await page.goto(url + '/home_page/chat_page?id=987654');
+      await expect(page.getByText('This chat is no longer open.')).toBeVisible();
+    },
+  },
   ...[1, 2, 3, 4].map((n) => ({
     name: `guide-${n}`,
     open: async (page: Page, url: string) => {

@@ -1,7 +1,13 @@
 // The user's text size in the browser: the root element's font size against the usual 16 px, read
 // once at start. React Native Web writes font sizes in px, which a larger root font size would not
-// touch, so the style sheets of the screens pass through `scaledText`.
+// touch, so the style sheets of the screens pass through `scaledText`, and the base size it gives a
+// text (or field) with no size of its own is enlarged once here.
+// Loaded first, so that React Native Web's base rules are in the page when they are enlarged below.
+import 'react-native';
+
 const BASE_ROOT_PX = 16;
+/** The size React Native Web's base rules give a text or field with no font size of its own. */
+const BASE_TEXT_PX = 14;
 
 function readRootScale(): number {
   if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
@@ -10,6 +16,21 @@ function readRootScale(): number {
 }
 
 const scale = readRootScale();
+
+/**
+ * Enlarges the text size of React Native Web's base rules (in its own style sheet). They come before
+ * every style of a screen, so a text with a size of its own keeps it, and nested texts inherit theirs.
+ */
+function scaleBaseTextSize(factor: number): void {
+  if (factor === 1 || typeof document === 'undefined') return;
+  const sheet = (document.getElementById('react-native-stylesheet') as HTMLStyleElement | null)?.sheet;
+  for (const rule of Array.from(sheet?.cssRules ?? [])) {
+    const { selectorText, style } = rule as CSSStyleRule;
+    if (selectorText?.startsWith('.css-') && style.fontSize === `${BASE_TEXT_PX}px`) style.fontSize = `${BASE_TEXT_PX * factor}px`;
+  }
+}
+
+scaleBaseTextSize(scale);
 
 export function textScale(): number {
   return scale;

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CommonTitleBar } from '../../dialogs/common_title_bar';
 import { pop, useRouteArgument } from '../../module/navigation';
 import { WebContent } from '../../platform/web-view';
+import { scaledText } from '../../platform/text-scale';
 
 export function WebPage() {
   const argument = useRouteArgument<[string, string]>();
@@ -25,11 +26,13 @@ export function WebPage() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#131B2D' },
-  body: { flex: 1 },
-  gone: { alignItems: 'center', justifyContent: 'center', gap: 16 },
-  goneText: { color: '#fff', fontSize: 16 },
-  goneButton: { backgroundColor: 'rgba(255,255,255,0.16)', borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
-  goneButtonText: { color: '#fff', fontWeight: '600' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    root: { flex: 1, backgroundColor: '#131B2D' },
+    body: { flex: 1 },
+    gone: { alignItems: 'center', justifyContent: 'center', gap: 16 },
+    goneText: { color: '#fff', fontSize: 16 },
+    goneButton: { backgroundColor: 'rgba(255,255,255,0.16)', borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
+    goneButtonText: { color: '#fff', fontWeight: '600' },
+  }),
+);
