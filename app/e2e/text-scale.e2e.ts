@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { openChat, register, sendAndWaitDrawn } from './chat_steps';
+import { catalogueWithout, openChat, register, sendAndWaitDrawn } from './chat_steps';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 
@@ -247,6 +247,18 @@ const SCREENS: Screen[] = [
     open: async (page, url) => {
       await page.goto(url + '/home_page/chat_page?id=987654');
       await expect(page.getByText('This chat is no longer open.')).toBeVisible();
+    },
+  },
+  {
+    // Last but the guide: the conversation's character leaves the catalogue.
+    name: 'messages-character-gone',
+    sample: ['OK', 16],
+    open: async (page, url) => {
+      await catalogueWithout(page, '101');
+      await page.goto(url + '/home_page');
+      await page.getByRole('tab', { name: 'Message', exact: true }).click();
+      await page.getByTestId('conversation-row').first().click();
+      await expect(page.getByText(/^Sorry, there are some problems with this character/)).toBeVisible();
     },
   },
   ...[1, 2, 3, 4].map((n) => ({

@@ -1,6 +1,7 @@
 import { Image } from './picture';
 import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { CardDialog } from './card_dialog';
+import { scaledText } from '../platform/text-scale';
 
 export const NO_CHARACTER_TEXT = 'Sorry, there are some problems with this character and need to be modified. Please choose another role for now.';
 
@@ -25,9 +26,11 @@ export function CustomNoCharacterDialog({ visible, onClose }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  picture: { width: 72, height: 72 },
-  message: { marginTop: 16, fontFamily: 'Avenir', fontSize: 16, fontWeight: '700', color: '#333', textAlign: 'center', lineHeight: 22 },
-  ok: { marginTop: 16, alignSelf: 'stretch', height: 36, borderRadius: 12, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  okText: { color: '#fff', fontSize: 16, fontWeight: '600' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    picture: { width: 72, height: 72 },
+    message: { marginTop: 16, fontFamily: 'Avenir', fontSize: 16, fontWeight: '700', color: '#333', textAlign: 'center', lineHeight: 22 },
+    ok: { marginTop: 16, alignSelf: 'stretch', minHeight: 36, borderRadius: 12, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+    okText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  }),
+);
