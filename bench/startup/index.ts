@@ -71,14 +71,20 @@ function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })));
 }
 
-// Stamps the moment the first matching element is in the document and laid out, then the next frame.
+// Stamps the moment the first matching element is in the document and laid out, then the next
+// frame; and, where the page has one, when the launch screen was (the part of the time before the
+// launch sequence and the home screen).
 const OBSERVER = (selector: string) => `
   (() => {
+    const laidOut = (sel) => {
+      const el = document.querySelector(sel);
+      return !!el && el.getBoundingClientRect().width > 0;
+    };
     const seen = () => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el || el.getBoundingClientRect().width === 0) return false;
+      if (!window.__launchAt && laidOut('[data-testid="launch-screen"]')) window.__launchAt = performance.now();
+      if (!laidOut(${JSON.stringify(selector)})) return false;
       const drawnAt = performance.now();
-      requestAnimationFrame(() => { window.__drawn = { drawnAt, framedAt: performance.now() }; });
+      requestAnimationFrame(() => { window.__drawn = { drawnAt, framedAt: performance.now(), launchAt: window.__launchAt }; });
       return true;
     };
     const start = () => {
@@ -90,31 +96,38 @@ const OBSERVER = (selector: string) => `
   })();
 `;
 
-/** One load of `url` in a new page of `context`: navigation start to the element's next frame. */
-async function load(context: BrowserContext, url: string): Promise<number> {
+/** One load of `url` in a new page of `context`: navigation start to the element's next frame, and to the launch screen. */
+async function load(context: BrowserContext, url: string): Promise<{ at: number; launch?: number }> {
   const page = await context.newPage();
   await page.goto(url);
   const drawn = await page.waitForFunction(() => (window as unknown as { __drawn?: { framedAt: number } }).__drawn, undefined, {
     timeout: 30000,
   });
-  const { framedAt } = (await drawn.jsonValue()) as { framedAt: number };
+  const { framedAt, launchAt } = (await drawn.jsonValue()) as { framedAt: number; launchAt?: number };
   // Only one page of a profile may hold the conversation database: the next visit opens after this one closed.
   await page.close();
   // performance.now() counts from the navigation start of the page.
-  return framedAt;
+  return { at: framedAt, launch: launchAt };
+}
+
+interface Visits {
+  first: number;
+  returning: number;
+  /** When the launch screen was drawn (not a frame: the moment it was laid out); NaN for the blank page. */
+  launch: { first: number; returning: number };
 }
 
 /**
  * A first visit in a fresh profile, then a returning visit in the same profile (its HTTP cache,
  * preferences and database kept; the app skips registration and the guide).
  */
-async function measure(browser: Browser, url: string, selector: string): Promise<{ first: number; returning: number }> {
+async function measure(browser: Browser, url: string, selector: string): Promise<Visits> {
   const context = await newPhoneContext(browser);
   await context.addInitScript({ content: OBSERVER(selector) });
   try {
     const first = await load(context, url);
     const returning = await load(context, url);
-    return { first, returning };
+    return { first: first.at, returning: returning.at, launch: { first: first.launch ?? NaN, returning: returning.launch ?? NaN } };
   } finally {
     await context.close();
   }
@@ -137,9 +150,9 @@ async function main(): Promise<void> {
     await measure(browser, server.url + '/', CARD);
     await measure(browser, blank.url + '/', '[data-testid="blank"]');
     if (baseline) await measure(browser, baseline.url + '/', CARD);
-    const app: { first: number; returning: number }[] = [];
-    const floor: { first: number; returning: number }[] = [];
-    const base: { first: number; returning: number }[] = [];
+    const app: Visits[] = [];
+    const floor: Visits[] = [];
+    const base: Visits[] = [];
     for (let i = 0; i < RUNS; i++) {
       // The baseline goes first in every other run, so that neither build always follows the blank page.
       if (baseline && i % 2 === 0) base.push(await measure(browser, baseline.url + '/', CARD));
@@ -158,6 +171,7 @@ async function main(): Promise<void> {
       const f = median(floor.map((r) => r[visit]));
       console.log(`  ${visit} visit`);
       console.log(`    app, first character card:  ${ms(a)}   (runs: ${app.map((r) => ms(r[visit])).join(', ')})`);
+      console.log(`    app, launch screen laid out: ${ms(median(app.map((r) => r.launch[visit])))}   (runs: ${app.map((r) => ms(r.launch[visit])).join(', ')})`);
       console.log(`    blank Expo page (floor):     ${ms(f)}   (runs: ${floor.map((r) => ms(r[visit])).join(', ')})`);
       // Each app run beside the blank run made right after it: steadier than the ratio of the
       // medians on a machine whose load changes from second to second.
@@ -168,6 +182,7 @@ async function main(): Promise<void> {
       if (base.length) {
         const b = median(base.map((r) => r[visit]));
         console.log(`    baseline build (${BASELINE}): ${ms(b)}   (runs: ${base.map((r) => ms(r[visit])).join(', ')})`);
+        console.log(`    baseline, launch screen:     ${ms(median(base.map((r) => r.launch[visit])))}`);
         const pairedBase = median(base.map((r, i) => r[visit] / floor[i][visit]));
         const change = median(app.map((r, i) => r[visit] - base[i][visit]));
         console.log(
