@@ -10,6 +10,7 @@ import { pushNamed } from '../../module/navigation';
 import { UmengTool } from '../../utils/umeng_tool';
 import { platformOS } from '../../platform/os';
 import { scaledText } from '../../platform/text-scale';
+import { FixedPicture } from '../../platform/fixed-picture';
 
 const nav = { pushNamed };
 const PLACEHOLDER = require('../../../assets/images/no_image_defult_smill_face.svg');
@@ -86,7 +87,7 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
         style={StyleSheet.absoluteFill}
         accessibilityIgnoresInvertColors
       />
-      {character.speaker !== '' ? <Image testID="voice-badge" source={AUDIO_BADGE} style={styles.badge} /> : null}
+      {character.speaker !== '' ? <FixedPicture testID="voice-badge" source={AUDIO_BADGE} style={styles.badge} /> : null}
       <Pressable
         testID="character-strip"
         focusable={shown}
@@ -111,7 +112,7 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
             {identity}
           </Text>
         </View>
-        <Image source={ARROW} style={styles.arrow} />
+        <FixedPicture source={ARROW} style={styles.arrow} />
       </Pressable>
     </Pressable>
   );

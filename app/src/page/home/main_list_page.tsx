@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image } from '../../dialogs/picture';
 import { useFocusEffect } from 'expo-router';
 import {
   ActivityIndicator,
@@ -28,6 +27,7 @@ import { UmengTool } from '../../utils/umeng_tool';
 import { CustomNewUserGuildDialog } from '../guide/custom_new_user_guild_dialog';
 import { HOME_GRID_SIDE, HOME_GRID_TOP, HOME_HEADER_HEIGHT } from './home_layout';
 import { scaledText } from '../../platform/text-scale';
+import { FixedPicture } from '../../platform/fixed-picture';
 
 const HEADER_BG = require('../../../assets/images/home_t_bg.svg');
 const SETTING = require('../../../assets/images/icon_setting.svg');
@@ -184,7 +184,7 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
   return (
     <View style={styles.root}>
       <View ref={header} onLayout={measureHeader} style={{ minHeight: HOME_HEADER_HEIGHT + insets.top }}>
-        <Image source={HEADER_BG} contentFit="fill" style={StyleSheet.absoluteFill} />
+        <FixedPicture source={HEADER_BG} fit="fill" style={StyleSheet.absoluteFill} />
         <View style={[styles.titleRow, { marginTop: insets.top + 34 }]}>
           <Text style={styles.title} accessibilityRole="header">
             Select Character
@@ -200,7 +200,7 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
               <Text style={styles.createText}>+ Create</Text>
             </Pressable>
             <Pressable accessibilityRole="button" accessibilityLabel="Settings" onPress={() => pushNamed('/home_page/setting_page', 8)} hitSlop={8}>
-              <Image source={SETTING} style={styles.setting} />
+              <FixedPicture source={SETTING} style={styles.setting} />
             </Pressable>
           </View>
         </View>

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { Image } from '../../dialogs/picture';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MainListPage } from './main_list_page';
@@ -13,6 +12,7 @@ import { isIOS } from '../../platform/os';
 import { requestTrackingPermission } from '../../platform/tracking';
 import { lazyScreen, prefetchLazyScreens } from '../../module/lazy_screen';
 import { scaledText } from '../../platform/text-scale';
+import { FixedPicture } from '../../platform/fixed-picture';
 
 // The messages tab is built after the list has been drawn: its code (and the conversation database's) is a file of its own.
 const ChatMessagesPage = lazyScreen(() => import('../message/chat_messages_page').then((m) => m.ChatMessagesPage));
@@ -102,7 +102,7 @@ export function MainPage() {
           const on = i === controller.currentPage;
           return (
             <Pressable key={tab.label} accessibilityRole="tab" aria-selected={on} style={styles.tab} onPress={() => controller.pushPage(i)}>
-              <Image source={on ? tab.selectedIcon : tab.icon} style={styles.icon} />
+              <FixedPicture source={on ? tab.selectedIcon : tab.icon} style={styles.icon} />
               <Text style={[styles.label, on ? styles.labelOn : styles.labelOff]}>{tab.label}</Text>
             </Pressable>
           );
