@@ -1,12 +1,25 @@
 // Decryption of the catalogue documents: their "data" member is Base64 of AES-128-CBC ciphertext
 // (PKCS#7) under the deployment's key and IV. Pure TypeScript, so it runs the same on phone, web, Node.
-import { cbc } from '@noble/ciphers/aes.js';
-import { hexToBytes } from '@noble/ciphers/utils.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { appConfig } from '../config';
 import { log, registerSecret } from '../utils/log';
 import { decodeUtf8Lenient } from './utf8';
 import { platformAesCbcDecrypt } from '../platform/aes-cbc';
+
+type Cbc = typeof import('@noble/ciphers/aes.js').cbc;
+let pureCbc: Cbc | undefined;
+
+/**
+ * The pure cipher, whose module builds its tables as it loads: loaded at its first use (phones, a
+ * browser without Web Crypto, malformed input), not with the app.
+ */
+function cbc(...args: Parameters<Cbc>): ReturnType<Cbc> {
+  // A require at the use, not an import: the bundle keeps the module, and runs it only here.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  pureCbc ??= (require('@noble/ciphers/aes.js') as typeof import('@noble/ciphers/aes.js')).cbc;
+  return pureCbc(...args);
+}
 
 let cipherKeys: { key: Uint8Array; iv: Uint8Array; from: string } | undefined;
 
