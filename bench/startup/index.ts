@@ -171,7 +171,9 @@ async function main(): Promise<void> {
       const f = median(floor.map((r) => r[visit]));
       console.log(`  ${visit} visit`);
       console.log(`    app, first character card:  ${ms(a)}   (runs: ${app.map((r) => ms(r[visit])).join(', ')})`);
-      console.log(`    app, launch screen laid out: ${ms(median(app.map((r) => r.launch[visit])))}   (runs: ${app.map((r) => ms(r.launch[visit])).join(', ')})`);
+      console.log(
+        `    app, launch screen laid out: ${ms(median(app.map((r) => r.launch[visit])))}   (runs: ${app.map((r) => ms(r.launch[visit])).join(', ')})`,
+      );
       console.log(`    blank Expo page (floor):     ${ms(f)}   (runs: ${floor.map((r) => ms(r[visit])).join(', ')})`);
       // Each app run beside the blank run made right after it: steadier than the ratio of the
       // medians on a machine whose load changes from second to second.

@@ -18,11 +18,7 @@ export function AppLogo({ width = WIDTH, height = HEIGHT }: { width?: number; he
   return (
     <View style={{ width, height }} accessible accessibilityRole="image" accessibilityLabel="logo">
       <FixedPicture source={BUBBLES} fit="contain" style={StyleSheet.absoluteFill} />
-      <Text
-        style={[styles.name, { top: NAME_TOP * scale, fontSize: NAME_SIZE * scale, lineHeight: 26 * scale }]}
-        numberOfLines={1}
-        allowFontScaling={false}
-      >
+      <Text style={[styles.name, { top: NAME_TOP * scale, fontSize: NAME_SIZE * scale, lineHeight: 26 * scale }]} numberOfLines={1} allowFontScaling={false}>
         {appName()}
       </Text>
     </View>
