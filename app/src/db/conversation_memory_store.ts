@@ -24,13 +24,22 @@ export async function loadMemories(personalId?: number, db: DbProvider = DbProvi
   return rows.map((r) => ({ personalId: r.personalId, sessionhash: r.sessionhash, memory: read(r.value) })).filter((m) => !m.memory.isEmpty);
 }
 
+const change = (m: SessionMemory) => ({
+  personalId: m.personalId,
+  sessionhash: m.sessionhash,
+  value: m.memory.isEmpty ? undefined : JSON.stringify(m.memory.toJson()),
+});
+
 /** Stores sessions' memories in one transaction; an empty memory removes the session's row. */
 export function storeMemories(memories: readonly SessionMemory[], db: DbProvider = DbProvider.getInstance()): Promise<void> {
-  return db.putMemoryValues(
-    memories.map((m) => ({
-      personalId: m.personalId,
-      sessionhash: m.sessionhash,
-      value: m.memory.isEmpty ? undefined : JSON.stringify(m.memory.toJson()),
-    })),
-  );
+  return db.putMemoryValues(memories.map(change));
+}
+
+/**
+ * Stores the open conversation's memory after the chat changed it (a fact pinned, rewritten or
+ * deleted, the summary rewritten or cleared); a page that goes before it lands has it stored at the
+ * next open.
+ */
+export function storeEditedMemory(memory: SessionMemory, db: DbProvider = DbProvider.getInstance()): Promise<void> {
+  return db.putMemoryValues([change(memory)], true);
 }

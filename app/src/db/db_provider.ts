@@ -14,7 +14,7 @@
 //
 // In the browser build a write still on its way dies with the page (the database worker goes with
 // it), and a snapshot takes long enough to be caught by a reload or a closed tab right after the
-// reply is drawn. The newest snapshot and summary row on their way are therefore noted
+// reply is drawn. The newest snapshot, summary row and memory edit on their way are therefore noted
 // (UnsavedConversationWrites): the page's going keeps them in a record, and the next open writes
 // what the database does not hold yet before any other operation runs. Phones keep no record.
 import type { SqlConnection, SqlValue } from '../platform/sqlite';
@@ -121,6 +121,7 @@ export class DbProvider {
       });
       // A record kept by an earlier version may hold a conversation without identity: it gets one too.
       if (withoutIdentity) await giveSessionsIdentity(db, CHAT_TABLE, Date.now());
+      await this.unsaved.redoMemories((row) => putMemories(db, [row]));
     },
   );
   /** The newest snapshot per session and summary row per character still on their way. */
@@ -433,8 +434,16 @@ export class DbProvider {
   }
 
   /** Stores conversations' memories in one transaction, each replacing its session's; a value of undefined removes it. */
-  putMemoryValues(rows: readonly MemoryChange[]): Promise<void> {
-    return this.chats.use((db) => putMemories(db, rows));
+  putMemoryValues(rows: readonly MemoryChange[], held = false): Promise<void> {
+    // The chat's edits (`held`) are kept when the page goes before they land, and redone at the next open.
+    const writes = held ? this.unsaved.holdMemories(rows) : [];
+    return this.chats.use(async (db) => {
+      try {
+        await putMemories(db, rows);
+      } finally {
+        for (const w of writes) this.unsaved.release(w);
+      }
+    });
   }
 
   /**

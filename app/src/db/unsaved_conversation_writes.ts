@@ -1,13 +1,15 @@
 // The conversation writes still on their way, kept for the database owner across the page going
-// away (the browser build; phones keep nothing): per session its newest snapshot, per character its
-// summary row, and the removals (a reset, a deleted snapshot) and rewrites (a voice address) of
-// snapshots. The next open redoes what the database misses before any other operation runs.
+// away (the browser build; phones keep nothing): per session its newest snapshot and its memory (the
+// chat's edits of pinned facts and summary), per character its summary row, and the removals (a
+// reset, a deleted snapshot) and rewrites (a voice address) of snapshots. The next open redoes what
+// the database misses before any other operation runs.
 import type { SqlConnection, SqlValue } from '../platform/sqlite';
 import { UnsavedWrites, type LeaveStorage, type UnsavedWrite } from '../platform/unsaved-writes';
 import { Todo } from '../model/chat_model';
 import { ChatEndMessageModel } from '../model/chatEndMessageModel';
 import { parseConversationText } from '../model/conversation_text';
 import { log } from '../utils/log';
+import { deleteMemoriesOf, type MemoryChange } from './memory_statements';
 
 const SNAPSHOT = 'snapshot:';
 const SUMMARY = 'summary:';
@@ -20,6 +22,17 @@ const rewriteKey = (id: number) => `${CHANGE}rewrite:${JSON.stringify(id)}`;
 const snapshotKey = (personalId: SqlValue, session: SqlValue) => SNAPSHOT + JSON.stringify([personalId, session]);
 const characterPrefix = (personalId: number) => `${SNAPSHOT}[${JSON.stringify(personalId)},`;
 const summaryKey = (sessionid: number) => SUMMARY + JSON.stringify(sessionid);
+const MEMORY = 'memory:';
+const memoryKey = (personalId: number, sessionhash: string) => MEMORY + JSON.stringify([personalId, sessionhash]);
+const memoryPrefix = (personalId: number) => `${MEMORY}[${JSON.stringify(personalId)},`;
+
+/** The memory change a write was storing (a value of null removes the session's), or absent. */
+function recordedMemory(value: unknown): MemoryChange | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const { personalId, sessionhash, value: text } = value as Record<string, unknown>;
+  if (typeof personalId !== 'number' || typeof sessionhash !== 'string' || (typeof text !== 'string' && text !== null)) return undefined;
+  return { personalId, sessionhash, value: text ?? undefined };
+}
 
 /** The snapshot a write was storing (its record is the column map without `_id`), or absent. */
 function recordedSnapshot(value: unknown): Todo | undefined {
@@ -71,13 +84,18 @@ export class UnsavedConversationWrites {
     return todo.id === undefined ? undefined : this.writes.hold(rewriteKey(todo.id), todo.toMap());
   }
 
+  /** Notes conversations' memories on their way (the chat's edits), one per session. */
+  holdMemories(rows: readonly MemoryChange[]): UnsavedWrite[] {
+    return rows.flatMap((r) => this.writes.hold(memoryKey(r.personalId, r.sessionhash), { ...r, value: r.value ?? null }) ?? []);
+  }
+
   release(write: UnsavedWrite | undefined): void {
     this.writes.release(write);
   }
 
-  /** The characters' snapshots on their way go with the snapshots a deletion or an import removes. */
+  /** The characters' snapshots and memories on their way go with the snapshots a deletion or an import removes. */
   forgetSnapshots(personalIds: Iterable<number>): void {
-    const prefixes = [...personalIds].map(characterPrefix);
+    const prefixes = [...personalIds].flatMap((id) => [characterPrefix(id), memoryPrefix(id)]);
     this.writes.forget((key) => prefixes.some((p) => key.startsWith(p)));
   }
 
@@ -126,6 +144,7 @@ export class UnsavedConversationWrites {
       try {
         if (write.key.startsWith(`${CHANGE}remove-character:`) && typeof value.personalId === 'number') {
           await db.run(`DELETE FROM ${table} WHERE personalid = ?`, [value.personalId]);
+          await deleteMemoriesOf(db, value.personalId);
         } else if (write.key.startsWith(`${CHANGE}remove-snapshot:`) && typeof value.id === 'number') {
           await db.run(`DELETE FROM ${table} WHERE _id = ?`, [value.id]);
         } else if (write.key.startsWith(`${CHANGE}rewrite:`) && typeof value._id === 'number' && typeof value.value === 'string') {
@@ -134,6 +153,20 @@ export class UnsavedConversationWrites {
         log('unsaved change redone on open', write.key);
       } catch (e) {
         log('unsaved change: redoing failed', e);
+        continue;
+      }
+      this.writes.release(write);
+    }
+  }
+
+  /** Stores each memory that was on its way when the page last went (a write replaces the session's). */
+  async redoMemories(store: (row: MemoryChange) => Promise<unknown>): Promise<void> {
+    for (const write of this.writes.pending(MEMORY)) {
+      const row = recordedMemory(write.value);
+      try {
+        if (row && write.key === memoryKey(row.personalId, row.sessionhash)) await store(row);
+      } catch (e) {
+        log('unsaved memory: storing failed', e);
         continue;
       }
       this.writes.release(write);

@@ -7,7 +7,7 @@ import { HomeNotifier } from '../../notifier/home_notifier';
 import { AboutYouNotifier } from '../../notifier/about_you_notifier';
 import { AppBloc } from '../../notifier/app_bloc';
 import { ChatModelsTool } from '../../db/chat_models_tool';
-import { loadMemories, storeMemories } from '../../db/conversation_memory_store';
+import { loadMemories, storeEditedMemory } from '../../db/conversation_memory_store';
 import { UmengTool } from '../../utils/umeng_tool';
 import { SPT } from '../../utils/shared_data_tool';
 import { showToast } from '../../platform/toast';
@@ -43,7 +43,7 @@ export function makeChatPageDeps(): ChatPageDeps {
     },
     memories: {
       load: (personalId) => loadMemories(personalId),
-      store: (memory) => storeMemories([memory]),
+      store: (memory) => storeEditedMemory(memory),
     },
     chatNotifier: ChatNotifier.instance,
     history: HistoryNotifier.instance,
