@@ -1,21 +1,18 @@
 // The chat screen: background, header (`ChatHeader`), the message list over a top fade
-// (`ChatMessageList`), reply suggestions and the input bar with its function panel, and the dialogs
-// over it (`ChatDialogs`). The conversation lives in ChatPageController (the session),
+// (`ChatMessageList`), the input bar with its suggestions and function panel (`InputArea`), and the
+// dialogs over it (`ChatDialogs`). The conversation lives in ChatPageController (the session),
 // the presentation state in its ChatViewState and the typed text in its ChatInputState: a keystroke
 // redraws the input bar only, and the rows redraw only when their message changes.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from '../../dialogs/picture';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLocalSearchParams } from 'expo-router';
 import { ChatPageController, type ChatPageDeps, type ChatPageInput } from './chat_page_controller';
 import { ROW_PICTURES } from './message_row';
-import { replyItems } from './reply_items';
 import { DemoNotice } from './demo_notice';
 import { makeChatPageDeps } from './chat_page_deps';
 import { TopFade } from './top_fade';
-import { COUNTER_FROM, MAX_MESSAGE_LENGTH, isSendKey, type KeyPress } from './input_rules';
 import { VOICE_PICTURES } from './voice_button';
 import { makeAudioViewController } from './audio_view_deps';
 import type { ChatPageData, ChatPageForm } from '../../model/chat_model';
@@ -28,38 +25,33 @@ import { onKeyboardVisibility } from '../../platform/keyboard';
 import { BackgroundVideo } from '../../platform/background-video';
 import { NativeBridge } from '../../utils/native_bridge';
 import { RESET_PICTURE } from './custom_reset_dialog';
-import { exportConversation } from './conversation_export';
 import { NSFW_HEART } from './custom_nsfw_dialog';
 import { CLOSE_ICON } from '../../dialogs/card_dialog';
 import { warmPictures } from '../../platform/picture-warmup';
-import { NO_FOCUS_RING } from '../../utils/focus_ring';
-import { scaledText, textScale } from '../../platform/text-scale';
-import { useFieldGrowth } from '../../platform/field-growth';
+import { scaledText } from '../../platform/text-scale';
 import { ChatHeader, HEADER_PICTURES } from './chat_header';
 import { ChatMessageList } from './chat_message_list';
 import { ChatDialogs } from './chat_dialogs';
+import { InputArea, INPUT_PICTURES } from './chat_input_bar';
 
 export { LOAD_FAILED_TEXT } from './chat_dialogs';
 
 const ASSETS = {
   topBand: require('../../../assets/images/chat_top_bg.svg'),
   bgDefault: require('../../../assets/images/bg_default.svg'),
-  send: require('../../../assets/images/icon_chat_send.svg'),
-  more: require('../../../assets/images/chat_bottom_more.svg'),
-  moreOpen: require('../../../assets/images/chat_bottom_more_un.svg'),
-  reset: require('../../../assets/images/chat_bottom_reset.svg'),
-  share: require('../../../assets/images/chat_bottom_share.svg'),
-  report: require('../../../assets/images/chat_bottom_report.svg'),
-  export: require('../../../assets/images/chat_bottom_export.svg'),
-  memory: require('../../../assets/images/chat_bottom_memory.svg'),
-  picture: require('../../../assets/images/chat_bottom_picture.svg'),
-  chipSend: require('../../../assets/images/bind_send.png'),
 };
 
 /** Every picture of the bundle the chat screen draws, its rows and dialogs included. */
-const CHAT_PICTURES = [...Object.values(ASSETS), ...HEADER_PICTURES, ...ROW_PICTURES, ...VOICE_PICTURES, RESET_PICTURE, NSFW_HEART, CLOSE_ICON];
-
-const BAR = '#1d1a24';
+const CHAT_PICTURES = [
+  ...Object.values(ASSETS),
+  ...HEADER_PICTURES,
+  ...INPUT_PICTURES,
+  ...ROW_PICTURES,
+  ...VOICE_PICTURES,
+  RESET_PICTURE,
+  NSFW_HEART,
+  CLOSE_ICON,
+];
 
 type RouteArgument = [ChatPageData & { prefilledText?: string }, ChatPageForm];
 
@@ -183,164 +175,6 @@ function ChatBackground({ character: c, targetUser, onPress }: { character: Cate
   );
 }
 
-function InputArea({
-  controller,
-  inputRef,
-  analysisType,
-  targetUser,
-  bottomInset,
-}: {
-  controller: ChatPageController;
-  inputRef: React.RefObject<TextInput | null>;
-  analysisType: string;
-  targetUser: boolean;
-  bottomInset: number;
-}) {
-  const view = useNotifier(controller.view);
-  useEffect(() => {
-    if (view.takeFocusRequest()) inputRef.current?.focus();
-  });
-  const last = controller.messages[controller.messages.length - 1];
-  const chips: string[] = [];
-  if (last && analysisType !== '0') {
-    for (const item of replyItems(last.contentAnalisy)) {
-      if (!item || typeof item !== 'object') break;
-      if (item.type === 'bint' && typeof item.content === 'string') chips.push(item.content.trim());
-    }
-  }
-  const hideChips = !targetUser && last?.sexual === true;
-
-  return (
-    <View style={styles.inputArea}>
-      <LinearGradient colors={['rgba(29,26,36,0)', BAR]} style={styles.inputBlock}>
-        {hideChips
-          ? null
-          : chips.map((text, i) => (
-              <Pressable key={`${i}:${text}`} accessibilityRole="button" style={styles.chip} onPress={() => controller.toSubmitted(text)}>
-                <Text style={styles.chipText}>{text}</Text>
-                <Image source={ASSETS.chipSend} style={styles.chipIcon} />
-              </Pressable>
-            ))}
-        {controller.editing ? (
-          <View style={styles.editBar}>
-            <Text style={styles.editLabel}>Editing your message</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={() => controller.cancelEdit()} style={styles.editCancel}>
-              <Text style={styles.editCancelText}>Cancel</Text>
-            </Pressable>
-          </View>
-        ) : null}
-        <View style={styles.inputRow}>
-          <MessageField controller={controller} inputRef={inputRef} />
-          {controller.replying ? (
-            <StopButton onPress={() => controller.stopReply()} />
-          ) : (
-            <SendOrMore controller={controller} keyboardHidden={view.keyboardHidden} panelOpen={view.functionPanelOpen} />
-          )}
-        </View>
-      </LinearGradient>
-      <View style={styles.strip} />
-      <View style={styles.panel}>
-        {view.functionPanelOpen ? (
-          <>
-            <PanelButton icon={ASSETS.picture} label="Picture" onPress={() => void controller.pictures.requestAccess()} />
-            <PanelButton icon={ASSETS.reset} label="Reset" onPress={() => confirmReset(controller)} />
-            <PanelButton icon={ASSETS.share} label="Share" onPress={() => controller.sharePanel()} />
-            <PanelButton icon={ASSETS.report} label="Report" onPress={() => controller.report()} />
-            <PanelButton icon={ASSETS.export} label="Export" onPress={() => exportConversation(controller)} />
-            <PanelButton icon={ASSETS.memory} label="Memory" onPress={() => controller.openMemory()} />
-          </>
-        ) : null}
-      </View>
-      <View style={{ height: (view.keyboardHidden ? 24 : 5) + bottomInset, backgroundColor: BAR }} />
-    </View>
-  );
-}
-
-/** The text field and its counter: the only part of the screen a keystroke redraws. */
-function MessageField({ controller, inputRef }: { controller: ChatPageController; inputRef: React.RefObject<TextInput | null> }) {
-  const [focused, setFocused] = useState(false);
-  const field = controller.inputField;
-  const text = useNotifier(field, (f) => f.text);
-  // Two lines of hint at a large text size, and up to four of text, are shown whole.
-  const fit = useFieldGrowth(inputRef, text);
-  const submit = () => controller.toSubmitted(field.text);
-  const length = text.length;
-  // The browser ignores the submit behaviour of a multi-line field: Enter sends there, Shift+Enter
-  // makes a new line. Phones keep their keyboard's send action.
-  const onKeyPress =
-    Platform.OS === 'web'
-      ? (e: { nativeEvent: unknown; preventDefault(): void }) => {
-          if (!isSendKey(e.nativeEvent as KeyPress)) return;
-          e.preventDefault();
-          submit();
-        }
-      : undefined;
-  return (
-    <>
-      <TextInput
-        ref={inputRef}
-        value={text}
-        onChangeText={(t) => field.setText(t)}
-        placeholder="Type your message here"
-        placeholderTextColor="rgba(230,228,236,0.55)"
-        multiline
-        numberOfLines={1}
-        submitBehavior="submit"
-        onSubmitEditing={submit}
-        onKeyPress={onKeyPress}
-        returnKeyType="send"
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        onLayout={fit}
-        style={[styles.input, focused && styles.inputFocused, NO_FOCUS_RING]}
-        accessibilityLabel="Message"
-      />
-      {length >= COUNTER_FROM ? (
-        <Text style={[styles.counter, length > MAX_MESSAGE_LENGTH && styles.counterOver]}>{`${length} / ${MAX_MESSAGE_LENGTH}`}</Text>
-      ) : null}
-    </>
-  );
-}
-
-/** Send while the field holds text; otherwise more (hidden while the keyboard shows). */
-function SendOrMore({ controller, keyboardHidden, panelOpen }: { controller: ChatPageController; keyboardHidden: boolean; panelOpen: boolean }) {
-  const hasInput = useNotifier(controller.inputField, (f) => f.hasInput);
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={hasInput ? 'Send' : 'More'} onPress={() => controller.sendOrMore()} style={styles.sendTarget}>
-      {hasInput ? (
-        <Image source={ASSETS.send} style={styles.sendIcon} />
-      ) : keyboardHidden ? (
-        <Image source={panelOpen ? ASSETS.moreOpen : ASSETS.more} style={styles.moreIcon} />
-      ) : null}
-    </Pressable>
-  );
-}
-
-/** While a reply streams in, the send button ends it. */
-function StopButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel="Stop" onPress={onPress} style={styles.sendTarget} testID="stop-reply">
-      <View style={styles.stopRing}>
-        <View style={styles.stopSquare} />
-      </View>
-    </Pressable>
-  );
-}
-
-function confirmReset(controller: ChatPageController) {
-  Keyboard.dismiss();
-  controller.view.openResetConfirm();
-}
-
-function PanelButton({ icon, label, onPress }: { icon: number; label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.panelButton}>
-      <Image source={icon} style={styles.panelIcon} />
-      <Text style={styles.panelLabel}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create(
   scaledText({
     root: { flex: 1, backgroundColor: '#15121c', overflow: 'hidden' },
@@ -351,68 +185,5 @@ const styles = StyleSheet.create(
     topBand: { position: 'absolute', left: 0, right: 0, top: 0 },
     column: { flex: 1, backgroundColor: 'transparent' },
     messages: { flex: 1 },
-    inputArea: { marginTop: 12 },
-    inputBlock: { paddingHorizontal: 14, paddingTop: 10, gap: 8 },
-    chip: {
-      alignSelf: 'flex-start',
-      maxWidth: '92%',
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 6,
-      backgroundColor: 'rgba(20,16,28,0.62)',
-      borderRadius: 16,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: 'rgba(255,255,255,0.2)',
-      paddingLeft: 14,
-      paddingRight: 8,
-      paddingVertical: 8,
-    },
-    chipText: { color: '#fff', fontSize: 14, flexShrink: 1 },
-    chipIcon: { width: 24, height: 24 },
-    inputRow: { flexDirection: 'row', alignItems: 'flex-end' },
-    input: {
-      flex: 1,
-      minHeight: 40,
-      // About four lines at any text size.
-      maxHeight: 20 + 76 * textScale(),
-      color: '#e6e4ec',
-      fontSize: 14,
-      lineHeight: 20,
-      backgroundColor: 'rgba(255,255,255,0.12)',
-      borderRadius: 20,
-      paddingHorizontal: 16,
-      paddingTop: 10,
-      paddingBottom: 10,
-      borderWidth: 1,
-      borderColor: 'transparent',
-    },
-    counter: {
-      position: 'absolute',
-      right: 48,
-      top: -20,
-      fontSize: 11,
-      color: 'rgba(230,228,236,0.8)',
-      backgroundColor: 'rgba(20,16,28,0.7)',
-      borderRadius: 8,
-      paddingHorizontal: 6,
-      paddingVertical: 1,
-      overflow: 'hidden',
-    },
-    counterOver: { color: '#ff8a8a', fontWeight: '700' },
-    inputFocused: { borderColor: 'rgba(255,255,255,0.35)' },
-    sendTarget: { marginLeft: 5, width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
-    sendIcon: { width: 28, height: 28 },
-    editBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginHorizontal: 16, marginBottom: 6 },
-    editLabel: { color: 'rgba(230,228,236,0.85)', fontSize: 13 },
-    editCancel: { paddingHorizontal: 12, height: 30, borderRadius: 15, backgroundColor: 'rgba(255,255,255,0.18)', justifyContent: 'center' },
-    editCancelText: { color: '#fff', fontSize: 13, fontWeight: '600' },
-    stopRing: { width: 28, height: 28, borderRadius: 14, borderWidth: 2, borderColor: '#fff', alignItems: 'center', justifyContent: 'center' },
-    stopSquare: { width: 10, height: 10, borderRadius: 2, backgroundColor: '#fff' },
-    moreIcon: { width: 36, height: 36 },
-    strip: { height: 10, backgroundColor: BAR },
-    panel: { flexDirection: 'row', justifyContent: 'space-around', backgroundColor: BAR },
-    panelButton: { alignItems: 'center', paddingVertical: 10, gap: 6, minWidth: 60 },
-    panelIcon: { width: 36, height: 36 },
-    panelLabel: { color: '#fff', fontSize: 12 },
   }),
 );
