@@ -44,13 +44,11 @@ test('home, detail, chat with its panel and dialog, messages with a search, hist
   await page.keyboard.press('Enter');
   await expect(page.getByLabel('Message')).toBeFocused();
   // A focused row opens its menu from the keyboard.
-  await page.getByRole('group', { name: 'You' }).filter({ hasText: 'Hello there' }).locator('..').focus();
+  await page.getByRole('group', { name: 'You: Hello there', exact: true }).focus();
   await page.keyboard.press('Shift+F10');
   await expect(page.getByRole('menuitem', { name: 'Copy' })).toBeVisible();
   found.rowMenu = await seriousViolations(page);
   await page.getByTestId('message-menu-scrim').click({ position: { x: 10, y: 10 } });
-  // Rows say who speaks.
-  await expect(page.getByRole('group', { name: 'You' }).filter({ hasText: 'Hello there' })).toBeVisible();
   await page.getByRole('button', { name: 'More', exact: true }).click();
   found.chatPanel = await seriousViolations(page);
   await page.getByRole('button', { name: 'Memory', exact: true }).click();
@@ -90,6 +88,30 @@ test('home, detail, chat with its panel and dialog, messages with a search, hist
   found.settings = await seriousViolations(page);
 
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+});
+
+test('chat rows read as who said what, a reply as it is drawn', async ({ page, context, server }) => {
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await openChat(page, server, 101, 'Captain Wren Halloway');
+  const greeting = page.getByRole('group', {
+    name: "Captain Wren Halloway: Captain Wren tips her hat and grins. Clear skies, stranger! Welcome aboard the Marigold. What name shall I write in the ship's log?",
+    exact: true,
+  });
+  await expect(greeting).toBeVisible();
+  // Inside the greeting only its voice button is read: its narration and speech are not said again.
+  const inside = (await greeting.ariaSnapshot()).split('\n').slice(1);
+  expect(inside.map((line) => line.trim())).toEqual([expect.stringMatching(/^- button "Play voice \d+/)]);
+  await expect(page.getByRole('group', { name: /^Captain Wren Halloway: The deck of the Marigold creaks/ })).toBeVisible();
+  await sendAndWaitDrawn(page, 'Sam');
+  // The user's row is its phrase alone (the snapshot quotes a name holding a colon).
+  expect(await page.getByRole('group', { name: 'You: Sam', exact: true }).ariaSnapshot()).toBe(`- 'group "You: Sam"'`);
+  // The scripted answer: its narration and speech in order, as drawn, without the mark-up of its
+  // suggestions.
+  const answer =
+    'Captain Wren Halloway: She writes it down with a flourish. Logged, in my best ink! Now, shipmate, we can chase the cloud whales east or look for the lost lighthouse west. Which way?';
+  await expect(page.getByRole('group', { name: answer, exact: true })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
 });
 
 test('the guide pages and the new-user overlay', async ({ page, context, server }) => {

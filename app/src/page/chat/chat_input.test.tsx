@@ -54,6 +54,8 @@ function setup(sexual = false, pictures?: PictureDeps, model?: string) {
 const settle = (ms = 0) => act(() => settleShared(ms));
 
 const button = (name: string) => screen.queryByRole('button', { name });
+/** A reply's speech after its narration: drawn, though a screen reader hears it in the row's phrase. */
+const speech = (text: string) => screen.queryByText(text, { includeHiddenElements: true });
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
@@ -102,7 +104,7 @@ describe('the input bar', () => {
     expect(button('More')).toBeTruthy();
     // The reply: its aside and speech as rows, its suggestions as chips only.
     expect(screen.getByTestId('aside')).toHaveTextContent('She laughs softly.');
-    expect(screen.getByText('Of course I remember you.')).toBeTruthy();
+    expect(speech('Of course I remember you.')).toBeTruthy();
     expect(button('Tell me a story')).toBeTruthy();
     expect(button('What is your name')).toBeTruthy();
 
@@ -121,7 +123,7 @@ describe('the input bar', () => {
     fireEvent.press(button('Send')!);
     await settle(10);
     expect(screen.getByText('Hello Mira')).toBeTruthy();
-    expect(screen.queryByText('Of course I remember you.')).toBeNull();
+    expect(speech('Of course I remember you.')).toBeNull();
     expect(button('Tell me a story')).toBeNull();
   });
 
@@ -156,7 +158,7 @@ describe('redraws', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Type your message here'), 'Hello');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await settle(600);
-    expect(screen.getByText('Of course I remember you.')).toBeTruthy();
+    expect(speech('Of course I remember you.')).toBeTruthy();
 
     rowRenders.count = 0;
     const field = screen.getByPlaceholderText('Type your message here');

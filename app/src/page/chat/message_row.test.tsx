@@ -1,9 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { act, configure, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { MessageRow, pictureTile, type MessageRowProps } from './message_row';
 import { TextBreakWord } from './text_break_word';
 import { ChatModel, ChatState, ChatType } from '../../model/chat_model';
 import { CategoryData } from '../../model/main_model';
+
+// The later parts of a reply are drawn but left out for screen readers (the row's phrase says them):
+// queries here see everything drawn; the screen reader's view is asked for explicitly.
+configure({ defaultIncludeHiddenElements: true });
 
 const mira = (speaker = 'en-gb+f3') => CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira', analysis_type: '3', speaker });
 const MIRA = mira();
@@ -237,5 +241,61 @@ describe("a user's picture tile", () => {
     ['one not measured yet', 0, 0, { width: 100, height: 140 }],
   ])('keeps %s in its own proportions within bounds', (_name, w, h, tile) => {
     expect(pictureTile(w, h)).toEqual(tile);
+  });
+});
+
+describe('what a screen reader says for a row', () => {
+  const heard = { includeHiddenElements: false };
+  const mine = (content: string, opts: Partial<ChatModel> = {}) =>
+    Object.assign(new ChatModel('2024-05-09 14:03:07.000000', false, ChatState.Success, ChatType.Text, { content, isReal: true }), opts);
+  const voice = (_m: ChatModel, part: number) => <Pressable accessibilityRole="button" accessibilityLabel={`voice ${part}`} />;
+  const spoken = (phrase: string) => screen.getByLabelText(phrase, { ...heard, exact: true });
+
+  it.each<[string, ChatModel, Partial<MessageRowProps>, string]>([
+    ['a text of the user', mine(' Hello '), {}, 'You: Hello'],
+    ['a picture of the user', mine('', { type: ChatType.Image, localImg: 'file:///cat.png' }), {}, 'You: a picture'],
+    ['a plain reply while it types out', reply('Clear skies, stranger!'), { analysisType: '0' }, 'Mira: Clear skies, stranger!'],
+    [
+      'an analysed reply, as its bubbles and narration read in order',
+      reply('*tips her hat* "Ahoy"', {
+        contentAnalisy: items(
+          ['bubble', ' "Ahoy there!" '],
+          ['aside', 'She tips her hat.'],
+          ['bint', 'Sail on?'],
+          ['feel', 'glad'],
+          ['bubble', '"Welcome aboard."'],
+        ),
+      }),
+      {},
+      'Mira: "Ahoy there!" She tips her hat. glad "Welcome aboard."',
+    ],
+    ['a reply that starts with narration', reply('x', { contentAnalisy: items(['aside', 'She waves.'], ['bubble', 'Hi!']) }), {}, 'Mira: She waves. Hi!'],
+    ['a picture of the character', reply('', { type: ChatType.Image, imageText: 'http://b.localhost/p.png' }), {}, 'Mira: a picture'],
+    ['a topic divider', reply('A new topic', { type: ChatType.Separator_NewTopic }), {}, 'A new topic'],
+  ])('%s reads as one phrase', (_name, message, props, phrase) => {
+    render(row(message, { renderVoice: voice, ...props }));
+    expect(spoken(phrase)).toBeTruthy();
+  });
+
+  it('says a reply of several parts once, keeps its voice buttons apart and offers the row menu', () => {
+    const onMenu = jest.fn();
+    const m = reply('x', { contentAnalisy: items(['bubble', 'Ahoy!'], ['aside', 'She tips her hat.'], ['bubble', 'Welcome aboard.']) });
+    render(row(m, { renderVoice: voice, onMenu }));
+    const phrase = spoken('Mira: Ahoy! She tips her hat. Welcome aboard.');
+    // The later parts are not read again on their own; the voice buttons stay outside the phrase,
+    // where a phone's screen reader can reach them.
+    expect(screen.queryByText('She tips her hat.', heard)).toBeNull();
+    expect(screen.queryByText('Welcome aboard.', heard)).toBeNull();
+    expect(within(phrase).queryByRole('button', heard)).toBeNull();
+    expect(screen.getAllByRole('button', heard).map((b) => b.props.accessibilityLabel)).toEqual(['voice 0', 'voice 2']);
+    expect(phrase.props.accessibilityActions).toEqual([{ name: 'longpress', label: 'Message actions' }]);
+    fireEvent(phrase, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(onMenu).toHaveBeenCalledWith(m);
+  });
+
+  it("keeps a failed message's resend control apart from its phrase", () => {
+    render(row(mine('Are you there?', { state: ChatState.Failed })));
+    expect(within(spoken('You: Are you there?')).queryByRole('button', heard)).toBeNull();
+    expect(screen.getByRole('button', { ...heard, name: 'Resend' })).toBeTruthy();
   });
 });
