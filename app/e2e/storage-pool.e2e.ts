@@ -245,7 +245,8 @@ test('a page that goes in the middle of an import leaves a journal the next open
     // The page goes (to another address) the moment the snapshots' journal holds pages to roll back.
     await page.evaluate(async () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
-      for (let started = Date.now(); Date.now() - started < 20_000;) {
+      // (Until the import says it is done: it then committed before it could be caught.)
+      for (let started = Date.now(); Date.now() - started < 20_000 && !document.body.innerText.includes('Conversations imported');) {
         const entries = (folder as unknown as { values(): AsyncIterableIterator<FileSystemFileHandle> }).values();
         for (let next = await entries.next(); !next.done; next = await entries.next()) {
           const f = await next.value.getFile();
