@@ -116,7 +116,11 @@ function normalisedNodeEnv(value: string | undefined): string | undefined {
 
 export type ServerConfig = ReturnType<typeof loadConfig>;
 
-export function loadConfig(env: Record<string, string | undefined> = process.env) {
+/**
+ * The settings checked: the environment's, over dev.env's outside production. Every problem found
+ * is told at once, naming its setting (never a secret's value).
+ */
+function checkedSettings(env: Record<string, string | undefined>): { c: Settings; production: boolean } {
   const nodeEnv = normalisedNodeEnv(env.NODE_ENV);
   const production = nodeEnv === 'production';
   const given = pick({ ...env, NODE_ENV: nodeEnv }, Object.keys(schema.shape));
@@ -131,7 +135,43 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!parsed.success || problems.length) {
     throw new Error(`Server configuration${production ? ' (production)' : ''}: ${problems.join('; ')}`);
   }
-  const c = parsed.data;
+  return { c: parsed.data, production };
+}
+
+type Settings = z.infer<typeof schema>;
+
+/** The picture bucket's bytes on an S3-compatible service instead of DATA_DIR/bucket; unset: none. */
+function s3Of(c: Settings) {
+  if (!c.S3_BUCKET) return undefined;
+  return {
+    endpoint: c.S3_ENDPOINT,
+    bucket: c.S3_BUCKET,
+    region: c.S3_REGION,
+    accessKeyId: c.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: c.S3_SECRET_ACCESS_KEY ?? '',
+    timeoutMs: c.S3_TIMEOUT_MS,
+  };
+}
+
+/** The attached language model; unset: offline replies. */
+function llmOf(c: Settings) {
+  if (!c.LLM_BASE_URL) return undefined;
+  return {
+    baseUrl: c.LLM_BASE_URL,
+    apiKey: c.LLM_API_KEY ?? 'none',
+    model: c.LLM_MODEL,
+    timeoutMs: c.LLM_TIMEOUT_MS,
+    firstChunkMs: c.LLM_FIRST_CHUNK_MS,
+    vision: c.LLM_VISION === '1',
+    maxReplyBytes: c.LLM_MAX_REPLY_BYTES,
+    maxTokens: c.LLM_MAX_TOKENS,
+    /** Models the app may ask for when LLM_MODEL does not replace them; undefined: the catalogue's own. */
+    models: list(c.LLM_MODELS),
+  };
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env) {
+  const { c, production } = checkedSettings(env);
   const dataDir = path.resolve(REPO_ROOT, c.DATA_DIR);
   // A server listening on every interface is reached at the loopback address.
   const reachHost = ['0.0.0.0', '::', '[::]'].includes(c.HOST) ? '127.0.0.1' : c.HOST;
@@ -146,17 +186,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseTimeouts: { statementTimeoutMs: c.DATABASE_TIMEOUT_MS, connectTimeoutMs: c.DATABASE_CONNECT_TIMEOUT_MS },
     /** Server processes sharing the port (node:cluster). */
     workers: c.WORKERS,
-    /** The picture bucket's bytes on an S3-compatible service instead of DATA_DIR/bucket. */
-    s3: c.S3_BUCKET
-      ? {
-          endpoint: c.S3_ENDPOINT,
-          bucket: c.S3_BUCKET,
-          region: c.S3_REGION,
-          accessKeyId: c.S3_ACCESS_KEY_ID ?? '',
-          secretAccessKey: c.S3_SECRET_ACCESS_KEY ?? '',
-          timeoutMs: c.S3_TIMEOUT_MS,
-        }
-      : undefined,
+    s3: s3Of(c),
     publicUrl,
     adminToken: c.ADMIN_TOKEN,
     development: !production,
@@ -168,20 +198,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxBodyBytes: c.MAX_BODY_BYTES,
     maxUploadBytes: c.MAX_UPLOAD_BYTES,
     corsOrigins: list(c.CORS_ORIGINS) ?? [],
-    llm: c.LLM_BASE_URL
-      ? {
-          baseUrl: c.LLM_BASE_URL,
-          apiKey: c.LLM_API_KEY ?? 'none',
-          model: c.LLM_MODEL,
-          timeoutMs: c.LLM_TIMEOUT_MS,
-          firstChunkMs: c.LLM_FIRST_CHUNK_MS,
-          vision: c.LLM_VISION === '1',
-          maxReplyBytes: c.LLM_MAX_REPLY_BYTES,
-          maxTokens: c.LLM_MAX_TOKENS,
-          /** Models the app may ask for when LLM_MODEL does not replace them; undefined: the catalogue's own. */
-          models: list(c.LLM_MODELS),
-        }
-      : undefined,
+    llm: llmOf(c),
     /** Requests per minute and installation (0: no limit). */
     rateLimits: { chat: c.RATE_CHAT_PER_MINUTE, voice: c.RATE_VOICE_PER_MINUTE, register: c.RATE_REGISTER_PER_MINUTE, upload: c.RATE_UPLOAD_PER_MINUTE },
     /** Words that flag a relayed reply as adult content; undefined keeps the built-in list. */
