@@ -47,14 +47,20 @@ export function renderReply(type: AnalysisType, parts: ReplyParts): string {
   const speech = atLeastTwoWords(clean(parts.speech));
   if (type === '0') return speech;
   const out: string[] = [];
-  const narration = parts.narration ? atLeastTwoWords(clean(parts.narration)) : undefined;
-  const narrated = narration && (type === '1' || (type === '3' && parts.bracketNarration) ? `[${narration}]` : `*${narration}*`);
+  const narrated = narrationItem(type, parts);
   if (narrated && parts.narrationFirst) out.push(narrated);
   out.push(`"${speech}"`);
   if (narrated && !parts.narrationFirst) out.push(narrated);
   if (type === '3' && parts.feeling) out.push(`{${atLeastTwoWords(clean(parts.feeling))}}`);
   if (type === '2' || type === '3') for (const s of parts.suggestions) out.push(`-${atLeastTwoWords(clean(s))}-`);
   return out.join(' ');
+}
+
+/** The narration as an item of the type: in brackets for "1" (and "3" when asked), else between asterisks; none without one. */
+function narrationItem(type: AnalysisType, parts: ReplyParts): string | undefined {
+  if (!parts.narration) return undefined;
+  const narration = atLeastTwoWords(clean(parts.narration));
+  return type === '1' || (type === '3' && parts.bracketNarration) ? `[${narration}]` : `*${narration}*`;
 }
 
 /** A part of one word would open an item and never close it; such a part gets a second word. */
