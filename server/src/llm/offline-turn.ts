@@ -175,25 +175,29 @@ const RECALL =
 
 type Unread = Omit<TurnReading, 'intent'>;
 
-function intentOf(r: Unread): Intent {
-  if (r.goodbye && !r.question) return 'goodbye';
-  if (r.wants === 'story') return 'story';
-  if (r.wants === 'joke') return 'joke';
-  if (r.asksOwnName) return 'nameAsked';
-  if (r.recall) return 'recall';
-  if (r.picture) return 'picture';
-  if (r.aboutCharacter) return 'about';
-  if (r.howAreYou) return 'howAreYou';
+/** The intents in the order they win: a turn's intent is the first whose test holds, else "other". */
+const INTENT_ORDER: readonly (readonly [Intent, (r: Unread) => boolean])[] = [
+  ['goodbye', (r) => r.goodbye && !r.question],
+  ['story', (r) => r.wants === 'story'],
+  ['joke', (r) => r.wants === 'joke'],
+  ['nameAsked', (r) => r.asksOwnName],
+  ['recall', (r) => r.recall],
+  ['picture', (r) => r.picture],
+  ['about', (r) => r.aboutCharacter],
+  ['howAreYou', (r) => r.howAreYou],
   // A bad feeling is heard before advice is given: "I'm so stressed, what should I do?"
-  if (r.feeling && r.feeling.kind !== 'happy') return 'feeling';
-  if (r.wants === 'advice') return 'advice';
-  if (r.wantsIdea) return 'idea';
-  if (r.feeling && !r.thanks && !r.greeting) return 'feeling';
-  if (r.question) return 'question';
-  if (r.thanks) return 'thanks';
-  if (r.name) return 'nameGiven';
-  if (r.greeting) return 'greeting';
-  return 'other';
+  ['feeling', (r) => r.feeling !== undefined && r.feeling.kind !== 'happy'],
+  ['advice', (r) => r.wants === 'advice'],
+  ['idea', (r) => r.wantsIdea],
+  ['feeling', (r) => r.feeling !== undefined && !r.thanks && !r.greeting],
+  ['question', (r) => r.question],
+  ['thanks', (r) => r.thanks],
+  ['nameGiven', (r) => Boolean(r.name)],
+  ['greeting', (r) => r.greeting],
+];
+
+function intentOf(r: Unread): Intent {
+  return INTENT_ORDER.find(([, holds]) => holds(r))?.[0] ?? 'other';
 }
 
 function wantsOf(lower: string): TurnReading['wants'] {
