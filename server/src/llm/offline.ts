@@ -1,7 +1,7 @@
 // Offline replies: not a language model. The user's last text is read with an English NLP library
 // and a sentiment lexicon (offline-turn.ts, offline-feeling.ts) for what it asks, and the user's
-// texts for what they told about themselves (offline-memory.ts). The reply answers it from the
-// character's own lines for that kind of turn and its other catalogue material, in the mark-up of
+// texts for what they told about themselves (offline-memory.ts). The reply (offline-compose.ts)
+// answers it from the character's own lines for that kind of turn and its other catalogue material, in the mark-up of
 // the character's catalogue "analysis_type"; the shared phrases of offline-phrases.ts serve only a
 // character without lines of a kind. Nothing the context's replies said is said again, suggested
 // answers are new questions, and the scripted opening's lines are never reused. A generator seeded
@@ -13,18 +13,15 @@
 // reply is the fallback.
 import { createHash } from 'node:crypto';
 import { boundForComposition, promptWithinBounds } from './offline-bounds.js';
-import type { OfflineLines, ReplyKind } from '../catalogue-types.js';
+import type { OfflineLines } from '../catalogue-types.js';
 import { ANALYSIS_TYPES, type AnalysisType } from '../catalogue/markup.js';
-import { clean, fragmentsOf, splitSentences, type ReplyParts } from './markup.js';
-import { FEELINGS, FOLLOW_UPS, INTEREST_QUESTIONS, NARRATIONS, OPENERS, TOPIC_QUESTIONS } from './offline-phrases.js';
-import { perText } from './memo.js';
-import type { FeelingKind } from './offline-feeling.js';
-import { aboutUserIn, factsOf, memoryOf, petPhrase, type Remembered } from './offline-memory.js';
+import { clean, fragmentsOf, splitSentences } from './markup.js';
+import { aboutUserIn, memoryOf } from './offline-memory.js';
 import { fitTokens } from './offline-fit.js';
-import { fill, type Vars } from './offline-template.js';
-import { capitalise, readTurn, singular, type Intent, type TurnReading } from './offline-turn.js';
+import { readTurn, type TurnReading } from './offline-turn.js';
 import type { ChatCompletion, ChatTurn, CompletionTurn, ContextMessage, ProviderReply, ReplyProvider, TextCompletion, TurnCharacter } from './provider.js';
 import { inPieces } from './offline-pieces.js';
+import { composeParts, norm } from './offline-compose.js';
 import { chatPromptTokens, textTokens } from './tokens.js';
 
 /** The "model" of every offline reply: the app tells a demo server by it. */
@@ -242,14 +239,6 @@ export function messagesOfPrompt(prompt: string): ContextMessage[] {
   return messages;
 }
 
-/** Lower case, letters, digits and single spaces: how parts are compared for repeats. */
-const norm = perText(20_000, (text) =>
-  text
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim(),
-);
-
 /** The reply to the last user text of the context. */
 export function composeReply(messages: ContextMessage[], character?: OfflineCharacter, maxTokens = 256, variant = 0): string {
   const c = character ?? readCharacter({ record: {} });
@@ -281,243 +270,6 @@ export function composeReply(messages: ContextMessage[], character?: OfflineChar
   const memory = told.name || !about.name ? told : { ...told, name: about.name };
   const parts = composeParts(c, turn, memory, memoryOf([last]), used, asked, rnd);
   return fitTokens(c.style, parts, maxTokens);
-}
-
-/** Words of asking for advice, which say nothing of what it is about. */
-const ASKING = new Set(['advice', 'advise', 'tips', 'have', 'give', 'good', 'better', 'some', 'make', 'should', 'help']);
-/** "sleeping" and "sleep", "friends" and "friend" alike. */
-const stem = (word: string) => singular(word).replace(/(ing|ed)$/, '');
-
-/** How the character answers each feeling: its own lines for it, else its lines of sympathy. */
-const FEELING_KINDS: Record<FeelingKind, ReplyKind> = { 'bad-day': 'sympathy', sad: 'sympathy', angry: 'anger', worried: 'worry', happy: 'joy' };
-
-function composeParts(
-  c: OfflineCharacter,
-  turn: TurnReading,
-  memory: Remembered,
-  toldNow: Remembered,
-  used: Set<string>,
-  asked: Set<string>,
-  rnd: () => number,
-): ReplyParts {
-  const name = turn.name ?? memory.name;
-  // "your favourite colour" comes back as "my favourite colour": a topic about the character
-  // itself makes no question back to the user.
-  const aboutMe = /^(my|mine|myself)\b/.test(turn.topic?.phrase ?? '');
-  const pet = memory.pets[memory.pets.length - 1];
-  const vars: Vars = {
-    topic: turn.topic?.phrase,
-    name,
-    me: c.name,
-    interest: c.interests.length ? pickFrom(c.interests, rnd) : undefined,
-    pet: pet && petPhrase(pet),
-    place: memory.places[memory.places.length - 1],
-    like: memory.likes[memory.likes.length - 1],
-    facts: factsOf(memory),
-  };
-  const said = new Set<string>();
-  const fresh = (s: string) => !used.has(norm(s)) && !said.has(norm(s));
-  /** One unused filled template, or undefined when every one was said; a line that uses the user's name is preferred when it is known. */
-  const one = (templates: readonly string[], v: Vars = vars): string | undefined => {
-    const options = templates.map((t) => ({ t, s: fill(t, v) })).filter((o): o is { t: string; s: string } => !!o.s && splitSentences(o.s).every(fresh));
-    if (!options.length) return undefined;
-    const personal = v.name ? options.filter((o) => o.t.includes('{name}')) : [];
-    const chosen = (personal.length && rnd() < 0.6 ? pickFrom(personal, rnd) : pickFrom(options, rnd)).s;
-    for (const s of splitSentences(chosen)) said.add(norm(s));
-    return chosen;
-  };
-  const R = c.lines.replies;
-  /** The character's own line of a kind; shared phrases only for a character that has none of that kind. */
-  const own = (kind: ReplyKind, shared: readonly string[] = [], v: Vars = vars) => (R[kind]?.length ? one(R[kind]!, v) : one(shared, v));
-  const speech: string[] = [];
-  const say = (s: string | undefined) => {
-    if (s) speech.push(capitalise(s));
-    return s;
-  };
-
-  const matched = matchTopic(c, turn);
-  const ownLine = (topics: OfflineLines['topics']) => one(topics.flatMap((t) => t.lines));
-  const anyOwnLine = () => ownLine(c.lines.topics) ?? one(c.about) ?? (c.motto ? one([`As I always say, ${lowerFirst(c.motto)}`]) : undefined);
-  // One of the character's interests and a line on it, or a line on anything.
-  const ownTopicLine = () => {
-    for (const interest of shuffle(c.interests, rnd)) {
-      const words = new Set(interest.split(' ').map(singular));
-      const onIt = c.lines.topics.filter((t) => t.words.some((w) => words.has(singular(w))));
-      const line = onIt.length ? ownLine(onIt) : undefined;
-      if (line) return line;
-    }
-    return anyOwnLine();
-  };
-
-  const intent = turn.intent;
-  // A greeting, a name given or thanks leads into what else the turn asks.
-  if (turn.name && intent !== 'nameAsked') say(own('nameGiven', OPENERS.nameGiven));
-  else if (turn.greeting && intent !== 'goodbye') {
-    // A user whose name is known is greeted by it.
-    const greetings = [...(R.greeting ?? []), ...c.lines.greetings.map((g) => `${g}, {name}!`)];
-    say(one(name ? greetings.filter((g) => g.includes('{name}')) : []) ?? one(greetings) ?? one(OPENERS.greeting));
-  }
-
-  let askBack = true;
-  const thanksBack = () => say(one([...c.lines.thanks, ...(R.thanks ?? [])]) ?? one(OPENERS.thanks));
-  // What each intent is answered with; each says one or two things.
-  const answers: Record<Intent, () => unknown> = {
-    goodbye: () => {
-      say(own('goodbye', OPENERS.goodbye));
-      askBack = false;
-    },
-    story: () => {
-      say(own('story') ?? ownTopicLine());
-      askBack = rnd() < 0.5;
-    },
-    joke: () => say(own('joke') ?? ownTopicLine()),
-    advice: () => {
-      // Advice that speaks of what was asked about ("sleeping better": a line on sleep) comes first.
-      const asked = new Set(turn.roots.map(stem).filter((r) => r.length > 3 && !ASKING.has(r)));
-      const onIt = (R.advice ?? []).filter((l) => l.split(/[^\p{L}]+/u).some((w) => asked.has(stem(w))));
-      say(one(onIt) ?? own('advice'));
-      if (matched.length) say(ownLine(matched));
-    },
-    idea: () => say(own('idea') ?? one(ideasOf(c)) ?? one(c.interests.map((i) => `We could talk about ${i}.`))),
-    picture: () => say(own('picture', OPENERS.picture)),
-    nameAsked: () => {
-      say(name ? own('nameKnown', OPENERS.ownNameKnown) : own('nameUnknown', OPENERS.ownNameUnknown));
-      askBack = !name;
-    },
-    recall: () => say(vars.facts ? own('remember', OPENERS.remember) : own('nameUnknown', OPENERS.ownNameUnknown)),
-    about: () => say(own('about') ?? one(c.about) ?? anyOwnLine() ?? one(OPENERS.aboutMe)),
-    howAreYou: () => say(own('howAreYou', OPENERS.howAreYou)),
-    feeling: () => {
-      const kind = turn.feeling!.kind;
-      say(own(FEELING_KINDS[kind]) ?? own('sympathy', kind === 'happy' ? OPENERS.joy : OPENERS.sympathy));
-    },
-    thanks: thanksBack,
-    nameGiven: () => undefined,
-    greeting: () => undefined,
-    question: () => {
-      if (matched.length) return say(ownLine(matched) ?? anyOwnLine());
-      // "What is your favourite food?": something the character loves tells it best.
-      if (aboutMe) return say(ownTopicLine() ?? own('about'));
-      if (R.unknown?.length) return say(own('unknown'));
-      say(one(OPENERS.unknownQuestion));
-      return say(ownTopicLine());
-    },
-    other: () => {
-      // Something just told about the user is taken up first.
-      const told = toldNow.pets.length ? 'pet' : toldNow.places.length ? 'place' : toldNow.likes.length ? 'like' : undefined;
-      if (told) say(own(told, OPENERS[told]));
-      if (matched.length) say(ownLine(matched));
-      else if (!told) {
-        say(own('listening', OPENERS.statement));
-        if (rnd() < 0.5) say(ownTopicLine());
-      }
-    },
-  };
-  if (turn.thanks && intent !== 'thanks') thanksBack();
-  answers[intent]();
-
-  // End on a question back to the user, unless the speech already asks one.
-  // A question back does not bring up again what this reply already spoke of.
-  const spoken = speech.join(' ');
-  const unsaid = (value: string | undefined) => (value && !spoken.includes(value) ? value : undefined);
-  const backVars = { ...vars, pet: unsaid(vars.pet), place: unsaid(vars.place), like: unsaid(vars.like) };
-  if (askBack && !speech.some((s) => s.trim().endsWith('?'))) say(own('followUp', FOLLOW_UPS.plain, backVars));
-  if (speech.length === 0) {
-    say(
-      own('listening') ??
-        anyOwnLine() ??
-        one([...(R.about ?? []), ...(R.followUp ?? []), ...OPENERS.statement, ...OPENERS.question]) ??
-        pickFrom(OPENERS.statement, rnd),
-    );
-  }
-
-  // Hard news gets no cheerful stage business; the character's own narrations and feelings only.
-  const gentle = intent === 'feeling' && turn.feeling!.kind !== 'happy';
-  const narration = gentle ? undefined : one(c.lines.narrations.length ? c.lines.narrations : NARRATIONS);
-  const feeling = gentle ? undefined : one(c.lines.feelings.length ? c.lines.feelings : FEELINGS);
-  return {
-    narration,
-    narrationFirst: rnd() < 0.7,
-    bracketNarration: rnd() < 0.3,
-    speech: speech.join(' '),
-    feeling: rnd() < 0.8 ? feeling : undefined,
-    suggestions: suggestionsFor(c, vars, matched.length > 0 || aboutMe, fresh, said, asked, rnd),
-  };
-}
-
-/** One or two questions the user has not asked and no recent reply suggested; the character's own first. */
-function suggestionsFor(
-  c: OfflineCharacter,
-  vars: Vars,
-  noTopicQuestions: boolean,
-  fresh: (s: string) => boolean,
-  said: Set<string>,
-  asked: Set<string>,
-  rnd: () => number,
-): string[] {
-  if (c.style !== '2' && c.style !== '3') return [];
-  const own = [...c.lines.questions, ...c.topicQuestions];
-  // Questions made from shared templates only for a character without questions of its own.
-  const general = own.length
-    ? []
-    : [
-        ...c.interests.flatMap((interest) => INTEREST_QUESTIONS.map((t) => fill(t, { ...vars, interest }))),
-        ...(noTopicQuestions ? [] : TOPIC_QUESTIONS.map((t) => fill(t, { ...vars, topic: vars.topic?.replace(/^an? /i, 'the ') }))),
-      ].filter((s): s is string => !!s);
-  const usable = (list: string[]) => shuffle(unique(list.map(clean)), rnd).filter((q) => fresh(q) && !asked.has(norm(q)) && q.split(' ').length >= 2);
-  const chosen = [...usable(own), ...usable(general)].slice(0, rnd() < 0.6 ? 2 : 1);
-  for (const q of chosen) said.add(norm(q));
-  return chosen;
-}
-
-/** The character's own suggested questions turned into proposals: "Can we X?" becomes "We could X." */
-function ideasOf(c: OfflineCharacter): string[] {
-  const swap = (t: string) => t.replace(/\b(me|my|you|your)\b/gi, (w) => ({ me: 'you', my: 'your', you: 'me', your: 'my' })[w.toLowerCase()] ?? w);
-  const out: string[] = [];
-  for (const q of [...c.lines.questions, ...c.topicQuestions]) {
-    const m = /^(can|could|shall|should) (we|i|you) (.+)\?$/i.exec(q) ?? /^(will|would) (you) (.+)\?$/i.exec(q);
-    if (!m) continue;
-    const who = m[2]!.toLowerCase();
-    const rest = who === 'you' ? swap(m[3]!) : m[3]!;
-    out.push(`${who === 'we' ? 'We' : who === 'i' ? 'You' : 'I'} could ${rest}.`);
-  }
-  return out;
-}
-
-/** The character's topics that share a word with what the user said, best first. */
-function matchTopic(c: OfflineCharacter, turn: TurnReading): OfflineLines['topics'] {
-  // With a topic, only its words count: "Can I add vegetables?" is about vegetables, not adding.
-  const topicRoots = new Set(turn.topic?.roots ?? []);
-  const roots = new Set(turn.topic ? [] : turn.roots);
-  const scored = c.lines.topics
-    .map((t) => {
-      const words = t.words.map(singular);
-      return { t, score: words.filter((w) => topicRoots.has(w)).length * 2 + words.filter((w) => roots.has(w)).length };
-    })
-    .filter((s) => s.score > 0)
-    .sort((a, b) => b.score - a.score);
-  return scored.length ? scored.filter((s) => s.score === scored[0]!.score).map((s) => s.t) : [];
-}
-
-function lowerFirst(s: string): string {
-  return s.charAt(0).toLowerCase() + s.slice(1);
-}
-
-function unique(list: string[]): string[] {
-  return [...new Set(list)];
-}
-
-function pickFrom<T>(list: readonly T[], rnd: () => number): T {
-  return list[Math.floor(rnd() * list.length)]!;
-}
-
-function shuffle<T>(list: T[], rnd: () => number): T[] {
-  const out = [...list];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(rnd() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
 }
 
 function digest(messages: ContextMessage[]): string {
