@@ -27,7 +27,6 @@ const SIZE_ALLOW_LIST = [
   { file: 'app/src/page/chat/chat_page.tsx', beingSplit: true, why: 'being split' },
   { file: 'app/src/page/chat/message_row.tsx', beingSplit: true, why: 'being split' },
   { file: 'app/e2e/text-scale.e2e.ts', beingSplit: true, why: 'being split' },
-  { file: 'server/test/support/fake-openai.ts', complexity: 18, why: 'being split' },
 ];
 
 const linesRule = (max, level = 'error') => [level, { max, skipBlankLines: true, skipComments: true }];

@@ -62,58 +62,35 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
       }),
   };
 
-  const answer = async (req: IncomingMessage, res: ServerResponse) => {
-    const body = JSON.parse((await readAll(req)) || '{}');
-    fake.requests.push({ path: req.url ?? '', body, authorization: req.headers.authorization });
-    const send = (status: number, json: unknown) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(json));
-    };
-    if (fake.behaviour === 'hang') {
-      hanging.add(() => res.destroy());
-      return;
-    }
-    if (fake.behaviour === 'fail') return send(500, { error: { message: 'upstream broke' } });
-    if (fake.behaviour === 'busy') {
+  // The behaviours that answer no completion, each with what it does to the response.
+  const misbehaviours: Partial<Record<Behaviour, (res: ServerResponse) => void>> = {
+    hang: (res) => hanging.add(() => res.destroy()),
+    fail: (res) => sendJson(res, 500, { error: { message: 'upstream broke' } }),
+    busy: (res) => {
       res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '17' });
-      return res.end(JSON.stringify({ error: { message: 'slow down' } }));
-    }
-    if (body.stream === true && (fake.behaviour === 'answer' || fake.behaviour.startsWith('stream-'))) return streamAnswer(req, res, body);
-    if (fake.behaviour === 'trickle') {
+      res.end(JSON.stringify({ error: { message: 'slow down' } }));
+    },
+    trickle: (res) => {
       // Headers at once, then one byte of the body every 200 ms for a minute.
       res.writeHead(200, { 'content-type': 'application/json' });
       const timer = setInterval(() => res.write(' '), 200);
       const end = () => (clearInterval(timer), res.destroy());
       hanging.add(end);
       res.on('close', end);
-      return;
-    }
-    if (fake.behaviour === 'huge' || fake.behaviour === 'huge-unstated') {
-      const chunk = Buffer.alloc(1 << 20, 0x20);
-      const total = 60;
-      res.writeHead(200, { 'content-type': 'application/json', ...(fake.behaviour === 'huge' ? { 'content-length': String(total * chunk.length) } : {}) });
-      let sent = 0;
-      const more = () => {
-        while (sent < total && !res.destroyed) {
-          sent++;
-          if (!res.write(chunk)) return void res.once('drain', more);
-        }
-        res.end();
-      };
-      more();
-      return;
-    }
-    const usage = fake.behaviour === 'no-usage' ? undefined : { prompt_tokens: 111, completion_tokens: 22, total_tokens: 133 };
-    const common = { id: 'cmpl-1', created: 1_700_000_000, model: String(body.model), usage };
-    if (req.url === '/v1/chat/completions') {
-      const choices = fake.behaviour === 'no-choices' ? [] : [{ index: 0, message: { role: 'assistant', content: fake.reply }, finish_reason: 'stop' }];
-      return send(200, { ...common, object: 'chat.completion', choices });
-    }
-    if (req.url === '/v1/completions') {
-      const choices = fake.behaviour === 'no-choices' ? [] : [{ index: 0, text: fake.reply, finish_reason: 'stop', logprobs: null }];
-      return send(200, { ...common, object: 'text_completion', choices });
-    }
-    send(404, { error: { message: 'no such path' } });
+    },
+    huge: (res) => hugeAnswer(res, true),
+    'huge-unstated': (res) => hugeAnswer(res, false),
+  };
+
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.parse((await readAll(req)) || '{}');
+    fake.requests.push({ path: req.url ?? '', body, authorization: req.headers.authorization });
+    const misbehave = misbehaviours[fake.behaviour];
+    if (misbehave) return misbehave(res);
+    if (body.stream === true && (fake.behaviour === 'answer' || fake.behaviour.startsWith('stream-'))) return streamAnswer(req, res, body);
+    const completion = completionOf(req.url, body, fake);
+    if (completion) return sendJson(res, 200, completion);
+    sendJson(res, 404, { error: { message: 'no such path' } });
   };
   // The reply in pieces of about two words, each a chunk of the path's kind; a usage chunk last when asked for.
   const streamAnswer = async (req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>) => {
@@ -159,4 +136,41 @@ async function readAll(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8');
+}
+
+function sendJson(res: ServerResponse, status: number, json: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(json));
+}
+
+/** 60 MiB of spaces, with their length stated or not, written as fast as the reader takes them. */
+function hugeAnswer(res: ServerResponse, stated: boolean): void {
+  const chunk = Buffer.alloc(1 << 20, 0x20);
+  const total = 60;
+  res.writeHead(200, { 'content-type': 'application/json', ...(stated ? { 'content-length': String(total * chunk.length) } : {}) });
+  let sent = 0;
+  const more = () => {
+    while (sent < total && !res.destroyed) {
+      sent++;
+      if (!res.write(chunk)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
+}
+
+/** The whole completion of the path's kind ("no-usage" and "no-choices" leave those out); none for another path. */
+function completionOf(url: string | undefined, body: Record<string, unknown>, fake: FakeOpenAI): Record<string, unknown> | undefined {
+  const usage = fake.behaviour === 'no-usage' ? undefined : { prompt_tokens: 111, completion_tokens: 22, total_tokens: 133 };
+  const common = { id: 'cmpl-1', created: 1_700_000_000, model: String(body.model), usage };
+  const none = fake.behaviour === 'no-choices';
+  if (url === '/v1/chat/completions') {
+    const choices = none ? [] : [{ index: 0, message: { role: 'assistant', content: fake.reply }, finish_reason: 'stop' }];
+    return { ...common, object: 'chat.completion', choices };
+  }
+  if (url === '/v1/completions') {
+    const choices = none ? [] : [{ index: 0, text: fake.reply, finish_reason: 'stop', logprobs: null }];
+    return { ...common, object: 'text_completion', choices };
+  }
+  return undefined;
 }
