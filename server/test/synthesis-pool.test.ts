@@ -81,6 +81,33 @@ describe('synthesis pool', () => {
     }
   }, 60_000);
 
+  it("takes clips from each installation in turn: one installation's burst does not hold up another's clip", async () => {
+    const fair = createSynthesisPool({ size: 1, maxQueued: 16 });
+    try {
+      const t = testApp({ synthesizer: fair }, { DATA_DIR: mkdtempSync(path.join(dataDir, 'fair-')) });
+      for (const id of ['many', 'one']) t.store.users.register({ id, credit: 0, location: 'UTC' });
+      const finished: string[] = [];
+      const ask = (userId: string, n: number) =>
+        Promise.resolve(
+          t.app.request(
+            '/api/audio/create',
+            signedPost(t.config.checkKey, JSON.stringify({ text: `${userId} ${n}. ${LONG}`, userId, speaker: 'en-gb+m3', pitch: 50 })),
+          ),
+        ).then(async (r) => {
+          expect(((await r.json()) as { code: number }).code).toBe(0);
+          finished.push(`${userId} ${n}`);
+        });
+      const burst = Array.from({ length: 6 }, (_, n) => ask('many', n));
+      // One at work and the rest of the burst waiting before the other installation asks.
+      await expect.poll(() => fair.waiting, { timeout: 10_000 }).toBe(5);
+      await Promise.all([...burst, ask('one', 0)]);
+      // The first of the burst was on the thread already; the lone installation's clip comes next.
+      expect(finished.indexOf('one 0')).toBe(1);
+    } finally {
+      await fair.close();
+    }
+  }, 60_000);
+
   it('stops making speech at its bound of seconds, and stops its threads after a burst', async () => {
     const bounded = createSynthesisPool({ size: 2, maxSpeechSeconds: 20, idleMs: 200 });
     try {

@@ -51,7 +51,10 @@ export function audioRoutes({ check, library, users, publicUrl, maxTextChars = D
     }
 
     try {
-      const name = await library.clip(text.trim(), speaker, voice, pitch, ttsVoice && ttsVoices().has(ttsVoice) ? ttsVoice : undefined);
+      const name = await library.clip(text.trim(), speaker, voice, pitch, {
+        ttsVoice: ttsVoice && ttsVoices().has(ttsVoice) ? ttsVoice : undefined,
+        installation: userId,
+      });
       return c.json({ code: 0, data: { domain: `${publicUrl}/audio/`, path: name } });
     } catch (e) {
       return synthesisFailure(c, e);

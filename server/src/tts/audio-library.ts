@@ -40,6 +40,14 @@ export interface AudioLibraryOptions {
   warn?: (line: string) => void;
 }
 
+/** What a clip request says besides its text, speaker and pitch. */
+export interface ClipOptions {
+  /** The speech server's voice the character asks for. */
+  ttsVoice?: string;
+  /** Who asked. */
+  installation?: string;
+}
+
 export class AudioLibrary {
   private readonly pending = new Map<string, Promise<string>>();
   /** Stored clips and their sizes, least recently used first (a Map keeps insertion order). */
@@ -84,8 +92,9 @@ export class AudioLibrary {
   /**
    * The file name of the clip, made when it is not stored yet: by the speech server when one is
    * attached (in the character's `ttsVoice`), else, or when the server fails, by the built-in voice.
+   * `installation` is who asked, for the voice engine's fair queue.
    */
-  async clip(text: string, speaker: string, voice: Voice, pitch: number, ttsVoice?: string): Promise<string> {
+  async clip(text: string, speaker: string, voice: Voice, pitch: number, { ttsVoice, installation }: ClipOptions = {}): Promise<string> {
     const server = this.speechServer;
     if (server) {
       const chosen = server.voiceFor(ttsVoice);
@@ -97,7 +106,7 @@ export class AudioLibrary {
         this.warn(`The speech server failed (${(e as Error).message}); the built-in voice answers instead.`);
       }
     }
-    return this.once(AudioLibrary.clipName(text, speaker, pitch), () => this.synthesizeBuiltIn(text, voice, pitch));
+    return this.once(AudioLibrary.clipName(text, speaker, pitch), () => this.synthesizeBuiltIn(text, voice, pitch, installation));
   }
 
   /** The stored clip of that name, or the one `make` makes; requests for one clip at the same time share one making. */
@@ -144,10 +153,10 @@ export class AudioLibrary {
     return true;
   }
 
-  private synthesizeBuiltIn(text: string, voice: Voice, pitch: number): Promise<Uint8Array> {
+  private synthesizeBuiltIn(text: string, voice: Voice, pitch: number, installation: string | undefined): Promise<Uint8Array> {
     return this.synthesizer.synthesizeMp3
-      ? this.synthesizer.synthesizeMp3(text, voice, pitch)
-      : this.synthesizer.synthesize(text, voice, pitch).then((speech) => {
+      ? this.synthesizer.synthesizeMp3(text, voice, pitch, installation)
+      : this.synthesizer.synthesize(text, voice, pitch, installation).then((speech) => {
           if (speech.samples.length > this.maxSpeechSeconds * speech.sampleRate) throw new SpeechTooLongError(this.maxSpeechSeconds);
           return speech.samples.length ? encodeMp3(speech) : new Uint8Array(0);
         });

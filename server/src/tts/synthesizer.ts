@@ -11,14 +11,15 @@ export interface Speech {
 export interface SpeechSynthesizer {
   /**
    * Engines may fail with SynthesisBusyError when their queue is full, and with
-   * SpeechTooLongError when the speech would pass their bound of seconds.
+   * SpeechTooLongError when the speech would pass their bound of seconds. `installation` is who
+   * asked, for engines that share their queue fairly.
    */
-  synthesize(text: string, voice: Voice, pitch: number): Promise<Speech>;
+  synthesize(text: string, voice: Voice, pitch: number, installation?: string): Promise<Speech>;
   /**
    * The speech already compressed as an MP3 file, by engines that do it off the event loop.
    * Without it the clip library compresses the samples itself.
    */
-  synthesizeMp3?(text: string, voice: Voice, pitch: number): Promise<Uint8Array>;
+  synthesizeMp3?(text: string, voice: Voice, pitch: number, installation?: string): Promise<Uint8Array>;
 }
 
 /** The longest speech one clip may hold, in seconds, unless VOICE_MAX_SECONDS says otherwise. */
