@@ -39,8 +39,12 @@ describe('the server build', () => {
       import { openStore } from '${built('store/index.js')}';
       import { VOICES } from '${built('tts/voices.js')}';
       const pool = createCompositionPool({ size: 1 });
+      const turn = { messages: [{ role: 'user', content: 'Hello, who are you?' }], maxTokens: 40 };
+      // The first turn starts the thread (and is composed here); the next goes to the loaded thread.
+      await pool.compose(turn);
       for (let i = 0; !pool.ready && i < 400; i++) await new Promise((r) => setTimeout(r, 50));
-      const composed = await pool.compose({ messages: [{ role: 'user', content: 'Hello, who are you?' }], maxTokens: 40 });
+      if (!pool.ready) throw new Error('the composition thread did not load');
+      const composed = await pool.compose(turn);
       const voice = createSynthesisPool({ size: 1 });
       const speech = await voice.synthesize('Hello there.', Object.values(VOICES)[0], 50);
       const store = openStore(${JSON.stringify(path.join(dataDir, 'threads.db'))}, { backgroundCheckpoints: true });
