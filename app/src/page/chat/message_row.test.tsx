@@ -293,6 +293,19 @@ describe('what a screen reader says for a row', () => {
     expect(onMenu).toHaveBeenCalledWith(m);
   });
 
+  it('announces the phrase of a reply streaming in as it grows', () => {
+    const m = reply('Once', { state: ChatState.Loading, isShow: true });
+    const { rerender } = render(row(m));
+    expect(spoken('Mira: Once').props.accessibilityLiveRegion).toBe('polite');
+    m.content = 'Once upon';
+    m.contentAnalisy = items(['aside', 'smiles'], ['bubble', 'Once upon']);
+    rerender(row(m));
+    expect(spoken('Mira: smiles Once upon').props.accessibilityLiveRegion).toBe('polite');
+    m.state = ChatState.Success;
+    rerender(row(m));
+    expect(spoken('Mira: smiles Once upon').props.accessibilityLiveRegion).toBeUndefined();
+  });
+
   it("keeps a failed message's resend control apart from its phrase", () => {
     render(row(mine('Are you there?', { state: ChatState.Failed })));
     expect(within(spoken('You: Are you there?')).queryByRole('button', heard)).toBeNull();

@@ -35,6 +35,8 @@ export function SpokenPart({ first, style, testID, children }: { first: boolean;
       testID={testID}
       accessible
       accessibilityLabel={phrase}
+      // The phrase of a reply streaming in grows: announced as it does.
+      accessibilityLiveRegion={live ? 'polite' : undefined}
       accessibilityActions={onMenu ? MENU_ACTIONS : undefined}
       onAccessibilityAction={(e) => e.nativeEvent.actionName === 'longpress' && onMenu?.()}
     >
