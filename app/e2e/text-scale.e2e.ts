@@ -68,7 +68,13 @@ function textFaults(page: Page, smallest = 0): Promise<string[]> {
       if (px < minPx) out.push(`${label(el)} in ${el.closest('[data-testid]')?.getAttribute('data-testid')} is ${px} px`);
       return out;
     };
-    const faults: string[] = [];
+    // An empty field of several lines shows its whole hint; one with text may scroll.
+    const hintFaults = () =>
+      Array.from(document.querySelectorAll('textarea'))
+        .filter((t) => t.value === '' && t.placeholder !== '' && t.getBoundingClientRect().bottom > 0 && t.getBoundingClientRect().top < innerHeight)
+        .filter((t) => t.scrollHeight > t.clientHeight + 1)
+        .map((t) => `the hint "${t.placeholder.slice(0, 40)}" is cut off (${t.scrollHeight} in ${t.clientHeight})`);
+    const faults: string[] = hintFaults();
     const texts: { el: HTMLElement; r: DOMRect; s: Element | null }[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       const r = drawnBox(el);
@@ -229,8 +235,15 @@ const SCREENS: Screen[] = [
     open: async (page, url) => {
       await page.goto(url + '/home_page');
       await page.getByRole('button', { name: 'Create character' }).click();
+      await expect(page.getByText('Choose portrait')).toBeVisible();
+    },
+  },
+  {
+    name: 'editor-errors',
+    open: async (page) => {
       await page.getByRole('button', { name: 'Save', exact: true }).click();
-      await expect(page.getByText('Give your character a name.')).toBeVisible();
+      await page.getByText('Give your character a name.').scrollIntoViewIfNeeded();
+      await expect(page.getByText('Give your character a name.')).toBeInViewport();
     },
   },
   {

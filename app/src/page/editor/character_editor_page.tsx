@@ -1,5 +1,5 @@
 // The character editor: a new character of the user's own, or one of theirs to change or delete.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocalSearchParams } from 'expo-router';
 import { Image } from '../../dialogs/picture';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -20,6 +20,7 @@ import { REPLY_STYLE_NAMES, type ReplyStyle } from '../../model/reply_styles';
 import { setRouteParams, useRouteArgument } from '../../module/navigation';
 import { useNotifier } from '../../notifier/notifier';
 import { scaledText } from '../../platform/text-scale';
+import { useFieldGrowth } from '../../platform/field-growth';
 
 const STYLES = Object.keys(REPLY_STYLE_NAMES) as ReplyStyle[];
 
@@ -45,26 +46,16 @@ export function CharacterEditor({ personalId, deps }: { personalId?: number; dep
   }, [controller]);
   const f = controller.fields;
   const field = (key: keyof EditorFields & UserCharacterField, label: string, max: number, options: { multiline?: boolean; hint?: string } = {}) => (
-    <View style={styles.field}>
-      <Text style={styles.label} nativeID={`label-${key}`}>
-        {label}
-      </Text>
-      <TextInput
-        accessibilityLabel={label}
-        value={String(f[key])}
-        onChangeText={(t) => controller.set(key, t as never)}
-        maxLength={max}
-        multiline={options.multiline}
-        placeholder={options.hint}
-        placeholderTextColor="#767380"
-        style={[styles.input, options.multiline && styles.multiline, controller.errors[key] ? styles.inputWrong : null]}
-      />
-      {controller.errors[key] ? (
-        <Text style={styles.error} role="alert">
-          {controller.errors[key]}
-        </Text>
-      ) : null}
-    </View>
+    <EditorField
+      id={key}
+      label={label}
+      value={String(f[key])}
+      onChange={(t) => controller.set(key, t as never)}
+      max={max}
+      multiline={options.multiline}
+      hint={options.hint}
+      error={controller.errors[key]}
+    />
   );
   const b = USER_CHARACTER_BOUNDS;
   const title = controller.editing ? 'Edit character' : 'Create character';
@@ -173,6 +164,50 @@ export function CharacterEditor({ personalId, deps }: { personalId?: number; dep
           onCancel={() => controller.cancelDelete()}
           onConfirm={() => void controller.confirmDelete()}
         />
+      ) : null}
+    </View>
+  );
+}
+
+const NO_FIELD = { current: null };
+
+interface EditorFieldProps {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  max: number;
+  multiline?: boolean;
+  hint?: string;
+  error?: string;
+}
+
+/** A labelled field with its message; a field of several lines is as tall as its text, or its hint while empty. */
+function EditorField({ id, label, value, onChange, max, multiline, hint, error }: EditorFieldProps) {
+  const input = useRef<TextInput>(null);
+  // A one-line field keeps its own height.
+  const fit = useFieldGrowth(multiline ? input : NO_FIELD, value);
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label} nativeID={`label-${id}`}>
+        {label}
+      </Text>
+      <TextInput
+        ref={input}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChange}
+        maxLength={max}
+        multiline={multiline}
+        placeholder={hint}
+        placeholderTextColor="#767380"
+        onLayout={fit}
+        style={[styles.input, multiline && styles.multiline, error ? styles.inputWrong : null]}
+      />
+      {error ? (
+        <Text style={styles.error} role="alert">
+          {error}
+        </Text>
       ) : null}
     </View>
   );
