@@ -1,12 +1,18 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { DetailScreen } from './detail_page';
-import { interestData } from './detail_page_controller';
-import { CategoryData } from '../../model/main_model';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DetailPage, DetailScreen } from './detail_page';
+import { interestData, type DetailPageDeps } from './detail_page_controller';
+import { makeDetailPageDeps } from './detail_page_deps';
+import { CategoryData, type MainData } from '../../model/main_model';
 import { ChatPageForm } from '../../model/chat_model';
+import { USER_CHARACTER_ID_BASE } from '../../model/user_character';
+import { pushNamed } from '../../module/navigation';
 import { AppBloc } from '../../notifier/app_bloc';
+import { Notifier } from '../../notifier/notifier';
+import { clearReports, reported } from '../../../test/reports';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
+let mockAddress: { id?: string } = {};
+jest.mock('expo-router', () => ({ useLocalSearchParams: () => mockAddress }));
 jest.mock('../../module/navigation', () => ({ pop: jest.fn(), pushNamed: jest.fn(), setRouteParams: jest.fn(), useRouteArgument: () => undefined }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
@@ -32,13 +38,16 @@ function setup(character: CategoryData) {
     logEvent: (props: Record<string, unknown>, name: string) => events.push([name, props]),
     logEventObject: (name: string, props: Record<string, unknown>) => events.push([name, props]),
   };
-  render(<DetailScreen character={character} nav={nav} reporting={reporting} />);
+  render(<DetailScreen character={character} deps={{ ...makeDetailPageDeps(), nav, reporting }} />);
   return { pushed, events, nav };
 }
 
 const portraitUri = () => (screen.getByTestId('detail-portrait').props.source as { uri: string }[])[0].uri;
 
-afterEach(() => void AppBloc.instance.setTargetUser(false));
+afterEach(() => {
+  mockAddress = {};
+  void AppBloc.instance.setTargetUser(false);
+});
 
 describe('interest chips', () => {
   it.each([
@@ -100,5 +109,64 @@ describe('the detail screen', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     expect(events[2]).toEqual(['close_introduction_page', { chat_character: character.toJson1() }]);
     expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A catalogue that answers when the test says so, and whose characters the test can replace. */
+class FakeCatalogue extends Notifier {
+  private pending: (() => void)[] = [];
+  constructor(public characters: CategoryData[]) {
+    super();
+  }
+  getData(success: (list: MainData[]) => void): void {
+    this.pending.push(() => success([]));
+  }
+  getDefaultCategory(personalId: number): CategoryData | undefined {
+    return this.characters.find((c) => c.personalId === personalId);
+  }
+  answer(): void {
+    for (const done of this.pending.splice(0)) done();
+  }
+}
+
+function fakeDeps(catalogue: FakeCatalogue): DetailPageDeps {
+  const reporting = { logEvent: jest.fn(), logEventObject: jest.fn() };
+  return { reporting, nav: { pushNamed: jest.fn(), pop: jest.fn(), setRouteParams: jest.fn() }, catalogue, appState: AppBloc.instance };
+}
+
+describe('the detail route', () => {
+  it('after a reload finds the character named in the address once the catalogue is there', () => {
+    mockAddress = { id: '12' };
+    const catalogue = new FakeCatalogue([ann()]);
+    render(<DetailPage deps={fakeDeps(catalogue)} />);
+    expect(screen.getByTestId('detail-loading')).toBeTruthy();
+    act(() => catalogue.answer());
+    expect(screen.getByTestId('detail-screen')).toBeTruthy();
+    expect(screen.getByText('Ann')).toBeTruthy();
+  });
+
+  it("shows the newest version of the user's own character while open, and stops following it when closed", () => {
+    const ownId = String(USER_CHARACTER_ID_BASE + 3);
+    mockAddress = { id: ownId };
+    const catalogue = new FakeCatalogue([ann({ personalId: ownId })]);
+    render(<DetailPage deps={fakeDeps(catalogue)} />);
+    act(() => catalogue.answer());
+    act(() => {
+      catalogue.characters = [ann({ personalId: ownId, name: 'Ann Marie' })];
+      catalogue.notifyListeners();
+    });
+    expect(screen.getByText('Ann Marie')).toBeTruthy();
+    expect(screen.getByText('Edit character')).toBeTruthy();
+    screen.unmount();
+    expect(catalogue.hasListeners).toBe(false);
+  });
+
+  it("in the running app reports to the app's analytics and opens the chat through the app's navigation", () => {
+    clearReports();
+    const character = ann();
+    render(<DetailScreen character={character} deps={makeDetailPageDeps()} />);
+    fireEvent.press(screen.getByText('Chat Freely'));
+    expect(reported().map((r) => r.name)).toEqual(['detail', 'click_character']);
+    expect(pushNamed).toHaveBeenCalledWith('/home_page/chat_page', [{ character }, ChatPageForm.characterDetail]);
   });
 });

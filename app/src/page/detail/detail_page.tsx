@@ -4,17 +4,15 @@ import { BlurView } from 'expo-blur';
 import { useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DetailPageController, type DetailNavigation, type DetailReporting } from './detail_page_controller';
+import { DetailPageController, type DetailPageDeps } from './detail_page_controller';
+import { makeDetailPageDeps } from './detail_page_deps';
 import type { CategoryData } from '../../model/main_model';
 import { LimitImage } from '../../model/limit_image';
 import { isUserCharacterId } from '../../model/user_character';
-import { pop, pushNamed, setRouteParams, useRouteArgument } from '../../module/navigation';
-import { AppBloc } from '../../notifier/app_bloc';
-import { HomeNotifier } from '../../notifier/home_notifier';
+import { useRouteArgument } from '../../module/navigation';
 import { useNotifier } from '../../notifier/notifier';
 import { isIOS } from '../../platform/os';
 import { scaledText, textScale } from '../../platform/text-scale';
-import { UmengTool } from '../../utils/umeng_tool';
 
 const ASSETS = {
   placeholder: require('../../../assets/images/no_image_defult_smill_face.svg'),
@@ -22,13 +20,12 @@ const ASSETS = {
   back: require('../../../assets/svg/icon_back.svg'),
 };
 
-const appNav = { pushNamed, pop, setRouteParams };
-
 /**
  * The detail route: opens with the character of its argument, or (after a reload of the browser
  * build) with the character named in the address once the catalogue is there.
  */
-export function DetailPage() {
+export function DetailPage({ deps: given }: { deps?: DetailPageDeps } = {}) {
+  const [deps] = useState(() => given ?? makeDetailPageDeps());
   const argument = useRouteArgument<CategoryData>();
   const params = useLocalSearchParams<{ id?: string }>();
   const [character, setCharacter] = useState<CategoryData | undefined>(argument);
@@ -36,25 +33,25 @@ export function DetailPage() {
 
   useEffect(() => {
     if (character || !Number.isInteger(id)) return;
-    const home = HomeNotifier.instance;
+    const home = deps.catalogue;
     void home.getData(
       () => setCharacter(home.getDefaultCategory(id)),
       () => undefined,
     );
-  }, [character, id]);
+  }, [deps, character, id]);
 
   // A character of the user's own shows its newest version once its editor has saved it.
   const ownId = character && isUserCharacterId(character.personalId) ? character.personalId : undefined;
   useEffect(() => {
     if (ownId === undefined) return;
-    const home = HomeNotifier.instance;
+    const home = deps.catalogue;
     const follow = () => {
       const fresh = home.getDefaultCategory(ownId);
       if (fresh) setCharacter(fresh);
     };
     home.addListener(follow);
     return () => home.removeListener(follow);
-  }, [ownId]);
+  }, [deps, ownId]);
 
   if (!character) {
     return (
@@ -63,18 +60,13 @@ export function DetailPage() {
       </View>
     );
   }
-  return <DetailScreen character={character} />;
+  return <DetailScreen character={character} deps={deps} />;
 }
 
-interface DetailScreenProps {
-  character: CategoryData;
-  nav?: DetailNavigation & { setRouteParams(params: Record<string, string>): void };
-  reporting?: DetailReporting;
-}
-
-export function DetailScreen({ character, nav = appNav, reporting = UmengTool }: DetailScreenProps) {
-  const controller = useMemo(() => new DetailPageController(character, reporting, nav), [character, reporting, nav]);
-  const targetUser = useNotifier(AppBloc.instance, (b) => b.isTargetUser());
+export function DetailScreen({ character, deps }: { character: CategoryData; deps: DetailPageDeps }) {
+  const { nav } = deps;
+  const controller = useMemo(() => new DetailPageController(character, deps), [character, deps]);
+  const targetUser = useNotifier(deps.appState, (b) => b.isTargetUser());
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const ios = isIOS();
