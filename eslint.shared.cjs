@@ -29,6 +29,29 @@ const SIZE_ALLOW_LIST = [
   { file: 'app/e2e/text-scale.e2e.ts', beingSplit: true, why: 'being split' },
 ];
 
+/**
+ * Refuses a comment that switches a size limit off or raises it in place (`eslint-disable complexity`,
+ * `eslint max-lines: ...`): a file past a limit is split, or listed in SIZE_ALLOW_LIST with its reason.
+ */
+const noInlineSizeLimits = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const directive = /^\s*eslint(?:-disable(?:-next-line|-line)?|-enable)?\b[^\n]*\b(max-lines|complexity)\b/;
+    return {
+      Program() {
+        for (const comment of context.sourceCode.getAllComments()) {
+          const hit = directive.exec(comment.value);
+          if (hit)
+            context.report({
+              loc: comment.loc,
+              message: `"${hit[1]}" is not set in a comment: split the code, or give it an entry with its reason in SIZE_ALLOW_LIST (eslint.shared.cjs)`,
+            });
+        }
+      },
+    };
+  },
+};
+
 const linesRule = (max, level = 'error') => [level, { max, skipBlankLines: true, skipComments: true }];
 
 /** The allow-list's entries under the workspace in `dir`, as config blocks relative to it. */
@@ -53,8 +76,9 @@ function typeAware(dir) {
         parser: tseslint.parser,
         parserOptions: { projectService: true, tsconfigRootDir: dir },
       },
-      plugins: { '@typescript-eslint': tseslint.plugin },
+      plugins: { '@typescript-eslint': tseslint.plugin, 'size-limits': { rules: { 'no-inline': noInlineSizeLimits } } },
       rules: {
+        'size-limits/no-inline': 'error',
         '@typescript-eslint/no-floating-promises': 'error',
         '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
         'max-lines': linesRule(MAX_LINES),
