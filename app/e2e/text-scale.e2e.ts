@@ -247,6 +247,31 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    // The detail of a character of the user's own has Edit character above Chat Freely.
+    name: 'detail-own',
+    sample: ['Edit character', 16],
+    open: async (page) => {
+      await page.getByLabel('Name', { exact: true }).fill('Mira Vale');
+      await page.getByLabel('Personality', { exact: true }).fill('Calm, dry humour, patient with newcomers.');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('button', { name: /^About Mira Vale/ }).click();
+      await expect(page.getByTestId('detail-screen').getByText('Edit character')).toBeVisible();
+    },
+  },
+  {
+    // Scrolled to its end, the last text clears the buttons, which grew with the text.
+    name: 'detail-own-end',
+    open: async (page) => {
+      await page
+        .getByTestId('interest-chips')
+        .locator('..')
+        .evaluate((column) => column.parentElement?.scrollBy(0, 100_000));
+      const about = await page.getByText('Calm, dry humour, patient with newcomers.', { exact: true }).boundingBox();
+      const edit = await page.getByRole('button', { name: 'Edit character' }).boundingBox();
+      expect(about!.y + about!.height).toBeLessThanOrEqual(edit!.y);
+    },
+  },
+  {
     // A reload loses a web page's address; its Back has no size of its own.
     name: 'web-page-gone',
     open: async (page, url) => {

@@ -12,13 +12,16 @@ import { isUserCharacterId } from '../../model/user_character';
 import { useRouteArgument } from '../../module/navigation';
 import { useNotifier } from '../../notifier/notifier';
 import { isIOS } from '../../platform/os';
-import { scaledText, textScale } from '../../platform/text-scale';
+import { scaledText } from '../../platform/text-scale';
 
 const ASSETS = {
   placeholder: require('../../../assets/images/no_image_defult_smill_face.svg'),
   start: require('../../../assets/images/detail_start.png'),
   back: require('../../../assets/svg/icon_back.svg'),
 };
+
+/** The gap between the last text, scrolled to the end, and the buttons. */
+const ACTIONS_GAP = 20;
 
 /**
  * The detail route: opens with the character of its argument, or (after a reload of the browser
@@ -70,6 +73,9 @@ export function DetailScreen({ character, deps }: { character: CategoryData; dep
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const ios = isIOS();
+  const actionsBottom = ios ? 24 : 10;
+  // The buttons' height, which grows with larger text.
+  const [actionsHeight, setActionsHeight] = useState(0);
 
   useEffect(() => {
     controller.start();
@@ -132,10 +138,10 @@ export function DetailScreen({ character, deps }: { character: CategoryData; dep
         </View>
         <Text style={[styles.heading, { marginTop: 30 }]}>About me</Text>
         <Text style={styles.about}>{character.aboutMe ?? ''}</Text>
-        {/* Room to scroll the last text above the buttons, which grow with the text. */}
-        <View style={{ height: (isUserCharacterId(character.personalId) ? 160 : 100) * textScale() }} />
+        {/* Room to scroll the last text clear of the buttons. */}
+        <View style={{ height: Math.max(isUserCharacterId(character.personalId) ? 160 : 100, actionsBottom + actionsHeight + ACTIONS_GAP) }} />
       </ScrollView>
-      <View style={[styles.actionRow, { bottom: (ios ? 24 : 10) + (ios ? 0 : insets.bottom) }]}>
+      <View style={[styles.actionRow, { bottom: actionsBottom + (ios ? 0 : insets.bottom) }]} onLayout={(e) => setActionsHeight(e.nativeEvent.layout.height)}>
         {isUserCharacterId(character.personalId) ? (
           <Pressable
             accessibilityRole="button"
