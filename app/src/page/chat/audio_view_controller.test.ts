@@ -1,9 +1,9 @@
 // The chat screen's voice playback with a fake player, the real API client against a small backend
 // handler, and the real conversation storage.
 import { ChatPageController } from './chat_page_controller';
-import { makeAudioViewController } from './audio_view_deps';
+import { makeAudioViewDeps } from './audio_view_deps';
 import { chatReply, resetChatState, testChatDeps } from '../../../test/chat-fixtures';
-import { devicePitch, pitchValue, PlayState, VOICE_FAILED_TOAST, VOICE_READY_TOAST, type AudioViewController } from './audio_view_controller';
+import { AudioViewController, devicePitch, pitchValue, PlayState, VOICE_FAILED_TOAST, VOICE_READY_TOAST } from './audio_view_controller';
 import type { DeviceSpeech, UtteranceEvents } from '../../platform/device-speech.types';
 import type { VoiceReads, VoiceSource } from '../../notifier/voice_settings_notifier';
 import { durationLabel } from './voice_button_state';
@@ -12,12 +12,14 @@ import { API } from '../../api/api';
 import { CategoryData } from '../../model/main_model';
 import { ChatModelsTool } from '../../db/chat_models_tool';
 import { HistoryNotifier } from '../../notifier/history_notifier';
-import { find, forget } from '../../registry/registry';
+import { forget } from '../../registry/registry';
 import type { AudioPlayer, PlayOutcome } from '../../platform/audio-player.types';
 import { toastsShown } from '../../../test/reports';
 import { json, stubBackend, type SeenRequest } from '../../../test/http-stub';
-import { AudioViewController as Registered } from './audio_view_controller';
 import { settle } from '../../../test/settle';
+
+// Each case gives the voice its own player in place of the phone's.
+jest.mock('../../platform/audio-player', () => ({ createAudioPlayer: () => undefined }));
 
 const REPLY = '"Hi there!" *waves at you* "How was your day at the lake today?"';
 const CLIP = { domain: 'http://127.0.0.1:8787/audio/', path: 'c0ffee.mp3' };
@@ -95,7 +97,8 @@ async function setup({
   const device = fakeSpeech();
   const settings = { source, reads };
   const clock = { ms: 0 };
-  const audio = makeAudioViewController(page, {
+  const audio = new AudioViewController({
+    ...makeAudioViewDeps(page),
     player: fake.player,
     getAudio: (body, ok, fail) => new API({ transport: backend.transport }).getAudio(body, ok, fail),
     analytics: { logEvent: (_p, name) => void events.push(name), thinkingUserAdd: (key, n) => void events.push(n === 1 ? `add ${key}` : `add ${key} ${n}`) },
@@ -139,7 +142,6 @@ describe('a first tap on a part', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const s = await setup({ answer: async () => (await gate, json({ code: 0, data: CLIP })) });
-    expect(find(Registered)).toBe(s.audio);
     const part = s.bubbles[1]!;
     s.tap(part);
     await settle();
@@ -183,7 +185,8 @@ describe('a first tap on a part', () => {
       await settle();
       const backend = stubBackend(() => json({ code: 0, data: { domain: 'x', path: 'y' } }));
       const fake = fakePlayer();
-      const audio = makeAudioViewController(page, {
+      const audio = new AudioViewController({
+        ...makeAudioViewDeps(page),
         player: fake.player,
         getAudio: (b, ok, f) => new API({ transport: backend.transport }).getAudio(b, ok, f),
       });

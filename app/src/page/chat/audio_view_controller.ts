@@ -29,12 +29,25 @@ export const VOICE_FAILED_TOAST = 'The voice could not be loaded. Please try aga
 /** espeak-ng's usual pitch, sent for a character whose pitch is not a whole number. */
 export const DEFAULT_PITCH = 50;
 
+/** The chat screen's conversation as its voice sees it (the screen's controller). */
+export interface VoiceConversation {
+  readonly character: CategoryData;
+  /** A new list is a new conversation (a reset): the old one's voice stops. */
+  readonly messages: readonly ChatModel[];
+  /** Its id is the request's "userId" ("" without a record). */
+  readonly userRecord?: { id?: string };
+  /** Puts the message at that index and persists the conversation. */
+  replaceMessage(row: number, message: ChatModel): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 export interface AudioViewDeps {
+  /** Whose messages are voiced, and where a clip's address is written back. */
+  conversation: VoiceConversation;
   player: AudioPlayer;
   /** The backend's voice endpoint (`API.getAudio`); a new API object per use is fine. */
   getAudio(body: Record<string, unknown>, success: (response: Record<string, unknown>) => void, failure: (code: number) => void): Promise<void>;
-  /** The user record's id, or "" without one. */
-  userId(): string;
   analytics: {
     logEvent: LogEvent;
     thinkingUserAdd: ThinkingUserAdd;
@@ -89,11 +102,6 @@ export class AudioViewController extends Notifier {
   /** Index of the active part (reply item) within that message. */
   playingPart = -1;
   playState: PlayState = PlayState.Idle;
-  /** Set by the chat screen: put the message at that index and persist the conversation. */
-  reloadData: (row: number, message: ChatModel) => void = () => undefined;
-  /** Set by the chat screen: stops watching its conversation (called by `dispose`). */
-  detach: () => void = () => undefined;
-  categoryData: CategoryData | undefined;
 
   /** Real lengths in seconds, by clip address or, for the device's voice, by "device:" + the text. */
   readonly lengths = new Map<string, number>();
@@ -110,9 +118,19 @@ export class AudioViewController extends Notifier {
    */
   private remake: (() => void) | undefined;
   private speech: DeviceSpeech | undefined;
+  /** The conversation's list of messages when last seen, to tell a new conversation. */
+  private shownMessages: readonly ChatModel[];
+  private readonly watchConversation = () => {
+    const { messages } = this.deps.conversation;
+    if (messages === this.shownMessages) return;
+    this.shownMessages = messages;
+    this.forgetConversation();
+  };
 
   constructor(private readonly deps: AudioViewDeps) {
     super();
+    this.shownMessages = deps.conversation.messages;
+    deps.conversation.addListener(this.watchConversation);
     deps.player.onCompleted(() => {
       this.keepLength();
       this.playState = PlayState.Idle;
@@ -155,7 +173,7 @@ export class AudioViewController extends Notifier {
     } else {
       log('voice: nothing to say in part', part, 'of the message at', row);
     }
-    this.deps.analytics.logEvent({ character: this.categoryData?.toJson1() ?? {} }, 'click_voice');
+    this.deps.analytics.logEvent({ character: this.deps.conversation.character.toJson1() }, 'click_voice');
   }
 
   /** The character's voice: the part's stored clip, or a clip asked of the server. */
@@ -210,8 +228,8 @@ export class AudioViewController extends Notifier {
   private requestVoice(text: string, keys: ClipKeys, row: number, part: number, message: ChatModel, speaker: string, pitch: string | undefined): void {
     this.playState = PlayState.Loading;
     this.notifyListeners();
-    const ttsVoice = this.categoryData?.ttsVoice;
-    const body = { text, userId: this.deps.userId(), speaker, pitch: pitchValue(pitch), ...(ttsVoice ? { ttsVoice } : {}) };
+    const ttsVoice = this.deps.conversation.character.ttsVoice;
+    const body = { text, userId: this.deps.conversation.userRecord?.id ?? '', speaker, pitch: pitchValue(pitch), ...(ttsVoice ? { ttsVoice } : {}) };
     const failed = (code: number) => {
       log('voice request failed', code);
       // A part tapped meanwhile keeps its own state.
@@ -330,7 +348,7 @@ export class AudioViewController extends Notifier {
     if (!items || !item || typeof item !== 'object' || item[clip.keys.path] !== clip.address || item[clip.keys.seconds] === rounded) return;
     item[clip.keys.seconds] = rounded;
     clip.message.contentAnalisy = JSON.stringify(items);
-    this.reloadData(clip.row, clip.message);
+    this.writeBack(clip.row, clip.message);
   }
 
   /**
@@ -350,7 +368,7 @@ export class AudioViewController extends Notifier {
    */
   dispose(): void {
     this.closed = true;
-    this.detach();
+    this.deps.conversation.removeListener(this.watchConversation);
     this.forgetConversation();
     this.deps.player.release();
   }
@@ -364,6 +382,12 @@ export class AudioViewController extends Notifier {
     if (!items || !item || typeof item !== 'object') return;
     item[keys.path] = address;
     message.contentAnalisy = JSON.stringify(items);
-    this.reloadData(row, message);
+    this.writeBack(row, message);
+  }
+
+  /** Has the screen keep the message, unless it left the list meanwhile (a reset, a reload). */
+  private writeBack(row: number, message: ChatModel): void {
+    const { conversation } = this.deps;
+    if (conversation.messages[row] === message) conversation.replaceMessage(row, message);
   }
 }

@@ -14,12 +14,14 @@ import { DemoNotice } from './demo_notice';
 import { makeChatPageDeps } from './chat_page_deps';
 import { TopFade } from './top_fade';
 import { VOICE_PICTURES } from './voice_button';
-import { makeAudioViewController } from './audio_view_deps';
+import { makeAudioViewDeps } from './audio_view_deps';
+import { AudioViewController } from './audio_view_controller';
 import type { ChatPageData, ChatPageForm } from '../../model/chat_model';
 import type { CategoryData } from '../../model/main_model';
 import { LimitImage } from '../../model/limit_image';
 import { HomeNotifier } from '../../notifier/home_notifier';
 import { useNotifier } from '../../notifier/notifier';
+import { put } from '../../registry/registry';
 import { pop, setRouteParams, useRouteArgument } from '../../module/navigation';
 import { onKeyboardVisibility } from '../../platform/keyboard';
 import { BackgroundVideo } from '../../platform/background-video';
@@ -136,7 +138,8 @@ export function ChatScreen({ input, form, deps }: { input: ChatPageInput; form?:
 
 /** The screen's life: its address, the conversation opened, the device's events, and leaving. */
 function useChatLifecycle(controller: ChatPageController) {
-  const audio = useMemo(() => makeAudioViewController(controller), [controller]);
+  // Registered, so the voice buttons find it.
+  const audio = useMemo(() => put(AudioViewController, new AudioViewController(makeAudioViewDeps(controller))), [controller]);
   // Leaving the screen stops its voice.
   useEffect(() => () => audio.dispose(), [audio]);
 

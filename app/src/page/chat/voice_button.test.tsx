@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { VoiceButton, voiceButtonFor } from './voice_button';
 import { AudioViewController, PlayState } from './audio_view_controller';
 import { ChatModel, ChatState, ChatType } from '../../model/chat_model';
+import { CategoryData } from '../../model/main_model';
+import { Notifier } from '../../notifier/notifier';
 import { put, resetRegistry } from '../../registry/registry';
 import type { AudioPlayer } from '../../platform/audio-player.types';
 
@@ -29,7 +31,11 @@ function setup() {
     new AudioViewController({
       player,
       getAudio: () => new Promise(() => undefined),
-      userId: () => 'u-1',
+      conversation: Object.assign(new Notifier(), {
+        character: CategoryData.fromJson({ personalId: '42', categoryId: '1', name: 'Mira' }),
+        messages: [message],
+        replaceMessage: () => undefined,
+      }),
       analytics: { logEvent: () => undefined, thinkingUserAdd: () => undefined },
       toast: () => undefined,
       voiceSettings: () => settings,
