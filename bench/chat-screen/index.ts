@@ -213,7 +213,7 @@ function scrollToTop(page: Page, step: number): Promise<Run['scroll']> {
 
 /** Types the 40 characters one by one and answers the figures of the keystrokes. */
 async function typeInto(page: Page): Promise<Typing> {
-  const field = page.getByLabel('Message');
+  const field = page.getByLabel('Message', { exact: true });
   await field.click();
   const rowsBefore = await page.evaluate(() => {
     const w = window as unknown as { __keyTimes: number[]; __rowRenders: number; __slowInputs: unknown[] };

@@ -116,7 +116,7 @@ export async function measureStreaming(browser: Browser, seed: (page: Page) => P
     await page.goto(`${server.url}/home_page/chat_page?id=${personalId}`);
     await page.getByText('Reply 999:', { exact: false }).waitFor({ timeout: 60000 });
     await page.waitForTimeout(1500);
-    await page.getByLabel('Message').fill('Tell me everything, slowly.');
+    await page.getByLabel('Message', { exact: true }).fill('Tell me everything, slowly.');
     const started = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page
