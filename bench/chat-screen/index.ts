@@ -4,9 +4,12 @@
 // at the newest message, the time from each key event to the next frame and the rows the screen
 // rendered per keystroke; and the frame rate and long tasks while the list is scrolled from the
 // newest message to the oldest; and a 1 000-token reply streamed in at 50 tokens/s (streaming.ts).
-// Never fails on time.
+// With CHAT_SCREEN_BASELINE=<another dist-e2e> that build is measured in turn with this one. Never
+// fails on time.
 //
 // The app's browser build is shared, so the whole run holds the browser-build lock.
+import { cpus, loadavg } from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startServer, type TestServer } from '../../app/e2e/harness';
 import { median, ms, runUnderWebLock } from '../common';
@@ -15,6 +18,11 @@ import { measureStreaming, printStreaming, type StreamFigures } from './streamin
 const RUNS = Number(process.env.CHAT_SCREEN_RUNS ?? 3);
 /** Runs of the streamed reply (each streams for 20 s). */
 const STREAM_RUNS = Number(process.env.CHAT_SCREEN_STREAM_RUNS ?? 1);
+/**
+ * Another browser-test build (a folder like app/dist-e2e, built from an earlier commit) measured in
+ * turn with this one, each run beside the other, so that a change is compared under the same load.
+ */
+const BASELINE = process.env.CHAT_SCREEN_BASELINE;
 const MESSAGES = 1000;
 const PERSONAL_ID = 303;
 /** Pixels the list moves per frame while scrolling to the top (a brisk fling). */
@@ -300,10 +308,22 @@ async function main(): Promise<void> {
   const { buildWebIfStale } = await import('../../scripts/build-web.mjs');
   // The conversation is written through the page hooks, which only the browser tests' build has.
   const built = buildWebIfStale({ testHooks: true });
-  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  const [server, browser, baseline] = await Promise.all([
+    startServer(),
+    launchBrowser(),
+    BASELINE ? startServer({ WEB_DIR: path.resolve(BASELINE) }) : undefined,
+  ]);
   try {
     const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await once(browser, server));
+    const baseRuns: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // The baseline goes first in every other run.
+      if (baseline && i % 2 === 0) baseRuns.push(await once(browser, baseline));
+      runs.push(await once(browser, server));
+      if (baseline && i % 2 === 1) baseRuns.push(await once(browser, baseline));
+    }
+    const [load1, , load15] = loadavg();
+    console.log(`  machine load ${load1.toFixed(1)} (1 min), ${load15.toFixed(1)} (15 min) on ${cpus().length} processors`);
     console.log(`chat screen, stored conversation of ${MESSAGES} messages, ${RUNS} fresh profiles${built ? ' (app freshly built)' : ''}`);
     console.log(
       `  first row drawn, from navigation start:   ${ms(median(runs.map((r) => r.navToRow)))}   (runs: ${runs.map((r) => ms(r.navToRow)).join(', ')})`,
@@ -331,14 +351,29 @@ async function main(): Promise<void> {
           `${s.reachedTop ? 'reached the first message' : 'did NOT reach the first message'}`,
       );
     }
+    if (baseRuns.length) printBaseline(runs, baseRuns);
     await server.stop();
+    await baseline?.stop();
     const streamed: StreamFigures[] = [];
     for (let i = 0; i < STREAM_RUNS; i++) streamed.push(await measureStreaming(browser, seed, PERSONAL_ID, OBSERVER));
     printStreaming(streamed);
   } finally {
     await browser.close();
     await server.stop();
+    await baseline?.stop();
   }
+}
+
+/** The keystrokes of this build beside the baseline's, run by run. */
+function printBaseline(runs: Run[], baseRuns: Run[]): void {
+  const line = (label: string, rs: Run[]) =>
+    console.log(
+      `  ${label}: worst key event to the next frame ${rs.map((r) => `${r.typing.worst.toFixed(1)} ms (key ${r.typing.worstAt})`).join(', ')}; ` +
+        `median of the worsts ${median(rs.map((r) => r.typing.worst)).toFixed(1)} ms, median of the medians ${median(rs.map((r) => r.typing.median)).toFixed(1)} ms, ` +
+        `inputs at 16 ms or more ${rs.map((r) => r.typing.slowInputs.length).join(', ')}`,
+    );
+  line('this build    ', runs);
+  line(`baseline build (${BASELINE})`, baseRuns);
 }
 
 runUnderWebLock(__filename, main);
