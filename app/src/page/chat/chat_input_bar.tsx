@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image } from '../../dialogs/picture';
+import { FixedPicture } from '../../platform/fixed-picture';
 import { useNotifier } from '../../notifier/notifier';
 import { useFieldGrowth } from '../../platform/field-growth';
 import { scaledText, textScale } from '../../platform/text-scale';
@@ -150,16 +151,17 @@ function MessageField({ controller, inputRef }: { controller: ChatPageController
   );
 }
 
-/** Send while the field holds text; otherwise more (hidden while the keyboard shows). */
+/**
+ * Send while the field holds text; otherwise more (hidden while the keyboard shows). Both pictures
+ * are always there and one shows: the first key then changes a style rather than building a picture
+ * (and loading its file) within the keystroke's frame.
+ */
 function SendOrMore({ controller, keyboardHidden, panelOpen }: { controller: ChatPageController; keyboardHidden: boolean; panelOpen: boolean }) {
   const hasInput = useNotifier(controller.inputField, (f) => f.hasInput);
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={hasInput ? 'Send' : 'More'} onPress={() => controller.sendOrMore()} style={styles.sendTarget}>
-      {hasInput ? (
-        <Image source={ASSETS.send} style={styles.sendIcon} />
-      ) : keyboardHidden ? (
-        <Image source={panelOpen ? ASSETS.moreOpen : ASSETS.more} style={styles.moreIcon} />
-      ) : null}
+      <FixedPicture source={ASSETS.send} style={[styles.sendIcon, !hasInput && styles.hidden]} />
+      <FixedPicture source={panelOpen ? ASSETS.moreOpen : ASSETS.more} style={[styles.moreIcon, (hasInput || !keyboardHidden) && styles.hidden]} />
     </Pressable>
   );
 }
@@ -242,6 +244,7 @@ const styles = StyleSheet.create(
     inputFocused: { borderColor: 'rgba(255,255,255,0.35)' },
     sendTarget: { marginLeft: 5, width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
     sendIcon: { width: 28, height: 28 },
+    hidden: { display: 'none' },
     editBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginHorizontal: 16, marginBottom: 6 },
     editLabel: { color: 'rgba(230,228,236,0.85)', fontSize: 13 },
     editCancel: { paddingHorizontal: 12, height: 30, borderRadius: 15, backgroundColor: 'rgba(255,255,255,0.18)', justifyContent: 'center' },
