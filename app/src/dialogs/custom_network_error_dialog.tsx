@@ -1,5 +1,6 @@
 import { Image } from './picture';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { scaledText } from '../platform/text-scale';
 
 export const NETWORK_ERROR_TEXT = 'Content loading failed. Please try again or check the network configuration.';
 
@@ -40,12 +41,14 @@ export function CustomNetworkErrorDialog({ visible, onSetting, onRetry, onDismis
   );
 }
 
-const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' },
-  card: { backgroundColor: '#fff', borderRadius: 12, padding: 15, alignItems: 'center', cursor: 'auto' },
-  picture: { width: 72, height: 72 },
-  message: { marginTop: 16, fontFamily: 'Avenir', fontSize: 16, fontWeight: '700', color: '#333', textAlign: 'center', lineHeight: 22 },
-  row: { flexDirection: 'row', gap: 16, marginTop: 20, alignSelf: 'stretch' },
-  button: { flex: 1, height: 40, borderRadius: 12, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  label: { color: '#fff', fontSize: 16, fontWeight: '600' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' },
+    card: { backgroundColor: '#fff', borderRadius: 12, padding: 15, alignItems: 'center', cursor: 'auto' },
+    picture: { width: 72, height: 72 },
+    message: { marginTop: 16, fontFamily: 'Avenir', fontSize: 16, fontWeight: '700', color: '#333', textAlign: 'center', lineHeight: 22 },
+    row: { flexDirection: 'row', gap: 16, marginTop: 20, alignSelf: 'stretch' },
+    button: { flex: 1, minHeight: 40, borderRadius: 12, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+    label: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  }),
+);

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { databaseOwner } from '../platform/database-owner';
+import { scaledText } from '../platform/text-scale';
 
 export const ELSEWHERE_TITLE = 'The app is open in another tab';
 export const ELSEWHERE_TEXT = 'Your conversations are kept in one tab at a time. Use the app here to carry on in this tab; the other tab then waits.';
@@ -27,22 +28,24 @@ export function DatabaseElsewhereNotice() {
   );
 }
 
-const styles = StyleSheet.create({
-  layer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 2000,
-    backgroundColor: 'rgba(0,0,0,0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
-  card: { backgroundColor: '#fff', borderRadius: 12, padding: 20, alignSelf: 'stretch', alignItems: 'center' },
-  title: { fontSize: 18, fontWeight: '700', color: '#18181b', textAlign: 'center' },
-  text: { marginTop: 10, fontSize: 15, lineHeight: 21, color: '#3f3f46', textAlign: 'center' },
-  button: { marginTop: 20, alignSelf: 'stretch', height: 44, borderRadius: 12, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  label: { color: '#fff', fontSize: 16, fontWeight: '600' },
-});
+const styles = StyleSheet.create(
+  scaledText({
+    layer: {
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      right: 0,
+      bottom: 0,
+      zIndex: 2000,
+      backgroundColor: 'rgba(0,0,0,0.6)',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 20,
+    },
+    card: { backgroundColor: '#fff', borderRadius: 12, padding: 20, alignSelf: 'stretch', alignItems: 'center' },
+    title: { fontSize: 18, fontWeight: '700', color: '#18181b', textAlign: 'center' },
+    text: { marginTop: 10, fontSize: 15, lineHeight: 21, color: '#3f3f46', textAlign: 'center' },
+    button: { marginTop: 20, alignSelf: 'stretch', minHeight: 44, borderRadius: 12, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+    label: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  }),
+);
