@@ -189,10 +189,16 @@ const SCREENS: Screen[] = [
     sample: ['This page is no longer open.', 16],
   },
   {
+    // Its text wraps clear of the screen's sides.
     name: 'chat-gone',
+    sample: ['This chat is no longer open.', 16],
     open: async (page, url) => {
       await page.goto(url + '/home_page/chat_page?id=987654');
-      await expect(page.getByText('This chat is no longer open.')).toBeVisible();
+      const text = page.getByText('This chat is no longer open.');
+      await expect(text).toBeVisible();
+      const box = (await text.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(16);
+      expect(box.x + box.width).toBeLessThanOrEqual(390 - 16);
     },
   },
   {

@@ -181,8 +181,8 @@ function ChatBackground({ character: c, targetUser, onPress }: { character: Cate
 const styles = StyleSheet.create(
   scaledText({
     root: { flex: 1, backgroundColor: '#15121c', overflow: 'hidden' },
-    centered: { alignItems: 'center', justifyContent: 'center', gap: 16 },
-    missingText: { color: '#fff', fontSize: 16 },
+    centered: { alignItems: 'center', justifyContent: 'center', gap: 16, paddingHorizontal: 24 },
+    missingText: { color: '#fff', fontSize: 16, textAlign: 'center' },
     missingButton: { backgroundColor: 'rgba(255,255,255,0.16)', borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
     missingButtonText: { color: '#fff', fontWeight: '600' },
     topBand: { position: 'absolute', left: 0, right: 0, top: 0 },
