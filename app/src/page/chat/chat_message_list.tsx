@@ -11,6 +11,19 @@ import { voiceButtonFor } from './voice_button';
 import { useMessageFocus } from './use_message_focus';
 
 type ScrollEvent = { nativeEvent: { contentOffset: { y: number }; contentSize?: { height: number }; layoutMeasurement?: { height: number } } };
+type ScrollsToEnd = { scrollToEnd?(options: { animated: boolean }): void };
+
+/**
+ * Scrolls the list to the true end of its content. The list's own scrollToEnd goes by the row
+ * heights it has measured so far, which lag behind a row that has just grown or a list that has
+ * just lost room (the demo notice, the panel), and it leaves out the content's bottom padding: its
+ * scroll view goes by the content's drawn extent.
+ */
+function scrollToEnd(list: FlatList<ChatModel> | null, animated: boolean): void {
+  const scroller = list?.getNativeScrollRef() as ScrollsToEnd | null | undefined;
+  if (scroller?.scrollToEnd) scroller.scrollToEnd({ animated });
+  else list?.scrollToEnd({ animated });
+}
 
 /** The list's ref and the handlers that keep its end in view. */
 function useFollowEnd(controller: ChatPageController) {
@@ -25,7 +38,7 @@ function useFollowEnd(controller: ChatPageController) {
   // The panel, the keyboard or the demo notice take room from the list: its end stays in view.
   const onLayout = useCallback((e: { nativeEvent: { layout: { height: number } } }) => {
     const h = e.nativeEvent.layout.height;
-    if (h < listHeight.current && (atEnd.current || following.current)) list.current?.scrollToEnd({ animated: false });
+    if (h < listHeight.current && (atEnd.current || following.current)) scrollToEnd(list.current, false);
     listHeight.current = h;
   }, []);
 
@@ -33,7 +46,7 @@ function useFollowEnd(controller: ChatPageController) {
   useEffect(() => {
     following.current = true;
     try {
-      list.current?.scrollToEnd({ animated: true });
+      scrollToEnd(list.current, true);
     } catch {
       // no extent yet
     }
@@ -55,8 +68,8 @@ function useFollowEnd(controller: ChatPageController) {
     },
     [view],
   );
-  const onContentSizeChange = useCallback(() => following.current && list.current?.scrollToEnd({ animated: false }), []);
-  const typingStep = useCallback(() => list.current?.scrollToEnd({ animated: false }), []);
+  const onContentSizeChange = useCallback(() => following.current && scrollToEnd(list.current, false), []);
+  const typingStep = useCallback(() => scrollToEnd(list.current, false), []);
   return { list, onLayout, onScroll, onContentSizeChange, onScrollToIndexFailed, typingStep };
 }
 
