@@ -91,6 +91,15 @@ interface Screen {
   sample?: Sample;
 }
 
+/** A notice alone on its screen wraps clear of the screen's sides. */
+async function expectClearOfSides(page: Page, text: string): Promise<void> {
+  const notice = page.getByText(text, { exact: true });
+  await expect(notice).toBeVisible();
+  const box = (await notice.boundingBox())!;
+  expect(box.x, text).toBeGreaterThanOrEqual(16);
+  expect(box.x + box.width, text).toBeLessThanOrEqual(page.viewportSize()!.width - 16);
+}
+
 const aboutFirst = (page: Page) => page.getByRole('button', { name: /^About / }).first();
 
 // Walked in order, after one conversation, so the messages tab and the history have something to show.
@@ -184,21 +193,16 @@ const SCREENS: Screen[] = [
     name: 'web-page-gone',
     open: async (page, url) => {
       await page.goto(url + '/home_page/web_page');
-      await expect(page.getByText('This page is no longer open.')).toBeVisible();
+      await expectClearOfSides(page, 'This page is no longer open.');
     },
     sample: ['This page is no longer open.', 16],
   },
   {
-    // Its text wraps clear of the screen's sides.
     name: 'chat-gone',
     sample: ['This chat is no longer open.', 16],
     open: async (page, url) => {
       await page.goto(url + '/home_page/chat_page?id=987654');
-      const text = page.getByText('This chat is no longer open.');
-      await expect(text).toBeVisible();
-      const box = (await text.boundingBox())!;
-      expect(box.x).toBeGreaterThanOrEqual(16);
-      expect(box.x + box.width).toBeLessThanOrEqual(390 - 16);
+      await expectClearOfSides(page, 'This chat is no longer open.');
     },
   },
   {

@@ -30,8 +30,8 @@ const styles = StyleSheet.create(
   scaledText({
     root: { flex: 1, backgroundColor: '#131B2D' },
     body: { flex: 1 },
-    gone: { alignItems: 'center', justifyContent: 'center', gap: 16 },
-    goneText: { color: '#fff', fontSize: 16 },
+    gone: { alignItems: 'center', justifyContent: 'center', gap: 16, paddingHorizontal: 24 },
+    goneText: { color: '#fff', fontSize: 16, textAlign: 'center' },
     goneButton: { backgroundColor: 'rgba(255,255,255,0.16)', borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
     goneButtonText: { color: '#fff', fontWeight: '600' },
   }),
