@@ -22,7 +22,7 @@ test('at 200 % text size home, chat and settings draw larger text that is never 
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('heading', { name: 'Setting' })).toBeVisible();
   await screenshot(page, 'text-scale-settings');
-  expect(await textFaults(page)).toEqual([]);
+  expect(await faultsAtDouble(page)).toEqual([]);
   await page.getByRole('button', { name: 'Back' }).click();
 
   await page
@@ -33,7 +33,7 @@ test('at 200 % text size home, chat and settings draw larger text that is never 
   await expect(page.getByTestId('chat-screen')).toBeVisible();
   await sendAndWaitDrawn(page, 'Hello there');
   await screenshot(page, 'text-scale-chat');
-  expect(await textFaults(page)).toEqual([]);
+  expect(await faultsAtDouble(page)).toEqual([]);
   expect(pageErrors).toEqual([]);
 });
 
