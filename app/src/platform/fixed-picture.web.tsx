@@ -1,13 +1,14 @@
 // A picture of the app's own that never changes while it is shown (an icon, a badge, a header's
-// background): in the browser one <img>. expo-image's component is about ten components deep for
-// each picture (its loader, animation and placeholder handling), which a list of cards pays many
-// times over in its first render; a picture that is only ever one file needs none of that.
+// background), and a portrait from an address over a placeholder: in the browser one <img> each.
+// expo-image's component is about ten components deep for each picture (its loader, animation and
+// placeholder handling), which a list of cards pays many times over in its first render; a picture
+// that is only ever one file needs none of that.
 import { createElement } from 'react';
 import { StyleSheet, type ImageStyle } from 'react-native';
 import { Asset } from 'expo-asset';
-import type { FixedPictureProps } from './fixed-picture';
+import type { FixedPictureProps, PortraitPictureProps } from './fixed-picture';
 
-export type { FixedPictureProps } from './fixed-picture';
+export type { FixedPictureProps, PortraitPictureProps } from './fixed-picture';
 
 const addresses = new Map<number, string>();
 
@@ -38,7 +39,16 @@ export function cssOf(style: ImageStyle | undefined, fit: string): Record<string
     if (pair) for (const side of pair) css[side] ??= value;
     else css[key] = value;
   }
+  // A picture is a replaced element: placed between two edges it keeps its own size unless told.
+  stretch(css, 'width', 'left', 'right');
+  stretch(css, 'height', 'top', 'bottom');
   return css;
+}
+
+function stretch(css: Record<string, unknown>, size: string, from: string, to: string): void {
+  const [a, b] = [css[from], css[to]];
+  if (css[size] !== undefined || typeof a !== 'number' || typeof b !== 'number') return;
+  css[size] = a + b === 0 ? '100%' : `calc(100% - ${a + b}px)`;
 }
 
 /** A decorative picture of the bundle, drawn as it is. */
@@ -50,5 +60,24 @@ export function FixedPicture({ source, style, fit = 'cover', testID }: FixedPict
     decoding: 'async',
     'data-testid': testID,
     style: cssOf(StyleSheet.flatten(style), fit),
+  });
+}
+
+/**
+ * A decorative picture from an address, covering its box, over a placeholder of the bundle: one
+ * <img> whose background is the placeholder until the picture itself paints over it.
+ */
+export function PortraitPicture({ uri, placeholder, style }: PortraitPictureProps) {
+  return createElement('img', {
+    src: uri || undefined,
+    alt: '',
+    draggable: false,
+    decoding: 'async',
+    style: {
+      ...cssOf(StyleSheet.flatten(style), 'cover'),
+      backgroundImage: `url("${addressOf(placeholder)}")`,
+      backgroundSize: 'cover',
+      backgroundPosition: 'center',
+    },
   });
 }

@@ -1,5 +1,4 @@
 import { memo } from 'react';
-import { Image } from '../../dialogs/picture';
 import { BlurView } from 'expo-blur';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { openCharacterChat, openCharacterDetail } from './main_list_controller';
@@ -10,7 +9,7 @@ import { pushNamed } from '../../module/navigation';
 import { UmengTool } from '../../utils/umeng_tool';
 import { platformOS } from '../../platform/os';
 import { scaledText } from '../../platform/text-scale';
-import { FixedPicture } from '../../platform/fixed-picture';
+import { FixedPicture, PortraitPicture } from '../../platform/fixed-picture';
 
 const nav = { pushNamed };
 const PLACEHOLDER = require('../../../assets/images/no_image_defult_smill_face.svg');
@@ -78,15 +77,7 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
         openCharacterChat(character, nav, UmengTool);
       }}
     >
-      <Image
-        source={{ uri: picture }}
-        placeholder={PLACEHOLDER}
-        placeholderContentFit="cover"
-        contentFit="cover"
-        transition={150}
-        style={StyleSheet.absoluteFill}
-        accessibilityIgnoresInvertColors
-      />
+      <PortraitPicture uri={picture} placeholder={PLACEHOLDER} style={StyleSheet.absoluteFill} />
       {character.speaker !== '' ? <FixedPicture testID="voice-badge" source={AUDIO_BADGE} style={styles.badge} /> : null}
       <Pressable
         testID="character-strip"
