@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { drawnReplyAfter, register, sendAndWaitDrawn, storeConversation } from './chat_steps';
+import { drawnReplyAfter, isTurn, openChat, register, sendAndWaitDrawn, storeConversation } from './chat_steps';
 
 const squeeze = (text: string) => text.replace(/\s+/g, '');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -261,5 +261,35 @@ test('a search hit far back in a long conversation opens the chat at that messag
   await expect(page.getByTestId('user-row').filter({ hasText: 'Line number 118 of a long talk.' })).not.toBeInViewport();
   await screenshot(page, 'search-hit-opened');
   expect(name).not.toBe('');
+  expect(pageErrors).toEqual([]);
+});
+
+test('a search hit in an earlier conversation opens that conversation, which then goes on from there', async ({ page, context, server, pageErrors }) => {
+  await skipNewUserGuide(context);
+  await register(page, server);
+  await home(page);
+  // Two conversations with one character (as a restored backup leaves them); the hit is in the earlier one.
+  await storeConversation(page, 301, 'Professor Ada Quill', '301-1700000000000', ['Have you ever been to Zanzibar?', 'Only in my books, sadly.']);
+  await storeConversation(page, 301, 'Professor Ada Quill', '301-1700000900000', ['Shall we talk about the weather?', 'Clouds are my favourite.']);
+  await tab(page, 'Message').click();
+  await page.getByLabel('Search conversations').fill('zanzibar');
+  await page.getByTestId('search-hit').first().click();
+  const chat = page.getByTestId('chat-screen');
+  await expect(chat.getByTestId('user-row').filter({ hasText: 'Have you ever been to Zanzibar?' })).toBeVisible();
+  await expect(chat.getByTestId('user-row').filter({ hasText: 'Shall we talk about the weather?' })).toHaveCount(0);
+  await screenshot(page, 'search-hit-earlier-conversation');
+
+  // A text sent there continues that conversation: it is the one the character's chat opens next.
+  await page.getByLabel('Message').fill('Tell me more about the spice markets.');
+  const turn = page.waitForResponse(isTurn);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await turn;
+  await expect(chat.getByTestId('reply-text')).toHaveCount(2);
+  await chatBack(page);
+  await openChat(page, server, 301, 'Professor Ada Quill');
+  const rows = chat.getByTestId('user-row');
+  await expect(rows.filter({ hasText: 'Tell me more about the spice markets.' })).toBeVisible();
+  await expect(rows.filter({ hasText: 'Have you ever been to Zanzibar?' })).toHaveCount(1);
+  await expect(rows.filter({ hasText: 'Shall we talk about the weather?' })).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });

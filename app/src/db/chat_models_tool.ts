@@ -53,14 +53,15 @@ export class ChatModelsTool {
 
   /**
    * The character's newest snapshots down to the first one that decodes (newest first), read a row
-   * at a time: a conversation opens without loading every earlier snapshot of it.
+   * at a time: a conversation opens without loading every earlier snapshot of it. With `sessionhash`,
+   * only that conversation's snapshots.
    */
-  static async getNewestChatModels(personalId: number): Promise<Todo[]> {
+  static async getNewestChatModels(personalId: number, sessionhash?: string): Promise<Todo[]> {
     const db = DbProvider.getInstance();
     const rows: Todo[] = [];
     let before: number | undefined;
     for (;;) {
-      const [row] = await db.getTodoPage(personalId, 1, before);
+      const [row] = await db.getTodoPage(personalId, 1, before, sessionhash);
       if (!row) return rows;
       rows.push(row);
       if (ChatModelsTool.decodeChatModels(row.value) || row.id === undefined) return rows;

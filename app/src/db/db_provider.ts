@@ -391,14 +391,19 @@ export class DbProvider {
 
   /**
    * A page of a character's snapshots, newest first: at most `limit` rows with an `_id` below
-   * `beforeId` (all when absent). Opening a chat reads only the newest rows this way.
+   * `beforeId` (all when absent), of the session `sessionhash` only when one is given. Opening a
+   * chat reads only the newest rows this way.
    */
-  getTodoPage(personalId: number, limit: number, beforeId?: number): Promise<Todo[]> {
+  getTodoPage(personalId: number, limit: number, beforeId?: number, sessionhash?: string): Promise<Todo[]> {
     return this.chats.use(async (db) => {
       await this.prunes.runDue(db);
-      const below = beforeId === undefined ? '' : ' AND _id < ?';
-      const params = beforeId === undefined ? [bindable(personalId), limit] : [bindable(personalId), bindable(beforeId), limit];
-      const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE personalid = ?${below} ORDER BY _id DESC LIMIT ?`, params);
+      const where: [string, SqlValue][] = [['personalid = ?', bindable(personalId)]];
+      if (sessionhash !== undefined) where.push(['sessionhash = ?', sessionhash]);
+      if (beforeId !== undefined) where.push(['_id < ?', bindable(beforeId)]);
+      const rows = await db.all(
+        `SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE ${where.map(([c]) => c).join(' AND ')} ORDER BY _id DESC LIMIT ?`,
+        [...where.map(([, v]) => v), limit],
+      );
       return rows.map((r) => Todo.fromMap(r));
     });
   }

@@ -264,4 +264,6 @@ export interface ChatPageData {
   savedChat?: Todo;
   /** The date of a message to bring into view (a search hit). */
   focusDate?: string;
+  /** The identity of the conversation that message is in: it opens instead of the newest one. */
+  focusSession?: string;
 }

@@ -36,7 +36,10 @@ export class HistoryNotifier extends Notifier {
     return single(HistoryNotifier, () => new HistoryNotifier());
   }
 
-  /** Snapshot rows (without their messages) of the character whose chat is open, newest first. */
+  /**
+   * Snapshot rows (without their messages) of the character whose chat is open, newest first; of
+   * the one conversation it opened, when it opened one that is not necessarily the newest.
+   */
   chatList: Todo[] = [];
   /** The conversation the open chat resumes from, with its stored text and messages. */
   private resumed: ReadableSnapshot | undefined;
@@ -66,10 +69,11 @@ export class HistoryNotifier extends Notifier {
   /**
    * Loads only the character's newest snapshots, down to the first that decodes: what the chat
    * screen continues from (`newestReadable`), without reading the conversation's whole history.
+   * With `sessionhash`, only that conversation's (a search hit opens the conversation it is in).
    * Answers false (and skips `done`) when the store could not be read.
    */
-  getNewestChats(personalId: number, done?: Done): Promise<boolean> {
-    return ChatModelsTool.getNewestChatModels(personalId).then(
+  getNewestChats(personalId: number, done?: Done, sessionhash?: string): Promise<boolean> {
+    return ChatModelsTool.getNewestChatModels(personalId, sessionhash).then(
       (todos) => {
         this.resumed = ChatModelsTool.newestReadable(todos);
         this.chatList.length = 0;

@@ -1,5 +1,5 @@
-// Opening a conversation: the page-entry event, reading the newest stored conversation (with a
-// retry when it cannot be read), and building what is shown from it: a new conversation's opening
+// Opening a conversation: the page-entry event, reading the newest stored conversation, or the one
+// a search hit is in (with a retry when it cannot be read), and building what is shown from it: a new conversation's opening
 // lines and greeting with its summary row, or the stored rows with their context for the engine.
 // Texts sent before the conversation is there wait for it.
 import { ChatModel, ChatPageForm, ChatPageType, ChatState, ChatType, type Todo } from '../../model/chat_model';
@@ -76,7 +76,7 @@ export class ChatOpening {
     private readonly deps: ChatPageDeps,
   ) {}
 
-  /** Sets the screen up: analysis mode, page-entry event, then the newest stored conversation. */
+  /** Sets the screen up: analysis mode, page-entry event, then the stored conversation it continues. */
   async open(form: ChatPageForm | number | undefined): Promise<void> {
     const session = this.session;
     if (!session.userRecord && this.deps.restoreUser) {
@@ -90,7 +90,7 @@ export class ChatOpening {
     this.deps.chatNotifier.setAnalysisType(c.analysis_type ?? '3');
     session.chatNumber = 0;
     this.deps.analytics.logEvent({ characterrole_name: c.name ?? '', page: pageTag(form) }, 'chat_page');
-    const [read] = await Promise.all([this.deps.history.getNewestChats(c.personalId), session.memory.load()]);
+    const [read] = await Promise.all([this.readStored(), session.memory.load()]);
     if (read) this.updateUi();
     else {
       session.loadFailed = true;
@@ -105,7 +105,7 @@ export class ChatOpening {
   async retryLoad(): Promise<void> {
     this.session.loadFailed = false;
     this.session.redraw();
-    if (await this.deps.history.getNewestChats(this.session.character.personalId)) {
+    if (await this.readStored()) {
       this.updateUi();
       return;
     }
@@ -114,12 +114,24 @@ export class ChatOpening {
     this.deps.toast(STORE_UNREADABLE_TOAST);
   }
 
+  /**
+   * Reads the conversation the screen continues: the one the search hit is in while it is still
+   * stored (whether or not it is the newest), else the character's newest. False when unreadable.
+   */
+  private async readStored(): Promise<boolean> {
+    const { history } = this.deps;
+    const { character, input } = this.session;
+    const focus = input.focusSession;
+    if (focus !== undefined && (await history.getNewestChats(character.personalId, undefined, focus)) && history.newestReadable()) return true;
+    return history.getNewestChats(character.personalId);
+  }
+
   whenOpen(fn: () => void): void {
     if (this.session.engine) fn();
     else this.waitingSends.push(fn);
   }
 
-  /** Rebuilds the conversation from the newest stored row (also after a reset). */
+  /** Rebuilds the conversation from the stored row read last (none after a reset). */
   updateUi(): void {
     const session = this.session;
     const history = this.deps.history;

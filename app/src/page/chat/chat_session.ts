@@ -27,6 +27,8 @@ export interface ChatPageInput {
   prefilledText?: string;
   /** The date of a message to bring into view once the conversation is shown (a search hit). */
   focusDate?: string;
+  /** The conversation that message is in (its session identity): opened instead of the newest one. */
+  focusSession?: string;
 }
 
 /** What the chat reads of the application-wide state. */

@@ -10,7 +10,7 @@ import { ChatPageForm, type ChatPageData } from '../../model/chat_model';
 import { log } from '../../utils/log';
 import type { LogEventObject } from '../../utils/analytics_events';
 import type { SearchHit } from '../../db/conversation_search';
-import { ConversationSearchController } from './conversation_search_controller';
+import { ConversationSearchController, type MessageFocus } from './conversation_search_controller';
 
 type OnSuccess<T> = (value: T) => void;
 type OnFailure = (code: number) => void;
@@ -98,7 +98,7 @@ export class ChatMessagesController extends Notifier {
     this.search = new ConversationSearchController({
       search: (query) => deps.searchConversations(query),
       character: (personalId) => deps.home.getDefaultCategory(personalId),
-      openChat: (character, focusDate) => this.openChat(character, focusDate),
+      openChat: (character, hit) => this.openChat(character, hit),
       characterMissing: () => this.showNoCharacter(),
       clock: deps.clock,
     });
@@ -174,12 +174,12 @@ export class ChatMessagesController extends Notifier {
   }
 
   /**
-   * A tap on a top character, a row or a search hit: continues the stored conversation with the
-   * character (at the hit's message when one is given).
+   * A tap on a top character or a row continues the character's newest stored conversation; a
+   * search hit opens the conversation it is in, at its message, whether or not that is the newest.
    */
-  openChat(character: CategoryData, focusDate?: string): void {
+  openChat(character: CategoryData, hit?: MessageFocus): void {
     this.deps.reporting.logEventObject('chat_page_from_messages', { name: character.name ?? '' });
-    const data: ChatPageData = focusDate === undefined ? { character } : { character, focusDate };
+    const data: ChatPageData = hit === undefined ? { character } : { character, focusDate: hit.date, focusSession: hit.sessionhash };
     this.deps.nav.pushNamed('/message_page/chat_page', [data, ChatPageForm.historyPage]);
   }
 

@@ -162,8 +162,10 @@ describe('searching the conversations', () => {
     expect(screen.queryByText('Now Activate')).toBeTruthy();
     expect(screen.queryAllByTestId('top-character')).toHaveLength(0);
     fireEvent.press(screen.getAllByTestId('search-hit')[0]);
-    // The chat opens at the hit's message.
-    expect(pushed).toEqual([['/message_page/chat_page', [{ character: ANN, focusDate: '2024-05-09 10:00:01.000000' }, ChatPageForm.historyPage]]]);
+    // The chat opens in the hit's conversation, at its message.
+    expect(pushed).toEqual([
+      ['/message_page/chat_page', [{ character: ANN, focusDate: '2024-05-09 10:00:01.000000', focusSession: '11-1' }, ChatPageForm.historyPage]],
+    ]);
 
     fireEvent.changeText(screen.getByLabelText('Search conversations'), 'submarine');
     expect(await screen.findByText('No message matches.')).toBeTruthy();

@@ -14,12 +14,15 @@ export interface SearchGroup {
   hits: SearchHit[];
 }
 
+/** Where a hit is: its conversation (session identity) and its message's date. */
+export type MessageFocus = Pick<SearchHit, 'sessionhash' | 'date'>;
+
 export interface ConversationSearchDeps {
   search(query: string): Promise<SearchHit[]>;
   /** The catalogue's character with that identifier, or absent. */
   character(personalId: number): CategoryData | undefined;
-  /** Opens the character's chat at the message of that date. */
-  openChat(character: CategoryData, focusDate: string): void;
+  /** Opens the character's chat in the conversation of the hit, at the hit's message. */
+  openChat(character: CategoryData, hit: MessageFocus): void;
   /** The character of a hit has left the catalogue. */
   characterMissing(): void;
   clock: Clock;
@@ -86,7 +89,7 @@ export class ConversationSearchController extends Notifier {
 
   open(hit: SearchHit): void {
     const character = this.deps.character(hit.personalId);
-    if (character) this.deps.openChat(character, hit.date);
+    if (character) this.deps.openChat(character, { sessionhash: hit.sessionhash, date: hit.date });
     else this.deps.characterMissing();
   }
 
