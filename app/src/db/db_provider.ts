@@ -400,10 +400,10 @@ export class DbProvider {
       const where: [string, SqlValue][] = [['personalid = ?', bindable(personalId)]];
       if (sessionhash !== undefined) where.push(['sessionhash = ?', sessionhash]);
       if (beforeId !== undefined) where.push(['_id < ?', bindable(beforeId)]);
-      const rows = await db.all(
-        `SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE ${where.map(([c]) => c).join(' AND ')} ORDER BY _id DESC LIMIT ?`,
-        [...where.map(([, v]) => v), limit],
-      );
+      const rows = await db.all(`SELECT ${TODO_COLUMNS.join(', ')} FROM ${CHAT_TABLE} WHERE ${where.map(([c]) => c).join(' AND ')} ORDER BY _id DESC LIMIT ?`, [
+        ...where.map(([, v]) => v),
+        limit,
+      ]);
       return rows.map((r) => Todo.fromMap(r));
     });
   }
