@@ -1,51 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { AppLogo } from './app_logo';
-import { FirstPageController, LAUNCH_STEP_TIMEOUT_MS, type FirstPageDeps } from './first_page_controller';
-import { launchDeviceId } from './installation_id';
+import { FirstPageController, type FirstPageDeps } from './first_page_controller';
+import { makeFirstPageDeps } from './first_page_deps';
 import { LaunchSetup } from './launch_setup';
-import { catalogueWarmup } from '../home/catalogue_warmup';
 import { CustomNetworkErrorDialog } from '../../dialogs/custom_network_error_dialog';
-import { API } from '../../api/api';
-import { MainInit } from '../../main/main_init';
-import { navigate, pushNamed } from '../../module/navigation';
-import { AppBloc } from '../../notifier/app_bloc';
-import { HomeNotifier } from '../../notifier/home_notifier';
 import { useNotifier } from '../../notifier/notifier';
-import { canOpenAppSettings, openAppSettings } from '../../platform/app-settings';
-import { clock } from '../../platform/clock';
-import { isIOS } from '../../platform/os';
-import { loadPackageInfo } from '../../platform/package-info';
-import { SPT } from '../../utils/shared_data_tool';
-import { UmengTool } from '../../utils/umeng_tool';
-import { log } from '../../utils/log';
-
-function launchDeps(): FirstPageDeps {
-  return {
-    awaitInit: () => MainInit.awaitInit(),
-    loadPackageInfo,
-    deviceId: launchDeviceId,
-    api: {
-      registerUser: (id, ok, fail) => new API({ timeoutMs: LAUNCH_STEP_TIMEOUT_MS }).registerUser(id, ok, fail),
-      getUserInfo: (id, ok, fail) => new API({ timeoutMs: LAUNCH_STEP_TIMEOUT_MS }).getUserInfo(id, ok, fail),
-    },
-    config: HomeNotifier.instance,
-    app: AppBloc.instance,
-    prefs: SPT,
-    reporting: {
-      logEvent: (properties, name) => UmengTool.logEvent(properties, name),
-      logAdjustEvent: () => UmengTool.logAdjustEvent(),
-      setUserDefult: () => UmengTool.setUserDefult(),
-    },
-    pushNamed,
-    navigate,
-    openAppSettings: canOpenAppSettings ? () => void openAppSettings().catch((e) => log('settings page failed', e)) : undefined,
-    isIOS,
-    clock: clock(),
-    warmUp: () => catalogueWarmup.start(HomeNotifier.instance),
-    onReady: () => LaunchSetup.instance.markReady(),
-  };
-}
 
 /** The logo on black, and the network-error dialog of the sequence when a step failed. */
 function LaunchView({ controller }: { controller: FirstPageController }) {
@@ -65,8 +25,8 @@ function LaunchView({ controller }: { controller: FirstPageController }) {
 }
 
 /** The launch screen: black, with the logo in the middle, while the launch sequence runs. */
-export function FirstPage() {
-  const [controller] = useState(() => new FirstPageController(launchDeps()));
+export function FirstPage({ deps }: { deps?: FirstPageDeps }) {
+  const [controller] = useState(() => new FirstPageController(deps ?? makeFirstPageDeps()));
   useEffect(() => {
     controller.initState();
     return () => controller.dispose();
@@ -75,7 +35,7 @@ export function FirstPage() {
 }
 
 function SetupScreen() {
-  const [controller] = useState(() => LaunchSetup.instance.start(launchDeps()));
+  const [controller] = useState(() => LaunchSetup.instance.start(makeFirstPageDeps()));
   return <LaunchView controller={controller} />;
 }
 

@@ -42,6 +42,15 @@ export interface MainListDeps {
   earlierLoad?: () => Promise<void>;
 }
 
+/**
+ * The character list screen's collaborators: its controller's, less the new-user overlay's opening
+ * and closing (the screen's own), and where its buttons go.
+ */
+export type MainListPageDeps = Omit<MainListDeps, 'home' | 'showNewUserGuide' | 'closeNewUserGuide'> & {
+  home: CatalogueHolder & Notifier;
+  nav: CardNavigation;
+};
+
 export const GUIDE_DELAY_MS = 1000;
 
 export class MainListController extends Notifier {

@@ -15,15 +15,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CategroyItem } from './categroy_item';
-import { MainListController } from './main_list_controller';
-import { catalogueWarmup } from './catalogue_warmup';
+import { MainListController, type MainListPageDeps } from './main_list_controller';
+import { makeMainListDeps } from './main_list_deps';
 import type { CategoryData } from '../../model/main_model';
-import { pushNamed } from '../../module/navigation';
-import { HomeNotifier } from '../../notifier/home_notifier';
 import { Notifier, useNotifier } from '../../notifier/notifier';
-import { clock } from '../../platform/clock';
-import { SPT } from '../../utils/shared_data_tool';
-import { UmengTool } from '../../utils/umeng_tool';
 import { CustomNewUserGuildDialog } from '../guide/custom_new_user_guild_dialog';
 import { HOME_GRID_SIDE, HOME_GRID_TOP, HOME_HEADER_HEIGHT } from './home_layout';
 import { scaledText } from '../../platform/text-scale';
@@ -33,7 +28,6 @@ const HEADER_BG = require('../../../assets/images/home_t_bg.svg');
 const SETTING = require('../../../assets/images/icon_setting.svg');
 
 const noop = () => undefined;
-const guideDeps = { prefs: SPT, nav: { pushNamed }, reporting: UmengTool };
 
 function CategoryPage({ list, width, shown }: { list: CategoryData[]; width: number; shown: boolean }) {
   const cellWidth = (width - 50) / 2;
@@ -95,20 +89,13 @@ type HomeFrame = Notifier & { readonly currentPage: number };
 const NO_FRAME: HomeFrame = Object.assign(new Notifier(), { currentPage: 0 });
 
 /** The character list: header, category pills and one two-column grid per category. */
-export function MainListPage({ frame }: { frame?: HomeFrame }) {
-  const home = HomeNotifier.instance;
+export function MainListPage({ frame, deps: given }: { frame?: HomeFrame; deps?: MainListPageDeps }) {
+  const [deps] = useState(() => given ?? makeMainListDeps());
+  const { home, nav } = deps;
   // The new-user overlay's characters while it is open.
   const [guide, setGuide] = useState<CategoryData[] | undefined>(undefined);
   const [controller] = useState(() => {
-    const list = new MainListController({
-      home,
-      prefs: SPT,
-      reporting: UmengTool,
-      clock: clock(),
-      showNewUserGuide: (c) => setGuide(c),
-      closeNewUserGuide: () => setGuide(undefined),
-      earlierLoad: () => catalogueWarmup.settled(),
-    });
+    const list = new MainListController({ ...deps, showNewUserGuide: (c) => setGuide(c), closeNewUserGuide: () => setGuide(undefined) });
     // A catalogue already in memory (loaded during the launch screen) is drawn by the first render,
     // not by a second one after a loading indicator.
     list.initUI();
@@ -193,13 +180,13 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Create character"
-              onPress={() => pushNamed('/home_page/character_editor_page')}
+              onPress={() => nav.pushNamed('/home_page/character_editor_page')}
               style={styles.create}
               hitSlop={4}
             >
               <Text style={styles.createText}>+ Create</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="Settings" onPress={() => pushNamed('/home_page/setting_page', 8)} hitSlop={8}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Settings" onPress={() => nav.pushNamed('/home_page/setting_page', 8)} hitSlop={8}>
               <FixedPicture source={SETTING} style={styles.setting} />
             </Pressable>
           </View>
@@ -225,7 +212,7 @@ export function MainListPage({ frame }: { frame?: HomeFrame }) {
           allPages || i === current ? <CategoryPage key={i} list={list} width={width} shown={i === current} /> : <View key={i} style={{ width }} />,
         )}
       </ScrollView>
-      {guide ? <CustomNewUserGuildDialog characters={guide} onClose={() => setGuide(undefined)} deps={guideDeps} cardTop={firstCardTop} /> : null}
+      {guide ? <CustomNewUserGuildDialog characters={guide} onClose={() => setGuide(undefined)} deps={deps} cardTop={firstCardTop} /> : null}
     </View>
   );
 }

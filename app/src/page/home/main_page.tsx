@@ -2,14 +2,10 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MainListPage } from './main_list_page';
-import { MainPageController } from './main_page_controller';
+import { MainPageController, type HomeFrameDeps } from './main_page_controller';
+import { makeMainPageDeps } from './main_page_deps';
 import { UpdateAppDialog } from '../../dialogs/update_app_dialog';
-import { AppBloc } from '../../notifier/app_bloc';
-import { HomeNotifier } from '../../notifier/home_notifier';
 import { useNotifier } from '../../notifier/notifier';
-import { clock } from '../../platform/clock';
-import { isIOS } from '../../platform/os';
-import { requestTrackingPermission } from '../../platform/tracking';
 import { lazyScreen, prefetchLazyScreens } from '../../module/lazy_screen';
 import { scaledText } from '../../platform/text-scale';
 import { FixedPicture } from '../../platform/fixed-picture';
@@ -28,10 +24,9 @@ const MESSAGES_PAGE_MS = 300;
 const PREFETCH_SCREENS_MS = 1000;
 
 /** The home frame: the character list and the messages tab under a bottom tab bar. */
-export function MainPage() {
-  const [controller] = useState(
-    () => new MainPageController({ config: HomeNotifier.instance, app: AppBloc.instance, clock: clock(), isIOS, requestTrackingPermission }),
-  );
+export function MainPage({ deps: given }: { deps?: HomeFrameDeps }) {
+  const [deps] = useState(() => given ?? makeMainPageDeps());
+  const [controller] = useState(() => new MainPageController(deps));
   useNotifier(controller);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -53,22 +48,22 @@ export function MainPage() {
   // Once the list has its characters: the messages page (which would otherwise load the catalogue
   // itself), then the code of the screens the list opens.
   useEffect(() => {
-    const home = HomeNotifier.instance;
+    const { catalogue: home, clock } = deps;
     const timers: unknown[] = [];
     const arm = () => {
       if (timers.length || !home.isHaveData()) return;
       timers.push(
-        clock().setTimeout(() => setMessagesMounted(true), MESSAGES_PAGE_MS),
-        clock().setTimeout(prefetchLazyScreens, PREFETCH_SCREENS_MS),
+        clock.setTimeout(() => setMessagesMounted(true), MESSAGES_PAGE_MS),
+        clock.setTimeout(prefetchLazyScreens, PREFETCH_SCREENS_MS),
       );
     };
     home.addListener(arm);
     arm();
     return () => {
       home.removeListener(arm);
-      timers.forEach((t) => clock().clearTimeout(t));
+      timers.forEach((t) => clock.clearTimeout(t));
     };
-  }, []);
+  }, [deps]);
 
   useEffect(() => {
     Animated.timing(offset, {

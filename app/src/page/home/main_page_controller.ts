@@ -25,6 +25,11 @@ export interface MainPageDeps {
   requestTrackingPermission(): Promise<void>;
 }
 
+/** The home frame's collaborators: its controller's, and the catalogue whose arrival builds the messages tab. */
+export interface HomeFrameDeps extends MainPageDeps {
+  catalogue: { isHaveData(): boolean; addListener(listener: () => void): void; removeListener(listener: () => void): void };
+}
+
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
 export class MainPageController extends Notifier {
