@@ -18,8 +18,11 @@ import { voiceText } from './voice_text';
 import type { LogEvent, ThinkingUserAdd } from '../../utils/analytics_events';
 
 /** 0 idle, 1 loading (synthesis requested), 2 playing. */
-export const PlayState = { Idle: 0, Loading: 1, Playing: 2 } as const;
-export type PlayState = (typeof PlayState)[keyof typeof PlayState];
+export enum PlayState {
+  Idle = 0,
+  Loading = 1,
+  Playing = 2,
+}
 
 /** Shown when the browser would not start a clip so long after its tap: the clip is loaded, a tap plays it. */
 export const VOICE_READY_TOAST = 'The voice is ready. Tap to play it.';
