@@ -1,8 +1,9 @@
 // The request check ("X-CHECK") of backend requests: HMAC-SHA256 with the shared key over the method,
 // the time and the UTF-8 byte length of the JSON body. Pure TypeScript (no react-native), so the
 // same code signs in the app, in the browser and in Node tests.
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { hmacSha256 } from './hmac_sha256';
 import { clock } from '../platform/clock';
 import { appConfig } from '../config';
 import { registerSecret } from '../utils/log';
@@ -46,7 +47,7 @@ export function utf8ByteLength(text: string): number {
 
 /** The header value for a request of `method` stating time `t` and a body of `length` bytes. */
 export function xCheckValue(method: 'POST' | 'GET', t: number, length: number, key: string): string {
-  const digest = hmacSha256(utf8ToBytes(key), utf8ToBytes(`${method}||${t}|${length}`));
+  const digest = hmac(sha256, utf8ToBytes(key), utf8ToBytes(`${method}||${t}|${length}`));
   return `s=${bytesToHex(digest)}&t=${t}&v=2`;
 }
 
