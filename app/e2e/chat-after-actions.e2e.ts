@@ -33,19 +33,18 @@ test('after a reset the messages tab no longer previews the forgotten conversati
   await page.getByTestId('reset-dialog').getByRole('button', { name: 'Reset', exact: true }).click();
   await expect(page.getByTestId('user-row')).toHaveCount(0);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await expect(page.getByTestId('messages-tab')).toBeVisible();
-  await expect(page.getByText(preview, { exact: true })).toHaveCount(0);
-  await expect(rows).toHaveCount(0);
-  // Nor after a reload, from the stored summaries: the new conversation opened with her opening
-  // lines, which is all the tab may preview now.
-  await messagesTab(page, server);
-  await expect(page.getByTestId('messages-tab')).toBeVisible();
-  await expect(rows).toHaveCount(1);
-  // (The preview breaks anywhere: zero-width spaces sit between its letters.)
-  await expect
-    .poll(async () => ((await rows.getByTestId('conversation-preview').textContent()) ?? '').replace(/\u200b/g, '').trim())
-    .toMatch(/^Marisol Reyes wipes a streak of blue/);
-  await expect(page.getByText(preview, { exact: true })).toHaveCount(0);
+  // Back on the tab, and after a reload from the stored summaries: the new conversation opened
+  // with her opening lines, which is all the tab may preview now.
+  for (const step of ['back', 'reload']) {
+    if (step === 'reload') await messagesTab(page, server);
+    await expect(page.getByTestId('messages-tab')).toBeVisible();
+    await expect(rows).toHaveCount(1);
+    // (The preview breaks anywhere: zero-width spaces sit between its letters.)
+    await expect
+      .poll(async () => ((await rows.getByTestId('conversation-preview').textContent()) ?? '').replace(/\u200b/g, '').trim())
+      .toMatch(/^Marisol Reyes wipes a streak of blue/);
+    await expect(page.getByText(preview, { exact: true })).toHaveCount(0);
+  }
   expect(pageErrors).toEqual([]);
 });
 

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { drawnReplyAfter, isTurn, openChat, register, sendAndWaitDrawn, storeConversation } from './chat_steps';
+import { drawnReplyAfter, isTurn, register, sendAndWaitDrawn, storeConversation } from './chat_steps';
 
 const squeeze = (text: string) => text.replace(/\s+/g, '');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -264,7 +264,12 @@ test('a search hit far back in a long conversation opens the chat at that messag
   expect(pageErrors).toEqual([]);
 });
 
-test('a search hit in an earlier conversation opens that conversation, which then goes on from there', async ({ page, context, server, pageErrors }) => {
+test('a search hit in an earlier conversation opens that conversation, which goes on there and is listed on the Message tab', async ({
+  page,
+  context,
+  server,
+  pageErrors,
+}) => {
   await skipNewUserGuide(context);
   await register(page, server);
   await home(page);
@@ -279,14 +284,16 @@ test('a search hit in an earlier conversation opens that conversation, which the
   await expect(chat.getByTestId('user-row').filter({ hasText: 'Shall we talk about the weather?' })).toHaveCount(0);
   await screenshot(page, 'search-hit-earlier-conversation');
 
-  // A text sent there continues that conversation: it is the one the character's chat opens next.
+  // A text sent there continues that conversation: back on the Message tab (at once, while the
+  // reply's summary may still be on its way to the store) its row is listed, and opens it.
   await page.getByLabel('Message').fill('Tell me more about the spice markets.');
   const turn = page.waitForResponse(isTurn);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await turn;
   await expect(chat.getByTestId('reply-text')).toHaveCount(2);
   await chatBack(page);
-  await openChat(page, server, 301, 'Professor Ada Quill');
+  await page.getByLabel('Search conversations').fill('');
+  await page.getByTestId('conversation-row').filter({ hasText: 'Professor Ada Quill' }).click();
   const rows = chat.getByTestId('user-row');
   await expect(rows.filter({ hasText: 'Tell me more about the spice markets.' })).toBeVisible();
   await expect(rows.filter({ hasText: 'Have you ever been to Zanzibar?' })).toHaveCount(1);

@@ -45,6 +45,8 @@ export class HistoryNotifier extends Notifier {
   private resumed: ReadableSnapshot | undefined;
   /** Summary rows of all characters, at most one per character. */
   chatEndList: ChatEndMessageModel[] = [];
+  /** The operations under way, whose lists change when they complete. */
+  private readonly underWay = new Set<Promise<void>>();
 
   private constructor() {
     super();
@@ -191,7 +193,18 @@ export class HistoryNotifier extends Notifier {
     return resumed && this.chatList.some((t) => t.id === resumed.todo.id) ? resumed : undefined;
   }
 
+  /**
+   * Settles once every operation asked for so far has completed (or failed) and changed the lists:
+   * a chat closes right after a reply, while its summary row is still on its way to the store.
+   */
+  settled(): Promise<void> {
+    return Promise.all([...this.underWay]).then(() => undefined);
+  }
+
   private afterwards<T>(work: Promise<T>, then: (value: T) => void): Promise<void> {
-    return work.then(then).catch((e) => recordError(e, 'async'));
+    const done = work.then(then).catch((e) => recordError(e, 'async'));
+    this.underWay.add(done);
+    void done.then(() => this.underWay.delete(done));
+    return done;
   }
 }

@@ -28,6 +28,8 @@ export interface MessagesCatalogue {
 export interface MessagesHistory {
   chatEndList: ChatEndMessageModel[];
   getEndChats(done?: () => void): unknown;
+  /** Settles once the writes under way (a closed chat's last summary) are in the lists. */
+  settled(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -91,7 +93,9 @@ export class ChatMessagesController extends Notifier {
 
   private shown = true;
   private readonly timers = new Set<unknown>();
-  private readonly onHistory = () => this.reloadHistory();
+  // A chat closed: its rows once the writes it asked for are in (a tap back right after a reply
+  // comes before the reply's summary is stored).
+  private readonly onHistory = () => void this.deps.history.settled().then(() => this.reloadHistory());
 
   constructor(private readonly deps: ChatMessagesDeps) {
     super();
