@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
 import { catalogueWithout, openChat, register, sendAndWaitDrawn } from './chat_steps';
-import { doubleTextSize, faultsAtDouble, fontSizeOf, textFaults, type Sample } from './text_scale_steps';
+import { doubleTextSize, faultsAtDouble, type Sample } from './text_scale_steps';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 
@@ -14,10 +14,9 @@ test('at 200 % text size home, chat and settings draw larger text that is never 
   await skipNewUserGuide(context);
   await register(page, server);
   await expect(page.getByText('Select Character')).toBeVisible();
-  // The home screen's title is 24 px at the normal size.
-  expect(await fontSizeOf(page, 'Select Character')).toBe(48);
   await screenshot(page, 'text-scale-home');
-  expect(await textFaults(page)).toEqual([]);
+  // The home screen's title is 24 px at the normal size; the cards' names are sized to their width.
+  expect(await faultsAtDouble(page, ['Select Character', 24])).toEqual([]);
 
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByRole('heading', { name: 'Setting' })).toBeVisible();

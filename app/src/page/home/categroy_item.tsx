@@ -65,6 +65,8 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
   const name = character.name ?? '';
   const identity = character.identity ?? '';
   const nameSize = nameFontSize(name, width - NAME_INSET);
+  // Sized to fit the card at the normal text size, then to the user's text size.
+  const nameStyle = scaledText({ fontSize: nameSize, lineHeight: nameSize + 3 });
   const web = platformOS() === 'web';
   return (
     <Pressable
@@ -96,7 +98,7 @@ export const CategroyItem = memo(function CategroyItem({ list, index, onTap, wid
         <BlurView intensity={24} tint="dark" style={styles.blur} />
         <View style={styles.texts}>
           {web ? <Text style={styles.offscreen}>About </Text> : null}
-          <Text style={[styles.name, { fontSize: nameSize, lineHeight: nameSize + 3 }]} numberOfLines={2} ellipsizeMode="tail" testID="character-name">
+          <Text style={[styles.name, nameStyle]} numberOfLines={2} ellipsizeMode="tail" testID="character-name">
             {name}
           </Text>
           <Text style={styles.identity} numberOfLines={1} ellipsizeMode="tail">
