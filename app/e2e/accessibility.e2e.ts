@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { skipNewUserGuide } from './harness';
-import { openChat, register, sendAndWaitDrawn, withIntensity } from './chat_steps';
+import { openChat, register, sendAndWaitDrawn, withIntensity } from './chat-steps';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 

@@ -3,7 +3,7 @@
 // dashboard page shows the launch funnel with those counts.
 import { expect, test } from './fixtures';
 import path from 'node:path';
-import { send } from './chat_steps';
+import { send } from './chat-steps';
 import { ARTIFACTS, skipNewUserGuide } from './harness';
 
 interface Collected {

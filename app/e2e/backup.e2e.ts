@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { clearSiteStorage, newPhoneContext, screenshot, siteStorage, skipNewUserGuide } from './harness';
-import { editCatalogue, isTurn, openChat, register, sendAndWaitDrawn } from './chat_steps';
+import { editCatalogue, isTurn, openChat, register, sendAndWaitDrawn } from './chat-steps';
 import { searchStats } from './page-hooks';
 
 type StoreHook = { __db?: { getTodo(personalId: number): Promise<{ value: string }[]> } };

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot } from './harness';
-import { drawnReplyAfter, isTurn, openChat, register, replyOf, rowTexts, send } from './chat_steps';
+import { drawnReplyAfter, isTurn, openChat, register, replyOf, rowTexts, send } from './chat-steps';
 
 const lastReply = (page: Page) => page.getByTestId('analysed-reply').last();
 

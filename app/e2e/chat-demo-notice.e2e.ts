@@ -4,8 +4,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, waitForStill, type TestServer } from './harness';
-import { doubleTextSize } from './text_scale_steps';
-import { openChat, register, send, storeConversation, targetUser } from './chat_steps';
+import { doubleTextSize } from './text-scale-steps';
+import { openChat, register, send, storeConversation, targetUser } from './chat-steps';
 
 /** How far the newest row's bottom lies below the top of the notice, the suggestions and the field (0 or less: clear of all). */
 const hiddenBelow = (page: Page) =>

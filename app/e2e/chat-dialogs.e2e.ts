@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { catalogueWithout, openChat, register, send, targetUser, withIntensity } from './chat_steps';
+import { catalogueWithout, openChat, register, send, targetUser, withIntensity } from './chat-steps';
 import { storedRows } from './page-hooks';
 
 const heartLeft = async (page: Page) => (await page.getByTestId('nsfw-heart').boundingBox())!.x;

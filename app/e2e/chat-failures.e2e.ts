@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { drawnReplyAfter, isTurnRequest, openChat, register, rowTexts, send } from './chat_steps';
+import { drawnReplyAfter, isTurnRequest, openChat, register, rowTexts, send } from './chat-steps';
 
 const CHAT_TURN = /\/api\/chat\/v2\/chat-v3/;
 

@@ -3,7 +3,7 @@
 // A long stored conversation makes each snapshot's write take long enough for a reload to catch it.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openChat, register, rowTexts, send, storeConversation } from './chat_steps';
+import { openChat, register, rowTexts, send, storeConversation } from './chat-steps';
 import { skipNewUserGuide } from './harness';
 
 const asks = ['What are you cooking?', 'Tell me about the market.', 'Any music tonight?', 'What should I try first?', 'And for dessert?', 'Who taught you?'];

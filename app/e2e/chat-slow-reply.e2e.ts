@@ -2,7 +2,7 @@
 // Reset while a reply is under way.
 import { expect, test } from './fixtures';
 import { screenshot } from './harness';
-import { isTurn, isTurnRequest, openChat, register, rowTexts } from './chat_steps';
+import { isTurn, isTurnRequest, openChat, register, rowTexts } from './chat-steps';
 
 test.use({ serverEnv: { OFFLINE_REPLY_DELAY_MS: '3000' } });
 

@@ -2,7 +2,7 @@
 // text that came as the reply, also after a reload.
 import { expect, test } from './fixtures';
 import { screenshot } from './harness';
-import { drawnReplyAfter, isTurnRequest, openChat, register } from './chat_steps';
+import { drawnReplyAfter, isTurnRequest, openChat, register } from './chat-steps';
 
 // A slow stream: a few words every 400 ms.
 test.use({ serverEnv: { OFFLINE_CHUNK_DELAY_MS: '400' } });

@@ -3,7 +3,7 @@
 // kept across a reload.
 import { expect, test } from './fixtures';
 import { screenshot } from './harness';
-import { isTurn, isTurnRequest, openChat, register, rowTexts, send, suggestionsOf, tapAndWait } from './chat_steps';
+import { isTurn, isTurnRequest, openChat, register, rowTexts, send, suggestionsOf, tapAndWait } from './chat-steps';
 
 test('a new chat opens with its lines and greeting, and the scripted exchange answers in the chat', async ({ page, server, pageErrors }) => {
   await register(page, server);

@@ -3,7 +3,7 @@
 // of it, as it is with a long conversation's snapshot after a reply.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openChat, register, send } from './chat_steps';
+import { openChat, register, send } from './chat-steps';
 import { skipNewUserGuide } from './harness';
 import { waitForHooks, type PageHooks } from './page-hooks';
 

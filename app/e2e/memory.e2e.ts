@@ -2,9 +2,9 @@
 // chat to a model server on loopback that logs every request. "About you" in the settings goes
 // with every turn right after the persona prompt.
 import { expect } from './fixtures';
-import { withFakeModel } from './fake_model';
+import { withFakeModel } from './fake-model';
 import { screenshot, skipNewUserGuide } from './harness';
-import { openChat, register, send } from './chat_steps';
+import { openChat, register, send } from './chat-steps';
 import type { FakeModelServer } from '../test/fake-model-server';
 
 const test = withFakeModel();

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { openChat, register, send, targetUser, withIntensity } from './chat_steps';
+import { openChat, register, send, targetUser, withIntensity } from './chat-steps';
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;

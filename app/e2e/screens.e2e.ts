@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { drawnReplyAfter, isTurn, register, sendAndWaitDrawn, storeConversation } from './chat_steps';
+import { drawnReplyAfter, isTurn, register, sendAndWaitDrawn, storeConversation } from './chat-steps';
 
 const squeeze = (text: string) => text.replace(/\s+/g, '');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });

@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openChat, register, rowTexts, send, storeConversation } from './chat_steps';
+import { openChat, register, rowTexts, send, storeConversation } from './chat-steps';
 import { waitForHooks } from './page-hooks';
 
 const DATABASES = ['/chat_new219.db', '/chat_end_message_new219.db'];

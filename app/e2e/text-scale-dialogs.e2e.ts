@@ -3,8 +3,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide, type TestServer } from './harness';
-import { openChat, register, send, targetUser, withIntensity } from './chat_steps';
-import { doubleTextSize, faultsAtDouble, type Sample } from './text_scale_steps';
+import { openChat, register, send, targetUser, withIntensity } from './chat-steps';
+import { doubleTextSize, faultsAtDouble, type Sample } from './text-scale-steps';
 
 const CHAT_TURN = '**/api/chat/v2/chat-v3**';
 const MODAL = '[aria-modal="true"]';

@@ -4,8 +4,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { screenshot, skipNewUserGuide } from './harness';
-import { catalogueWithout, openChat, register, sendAndWaitDrawn } from './chat_steps';
-import { doubleTextSize, faultsAtDouble, type Sample } from './text_scale_steps';
+import { catalogueWithout, openChat, register, sendAndWaitDrawn } from './chat-steps';
+import { doubleTextSize, faultsAtDouble, type Sample } from './text-scale-steps';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
 

@@ -7,7 +7,7 @@ import type { Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { newPhoneContext, screenshot, skipNewUserGuide } from './harness';
 import { readCard } from '../src/model/character_card';
-import { drawnReplyAfter, isTurnRequest, register, targetUser } from './chat_steps';
+import { drawnReplyAfter, isTurnRequest, register, targetUser } from './chat-steps';
 
 const PORTRAIT = readFileSync(path.join(__dirname, '..', 'assets', 'images', 'detail_start.png'));
 const systemOf = (r: Request) => (r.postDataJSON() as { messages: { role: string; content: string }[] }).messages[0];

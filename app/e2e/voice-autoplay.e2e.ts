@@ -3,7 +3,7 @@
 // with a notice, and the next tap plays it at once from the clip already made.
 import { expect, test } from './fixtures';
 import { screenshot } from './harness';
-import { autoplay, isPlayingForReal, media, playOutcomes, replyVoiceButton, watchMedia } from './voice_steps';
+import { autoplay, isPlayingForReal, media, playOutcomes, replyVoiceButton, watchMedia } from './voice-steps';
 
 test.use(autoplay('user-gesture-required'));
 

@@ -3,7 +3,7 @@
 // the spinner, pause and play as for a clip, and the server synthesizes nothing.
 import { expect, test } from './fixtures';
 import { screenshot } from './harness';
-import { replyVoiceButton } from './voice_steps';
+import { replyVoiceButton } from './voice-steps';
 
 declare global {
   interface Window {

@@ -6,7 +6,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './fixtures';
 import { screenshot } from './harness';
-import { autoplay, isPlayingForReal, media, replyVoiceButton, watchMedia } from './voice_steps';
+import { autoplay, isPlayingForReal, media, replyVoiceButton, watchMedia } from './voice-steps';
 
 // The first test's browser may play sound without a tap in the page first (the tests tap through
 // Playwright, which Chromium does not count as the user's gesture for media everywhere).

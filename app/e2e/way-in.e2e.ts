@@ -2,7 +2,7 @@
 // address (or any other screen) runs the launch's set-up first, so the installation is registered,
 // the configuration (with the persona switch) is loaded and the reports go out.
 import { expect, test } from './fixtures';
-import { isTurnRequest, send } from './chat_steps';
+import { isTurnRequest, send } from './chat-steps';
 import { screenshot, skipNewUserGuide } from './harness';
 
 async function collectedNames(url: string, service: string): Promise<string[]> {

@@ -5,9 +5,9 @@
 // bucket address; a reply written partly outside the mark-up shows every word.
 import sharp from 'sharp';
 import { expect } from './fixtures';
-import { withFakeModel } from './fake_model';
+import { withFakeModel } from './fake-model';
 import { screenshot } from './harness';
-import { openChat, register, send } from './chat_steps';
+import { openChat, register, send } from './chat-steps';
 import type { FakeModelServer } from '../test/fake-model-server';
 import { chatPromptTokens } from '../../server/src/llm/tokens';
 

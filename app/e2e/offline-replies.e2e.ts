@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { ARTIFACTS, screenshot, skipNewUserGuide } from './harness';
-import { isTurnRequest, openChat, register, replyOf } from './chat_steps';
+import { isTurnRequest, openChat, register, replyOf } from './chat-steps';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings } = require('../../scripts/dev-env.cjs') as { readSettings: () => Record<string, string> };
