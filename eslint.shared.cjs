@@ -23,10 +23,8 @@ const MAX_COMPLEXITY = 15;
  * that work lands.
  */
 const SIZE_ALLOW_LIST = [
-  { file: 'app/src/page/chat/chat_page_controller.ts', beingSplit: true, why: 'being split' },
-  { file: 'app/src/page/chat/chat_page.tsx', beingSplit: true, why: 'being split' },
-  { file: 'app/src/page/chat/message_row.tsx', beingSplit: true, why: 'being split' },
-  { file: 'app/e2e/text-scale.e2e.ts', beingSplit: true, why: 'being split' },
+  // Empty: every file and function is within the limits. An entry reads
+  // { file: 'server/src/x.ts', complexity: 22, why: 'maps the documented format field by field' }.
 ];
 
 /**
