@@ -1,6 +1,6 @@
 // Accessibility of every screen: axe-core finds no critical or serious violation at the phone
 // viewport, on the screens as a user reaches them (with replies, an open panel, a search).
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { skipNewUserGuide } from './harness';

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { skipNewUserGuide, type TestServer } from './harness';
-import { openChat, register, send, sendAndWaitDrawn, storeConversation } from './chat-steps';
+import { openChat, register, sendAndWaitDrawn, storeConversation } from './chat-steps';
 
 test.beforeEach(async ({ context }) => skipNewUserGuide(context));
 

@@ -16,8 +16,8 @@ function load(module: CountryCodesModule | null, os: Os) {
   const host = require('./native-host') as typeof import('./native-host');
   const codes = require('./country-codes') as typeof import('./country-codes');
   const { LocalTool } = require('../utils/local_tool') as typeof import('../utils/local_tool');
-  /* eslint-enable @typescript-eslint/no-require-imports */
   (require('../../test/device') as typeof import('../../test/device')).runOn(os);
+  /* eslint-enable @typescript-eslint/no-require-imports */
   return { host, codes, LocalTool };
 }
 

@@ -6,6 +6,7 @@ import { mira } from '../../../test/user-character-fixture';
 
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => ({}) }));
 jest.mock('../../module/navigation', () => ({ navigate: jest.fn(), pop: jest.fn(), useRouteArgument: () => undefined }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 function deps(stored: UserCharacter[] = []) {

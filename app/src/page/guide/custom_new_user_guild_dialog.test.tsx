@@ -9,6 +9,7 @@ import { clearReports, reported as reports } from '../../../test/reports';
 
 jest.mock('../../platform/lottie', () => ({ LottieAnimation: () => null }));
 jest.mock('../../module/navigation', () => ({ pushNamed: jest.fn() }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 const characters = [
