@@ -1,5 +1,6 @@
 // Character cards in the browser: a download of the card, the file chooser for one, and the
 // portrait drawn through a canvas (as a PNG to carry the card, as a small copy to keep).
+import { pictureCopy } from './picture-copy.web';
 import { offerDownload } from './text-file.web';
 
 /** Offers a file to the user: the browser downloads it. */
@@ -29,26 +30,9 @@ export function pickCardFile(): Promise<{ name: string; bytes: Uint8Array } | un
   });
 }
 
-async function drawn(address: string, longestSide: number, type: string): Promise<string | undefined> {
-  try {
-    const bitmap = await createImageBitmap(await (await fetch(address)).blob());
-    const scale = Math.min(1, longestSide / Math.max(bitmap.width, bitmap.height));
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-    const g = canvas.getContext('2d');
-    if (!g) return undefined;
-    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    bitmap.close();
-    return canvas.toDataURL(type, 0.85);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The portrait as PNG bytes (what carries the card's chunk), or absent when it cannot be drawn. */
 export async function portraitPng(address: string): Promise<Uint8Array | undefined> {
-  const png = await drawn(address, 720, 'image/png');
+  const png = await pictureCopy(address, { longestSide: 720, type: 'image/png', quality: 0.85 });
   if (!png) return undefined;
   const bytes = (await (await fetch(png)).arrayBuffer()) as ArrayBuffer;
   return new Uint8Array(bytes);
@@ -56,5 +40,5 @@ export async function portraitPng(address: string): Promise<Uint8Array | undefin
 
 /** A card's picture as the portrait a character keeps: a small JPEG data address, or absent. */
 export function keptPortrait(address: string): Promise<string | undefined> {
-  return drawn(address, 360, 'image/jpeg');
+  return pictureCopy(address, { longestSide: 360, type: 'image/jpeg', quality: 0.85 });
 }

@@ -4,6 +4,7 @@
 // thumbnail: an object URL is dead after a reload, the copy is what the conversation keeps.
 import * as ImagePicker from 'expo-image-picker';
 import { emitHostEvent } from './host-events';
+import { pictureCopy } from './picture-copy.web';
 import { namedObjectUrl } from './picture-files.web';
 
 export { emitHostEvent, onHostEvent } from './host-events';
@@ -34,23 +35,8 @@ export async function invokeHost(method: string): Promise<unknown> {
 /** The longest side of the kept copy: the chat's picture tile at twice its size. */
 const KEPT_COPY_SIDE = 360;
 
-/** A small JPEG copy of a picked picture as a data address, or null when the browser cannot draw it. */
+/** A small JPEG copy of a picked picture as a data address (a transparent one on white, as the chat
+ * shows it), or null when the browser cannot draw it. */
 async function keptCopy(uri: string): Promise<string | null> {
-  try {
-    const bitmap = await createImageBitmap(await (await fetch(uri)).blob());
-    const scale = Math.min(1, KEPT_COPY_SIDE / Math.max(bitmap.width, bitmap.height));
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-    const g = canvas.getContext('2d');
-    if (!g) return null;
-    // A transparent picture on white, as the chat shows it.
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, canvas.width, canvas.height);
-    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    bitmap.close();
-    return canvas.toDataURL('image/jpeg', 0.82);
-  } catch {
-    return null;
-  }
+  return (await pictureCopy(uri, { longestSide: KEPT_COPY_SIDE, type: 'image/jpeg', quality: 0.82, background: '#fff' })) ?? null;
 }
